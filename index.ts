@@ -1,0 +1,9 @@
+import { AppRegistry } from 'react-native';
+
+import { Projeto } from '@/app/Projeto';
+
+AppRegistry.registerComponent('projeto', () => Projeto);
+// The web build mounts the same component into the page's root element.
+if (typeof document !== 'undefined') {
+  AppRegistry.runApplication('projeto', { rootTag: document.getElementById('root') });
+}

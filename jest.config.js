@@ -1,0 +1,27 @@
+// Two projects: the app's components under jest-expo (Android resolution, the testing
+// library), and pure code (store, sync, server, benchmarks' smoke) under plain Node.
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@edi-api$': '<rootDir>/modules/edi-api/index.ts' };
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'app',
+      preset: 'jest-expo/android',
+      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/modules/**/*.test.tsx'],
+      setupFiles: ['<rootDir>/src/test/setup-app.ts'],
+      moduleNameMapper: alias,
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/modules/**/*.test.ts',
+      ],
+      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      moduleNameMapper: alias,
+    },
+  ],
+};

@@ -1,0 +1,14 @@
+import { Alert } from 'react-native';
+
+import type { AlertService } from './types';
+
+function showAlert(title: string, message: string): void {
+  Alert.alert(title, message);
+}
+
+// Android draws the system alert itself; nothing to mount.
+function AlertHost() {
+  return null;
+}
+
+export const alertService = { showAlert, AlertHost } satisfies AlertService;

@@ -1,0 +1,24 @@
+/** What the push client hands over when the phone is registered. */
+export interface Registro {
+  token: string;
+  os: string;
+  /** JSON text of a list of `{ data }`: notifications that arrived while the app was not running. */
+  notificatios?: string;
+}
+
+/** One notification; `data` is its payload as JSON text. */
+export interface Notificacao {
+  data?: string;
+}
+
+export interface PushConfig {
+  senderId: string;
+  permissions: { alert: boolean; badge: boolean; sound: boolean };
+  requestPermissions: boolean;
+  onRegister(reg: Registro): void;
+  onNotification(n: Notificacao): void;
+}
+
+export interface PushClient {
+  configure(cfg: PushConfig): void;
+}

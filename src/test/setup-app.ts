@@ -1,0 +1,7 @@
+// Components under test never reach the phone's services: each platform capability that
+// touches a native module is replaced by its fake, which implements the same contract.
+jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
+jest.mock('@/platform/alert', () => require('@/platform/alert/fake'));
+jest.mock('@/platform/navigation', () => require('@/platform/navigation/fake'));
+jest.mock('@/platform/push', () => require('@/platform/push/fake'));
+jest.mock('@/platform/location', () => require('@/platform/location/fake'));
