@@ -1,6 +1,9 @@
 // Two projects: the app's components under jest-expo (Android resolution, the testing
 // library), and pure code (store, sync, server, benchmarks' smoke) under plain Node.
-const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@edi-api$': '<rootDir>/modules/edi-api/index.ts' };
+const alias = {
+  '^@/(.*)$': '<rootDir>/src/$1',
+  '^@edi-api$': '<rootDir>/modules/edi-api/index.ts',
+};
 
 module.exports = {
   projects: [
@@ -21,6 +24,8 @@ module.exports = {
         '<rootDir>/modules/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of this ES module.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
       moduleNameMapper: alias,
     },
   ],

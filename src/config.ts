@@ -6,7 +6,11 @@ function padrao(v: string | undefined, fallback: string): string {
 
 function serverPadrao(): string {
   // On the web the reference server serves the app, so the page's own origin works.
-  if (typeof window !== 'undefined' && window.location && /^https?:/.test(window.location.origin ?? '')) {
+  if (
+    typeof window !== 'undefined' &&
+    window.location &&
+    /^https?:/.test(window.location.origin ?? '')
+  ) {
     return `${window.location.origin}/v1`;
   }
   return 'http://10.0.2.2:8080/v1';

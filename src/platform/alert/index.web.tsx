@@ -33,7 +33,13 @@ function AlertHost() {
       <View style={styles.caixa}>
         <Text style={styles.titulo}>{atual.title}</Text>
         <Text style={styles.mensagem}>{atual.message}</Text>
-        <Pressable onPress={fechar} style={styles.botao} testID="alerta_ok" accessibilityLabel="OK" accessibilityRole="button">
+        <Pressable
+          onPress={fechar}
+          style={styles.botao}
+          testID="alerta_ok"
+          accessibilityLabel="OK"
+          accessibilityRole="button"
+        >
           <Text style={styles.botaoTexto}>OK</Text>
         </Pressable>
       </View>

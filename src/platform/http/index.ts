@@ -7,7 +7,11 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
   try {
     const res = await fetch(req.url, {
       method: req.method,
-      headers: { Accept: 'application/json', ...(req.body !== undefined ? { 'Content-Type': 'application/json' } : {}), ...req.headers },
+      headers: {
+        Accept: 'application/json',
+        ...(req.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...req.headers,
+      },
       body: req.body,
       signal: ctl.signal,
     });

@@ -13,7 +13,11 @@ export interface LocationService {
   check(permission: string): Promise<void>;
   /** Asks the user; resolves when granted, rejects when refused. */
   request(permission: string): Promise<void>;
-  getCurrentPosition(ok: (l: Leitura) => void, erro: (e: unknown) => void, opcoes: OpcoesLeitura): void;
+  getCurrentPosition(
+    ok: (l: Leitura) => void,
+    erro: (e: unknown) => void,
+    opcoes: OpcoesLeitura,
+  ): void;
   /** Runs for the rest of the app's life. */
   watchPosition(ok: (l: Leitura) => void): void;
 }

@@ -1,0 +1,200 @@
+import { config } from '@/config';
+import { http } from '@/platform/http';
+import { linking } from '@/platform/linking';
+import { debugLog } from '@/platform/log';
+
+import { resolverYouTube, type RespostaYouTube } from './youtube';
+
+type Falha = (erro: unknown) => void;
+
+function pedir(
+  metodo: 'GET' | 'POST',
+  url: string,
+  corpo: unknown,
+  ok: (resposta: any) => void,
+  falha: Falha,
+): void {
+  let texto: string | undefined;
+  if (metodo === 'POST') {
+    try {
+      texto = JSON.stringify(corpo ?? {});
+    } catch (e) {
+      Promise.resolve().then(() => falha(e));
+      return;
+    }
+  }
+  http
+    .request({ method: metodo, url, body: texto, timeoutMs: config.requestTimeoutMs })
+    .then(
+      (res) => {
+        if (res.status < 200 || res.status >= 300) return falha(new Error(`HTTP ${res.status}`));
+        let valor: unknown;
+        try {
+          valor = JSON.parse(res.text);
+        } catch {
+          return falha(new Error('resposta não é JSON'));
+        }
+        ok(valor);
+      },
+      (e: unknown) => falha(e),
+    )
+    // A completion that throws must not turn into a second completion.
+    .catch((e: unknown) => debugLog('erro numa completion de pedido', e));
+}
+
+const ESQUEMA = /^([a-z][a-z0-9+.-]*):(.*)$/is;
+
+/** Leading blanks and control characters, which browsers skip before reading a scheme. */
+function limpar(endereco: unknown): string {
+  if (endereco === undefined || endereco === null) return '';
+  return String(endereco)
+    .replace(/^[\u0000-\u0020\u00a0\ufeff]+/, '')
+    .trimEnd();
+}
+
+/** The address's scheme, or undefined when it has none ("host:8080/x" has a port, not a scheme). */
+function esquema(endereco: string): string | undefined {
+  const m = ESQUEMA.exec(endereco);
+  if (!m) return undefined;
+  if (/^\d+(?:[/?#]|$)/.test(m[2])) return undefined;
+  return m[1].toLowerCase();
+}
+
+/** An address the browser may open: http(s), with "http://" put before one that has no scheme. */
+export function enderecoWeb(endereco: unknown): string | undefined {
+  const texto = limpar(endereco);
+  if (texto === '') return undefined;
+  const s = esquema(texto);
+  if (s === undefined) return `http://${texto}`;
+  if (s === 'http' || s === 'https') return texto;
+  return undefined;
+}
+
+function digitos(numero: unknown): string {
+  return String(numero ?? '').replace(/[^\d+]/g, '');
+}
+
+const RAIO_TERRA_M = 6371008.8;
+
+function rad(g: number): number {
+  return (g * Math.PI) / 180;
+}
+
+export const Util = {
+  /** POST of the body as JSON; exactly one of the completions runs, once, later. */
+  postRequest(url: string, corpo: unknown, ok: (resposta: any) => void, falha: Falha): void {
+    pedir('POST', url, corpo, ok, falha);
+  },
+
+  getRequest(url: string, ok: (resposta: any) => void, falha: Falha): void {
+    pedir('GET', url, undefined, ok, falha);
+  },
+
+  /** The value's text with every occurrence replaced; an absent value stays absent. */
+  replaceAll<T>(valor: T, busca: string, troca: string): T extends null | undefined ? T : string {
+    if (valor === undefined || valor === null) return valor as any;
+    const texto = String(valor);
+    if (busca === '') return texto as any;
+    return texto.split(busca).join(troca) as any;
+  },
+
+  startsWith(valor: unknown, prefixo: string): boolean {
+    return typeof valor === 'string' && valor.startsWith(prefixo);
+  },
+
+  contemString(texto: unknown, parte: string): boolean {
+    if (typeof texto !== 'string' && typeof texto !== 'number') return false;
+    return String(texto).includes(parte);
+  },
+
+  /** Cut for display to at most `tamanho` characters, the cut marked with "…". */
+  recortaString(texto: unknown, tamanho: number): string {
+    const letras = Array.from(texto === undefined || texto === null ? '' : String(texto));
+    if (letras.length <= tamanho) return letras.join('');
+    if (tamanho <= 1) return '…'.slice(0, Math.max(tamanho, 0));
+    return `${letras
+      .slice(0, tamanho - 1)
+      .join('')
+      .trimEnd()}…`;
+  },
+
+  /** Great-circle (haversine) distance in metres; coordinates may be numeric texts. */
+  distLatLongEmMt(
+    lat1: number | string,
+    lon1: number | string,
+    lat2: number | string,
+    lon2: number | string,
+  ): number {
+    const [a1, o1, a2, o2] = [lat1, lon1, lat2, lon2].map(Number);
+    if (![a1, o1, a2, o2].every(Number.isFinite)) return NaN;
+    const dLat = rad(a2 - a1);
+    const dLon = rad(o2 - o1);
+    const h =
+      Math.sin(dLat / 2) ** 2 + Math.cos(rad(a1)) * Math.cos(rad(a2)) * Math.sin(dLon / 2) ** 2;
+    return 2 * RAIO_TERRA_M * Math.asin(Math.min(1, Math.sqrt(h)));
+  },
+
+  /** "850 m", "1,2 km", "35 km". */
+  humanizarDistancia(metros: number): string {
+    if (!Number.isFinite(metros) || metros < 0) return '';
+    if (metros < 1000) return `${Math.round(metros)} m`;
+    if (metros < 9950) return `${(metros / 1000).toFixed(1).replace('.', ',')} km`;
+    return `${Math.round(metros / 1000)} km`;
+  },
+
+  /** One name per conversation: the same two ids give the same text in either order. */
+  getKeyChat(origem: unknown, destino: unknown): string {
+    return [String(origem ?? ''), String(destino ?? '')].sort().join('_');
+  },
+
+  /** The embed address to play and the still picture; an address it cannot read gives {}. */
+  getYouTube(endereco: unknown, cb: (resposta: RespostaYouTube) => void): void {
+    const resposta = resolverYouTube(endereco);
+    setTimeout(() => cb(resposta), 0);
+  },
+
+  /** Whether the player may be handed this address (http, https or rtsp). */
+  enderecoSeguro(endereco: unknown): boolean {
+    const texto = limpar(endereco);
+    return /^(https?|rtsp):\/\/[^\s]+$/i.test(texto);
+  },
+
+  /** Opens the address in the browser; refuses every scheme but http and https. */
+  web(endereco: unknown): void {
+    const url = enderecoWeb(endereco);
+    if (url === undefined) {
+      if (limpar(endereco) !== '')
+        debugLog('endereço recusado pelo navegador: esquema não permitido');
+      return;
+    }
+    linking.openUrl(url);
+  },
+
+  /** Opens the dialler; the address is made of the number's digits and "+" only. */
+  phonecall(numero: unknown, _discar?: boolean): void {
+    const d = digitos(numero);
+    if (d === '') return;
+    linking.openUrl(`tel:${d}`);
+  },
+
+  /** Opens the e-mail composer; every part of the address is encoded. */
+  email(
+    para: unknown[] | undefined,
+    _cc: unknown,
+    _bcc: unknown,
+    assunto: unknown,
+    corpo: unknown,
+  ): void {
+    const destinos = (para ?? [])
+      .map((p) => String(p ?? '').trim())
+      .filter((p) => p !== '')
+      .map(encodeURIComponent);
+    if (destinos.length === 0) return;
+    const partes: string[] = [];
+    if (assunto !== undefined && assunto !== null)
+      partes.push(`subject=${encodeURIComponent(String(assunto))}`);
+    if (corpo !== undefined && corpo !== null)
+      partes.push(`body=${encodeURIComponent(String(corpo))}`);
+    linking.openUrl(`mailto:${destinos.join(',')}${partes.length ? `?${partes.join('&')}` : ''}`);
+  },
+};
