@@ -5,6 +5,7 @@ import type { BackKey } from './types';
 let profundidade = 0; // entries we pushed and have not seen popped
 let ignorar = 0; // history.back() calls of ours whose popstate must not pop again
 let handler: (() => boolean) | null = null;
+let dentroDoPop = false; // the stack pops because the browser went back: no history.back()
 
 function onPopState() {
   if (ignorar > 0) {
@@ -13,7 +14,12 @@ function onPopState() {
   }
   if (profundidade > 0) {
     profundidade -= 1;
-    handler?.();
+    dentroDoPop = true;
+    try {
+      handler?.();
+    } finally {
+      dentroDoPop = false;
+    }
   }
 }
 
@@ -33,6 +39,7 @@ function pushed(): void {
 
 // A pop made inside the app (a back button) takes its history entry away too.
 function popped(): void {
+  if (dentroDoPop) return;
   if (profundidade > 0) {
     profundidade -= 1;
     ignorar += 1;

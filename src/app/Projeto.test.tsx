@@ -1,0 +1,94 @@
+import { createRef } from 'react';
+import { act, render, screen } from '@testing-library/react-native';
+
+import { pressBack } from '@/platform/navigation/fake';
+
+import { Projeto, SPLASH_MS } from './Projeto';
+import { acharRota, tabelaDeRotas } from './rotas';
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+async function montar() {
+  const ref = createRef<Projeto>();
+  await render(<Projeto ref={ref} />);
+  return ref.current!;
+}
+
+describe('route table', () => {
+  it('matches ids exactly and with case', () => {
+    expect(acharRota('home')?.id).toBe('home');
+    expect(acharRota('Home')).toBeUndefined();
+    expect(acharRota('')).toBeUndefined();
+    expect(acharRota(undefined)).toBeUndefined();
+    const ids = tabelaDeRotas.map((l) => l.id);
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+
+  it('tells fotoszoom from FotoZoom when both are routed', () => {
+    const a = acharRota('fotoszoom');
+    const b = acharRota('FotoZoom');
+    if (a && b) expect(a.pagina).not.toBe(b.pagina);
+    else expect([a, b]).toEqual([undefined, undefined]);
+  });
+});
+
+describe('Projeto', () => {
+  it('shows the splash, then the home page after 1500 ms', async () => {
+    await montar();
+    expect(screen.getByTestId('apresentacao')).toBeTruthy();
+    await act(async () => jest.advanceTimersByTime(SPLASH_MS - 1));
+    expect(screen.queryByTestId('home')).toBeNull();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByTestId('home')).toBeTruthy();
+    expect(screen.queryByTestId('apresentacao')).toBeNull();
+  });
+
+  it('falls back for an unknown id: splash while apre, home afterwards, without heranca', async () => {
+    const raiz = await montar();
+    const heranca = { marca: 1 };
+    await act(async () => raiz.navigator!.push({ id: 'nao_existe', heranca }));
+    expect(screen.getByTestId('pagina_topo')).toContainElement(screen.getAllByTestId('apresentacao')[1]);
+    await act(async () => jest.advanceTimersByTime(SPLASH_MS));
+    expect(screen.getAllByTestId('home')).toHaveLength(2);
+    const cena = raiz.renderScene(raiz.navigator!);
+    expect(cena.props.heranca).toBeUndefined();
+    expect(cena.props.activity).toBeUndefined();
+    expect(cena.props.base).toBe(raiz);
+  });
+
+  it('hands the route its own heranca, never a copy', async () => {
+    const raiz = await montar();
+    const heranca = { empresas: { nome: 'X' } };
+    expect(raiz.getCloneHeranca({ id: 'home', heranca })).toBe(heranca);
+    const novo = raiz.getCloneHeranca({ id: 'home' });
+    expect(novo).toEqual({});
+    expect(raiz.getCloneHeranca({ id: 'home' })).not.toBe(novo);
+    raiz.heranca = { da: 'raiz' };
+    expect(raiz.getCloneHeranca({ id: 'home' })).toBe(raiz.heranca);
+  });
+
+  it('gives a routed page the route heranca, activity and navigator', async () => {
+    const raiz = await montar();
+    const heranca = { k: 1 };
+    const activity = { quem: 'pagina' };
+    await act(async () => raiz.navigator!.push({ id: 'home', name: 'Home', heranca, activity }));
+    const paginas = screen.UNSAFE_getAllByProps({ heranca });
+    expect(paginas[0].props.activity).toBe(activity);
+    expect(paginas[0].props.navigator).toBe(raiz.navigator);
+    expect(paginas[0].props.base).toBe(raiz);
+  });
+
+  it('back key: pops and is handled with two entries, is not handled with one', async () => {
+    const raiz = await montar();
+    expect(pressBack()).toBe(false);
+    await act(async () => raiz.navigator!.push({ id: 'home' }));
+    let tratado = false;
+    await act(async () => {
+      tratado = pressBack();
+    });
+    expect(tratado).toBe(true);
+    expect(raiz.navigator!.getCurrentRoutes()).toHaveLength(1);
+    expect(pressBack()).toBe(false);
+  });
+});

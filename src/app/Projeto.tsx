@@ -1,0 +1,168 @@
+import { Component } from 'react';
+import { StatusBar, StyleSheet, View } from 'react-native';
+
+import { config } from '@/config';
+import { alertService } from '@/platform/alert';
+import { debugLog } from '@/platform/log';
+import { backKey } from '@/platform/navigation';
+import type { Heranca, Rota } from '@/platform/navigation/types';
+import { pushClient } from '@/platform/push';
+import type { Notificacao, Registro as RegistroPush } from '@/platform/push/types';
+import { getBanco } from '@/store';
+import { getCurrentUser, type Registro } from '@/store/Registro';
+import { sincDireto } from '@/sync/Consulta';
+import { prepararSync } from '@/sync';
+import { Apresentacao } from '@/pages/home/Apresentacao';
+import { Home } from '@/pages/home/Home';
+
+import { getAcesso, runGeoUser } from './localizacao';
+import { Navegador } from './Navegador';
+import { receberPush, registrarPush, salvarNotsOff } from './pushIntake';
+import { acharRota } from './rotas';
+
+export const SPLASH_MS = 1500;
+
+export type OuvinteChat = (mensagem: Registro) => void;
+
+interface EstadoRaiz {
+  apre: boolean;
+}
+
+/** The root component: status bar over the navigation stack, splash timer, back key, start-up. */
+export class Projeto extends Component<object, EstadoRaiz> {
+  state: EstadoRaiz = { apre: true };
+
+  navigator: Navegador | null = null;
+  /** The chat listener set by `chatAtivo`. */
+  channel: OuvinteChat | undefined = undefined;
+  /** A context record of the root's own; never set in this app, read by `getCloneHeranca`. */
+  heranca: Heranca | undefined = undefined;
+
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private soltarBack: (() => void) | undefined;
+
+  componentDidMount() {
+    this.runBase();
+    this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
+    if (this.navigator) this.registarBack(this.navigator);
+    this.configurarPush();
+  }
+
+  componentWillUnmount() {
+    if (this.timer) clearTimeout(this.timer);
+    this.soltarBack?.();
+  }
+
+  /**
+   * The start-up sequence: the database; once open, location tracking and the current user's
+   * read; after that read (a user found or not), the full download of `locais`.
+   */
+  runBase(): void {
+    prepararSync();
+    getBanco().abrir(() => {
+      this.getAcesso();
+      getCurrentUser(() => {
+        sincDireto('locais', () => debugLog('fim sincdireto locais'));
+      });
+    });
+  }
+
+  getAcesso(): void {
+    getAcesso();
+  }
+
+  runGeoUser(): void {
+    runGeoUser();
+  }
+
+  /** The push client's configuration; registration and notices arrive later. */
+  configurarPush(): void {
+    pushClient.configure({
+      senderId: config.pushSenderId,
+      permissions: { alert: true, badge: true, sound: true },
+      requestPermissions: true,
+      onRegister: (reg: RegistroPush) => registrarPush(this, reg),
+      onNotification: (n: Notificacao) => this.receberPush(n, false),
+    });
+  }
+
+  receberPush(n: Notificacao, replayed: boolean): void {
+    receberPush(this, n, replayed);
+  }
+
+  salvarNotsOff(notificatios: string | undefined): void {
+    salvarNotsOff(this, notificatios);
+  }
+
+  /** Sets the chat listener, replacing any other; called with nothing, clears it. */
+  chatAtivo(ouvinte?: OuvinteChat): void {
+    this.channel = ouvinte;
+  }
+
+  alertChat(mensagem: Registro): void {
+    this.channel?.(mensagem);
+  }
+
+  /** More than one entry: pop, handled. Otherwise not handled, and the system's default applies. */
+  registarBack(navigator: Navegador): void {
+    this.soltarBack?.();
+    this.soltarBack = backKey.subscribe(() => {
+      if (navigator.getCurrentRoutes().length > 1) {
+        navigator.pop();
+        return true;
+      }
+      return false;
+    });
+  }
+
+  /** The route's own record, else the root's, else a new empty one; never a copy. */
+  getCloneHeranca(rota: Rota | undefined): Heranca {
+    if (rota?.heranca) return rota.heranca;
+    if (this.heranca) return this.heranca;
+    return {};
+  }
+
+  /** The fallback page: splash while `apre`, else home; it gets only `base` and `navigator`. */
+  renderScene(navigator: Navegador) {
+    return this.state.apre ? (
+      <Apresentacao base={this} navigator={navigator} />
+    ) : (
+      <Home base={this} navigator={navigator} />
+    );
+  }
+
+  private desenharEntrada = (rota: Rota | undefined, navigator: Navegador) => {
+    const linha = acharRota(rota?.id);
+    if (!rota || !linha) return this.renderScene(navigator);
+    const props: Record<string, unknown> = {};
+    for (const entrada of linha.entradas) {
+      if (entrada === 'heranca') props.heranca = this.getCloneHeranca(rota);
+      else if (entrada === 'activity') props.activity = rota.activity;
+      else if (entrada === 'url') props.url = rota.url;
+      else if (entrada === 'base') props.base = this;
+      else props.navigator = navigator;
+    }
+    const Pagina = linha.pagina;
+    return <Pagina {...props} />;
+  };
+
+  render() {
+    const { AlertHost } = alertService;
+    return (
+      <View style={styles.raiz}>
+        <StatusBar backgroundColor="black" barStyle="default" />
+        <Navegador
+          ref={(n) => {
+            this.navigator = n;
+          }}
+          renderScene={this.desenharEntrada}
+        />
+        <AlertHost />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  raiz: { flex: 1, flexDirection: 'column' },
+});

@@ -1,0 +1,36 @@
+import { locationService } from '@/platform/location';
+import type { Leitura } from '@/platform/location/types';
+import { debugLog } from '@/platform/log';
+import { getCurrentInstalation } from '@/store/Registro';
+
+export const PERMISSAO_LOCALIZACAO = 'android.permission.ACCESS_FINE_LOCATION';
+
+export const OPCOES_LEITURA = { enableHighAccuracy: true, timeout: 2400000, maximumAge: 5000 };
+
+function motivo(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** Each reading goes into the current installation, saved locally. */
+export function escreverLeitura(leitura: Leitura): void {
+  getCurrentInstalation((instalacao) => instalacao?.setPosition(leitura));
+}
+
+/** One reading at once, then a watch for the rest of the run. */
+export function runGeoUser(): void {
+  locationService.getCurrentPosition(
+    escreverLeitura,
+    (e) => debugLog('leitura de posição falhou:', motivo(e)),
+    OPCOES_LEITURA,
+  );
+  locationService.watchPosition(escreverLeitura);
+}
+
+/** Makes sure the fine-location permission is held, asking the user when it is not. */
+export function getAcesso(): void {
+  locationService.check(PERMISSAO_LOCALIZACAO).then(runGeoUser, () =>
+    locationService
+      .request(PERMISSAO_LOCALIZACAO)
+      .then(runGeoUser, (e: unknown) => debugLog('permissão de localização recusada:', motivo(e))),
+  );
+}

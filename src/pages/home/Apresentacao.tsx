@@ -1,0 +1,40 @@
+import { Component } from 'react';
+import { Image, StyleSheet, View } from 'react-native';
+
+import type { Heranca, Navegador } from '@/platform/navigation/types';
+
+export interface ApresentacaoProps {
+  navigator?: Navegador;
+  heranca?: Heranca;
+  activity?: unknown;
+  base?: unknown;
+}
+
+/** The splash page: the logo on the app's red while the app starts its services. */
+export class Apresentacao extends Component<ApresentacaoProps, { heranca: Heranca }> {
+  state = { heranca: this.props.heranca ?? {} };
+
+  render() {
+    return (
+      <View style={styles.tela} testID="apresentacao">
+        <Image
+          source={require('../../../img/ico_logfw.png')}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityLabel="Quelvar"
+          testID="apresentacao_logo"
+        />
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  tela: {
+    flex: 1,
+    backgroundColor: 'rgba(236,27,35,1)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  logo: { width: 150, height: 150 },
+});

@@ -1,0 +1,53 @@
+import * as Notifications from 'expo-notifications';
+
+import { debugLog } from '../log';
+import type { Notificacao, PushClient, PushConfig } from './types';
+
+// The payload travels as the text member `data` of the message's data map; a message whose
+// map carries other members is handed over as the JSON text of the whole map.
+function textoDe(dados: unknown): string | undefined {
+  if (!dados || typeof dados !== 'object') return undefined;
+  const d = dados as Record<string, unknown>;
+  if (typeof d.data === 'string') return d.data;
+  return Object.keys(d).length ? JSON.stringify(d) : undefined;
+}
+
+function notificacao(n: Notifications.Notification): Notificacao {
+  return { data: textoDe(n.request.content.data) };
+}
+
+async function registrar(cfg: PushConfig): Promise<void> {
+  if (cfg.requestPermissions) {
+    await Notifications.requestPermissionsAsync({
+      ios: {
+        allowAlert: cfg.permissions.alert,
+        allowBadge: cfg.permissions.badge,
+        allowSound: cfg.permissions.sound,
+      },
+    });
+  }
+  // What arrived while the app was not running is what the tray still shows at start.
+  const presentes = await Notifications.getPresentedNotificationsAsync();
+  const notificatios = JSON.stringify(presentes.map(notificacao).filter((n) => n.data));
+  // The sender ID lives in the Android build's push configuration (google-services.json).
+  const token = await Notifications.getDevicePushTokenAsync();
+  cfg.onRegister({ token: String(token.data), os: 'android', notificatios });
+}
+
+function configure(cfg: PushConfig): void {
+  Notifications.setNotificationHandler({
+    handleNotification: async () => ({
+      shouldShowBanner: cfg.permissions.alert,
+      shouldShowList: cfg.permissions.alert,
+      shouldPlaySound: cfg.permissions.sound,
+      shouldSetBadge: cfg.permissions.badge,
+    }),
+  });
+  Notifications.addNotificationReceivedListener((n) => cfg.onNotification(notificacao(n)));
+  // Only the reason reaches the log, never the registration or its token.
+  registrar(cfg).catch((e: unknown) =>
+    debugLog('registro de push falhou:', e instanceof Error ? e.message : 'erro'),
+  );
+}
+
+export const pushClient = { configure } satisfies PushClient;
