@@ -18,7 +18,10 @@ export interface NavegadorProps {
  * The app's navigation stack. Every entry stays mounted, so a page under the top keeps its
  * state; only the top entry is shown.
  */
-export class Navegador extends Component<NavegadorProps, { entradas: Entrada[] }> implements NavegadorContrato {
+export class Navegador
+  extends Component<NavegadorProps, { entradas: Entrada[] }>
+  implements NavegadorContrato
+{
   private proxima = 1;
   private pilha: Entrada[] = [{ chave: 0 }];
 

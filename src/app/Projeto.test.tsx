@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, render, screen, within } from '@testing-library/react-native';
 
 import { pressBack } from '@/platform/navigation/fake';
 
@@ -48,9 +48,9 @@ describe('Projeto', () => {
     const raiz = await montar();
     const heranca = { marca: 1 };
     await act(async () => raiz.navigator!.push({ id: 'nao_existe', heranca }));
-    expect(screen.getByTestId('pagina_topo')).toContainElement(screen.getAllByTestId('apresentacao')[1]);
+    expect(within(screen.getByTestId('pagina_topo')).getByTestId('apresentacao')).toBeTruthy();
     await act(async () => jest.advanceTimersByTime(SPLASH_MS));
-    expect(screen.getAllByTestId('home')).toHaveLength(2);
+    expect(within(screen.getByTestId('pagina_topo')).getByTestId('home')).toBeTruthy();
     const cena = raiz.renderScene(raiz.navigator!);
     expect(cena.props.heranca).toBeUndefined();
     expect(cena.props.activity).toBeUndefined();
@@ -72,11 +72,14 @@ describe('Projeto', () => {
     const raiz = await montar();
     const heranca = { k: 1 };
     const activity = { quem: 'pagina' };
-    await act(async () => raiz.navigator!.push({ id: 'home', name: 'Home', heranca, activity }));
-    const paginas = screen.UNSAFE_getAllByProps({ heranca });
-    expect(paginas[0].props.activity).toBe(activity);
-    expect(paginas[0].props.navigator).toBe(raiz.navigator);
-    expect(paginas[0].props.base).toBe(raiz);
+    const pagina = raiz.criarPagina(
+      { id: 'home', name: 'Home', heranca, activity },
+      raiz.navigator!,
+    );
+    expect(pagina.props).toEqual({ heranca, activity, navigator: raiz.navigator, base: raiz });
+    expect(pagina.props.heranca).toBe(heranca);
+    const semRota = raiz.criarPagina(undefined, raiz.navigator!);
+    expect(semRota.props).toEqual({ base: raiz, navigator: raiz.navigator });
   });
 
   it('back key: pops and is handled with two entries, is not handled with one', async () => {

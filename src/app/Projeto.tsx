@@ -131,7 +131,8 @@ export class Projeto extends Component<object, EstadoRaiz> {
     );
   }
 
-  private desenharEntrada = (rota: Rota | undefined, navigator: Navegador) => {
+  /** The page of one stack entry, created with the inputs its route-table row lists. */
+  criarPagina = (rota: Rota | undefined, navigator: Navegador) => {
     const linha = acharRota(rota?.id);
     if (!rota || !linha) return this.renderScene(navigator);
     const props: Record<string, unknown> = {};
@@ -155,7 +156,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
           ref={(n) => {
             this.navigator = n;
           }}
-          renderScene={this.desenharEntrada}
+          renderScene={this.criarPagina}
         />
         <AlertHost />
       </View>

@@ -28,9 +28,13 @@ export function runGeoUser(): void {
 
 /** Makes sure the fine-location permission is held, asking the user when it is not. */
 export function getAcesso(): void {
-  locationService.check(PERMISSAO_LOCALIZACAO).then(runGeoUser, () =>
-    locationService
-      .request(PERMISSAO_LOCALIZACAO)
-      .then(runGeoUser, (e: unknown) => debugLog('permissão de localização recusada:', motivo(e))),
-  );
+  locationService
+    .check(PERMISSAO_LOCALIZACAO)
+    .then(runGeoUser, () =>
+      locationService
+        .request(PERMISSAO_LOCALIZACAO)
+        .then(runGeoUser, (e: unknown) =>
+          debugLog('permissão de localização recusada:', motivo(e)),
+        ),
+    );
 }
