@@ -1,0 +1,618 @@
+import { config } from '@/config';
+import { debugLog } from '@/platform/log';
+
+import {
+  adicionarColunaSql,
+  chaveColuna,
+  codificarValor,
+  colunasDoRegistro,
+  criarTabelaSql,
+  decodificarLinha,
+  ident,
+  indiceKeySql,
+  montarEscrita,
+  tabelaValida,
+} from './sql';
+import type { SqlConnection, SqlDriver, SqlExecutor, SqlStatement } from './sqlite/types';
+
+export type Instrucao = SqlStatement;
+/** A decoded row: columns by name, JSON texts as lists and records. */
+export type Linha = Record<string, any>;
+/** The fields of a record, as the store reads and writes them. */
+export type Campos = Record<string, any>;
+
+/** What one save did. */
+export interface ResultadoSalvar {
+  ok: boolean;
+  /** The new row's number after an insert; nothing after an update or a failure. */
+  id?: number;
+  /** The record was new or differed from its stored row (an unchanged record is not written). */
+  mudou: boolean;
+  inserido: boolean;
+}
+
+export interface ItemLote {
+  campos: Campos;
+  tabela?: string;
+}
+
+export interface OpcoesBanco {
+  /** The database file; "banco3_1.db" unless told. */
+  nome?: string;
+  /** How many failed opens are retried before the store gives up. */
+  tentativas?: number;
+  /** First wait between open attempts; it doubles each time, up to 5 s. */
+  esperaMs?: number;
+}
+
+export const NOME_BANCO = 'banco3_1.db';
+export const PARAMETROS_ABERTURA = {
+  version: '3.0',
+  displayName: 'SQLite Test Database',
+  size: 200000,
+} as const;
+
+const TABELA_PADRAO = 'dados';
+const LOTE_CHAVES = 400;
+
+interface Tarefa {
+  rodar(c: SqlConnection): Promise<void>;
+  /** The store gave up opening: complete as a failed operation. */
+  desistir(): void;
+}
+
+function instrucao(i: Instrucao | string): Instrucao {
+  return typeof i === 'string' ? { sql: i, params: [] } : { sql: i.sql, params: i.params ?? [] };
+}
+
+function chamar<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...args: A): void {
+  if (!fn) return;
+  try {
+    fn(...args);
+  } catch (e) {
+    debugLog('erro numa completion do banco', e);
+  }
+}
+
+function mensagem(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function vazio(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === false;
+}
+
+const FALHOU: ResultadoSalvar = { ok: false, mudou: false, inserido: false };
+
+/**
+ * The app's local database. Every operation is a task on one queue, run strictly in the order
+ * issued; tasks issued before the database opens wait and run, in order, once it has.
+ */
+export class Banco {
+  nomeArquivo: string;
+  private conexao?: SqlConnection;
+  private aberto = false;
+  private abrindo = false;
+  private desistiu = false;
+  private fechando?: Promise<void>;
+  private esperandoAbrir: (() => void)[] = [];
+  private pendentes: Tarefa[] = [];
+  private fila: Tarefa[] = [];
+  private rodando = false;
+  private contador = 0;
+  /** Per table: column name as SQLite compares it → the name as declared. */
+  private esquemas = new Map<string, Map<string, string>>();
+  private readonly tentativas: number;
+  private readonly esperaMs: number;
+
+  constructor(
+    private readonly driver: SqlDriver,
+    opcoes: OpcoesBanco = {},
+  ) {
+    this.nomeArquivo = opcoes.nome ?? NOME_BANCO;
+    this.tentativas = opcoes.tentativas ?? config.openRetries;
+    this.esperaMs = opcoes.esperaMs ?? 100;
+  }
+
+  get estaAberto(): boolean {
+    return this.aberto;
+  }
+
+  // ---- open and close ----
+
+  abrir(cb?: () => void): void {
+    if (this.aberto && this.conexao) {
+      chamar(cb);
+      return;
+    }
+    if (cb) this.esperandoAbrir.push(cb);
+    if (this.abrindo) return;
+    this.abrindo = true;
+    this.desistiu = false;
+    const antes = this.fechando ?? Promise.resolve();
+    void antes.then(() => this.tentarAbrir(0));
+  }
+
+  private tentarAbrir(falhas: number): void {
+    this.driver.open(this.nomeArquivo, PARAMETROS_ABERTURA).then(
+      (c) => {
+        // Leave any transaction a crash left behind, and make sure the file reads.
+        c.run('ROLLBACK')
+          .catch(() => undefined)
+          .then(() => c.run('SELECT count(*) AS n FROM sqlite_master'))
+          .then(
+            () => this.aberta(c),
+            (e: unknown) => {
+              debugLog('banco abriu mas não lê:', mensagem(e));
+              c.close()
+                .catch(() => undefined)
+                .then(() => this.depoisDeFalha(falhas, false));
+            },
+          );
+      },
+      (e: unknown) => {
+        debugLog('banco não abriu:', this.nomeArquivo, mensagem(e));
+        this.depoisDeFalha(falhas, true);
+      },
+    );
+  }
+
+  private depoisDeFalha(falhas: number, semHandle: boolean): void {
+    const n = falhas + 1;
+    if (n > this.tentativas) {
+      debugLog(`banco: desisti de abrir depois de ${n} tentativas`);
+      this.abrindo = false;
+      this.desistiu = true;
+      this.esperandoAbrir = [];
+      const pend = this.pendentes;
+      this.pendentes = [];
+      for (const t of pend) t.desistir();
+      return;
+    }
+    // With no handle at all the file itself is suspect: try a fresh name.
+    if (semHandle) this.nomeArquivo = `b_${this.nomeArquivo}`;
+    const espera = Math.min(this.esperaMs * 2 ** falhas, 5000);
+    setTimeout(() => this.tentarAbrir(n), espera);
+  }
+
+  private aberta(c: SqlConnection): void {
+    this.conexao = c;
+    this.aberto = true;
+    this.abrindo = false;
+    this.esquemas.clear();
+    this.aposAbrir();
+    const cbs = this.esperandoAbrir;
+    this.esperandoAbrir = [];
+    for (const cb of cbs) chamar(cb);
+  }
+
+  /** Runs the held tasks, in the order they were issued. */
+  aposAbrir(): void {
+    if (!this.aberto) return;
+    const pend = this.pendentes;
+    this.pendentes = [];
+    for (const t of pend) this.fila.push(t);
+    void this.drenar();
+  }
+
+  /** Closes after the tasks already issued; later ones wait for the next `abrir`. */
+  closeDatabase(cb?: () => void): void {
+    if (!this.conexao || !this.aberto) {
+      chamar(cb);
+      return;
+    }
+    this.aberto = false;
+    let fim!: () => void;
+    this.fechando = new Promise<void>((r) => (fim = r));
+    this.fila.push({
+      rodar: async (c) => {
+        try {
+          await c.close();
+        } catch (e) {
+          debugLog('erro ao fechar o banco', mensagem(e));
+        }
+        if (this.conexao === c) this.conexao = undefined;
+        this.esquemas.clear();
+        debugLog('fechou banco...');
+        this.fechando = undefined;
+        fim();
+        chamar(cb);
+      },
+      desistir: () => chamar(cb),
+    });
+    void this.drenar();
+  }
+
+  // ---- the queue ----
+
+  private enfileirar(t: Tarefa): void {
+    if (this.aberto) {
+      this.fila.push(t);
+      void this.drenar();
+    } else if (this.desistiu) {
+      void Promise.resolve().then(() => t.desistir());
+    } else {
+      this.pendentes.push(t);
+    }
+  }
+
+  private async drenar(): Promise<void> {
+    if (this.rodando) return;
+    this.rodando = true;
+    try {
+      while (this.fila.length > 0) {
+        const t = this.fila.shift()!;
+        const c = this.conexao;
+        if (!c) {
+          t.desistir();
+          continue;
+        }
+        try {
+          await t.rodar(c);
+        } catch (e) {
+          debugLog('erro numa tarefa do banco', mensagem(e));
+        }
+      }
+    } finally {
+      this.rodando = false;
+    }
+  }
+
+  // ---- reads ----
+
+  select(i: Instrucao | string, cb: (linhas: Linha[]) => void): void {
+    const { sql, params } = instrucao(i);
+    this.enfileirar({
+      rodar: async (c) => {
+        let linhas: Linha[];
+        try {
+          linhas = (await c.run(sql, params)).rows;
+          for (let k = 0; k < linhas.length; k++) decodificarLinha(linhas[k]);
+        } catch (e) {
+          debugLog('leitura falhou:', mensagem(e));
+          linhas = [];
+        }
+        chamar(cb, linhas);
+      },
+      desistir: () => chamar(cb, []),
+    });
+  }
+
+  getData(i: Instrucao | string, cb: (linha?: Linha) => void): void {
+    this.select(i, (linhas) => cb(linhas[0]));
+  }
+
+  // ---- writes ----
+
+  /** A write; `ok` gets the new row's number after an insert. A failure repairs the table first. */
+  exe(i: Instrucao | string, tabela: string, ok?: (id?: number) => void, falha?: () => void): void {
+    const { sql, params } = instrucao(i);
+    this.enfileirar({
+      rodar: async (c) => {
+        let id: number | undefined;
+        try {
+          const r = await c.run(sql, params);
+          if (/^\s*(insert|replace)\b/i.test(sql)) id = r.lastInsertRowId;
+        } catch (e) {
+          debugLog('escrita falhou:', mensagem(e));
+          this.esquemas.clear();
+          await this.criarTabela(c, tabela);
+          chamar(falha);
+          return;
+        }
+        // A statement of the caller's may have changed any table.
+        this.esquemas.clear();
+        chamar(ok, id);
+      },
+      desistir: () => chamar(falha),
+    });
+  }
+
+  /** Creates the table (and its key index) when it does not exist; completes also on failure. */
+  corrigirErros(tabela: string, cb?: () => void): void {
+    this.enfileirar({
+      rodar: async (c) => {
+        await this.criarTabela(c, tabela);
+        chamar(cb);
+      },
+      desistir: () => chamar(cb),
+    });
+  }
+
+  private async criarTabela(c: SqlExecutor, tabela: string): Promise<boolean> {
+    if (!tabelaValida(tabela)) {
+      debugLog('nome de tabela recusado:', JSON.stringify(String(tabela)).slice(0, 80));
+      return false;
+    }
+    try {
+      await c.run(criarTabelaSql(tabela));
+      await c.run(indiceKeySql(tabela));
+      this.esquemas.delete(tabela);
+      return true;
+    } catch (e) {
+      debugLog('não criou a tabela', tabela, mensagem(e));
+      return false;
+    }
+  }
+
+  /** Whether the table has a row with this key; extra rows of the key are removed. */
+  hasKey(tabela: string, key: unknown, cb: (existe: boolean) => void): void {
+    this.enfileirar({
+      rodar: async (c) => {
+        let existe = false;
+        if (tabelaValida(tabela)) {
+          try {
+            const { rows } = await c.run(
+              `SELECT ${ident('id')} FROM ${ident(tabela)} WHERE ${ident('key')} = ?`,
+              [codificarValor(key)],
+            );
+            for (let k = 1; k < rows.length; k++) {
+              await c.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [rows[k].id]);
+            }
+            existe = rows.length > 0;
+          } catch {
+            existe = false;
+          }
+        }
+        chamar(cb, existe);
+      },
+      desistir: () => chamar(cb, false),
+    });
+  }
+
+  /** The update (the key exists) or the insert of a record, with its values. */
+  montarScritpBanco(campos: Campos, tabela: string, existe: boolean): Instrucao {
+    return montarEscrita(tabela, colunasDoRegistro(campos), existe, codificarValor(campos.key));
+  }
+
+  /**
+   * Runs the update or insert of a record by itself; on failure adds a text column for every
+   * field and tries once more. Always completes: with nothing when the second try fails too.
+   */
+  montar(existe: boolean, campos: Campos, tabela: string, cb?: (id?: number) => void): void {
+    if (!tabelaValida(tabela)) {
+      debugLog('nome de tabela recusado:', JSON.stringify(String(tabela)).slice(0, 80));
+      void Promise.resolve().then(() => chamar(cb, undefined));
+      return;
+    }
+    const escrita = this.montarScritpBanco(campos, tabela, existe);
+    this.exe(
+      escrita,
+      tabela,
+      (id) => chamar(cb, id),
+      () => {
+        for (const [nome] of colunasDoRegistro(campos)) {
+          this.exe(adicionarColunaSql(tabela, nome), tabela);
+        }
+        this.exe(
+          escrita,
+          tabela,
+          (id) => chamar(cb, id),
+          () => {
+            debugLog('registro não salvo em', tabela);
+            chamar(cb, undefined);
+          },
+        );
+      },
+    );
+  }
+
+  /** Gives the record its `objectId` and `key` when it lacks them. */
+  private prepararCampos(campos: Campos): void {
+    if (vazio(campos.objectId) && !vazio(campos._id)) campos.objectId = campos._id;
+    if (vazio(campos.key)) {
+      if (!vazio(campos.objectId)) campos.key = campos.objectId;
+      else {
+        this.contador += 1;
+        campos.key = `${Date.now()}_${this.contador}`;
+      }
+    }
+  }
+
+  /** Saves a record by upsert on its `key`; the completion gets the new row's number after an insert. */
+  salvarDados(
+    campos: Campos,
+    tabela: string,
+    cb?: (id: number | undefined, r: ResultadoSalvar) => void,
+  ): void {
+    this.salvarLote([{ campos, tabela }], (rs) => chamar(cb, rs[0].id, rs[0]));
+  }
+
+  /**
+   * Saves many records in one transaction, in their order, each by upsert on its `key`. Each
+   * record gets the same result as a save of its own; a record that cannot be stored fails
+   * alone and the others are kept.
+   */
+  salvarLote(itens: readonly ItemLote[], cb?: (rs: ResultadoSalvar[]) => void): void {
+    const lista = itens.map((it) => ({
+      campos: it.campos,
+      tabela: it.tabela === undefined || it.tabela === '' ? TABELA_PADRAO : it.tabela,
+    }));
+    for (const it of lista) this.prepararCampos(it.campos);
+    this.enfileirar({
+      rodar: async (c) => {
+        let rs: ResultadoSalvar[];
+        try {
+          rs = await c.transaction((tx) => this.gravar(tx, lista));
+        } catch (e) {
+          // The transaction as a whole failed: try each record by itself.
+          debugLog('lote não gravado, gravando um a um:', mensagem(e));
+          this.esquemas.clear();
+          rs = [];
+          for (const it of lista) {
+            try {
+              rs.push((await c.transaction((tx) => this.gravar(tx, [it])))[0]);
+            } catch (e2) {
+              debugLog('registro não salvo em', it.tabela, mensagem(e2));
+              this.esquemas.clear();
+              rs.push(FALHOU);
+            }
+          }
+        }
+        for (let k = 0; k < lista.length; k++) {
+          const r = rs[k];
+          // `id` tells what the write reported: the new row's number, or nothing.
+          if (r.id !== undefined) lista[k].campos.id = r.id;
+          else delete lista[k].campos.id;
+        }
+        chamar(cb, rs);
+      },
+      desistir: () =>
+        chamar(
+          cb,
+          lista.map(() => FALHOU),
+        ),
+    });
+  }
+
+  private async esquema(tx: SqlExecutor, tabela: string): Promise<Map<string, string>> {
+    let mapa = this.esquemas.get(tabela);
+    if (mapa) return mapa;
+    let { rows } = await tx.run('SELECT name FROM pragma_table_info(?)', [tabela]);
+    if (rows.length === 0) {
+      await tx.run(criarTabelaSql(tabela));
+      ({ rows } = await tx.run('SELECT name FROM pragma_table_info(?)', [tabela]));
+    }
+    // Tables made before the key index existed get it now.
+    await tx.run(indiceKeySql(tabela));
+    mapa = new Map();
+    for (const r of rows) mapa.set(chaveColuna(String(r.name)), String(r.name));
+    this.esquemas.set(tabela, mapa);
+    return mapa;
+  }
+
+  private async garantirColunas(
+    tx: SqlExecutor,
+    tabela: string,
+    colunas: readonly [string, string][],
+  ): Promise<Map<string, string>> {
+    const mapa = await this.esquema(tx, tabela);
+    for (const [nome] of colunas) {
+      const k = chaveColuna(nome);
+      if (mapa.has(k)) continue;
+      try {
+        await tx.run(adicionarColunaSql(tabela, nome));
+        mapa.set(k, nome);
+      } catch (e) {
+        debugLog('coluna não criada em', tabela, mensagem(e));
+      }
+    }
+    return mapa;
+  }
+
+  private async gravar(
+    tx: SqlExecutor,
+    lista: readonly { campos: Campos; tabela: string }[],
+  ): Promise<ResultadoSalvar[]> {
+    const rs: ResultadoSalvar[] = new Array(lista.length);
+    const colunas: ([string, string][] | undefined)[] = new Array(lista.length);
+    const porTabela = new Map<string, number[]>();
+    for (let k = 0; k < lista.length; k++) {
+      const { campos, tabela } = lista[k];
+      if (!tabelaValida(tabela)) {
+        debugLog('nome de tabela recusado:', JSON.stringify(String(tabela)).slice(0, 80));
+        rs[k] = FALHOU;
+        continue;
+      }
+      colunas[k] = colunasDoRegistro(campos);
+      let idx = porTabela.get(tabela);
+      if (!idx) porTabela.set(tabela, (idx = []));
+      idx.push(k);
+    }
+
+    // Per table: its columns, and the stored rows of every key of the list, read at once.
+    const linhasPorTabela = new Map<string, Map<string, Linha[]>>();
+    for (const [tabela, idx] of porTabela) {
+      const todas: [string, string][] = [];
+      const vistas = new Set<string>();
+      for (const k of idx) {
+        for (const col of colunas[k]!) {
+          const ck = chaveColuna(col[0]);
+          if (!vistas.has(ck)) {
+            vistas.add(ck);
+            todas.push(col);
+          }
+        }
+      }
+      await this.garantirColunas(tx, tabela, todas);
+      const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
+      const porChave = new Map<string, Linha[]>();
+      for (let p = 0; p < chaves.length; p += LOTE_CHAVES) {
+        const parte = chaves.slice(p, p + LOTE_CHAVES);
+        const { rows } = await tx.run(
+          `SELECT * FROM ${ident(tabela)} WHERE ${ident('key')} IN (${parte.map(() => '?').join(', ')}) ORDER BY ${ident('id')}`,
+          parte,
+        );
+        for (const r of rows) {
+          const key = String(r.key);
+          const l = porChave.get(key);
+          if (l) l.push(r);
+          else porChave.set(key, [r]);
+        }
+      }
+      linhasPorTabela.set(tabela, porChave);
+    }
+
+    for (let k = 0; k < lista.length; k++) {
+      if (rs[k]) continue;
+      const { campos, tabela } = lista[k];
+      const cols = colunas[k]!;
+      const key = codificarValor(campos.key);
+      const porChave = linhasPorTabela.get(tabela)!;
+      try {
+        rs[k] = await this.gravarUm(tx, tabela, cols, key, porChave);
+      } catch (e) {
+        // Repair and try once more: the schema may have changed under us.
+        debugLog('escrita falhou em', tabela, mensagem(e));
+        this.esquemas.delete(tabela);
+        try {
+          await this.garantirColunas(tx, tabela, cols);
+          rs[k] = await this.gravarUm(tx, tabela, cols, key, porChave);
+        } catch (e2) {
+          debugLog('registro não salvo em', tabela, mensagem(e2));
+          rs[k] = FALHOU;
+        }
+      }
+    }
+    return rs;
+  }
+
+  private async gravarUm(
+    tx: SqlExecutor,
+    tabela: string,
+    cols: [string, string][],
+    key: string,
+    porChave: Map<string, Linha[]>,
+  ): Promise<ResultadoSalvar> {
+    const guardadas = porChave.get(key);
+    const mapa = this.esquemas.get(tabela);
+    if (guardadas && guardadas.length > 0) {
+      // Rows of one key beyond the first are leftovers: keep the first, drop the others.
+      for (let d = 1; d < guardadas.length; d++) {
+        await tx.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [guardadas[d].id]);
+      }
+      const linha = guardadas[0];
+      if (guardadas.length > 1) porChave.set(key, [linha]);
+      let igual = true;
+      for (const [nome, valor] of cols) {
+        const declarado = mapa?.get(chaveColuna(nome)) ?? nome;
+        const atual = linha[declarado];
+        if (atual === null || atual === undefined || String(atual) !== valor) {
+          igual = false;
+          break;
+        }
+      }
+      if (igual) return { ok: true, mudou: false, inserido: false };
+      const escrita = montarEscrita(tabela, cols, true, key);
+      await tx.run(escrita.sql, escrita.params);
+      for (const [nome, valor] of cols) linha[mapa?.get(chaveColuna(nome)) ?? nome] = valor;
+      return { ok: true, mudou: true, inserido: false };
+    }
+    const escrita = montarEscrita(tabela, cols, false, key);
+    const r = await tx.run(escrita.sql, escrita.params);
+    const nova: Linha = { id: r.lastInsertRowId };
+    for (const [nome, valor] of cols) nova[mapa?.get(chaveColuna(nome)) ?? nome] = valor;
+    porChave.set(key, [nova]);
+    return { ok: true, id: r.lastInsertRowId, mudou: true, inserido: true };
+  }
+}

@@ -1,0 +1,84 @@
+import * as SQLite from 'expo-sqlite';
+import {
+  bindAll,
+  type SqlConnection,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlResult,
+} from './types';
+
+const MAX_PREPARED = 100;
+
+// expo-sqlite's async API works on Android and on the web (wasm); its exclusive transaction does
+// not exist on the web, so transactions are BEGIN/COMMIT on the one connection, which is safe
+// because the store runs one statement at a time.
+class ExpoConnection implements SqlConnection {
+  private readonly prepared = new Map<string, Promise<SQLite.SQLiteStatement>>();
+
+  constructor(private readonly db: SQLite.SQLiteDatabase) {}
+
+  private statement(sql: string): Promise<SQLite.SQLiteStatement> {
+    let st = this.prepared.get(sql);
+    if (st === undefined) {
+      st = this.db.prepareAsync(sql);
+      // A statement that fails to compile is not kept: the table may exist next time.
+      st.catch(() => this.prepared.delete(sql));
+      if (this.prepared.size >= MAX_PREPARED) {
+        const oldest = this.prepared.keys().next().value;
+        if (oldest !== undefined) {
+          const old = this.prepared.get(oldest);
+          this.prepared.delete(oldest);
+          old?.then((s) => s.finalizeAsync()).catch(() => undefined);
+        }
+      }
+      this.prepared.set(sql, st);
+    }
+    return st;
+  }
+
+  async run(sql: string, params?: readonly unknown[]): Promise<SqlResult> {
+    const st = await this.statement(sql);
+    try {
+      const res = await st.executeAsync<Record<string, unknown>>(bindAll(params));
+      const rows = await res.getAllAsync();
+      return { rows, lastInsertRowId: res.lastInsertRowId, changes: res.changes };
+    } finally {
+      await st.resetAsync().catch(() => undefined);
+    }
+  }
+
+  async batch(statements: readonly { sql: string; params: unknown[] }[]): Promise<SqlResult[]> {
+    return this.transaction(async () => {
+      const out: SqlResult[] = [];
+      for (const s of statements) out.push(await this.run(s.sql, s.params));
+      return out;
+    });
+  }
+
+  async transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    await this.db.execAsync('BEGIN');
+    try {
+      const out = await work(this);
+      await this.db.execAsync('COMMIT');
+      return out;
+    } catch (e) {
+      // COMMIT may have failed after SQLite already rolled back; a ROLLBACK error is then moot.
+      await this.db.execAsync('ROLLBACK').catch(() => undefined);
+      throw e;
+    }
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.prepared.values()];
+    this.prepared.clear();
+    for (const p of all) await p.then((s) => s.finalizeAsync()).catch(() => undefined);
+    await this.db.closeAsync();
+  }
+}
+
+export const expoDriver: SqlDriver = {
+  async open(name: string): Promise<SqlConnection> {
+    const db = await SQLite.openDatabaseAsync(name);
+    return new ExpoConnection(db);
+  },
+};
