@@ -6,6 +6,7 @@ import {
   chaveColuna,
   codificarValor,
   colunasDoRegistro,
+  type Colunas,
   criarTabelaSql,
   decodificarLinha,
   ident,
@@ -505,7 +506,7 @@ export class Banco {
     lista: readonly { campos: Campos; tabela: string }[],
   ): Promise<ResultadoSalvar[]> {
     const rs: ResultadoSalvar[] = new Array(lista.length);
-    const colunas: ([string, string][] | undefined)[] = new Array(lista.length);
+    const colunas: (Colunas | undefined)[] = new Array(lista.length);
     const porTabela = new Map<string, number[]>();
     for (let k = 0; k < lista.length; k++) {
       const { campos, tabela } = lista[k];
@@ -580,7 +581,7 @@ export class Banco {
   private async gravarUm(
     tx: SqlExecutor,
     tabela: string,
-    cols: [string, string][],
+    cols: Colunas,
     key: string,
     porChave: Map<string, Linha[]>,
   ): Promise<ResultadoSalvar> {
@@ -595,7 +596,10 @@ export class Banco {
       if (guardadas.length > 1) porChave.set(key, [linha]);
       let igual = true;
       for (const [nome, valor] of cols) {
-        const declarado = mapa?.get(chaveColuna(nome)) ?? nome;
+        const ck = chaveColuna(nome);
+        // A save time made now is not a change of the record.
+        if (cols.horaGerada && ck === 'updatedat') continue;
+        const declarado = mapa?.get(ck) ?? nome;
         const atual = linha[declarado];
         if (atual === null || atual === undefined || String(atual) !== valor) {
           igual = false;

@@ -62,8 +62,11 @@ export function agoraIso(): string {
  * name as SQLite sees it (the last of two names that differ only in case wins). A record that
  * carries its own `updatedAt` keeps it; only one without gets the save time.
  */
-export function colunasDoRegistro(campos: Record<string, unknown>): [string, string][] {
-  const out: [string, string][] = [];
+/** A record's columns; `horaGerada` when its `updatedAt` is the save time, not its own. */
+export type Colunas = [string, string][] & { horaGerada?: boolean };
+
+export function colunasDoRegistro(campos: Record<string, unknown>): Colunas {
+  const out: Colunas = [];
   const pos = new Map<string, number>();
   let temUpdatedAt = false;
   for (const nome of Object.keys(campos)) {
@@ -71,8 +74,9 @@ export function colunasDoRegistro(campos: Record<string, unknown>): [string, str
     if (k === 'id') continue;
     let valor = codificarValor(campos[nome]);
     if (k === 'updatedat') {
-      if (valor === '') valor = agoraIso();
       temUpdatedAt = true;
+      out.horaGerada = valor === '';
+      if (valor === '') valor = agoraIso();
     }
     const i = pos.get(k);
     if (i === undefined) {
@@ -82,7 +86,10 @@ export function colunasDoRegistro(campos: Record<string, unknown>): [string, str
       out[i] = [out[i][0], valor];
     }
   }
-  if (!temUpdatedAt) out.push(['updatedAt', agoraIso()]);
+  if (!temUpdatedAt) {
+    out.push(['updatedAt', agoraIso()]);
+    out.horaGerada = true;
+  }
   return out;
 }
 

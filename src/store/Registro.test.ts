@@ -1,0 +1,236 @@
+import type { Banco } from './Banco';
+import {
+  clonar,
+  criarCurrentUser,
+  getCurrentInstalation,
+  getCurrentUser,
+  logOutUser,
+  Registro,
+  resetAtuais,
+  salvarLista,
+} from './Registro';
+import { setRemoto } from './remoto';
+import { abrir, bancoDeTeste, esperar } from './testing';
+
+let banco: Banco;
+
+function ler(sql: string, params: unknown[] = []): Promise<any[]> {
+  return esperar((cb) => banco.select({ sql, params }, cb));
+}
+
+beforeEach(async () => {
+  ({ banco } = bancoDeTeste());
+  await abrir(banco);
+});
+afterEach(() => setRemoto(undefined));
+
+/** A server port that records what is posted and answers from `responder` (later, never at once). */
+function remotoFalso(responder: (corpo: any, endpoint: string) => unknown) {
+  const posts: { corpo: any; endpoint: string; texto: string }[] = [];
+  let soltar: (() => void)[] = [];
+  setRemoto({
+    postRequest(corpo, endpoint, cb) {
+      // The body is taken as it is when sent.
+      posts.push({ corpo, endpoint, texto: JSON.stringify(corpo) });
+      soltar.push(() => cb(responder(corpo, endpoint) as any));
+    },
+  });
+  return {
+    posts,
+    responderTodos() {
+      const s = soltar;
+      soltar = [];
+      for (const f of s) f();
+    },
+  };
+}
+
+describe('fields', () => {
+  test.each([
+    [0, ''],
+    [false, ''],
+    ['', ''],
+    [undefined, ''],
+    [null, ''],
+    ['Oficina', 'Oficina'],
+    [5, '5'],
+    [true, 'true'],
+  ])('getString of %j is %j', (v, texto) => {
+    const r = new Registro();
+    r.setValue('campo', v);
+    expect(r.getString('campo')).toBe(texto);
+  });
+
+  test('a new record is of entity "dados"; parse copies every field and may set the entity', () => {
+    const r = new Registro();
+    expect(r.entidade).toBe('dados');
+    const volta = r.parse({ nome: 'A', entidade: 'outra', n: 1 }, 'empresas');
+    expect(volta).toBe(r);
+    expect({ ...r.dados }).toEqual({ entidade: 'empresas', nome: 'A', n: 1 });
+    r.parse(undefined);
+    r.parse(JSON.parse('{"__proto__": {"poluido": true}, "getString": 1}'));
+    expect(r.getString('nome')).toBe('A');
+    expect(({} as any).poluido).toBeUndefined();
+    expect(JSON.parse(JSON.stringify(r)).entidade).toBe('empresas');
+  });
+
+  test("clonar copies into the target and into the target's heranca record", () => {
+    const heranca: Record<string, any> = { antigo: 1 };
+    const estado: Record<string, any> = { heranca, proprio: 'x' };
+    clonar({ empresas: { nome: 'E' }, filtro: 'f' }, estado);
+    expect(estado).toMatchObject({ proprio: 'x', empresas: { nome: 'E' }, filtro: 'f' });
+    expect(heranca).toEqual({ antigo: 1, empresas: { nome: 'E' }, filtro: 'f' });
+  });
+});
+
+describe('local saves', () => {
+  test('status 0 becomes 1; the completion gets the record with its new row number', async () => {
+    const r = new Registro('empresas').parse({ objectId: 'e1', status: 0 });
+    const volta = await esperar<Registro>((cb) => r.salvarLocal(cb));
+    expect(volta).toBe(r);
+    expect(r.get('id')).toBe(1);
+    expect(await ler('SELECT status, key FROM empresas')).toEqual([{ status: 1, key: 'e1' }]);
+  });
+
+  test('setPosition takes the coordinates and saves', async () => {
+    const r = new Registro('instalation_local').parse({ objectId: 'i' });
+    r.setPosition({ coords: { latitude: -23.5, longitude: -46.6 } });
+    expect(await ler('SELECT latitude, longitude FROM instalation_local')).toEqual([
+      { latitude: '-23.5', longitude: '-46.6' },
+    ]);
+  });
+
+  test('salvarUser saves into user_local as the current user, without defaulting status', async () => {
+    const r = new Registro().parse({ objectId: 'u1', nome: 'Ana' });
+    await esperar((cb) => r.salvarUser(cb));
+    expect(await ler('SELECT key_user, entidade, status, nome FROM user_local')).toEqual([
+      { key_user: 'current_user', entidade: 'user_local', status: null, nome: 'Ana' },
+    ]);
+  });
+});
+
+describe('salvarNuven', () => {
+  test('saves locally, posts to "salvar" with the fields after the local save, keeps its key', async () => {
+    const srv = remotoFalso(() => ({
+      objectId: 'srv1',
+      key: 'do-servidor',
+      updatedAt: '2024-01-01T00:00:00.000Z',
+    }));
+    const r = new Registro('noticias').parse({ titulo: "D'Ávila" });
+    const feito = esperar<Registro>((cb) => r.salvarNuven(cb));
+    await ler('SELECT 1');
+    expect(srv.posts).toHaveLength(1);
+    const { endpoint, texto } = srv.posts[0];
+    expect(endpoint).toBe('salvar');
+    const corpo = JSON.parse(texto);
+    expect(corpo.entidade).toBe('noticias');
+    expect(corpo.objeto).toMatchObject({ titulo: "D'Ávila", saveing: true, status: 1, id: 1 });
+    const key = r.get('key');
+    expect(key).toMatch(/^\d+_\d+$/);
+    // A second save of the same record while the first waits does nothing.
+    let segundo = false;
+    r.salvarNuven(() => (segundo = true));
+    expect(srv.posts).toHaveLength(1);
+    srv.responderTodos();
+    await feito;
+    expect(segundo).toBe(false);
+    expect(r.get('saveing')).toBe(false);
+    expect(r.get('objectId')).toBe('srv1');
+    expect(r.get('key')).toBe(key);
+    expect(await ler('SELECT key, objectId, saveing, updatedAt FROM noticias')).toEqual([
+      { key, objectId: 'srv1', saveing: 'false', updatedAt: '2024-01-01T00:00:00.000Z' },
+    ]);
+  });
+
+  test('the installation goes to "instalacao"; a failed post leaves the fields and still completes', async () => {
+    const srv = remotoFalso(() => undefined);
+    const r = new Registro('instalation_local').parse({ objectId: 'i1', token: 't' });
+    const feito = esperar<Registro>((cb) => r.salvarNuven(cb));
+    await ler('SELECT 1');
+    srv.responderTodos();
+    await feito;
+    expect(srv.posts.map((p) => p.endpoint)).toEqual(['instalacao']);
+    expect({ ...r.dados }).toMatchObject({ objectId: 'i1', token: 't', saveing: false });
+  });
+});
+
+describe('salvarLista', () => {
+  test('stores the list in its order and completes with the records in that order', async () => {
+    const lista = [{ objectId: 'a' }, { objectId: 'b', status: 0 }, { objectId: 'c' }];
+    const [regs, mudados] = await new Promise<[Registro[], Registro[]]>((r) =>
+      salvarLista(lista, 'filtro_empresas', (a, b) => r([a, b])),
+    );
+    expect(regs.map((x) => x.get('objectId'))).toEqual(['a', 'b', 'c']);
+    expect(mudados).toHaveLength(3);
+    expect(regs.map((x) => x.entidade)).toEqual(Array(3).fill('filtro_empresas'));
+    expect(await ler('SELECT key, status FROM filtro_empresas ORDER BY id')).toEqual([
+      { key: 'a', status: 1 },
+      { key: 'b', status: 1 },
+      { key: 'c', status: 1 },
+    ]);
+    const [, mudados2] = await new Promise<[Registro[], Registro[]]>((r) =>
+      salvarLista(lista, 'filtro_empresas', (a, b) => r([a, b])),
+    );
+    expect(mudados2).toEqual([]);
+  });
+
+  test.each([
+    ['absent', undefined],
+    ['a record', { objectId: 'x' }],
+    ['a text', 'oops'],
+  ])('an answer that is %s stores nothing and completes at once with an empty list', (_c, v) => {
+    let visto: Registro[] | undefined;
+    salvarLista(v, 'x', (regs) => (visto = regs));
+    expect(visto).toEqual([]);
+  });
+
+  test('elements that are not records are left out; the others are stored', async () => {
+    const regs = await esperar<Registro[]>((cb) =>
+      salvarLista([null, 3, 'x', [1], { objectId: 'bom' }], 'misto', cb),
+    );
+    expect(regs.map((r) => r.get('objectId'))).toEqual(['bom']);
+    expect(await ler('SELECT key FROM misto')).toEqual([{ key: 'bom' }]);
+  });
+});
+
+describe('current user and installation', () => {
+  test('no user: nothing, later the stored one; logOutUser forgets and deletes it', async () => {
+    expect(getCurrentUser()).toBeUndefined();
+    expect(await esperar((cb) => getCurrentUser(cb))).toBeUndefined();
+    const u = criarCurrentUser({ objectId: 'u7', nome: 'Bia' });
+    expect(u.dados).toMatchObject({
+      entidade: 'user_local',
+      key_user: 'current_user',
+      nome: 'Bia',
+    });
+    expect(getCurrentUser()).toBe(u);
+    await esperar((cb) => u.salvarUser(cb));
+    resetAtuais();
+    const lido = await esperar<Registro | undefined>((cb) => getCurrentUser(cb));
+    expect(lido?.get('nome')).toBe('Bia');
+    expect(getCurrentUser()).toBe(lido);
+    logOutUser();
+    expect(getCurrentUser()).toBeUndefined();
+    expect(await ler('SELECT count(*) AS k FROM user_local')).toEqual([{ k: 0 }]);
+  });
+
+  test('calls made while the first read runs share it: a first run makes one installation', async () => {
+    const vistos = await Promise.all([
+      esperar<Registro>((cb) => getCurrentInstalation(cb)),
+      esperar<Registro>((cb) => getCurrentInstalation(cb)),
+      esperar<Registro>((cb) => getCurrentInstalation(cb)),
+    ]);
+    expect(vistos[1]).toBe(vistos[0]);
+    expect(vistos[2]).toBe(vistos[0]);
+    expect(getCurrentInstalation()).toBe(vistos[0]);
+    await ler('SELECT 1');
+    expect(await ler('SELECT key_user FROM instalation_local')).toEqual([
+      { key_user: 'current_user' },
+    ]);
+    // The next run reads the same one back.
+    resetAtuais();
+    const depois = await esperar<Registro>((cb) => getCurrentInstalation(cb));
+    expect(depois.get('key')).toBe(vistos[0].get('key'));
+    expect(await ler('SELECT count(*) AS k FROM instalation_local')).toEqual([{ k: 1 }]);
+  });
+});

@@ -1,0 +1,221 @@
+import { config } from '@/config';
+import { debugLog } from '@/platform/log';
+import type { Instrucao, Linha } from '@/store/Banco';
+import { getBanco } from '@/store/index';
+import {
+  criarCurrentUser,
+  getCurrentInstalation,
+  instalacaoGuardada,
+  Registro,
+  salvarLista,
+} from '@/store/Registro';
+import { ident, tabelaValida } from '@/store/sql';
+
+import { Util } from './Util';
+
+let baseUrl: string | undefined;
+
+function base(): string {
+  return (baseUrl ?? config.serverUrl).replace(/\/+$/, '');
+}
+
+function motivo(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function ehObjeto(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function maxUpdatedAt(entidade: string): Instrucao {
+  return { sql: `select max("updatedAt") as "updatedAt" from ${ident(entidade)}`, params: [] };
+}
+
+function vivos(entidade: string, limite?: 1): Instrucao {
+  return {
+    sql: `select * from ${ident(entidade)} where "status" = 1${limite ? ' limit 1' : ''}`,
+    params: [],
+  };
+}
+
+function campos(r: unknown): Record<string, any> | undefined {
+  if (r instanceof Registro) return r.dados;
+  return ehObjeto(r) ? r : undefined;
+}
+
+/** The app's client of its content server. Failed requests complete with nothing. */
+export const Servidor = {
+  setBaseUrl(url: string | undefined): void {
+    baseUrl = url;
+  },
+
+  getBaseUrl(): string {
+    return base();
+  },
+
+  postRequest(corpo: unknown, endpoint: string, cb?: (resposta?: any) => void): void {
+    Util.postRequest(
+      `${base()}/${endpoint}`,
+      corpo,
+      (resposta) => cb?.(resposta),
+      (erro) => {
+        // The reason only: bodies may carry tokens.
+        debugLog(`pedido "${endpoint}" falhou:`, motivo(erro));
+        cb?.(undefined);
+      },
+    );
+  },
+
+  enviarMsg(msg: unknown, cb?: (resposta?: any) => void): void {
+    Servidor.postRequest(msg, 'msg', cb);
+  },
+
+  salvarImagem(data: unknown, cb?: (resposta?: any) => void): void {
+    if (data === undefined || data === null || data === '') {
+      debugLog('base64 nulla no salvarImagem');
+      return;
+    }
+    Servidor.postRequest(
+      {
+        data,
+        small: { w: 100, h: 100, tipo: 'small' },
+        large: { w: 250, h: 250, tipo: 'large' },
+        nome: 'up.jpg',
+      },
+      'imageMake',
+      cb,
+    );
+  },
+
+  saveObject(registro: unknown, entidade: string, cb?: (resposta?: any) => void): void {
+    Servidor.postRequest({ entidade, objeto: campos(registro) ?? registro }, 'salvar', cb);
+  },
+
+  /** The Facebook profile; an empty record when the request fails. The token is never logged. */
+  getProfileFacebook(token: string, cb: (perfil: Record<string, any>) => void): void {
+    const url =
+      `${config.graphHost.replace(/\/+$/, '')}/v2.5/me?fields=id,name,email,gender` +
+      `&access_token=${encodeURIComponent(String(token ?? ''))}`;
+    Util.getRequest(
+      url,
+      (perfil) => cb(ehObjeto(perfil) ? perfil : {}),
+      () => {
+        debugLog('perfil do Facebook não veio');
+        cb({});
+      },
+    );
+  },
+
+  /** Login: the server's user becomes the current user and is saved locally. */
+  logarFacebook(token: string, cb: (usuario?: Registro) => void): void {
+    const enviar = (inst?: Registro): void => {
+      const deviceToken = inst ? inst.getString('token') : '';
+      Servidor.postRequest({ fb_token: token, device_token: deviceToken }, 'loginFacebook', (r) => {
+        if (!ehObjeto(r)) {
+          cb(undefined);
+          return;
+        }
+        const u = criarCurrentUser(r);
+        u.salvarLocal();
+        cb(u);
+      });
+    };
+    const held = instalacaoGuardada();
+    // Without a held installation there is no push token yet: read it first.
+    if (held) enviar(held);
+    else getCurrentInstalation(enviar);
+  },
+
+  /** The first live record: from the local table, and again after a sync. */
+  getFirst(entidade: string, cb: (linha: Linha) => void): void {
+    const banco = getBanco();
+    const ler = (): void =>
+      banco.getData(vivos(entidade, 1), (l) => {
+        if (l) cb(l);
+      });
+    ler();
+    Servidor.postRequest({ entidade }, 'sinc', (resposta) => {
+      if (resposta === undefined) ler();
+      else salvarLista(resposta, entidade, () => ler());
+    });
+  },
+
+  getLista(entidade: string, _a: unknown, _b: unknown, cb: (linhas: Linha[]) => void): void {
+    lerComSinc(vivos(entidade), entidade, cb);
+  },
+
+  getListaSql(
+    instrucao: Instrucao | string,
+    entidade: string,
+    cb: (linhas: Linha[]) => void,
+  ): void {
+    lerComSinc(instrucao, entidade, cb);
+  },
+
+  /** Adds `metros` and `distancia` (from the installation's last position) to each record with a `location`. */
+  calcDistanciaLista(lista: unknown[] | undefined): void {
+    const inst = instalacaoGuardada();
+    if (!inst || falsoOuVazio(inst.get('latitude')) || !Array.isArray(lista)) return;
+    const lat = inst.get('latitude');
+    const lon = inst.get('longitude');
+    for (const item of lista) {
+      const c = campos(item);
+      const loc = c?.location;
+      if (!c || !ehObjeto(loc)) continue;
+      const m = Util.distLatLongEmMt(
+        lat,
+        lon,
+        loc.latitude as number | string,
+        loc.longitude as number | string,
+      );
+      c.metros = m;
+      c.distancia = Util.humanizarDistancia(m);
+    }
+  },
+
+  /** Adds the distances and sorts in place: records without one first, then nearest first. */
+  organizarGeoLista(lista: unknown[] | undefined): void {
+    const inst = instalacaoGuardada();
+    if (!inst || falsoOuVazio(inst.get('latitude')) || !Array.isArray(lista)) return;
+    Servidor.calcDistanciaLista(lista);
+    const chave = (item: unknown): number => {
+      const m = Number(campos(item)?.metros);
+      return Number.isFinite(m) && m !== 0 ? m : -1;
+    };
+    // Decorated with the position, so equal distances keep their order on every engine.
+    const ordenada = lista
+      .map((item, i) => ({ item, i, m: chave(item) }))
+      .sort((a, b) => (a.m === b.m ? a.i - b.i : a.m - b.m));
+    for (let k = 0; k < ordenada.length; k++) lista[k] = ordenada[k].item;
+  },
+};
+
+function falsoOuVazio(v: unknown): boolean {
+  return v === undefined || v === null || v === '' || v === 0 || v === false;
+}
+
+/** The older list reader: local rows (when any), a sync, then the rows again (always). */
+function lerComSinc(
+  instrucao: Instrucao | string,
+  entidade: string,
+  cb: (linhas: Linha[]) => void,
+): void {
+  const banco = getBanco();
+  if (!tabelaValida(entidade)) {
+    debugLog('entidade recusada:', JSON.stringify(String(entidade)).slice(0, 80));
+    void Promise.resolve().then(() => cb([]));
+    return;
+  }
+  let where: Record<string, unknown> = {};
+  banco.getData(maxUpdatedAt(entidade), (l) => {
+    where = l === undefined ? {} : { updatedAt: { $gte: l.updatedAt ?? null } };
+  });
+  banco.select(instrucao, (linhas) => {
+    if (linhas.length > 0) cb(linhas);
+    Servidor.postRequest({ entidade, where }, 'sinc', (resposta) => {
+      const denovo = (): void => banco.select(instrucao, (l2) => cb(l2));
+      if (resposta === undefined) denovo();
+      else salvarLista(resposta, entidade, denovo);
+    });
+  });
+}

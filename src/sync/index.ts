@@ -1,0 +1,13 @@
+import { setRemoto } from '@/store/remoto';
+
+import { Servidor } from './Servidor';
+
+/** Plugs the server client into the store (record saves to the server). Call once at start. */
+export function prepararSync(): void {
+  setRemoto({ postRequest: (corpo, endpoint, cb) => Servidor.postRequest(corpo, endpoint, cb) });
+}
+
+export { Servidor } from './Servidor';
+export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
+export { montarPesquisa } from './pesquisa';
+export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';

@@ -1,0 +1,127 @@
+// Node-only: a small content server on loopback for the sync's tests. It keeps records per
+// entity in creation order, stamps them with its own clock (which may be set off the phone's),
+// and answers "sinc" with "$gte" and equality, `skip` and `limit`.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+export interface Pedido {
+  endpoint: string;
+  corpo: any;
+}
+
+export interface ServidorDeTeste {
+  /** Base address, ending in "/v1". */
+  url: string;
+  pedidos: Pedido[];
+  /** Records per entity, in creation order. */
+  dados: Map<string, Record<string, any>[]>;
+  /** The server's clock is the phone's plus this. */
+  desvioMs: number;
+  /** When it returns something other than undefined, that is the answer (a number: that status). */
+  interceptar?: (p: Pedido) => unknown;
+  /** Adds or changes a record, stamped with the server's clock. */
+  gravar(entidade: string, obj: Record<string, any>): Record<string, any>;
+  agora(): string;
+  fechar(): Promise<void>;
+}
+
+function casa(obj: Record<string, any>, where: Record<string, any> | undefined): boolean {
+  if (!where || typeof where !== 'object') return true;
+  for (const [campo, cond] of Object.entries(where)) {
+    const v = obj[campo];
+    if (cond !== null && typeof cond === 'object' && '$gte' in cond) {
+      if (cond.$gte === null) continue;
+      if (v === undefined || String(v) < String(cond.$gte)) return false;
+    } else if (String(v) !== String(cond)) return false;
+  }
+  return true;
+}
+
+export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
+  let seq = 0;
+  let ultimo = '';
+  const s: ServidorDeTeste = {
+    url: '',
+    pedidos: [],
+    dados: new Map(),
+    desvioMs,
+    agora() {
+      // Strictly increasing stamps, as a real server's clock would give over a run.
+      let t = new Date(Date.now() + s.desvioMs).toISOString();
+      if (t <= ultimo) t = new Date(Date.parse(ultimo) + 1).toISOString();
+      ultimo = t;
+      return t;
+    },
+    gravar(entidade, obj) {
+      const lista = s.dados.get(entidade) ?? [];
+      s.dados.set(entidade, lista);
+      const agora = s.agora();
+      let atual = obj.objectId ? lista.find((o) => o.objectId === obj.objectId) : undefined;
+      if (!atual) {
+        atual = { objectId: obj.objectId ?? `srv${++seq}`, createdAt: agora, status: 1 };
+        lista.push(atual);
+      }
+      Object.assign(atual, obj, { updatedAt: agora });
+      if (!atual.objectId) atual.objectId = `srv${++seq}`;
+      return { ...atual };
+    },
+    async fechar() {
+      await new Promise<void>((r) => {
+        servidor.closeAllConnections();
+        servidor.close(() => r());
+      });
+    },
+  };
+
+  const responder = (p: Pedido): unknown => {
+    const { endpoint, corpo } = p;
+    if (endpoint === 'sinc') {
+      const lista = (s.dados.get(corpo.entidade) ?? []).filter((o) => casa(o, corpo.where));
+      const skip = Number(corpo.skip ?? 0) || 0;
+      const limite = corpo.limit === undefined ? lista.length : Number(corpo.limit);
+      return lista.slice(skip, skip + limite).map((o) => ({ ...o }));
+    }
+    if (endpoint === 'salvar' || endpoint === 'instalacao') {
+      const { id: _id, key: _key, ...obj } = corpo.objeto ?? {};
+      return s.gravar(corpo.entidade, obj);
+    }
+    if (endpoint === 'loginFacebook')
+      return { objectId: 'fb-user', nome: 'Usuário', fb: corpo.fb_token };
+    return { recebido: corpo };
+  };
+
+  const servidor = http.createServer((req, res) => {
+    let texto = '';
+    req.setEncoding('utf8');
+    req.on('data', (c) => (texto += c));
+    req.on('end', () => {
+      const endpoint = (req.url ?? '').replace(/^\/v1\//, '').split('?')[0];
+      let corpo: any;
+      try {
+        corpo = texto === '' ? undefined : JSON.parse(texto);
+      } catch {
+        corpo = texto;
+      }
+      const p = { endpoint, corpo };
+      s.pedidos.push(p);
+      let resposta = s.interceptar?.(p);
+      if (resposta === undefined) resposta = responder(p);
+      if (typeof resposta === 'number') {
+        res.writeHead(resposta, { 'Content-Type': 'application/json' });
+        res.end('{"erro":true}');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify(resposta));
+    });
+  });
+  await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
+  s.url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/v1`;
+  return s;
+}
+
+/** Waits until `feito()` holds, checking after each turn of the event loop (bounded). */
+export async function ate(feito: () => boolean, voltas = 2000): Promise<void> {
+  for (let i = 0; i < voltas && !feito(); i++) await new Promise((r) => setTimeout(r, 2));
+  if (!feito()) throw new Error('condição não chegou');
+}
