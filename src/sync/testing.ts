@@ -9,10 +9,17 @@ export interface Pedido {
   corpo: any;
 }
 
+/** An answer sent as this text, as it is (to send bodies that are not JSON). */
+export class RespostaCrua {
+  constructor(readonly texto: string) {}
+}
+
 export interface ServidorDeTeste {
   /** Base address, ending in "/v1". */
   url: string;
   pedidos: Pedido[];
+  /** The path and query of every request. */
+  urls: string[];
   /** Records per entity, in creation order. */
   dados: Map<string, Record<string, any>[]>;
   /** The server's clock is the phone's plus this. */
@@ -43,6 +50,7 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
   const s: ServidorDeTeste = {
     url: '',
     pedidos: [],
+    urls: [],
     dados: new Map(),
     desvioMs,
     agora() {
@@ -104,8 +112,14 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
       }
       const p = { endpoint, corpo };
       s.pedidos.push(p);
+      s.urls.push(req.url ?? '');
       let resposta = s.interceptar?.(p);
       if (resposta === undefined) resposta = responder(p);
+      if (resposta instanceof RespostaCrua) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(resposta.texto);
+        return;
+      }
       if (typeof resposta === 'number') {
         res.writeHead(resposta, { 'Content-Type': 'application/json' });
         res.end('{"erro":true}');
