@@ -1,0 +1,186 @@
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { montarFiltro } from './filtro';
+
+export type Documento = Record<string, unknown>;
+
+// One table for every entity: a JSON document per row. `seq` is the creation order that
+// skip paging relies on (an update keeps its place); `status` mirrors the document's
+// status so that live rows (1) are found through an index.
+const ESQUEMA = `
+CREATE TABLE IF NOT EXISTS registros (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT,
+  entidade TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  status INTEGER NOT NULL,
+  doc TEXT NOT NULL,
+  UNIQUE (entidade, object_id)
+);
+CREATE INDEX IF NOT EXISTS registros_vivos ON registros (entidade, status, seq);
+CREATE TABLE IF NOT EXISTS meta (chave TEXT PRIMARY KEY, valor TEXT);
+CREATE TABLE IF NOT EXISTS push_clientes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  token_hash TEXT NOT NULL UNIQUE,
+  criado TEXT NOT NULL,
+  visto TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS push_fila (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  cliente INTEGER NOT NULL,
+  data TEXT NOT NULL,
+  criado TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS push_fila_cliente ON push_fila (cliente, id);
+`;
+
+// Fields that only mean something on the phone that sent them: its row number, its upsert
+// key and its "save under way" flag, which would lock the record if it came back.
+const CAMPOS_LOCAIS = ['id', 'key', 'saveing'];
+
+const LETRAS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+export function novoObjectId(): string {
+  const b = randomBytes(10);
+  let s = '';
+  for (const x of b) s += LETRAS[x % LETRAS.length];
+  return s;
+}
+
+function statusDe(v: unknown): number {
+  if (v === undefined || v === null || v === '' || v === false) return 1;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 1;
+}
+
+export interface ConsultaSinc {
+  entidade: string;
+  where?: unknown;
+  limit?: number;
+  skip?: number;
+}
+
+export class BancoServidor {
+  readonly db: Database.Database;
+  private ultimoCarimbo = 0;
+
+  constructor(pasta: string) {
+    mkdirSync(pasta, { recursive: true });
+    this.db = new Database(path.join(pasta, 'servidor.db'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(ESQUEMA);
+    const max = this.db
+      .prepare(`SELECT max(json_extract(doc, '$.updatedAt')) AS m FROM registros`)
+      .get() as { m: string | null };
+    if (max.m) this.ultimoCarimbo = Date.parse(max.m) || 0;
+  }
+
+  /** UTC ISO time with ms, never going backwards, so "$gte" on the newest value misses nothing. */
+  carimbo(): string {
+    const agora = Math.max(Date.now(), this.ultimoCarimbo + 1);
+    this.ultimoCarimbo = agora;
+    return new Date(agora).toISOString();
+  }
+
+  contar(entidade?: string): number {
+    const r = (
+      entidade
+        ? this.db.prepare('SELECT count(*) AS n FROM registros WHERE entidade = ?').get(entidade)
+        : this.db.prepare('SELECT count(*) AS n FROM registros').get()
+    ) as { n: number };
+    return r.n;
+  }
+
+  meta(chave: string): string | undefined {
+    const r = this.db.prepare('SELECT valor FROM meta WHERE chave = ?').get(chave) as
+      { valor: string } | undefined;
+    return r?.valor;
+  }
+
+  setMeta(chave: string, valor: string): void {
+    this.db
+      .prepare(
+        'INSERT INTO meta (chave, valor) VALUES (?, ?) ON CONFLICT(chave) DO UPDATE SET valor = excluded.valor',
+      )
+      .run(chave, valor);
+  }
+
+  sinc(c: ConsultaSinc): Documento[] {
+    const f = montarFiltro(c.where);
+    const sql =
+      'SELECT doc FROM registros WHERE entidade = ? AND status = 1' +
+      f.sql +
+      ' ORDER BY seq LIMIT ? OFFSET ?';
+    const rows = this.db.prepare(sql).all(c.entidade, ...f.params, c.limit ?? -1, c.skip ?? 0) as {
+      doc: string;
+    }[];
+    return rows.map((r) => JSON.parse(r.doc) as Documento);
+  }
+
+  buscar(entidade: string, objectId: string): Documento | undefined {
+    const r = this.db
+      .prepare('SELECT doc FROM registros WHERE entidade = ? AND object_id = ?')
+      .get(entidade, objectId) as { doc: string } | undefined;
+    return r ? (JSON.parse(r.doc) as Documento) : undefined;
+  }
+
+  /** Live documents whose field equals the value, in creation order. */
+  buscarPor(entidade: string, campo: string, valor: string | number): Documento[] {
+    return this.sinc({ entidade, where: { [campo]: valor } });
+  }
+
+  /** Upsert by `objectId` (made when absent); the server stamps createdAt and updatedAt. */
+  salvar(entidade: string, objeto: Documento): Documento {
+    return this.db.transaction(() => {
+      const doc: Documento = { ...objeto };
+      for (const c of CAMPOS_LOCAIS) delete doc[c];
+      const idDado = doc.objectId ?? doc._id;
+      const objectId =
+        (typeof idDado === 'string' && idDado !== '') || typeof idDado === 'number'
+          ? String(idDado)
+          : novoObjectId();
+      const antes = this.buscar(entidade, objectId);
+      const agora = this.carimbo();
+      doc.objectId = objectId;
+      doc.createdAt = typeof antes?.createdAt === 'string' ? antes.createdAt : agora;
+      doc.updatedAt = agora;
+      doc.status = statusDe(doc.status);
+      const texto = JSON.stringify(doc);
+      if (antes) {
+        this.db
+          .prepare('UPDATE registros SET doc = ?, status = ? WHERE entidade = ? AND object_id = ?')
+          .run(texto, doc.status, entidade, objectId);
+      } else {
+        this.db
+          .prepare('INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, ?, ?)')
+          .run(entidade, objectId, doc.status, texto);
+      }
+      return doc;
+    })();
+  }
+
+  /** Stores prepared documents as they are (demo content with its own times), in one transaction. */
+  inserirProntos(entidade: string, docs: Documento[]): void {
+    const ins = this.db.prepare(
+      'INSERT OR REPLACE INTO registros (entidade, object_id, status, doc) VALUES (?, ?, ?, ?)',
+    );
+    this.db.transaction(() => {
+      for (const d of docs) {
+        ins.run(entidade, String(d.objectId), statusDe(d.status), JSON.stringify(d));
+      }
+    })();
+    const ultimo = docs.reduce(
+      (m, d) => Math.max(m, Date.parse(String(d.updatedAt ?? '')) || 0),
+      0,
+    );
+    this.ultimoCarimbo = Math.max(this.ultimoCarimbo, ultimo);
+  }
+
+  fechar(): void {
+    this.db.close();
+  }
+}

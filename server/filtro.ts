@@ -1,0 +1,123 @@
+// Turns a sync request's `where` into SQL over the JSON document of each row. Field names
+// are checked against a plain pattern and travel as bound JSON paths; values are bound too,
+// so nothing from the request is ever spliced into the statement text.
+
+export class ErroPedido extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+export const NOME_SIMPLES = /^[A-Za-z0-9_]+$/;
+
+export type Valor = string | number | null;
+
+export interface Filtro {
+  sql: string;
+  params: Valor[];
+}
+
+const COMPARACOES: Record<string, string> = {
+  $gte: '>=',
+  $gt: '>',
+  $lte: '<=',
+  $lt: '<',
+};
+
+const MAX_IN = 1000;
+
+export function caminhoJson(campo: string): string {
+  return `$."${campo}"`;
+}
+
+function valorSimples(v: unknown, onde: string): Valor {
+  if (v === null || typeof v === 'string') return v;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) throw new ErroPedido(`valor inválido em ${onde}`);
+    return v;
+  }
+  // JSON true/false read back through json_extract as 1/0.
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  throw new ErroPedido(`valor inválido em ${onde}: use texto, número, booleano ou null`);
+}
+
+function checarCampo(campo: string): void {
+  if (campo.startsWith('$')) throw new ErroPedido(`operador desconhecido: ${campo}`);
+  if (!NOME_SIMPLES.test(campo)) {
+    throw new ErroPedido(`nome de campo inválido: use só letras, dígitos e _`);
+  }
+}
+
+function condicoesDoCampo(campo: string, cond: unknown, out: Filtro): void {
+  const alvo = 'json_extract(doc, ?)';
+  const caminho = caminhoJson(campo);
+  if (cond === null || typeof cond !== 'object' || Array.isArray(cond)) {
+    if (Array.isArray(cond))
+      throw new ErroPedido(`valor inválido em ${campo}: use $in para listas`);
+    out.sql += ` AND ${alvo} IS ?`;
+    out.params.push(caminho, valorSimples(cond, campo));
+    return;
+  }
+  for (const [op, v] of Object.entries(cond as Record<string, unknown>)) {
+    if (op in COMPARACOES) {
+      // A range with no bound (an empty table asks "$gte" null) asks for everything.
+      if (v === null || v === undefined) continue;
+      out.sql += ` AND ${alvo} ${COMPARACOES[op]} ?`;
+      out.params.push(caminho, valorSimples(v, `${campo}.${op}`));
+    } else if (op === '$ne') {
+      out.sql += ` AND ${alvo} IS NOT ?`;
+      out.params.push(caminho, valorSimples(v, `${campo}.${op}`));
+    } else if (op === '$in') {
+      if (!Array.isArray(v)) throw new ErroPedido(`$in em ${campo} pede uma lista`);
+      if (v.length > MAX_IN) throw new ErroPedido(`$in em ${campo}: no máximo ${MAX_IN} valores`);
+      const valores = v.map((x) => valorSimples(x, `${campo}.$in`));
+      const naoNulos = valores.filter((x) => x !== null);
+      const partes: string[] = [];
+      if (naoNulos.length) {
+        partes.push(`${alvo} IN (${naoNulos.map(() => '?').join(', ')})`);
+        out.params.push(caminho, ...naoNulos);
+      }
+      if (naoNulos.length !== valores.length) {
+        partes.push(`${alvo} IS NULL`);
+        out.params.push(caminho);
+      }
+      out.sql += partes.length ? ` AND (${partes.join(' OR ')})` : ' AND 0';
+    } else {
+      throw new ErroPedido(`operador desconhecido: ${op} (use $gte, $gt, $lte, $lt, $ne ou $in)`);
+    }
+  }
+}
+
+/** The conditions of `where`, each starting with " AND ", with their bound values. */
+export function montarFiltro(where: unknown): Filtro {
+  const out: Filtro = { sql: '', params: [] };
+  if (where === undefined || where === null) return out;
+  if (typeof where !== 'object' || Array.isArray(where)) {
+    throw new ErroPedido('where deve ser um objeto');
+  }
+  for (const [campo, cond] of Object.entries(where as Record<string, unknown>)) {
+    checarCampo(campo);
+    condicoesDoCampo(campo, cond, out);
+  }
+  return out;
+}
+
+/** A whole number ≥ 0 for limit and skip; absent gives undefined. */
+export function inteiroOpcional(v: unknown, nome: string): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
+    throw new ErroPedido(`${nome} deve ser um número inteiro maior ou igual a 0`);
+  }
+  return n;
+}
+
+export function checarEntidade(v: unknown): string {
+  if (typeof v !== 'string' || !NOME_SIMPLES.test(v) || v.length > 100) {
+    throw new ErroPedido('entidade inválida: use só letras, dígitos e _');
+  }
+  return v;
+}

@@ -1,0 +1,121 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { criarServidor, type Servidor } from './app';
+import { pedir } from './teste-http';
+
+let app: Servidor;
+let dados: string;
+
+async function sinc(body: Record<string, unknown>) {
+  const r = await pedir(app, { method: 'POST', url: '/v1/sinc', payload: body });
+  expect(r.statusCode).toBe(200);
+  return r.json() as Record<string, unknown>[];
+}
+
+beforeAll(async () => {
+  dados = mkdtempSync(path.join(tmpdir(), 'srv-sinc-'));
+  app = await criarServidor({ dados, demo: false });
+  // Fixed documents with known times, stored as the demo loader stores them.
+  const docs = Array.from({ length: 12 }, (_, i) => ({
+    objectId: `o${i}`,
+    createdAt: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+    updatedAt: `2025-02-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+    status: i === 5 ? 0 : 1,
+    n: i,
+    cor: i % 3 === 0 ? 'azul' : 'verde',
+    ...(i === 7 ? { opcional: 'sim' } : {}),
+    ativo: i % 2 === 0,
+  }));
+  app.banco.inserirProntos('coisas', docs);
+  app.banco.inserirProntos('outras', [{ objectId: 'x', status: 1, n: 1 }]);
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dados, { recursive: true, force: true });
+});
+
+const ns = (docs: Record<string, unknown>[]) => docs.map((d) => d.n);
+const vivos = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11];
+
+describe('sinc', () => {
+  it('answers only live records of the entity, all of them without a limit, in creation order', async () => {
+    expect(ns(await sinc({ entidade: 'coisas' }))).toEqual(vivos);
+    expect(ns(await sinc({ entidade: 'outras' }))).toEqual([1]);
+    expect(await sinc({ entidade: 'nenhuma' })).toEqual([]);
+  });
+
+  it.each([
+    ['equality', { cor: 'azul' }, [0, 3, 6, 9]],
+    ['equality on a number', { n: 4 }, [4]],
+    ['equality on a boolean', { ativo: true }, [0, 2, 4, 6, 8, 10]],
+    ['equality with null finds missing fields', { opcional: null }, vivos.filter((n) => n !== 7)],
+    ['$gte on updatedAt', { updatedAt: { $gte: '2025-02-01T00:00:09.000Z' } }, [9, 10, 11]],
+    ['$gt', { n: { $gt: 9 } }, [10, 11]],
+    ['$lte', { n: { $lte: 2 } }, [0, 1, 2]],
+    ['$lt', { n: { $lt: 2 } }, [0, 1]],
+    [
+      '$ne (also matches where the field is missing)',
+      { opcional: { $ne: 'sim' } },
+      vivos.filter((n) => n !== 7),
+    ],
+    ['$in', { n: { $in: [1, 5, 8, 99] } }, [1, 8]],
+    ['$in with null', { opcional: { $in: ['sim', null] } }, vivos],
+    ['$in empty', { n: { $in: [] } }, []],
+    ['a range together', { n: { $gte: 3, $lt: 7 } }, [3, 4, 6]],
+    ['two fields', { cor: 'verde', n: { $gt: 8 } }, [10, 11]],
+    ['$gte null asks for everything', { updatedAt: { $gte: null } }, vivos],
+    ['status 1, as a first sync asks', { status: 1 }, vivos],
+  ])('filters by %s', async (_n, where, esperado) => {
+    expect(ns(await sinc({ entidade: 'coisas', where }))).toEqual(esperado);
+  });
+
+  it('pages exactly with limit and skip, also after an update', async () => {
+    // An update must not move a record in the paging order.
+    await pedir(app, {
+      method: 'POST',
+      url: '/v1/salvar',
+      payload: { entidade: 'coisas', objeto: { objectId: 'o1', n: 1, cor: 'verde', ativo: false } },
+    });
+    const paginas: unknown[] = [];
+    for (let skip = 0; skip < 14; skip += 4) {
+      paginas.push(ns(await sinc({ entidade: 'coisas', limit: 4, skip })));
+    }
+    expect(paginas).toEqual([[0, 1, 2, 3], [4, 6, 7, 8], [9, 10, 11], []]);
+  });
+
+  it('accepts limit and skip as numeric texts', async () => {
+    expect(ns(await sinc({ entidade: 'coisas', limit: '2', skip: '1' }))).toEqual([1, 2]);
+  });
+
+  it('brings a changed record again through "$gte" on the newest updatedAt', async () => {
+    const todos = await sinc({ entidade: 'coisas' });
+    const maior = todos
+      .map((d) => String(d.updatedAt))
+      .sort()
+      .pop();
+    await pedir(app, {
+      method: 'POST',
+      url: '/v1/salvar',
+      payload: { entidade: 'coisas', objeto: { objectId: 'o3', n: 3, cor: 'roxo' } },
+    });
+    const novos = await sinc({ entidade: 'coisas', where: { updatedAt: { $gte: maior } } });
+    expect(novos.map((d) => d.cor)).toContain('roxo');
+    expect(novos.every((d) => String(d.updatedAt) >= String(maior))).toBe(true);
+  });
+
+  it('never hands out an updatedAt older than one it gave before', async () => {
+    const vistos: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      const r = await pedir(app, {
+        method: 'POST',
+        url: '/v1/salvar',
+        payload: { entidade: 'rapidas', objeto: { i } },
+      });
+      vistos.push((r.json() as { updatedAt: string }).updatedAt);
+    }
+    expect([...vistos].sort()).toEqual(vistos);
+    expect(new Set(vistos).size).toBe(vistos.length);
+  });
+});

@@ -1,0 +1,42 @@
+import type { AddressInfo } from 'node:net';
+
+import type { Servidor } from './app';
+
+// Tests speak real HTTP on loopback: Fastify's inject pulls in ESM-only packages that the
+// Jest node project does not transform.
+
+export interface Resposta {
+  statusCode: number;
+  body: string;
+  rawPayload: Buffer;
+  json(): unknown;
+}
+
+const bases = new WeakMap<Servidor, string>();
+
+export async function enderecoDe(app: Servidor): Promise<string> {
+  let base = bases.get(app);
+  if (!base) {
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+    bases.set(app, base);
+  }
+  return base;
+}
+
+export async function pedir(
+  app: Servidor,
+  o: { method?: string; url: string; payload?: unknown; headers?: Record<string, string> },
+): Promise<Resposta> {
+  const base = await enderecoDe(app);
+  const headers: Record<string, string> = { ...o.headers };
+  if (o.payload !== undefined) headers['content-type'] = 'application/json';
+  const r = await fetch(base + o.url, {
+    method: o.method ?? 'GET',
+    headers,
+    body: o.payload === undefined ? undefined : JSON.stringify(o.payload),
+  });
+  const rawPayload = Buffer.from(await r.arrayBuffer());
+  const body = rawPayload.toString('utf8');
+  return { statusCode: r.status, body, rawPayload, json: () => JSON.parse(body) as unknown };
+}

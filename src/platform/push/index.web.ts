@@ -1,0 +1,192 @@
+import { config } from '@/config';
+
+import { debugLog } from '../log';
+import type { PushClient, PushConfig } from './types';
+
+// In the browser the content server itself carries push: the page registers, gets a token
+// (kept so that a reload is the same client) and then reads an event stream authenticated by
+// that token in a header. The last notification id taken in is kept too and sent back, which
+// is how the server knows what it may drop. Permissions and the sender ID belong to phone push
+// services and have no meaning here: notices are shown by the app's own dialog.
+
+export const CHAVE_TOKEN = 'projeto.push.token';
+export const CHAVE_ULTIMO = 'projeto.push.ultimo';
+
+export interface Armazenamento {
+  getItem(k: string): string | null;
+  setItem(k: string, v: string): void;
+}
+
+export interface OpcoesPushWeb {
+  /** Base address ending in "/v1". */
+  servidor: () => string;
+  armazenamento: () => Armazenamento | undefined;
+  /** First and largest wait between attempts, in milliseconds. */
+  esperaInicialMs?: number;
+  esperaMaximaMs?: number;
+}
+
+interface Evento {
+  id?: string;
+  data: string;
+}
+
+/** Splits an event-stream text into complete events; answers them and the unfinished rest. */
+export function lerEventos(buffer: string): { eventos: Evento[]; resto: string } {
+  const eventos: Evento[] = [];
+  const blocos = buffer.replace(/\r\n?/g, '\n').split('\n\n');
+  const resto = blocos.pop() ?? '';
+  for (const bloco of blocos) {
+    let id: string | undefined;
+    const dados: string[] = [];
+    for (const linha of bloco.split('\n')) {
+      if (linha === '' || linha.startsWith(':')) continue;
+      const i = linha.indexOf(':');
+      const campo = i < 0 ? linha : linha.slice(0, i);
+      const valor = i < 0 ? '' : linha.slice(i + 1).replace(/^ /, '');
+      if (campo === 'id') id = valor;
+      else if (campo === 'data') dados.push(valor);
+    }
+    if (dados.length) eventos.push({ id, data: dados.join('\n') });
+  }
+  return { eventos, resto };
+}
+
+function dormir(ms: number, sinal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, ms);
+    sinal.addEventListener('abort', () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+function motivo(e: unknown): string {
+  return e instanceof Error ? e.message : 'erro';
+}
+
+export function criarPushWeb(o: OpcoesPushWeb) {
+  const inicial = o.esperaInicialMs ?? 1000;
+  const maxima = o.esperaMaximaMs ?? 30_000;
+  let parada = new AbortController();
+
+  const ler = (k: string) => {
+    try {
+      return o.armazenamento()?.getItem(k) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const gravar = (k: string, v: string) => {
+    try {
+      o.armazenamento()?.setItem(k, v);
+    } catch {
+      // Private modes may refuse storage; the client then registers anew on each load.
+    }
+  };
+
+  async function registrar(cfg: PushConfig, sinal: AbortSignal): Promise<string> {
+    const r = await fetch(`${o.servidor()}/push/registrar`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        token: ler(CHAVE_TOKEN) ?? undefined,
+        ultimo: Number(ler(CHAVE_ULTIMO)) || 0,
+      }),
+      signal: sinal,
+    });
+    if (!r.ok) throw new Error(`registro respondeu ${r.status}`);
+    const a = (await r.json()) as { token?: unknown; notificatios?: unknown; ultimo?: unknown };
+    if (typeof a.token !== 'string' || a.token === '') throw new Error('registro sem token');
+    gravar(CHAVE_TOKEN, a.token);
+    gravar(CHAVE_ULTIMO, String(Number(a.ultimo) || 0));
+    cfg.onRegister({
+      token: a.token,
+      os: 'web',
+      notificatios: typeof a.notificatios === 'string' ? a.notificatios : '',
+    });
+    return a.token;
+  }
+
+  /** Reads the stream until it ends; answers false when the server no longer knows the token. */
+  async function escutar(cfg: PushConfig, token: string, sinal: AbortSignal, aberto: () => void) {
+    const r = await fetch(`${o.servidor()}/push/stream`, {
+      headers: {
+        Accept: 'text/event-stream',
+        Authorization: `Bearer ${token}`,
+        'Last-Event-ID': ler(CHAVE_ULTIMO) ?? '0',
+      },
+      cache: 'no-store',
+      signal: sinal,
+    });
+    if (r.status === 401) return false;
+    if (!r.ok || !r.body) throw new Error(`stream respondeu ${r.status}`);
+    aberto();
+    const leitor = r.body.getReader();
+    const dec = new TextDecoder();
+    let buffer = '';
+    for (;;) {
+      const { done, value } = await leitor.read();
+      if (done) break;
+      buffer += dec.decode(value, { stream: true });
+      const { eventos, resto } = lerEventos(buffer);
+      buffer = resto;
+      for (const ev of eventos) {
+        let data: unknown;
+        try {
+          data = (JSON.parse(ev.data) as { data?: unknown }).data;
+        } catch {
+          debugLog('push: evento que não é JSON descartado');
+        }
+        if (ev.id && /^\d+$/.test(ev.id)) gravar(CHAVE_ULTIMO, ev.id);
+        if (typeof data === 'string') cfg.onNotification({ data });
+      }
+    }
+    return true;
+  }
+
+  async function rodar(cfg: PushConfig, sinal: AbortSignal): Promise<void> {
+    let espera = inicial;
+    let token: string | undefined;
+    while (!sinal.aborted) {
+      try {
+        if (!token) {
+          token = await registrar(cfg, sinal);
+          espera = inicial;
+        }
+        const conhecido = await escutar(cfg, token, sinal, () => (espera = inicial));
+        // The server lost this client (a fresh data folder): register again, at once.
+        if (!conhecido) {
+          token = undefined;
+          gravar(CHAVE_TOKEN, '');
+          continue;
+        }
+      } catch (e) {
+        if (sinal.aborted) return;
+        debugLog('push web: conexão falhou:', motivo(e));
+      }
+      await dormir(espera, sinal);
+      espera = Math.min(espera * 2, maxima);
+    }
+  }
+
+  return {
+    configure(cfg: PushConfig): void {
+      parada.abort();
+      parada = new AbortController();
+      void rodar(cfg, parada.signal);
+    },
+    /** Stops the registration and the stream (tests, page teardown). */
+    parar(): void {
+      parada.abort();
+    },
+  };
+}
+
+const web = criarPushWeb({
+  servidor: () => config.serverUrl,
+  armazenamento: () => (typeof localStorage === 'undefined' ? undefined : localStorage),
+});
+
+export const pushClient = { configure: web.configure, parar: web.parar } satisfies PushClient;
