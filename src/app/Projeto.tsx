@@ -3,18 +3,16 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 
 import { config } from '@/config';
 import { alertService } from '@/platform/alert';
-import { debugLog } from '@/platform/log';
 import { backKey } from '@/platform/navigation';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 import { pushClient } from '@/platform/push';
 import type { Notificacao, Registro as RegistroPush } from '@/platform/push/types';
-import { getBanco } from '@/store';
-import { getCurrentUser, type Registro } from '@/store/Registro';
-import { sincDireto } from '@/sync/Consulta';
-import { prepararSync } from '@/sync';
+import type { Registro } from '@/store/Registro';
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
 
+import { exporDepuracao } from './depuracao';
+import { iniciar } from './inicio';
 import { getAcesso, runGeoUser } from './localizacao';
 import { Navegador } from './Navegador';
 import { receberPush, registrarPush, salvarNotsOff } from './pushIntake';
@@ -42,6 +40,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
   private soltarBack: (() => void) | undefined;
 
   componentDidMount() {
+    exporDepuracao();
     this.runBase();
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
     if (this.navigator) this.registarBack(this.navigator);
@@ -58,13 +57,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
    * read; after that read (a user found or not), the full download of `locais`.
    */
   runBase(): void {
-    prepararSync();
-    getBanco().abrir(() => {
-      this.getAcesso();
-      getCurrentUser(() => {
-        sincDireto('locais', () => debugLog('fim sincdireto locais'));
-      });
-    });
+    iniciar(() => this.getAcesso());
   }
 
   getAcesso(): void {

@@ -1,0 +1,250 @@
+// Start-up, location tracking and push intake on a real store and a loopback server.
+import { alertas } from '@/platform/alert/fake';
+import { estado as loc } from '@/platform/location/fake';
+import { Banco } from '@/store';
+import { getCurrentInstalation, getCurrentUser, instalacaoGuardada, resetAtuais } from '@/store/Registro';
+import { betterDriver } from '@/store/sqlite/better';
+import type { SqlDriver } from '@/store/sqlite/types';
+import { abrir, bancoDeTeste, capturarLog, esperar, linhasCruas, pastaTemp } from '@/store/testing';
+import { Servidor } from '@/sync/Servidor';
+import { ate, iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
+import { setBanco } from '@/store';
+
+import { iniciar } from './inicio';
+import { getAcesso, OPCOES_LEITURA, PERMISSAO_LOCALIZACAO } from './localizacao';
+import { receberPush, registrarPush, salvarNotsOff } from './pushIntake';
+
+
+let srv: ServidorDeTeste;
+beforeAll(async () => {
+  srv = await iniciarServidor();
+  Servidor.setBaseUrl(srv.url);
+});
+afterAll(() => srv.fechar());
+
+beforeEach(() => {
+  srv.pedidos.length = 0;
+  srv.dados.clear();
+  alertas.length = 0;
+  Object.assign(loc, { held: false, grant: false, checks: [], requests: [], opcoes: [] });
+  loc.umaLeitura = null;
+  loc.observador = null;
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 20));
+
+function guardarUsuario(banco: Banco, objectId: string) {
+  return esperar((cb) =>
+    banco.salvarDados({ key: 'u', key_user: 'current_user', objectId, entidade: 'user_local' }, 'user_local', cb),
+  );
+}
+
+describe('start-up sequence', () => {
+  it('opens the database first; user read before the locais download; the download runs with no user', async () => {
+    const ordem: string[] = [];
+    const { banco } = bancoDeTeste();
+    const abrirOriginal = banco.abrir.bind(banco);
+    banco.abrir = (cb) => {
+      ordem.push('abrir');
+      abrirOriginal(() => {
+        ordem.push('aberto');
+        cb?.();
+      });
+    };
+    srv.interceptar = (p) => {
+      if (p.endpoint === 'sinc') ordem.push(`sinc ${p.corpo.entidade} skip ${p.corpo.skip}`);
+      return undefined;
+    };
+    for (let i = 0; i < 3; i++) srv.gravar('locais', { nome: `local ${i}` });
+    const log = capturarLog();
+    try {
+      iniciar(() => ordem.push('getAcesso'));
+      expect(ordem).toEqual(['abrir']);
+      await ate(() => log.linhas.includes('fim sincdireto locais'));
+    } finally {
+      log.parar();
+      srv.interceptar = undefined;
+    }
+    expect(ordem).toEqual(['abrir', 'aberto', 'getAcesso', 'sinc locais skip 0']);
+    expect(getCurrentUser()).toBeUndefined();
+    expect(await linhasCruas(banco, 'select count(*) as n from locais')).toEqual([{ n: 3 }]);
+  });
+
+  it('ends the download at once with the server unreachable, and says so in the log', async () => {
+    bancoDeTeste();
+    Servidor.setBaseUrl('http://127.0.0.1:1/v1');
+    const log = capturarLog();
+    try {
+      iniciar(() => {});
+      await ate(() => log.linhas.includes('fim sincdireto locais'));
+    } finally {
+      log.parar();
+      Servidor.setBaseUrl(srv.url);
+    }
+    expect(alertas).toEqual([]);
+  });
+
+  it('does nothing that waits for the database while it will not open', async () => {
+    const nunca: SqlDriver = { open: () => new Promise(() => {}) };
+    setBanco(new Banco(nunca));
+    resetAtuais();
+    let acesso = false;
+    iniciar(() => (acesso = true));
+    await flush();
+    expect(acesso).toBe(false);
+    expect(srv.pedidos).toEqual([]);
+  });
+});
+
+describe('location tracking', () => {
+  beforeEach(async () => {
+    const { banco } = bancoDeTeste();
+    await abrir(banco);
+  });
+
+  it.each([
+    ['held', { held: true, grant: false }, 0, true],
+    ['granted', { held: false, grant: true }, 1, true],
+    ['refused', { held: false, grant: false }, 1, false],
+  ])('permission %s', async (_nome, perm, pedidos, segue) => {
+    Object.assign(loc, perm);
+    const log = capturarLog();
+    getAcesso();
+    await flush();
+    log.parar();
+    expect(loc.checks).toEqual([PERMISSAO_LOCALIZACAO]);
+    expect(loc.requests).toHaveLength(pedidos);
+    expect(loc.opcoes).toEqual(segue ? [OPCOES_LEITURA] : []);
+    expect(loc.observador !== null).toBe(segue);
+    if (!segue) expect(log.linhas.join('\n')).toMatch(/recusada/);
+  });
+
+  it('writes each reading into the installation; a reading without coordinates saves it unchanged', async () => {
+    loc.held = true;
+    getAcesso();
+    await flush();
+    loc.umaLeitura!({ coords: { latitude: -23.55, longitude: -46.63 } });
+    await ate(() => instalacaoGuardada()?.get('latitude') === -23.55);
+    loc.observador!({ coords: null });
+    loc.observador!({ coords: { latitude: -23.56, longitude: -46.64 } });
+    await ate(() => instalacaoGuardada()?.get('latitude') === -23.56);
+    await flush();
+    const linhas = await esperar<any[]>((cb) =>
+      require('@/store').getBanco().select({ sql: 'select latitude, longitude from instalation_local', params: [] }, cb),
+    );
+    // one installation row, its position in text columns
+    expect(linhas).toEqual([{ latitude: '-23.56', longitude: '-46.64' }]);
+  });
+});
+
+describe('push intake', () => {
+  const dono = { alertChat: jest.fn() };
+  let banco: Banco;
+  beforeEach(async () => {
+    dono.alertChat.mockClear();
+    ({ banco } = bancoDeTeste());
+    await abrir(banco);
+  });
+
+  const chat = (objectId: string | undefined, texto = 'Olá') =>
+    JSON.stringify({
+      alert: 'Nova mensagem',
+      dest: { tipo: 'chat', objectId, text: texto, key_origem: 'u-origem' },
+    });
+  const msgs = () => linhasCruas(banco, 'select * from msgs order by id');
+
+  it('stores a chat message with every field and hands it to the listener', async () => {
+    await guardarUsuario(banco, 'u-destino');
+    receberPush(dono, { data: chat('m1') }, false);
+    await ate(() => dono.alertChat.mock.calls.length === 1);
+    const [linha] = await msgs();
+    expect(linha).toMatchObject({
+      objectId: 'm1',
+      key: 'm1',
+      alert: 'Nova mensagem',
+      text: 'Olá',
+      key_origem: 'u-origem',
+      position: 'left',
+      lido: '1',
+      key_destino: 'u-destino',
+      key_msg: 'u-destino_u-origem',
+      status: 1,
+    });
+    expect(linha.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(dono.alertChat.mock.calls[0][0].get('objectId')).toBe('m1');
+  });
+
+  it('stores the same chat message twice as one row, also when replayed', async () => {
+    await guardarUsuario(banco, 'u-destino');
+    receberPush(dono, { data: chat('m1', 'primeira') }, false);
+    await ate(() => dono.alertChat.mock.calls.length === 1);
+    salvarNotsOff(dono, JSON.stringify([{ data: chat('m1', 'segunda') }]));
+    await ate(() => dono.alertChat.mock.calls.length === 2);
+    const linhas = await msgs();
+    expect(linhas).toHaveLength(1);
+    expect(linhas[0].text).toBe('segunda');
+  });
+
+  it('drops a chat message when no user is held', async () => {
+    receberPush(dono, { data: chat('m2') }, false);
+    await flush();
+    await flush();
+    expect(dono.alertChat).not.toHaveBeenCalled();
+    expect(await msgs()).toEqual([]);
+  });
+
+  it('shows a general notice only when it is live and has text', async () => {
+    const geral = (alert: unknown) => JSON.stringify({ alert, dest: { tipo: 'geral' } });
+    receberPush(dono, { data: geral('Promoção de inverno') }, false);
+    receberPush(dono, { data: geral('Repetida') }, true);
+    receberPush(dono, { data: geral('') }, false);
+    receberPush(dono, { data: JSON.stringify({ alert: 'x', dest: { tipo: 'outro' } }) }, false);
+    salvarNotsOff(dono, JSON.stringify([{ data: geral('Guardada') }]));
+    expect(alertas).toEqual([{ title: 'Notificação', message: 'Promoção de inverno' }]);
+  });
+
+  it.each([
+    ['data that is not JSON', () => receberPush(dono, { data: '{quebrado' }, false)],
+    ['data that is JSON but not an object', () => receberPush(dono, { data: '42' }, false)],
+    ['no data', () => receberPush(dono, {}, false)],
+    ['notificatios that are not JSON', () => salvarNotsOff(dono, '[{')],
+    ['notificatios that are not a list', () => salvarNotsOff(dono, '{"data":"x"}')],
+  ])('drops %s and breaks nothing', async (_nome, fazer) => {
+    const log = capturarLog();
+    expect(fazer).not.toThrow();
+    log.parar();
+    receberPush(dono, { data: JSON.stringify({ alert: 'Depois', dest: { tipo: 'geral' } }) }, false);
+    expect(alertas).toEqual([{ title: 'Notificação', message: 'Depois' }]);
+  });
+
+  it('registration writes token, os and key_usuario, posts the installation to "instalacao", and logs no token', async () => {
+    await guardarUsuario(banco, 'u-7');
+    await esperar((cb) => getCurrentUser(cb));
+    const log = capturarLog();
+    registrarPush(dono, { token: 'tok-SECRETO-123', os: 'android', notificatios: '' });
+    await ate(() => srv.pedidos.some((p) => p.endpoint === 'instalacao'));
+    await ate(() => instalacaoGuardada()?.get('saveing') === false);
+    log.parar();
+    const pedido = srv.pedidos.find((p) => p.endpoint === 'instalacao')!;
+    expect(pedido.corpo.entidade).toBe('instalation_local');
+    expect(pedido.corpo.objeto).toMatchObject({ token: 'tok-SECRETO-123', os: 'android', key_usuario: 'u-7' });
+    expect(log.linhas.join('\n')).not.toContain('tok-SECRETO-123');
+    // the server's id comes back into the installation, which keeps its local key
+    const inst = await esperar((cb) => getCurrentInstalation(cb));
+    expect(inst.get('objectId')).toMatch(/^srv/);
+  });
+
+  it('registration before the user is read leaves key_usuario unset and starts the read', async () => {
+    await guardarUsuario(banco, 'u-8');
+    registrarPush(dono, { token: 't', os: 'web' });
+    await ate(() => srv.pedidos.some((p) => p.endpoint === 'instalacao'));
+    const pedido = srv.pedidos.find((p) => p.endpoint === 'instalacao')!;
+    expect(pedido.corpo.objeto.key_usuario).toBeUndefined();
+    await ate(() => getCurrentUser()?.get('objectId') === 'u-8');
+  });
+});
+
+it('keeps separate stores in separate folders', () => {
+  expect(pastaTemp()).not.toBe(pastaTemp());
+  expect(typeof betterDriver).toBe('function');
+});

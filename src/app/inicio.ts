@@ -1,0 +1,20 @@
+import { debugLog } from '@/platform/log';
+import { getBanco } from '@/store';
+import { getCurrentUser } from '@/store/Registro';
+import { prepararSync } from '@/sync';
+import { sincDireto } from '@/sync/Consulta';
+
+/**
+ * The start-up sequence: the database; once it is open, location tracking and the current
+ * user's read; after that read (a user found or not), the full download of `locais`.
+ * Returns at once: nothing here holds up the splash timer, the back key or push.
+ */
+export function iniciar(getAcesso: () => void): void {
+  prepararSync();
+  getBanco().abrir(() => {
+    getAcesso();
+    getCurrentUser(() => {
+      sincDireto('locais', () => debugLog('fim sincdireto locais'));
+    });
+  });
+}
