@@ -1,0 +1,54 @@
+// npm start: builds the web app into dist/, then runs the content server with demo content,
+// serving that build on the same origin as the API. Extra arguments go to the server
+// (e.g. `npm start -- --port 9000`); `--no-build` serves the dist/ that is already there.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const bin = (n) => path.join(raiz, 'node_modules', '.bin', n);
+
+const args = process.argv.slice(2);
+const semBuild = args.includes('--no-build');
+const paraServidor = args.filter((a) => a !== '--no-build');
+
+function rodar(cmd, argv, env) {
+  return new Promise((resolve) => {
+    const filho = spawn(cmd, argv, {
+      cwd: raiz,
+      stdio: 'inherit',
+      env: { ...process.env, ...env },
+    });
+    const repassar = (sinal) => filho.kill(sinal);
+    process.on('SIGINT', repassar);
+    process.on('SIGTERM', repassar);
+    filho.on('exit', (code, sinal) => {
+      process.off('SIGINT', repassar);
+      process.off('SIGTERM', repassar);
+      resolve(code ?? (sinal ? 1 : 0));
+    });
+  });
+}
+
+if (!semBuild) {
+  console.log('Gerando o web build em dist/ ...');
+  const code = await rodar(bin('expo'), ['export', '--platform', 'web', '--output-dir', 'dist'], {
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    CI: '1',
+  });
+  if (code !== 0) {
+    console.error('O web build falhou; o servidor não foi iniciado.');
+    process.exit(code);
+  }
+}
+
+const temStatic = paraServidor.some((a) => a === '--static' || a.startsWith('--static='));
+const code = await rodar(bin('tsx'), [
+  path.join('server', 'cli.ts'),
+  '--demo',
+  ...(temStatic ? [] : ['--static', 'dist']),
+  ...paraServidor,
+]);
+process.exit(code);

@@ -1,0 +1,198 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { CHAVE_TOKEN, criarPushWeb, lerEventos } from '@/platform/push/index.web';
+import type { Notificacao, PushConfig, Registro } from '@/platform/push/types';
+
+import { criarServidor, type Servidor } from './app';
+import { enderecoDe, pedir } from './teste-http';
+
+const CHAVE = 'chave-admin-de-teste';
+let app: Servidor;
+let dados: string;
+let base: string;
+
+beforeAll(async () => {
+  dados = mkdtempSync(path.join(tmpdir(), 'srv-push-'));
+  app = await criarServidor({ dados, demo: false, adminKey: CHAVE });
+  base = await enderecoDe(app);
+});
+afterAll(async () => {
+  await app.close();
+  rmSync(dados, { recursive: true, force: true });
+});
+
+class Memoria {
+  m = new Map<string, string>();
+  getItem(k: string) {
+    return this.m.get(k) ?? null;
+  }
+  setItem(k: string, v: string) {
+    this.m.set(k, v);
+  }
+}
+
+async function ate(cond: () => boolean, oque: string): Promise<void> {
+  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  if (!cond()) throw new Error(`não aconteceu: ${oque}`);
+}
+
+function cliente(armazenamento = new Memoria()) {
+  const registros: Registro[] = [];
+  const notificacoes: Notificacao[] = [];
+  const push = criarPushWeb({
+    servidor: () => `${base}/v1`,
+    armazenamento: () => armazenamento,
+    esperaInicialMs: 20,
+    esperaMaximaMs: 100,
+  });
+  const cfg: PushConfig = {
+    senderId: '000000000000',
+    permissions: { alert: true, badge: true, sound: true },
+    requestPermissions: true,
+    onRegister: (r) => registros.push(r),
+    onNotification: (n) => notificacoes.push(n),
+  };
+  return { push, cfg, registros, notificacoes, armazenamento };
+}
+
+function enviar(body: Record<string, unknown>, chave = CHAVE) {
+  return pedir(app, {
+    method: 'POST',
+    url: '/v1/push/enviar',
+    payload: body,
+    headers: { authorization: `Bearer ${chave}` },
+  });
+}
+
+const payloads = (ns: Notificacao[]) => ns.map((n) => JSON.parse(n.data ?? 'null') as unknown);
+
+describe('web push', () => {
+  it('registers, streams live notices, and hands over what came while closed at the next load', async () => {
+    const a = cliente();
+    a.push.configure(a.cfg);
+    await ate(
+      () => a.registros.length === 1 && app.push.streamsAbertos() === 1,
+      'registro e stream',
+    );
+    const reg = a.registros[0];
+    expect(reg.os).toBe('web');
+    expect(reg.notificatios).toBe('[]');
+    expect(a.armazenamento.getItem(CHAVE_TOKEN)).toBe(reg.token);
+
+    expect((await enviar({ tipo: 'geral', alert: 'Promoção de pneus!' })).json()).toEqual({
+      clientes: 1,
+      entregues: 1,
+    });
+    await ate(() => a.notificacoes.length === 1, 'notificação ao vivo');
+    expect(payloads(a.notificacoes)).toEqual([
+      { alert: 'Promoção de pneus!', dest: { tipo: 'geral' } },
+    ]);
+
+    // The page closes; what is sent now waits for the next registration.
+    a.push.parar();
+    await ate(() => app.push.streamsAbertos() === 0, 'stream fechado');
+    await enviar({ tipo: 'chat', to: reg.token, text: 'Olá', objectId: 'm1', key_origem: 'u9' });
+
+    const b = cliente(a.armazenamento);
+    b.push.configure(b.cfg);
+    await ate(
+      () => b.registros.length === 1 && app.push.streamsAbertos() === 1,
+      'segundo registro',
+    );
+    expect(b.registros[0].token).toBe(reg.token);
+    const guardadas = JSON.parse(b.registros[0].notificatios ?? '') as { data: string }[];
+    expect(guardadas.map((n) => JSON.parse(n.data) as unknown)).toEqual([
+      { alert: 'Olá', dest: { tipo: 'chat', objectId: 'm1', text: 'Olá', key_origem: 'u9' } },
+    ]);
+    // Handed over once: neither replayed on the stream nor at a later registration.
+    expect(b.notificacoes).toEqual([]);
+    b.push.parar();
+    await ate(() => app.push.streamsAbertos() === 0, 'stream fechado');
+    const c = cliente(a.armazenamento);
+    c.push.configure(c.cfg);
+    await ate(() => c.registros.length === 1, 'terceiro registro');
+    expect(c.registros[0].notificatios).toBe('[]');
+    c.push.parar();
+  });
+
+  it('reconnects after a dropped stream and gets what was sent in between', async () => {
+    const a = cliente();
+    a.push.configure(a.cfg);
+    await ate(() => app.push.streamsAbertos() === 1, 'stream');
+    app.push.fecharTudo();
+    await enviar({ tipo: 'geral', alert: 'durante a queda' });
+    await ate(() => a.notificacoes.length === 1, 'notificação depois de reconectar');
+    expect(payloads(a.notificacoes)).toEqual([
+      { alert: 'durante a queda', dest: { tipo: 'geral' } },
+    ]);
+    expect(a.registros).toHaveLength(1);
+    a.push.parar();
+    await ate(() => app.push.streamsAbertos() === 0, 'stream fechado');
+  });
+
+  it('registers anew when the server does not know the stored token', async () => {
+    const mem = new Memoria();
+    mem.setItem(CHAVE_TOKEN, 'um-token-que-o-servidor-nunca-deu-0000');
+    const a = cliente(mem);
+    a.push.configure(a.cfg);
+    await ate(() => a.registros.length === 1, 'registro');
+    expect(a.registros[0].token).not.toBe('um-token-que-o-servidor-nunca-deu-0000');
+    a.push.parar();
+    await ate(() => app.push.streamsAbertos() === 0, 'stream fechado');
+  });
+
+  it('authenticates the stream by the Authorization header only', async () => {
+    const { token } = (
+      await pedir(app, { method: 'POST', url: '/v1/push/registrar', payload: {} })
+    ).json() as { token: string };
+    for (const [url, headers] of [
+      [`/v1/push/stream`, {}],
+      [`/v1/push/stream?token=${token}`, {}],
+      [`/v1/push/stream`, { authorization: 'Bearer outro-token-qualquer-123456' }],
+    ] as const) {
+      expect((await pedir(app, { url, headers })).statusCode).toBe(401);
+    }
+  });
+
+  it.each([
+    ['no key', { tipo: 'geral', alert: 'x' }, '', 401],
+    ['a wrong key', { tipo: 'geral', alert: 'x' }, 'errada', 401],
+    ['an unknown type', { tipo: 'outro', alert: 'x' }, CHAVE, 400],
+    ['a chat without a destination', { tipo: 'chat', text: 'x' }, CHAVE, 400],
+    [
+      'a chat to an unknown token',
+      { tipo: 'chat', to: 'desconhecido-0000000000', text: 'x' },
+      CHAVE,
+      404,
+    ],
+  ])('refuses a send with %s', async (_n, body, chave, status) => {
+    expect((await enviar(body, chave)).statusCode).toBe(status);
+  });
+
+  it('refuses every send when the server has no admin key', async () => {
+    const outra = await criarServidor({ dados: path.join(dados, 'sem-chave'), demo: false });
+    const r = await pedir(outra, {
+      method: 'POST',
+      url: '/v1/push/enviar',
+      payload: { tipo: 'geral', alert: 'x' },
+      headers: { authorization: 'Bearer ' },
+    });
+    expect(r.statusCode).toBe(403);
+    await outra.close();
+  });
+});
+
+describe('lerEventos', () => {
+  it('splits complete events, keeps the unfinished rest, skips comments', () => {
+    const { eventos, resto } = lerEventos(
+      ': ping\n\nid: 3\ndata: {"a":1}\n\nid: 4\r\ndata: x\r\ndata: y\r\n\r\nid: 5\ndata: {"b"',
+    );
+    expect(eventos).toEqual([
+      { id: '3', data: '{"a":1}' },
+      { id: '4', data: 'x\ny' },
+    ]);
+    expect(resto).toBe('id: 5\ndata: {"b"');
+  });
+});
