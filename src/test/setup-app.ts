@@ -5,3 +5,5 @@ jest.mock('@/platform/alert', () => require('@/platform/alert/fake'));
 jest.mock('@/platform/navigation', () => require('@/platform/navigation/fake'));
 jest.mock('@/platform/push', () => require('@/platform/push/fake'));
 jest.mock('@/platform/location', () => require('@/platform/location/fake'));
+jest.mock('@/platform/video', () => require('@/platform/video/fake'));
+jest.mock('@edi-api', () => require('../../modules/edi-api/src/fake'));

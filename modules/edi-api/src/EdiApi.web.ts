@@ -1,0 +1,175 @@
+import Hls from 'hls.js';
+
+import { config } from '@/config';
+
+import type { EdiApiModulo } from './types';
+
+// The browser has no system video player to hand a stream to, so the page shows its own,
+// full screen over the app, built straight on the document: it needs no host in the tree.
+
+export const AVISO_RTSP = 'Não é possível reproduzir este vídeo no navegador.';
+
+interface Aberto {
+  raiz: HTMLElement;
+  fechar(): void;
+}
+
+let aberto: Aberto | undefined;
+
+function esquema(endereco: string): string | undefined {
+  const m = /^([a-z][a-z0-9+.-]*):/i.exec(endereco);
+  return m ? m[1].toLowerCase() : undefined;
+}
+
+function embedDoYouTube(endereco: string): boolean {
+  try {
+    const u = new URL(endereco);
+    return /(^|\.)youtube(-nocookie)?\.com$/i.test(u.hostname) && u.pathname.startsWith('/embed/');
+  } catch {
+    return false;
+  }
+}
+
+function estilo(el: HTMLElement, css: Partial<CSSStyleDeclaration>): void {
+  Object.assign(el.style, css);
+}
+
+function botaoFechar(fechar: () => void): HTMLButtonElement {
+  const b = document.createElement('button');
+  b.type = 'button';
+  b.textContent = '✕';
+  b.setAttribute('data-testid', 'edi_player_fechar');
+  b.setAttribute('aria-label', 'Fechar');
+  estilo(b, {
+    position: 'absolute',
+    top: '8px',
+    right: '8px',
+    width: '44px',
+    height: '44px',
+    border: 'none',
+    borderRadius: '22px',
+    background: 'rgba(255,255,255,0.2)',
+    color: '#ffffff',
+    fontSize: '22px',
+    cursor: 'pointer',
+    zIndex: '1',
+  });
+  b.addEventListener('click', fechar);
+  return b;
+}
+
+/** The content of the player for one address, and what to undo when it closes. */
+function conteudo(endereco: string): { el: HTMLElement; desfazer(): void } {
+  if (esquema(endereco) === 'rtsp') {
+    const p = document.createElement('p');
+    p.textContent = AVISO_RTSP;
+    p.setAttribute('data-testid', 'edi_player_aviso');
+    estilo(p, { color: '#ffffff', fontSize: '16px', textAlign: 'center', padding: '0 24px' });
+    return { el: p, desfazer: () => undefined };
+  }
+  if (embedDoYouTube(endereco)) {
+    const f = document.createElement('iframe');
+    const u = new URL(endereco);
+    u.searchParams.set('autoplay', '1');
+    f.src = u.toString();
+    f.title = 'Vídeo';
+    f.allow = 'autoplay; encrypted-media; fullscreen; picture-in-picture';
+    f.allowFullscreen = true;
+    f.setAttribute('data-testid', 'edi_player_frame');
+    estilo(f, { width: '100%', height: '100%', border: 'none' });
+    return { el: f, desfazer: () => f.removeAttribute('src') };
+  }
+  const v = document.createElement('video');
+  v.controls = true;
+  v.autoplay = true;
+  v.playsInline = true;
+  v.setAttribute('data-testid', 'edi_player_video');
+  estilo(v, { width: '100%', height: '100%', objectFit: 'contain', background: '#000000' });
+  let hls: Hls | undefined;
+  if (
+    /\.m3u8/i.test(endereco) &&
+    !v.canPlayType('application/vnd.apple.mpegurl') &&
+    Hls.isSupported()
+  ) {
+    hls = new Hls();
+    hls.loadSource(endereco);
+    hls.attachMedia(v);
+  } else {
+    v.src = endereco;
+  }
+  return {
+    el: v,
+    desfazer: () => {
+      hls?.destroy();
+      v.pause();
+      v.removeAttribute('src');
+    },
+  };
+}
+
+function abrir(endereco: string): void {
+  fecharPlayer();
+  const { el, desfazer } = conteudo(endereco);
+  const raiz = document.createElement('div');
+  raiz.setAttribute('data-testid', 'edi_player');
+  raiz.setAttribute('role', 'dialog');
+  raiz.setAttribute('aria-modal', 'true');
+  raiz.setAttribute('aria-label', 'Vídeo');
+  estilo(raiz, {
+    position: 'fixed',
+    top: '0',
+    left: '0',
+    right: '0',
+    bottom: '0',
+    zIndex: '10000',
+    background: '#000000',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  });
+  const anterior = document.activeElement as HTMLElement | null;
+  const tecla = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') {
+      e.preventDefault();
+      fechar();
+    }
+  };
+  const fechar = () => {
+    if (aberto?.raiz !== raiz) return;
+    aberto = undefined;
+    document.removeEventListener('keydown', tecla, true);
+    desfazer();
+    raiz.remove();
+    anterior?.focus?.();
+  };
+  const botao = botaoFechar(fechar);
+  raiz.append(el, botao);
+  document.addEventListener('keydown', tecla, true);
+  document.body.appendChild(raiz);
+  aberto = { raiz, fechar };
+  botao.focus();
+}
+
+/** Closes the player when one is open. */
+export function fecharPlayer(): void {
+  aberto?.fechar();
+}
+
+export const EdiApi = {
+  playVideo(address: string): void {
+    const endereco = String(address ?? '').trim();
+    const s = esquema(endereco);
+    // Only network streams: a javascript: or data: address must never reach a src attribute.
+    if (s !== 'http' && s !== 'https' && s !== 'rtsp') {
+      if (endereco !== '') console.warn('EdiApi.playVideo: endereço recusado');
+      return;
+    }
+    abrir(endereco);
+  },
+
+  abrirMaps(endereco: string): void {
+    const texto = String(endereco ?? '').trim();
+    if (texto === '') return;
+    window.open(config.mapsSearchUrl + encodeURIComponent(texto), '_blank', 'noopener');
+  },
+} satisfies EdiApiModulo;

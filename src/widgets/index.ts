@@ -1,0 +1,16 @@
+export { TitleBar } from './TitleBar';
+export { Progresso } from './Progresso';
+export { Fotos } from './Fotos';
+export { FotoZoom } from './FotoZoom';
+export { PgFotosZoom } from './PgFotosZoom';
+export { GridView } from './GridView';
+export { PageView } from './PageView';
+export { VideoPlayer } from './VideoPlayer';
+export { PlayFull } from './PlayFull';
+export { play_video_dinamico } from './playVideo';
+export { InputMascara } from './InputMascara';
+export { SelectItem } from './SelectItem';
+export { BtSelect } from './BtSelect';
+export { Fragment } from './Fragment';
+export { carregarFontes, useFontes, FONTES } from './fontes';
+export type { ItemFoto } from './tipos';
