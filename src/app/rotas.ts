@@ -2,6 +2,20 @@ import type { ComponentType } from 'react';
 
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
+import { ListaEventos } from '@/pages/content/ListaEventos';
+import { ListaNoticias } from '@/pages/content/ListaNoticias';
+import { ListaVideos } from '@/pages/content/ListaVideos';
+import { PgEventos } from '@/pages/content/PgEventos';
+import { PgNoticias } from '@/pages/content/PgNoticias';
+import { PgVideos } from '@/pages/content/PgVideos';
+import { Sobre } from '@/pages/content/Sobre';
+import { VideosFiltros } from '@/pages/content/VideosFiltros';
+import { EmpresasFiltros } from '@/pages/guide/EmpresasFiltros';
+import { FiltrosG } from '@/pages/guide/FiltrosG';
+import { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
+import { PgDados } from '@/pages/guide/PgDados';
+import { PgEmpresas } from '@/pages/guide/PgEmpresas';
+import { PgMapas } from '@/pages/guide/PgMapas';
 
 /** The inputs a page of the table receives from its route. */
 export type Entrada = 'activity' | 'base' | 'heranca' | 'navigator' | 'url';
@@ -18,6 +32,20 @@ const PAGINA: readonly Entrada[] = ['activity', 'base', 'heranca', 'navigator'];
 export const tabelaDeRotas: readonly LinhaDeRota[] = [
   { id: 'apresentacao', pagina: Apresentacao, entradas: PAGINA },
   { id: 'home', pagina: Home, entradas: PAGINA },
+  { id: 'videos___filtros', pagina: VideosFiltros, entradas: PAGINA },
+  { id: 'lista_videos', pagina: ListaVideos, entradas: PAGINA },
+  { id: 'pg_videos', pagina: PgVideos, entradas: PAGINA },
+  { id: 'lista_noticias', pagina: ListaNoticias, entradas: PAGINA },
+  { id: 'pg_noticias', pagina: PgNoticias, entradas: PAGINA },
+  { id: 'sobre', pagina: Sobre, entradas: PAGINA },
+  { id: 'empresas___filtros', pagina: EmpresasFiltros, entradas: PAGINA },
+  { id: 'lista_empresas', pagina: ListaEmpresas, entradas: PAGINA },
+  { id: 'pg_empresas', pagina: PgEmpresas, entradas: PAGINA },
+  { id: 'pg_dados', pagina: PgDados, entradas: PAGINA },
+  { id: 'lista_eventos', pagina: ListaEventos, entradas: PAGINA },
+  { id: 'pg_eventos', pagina: PgEventos, entradas: PAGINA },
+  { id: 'filtros_g', pagina: FiltrosG, entradas: PAGINA },
+  { id: 'pg_mapas', pagina: PgMapas, entradas: PAGINA },
 ];
 
 export function acharRota(id: string | undefined): LinhaDeRota | undefined {

@@ -1,39 +1,335 @@
-import { Component } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import {
+  Image,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
-import type { Heranca, Navegador } from '@/platform/navigation/types';
-import { TitleBar } from '@/widgets/TitleBar';
+import { config } from '@/config';
+import { Consulta } from '@/sync/Consulta';
+import { Util } from '@/sync/Util';
+import { play_video_dinamico } from '@/widgets';
 
-export interface HomeProps {
-  navigator?: Navegador;
-  heranca?: Heranca;
-  activity?: unknown;
-  base?: unknown;
+import { VERMELHO } from '../estilo';
+import { icones } from '../icones';
+import { Moldura } from '../Moldura';
+import { Pagina, ehRegistro, texto, type Linha, type PaginaProps } from '../Pagina';
+
+type Operacao =
+  | 'open_pg_button_9'
+  | 'open_pg_button_10'
+  | 'open_pg_button_11'
+  | 'open_pg_button_12'
+  | 'open_pg_button_13'
+  | 'open_pg_button_14';
+
+interface Bloco {
+  icone: ImageSourcePropType;
+  operacao: Operacao;
+  legendaIcone: ImageSourcePropType;
+  legenda: string;
 }
 
-/** The app's main menu. */
-export class Home extends Component<HomeProps, { heranca: Heranca }> {
-  state = { heranca: this.props.heranca ?? {} };
+/** The six tiles, two a row, with the captions under them. */
+const FILEIRAS: readonly (readonly [Bloco, Bloco])[] = [
+  [
+    {
+      icone: icones.servicosG,
+      operacao: 'open_pg_button_9',
+      legendaIcone: icones.servicosPeq,
+      legenda: 'Localizar',
+    },
+    {
+      icone: icones.tvG,
+      operacao: 'open_pg_button_10',
+      legendaIcone: icones.tvPeq,
+      legenda: 'Canais TV',
+    },
+  ],
+  [
+    {
+      icone: icones.eventos,
+      operacao: 'open_pg_button_11',
+      legendaIcone: icones.eventosPeq,
+      legenda: 'Eventos',
+    },
+    {
+      icone: icones.busca,
+      operacao: 'open_pg_button_12',
+      legendaIcone: icones.busca,
+      legenda: 'Busca',
+    },
+  ],
+  [
+    {
+      icone: icones.gia,
+      operacao: 'open_pg_button_13',
+      legendaIcone: icones.guiaPeq,
+      legenda: 'G. Serviços',
+    },
+    {
+      icone: icones.noticiasG,
+      operacao: 'open_pg_button_14',
+      legendaIcone: icones.noticiasPeq,
+      legenda: 'Notícias',
+    },
+  ],
+];
+
+/** The app's main menu: the publisher's featured video, six sections, the publisher's site. */
+export class Home extends Pagina {
+  constructor(props: PaginaProps) {
+    super(props, { sobre: {} });
+  }
+
+  componentDidMount() {
+    super.componentDidMount();
+    const c = new Consulta();
+    c.setEntidade('sobre');
+    c.select(this.receber);
+  }
+
+  /** Each answer with rows redraws the top from its first row. */
+  receber = (linhas: Linha[]): void => {
+    if (!this.montada || !Array.isArray(linhas) || !ehRegistro(linhas[0])) return;
+    this.setState({ sobre: linhas[0] });
+  };
+
+  open_pg_button_14_70(): void {
+    this.abrir('sobre', 'Sobre');
+  }
+
+  play_video_dinamico_button_13_70(): void {
+    play_video_dinamico(texto(this.state.sobre?.video));
+  }
+
+  open_web_button_12_64(): void {
+    Util.web(config.canalUrl);
+  }
+
+  open_pg_button_9(): void {
+    this.abrir('empresas___filtros', 'Empresas___filtros');
+  }
+
+  open_pg_button_10(): void {
+    this.abrir('videos___filtros', 'Videos___filtros');
+  }
+
+  open_pg_button_11(): void {
+    this.abrir('lista_eventos', 'Lista_eventos');
+  }
+
+  open_pg_button_12(): void {
+    this.abrir('pg_dados', 'Pg_dados');
+  }
+
+  open_pg_button_13(): void {
+    this.abrir('filtros_g', 'Filtros_g');
+  }
+
+  open_pg_button_14(): void {
+    this.abrir('lista_noticias', 'Lista_noticias');
+  }
+
+  open_web_button_12_62(): void {
+    Util.web(config.cadastroUrl);
+  }
+
+  open_web_button_4(): void {
+    Util.web(config.siteUrl);
+  }
+
+  private logo() {
+    return (
+      <TouchableOpacity
+        style={styles.logo}
+        onPress={() => this.open_pg_button_14_70()}
+        testID="open_pg_button_14_70"
+        accessibilityRole="button"
+        accessibilityLabel="Sobre"
+      >
+        <Image source={icones.logo} style={styles.logoImagem} resizeMode="contain" />
+      </TouchableOpacity>
+    );
+  }
+
+  private fileira([esq, dir]: readonly [Bloco, Bloco], i: number) {
+    return (
+      <View key={i}>
+        <View style={styles.fileira}>
+          {[esq, dir].map((b) => (
+            <View key={b.operacao} style={styles.coluna}>
+              <TouchableOpacity
+                style={styles.bloco}
+                onPress={() => this[b.operacao]()}
+                testID={b.operacao}
+                accessibilityRole="button"
+                accessibilityLabel={b.legenda}
+              >
+                <Image source={b.icone} style={styles.blocoIcone} resizeMode="contain" />
+              </TouchableOpacity>
+            </View>
+          ))}
+        </View>
+        <View style={styles.fileira}>
+          {[esq, dir].map((b) => (
+            <View key={b.operacao} style={[styles.coluna, styles.legenda]}>
+              <View style={styles.bolinha}>
+                <Image source={b.legendaIcone} style={styles.legendaIcone} resizeMode="contain" />
+              </View>
+              <Text style={styles.legendaTexto}>{b.legenda}</Text>
+            </View>
+          ))}
+        </View>
+      </View>
+    );
+  }
+
+  private botaoSite(
+    icone: ImageSourcePropType,
+    linhas: [string, string],
+    id: 'open_web_button_12_62' | 'open_web_button_4',
+  ) {
+    return (
+      <TouchableOpacity
+        style={styles.botaoSite}
+        onPress={() => this[id]()}
+        testID={id}
+        accessibilityRole="button"
+        accessibilityLabel={linhas.join(' ')}
+      >
+        <Image source={icone} style={styles.botaoSiteIcone} resizeMode="contain" />
+        <View>
+          <Text style={styles.botaoSiteTexto}>{linhas[0]}</Text>
+          <Text style={styles.botaoSiteTexto}>{linhas[1]}</Text>
+        </View>
+      </TouchableOpacity>
+    );
+  }
 
   render() {
+    const imagem = texto(this.state.sobre?.image_video);
     return (
-      <View style={styles.tela} testID="home">
-        <TitleBar style={styles.barra}>
-          <Text style={styles.titulo}>QUELVAR</Text>
-        </TitleBar>
-      </View>
+      <Moldura testID="home" titulo="QUELVAR" tituloStyle={styles.titulo} direita={this.logo()}>
+        <ScrollView testID="corpo" contentContainerStyle={styles.conteudo}>
+          <View style={styles.destaque}>
+            {imagem !== '' ? (
+              <Image
+                source={{ uri: imagem }}
+                style={StyleSheet.absoluteFill}
+                resizeMode="cover"
+                testID="destaque"
+              />
+            ) : null}
+            <TouchableOpacity
+              style={styles.play}
+              onPress={() => this.play_video_dinamico_button_13_70()}
+              testID="play_video_dinamico_button_13_70"
+              accessibilityRole="button"
+              accessibilityLabel="Reproduzir vídeo em destaque"
+            >
+              <Image source={icones.play2} style={styles.playIcone} resizeMode="contain" />
+            </TouchableOpacity>
+          </View>
+          <TouchableOpacity
+            style={styles.link}
+            onPress={() => this.open_web_button_12_64()}
+            testID="open_web_button_12_64"
+            accessibilityRole="button"
+            accessibilityLabel="Web Canal - Link de programação AO VIVO"
+          >
+            <Image source={icones.link2} style={styles.linkIcone} resizeMode="contain" />
+            <Text style={styles.linkTexto}>Web Canal - Link de programação AO VIVO</Text>
+          </TouchableOpacity>
+          {FILEIRAS.map((f, i) => this.fileira(f, i))}
+          <View style={styles.rodape}>
+            {this.botaoSite(icones.add, ['Cadastre sua', 'Empresa'], 'open_web_button_12_62')}
+            <View style={styles.entreBotoes} />
+            {this.botaoSite(icones.acesse, ['Acesse nosso', 'site'], 'open_web_button_4')}
+          </View>
+        </ScrollView>
+      </Moldura>
     );
   }
 }
 
 const styles = StyleSheet.create({
-  tela: { flex: 1, backgroundColor: '#ffffff' },
-  barra: {
-    height: 50,
-    backgroundColor: 'rgba(236,27,35,1)',
-    flexDirection: 'row',
+  titulo: { fontFamily: 'PalmaSSiBold', fontSize: 17 },
+  logo: { position: 'absolute', top: 5, right: 5, width: 40, height: 40 },
+  logoImagem: { width: 40, height: 40 },
+  conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
+  destaque: {
+    alignSelf: 'stretch',
+    height: 180,
+    backgroundColor: '#dddddd',
     alignItems: 'center',
     justifyContent: 'center',
   },
-  titulo: { color: '#ffffff', fontSize: 17, fontFamily: 'PalmaSSiBold' },
+  play: {
+    width: 50,
+    height: 50,
+    borderRadius: 25,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  playIcone: { width: 30, height: 30 },
+  link: {
+    alignSelf: 'stretch',
+    marginHorizontal: 20,
+    marginTop: 15,
+    marginBottom: 10,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    borderRadius: 20,
+    backgroundColor: '#ffffff',
+    borderWidth: 1,
+    borderColor: '#dddddd',
+  },
+  linkIcone: { width: 24, height: 24, marginRight: 8 },
+  linkTexto: { flex: 1, fontSize: 13, color: '#333333' },
+  fileira: { flexDirection: 'row', justifyContent: 'center' },
+  coluna: { width: 130, alignItems: 'center' },
+  bloco: {
+    width: 90,
+    height: 90,
+    borderRadius: 45,
+    marginTop: 15,
+    backgroundColor: VERMELHO,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  blocoIcone: { width: 50, height: 50 },
+  legenda: { flexDirection: 'row', justifyContent: 'center', marginTop: 6 },
+  bolinha: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: '#cccccc',
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginRight: 5,
+  },
+  legendaIcone: { width: 20, height: 20 },
+  legendaTexto: { fontSize: 12, color: '#000000', fontFamily: 'PalmaSSiBold' },
+  rodape: { flexDirection: 'row', justifyContent: 'center', marginTop: 25 },
+  entreBotoes: { width: 20 },
+  botaoSite: {
+    width: 130,
+    height: 40,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    borderRadius: 8,
+    backgroundColor: '#ffffff',
+    borderWidth: 1,
+    borderColor: '#dddddd',
+  },
+  botaoSiteIcone: { width: 30, height: 30, marginRight: 6 },
+  botaoSiteTexto: { fontSize: 11, color: '#333333' },
 });

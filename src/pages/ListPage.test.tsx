@@ -1,0 +1,158 @@
+import { createRef } from 'react';
+import { Text } from 'react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { paginaDeLista, type ListPage } from './ListPage';
+import { consultas, limparConsultas, ultimaConsulta } from './teste/consultaFalsa';
+import { navegadorFalso } from './teste/navegadorFalso';
+
+jest.mock('@/sync/Consulta', () => require('@/pages/teste/consultaFalsa'));
+
+const Pagina = paginaDeLista({
+  rota: 'lista_teste',
+  titulo: 'TESTE',
+  entidade: 'coisas',
+  consulta: (c) => c.addAscendingOrder('nome'),
+  limite: 30,
+  proxima: { id: 'pg_teste', name: 'Pg_teste' },
+  alturaLinha: 50,
+  celula: (c) => <Text>{c.nome}</Text>,
+});
+
+const locais = [
+  { key: 'a', nome: 'Alfa' },
+  { key: 'b', nome: 'Beta' },
+];
+const frescas = [
+  { key: 'c', nome: 'Gama' },
+  { key: 'a', nome: 'Alfa 2' },
+  { key: 'b', nome: 'Beta' },
+];
+
+async function montar(heranca?: Record<string, any>) {
+  const ref = createRef<ListPage>();
+  const nav = navegadorFalso();
+  const r = await render(<Pagina ref={ref} navigator={nav} heranca={heranca} />);
+  return { pagina: ref.current!, nav, ...r };
+}
+
+beforeEach(() => limparConsultas());
+
+describe('list page', () => {
+  it('builds its query in order: entity, the page own terms, no direct statement, limit', async () => {
+    await montar();
+    expect(consultas).toHaveLength(1);
+    expect(ultimaConsulta().chamadas).toEqual([
+      ['setEntidade', 'coisas'],
+      ['addAscendingOrder', 'nome'],
+      ['setSqlDireto', ''],
+      ['setLimit', 30],
+      ['select', undefined],
+    ]);
+  });
+
+  it('shows the progress header, then the local rows, then the fresh rows', async () => {
+    const { pagina } = await montar();
+    expect(screen.getByTestId('progresso')).toBeTruthy();
+    expect(pagina.state.load_listview_1).toBe(true);
+
+    await act(async () => ultimaConsulta().entregar(locais));
+    expect(screen.queryByTestId('progresso')).toBeNull();
+    expect(screen.getByText('Alfa')).toBeTruthy();
+    expect(pagina.state.itens_listview_1).toBe(locais);
+    expect(pagina.state.lista_listview_1).toBe(locais);
+
+    await act(async () => ultimaConsulta().entregar(frescas));
+    expect(screen.queryByText('Alfa')).toBeNull();
+    expect(screen.getByText('Gama')).toBeTruthy();
+    expect(screen.getByText('Alfa 2')).toBeTruthy();
+    expect(pagina.state.itens_listview_1).toBe(frescas);
+    expect(screen.queryByTestId('progresso')).toBeNull();
+  });
+
+  it('an empty first delivery removes the progress header and shows no rows', async () => {
+    await montar();
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(screen.queryByTestId('progresso')).toBeNull();
+    expect(screen.queryByTestId('row_0')).toBeNull();
+  });
+
+  it('a press after the second delivery opens the record at that position among the fresh rows', async () => {
+    const heranca: Record<string, any> = { outro: 1 };
+    const { nav, pagina } = await montar(heranca);
+    await act(async () => ultimaConsulta().entregar(locais));
+    await act(async () => ultimaConsulta().entregar(frescas));
+    await fireEvent.press(screen.getByTestId('row_1'));
+    expect(nav.rotas).toHaveLength(1);
+    const rota = nav.rotas[0];
+    expect(rota.id).toBe('pg_teste');
+    expect(rota.name).toBe('Pg_teste');
+    expect(rota.heranca).toBe(heranca);
+    expect(rota.activity).toBe(pagina);
+    expect(heranca.coisas).toBe(frescas[1]);
+    expect(pagina.state.coisas).toBe(frescas[1]);
+  });
+
+  it.each([[2], [-1], [1.5], [NaN]])(
+    'a press at position %p, which holds no record, does nothing',
+    async (pos) => {
+      const heranca: Record<string, any> = {};
+      const { nav, pagina } = await montar(heranca);
+      await act(async () => ultimaConsulta().entregar(locais));
+      await act(async () => pagina.pressRow_listview_1(pos));
+      expect(nav.rotas).toEqual([]);
+      expect(heranca).toEqual({});
+    },
+  );
+
+  it('a delivery after the page was popped changes nothing and raises no warning', async () => {
+    const erro = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const aviso = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const { pagina, unmount } = await montar();
+      await act(async () => ultimaConsulta().entregar(locais));
+      await unmount();
+      ultimaConsulta().entregar(frescas);
+      expect(pagina.state.itens_listview_1).toBe(locais);
+      expect(erro).not.toHaveBeenCalled();
+      expect(aviso).not.toHaveBeenCalled();
+    } finally {
+      erro.mockRestore();
+      aviso.mockRestore();
+    }
+  });
+
+  it('copies heranca into its state and keeps the record itself', async () => {
+    const escolhido = { objectId: 'x' };
+    const heranca: Record<string, any> = { filtro_videos: escolhido, coisas: { key: 'velha' } };
+    const { pagina } = await montar(heranca);
+    expect(pagina.state.heranca).toBe(heranca);
+    expect(pagina.state.filtro_videos).toBe(escolhido);
+    // A field of heranca overwrites the default of the same name.
+    expect(pagina.state.coisas).toEqual({ key: 'velha' });
+  });
+
+  it('without heranca starts from its own empty record, and back pops once', async () => {
+    const { pagina, nav } = await montar();
+    expect(pagina.state.heranca).toEqual({});
+    expect(pagina.state.coisas).toEqual({});
+    await fireEvent.press(screen.getByTestId('back_pg_button_1'));
+    expect(nav.pops).toBe(1);
+  });
+
+  it('back without a navigation stack does nothing', async () => {
+    const ref = createRef<ListPage>();
+    await render(<Pagina ref={ref} />);
+    expect(() => ref.current!.back_pg_button_1()).not.toThrow();
+    await fireEvent.press(screen.getByTestId('back_pg_button_1'));
+  });
+
+  it('stays light with 1000 rows: only a window of them is drawn', async () => {
+    const { pagina } = await montar();
+    const mil = Array.from({ length: 1000 }, (_, i) => ({ key: `k${i}`, nome: `n${i}` }));
+    await act(async () => ultimaConsulta().entregar(mil));
+    expect(pagina.state.itens_listview_1).toHaveLength(1000);
+    expect(screen.getByText('n0')).toBeTruthy();
+    expect(screen.queryByText('n999')).toBeNull();
+  });
+});

@@ -1,0 +1,191 @@
+import type { ReactElement, ReactNode } from 'react';
+import { FlatList, StyleSheet, TouchableHighlight, View } from 'react-native';
+
+import { Consulta } from '@/sync/Consulta';
+import { Progresso } from '@/widgets/Progresso';
+
+import { CINZA_DESTAQUE } from './estilo';
+import { Moldura } from './Moldura';
+import {
+  Pagina,
+  ehRegistro,
+  texto,
+  type EstadoPagina,
+  type Linha,
+  type PaginaProps,
+} from './Pagina';
+
+/** Everything a list page declares; the rest is the same for every list. */
+export interface AjustesLista {
+  /** The route id; also the testID of the page. */
+  rota: string;
+  titulo: string | ((estado: EstadoPagina) => string);
+  entidade: string;
+  /** The `heranca` key the page is narrowed by; without that record the body stays empty. */
+  precisa?: string;
+  /** Orders and conditions, in the order the query takes them. */
+  consulta?: (c: Consulta, estado: EstadoPagina) => void;
+  limite?: number;
+  proxima: { id: string; name: string };
+  /** Row height, without the 1-unit separator. */
+  alturaLinha: number;
+  celula: (item: Linha, posicao: number) => ReactNode;
+  /** The row's accessibility label; the record's `nome` unless told. */
+  rotulo?: (item: Linha) => string;
+}
+
+/**
+ * A list page: the records of one entity read through `Consulta`, shown at once from the local
+ * table and again after the sync; a pressed row is handed on in `heranca` under the entity's name.
+ */
+export abstract class ListPage<P extends PaginaProps = PaginaProps> extends Pagina<P> {
+  readonly ajustes: AjustesLista;
+
+  constructor(props: P, ajustes: AjustesLista) {
+    super(props, {
+      itens_listview_1: [],
+      lista_listview_1: [],
+      load_listview_1: true,
+      [ajustes.entidade]: {},
+    });
+    this.ajustes = ajustes;
+  }
+
+  componentDidMount() {
+    super.componentDidMount();
+    this.get_data_listview_1();
+  }
+
+  /** Whether the record the page is narrowed by is there (never missing when the app opens it). */
+  temContexto(): boolean {
+    const chave = this.ajustes.precisa;
+    return chave === undefined || ehRegistro(this.state[chave]);
+  }
+
+  get_data_listview_1(): void {
+    if (!this.temContexto()) return;
+    const c = new Consulta();
+    c.setEntidade(this.ajustes.entidade);
+    this.ajustes.consulta?.(c, this.state);
+    c.setSqlDireto('');
+    c.setLimit(this.ajustes.limite ?? 1000);
+    c.select(this.receber_listview_1);
+  }
+
+  /** Every delivery replaces the rows; one that comes after the page was popped is dropped. */
+  receber_listview_1 = (linhas: Linha[]): void => {
+    if (!this.montada) return;
+    const lista = Array.isArray(linhas) ? linhas : [];
+    this.setState({ itens_listview_1: lista, lista_listview_1: lista, load_listview_1: false });
+  };
+
+  row_listview_1(item: Linha, _secao: unknown, posicao: number): ReactNode {
+    const rotulo = this.ajustes.rotulo ? this.ajustes.rotulo(item) : texto(item?.nome);
+    return (
+      <TouchableHighlight
+        underlayColor={CINZA_DESTAQUE}
+        style={styles.celula}
+        onPress={() => this.pressRow_listview_1(posicao)}
+        testID={`row_${posicao}`}
+        accessibilityRole="button"
+        accessibilityLabel={rotulo}
+      >
+        <View>{this.ajustes.celula(item ?? {}, posicao)}</View>
+      </TouchableHighlight>
+    );
+  }
+
+  pressRow_listview_1(posicao: number): void {
+    const itens: unknown[] = this.state.itens_listview_1;
+    if (!Number.isInteger(posicao) || posicao < 0) return;
+    const item = itens[posicao];
+    if (!ehRegistro(item)) return;
+    const { entidade } = this.ajustes;
+    this.state.heranca[entidade] = item;
+    this.setState({ [entidade]: item });
+    this.open_pg_listview_1();
+  }
+
+  open_pg_listview_1(): void {
+    this.abrir(this.ajustes.proxima.id, this.ajustes.proxima.name);
+  }
+
+  titulo(): string {
+    const t = this.ajustes.titulo;
+    return typeof t === 'function' ? t(this.state) : t;
+  }
+
+  /** What stands between the title bar and the list (the search bar). */
+  topo(): ReactNode {
+    return null;
+  }
+
+  private desenharLinha = ({ item, index }: { item: Linha; index: number }) =>
+    this.row_listview_1(item, 's1', index) as ReactElement;
+
+  private chave = (item: Linha, index: number): string => {
+    const k = item?.key ?? item?.objectId;
+    return k === undefined || k === null || k === '' ? `pos_${index}` : String(k);
+  };
+
+  private medida = (_dados: ArrayLike<Linha> | null | undefined, index: number) => {
+    const passo = this.ajustes.alturaLinha + 1;
+    return { length: passo, offset: passo * index, index };
+  };
+
+  render() {
+    return (
+      <Moldura
+        testID={this.ajustes.rota}
+        titulo={this.titulo()}
+        onVoltar={() => this.back_pg_button_1()}
+      >
+        {this.topo()}
+        {this.temContexto() ? (
+          <FlatList
+            testID="listview_1"
+            style={styles.lista}
+            data={this.state.lista_listview_1}
+            renderItem={this.desenharLinha}
+            keyExtractor={this.chave}
+            getItemLayout={this.medida}
+            ListHeaderComponent={
+              this.state.load_listview_1 ? (
+                <View style={styles.carregando}>
+                  <Progresso />
+                </View>
+              ) : (
+                <View style={styles.vazio} />
+              )
+            }
+            ItemSeparatorComponent={Separador}
+            ListFooterComponent={<View style={styles.vazio} />}
+            initialNumToRender={12}
+            windowSize={11}
+          />
+        ) : null}
+      </Moldura>
+    );
+  }
+}
+
+function Separador() {
+  return <View style={styles.separador} />;
+}
+
+const styles = StyleSheet.create({
+  lista: { flex: 1 },
+  celula: { alignSelf: 'stretch' },
+  carregando: { alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
+  vazio: { height: 0 },
+  separador: { height: 1, alignSelf: 'stretch', backgroundColor: CINZA_DESTAQUE },
+});
+
+/** Builds a list page class from its settings; the page file then reads like its table. */
+export function paginaDeLista(ajustes: AjustesLista) {
+  return class extends ListPage {
+    constructor(props: PaginaProps) {
+      super(props, ajustes);
+    }
+  };
+}

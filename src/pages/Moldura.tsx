@@ -1,0 +1,80 @@
+import type { ReactNode } from 'react';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  TouchableOpacity,
+  View,
+  type StyleProp,
+  type TextStyle,
+} from 'react-native';
+
+import { TitleBar } from '@/widgets/TitleBar';
+
+import { estilo } from './estilo';
+import { icones } from './icones';
+
+export interface MolduraProps {
+  /** testID of the page's outer view: its route id. */
+  testID: string;
+  titulo: string;
+  tituloStyle?: StyleProp<TextStyle>;
+  /** The back button's operation; without it the bar has no back button (home page). */
+  onVoltar?: () => void;
+  /** Its testID, the operation's name. */
+  voltarId?: string;
+  /** What stands at the right end of the bar in place of the logo picture. */
+  direita?: ReactNode;
+  children?: ReactNode;
+}
+
+/** One page: the red title bar (logo, title, back button) over the body, filling the screen. */
+export function Moldura(props: MolduraProps) {
+  const voltarId = props.voltarId ?? 'back_pg_button_1';
+  return (
+    <View style={estilo.tela} testID={props.testID}>
+      <TitleBar style={estilo.barra}>
+        {props.direita ?? (
+          <Image source={icones.logo} style={styles.logo} resizeMode="contain" testID="logo" />
+        )}
+        <Text style={[styles.titulo, props.tituloStyle]} numberOfLines={1} testID="titulo">
+          {props.titulo}
+        </Text>
+        {props.onVoltar ? (
+          <TouchableOpacity
+            style={styles.voltar}
+            onPress={props.onVoltar}
+            testID={voltarId}
+            accessibilityRole="button"
+            accessibilityLabel="Voltar"
+          >
+            <Image source={icones.voltar} style={styles.seta} resizeMode="contain" />
+          </TouchableOpacity>
+        ) : null}
+      </TitleBar>
+      <View style={estilo.corpo}>{props.children}</View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  logo: { position: 'absolute', top: 5, right: 5, width: 40, height: 40 },
+  titulo: {
+    color: '#ffffff',
+    fontSize: 17,
+    textAlign: 'center',
+    marginHorizontal: 50,
+    fontFamily: 'font_1447963838278f',
+  },
+  voltar: {
+    position: 'absolute',
+    top: 5,
+    left: 5,
+    width: 40,
+    height: 40,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'transparent',
+  },
+  seta: { width: 30, height: 30 },
+});

@@ -1,0 +1,23 @@
+import { icones } from '../icones';
+import { paginaDeLista } from '../ListPage';
+import { Celula } from '../linhas';
+
+/** The events by `data`, compared as text, greatest first; events without one come last. */
+export class ListaEventos extends paginaDeLista({
+  rota: 'lista_eventos',
+  titulo: 'Eventos',
+  entidade: 'eventos',
+  consulta: (c) => c.addDescendingOrder('data'),
+  limite: 1000,
+  proxima: { id: 'pg_eventos', name: 'Pg_eventos' },
+  alturaLinha: 80,
+  rotulo: (e) => String(e.eventos ?? ''),
+  celula: (e) => (
+    <Celula
+      altura={80}
+      imagem={{ uri: e.icone, largura: 50, altura: 50, raio: 10 }}
+      linhas={[e.eventos, e.data]}
+      chevron={{ fonte: icones.chevron3, largura: 20, altura: 20 }}
+    />
+  ),
+}) {}

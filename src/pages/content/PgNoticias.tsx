@@ -1,0 +1,29 @@
+import { Text } from 'react-native';
+
+import { Fotos } from '@/widgets';
+
+import { estilo } from '../estilo';
+import { texto, type Linha } from '../Pagina';
+import { RecordPage } from '../RecordPage';
+import { faixaDeFotos } from '../faixaDeFotos';
+
+/** One news article: its photos, title, date and text. */
+export class PgNoticias extends RecordPage {
+  readonly rota = 'pg_noticias';
+  readonly entidade = 'noticias';
+
+  titulo() {
+    return 'Notícia';
+  }
+
+  corpo(n: Linha) {
+    return (
+      <>
+        <Fotos lista={n.fotos} navigator={this.navigator} style={faixaDeFotos(220)} />
+        <Text style={[estilo.centro, estilo.nome]}>{texto(n.titulo)}</Text>
+        <Text style={[estilo.centro, estilo.data]}>{texto(n.data)}</Text>
+        <Text style={estilo.texto}>{texto(n.descricao)}</Text>
+      </>
+    );
+  }
+}

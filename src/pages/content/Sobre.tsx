@@ -1,0 +1,142 @@
+import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { Consulta } from '@/sync/Consulta';
+import { Util } from '@/sync/Util';
+import { Progresso } from '@/widgets/Progresso';
+
+import { estilo } from '../estilo';
+import { icones } from '../icones';
+import { Moldura } from '../Moldura';
+import { Pagina, ehRegistro, texto, type Linha, type PaginaProps } from '../Pagina';
+
+/** The publisher's page: read from `sobre` itself; only the progress indicator until then. */
+export class Sobre extends Pagina {
+  constructor(props: PaginaProps) {
+    super(props, { sobre: undefined });
+  }
+
+  componentDidMount() {
+    super.componentDidMount();
+    const c = new Consulta();
+    c.setEntidade('sobre');
+    c.select(this.receber);
+  }
+
+  /** The first record of each answer that has one; an empty answer changes nothing. */
+  receber = (linhas: Linha[]): void => {
+    if (!this.montada || !Array.isArray(linhas) || !ehRegistro(linhas[0])) return;
+    this.setState({ sobre: linhas[0] });
+  };
+
+  back_pg_button_4(): void {
+    this.back_pg_button_1();
+  }
+
+  private campo(nome: string): string {
+    return texto(this.state.sobre?.[nome]);
+  }
+
+  open_call_dinamico_button_1(): void {
+    Util.phonecall(this.campo('telefone'), true);
+  }
+
+  open_email_dinamico_button_2(): void {
+    Util.email([this.campo('email')], undefined, undefined, 'Contato App', '');
+  }
+
+  open_web_dinamico_button_3(): void {
+    Util.web(this.campo('site'));
+  }
+
+  private botao(campo: string, operacao: () => void, id: string) {
+    const valor = this.campo(campo);
+    if (valor === '') return null;
+    return (
+      <TouchableOpacity
+        style={styles.botao}
+        onPress={operacao}
+        testID={id}
+        accessibilityRole="button"
+        accessibilityLabel={valor}
+      >
+        <Text style={styles.botaoTexto}>{valor}</Text>
+      </TouchableOpacity>
+    );
+  }
+
+  render() {
+    const sobre = this.state.sobre;
+    if (!ehRegistro(sobre)) {
+      return (
+        <View style={styles.carregando} testID="sobre">
+          <Progresso />
+        </View>
+      );
+    }
+    return (
+      <Moldura
+        testID="sobre"
+        titulo="Sobre"
+        onVoltar={() => this.back_pg_button_4()}
+        voltarId="back_pg_button_4"
+      >
+        <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
+          <Image source={icones.logo} style={styles.logo} resizeMode="contain" />
+          <Text style={styles.nome}>{texto(sobre.nome_app)}</Text>
+          <Text style={styles.descricao}>{texto(sobre.descricao)}</Text>
+          {this.botao(
+            'telefone',
+            () => this.open_call_dinamico_button_1(),
+            'open_call_dinamico_button_1',
+          )}
+          {this.botao(
+            'email',
+            () => this.open_email_dinamico_button_2(),
+            'open_email_dinamico_button_2',
+          )}
+          {this.botao(
+            'site',
+            () => this.open_web_dinamico_button_3(),
+            'open_web_dinamico_button_3',
+          )}
+        </ScrollView>
+      </Moldura>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  carregando: { flex: 1, alignItems: 'center', paddingTop: 20, backgroundColor: '#ffffff' },
+  logo: { width: 100, height: 100, borderRadius: 15, marginTop: 20 },
+  nome: {
+    fontSize: 20,
+    color: '#222222',
+    textAlign: 'center',
+    marginTop: 10,
+    fontFamily: 'font_1447963838278f',
+  },
+  descricao: {
+    alignSelf: 'stretch',
+    fontSize: 15,
+    color: '#333333',
+    textAlign: 'left',
+    marginHorizontal: 15,
+    marginTop: 10,
+    fontFamily: 'font_1447963847157f',
+  },
+  botao: {
+    alignSelf: 'stretch',
+    marginHorizontal: 15,
+    marginTop: 10,
+    paddingHorizontal: 15,
+    paddingVertical: 12,
+    borderRadius: 5,
+    backgroundColor: '#1e6fd9',
+  },
+  botaoTexto: {
+    color: '#ffffff',
+    fontSize: 15,
+    textAlign: 'left',
+    fontFamily: 'font_1447963847157f',
+  },
+});

@@ -1,0 +1,32 @@
+import { StyleSheet } from 'react-native';
+
+/** The app's red, shared by the title bar and the home tiles. */
+export const VERMELHO = 'rgba(236,27,35,1)';
+
+/** The row highlight; the list separators use the same grey so a touched row blends in. */
+export const CINZA_DESTAQUE = '#e3e3e3';
+
+export const estilo = StyleSheet.create({
+  tela: { flex: 1, flexDirection: 'column', backgroundColor: '#ffffff' },
+  barra: {
+    height: 50,
+    backgroundColor: VERMELHO,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  corpo: { flex: 1 },
+  conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
+  centro: { textAlign: 'center', alignSelf: 'stretch', paddingHorizontal: 10, marginTop: 10 },
+  nome: { fontSize: 18, color: '#222222' },
+  data: { fontSize: 13, color: '#888888' },
+  dataPreta: { fontSize: 13, color: '#333333' },
+  texto: {
+    alignSelf: 'stretch',
+    textAlign: 'left',
+    fontSize: 15,
+    color: '#333333',
+    paddingHorizontal: 15,
+    marginTop: 15,
+  },
+});

@@ -1,0 +1,72 @@
+import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+
+import { texto } from './Pagina';
+
+export interface Imagem {
+  uri: unknown;
+  largura: number;
+  altura: number;
+  raio?: number;
+}
+
+/** A picture from a field's address; without one, an empty place of the same size. */
+export function Foto({ uri, largura, altura, raio }: Imagem) {
+  const caixa = { width: largura, height: altura, borderRadius: raio ?? 0 };
+  const endereco = texto(uri);
+  if (endereco === '') return <View style={[caixa, styles.vazio]} />;
+  return <Image source={{ uri: endereco }} style={caixa} resizeMode="cover" />;
+}
+
+export interface CelulaProps {
+  altura: number;
+  imagem?: Imagem;
+  /** The first line is the row's text; the others are smaller and grey. */
+  linhas: unknown[];
+  /** Both lines in small type (company rows). */
+  pequena?: boolean;
+  chevron?: { fonte: ImageSourcePropType; largura: number; altura: number };
+}
+
+/** What a list row shows: a picture, one or two lines of text, a chevron. */
+export function Celula({ altura, imagem, linhas, pequena, chevron }: CelulaProps) {
+  const [primeira, ...outras] = linhas;
+  return (
+    <View style={[styles.linha, { height: altura }]}>
+      {imagem ? (
+        <View style={styles.imagem}>
+          <Foto {...imagem} />
+        </View>
+      ) : null}
+      <View style={styles.textos}>
+        <Text style={pequena ? styles.pequena : styles.principal} numberOfLines={1}>
+          {texto(primeira)}
+        </Text>
+        {outras.map((l, i) => (
+          <Text key={i} style={pequena ? styles.pequena : styles.secundaria} numberOfLines={1}>
+            {texto(l)}
+          </Text>
+        ))}
+      </View>
+      {chevron ? (
+        <View style={[styles.chevron, { height: altura }]}>
+          <Image
+            source={chevron.fonte}
+            style={{ width: chevron.largura, height: chevron.altura }}
+            resizeMode="contain"
+          />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  linha: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  imagem: { marginLeft: 10, marginRight: 10 },
+  vazio: { backgroundColor: 'transparent' },
+  textos: { flex: 1, flexDirection: 'column', justifyContent: 'center', alignItems: 'flex-start' },
+  principal: { fontSize: 16, color: '#222222', textAlign: 'left' },
+  secundaria: { fontSize: 12, color: '#888888', textAlign: 'left', marginTop: 2 },
+  pequena: { fontSize: 13, color: '#333333', textAlign: 'left' },
+  chevron: { width: 40, alignItems: 'center', justifyContent: 'center' },
+});

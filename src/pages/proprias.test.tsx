@@ -1,0 +1,234 @@
+import { createRef } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { config } from '@/config';
+import { aberturas } from '@/platform/linking/fake';
+import { montarPesquisa } from '@/sync/pesquisa';
+
+import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
+import { Sobre } from './content/Sobre';
+import { PgDados } from './guide/PgDados';
+import { Home } from './home/Home';
+import { consultas, limparConsultas, ultimaConsulta } from './teste/consultaFalsa';
+import { navegadorFalso } from './teste/navegadorFalso';
+
+jest.mock('@/sync/Consulta', () => require('@/pages/teste/consultaFalsa'));
+
+beforeEach(() => {
+  limparConsultas();
+  aberturas.length = 0;
+  chamadasEdiApi.length = 0;
+});
+
+const esperarConsulta = () => act(async () => new Promise((r) => setTimeout(r, 5)));
+
+describe('home', () => {
+  async function montar() {
+    const nav = navegadorFalso();
+    const ref = createRef<Home>();
+    await render(<Home ref={ref} navigator={nav} />);
+    return { nav, pagina: ref.current! };
+  }
+
+  it('asks for sobre once, with nothing of its own', async () => {
+    await montar();
+    expect(consultas).toHaveLength(1);
+    expect(ultimaConsulta().configuracao()).toEqual([['setEntidade', 'sobre']]);
+  });
+
+  it('shows the title, tiles, captions and bottom buttons', async () => {
+    await montar();
+    expect(screen.getByTestId('titulo')).toHaveTextContent('QUELVAR', { exact: true });
+    expect(screen.queryByTestId('back_pg_button_1')).toBeNull();
+    for (const t of ['Localizar', 'Canais TV', 'Eventos', 'Busca', 'G. Serviços', 'Notícias']) {
+      expect(screen.getByText(t)).toBeTruthy();
+    }
+    expect(screen.getByText('Web Canal - Link de programação  AO VIVO')).toBeTruthy();
+    for (const t of ['Cadastre sua', 'Empresa', 'Acesse nosso', 'site']) {
+      expect(screen.getByText(t)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    ['open_pg_button_14_70', 'sobre', 'Sobre'],
+    ['open_pg_button_9', 'empresas___filtros', 'Empresas___filtros'],
+    ['open_pg_button_10', 'videos___filtros', 'Videos___filtros'],
+    ['open_pg_button_11', 'lista_eventos', 'Lista_eventos'],
+    ['open_pg_button_12', 'pg_dados', 'Pg_dados'],
+    ['open_pg_button_13', 'filtros_g', 'Filtros_g'],
+    ['open_pg_button_14', 'lista_noticias', 'Lista_noticias'],
+  ])('%s opens %s with the home page heranca', async (botao, id, name) => {
+    const { nav, pagina } = await montar();
+    await fireEvent.press(screen.getByTestId(botao));
+    expect(nav.rotas).toEqual([{ id, name, heranca: pagina.state.heranca, activity: pagina }]);
+  });
+
+  it('every tile hands on one and the same heranca record', async () => {
+    const { nav } = await montar();
+    await fireEvent.press(screen.getByTestId('open_pg_button_9'));
+    await fireEvent.press(screen.getByTestId('open_pg_button_14'));
+    expect(nav.rotas[0].heranca).toBe(nav.rotas[1].heranca);
+  });
+
+  it.each([
+    ['open_web_button_12_64', `${config.canalUrl}`],
+    ['open_web_button_12_62', `http://${config.cadastroUrl}`],
+    ['open_web_button_4', `http://${config.siteUrl}`],
+  ])('%s opens its configured address', async (botao, endereco) => {
+    await montar();
+    await fireEvent.press(screen.getByTestId(botao));
+    expect(aberturas).toEqual([endereco]);
+  });
+
+  it('an empty sobre table: no featured picture, and play does nothing', async () => {
+    await montar();
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(screen.queryByTestId('destaque')).toBeNull();
+    await fireEvent.press(screen.getByTestId('play_video_dinamico_button_13_70'));
+    await esperarConsulta();
+    expect(chamadasEdiApi).toEqual([]);
+    expect(aberturas).toEqual([]);
+  });
+
+  it('each answer with rows redraws the top from its first row; YouTube plays the looked-up address', async () => {
+    await montar();
+    await act(async () =>
+      ultimaConsulta().entregar([
+        { image_video: 'http://x/1.jpg', video: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' },
+        { image_video: 'http://x/outro.jpg' },
+      ]),
+    );
+    expect(screen.getByTestId('destaque').props.source).toEqual({ uri: 'http://x/1.jpg' });
+    await fireEvent.press(screen.getByTestId('play_video_dinamico_button_13_70'));
+    await esperarConsulta();
+    expect(chamadasEdiApi).toEqual([
+      { op: 'playVideo', arg: 'https://www.youtube.com/embed/dQw4w9WgXcQ' },
+    ]);
+
+    await act(async () =>
+      ultimaConsulta().entregar([
+        { image_video: 'http://x/2.jpg', video: 'http://site.com/pagina' },
+      ]),
+    );
+    expect(screen.getByTestId('destaque').props.source).toEqual({ uri: 'http://x/2.jpg' });
+    await fireEvent.press(screen.getByTestId('play_video_dinamico_button_13_70'));
+    await esperarConsulta();
+    expect(aberturas).toEqual(['http://site.com/pagina']);
+    // An empty answer changes nothing.
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(screen.getByTestId('destaque').props.source).toEqual({ uri: 'http://x/2.jpg' });
+  });
+});
+
+describe('sobre', () => {
+  it('shows only the progress indicator until a record comes, then the page', async () => {
+    const nav = navegadorFalso();
+    await render(<Sobre navigator={nav} heranca={{}} />);
+    expect(ultimaConsulta().configuracao()).toEqual([['setEntidade', 'sobre']]);
+    expect(screen.getByTestId('progresso')).toBeTruthy();
+    expect(screen.queryByTestId('title_bar')).toBeNull();
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(screen.getByTestId('progresso')).toBeTruthy();
+    await act(async () =>
+      ultimaConsulta().entregar([
+        {
+          nome_app: 'Quelvar',
+          descricao: 'Guia',
+          telefone: '(81) 1234-5678',
+          email: 'a@b.com',
+          site: 'b.com',
+        },
+        { nome_app: 'Segundo' },
+      ]),
+    );
+    expect(screen.queryByTestId('progresso')).toBeNull();
+    expect(screen.getByTestId('titulo')).toHaveTextContent('Sobre', { exact: true });
+    expect(screen.getByText('Quelvar')).toBeTruthy();
+    expect(screen.queryByText('Segundo')).toBeNull();
+    await fireEvent.press(screen.getByTestId('open_call_dinamico_button_1'));
+    await fireEvent.press(screen.getByTestId('open_email_dinamico_button_2'));
+    await fireEvent.press(screen.getByTestId('open_web_dinamico_button_3'));
+    expect(aberturas).toEqual([
+      'tel:8112345678',
+      'mailto:a%40b.com?subject=Contato%20App&body=',
+      'http://b.com',
+    ]);
+    await fireEvent.press(screen.getByTestId('back_pg_button_4'));
+    expect(nav.pops).toBe(1);
+  });
+
+  it('with all three contact fields empty shows the logo, name and description only', async () => {
+    await render(<Sobre />);
+    await act(async () =>
+      ultimaConsulta().entregar([{ nome_app: 'Q', descricao: 'D', telefone: '', email: '' }]),
+    );
+    expect(screen.getByText('Q')).toBeTruthy();
+    expect(screen.getByText('D')).toBeTruthy();
+    expect(screen.queryAllByRole('button').map((b) => b.props.testID)).toEqual([
+      'back_pg_button_4',
+    ]);
+  });
+
+  it('a changed record from the sync is shown without reopening', async () => {
+    await render(<Sobre />);
+    await act(async () => ultimaConsulta().entregar([{ nome_app: 'Antigo' }]));
+    await act(async () => ultimaConsulta().entregar([{ nome_app: 'Novo' }]));
+    expect(screen.getByText('Novo')).toBeTruthy();
+  });
+});
+
+describe('pg_dados', () => {
+  async function montar() {
+    const nav = navegadorFalso();
+    const heranca: Record<string, any> = {};
+    const ref = createRef<PgDados>();
+    await render(<PgDados ref={ref} navigator={nav} heranca={heranca} />);
+    return { nav, heranca, pagina: ref.current! };
+  }
+
+  it('first lists 100 live companies by name', async () => {
+    await montar();
+    expect(ultimaConsulta().configuracao()).toEqual([
+      ['setEntidade', 'empresas'],
+      ['addAscendingOrder', 'nome'],
+      ['setSqlDireto', ''],
+      ['setLimit', 100],
+    ]);
+    expect(screen.getByTestId('titulo')).toHaveTextContent('Busca', { exact: true });
+    expect(screen.getByPlaceholderText(' Busque aqui')).toBeTruthy();
+  });
+
+  it.each([
+    ['the button', 'pesquisar'],
+    ['submit', 'submit'],
+  ])('%s runs the search statement with the typed text, untrimmed', async (_n, como) => {
+    await montar();
+    await act(async () => ultimaConsulta().entregar([{ key: 'a', nome: 'Primeira' }]));
+    await fireEvent.changeText(screen.getByTestId('pesquisa'), ' Mecânica ');
+    expect(consultas).toHaveLength(1);
+    if (como === 'pesquisar') await fireEvent.press(screen.getByTestId('pesquisar'));
+    else await fireEvent(screen.getByTestId('pesquisa'), 'submitEditing');
+    expect(consultas).toHaveLength(2);
+    expect(ultimaConsulta().configuracao()).toEqual([
+      ['setEntidade', 'empresas'],
+      ['setSqlDireto', montarPesquisa(' Mecânica ')],
+    ]);
+  });
+
+  it('each search delivery replaces the list without a progress header; a press opens the company', async () => {
+    const { nav, heranca } = await montar();
+    await act(async () => ultimaConsulta().entregar([{ key: 'a', nome: 'Primeira' }]));
+    await fireEvent.press(screen.getByTestId('pesquisar'));
+    expect(screen.queryByTestId('progresso')).toBeNull();
+    const achada = { key: 'b', nome: 'Achada', telefone: '9', logo: 'http://x/l.png' };
+    await act(async () => ultimaConsulta().entregar([achada]));
+    expect(screen.queryByText('Primeira')).toBeNull();
+    expect(screen.getByText('Achada')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('row_0'));
+    expect(heranca.empresas).toBe(achada);
+    expect(nav.rotas.map((r) => r.id)).toEqual(['pg_empresas']);
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(screen.queryByTestId('row_0')).toBeNull();
+    expect(screen.queryByTestId('progresso')).toBeNull();
+  });
+});

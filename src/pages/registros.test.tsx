@@ -1,0 +1,263 @@
+import { createRef } from 'react';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { aberturas } from '@/platform/linking/fake';
+import { mapasDesenhados } from '@/platform/map/fake';
+
+import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
+import { PgEventos } from './content/PgEventos';
+import { PgNoticias } from './content/PgNoticias';
+import { PgVideos } from './content/PgVideos';
+import { PgEmpresas } from './guide/PgEmpresas';
+import { PgMapas } from './guide/PgMapas';
+import { navegadorFalso } from './teste/navegadorFalso';
+
+jest.mock('@/platform/map', () => require('@/platform/map/fake'));
+
+beforeEach(() => {
+  aberturas.length = 0;
+  chamadasEdiApi.length = 0;
+  mapasDesenhados.length = 0;
+});
+
+/** Lets the YouTube look-up (answered on a timer) come back. */
+const esperarConsulta = () => act(async () => new Promise((r) => setTimeout(r, 5)));
+
+describe('pg_videos', () => {
+  const video = {
+    nome: 'Troca de óleo',
+    data: '12/03/2024',
+    descricao: 'Passo a passo',
+    image_url_youtube: 'http://x/t.jpg',
+  };
+
+  it('shows the band, name, date and description under "Video"', async () => {
+    await render(<PgVideos heranca={{ videos: video }} />);
+    expect(screen.getByTestId('titulo')).toHaveTextContent('Video', { exact: true });
+    for (const t of ['Troca de óleo', '12/03/2024', 'Passo a passo']) {
+      expect(screen.getByText(t)).toBeTruthy();
+    }
+  });
+
+  it.each([
+    [
+      'a YouTube address: the looked-up embed address',
+      'https://youtu.be/dQw4w9WgXcQ?x=.mp4',
+      [{ op: 'playVideo', arg: 'https://www.youtube.com/embed/dQw4w9WgXcQ' }],
+      [],
+    ],
+    [
+      'a stream: played as it is',
+      'https://cdn.exemplo.com/v/a.m3u8',
+      [{ op: 'playVideo', arg: 'https://cdn.exemplo.com/v/a.m3u8' }],
+      [],
+    ],
+    ['a web page: the browser', 'https://exemplo.com/video', [], ['https://exemplo.com/video']],
+    ['no address: nothing', undefined, [], []],
+  ])('play with %s', async (_n, url, player, navegador) => {
+    await render(<PgVideos heranca={{ videos: { ...video, url_youtube: url } }} />);
+    await fireEvent.press(screen.getByTestId('play_video_dinamico_button_3'));
+    await esperarConsulta();
+    expect(chamadasEdiApi).toEqual(player);
+    expect(aberturas).toEqual(navegador);
+  });
+});
+
+describe.each([
+  [
+    'pg_noticias',
+    PgNoticias,
+    'noticias',
+    'Notícia',
+    { titulo: 'Ponte', data: 'ontem', descricao: 'Texto longo' },
+  ],
+  [
+    'pg_eventos',
+    PgEventos,
+    'eventos',
+    'Evento',
+    { eventos: 'Encontro', data: 'hoje', descricao: 'Descrição' },
+  ],
+] as const)('%s', (id, Pagina, chave, titulo, registro) => {
+  it('shows the photo pager, title, date and text of the record', async () => {
+    const fotos = [
+      { url_img: 'http://x/1.jpg' },
+      { nada: 1 },
+      { video: 'https://youtu.be/dQw4w9WgXcQ' },
+    ];
+    await render(
+      <Pagina heranca={{ [chave]: { ...registro, fotos } }} navigator={navegadorFalso()} />,
+    );
+    expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.getByTestId('titulo')).toHaveTextContent(titulo, { exact: true });
+    for (const t of Object.values(registro)) expect(screen.getByText(t)).toBeTruthy();
+    expect(screen.getByTestId('foto_0')).toBeTruthy();
+    await esperarConsulta();
+  });
+
+  it('without fotos still shows its texts', async () => {
+    await render(<Pagina heranca={{ [chave]: registro }} />);
+    for (const t of Object.values(registro)) expect(screen.getByText(t)).toBeTruthy();
+  });
+});
+
+describe.each([
+  ['pg_videos', PgVideos, 'Video'],
+  ['pg_noticias', PgNoticias, 'Notícia'],
+  ['pg_eventos', PgEventos, 'Evento'],
+  ['pg_empresas', PgEmpresas, ''],
+  ['pg_mapas', PgMapas, 'Mapa'],
+] as const)('%s opened without its record', (id, Pagina, titulo) => {
+  it('shows its title bar, an empty body, and goes back', async () => {
+    const nav = navegadorFalso();
+    await render(<Pagina navigator={nav} />);
+    expect(screen.getByTestId(id)).toBeTruthy();
+    expect(screen.getByTestId('titulo')).toHaveTextContent(titulo, { exact: true });
+    expect(screen.queryByTestId('corpo')).toBeNull();
+    expect(screen.queryByTestId('mapa')).toBeNull();
+    await fireEvent.press(screen.getByTestId('back_pg_button_1'));
+    expect(nav.pops).toBe(1);
+  });
+});
+
+describe('pg_empresas', () => {
+  const completa = {
+    nome: 'Auto Center Boa Viagem Ltda',
+    horarios: 'Seg a Sex 8h-18h',
+    telefone: '(81) 3333-4444',
+    celular: '(81) 99999-0000',
+    endereco: 'Rua A, 10',
+    e_mail: 'contato@boaviagem.com',
+    site: 'www.boaviagem.com',
+    facebook: 'https://facebook.com/boaviagem',
+    descricao: 'Alinhamento e balanceamento',
+  };
+  const ordem = [
+    'open_call_dinamico_button_2',
+    'open_call_dinamico_button_3',
+    'open_pg_button_4',
+    'open_email_dinamico_button_5',
+    'open_web_dinamico_button_6',
+    'open_web_dinamico_button_7',
+  ];
+
+  /** The action rows shown, in the order they stand on the page. */
+  function acoesMostradas(): string[] {
+    return screen
+      .getAllByRole('button')
+      .map((b) => String(b.props.testID))
+      .filter((id) => ordem.includes(id));
+  }
+
+  it('shows every action row in order, each handing its own field over', async () => {
+    const heranca: Record<string, any> = { empresas: completa };
+    const nav = navegadorFalso();
+    const ref = createRef<PgEmpresas>();
+    await render(<PgEmpresas ref={ref} heranca={heranca} navigator={nav} />);
+    expect(acoesMostradas()).toEqual(ordem);
+    for (const id of ordem) await fireEvent.press(screen.getByTestId(id));
+    expect(aberturas).toEqual([
+      'tel:8133334444',
+      'tel:81999990000',
+      'mailto:contato%40boaviagem.com?subject=Contato%20App&body=',
+      'http://www.boaviagem.com',
+      'https://facebook.com/boaviagem',
+    ]);
+    expect(nav.rotas).toEqual([
+      { id: 'pg_mapas', name: 'Pg_mapas', heranca, activity: ref.current },
+    ]);
+    expect(screen.getByText('Seg a Sex 8h-18h')).toBeTruthy();
+    expect(screen.getByText('Alinhamento e balanceamento')).toBeTruthy();
+  });
+
+  it('with all six fields empty shows no action row; with horarios empty the name stands alone', async () => {
+    await render(
+      <PgEmpresas heranca={{ empresas: { nome: 'Só Nome', telefone: '', horarios: '' } }} />,
+    );
+    expect(acoesMostradas()).toEqual([]);
+    expect(screen.getByTestId('cartao')).toHaveTextContent('Só Nome', { exact: true });
+  });
+
+  it('celular without telefone shows the mobile row first', async () => {
+    await render(<PgEmpresas heranca={{ empresas: { nome: 'X', celular: '9', site: 's.com' } }} />);
+    expect(acoesMostradas()).toEqual(['open_call_dinamico_button_3', 'open_web_dinamico_button_6']);
+  });
+
+  it.each([
+    ['Curto', 'Curto'],
+    ['Exatamente 15 c', 'Exatamente 15 c'],
+    ['Auto Center Boa Viagem Ltda', 'Auto Center Bo…'],
+    [undefined, ''],
+  ])('title of %p is cut to 15: %p', async (nome, titulo) => {
+    await render(<PgEmpresas heranca={{ empresas: { nome } }} />);
+    const t = screen.getByTestId('titulo');
+    expect(t).toHaveTextContent(titulo, { exact: true });
+    expect(Array.from(String(t.props.children)).length).toBeLessThanOrEqual(15);
+  });
+
+  it('refuses an unsafe site address (nothing reaches the browser)', async () => {
+    await render(<PgEmpresas heranca={{ empresas: { nome: 'X', site: 'javascript:alert(1)' } }} />);
+    await fireEvent.press(screen.getByTestId('open_web_dinamico_button_6'));
+    expect(aberturas).toEqual([]);
+  });
+});
+
+describe('pg_mapas', () => {
+  const empresa = {
+    nome: 'X',
+    endereco: 'Av. Boa Viagem, 100, Recife',
+    endereco_ponto: { latitude: -8.12, longitude: -34.9 },
+  };
+
+  it('centres the map and its one marker on the place, spans 0.0122 by 0.0121', async () => {
+    const ref = createRef<PgMapas>();
+    await render(<PgMapas ref={ref} heranca={{ empresas: empresa }} />);
+    const regiao = {
+      latitude: -8.12,
+      longitude: -34.9,
+      latitudeDelta: 0.0122,
+      longitudeDelta: 0.0121,
+    };
+    expect(ref.current!.local_map_mapview_1()).toEqual(regiao);
+    expect(mapasDesenhados.at(-1)?.initialRegion).toEqual(regiao);
+    expect(mapasDesenhados.at(-1)?.marker).toEqual({ latitude: -8.12, longitude: -34.9 });
+    expect(screen.getByTestId('titulo')).toHaveTextContent('Mapa', { exact: true });
+    expect(screen.queryByTestId('logo')).toBeNull();
+  });
+
+  it('the maps button hands over the address text, not the place', async () => {
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    await fireEvent.press(screen.getByTestId('abrirMaps'));
+    expect(chamadasEdiApi).toEqual([{ op: 'abrirMaps', arg: 'Av. Boa Viagem, 100, Recife' }]);
+  });
+
+  it('accepts a place given as numeric texts', async () => {
+    const ref = createRef<PgMapas>();
+    await render(
+      <PgMapas
+        ref={ref}
+        heranca={{ empresas: { endereco_ponto: { latitude: '-8.1', longitude: '-34.9' } } }}
+      />,
+    );
+    expect(ref.current!.local_map_mapview_1()?.latitude).toBe(-8.1);
+  });
+
+  it.each([
+    ['no endereco_ponto', undefined],
+    ['no latitude', { longitude: -34.9 }],
+    ['an empty longitude', { latitude: -8, longitude: '' }],
+    ['a text that is no number', { latitude: 'norte', longitude: -34.9 }],
+    ['a latitude out of range', { latitude: 123, longitude: 10 }],
+    ['a list', [1, 2]],
+  ])('with %s shows the title bar, the maps button and a short text', async (_n, ponto) => {
+    const ref = createRef<PgMapas>();
+    await render(
+      <PgMapas ref={ref} heranca={{ empresas: { endereco: 'Rua B', endereco_ponto: ponto } }} />,
+    );
+    expect(ref.current!.local_map_mapview_1()).toBeUndefined();
+    expect(screen.queryByTestId('mapa')).toBeNull();
+    expect(screen.getByTestId('mapa_indisponivel')).toHaveTextContent('Localização não disponível');
+    await fireEvent.press(screen.getByTestId('abrirMaps'));
+    expect(chamadasEdiApi).toEqual([{ op: 'abrirMaps', arg: 'Rua B' }]);
+  });
+});

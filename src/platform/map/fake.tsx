@@ -1,0 +1,20 @@
+import { Text, View } from 'react-native';
+
+import type { MapaViewComponent, MapaViewProps } from './types';
+
+/** Every map drawn, with the props it was given, for tests. */
+export const mapasDesenhados: MapaViewProps[] = [];
+
+/** A map that draws its region and marker as text, so tests can read them. */
+export const MapaView = function MapaView(props: MapaViewProps) {
+  mapasDesenhados.push(props);
+  const { initialRegion: r, marker: m } = props;
+  return (
+    <View testID="mapa" style={props.style}>
+      <Text testID="mapa_regiao">
+        {`${r.latitude},${r.longitude},${r.latitudeDelta},${r.longitudeDelta}`}
+      </Text>
+      <Text testID="mapa_marcador">{`${m.latitude},${m.longitude}`}</Text>
+    </View>
+  );
+} satisfies MapaViewComponent;

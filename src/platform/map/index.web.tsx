@@ -1,0 +1,69 @@
+import { Component, createRef } from 'react';
+import { StyleSheet, View } from 'react-native';
+import L from 'leaflet';
+import 'leaflet/dist/leaflet.css';
+
+import type { MapaViewComponent, MapaViewProps } from './types';
+
+// A transparent picture for tiles that fail to load: the map stays usable without them.
+const TILE_VAZIO = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+// The marker is drawn in place (no picture files to find at run time).
+const PINO =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="30" height="40" viewBox="0 0 30 40">' +
+  '<path d="M15 0C6.7 0 0 6.7 0 15c0 10.5 15 25 15 25s15-14.5 15-25C30 6.7 23.3 0 15 0z" ' +
+  'fill="#ec1b23" stroke="#8a0f14" stroke-width="1.5"/><circle cx="15" cy="15" r="5.5" fill="#fff"/></svg>';
+
+/** Leaflet over the tile address of the settings, fitted once to the region, with one marker. */
+class MapaWeb extends Component<MapaViewProps> {
+  private caixa = createRef<View>();
+  private mapa: L.Map | undefined;
+  private observador: ResizeObserver | undefined;
+
+  componentDidMount() {
+    const el = this.caixa.current as unknown as HTMLElement | null;
+    if (!el) return;
+    const { initialRegion: r, marker: m, tileUrl } = this.props;
+    const mapa = L.map(el, { zoomSnap: 0.25 });
+    mapa.fitBounds([
+      [r.latitude - r.latitudeDelta / 2, r.longitude - r.longitudeDelta / 2],
+      [r.latitude + r.latitudeDelta / 2, r.longitude + r.longitudeDelta / 2],
+    ]);
+    if (tileUrl) {
+      L.tileLayer(tileUrl, {
+        maxZoom: 19,
+        errorTileUrl: TILE_VAZIO,
+        attribution: '&copy; OpenStreetMap',
+      }).addTo(mapa);
+    }
+    L.marker([m.latitude, m.longitude], {
+      icon: L.divIcon({
+        className: 'mapa-marcador',
+        html: PINO,
+        iconSize: [30, 40],
+        iconAnchor: [15, 40],
+      }),
+      keyboard: false,
+      interactive: false,
+    }).addTo(mapa);
+    this.mapa = mapa;
+    if (typeof ResizeObserver !== 'undefined') {
+      this.observador = new ResizeObserver(() => mapa.invalidateSize());
+      this.observador.observe(el);
+    }
+  }
+
+  componentWillUnmount() {
+    this.observador?.disconnect();
+    this.mapa?.remove();
+    this.mapa = undefined;
+  }
+
+  render() {
+    return <View ref={this.caixa} style={[styles.mapa, this.props.style]} testID="mapa" />;
+  }
+}
+
+const styles = StyleSheet.create({ mapa: { flex: 1, backgroundColor: '#e8e8e8' } });
+
+export const MapaView = MapaWeb satisfies MapaViewComponent;
