@@ -38,12 +38,13 @@ class ExpoConnection implements SqlConnection {
 
   async run(sql: string, params?: readonly unknown[]): Promise<SqlResult> {
     const st = await this.statement(sql);
+    const res = await st.executeAsync<Record<string, unknown>>(bindAll(params));
     try {
-      const res = await st.executeAsync<Record<string, unknown>>(bindAll(params));
       const rows = await res.getAllAsync();
       return { rows, lastInsertRowId: res.lastInsertRowId, changes: res.changes };
     } finally {
-      await st.resetAsync().catch(() => undefined);
+      // The cursor belongs to the result; resetting it frees the kept statement for reuse.
+      await res.resetAsync().catch(() => undefined);
     }
   }
 
