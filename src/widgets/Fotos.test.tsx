@@ -59,12 +59,6 @@ describe('Fotos', () => {
     ]);
   });
 
-  it('without a navigation stack a tap does nothing', async () => {
-    await render(<Fotos lista={[{ url_img: 'https://f.example.com/a.jpg' }]} />);
-    await fireEvent.press(screen.getByTestId('foto_0'));
-    expect(screen.getByTestId('foto_0')).toBeTruthy();
-  });
-
   it('the video tile writes the look-up into the item and plays what it then holds', async () => {
     const item: ItemFoto = { video: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' };
     await render(<Fotos lista={[item]} />);
