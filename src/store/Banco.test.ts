@@ -310,41 +310,58 @@ describe('saves', () => {
 });
 
 describe('batches and unchanged records', () => {
-  test('a list is stored in one transaction; an unchanged record is not written again', async () => {
-    const pasta = pastaTemp();
-    const { driver, visto } = espiar(betterDriver(pasta));
-    const { banco } = bancoDeTeste({ pasta, driver });
-    await abrir(banco);
-    const lista = () =>
-      Array.from({ length: 50 }, (_, i) => ({
-        campos: {
-          objectId: `o${i}`,
-          nome: `Empresa ${i}`,
-          fotos: [{ url: `f${i}` }],
-          updatedAt: 'T1',
-        },
-        tabela: 'empresas',
-      }));
-    const t0 = visto.transacoes;
-    const rs1 = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(lista(), cb));
-    expect(visto.transacoes - t0).toBe(1);
-    expect(rs1.every((r) => r.ok && r.inserido && r.mudou)).toBe(true);
-    expect(rs1.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
+  test.each([
+    ['one JSON test per record', true],
+    ['a column-by-column condition', false],
+  ])(
+    'a list is stored in one transaction; an unchanged record is not written again (%s)',
+    async (_c, json) => {
+      const pasta = pastaTemp();
+      const { driver, visto } = espiar(betterDriver(pasta));
+      const { banco } = bancoDeTeste({ pasta, driver });
+      // The second way is what a SQLite without JSON functions gets.
+      (banco as any).comparaJson = json;
+      await abrir(banco);
+      const lista = () =>
+        Array.from({ length: 50 }, (_, i) => ({
+          campos: {
+            objectId: `o${i}`,
+            nome: `Empresa ${i}`,
+            fotos: [{ url: `f${i}` }],
+            updatedAt: 'T1',
+          },
+          tabela: 'empresas',
+        }));
+      const t0 = visto.transacoes;
+      const rs1 = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(lista(), cb));
+      expect(visto.transacoes - t0).toBe(1);
+      expect(rs1.every((r) => r.ok && r.inserido && r.mudou)).toBe(true);
+      expect(rs1.map((r) => r.id)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
 
-    const escritas = () => visto.sqls.filter((s) => /^(INSERT|UPDATE)/.test(s)).length;
-    const e0 = escritas();
-    const rs2 = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(lista(), cb));
-    expect(rs2.every((r) => r.ok && !r.mudou)).toBe(true);
-    expect(escritas()).toBe(e0);
+      // Count the rows SQLite really rewrites.
+      await esperar((cb) => banco.exe('CREATE TABLE contagem (n int)', 'contagem', cb));
+      await esperar((cb) => banco.exe('INSERT INTO contagem VALUES (0)', 'contagem', cb));
+      await esperar((cb) =>
+        banco.exe(
+          'CREATE TRIGGER conta AFTER UPDATE ON empresas BEGIN UPDATE contagem SET n = n + 1; END',
+          'empresas',
+          cb,
+        ),
+      );
+      const escritas = async () => (await ler(banco, 'SELECT n FROM contagem'))[0].n;
+      const rs2 = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(lista(), cb));
+      expect(rs2.every((r) => r.ok && !r.mudou)).toBe(true);
+      expect(await escritas()).toBe(0);
 
-    const mudada = lista();
-    mudada[7].campos.nome = 'Outra';
-    const rs3 = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(mudada, cb));
-    expect(rs3.map((r, i) => (r.mudou ? i : -1)).filter((i) => i >= 0)).toEqual([7]);
-    expect(escritas()).toBe(e0 + 1);
-    const linhas = await ler(banco, 'SELECT count(*) AS k FROM empresas');
-    expect(linhas).toEqual([{ k: 50 }]);
-  });
+      const mudada = lista();
+      mudada[7].campos.nome = 'Outra';
+      const rs3 = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(mudada, cb));
+      expect(rs3.map((r, i) => (r.mudou ? i : -1)).filter((i) => i >= 0)).toEqual([7]);
+      expect(await escritas()).toBe(1);
+      const linhas = await ler(banco, 'SELECT count(*) AS k FROM empresas');
+      expect(linhas).toEqual([{ k: 50 }]);
+    },
+  );
 
   test('the same key twice in one list gives one row with the later values', async () => {
     const { banco } = bancoDeTeste();

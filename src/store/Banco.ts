@@ -6,13 +6,20 @@ import {
   chaveColuna,
   codificarValor,
   colunasDoRegistro,
-  type Colunas,
+  type Forma,
+  Formas,
   criarTabelaSql,
-  decodificarLinha,
+  decodificarLinhas,
   ident,
+  idsPorChaveSql,
   indiceKeySql,
+  insertDe,
   montarEscrita,
   tabelaValida,
+  iguaisDe,
+  updateDe,
+  updateGuardado,
+  valoresDe,
 } from './sql';
 import type { SqlConnection, SqlDriver, SqlExecutor, SqlStatement } from './sqlite/types';
 
@@ -101,6 +108,7 @@ export class Banco {
   private fila: Tarefa[] = [];
   private rodando = false;
   private contador = 0;
+  private comparaJson = true;
   /** Per table: column name as SQLite compares it → the name as declared. */
   private esquemas = new Map<string, Map<string, string>>();
   private readonly tentativas: number;
@@ -268,7 +276,7 @@ export class Banco {
         let linhas: Linha[];
         try {
           linhas = (await c.run(sql, params)).rows;
-          for (let k = 0; k < linhas.length; k++) decodificarLinha(linhas[k]);
+          decodificarLinhas(linhas);
         } catch (e) {
           debugLog('leitura falhou:', mensagem(e));
           linhas = [];
@@ -466,12 +474,17 @@ export class Banco {
     });
   }
 
-  private async esquema(tx: SqlExecutor, tabela: string): Promise<Map<string, string>> {
+  private async esquema(
+    tx: SqlExecutor,
+    tabela: string,
+    colunas: readonly string[],
+  ): Promise<Map<string, string>> {
     let mapa = this.esquemas.get(tabela);
     if (mapa) return mapa;
     let { rows } = await tx.run('SELECT name FROM pragma_table_info(?)', [tabela]);
     if (rows.length === 0) {
-      await tx.run(criarTabelaSql(tabela));
+      // A new table is made with the fixed columns and, at once, a text column per field.
+      await tx.run(criarTabelaSql(tabela, colunas));
       ({ rows } = await tx.run('SELECT name FROM pragma_table_info(?)', [tabela]));
     }
     // Tables made before the key index existed get it now.
@@ -485,10 +498,10 @@ export class Banco {
   private async garantirColunas(
     tx: SqlExecutor,
     tabela: string,
-    colunas: readonly [string, string][],
-  ): Promise<Map<string, string>> {
-    const mapa = await this.esquema(tx, tabela);
-    for (const [nome] of colunas) {
+    colunas: readonly string[],
+  ): Promise<void> {
+    const mapa = await this.esquema(tx, tabela, colunas);
+    for (const nome of colunas) {
       const k = chaveColuna(nome);
       if (mapa.has(k)) continue;
       try {
@@ -498,7 +511,6 @@ export class Banco {
         debugLog('coluna não criada em', tabela, mensagem(e));
       }
     }
-    return mapa;
   }
 
   private async gravar(
@@ -506,8 +518,9 @@ export class Banco {
     lista: readonly { campos: Campos; tabela: string }[],
   ): Promise<ResultadoSalvar[]> {
     const rs: ResultadoSalvar[] = new Array(lista.length);
-    const colunas: (Colunas | undefined)[] = new Array(lista.length);
+    const colunas: (Forma | undefined)[] = new Array(lista.length);
     const porTabela = new Map<string, number[]>();
+    const formas = new Formas();
     for (let k = 0; k < lista.length; k++) {
       const { campos, tabela } = lista[k];
       if (!tabelaValida(tabela)) {
@@ -515,60 +528,63 @@ export class Banco {
         rs[k] = FALHOU;
         continue;
       }
-      colunas[k] = colunasDoRegistro(campos);
+      colunas[k] = formas.de(campos);
       let idx = porTabela.get(tabela);
       if (!idx) porTabela.set(tabela, (idx = []));
       idx.push(k);
     }
 
-    // Per table: its columns, and the stored rows of every key of the list, read at once.
-    const linhasPorTabela = new Map<string, Map<string, Linha[]>>();
+    // Per table: its columns, and the row numbers stored under every key of the list, read at
+    // once through the key index.
+    const idsPorTabela = new Map<string, Map<string, number[]>>();
     for (const [tabela, idx] of porTabela) {
-      const todas: [string, string][] = [];
+      const todas: string[] = [];
       const vistas = new Set<string>();
+      const formasVistas = new Set<Forma>();
       for (const k of idx) {
-        for (const col of colunas[k]!) {
-          const ck = chaveColuna(col[0]);
+        const f = colunas[k]!;
+        if (formasVistas.has(f)) continue;
+        formasVistas.add(f);
+        for (const nome of f.colunas) {
+          const ck = chaveColuna(nome);
           if (!vistas.has(ck)) {
             vistas.add(ck);
-            todas.push(col);
+            todas.push(nome);
           }
         }
       }
       await this.garantirColunas(tx, tabela, todas);
       const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
-      const porChave = new Map<string, Linha[]>();
+      const porChave = new Map<string, number[]>();
       for (let p = 0; p < chaves.length; p += LOTE_CHAVES) {
         const parte = chaves.slice(p, p + LOTE_CHAVES);
-        const { rows } = await tx.run(
-          `SELECT * FROM ${ident(tabela)} WHERE ${ident('key')} IN (${parte.map(() => '?').join(', ')}) ORDER BY ${ident('id')}`,
-          parte,
-        );
+        const { rows } = await tx.run(idsPorChaveSql(tabela, parte.length), parte);
         for (const r of rows) {
           const key = String(r.key);
           const l = porChave.get(key);
-          if (l) l.push(r);
-          else porChave.set(key, [r]);
+          if (l) l.push(Number(r.id));
+          else porChave.set(key, [Number(r.id)]);
         }
       }
-      linhasPorTabela.set(tabela, porChave);
+      idsPorTabela.set(tabela, porChave);
     }
 
     for (let k = 0; k < lista.length; k++) {
       if (rs[k]) continue;
       const { campos, tabela } = lista[k];
-      const cols = colunas[k]!;
+      const forma = colunas[k]!;
       const key = codificarValor(campos.key);
-      const porChave = linhasPorTabela.get(tabela)!;
+      const porChave = idsPorTabela.get(tabela)!;
+      const { valores, horaGerada } = valoresDe(forma, campos);
       try {
-        rs[k] = await this.gravarUm(tx, tabela, cols, key, porChave);
+        rs[k] = await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
       } catch (e) {
         // Repair and try once more: the schema may have changed under us.
         debugLog('escrita falhou em', tabela, mensagem(e));
         this.esquemas.delete(tabela);
         try {
-          await this.garantirColunas(tx, tabela, cols);
-          rs[k] = await this.gravarUm(tx, tabela, cols, key, porChave);
+          await this.garantirColunas(tx, tabela, forma.colunas);
+          rs[k] = await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
         } catch (e2) {
           debugLog('registro não salvo em', tabela, mensagem(e2));
           rs[k] = FALHOU;
@@ -581,42 +597,44 @@ export class Banco {
   private async gravarUm(
     tx: SqlExecutor,
     tabela: string,
-    cols: Colunas,
+    forma: Forma,
+    valores: string[],
+    horaGerada: boolean,
     key: string,
-    porChave: Map<string, Linha[]>,
+    porChave: Map<string, number[]>,
   ): Promise<ResultadoSalvar> {
-    const guardadas = porChave.get(key);
-    const mapa = this.esquemas.get(tabela);
-    if (guardadas && guardadas.length > 0) {
+    const ids = porChave.get(key);
+    if (ids && ids.length > 0) {
       // Rows of one key beyond the first are leftovers: keep the first, drop the others.
-      for (let d = 1; d < guardadas.length; d++) {
-        await tx.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [guardadas[d].id]);
+      for (let d = 1; d < ids.length; d++) {
+        await tx.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [ids[d]]);
       }
-      const linha = guardadas[0];
-      if (guardadas.length > 1) porChave.set(key, [linha]);
-      let igual = true;
-      for (const [nome, valor] of cols) {
-        const ck = chaveColuna(nome);
-        // A save time made now is not a change of the record.
-        if (cols.horaGerada && ck === 'updatedat') continue;
-        const declarado = mapa?.get(ck) ?? nome;
-        const atual = linha[declarado];
-        if (atual === null || atual === undefined || String(atual) !== valor) {
-          igual = false;
-          break;
+      if (ids.length > 1) porChave.set(key, [ids[0]]);
+      // A record equal to its stored row is not written again.
+      if (this.comparaJson) {
+        const teste = iguaisDe(forma, tabela, valores, horaGerada, key);
+        let igual: boolean | undefined;
+        try {
+          igual = (await tx.run(teste.sql, teste.params)).rows.length > 0;
+        } catch (e) {
+          // A SQLite without JSON functions: compare column by column instead.
+          debugLog('comparação por JSON indisponível:', mensagem(e));
+          this.comparaJson = false;
+        }
+        if (igual === true) return { ok: true, mudou: false, inserido: false };
+        if (igual === false) {
+          const up = updateDe(forma, tabela, valores, key);
+          if (up.sql !== '') await tx.run(up.sql, up.params);
+          return { ok: true, mudou: true, inserido: false };
         }
       }
-      if (igual) return { ok: true, mudou: false, inserido: false };
-      const escrita = montarEscrita(tabela, cols, true, key);
-      await tx.run(escrita.sql, escrita.params);
-      for (const [nome, valor] of cols) linha[mapa?.get(chaveColuna(nome)) ?? nome] = valor;
-      return { ok: true, mudou: true, inserido: false };
+      const escrita = updateGuardado(forma, tabela, valores, horaGerada, key);
+      if (!escrita) return { ok: true, mudou: false, inserido: false };
+      const r = await tx.run(escrita.sql, escrita.params);
+      return { ok: true, mudou: r.changes > 0, inserido: false };
     }
-    const escrita = montarEscrita(tabela, cols, false, key);
-    const r = await tx.run(escrita.sql, escrita.params);
-    const nova: Linha = { id: r.lastInsertRowId };
-    for (const [nome, valor] of cols) nova[mapa?.get(chaveColuna(nome)) ?? nome] = valor;
-    porChave.set(key, [nova]);
+    const r = await tx.run(insertDe(forma, tabela), valores);
+    porChave.set(key, [r.lastInsertRowId]);
     return { ok: true, id: r.lastInsertRowId, mudou: true, inserido: true };
   }
 }

@@ -22,8 +22,20 @@ function camposDe(v: unknown): Record<string, unknown> | undefined {
   return ehObjeto(v) ? v : undefined;
 }
 
+/** Sets a field; a field named "__proto__" becomes a plain field, never the object's prototype. */
+function definir(para: Record<string, unknown>, k: string, v: unknown): void {
+  if (k === '__proto__') {
+    Object.defineProperty(para, k, {
+      value: v,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  } else para[k] = v;
+}
+
 function copiar(de: Record<string, unknown>, para: Record<string, unknown>): void {
-  for (const k of Object.keys(de)) para[k] = de[k];
+  for (const k of Object.keys(de)) definir(para, k, de[k]);
 }
 
 /** Position reading as the location service gives it. */
@@ -32,11 +44,11 @@ export interface Posicao {
 }
 
 /**
- * One record of one entity. Its fields live in `dados` (a map without a prototype, so a field
- * from a server answer can never reach an operation of the record).
+ * One record of one entity. Its fields live in `dados`, apart from the record's operations, so a
+ * field from a server answer can never replace one of them.
  */
 export class Registro {
-  readonly dados: Campos = Object.create(null);
+  readonly dados: Campos = {};
   /** What the last local save did. */
   ultimoSalvar?: ResultadoSalvar;
 
@@ -69,7 +81,7 @@ export class Registro {
   }
 
   setValue(campo: string, valor: unknown): void {
-    this.dados[campo] = valor;
+    definir(this.dados, campo, valor);
   }
 
   setEntidade(entidade: string): void {

@@ -70,6 +70,8 @@ export function colunasDoRegistro(campos: Record<string, unknown>): Colunas {
   const pos = new Map<string, number>();
   let temUpdatedAt = false;
   for (const nome of Object.keys(campos)) {
+    // SQLite cannot name a column with a NUL character; such a field is not stored.
+    if (nome.includes('\u0000')) continue;
     const k = chaveColuna(nome);
     if (k === 'id') continue;
     let valor = codificarValor(campos[nome]);
@@ -93,9 +95,17 @@ export function colunasDoRegistro(campos: Record<string, unknown>): Colunas {
   return out;
 }
 
-export function criarTabelaSql(tabela: string): string {
-  const cols = COLUNAS_FIXAS.map(([n, t]) => `${ident(n)} ${t}`).join(', ');
-  return `CREATE TABLE IF NOT EXISTS ${ident(tabela)} (${cols})`;
+/** The table with the fixed columns, then a text column for each further name given. */
+export function criarTabelaSql(tabela: string, extras: readonly string[] = []): string {
+  const fixas = new Set(COLUNAS_FIXAS.map(([n]) => chaveColuna(n)));
+  const cols = COLUNAS_FIXAS.map(([n, t]) => `${ident(n)} ${t}`);
+  for (const n of extras) {
+    const k = chaveColuna(n);
+    if (fixas.has(k)) continue;
+    fixas.add(k);
+    cols.push(`${ident(n)} text`);
+  }
+  return `CREATE TABLE IF NOT EXISTS ${ident(tabela)} (${cols.join(', ')})`;
 }
 
 export function indiceKeySql(tabela: string): string {
@@ -106,16 +116,40 @@ export function adicionarColunaSql(tabela: string, coluna: string): string {
   return `ALTER TABLE ${ident(tabela)} ADD COLUMN ${ident(coluna)} text`;
 }
 
+// Records of one entity share their field names, so their statement texts repeat: keep them.
+const textos = new Map<string, string>();
+
+function guardado(chave: string, fazer: () => string): string {
+  let t = textos.get(chave);
+  if (t === undefined) {
+    t = fazer();
+    if (textos.size > 500) textos.clear();
+    textos.set(chave, t);
+  }
+  return t;
+}
+
 export function insertSql(tabela: string, nomes: readonly string[]): string {
-  if (nomes.length === 0) return `INSERT INTO ${ident(tabela)} DEFAULT VALUES`;
-  const cols = nomes.map(ident).join(', ');
-  const marcas = nomes.map(() => '?').join(', ');
-  return `INSERT INTO ${ident(tabela)} (${cols}) VALUES (${marcas})`;
+  return guardado(`i${JSON.stringify([tabela, nomes])}`, () => {
+    if (nomes.length === 0) return `INSERT INTO ${ident(tabela)} DEFAULT VALUES`;
+    const cols = nomes.map(ident).join(', ');
+    const marcas = nomes.map(() => '?').join(', ');
+    return `INSERT INTO ${ident(tabela)} (${cols}) VALUES (${marcas})`;
+  });
 }
 
 export function updateSql(tabela: string, nomes: readonly string[]): string {
-  const sets = nomes.map((n) => `${ident(n)} = ?`).join(', ');
-  return `UPDATE ${ident(tabela)} SET ${sets} WHERE ${ident('key')} = ?`;
+  return guardado(`u${JSON.stringify([tabela, nomes])}`, () => {
+    const sets = nomes.map((n) => `${ident(n)} = ?`).join(', ');
+    return `UPDATE ${ident(tabela)} SET ${sets} WHERE ${ident('key')} = ?`;
+  });
+}
+
+export function idsPorChaveSql(tabela: string, n: number): string {
+  return guardado(`k${JSON.stringify([tabela, n])}`, () => {
+    const marcas = new Array(n).fill('?').join(', ');
+    return `SELECT ${ident('id')}, ${ident('key')} FROM ${ident(tabela)} WHERE ${ident('key')} IN (${marcas}) ORDER BY ${ident('id')}`;
+  });
 }
 
 /** The update (key exists) or the insert of a record, with its values. */
@@ -130,6 +164,29 @@ export function montarEscrita(
   if (existe && nomes.length > 0)
     return { sql: updateSql(tabela, nomes), params: [...valores, key] };
   return { sql: insertSql(tabela, nomes), params: valores };
+}
+
+/** Decodes the rows of one read in place; they share their column names. */
+export function decodificarLinhas(linhas: Record<string, unknown>[]): void {
+  if (linhas.length === 0) return;
+  const nomes = Object.keys(linhas[0]);
+  const n = nomes.length;
+  for (let i = 0; i < linhas.length; i++) {
+    const l = linhas[i];
+    for (let j = 0; j < n; j++) {
+      const v = l[nomes[j]];
+      if (typeof v === 'string' && v.length > 1) {
+        const c = v.charCodeAt(0);
+        if (c === 91 || c === 123) {
+          try {
+            l[nomes[j]] = JSON.parse(v);
+          } catch {
+            // not JSON after all: the text stays as it is
+          }
+        }
+      }
+    }
+  }
 }
 
 /** Decodes a row in place: texts that begin with "[" or "{" and parse become lists or records. */
@@ -149,4 +206,198 @@ export function decodificarLinha<T extends Record<string, unknown>>(linha: T): T
     }
   }
   return linha;
+}
+
+/**
+ * The shape of a record's columns, worked out once per list of field names: records of one
+ * entity share it, so a list of 500 works it out once and reuses its statement texts.
+ */
+export interface Forma {
+  /** The field that supplies each column's value (the last of names equal but for case). */
+  fontes: string[];
+  /** The column names, as the table gets them. */
+  colunas: string[];
+  /** Which column is `updatedAt`; when the record has no such field it is added last. */
+  iUpdatedAt: number;
+  temUpdatedAt: boolean;
+  iKey: number;
+  textos: Map<string, string>;
+}
+
+const formas = new Map<string, Forma>();
+
+function montarForma(nomes: readonly string[]): Forma {
+  const fontes: string[] = [];
+  const colunas: string[] = [];
+  const pos = new Map<string, number>();
+  for (const nome of nomes) {
+    if (nome.includes('\u0000')) continue;
+    const k = chaveColuna(nome);
+    if (k === 'id') continue;
+    const i = pos.get(k);
+    if (i === undefined) {
+      pos.set(k, colunas.length);
+      colunas.push(nome);
+      fontes.push(nome);
+    } else fontes[i] = nome;
+  }
+  let iUpdatedAt = pos.get('updatedat') ?? -1;
+  const temUpdatedAt = iUpdatedAt >= 0;
+  if (!temUpdatedAt) {
+    iUpdatedAt = colunas.length;
+    colunas.push('updatedAt');
+    fontes.push('updatedAt');
+  }
+  return {
+    fontes,
+    colunas,
+    iUpdatedAt,
+    temUpdatedAt,
+    iKey: pos.get('key') ?? -1,
+    textos: new Map(),
+  };
+}
+
+/** Keeps the last shape, so a list of records with the same field names skips the look-up. */
+export class Formas {
+  private nomes?: string[];
+  private forma?: Forma;
+
+  de(campos: Record<string, unknown>): Forma {
+    const nomes = Object.keys(campos);
+    const ant = this.nomes;
+    if (ant && ant.length === nomes.length && this.forma) {
+      let igual = true;
+      for (let i = 0; i < nomes.length; i++) {
+        if (ant[i] !== nomes[i]) {
+          igual = false;
+          break;
+        }
+      }
+      if (igual) return this.forma;
+    }
+    const chave = JSON.stringify(nomes);
+    let f = formas.get(chave);
+    if (!f) {
+      f = montarForma(nomes);
+      if (formas.size > 200) formas.clear();
+      formas.set(chave, f);
+    }
+    this.nomes = nomes;
+    this.forma = f;
+    return f;
+  }
+}
+
+/** The stored texts of a record in its shape; `horaGerada` when `updatedAt` is the save time. */
+export function valoresDe(
+  forma: Forma,
+  campos: Record<string, unknown>,
+): { valores: string[]; horaGerada: boolean } {
+  const n = forma.fontes.length;
+  const valores = new Array<string>(n);
+  for (let i = 0; i < n; i++) valores[i] = codificarValor(campos[forma.fontes[i]]);
+  const horaGerada = valores[forma.iUpdatedAt] === '';
+  if (horaGerada) valores[forma.iUpdatedAt] = agoraIso();
+  return { valores, horaGerada };
+}
+
+const COLUNAS_INT = new Set(
+  COLUNAS_FIXAS.filter(([, t]) => t === 'int').map(([n]) => chaveColuna(n)),
+);
+
+/**
+ * A cheap test of "this stored row already holds these values": the row's columns as one JSON
+ * list, compared with the values' JSON text (one bound value instead of one per column; int
+ * columns are read as text so that 1 and "1" agree). A false "differs" only costs a write.
+ */
+export function iguaisDe(
+  forma: Forma,
+  tabela: string,
+  valores: readonly string[],
+  horaGerada: boolean,
+  key: string,
+): SqlStatement {
+  const { colunas, iKey, iUpdatedAt } = forma;
+  const pula = (i: number): boolean => i === iKey || (horaGerada && i === iUpdatedAt);
+  const k = `c${horaGerada ? 1 : 0}${tabela}`;
+  let sql = forma.textos.get(k);
+  if (sql === undefined) {
+    const exprs: string[] = [];
+    for (let i = 0; i < colunas.length; i++) {
+      if (pula(i)) continue;
+      const c = ident(colunas[i]);
+      exprs.push(COLUNAS_INT.has(chaveColuna(colunas[i])) ? `CAST(${c} AS TEXT)` : c);
+    }
+    sql = `SELECT 1 AS igual FROM ${ident(tabela)} WHERE ${ident('key')} = ? AND json_array(${exprs.join(', ')}) IS ? LIMIT 1`;
+    forma.textos.set(k, sql);
+  }
+  const comp: string[] = [];
+  for (let i = 0; i < valores.length; i++) if (!pula(i)) comp.push(valores[i]);
+  return { sql, params: [key, JSON.stringify(comp)] };
+}
+
+/** The plain update of a stored record (`key` is in the condition, so it is not set again). */
+export function updateDe(
+  forma: Forma,
+  tabela: string,
+  valores: readonly string[],
+  key: string,
+): SqlStatement {
+  const { colunas, iKey } = forma;
+  const k = `p${tabela}`;
+  let sql = forma.textos.get(k);
+  if (sql === undefined) {
+    const nomes = colunas.filter((_, i) => i !== iKey);
+    sql = nomes.length === 0 ? '' : updateSql(tabela, nomes);
+    forma.textos.set(k, sql);
+  }
+  const params: unknown[] = [];
+  for (let i = 0; i < valores.length; i++) if (i !== iKey) params.push(valores[i]);
+  params.push(key);
+  return { sql, params };
+}
+
+export function insertDe(forma: Forma, tabela: string): string {
+  const k = `i${tabela}`;
+  let t = forma.textos.get(k);
+  if (t === undefined) forma.textos.set(k, (t = insertSql(tabela, forma.colunas)));
+  return t;
+}
+
+/**
+ * The update of a stored record that writes only when some value differs (`IS` tells NULL from
+ * the empty text; an int column compares as a number), with its values.
+ */
+export function updateGuardado(
+  forma: Forma,
+  tabela: string,
+  valores: readonly string[],
+  horaGerada: boolean,
+  key: string,
+): SqlStatement | undefined {
+  const { colunas, iKey, iUpdatedAt } = forma;
+  const pula = (i: number): boolean => i === iKey || (horaGerada && i === iUpdatedAt);
+  const k = `u${horaGerada ? 1 : 0}${tabela}`;
+  let sql = forma.textos.get(k);
+  if (sql === undefined) {
+    const sets: string[] = [];
+    const comp: string[] = [];
+    for (let i = 0; i < colunas.length; i++) {
+      if (i === iKey) continue;
+      sets.push(`${ident(colunas[i])} = ?`);
+      if (!pula(i)) comp.push(`${ident(colunas[i])} IS ?`);
+    }
+    sql =
+      comp.length === 0
+        ? ''
+        : `UPDATE ${ident(tabela)} SET ${sets.join(', ')} WHERE ${ident('key')} = ? AND NOT (${comp.join(' AND ')})`;
+    forma.textos.set(k, sql);
+  }
+  if (sql === '') return undefined;
+  const params: unknown[] = [];
+  for (let i = 0; i < valores.length; i++) if (i !== iKey) params.push(valores[i]);
+  params.push(key);
+  for (let i = 0; i < valores.length; i++) if (!pula(i)) params.push(valores[i]);
+  return { sql, params };
 }

@@ -38,7 +38,9 @@ class ExpoConnection implements SqlConnection {
 
   async run(sql: string, params?: readonly unknown[]): Promise<SqlResult> {
     const st = await this.statement(sql);
-    const res = await st.executeAsync<Record<string, unknown>>(bindAll(params));
+    const res = await st.executeAsync<Record<string, unknown>>(
+      bindAll(params) as SQLite.SQLiteBindValue[],
+    );
     try {
       const rows = await res.getAllAsync();
       return { rows, lastInsertRowId: res.lastInsertRowId, changes: res.changes };
