@@ -63,6 +63,12 @@ export const PARAMETROS_ABERTURA = {
 const TABELA_PADRAO = 'dados';
 const LOTE_CHAVES = 400;
 
+/** What a list's save knows of a key's stored rows. */
+interface Guardado {
+  ids: number[];
+  updatedAt: unknown;
+}
+
 interface Tarefa {
   rodar(c: SqlConnection): Promise<void>;
   /** The store gave up opening: complete as a failed operation. */
@@ -536,7 +542,7 @@ export class Banco {
 
     // Per table: its columns, and the row numbers stored under every key of the list, read at
     // once through the key index.
-    const idsPorTabela = new Map<string, Map<string, number[]>>();
+    const idsPorTabela = new Map<string, Map<string, Guardado>>();
     for (const [tabela, idx] of porTabela) {
       const todas: string[] = [];
       const vistas = new Set<string>();
@@ -555,15 +561,15 @@ export class Banco {
       }
       await this.garantirColunas(tx, tabela, todas);
       const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
-      const porChave = new Map<string, number[]>();
+      const porChave = new Map<string, Guardado>();
       for (let p = 0; p < chaves.length; p += LOTE_CHAVES) {
         const parte = chaves.slice(p, p + LOTE_CHAVES);
         const { rows } = await tx.run(idsPorChaveSql(tabela, parte.length), parte);
         for (const r of rows) {
           const key = String(r.key);
-          const l = porChave.get(key);
-          if (l) l.push(Number(r.id));
-          else porChave.set(key, [Number(r.id)]);
+          const g = porChave.get(key);
+          if (g) g.ids.push(Number(r.id));
+          else porChave.set(key, { ids: [Number(r.id)], updatedAt: r.u });
         }
       }
       idsPorTabela.set(tabela, porChave);
@@ -601,15 +607,23 @@ export class Banco {
     valores: string[],
     horaGerada: boolean,
     key: string,
-    porChave: Map<string, number[]>,
+    porChave: Map<string, Guardado>,
   ): Promise<ResultadoSalvar> {
-    const ids = porChave.get(key);
-    if (ids && ids.length > 0) {
+    const g = porChave.get(key);
+    if (g && g.ids.length > 0) {
+      const { ids } = g;
       // Rows of one key beyond the first are leftovers: keep the first, drop the others.
       for (let d = 1; d < ids.length; d++) {
         await tx.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [ids[d]]);
       }
-      if (ids.length > 1) porChave.set(key, [ids[0]]);
+      if (ids.length > 1) g.ids = [ids[0]];
+      const up = updateDe(forma, tabela, valores, key);
+      // A server record with another updatedAt has changed: no need to compare the rest.
+      if (!horaGerada && g.updatedAt !== valores[forma.iUpdatedAt]) {
+        g.updatedAt = valores[forma.iUpdatedAt];
+        if (up.sql !== '') await tx.run(up.sql, up.params);
+        return { ok: true, mudou: true, inserido: false };
+      }
       // A record equal to its stored row is not written again.
       if (this.comparaJson) {
         const teste = iguaisDe(forma, tabela, valores, horaGerada, key);
@@ -623,7 +637,6 @@ export class Banco {
         }
         if (igual === true) return { ok: true, mudou: false, inserido: false };
         if (igual === false) {
-          const up = updateDe(forma, tabela, valores, key);
           if (up.sql !== '') await tx.run(up.sql, up.params);
           return { ok: true, mudou: true, inserido: false };
         }
@@ -634,7 +647,7 @@ export class Banco {
       return { ok: true, mudou: r.changes > 0, inserido: false };
     }
     const r = await tx.run(insertDe(forma, tabela), valores);
-    porChave.set(key, [r.lastInsertRowId]);
+    porChave.set(key, { ids: [r.lastInsertRowId], updatedAt: valores[forma.iUpdatedAt] });
     return { ok: true, id: r.lastInsertRowId, mudou: true, inserido: true };
   }
 }

@@ -148,7 +148,7 @@ export function updateSql(tabela: string, nomes: readonly string[]): string {
 export function idsPorChaveSql(tabela: string, n: number): string {
   return guardado(`k${JSON.stringify([tabela, n])}`, () => {
     const marcas = new Array(n).fill('?').join(', ');
-    return `SELECT ${ident('id')}, ${ident('key')} FROM ${ident(tabela)} WHERE ${ident('key')} IN (${marcas}) ORDER BY ${ident('id')}`;
+    return `SELECT ${ident('id')}, ${ident('key')}, ${ident('updatedAt')} AS ${ident('u')} FROM ${ident(tabela)} WHERE ${ident('key')} IN (${marcas}) ORDER BY ${ident('id')}`;
   });
 }
 
