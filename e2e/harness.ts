@@ -1,5 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -17,7 +18,17 @@ export interface Servidor {
   reiniciar(): Promise<void>;
 }
 
-let proximaPorta = 18100 + (Number(process.env.TEST_PARALLEL_INDEX ?? 0) % 50) * 20;
+/** A port nobody listens on now: the system picks it, and it is let go at once. */
+function portaLivre(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const porta = (s.address() as net.AddressInfo).port;
+      s.close(() => resolve(porta));
+    });
+  });
+}
 
 async function esperar(url: string, ms: number): Promise<void> {
   const fim = Date.now() + ms;
@@ -34,8 +45,10 @@ async function esperar(url: string, ms: number): Promise<void> {
 }
 
 /** The reference server with demo content, serving the web build, on a port of its own. */
-export async function iniciarServidor(opcoes: { demo?: boolean } = {}): Promise<Servidor> {
-  const porta = proximaPorta++;
+export async function iniciarServidor(
+  opcoes: { demo?: boolean; graphHost?: string } = {},
+): Promise<Servidor> {
+  const porta = await portaLivre();
   const dados = mkdtempSync(path.join(tmpdir(), 'e2e-dados-'));
   const adminKey = 'chave-de-teste';
   let filho: ChildProcess | undefined;
@@ -55,10 +68,13 @@ export async function iniciarServidor(opcoes: { demo?: boolean } = {}): Promise<
         '--static',
         path.join(raiz, 'dist'),
         opcoes.demo === false ? '--no-demo' : '--demo',
-        '--admin-key',
-        adminKey,
+        ...(opcoes.graphHost ? ['--graph-host', opcoes.graphHost] : []),
       ],
-      { cwd: raiz, stdio: ['ignore', 'ignore', 'inherit'] },
+      {
+        cwd: raiz,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, ADMIN_KEY: adminKey },
+      },
     );
     await esperar(`${url}/`, 60_000);
   };
@@ -95,6 +111,30 @@ export async function abrirApp(page: Page, servidor: Servidor): Promise<void> {
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
 }
 
+/** Sends a push notification with the project's own command. */
+export function enviarPush(servidor: Servidor, args: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      path.join(raiz, 'node_modules/.bin/tsx'),
+      ['server/push-cli.ts', '--server', servidor.url, ...args],
+      { cwd: raiz, env: { ...process.env, ADMIN_KEY: servidor.adminKey } },
+      (erro, stdout, stderr) =>
+        erro ? reject(new Error(stderr || erro.message)) : resolve(stdout),
+    );
+  });
+}
+
+/** Polls the browser's SQLite until the statement gives at least one row. */
+export async function esperarLinhas(page: Page, sql: string, params: unknown[] = [], ms = 15_000) {
+  const fim = Date.now() + ms;
+  for (;;) {
+    const linhas = (await sqlNoNavegador(page, sql, params).catch(() => [])) as any[];
+    if (linhas.length > 0) return linhas;
+    if (Date.now() > fim) throw new Error(`sem linhas para: ${sql}`);
+    await page.waitForTimeout(200);
+  }
+}
+
 /** Runs SQL in the browser's own SQLite through the app's store (see src/app/depuracao.web.ts). */
 export async function sqlNoNavegador(page: Page, sql: string, params: unknown[] = []) {
   return page.evaluate(
@@ -107,4 +147,13 @@ export async function sqlNoNavegador(page: Page, sql: string, params: unknown[] 
     },
     [sql, params] as const,
   );
+}
+
+/** Signs in through the app's own login (the server checks the token with its Graph host). */
+export async function logarNoNavegador(page: Page, token: string): Promise<void> {
+  await page.evaluate(async (t) => {
+    const w = window as unknown as { __projeto: { logarFacebook(t: string): Promise<unknown> } };
+    const u = await w.__projeto.logarFacebook(t);
+    if (!u) throw new Error('login falhou');
+  }, token);
 }

@@ -10,6 +10,7 @@ import type { Notificacao, Registro as RegistroPush } from '@/platform/push/type
 import type { Registro } from '@/store/Registro';
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
+import { carregarFontes } from '@/widgets/fontes';
 
 import { exporDepuracao } from './depuracao';
 import { iniciar } from './inicio';
@@ -24,11 +25,13 @@ export type OuvinteChat = (mensagem: Registro) => void;
 
 interface EstadoRaiz {
   apre: boolean;
+  /** The pages draw once the app's fonts are loaded (or failed to load). */
+  fontes: boolean;
 }
 
 /** The root component: status bar over the navigation stack, splash timer, back key, start-up. */
 export class Projeto extends Component<object, EstadoRaiz> {
-  state: EstadoRaiz = { apre: true };
+  state: EstadoRaiz = { apre: true, fontes: false };
 
   navigator: Navegador | null = null;
   /** The chat listener set by `chatAtivo`. */
@@ -40,6 +43,9 @@ export class Projeto extends Component<object, EstadoRaiz> {
   private soltarBack: (() => void) | undefined;
 
   componentDidMount() {
+    carregarFontes(() => {
+      if (!this.desmontado) this.setState({ fontes: true });
+    });
     exporDepuracao();
     this.runBase();
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
@@ -47,7 +53,10 @@ export class Projeto extends Component<object, EstadoRaiz> {
     this.configurarPush();
   }
 
+  private desmontado = false;
+
   componentWillUnmount() {
+    this.desmontado = true;
     if (this.timer) clearTimeout(this.timer);
     this.soltarBack?.();
   }
@@ -149,13 +158,15 @@ export class Projeto extends Component<object, EstadoRaiz> {
           ref={(n) => {
             this.navigator = n;
           }}
-          renderScene={this.criarPagina}
+          renderScene={this.state.fontes ? this.criarPagina : nada}
         />
         <AlertHost />
       </View>
     );
   }
 }
+
+const nada = () => null;
 
 const styles = StyleSheet.create({
   raiz: { flex: 1, flexDirection: 'column' },

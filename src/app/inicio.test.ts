@@ -2,7 +2,12 @@
 import { alertas } from '@/platform/alert/fake';
 import { estado as loc } from '@/platform/location/fake';
 import { Banco } from '@/store';
-import { getCurrentInstalation, getCurrentUser, instalacaoGuardada, resetAtuais } from '@/store/Registro';
+import {
+  getCurrentInstalation,
+  getCurrentUser,
+  instalacaoGuardada,
+  resetAtuais,
+} from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import type { SqlDriver } from '@/store/sqlite/types';
 import { abrir, bancoDeTeste, capturarLog, esperar, linhasCruas, pastaTemp } from '@/store/testing';
@@ -13,7 +18,6 @@ import { setBanco } from '@/store';
 import { iniciar } from './inicio';
 import { getAcesso, OPCOES_LEITURA, PERMISSAO_LOCALIZACAO } from './localizacao';
 import { receberPush, registrarPush, salvarNotsOff } from './pushIntake';
-
 
 let srv: ServidorDeTeste;
 beforeAll(async () => {
@@ -35,7 +39,11 @@ const flush = () => new Promise((r) => setTimeout(r, 20));
 
 function guardarUsuario(banco: Banco, objectId: string) {
   return esperar((cb) =>
-    banco.salvarDados({ key: 'u', key_user: 'current_user', objectId, entidade: 'user_local' }, 'user_local', cb),
+    banco.salvarDados(
+      { key: 'u', key_user: 'current_user', objectId, entidade: 'user_local' },
+      'user_local',
+      cb,
+    ),
   );
 }
 
@@ -130,7 +138,9 @@ describe('location tracking', () => {
     await ate(() => instalacaoGuardada()?.get('latitude') === -23.56);
     await flush();
     const linhas = await esperar<any[]>((cb) =>
-      require('@/store').getBanco().select({ sql: 'select latitude, longitude from instalation_local', params: [] }, cb),
+      require('@/store')
+        .getBanco()
+        .select({ sql: 'select latitude, longitude from instalation_local', params: [] }, cb),
     );
     // one installation row, its position in text columns
     expect(linhas).toEqual([{ latitude: '-23.56', longitude: '-46.64' }]);
@@ -213,7 +223,11 @@ describe('push intake', () => {
     const log = capturarLog();
     expect(fazer).not.toThrow();
     log.parar();
-    receberPush(dono, { data: JSON.stringify({ alert: 'Depois', dest: { tipo: 'geral' } }) }, false);
+    receberPush(
+      dono,
+      { data: JSON.stringify({ alert: 'Depois', dest: { tipo: 'geral' } }) },
+      false,
+    );
     expect(alertas).toEqual([{ title: 'Notificação', message: 'Depois' }]);
   });
 
@@ -227,10 +241,14 @@ describe('push intake', () => {
     log.parar();
     const pedido = srv.pedidos.find((p) => p.endpoint === 'instalacao')!;
     expect(pedido.corpo.entidade).toBe('instalation_local');
-    expect(pedido.corpo.objeto).toMatchObject({ token: 'tok-SECRETO-123', os: 'android', key_usuario: 'u-7' });
+    expect(pedido.corpo.objeto).toMatchObject({
+      token: 'tok-SECRETO-123',
+      os: 'android',
+      key_usuario: 'u-7',
+    });
     expect(log.linhas.join('\n')).not.toContain('tok-SECRETO-123');
     // the server's id comes back into the installation, which keeps its local key
-    const inst = await esperar((cb) => getCurrentInstalation(cb));
+    const inst = await esperar<any>((cb) => getCurrentInstalation(cb));
     expect(inst.get('objectId')).toMatch(/^srv/);
   });
 

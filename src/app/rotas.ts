@@ -16,6 +16,7 @@ import { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
 import { PgDados } from '@/pages/guide/PgDados';
 import { PgEmpresas } from '@/pages/guide/PgEmpresas';
 import { PgMapas } from '@/pages/guide/PgMapas';
+import { FotoZoom, PgFotosZoom, PlayFull } from '@/widgets';
 
 /** The inputs a page of the table receives from its route. */
 export type Entrada = 'activity' | 'base' | 'heranca' | 'navigator' | 'url';
@@ -30,6 +31,9 @@ const PAGINA: readonly Entrada[] = ['activity', 'base', 'heranca', 'navigator'];
 
 /** Route ids are matched exactly, with case; the first equal id wins. */
 export const tabelaDeRotas: readonly LinhaDeRota[] = [
+  { id: 'fotoszoom', pagina: PgFotosZoom, entradas: ['activity', 'heranca', 'navigator'] },
+  { id: 'FotoZoom', pagina: FotoZoom, entradas: ['activity', 'heranca', 'navigator'] },
+  { id: 'VideoZoom', pagina: PlayFull, entradas: ['activity', 'heranca', 'url', 'navigator'] },
   { id: 'apresentacao', pagina: Apresentacao, entradas: PAGINA },
   { id: 'home', pagina: Home, entradas: PAGINA },
   { id: 'videos___filtros', pagina: VideosFiltros, entradas: PAGINA },

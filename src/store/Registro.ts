@@ -126,6 +126,9 @@ export class Registro {
           const key = this.dados.key;
           this.parse(resposta);
           this.dados.key = key;
+          // A server that echoes the object back sends `saveing` true too; kept, it would
+          // turn away every later server save of this record.
+          this.dados.saveing = false;
         }
         this.salvarLocal(() => cb?.(this));
       };

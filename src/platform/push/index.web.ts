@@ -189,4 +189,7 @@ const web = criarPushWeb({
   armazenamento: () => (typeof localStorage === 'undefined' ? undefined : localStorage),
 });
 
-export const pushClient = { configure: web.configure, parar: web.parar } satisfies PushClient;
+export const pushClient = { configure: web.configure } satisfies PushClient;
+
+/** Closes the stream (tests and page teardown). */
+export const pararPush = web.parar;

@@ -1,3 +1,5 @@
+// Each platform file of a capability has the same extension: Metro tries extensions in
+// order, so an index.ts would win over an index.web.tsx in the browser build.
 import { Alert } from 'react-native';
 
 import type { AlertService } from './types';
