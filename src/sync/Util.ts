@@ -45,11 +45,12 @@ function pedir(
 const ESQUEMA = /^([a-z][a-z0-9+.-]*):(.*)$/is;
 
 /** Leading blanks and control characters, which browsers skip before reading a scheme. */
+// eslint-disable-next-line no-control-regex -- control characters are what is stripped
+const BRANCOS_INICIAIS = /^[\u0000-\u0020\u00a0\ufeff]+/;
+
 function limpar(endereco: unknown): string {
   if (endereco === undefined || endereco === null) return '';
-  return String(endereco)
-    .replace(/^[\u0000-\u0020\u00a0\ufeff]+/, '')
-    .trimEnd();
+  return String(endereco).replace(BRANCOS_INICIAIS, '').trimEnd();
 }
 
 /** The address's scheme, or undefined when it has none ("host:8080/x" has a port, not a scheme). */
