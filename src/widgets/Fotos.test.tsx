@@ -1,5 +1,5 @@
 import { createRef } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
 
@@ -61,11 +61,17 @@ describe('Fotos', () => {
 
   it('the video tile writes the look-up into the item and plays what it then holds', async () => {
     const item: ItemFoto = { video: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ' };
-    await render(<Fotos lista={[item]} />);
-    // tapped before the answer: nothing playable yet
-    await fireEvent.press(screen.getByTestId('foto_video'));
-    expect(chamadasEdiApi).toEqual([]);
-    await esperar();
+    // the look-up answers on a timer: hold it so the first tap surely comes before the answer
+    jest.useFakeTimers();
+    try {
+      await render(<Fotos lista={[item]} />);
+      await fireEvent.press(screen.getByTestId('foto_video'));
+      expect(chamadasEdiApi).toEqual([]);
+      await act(async () => jest.runOnlyPendingTimers());
+    } finally {
+      jest.useRealTimers();
+    }
+    await waitFor(() => expect(item.url_video).toBeDefined());
     expect(item).toEqual({
       video: 'https://www.youtube.com/watch?v=dQw4w9WgXcQ',
       url_video: 'https://www.youtube.com/embed/dQw4w9WgXcQ',
