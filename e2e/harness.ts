@@ -1,5 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -102,6 +103,47 @@ export async function iniciarServidor(
         rmSync(dados, { recursive: true, force: true });
       },
     },
+  };
+}
+
+/**
+ * Serves only the web build on the given port: the content server is gone (its API answers
+ * 404), but the app still loads from the same origin, so it finds its browser database.
+ */
+export async function servirSoOApp(porta: number): Promise<{ parar(): Promise<void> }> {
+  const pasta = path.join(raiz, 'dist');
+  const tipos: Record<string, string> = {
+    '.html': 'text/html',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.wasm': 'application/wasm',
+    '.png': 'image/png',
+    '.ttf': 'font/ttf',
+    '.json': 'application/json',
+    '.ico': 'image/x-icon',
+  };
+  const s = http.createServer((req, res) => {
+    const caminho = decodeURIComponent((req.url ?? '/').split('?')[0]);
+    if (caminho.startsWith('/v1/') || caminho.startsWith('/media/')) {
+      res.writeHead(404).end();
+      return;
+    }
+    let arquivo = path.join(pasta, path.normalize(caminho).replace(/^(\.\.[/\\])+/, ''));
+    if (!arquivo.startsWith(pasta) || !existsSync(arquivo) || statSync(arquivo).isDirectory()) {
+      arquivo = path.join(pasta, 'index.html');
+    }
+    res.writeHead(200, {
+      'Content-Type': tipos[path.extname(arquivo)] ?? 'application/octet-stream',
+    });
+    res.end(readFileSync(arquivo));
+  });
+  await new Promise<void>((r) => s.listen(porta, '127.0.0.1', r));
+  return {
+    parar: () =>
+      new Promise<void>((r) => {
+        s.closeAllConnections();
+        s.close(() => r());
+      }),
   };
 }
 
