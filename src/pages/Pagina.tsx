@@ -34,6 +34,11 @@ export function texto(valor: unknown): string {
   return String(valor);
 }
 
+// testIDs: a page's outer view bears its route id; every control bears the name of the
+// operation it runs (`back_pg_button_1`, `open_pg_button_9`, `abrirMaps`, `pesquisar`...);
+// list rows are `row_<position>`; the title text is `titulo`, the list `listview_1`, a record
+// page's scroll view `corpo`, the search field `pesquisa`.
+
 /**
  * What every page shares: the state seeded from `heranca` (its fields copied in, then the
  * record itself kept, so the whole stack shares one context), the inputs kept as fields,
