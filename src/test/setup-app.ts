@@ -7,3 +7,4 @@ jest.mock('@/platform/push', () => require('@/platform/push/fake'));
 jest.mock('@/platform/location', () => require('@/platform/location/fake'));
 jest.mock('@/platform/video', () => require('@/platform/video/fake'));
 jest.mock('@edi-api', () => require('../../modules/edi-api/src/fake'));
+jest.mock('@/platform/map', () => require('@/platform/map/fake'));
