@@ -24,10 +24,14 @@ interface Condicao {
   params: unknown[];
 }
 
-/** The greatest stored `updatedAt` of a table, read as a field named `updatedAt`. */
+/**
+ * The greatest `updatedAt` among the table's records that came from the server (they carry an
+ * `objectId`), read as a field named `updatedAt`. A record made on the phone and not yet sent
+ * has the phone's clock there, which may run ahead of the server's and hide its changes.
+ */
 function maiorUpdatedAt(entidade: string): Instrucao {
   return {
-    sql: `SELECT max(${ident('updatedAt')}) AS ${ident('updatedAt')} FROM ${ident(entidade)}`,
+    sql: `SELECT max(${ident('updatedAt')}) AS ${ident('updatedAt')} FROM ${ident(entidade)} WHERE ifnull(${ident('objectId')}, '') != ''`,
     params: [],
   };
 }

@@ -27,8 +27,12 @@ function ehObjeto(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** Over the server's records only: one made on the phone carries the phone's clock. */
 function maxUpdatedAt(entidade: string): Instrucao {
-  return { sql: `select max("updatedAt") as "updatedAt" from ${ident(entidade)}`, params: [] };
+  return {
+    sql: `select max("updatedAt") as "updatedAt" from ${ident(entidade)} where ifnull("objectId", '') != ''`,
+    params: [],
+  };
 }
 
 function vivos(entidade: string, limite?: 1): Instrucao {

@@ -1,0 +1,178 @@
+// The reference server behind a proxy that spoils a fifth of the requests. Between rounds the
+// server's content changes; after every round the local tables hold only versions the server
+// really had, never a key twice, and after a round whose requests all went through cleanly,
+// exactly the server's live records.
+import { config } from '@/config';
+import type { Banco } from '@/store/Banco';
+import { abrir, arquivoCru, bancoDeTeste, capturarLog, pastaTemp } from '@/store/testing';
+import { Consulta, sincDireto } from '@/sync/Consulta';
+import { Servidor } from '@/sync/Servidor';
+
+import { criarServidor, type Servidor as ServidorRef } from '../../../server/app';
+import { escolher, figuras, inteiro, SEMENTE, sorteador, tamanho } from './comum';
+import { conferir, Historico, linhasDe, type Doc } from './conferir';
+import { observarHttp, quieto, type Observador } from './observar';
+import { iniciarProxy, type ProxyFalho } from './proxy';
+
+jest.setTimeout(tamanho(60_000, 900_000));
+
+const NOMES = [
+  "Auto Center D'Ávila",
+  'Oficina "Boa Vista"',
+  'Mecânica São João 🚗',
+  'שלום Borracharia',
+  'Café\u0301 & Peças',
+  "'; DROP TABLE empresas; --",
+  'Elétrica 100%_',
+];
+
+const sorte = sorteador(SEMENTE);
+const historico = new Historico();
+let app: ServidorRef;
+let proxy: ProxyFalho;
+let banco: Banco;
+let pasta: string;
+let obs: Observador;
+let log: ReturnType<typeof capturarLog>;
+const vistas = new Set<string>();
+let db: ReturnType<typeof arquivoCru> | undefined;
+const ENTIDADES = ['empresas', 'noticias', 'eventos', 'locais'];
+const tempoAntes = config.requestTimeoutMs;
+const total = { rodadas: 0, perdidos: 0, duplicados: 0, alterados: 0, conferidasCompletas: 0 };
+
+function salvarNoServidor(entidade: string, doc: Doc): void {
+  historico.guardar(app.banco.salvar(entidade, doc));
+}
+
+function novoDoc(n: number): Doc {
+  return {
+    nome: `${escolher(sorte, NOMES)} ${n}`,
+    descricao: sorte() < 0.5 ? `linha 1\nlinha "2" d'água ${n}` : '',
+    telefone: `(27) 3${inteiro(sorte, 1e7)}`,
+    categorias: [`c${inteiro(sorte, 30)}`, `c${inteiro(sorte, 30)}`],
+    location: { latitude: -20 - sorte(), longitude: -40 - sorte() },
+    nota: Math.round(sorte() * 50) / 10,
+    anunciante: sorte() < 0.3 ? 'true' : '',
+    status: 1,
+  };
+}
+
+/** A few inserts and updates of the entity, as a server's editors would make. */
+function mudar(entidade: string, limite: number, seq: { n: number }): void {
+  const vivos = app.banco.sinc({ entidade });
+  const ops = 1 + inteiro(sorte, 4);
+  for (let i = 0; i < ops; i++) {
+    if (vivos.length < limite && (vivos.length === 0 || sorte() < 0.5)) {
+      salvarNoServidor(entidade, novoDoc(++seq.n));
+    } else {
+      const alvo = escolher(sorte, vivos);
+      salvarNoServidor(entidade, {
+        ...alvo,
+        nome: `${escolher(sorte, NOMES)} v${++seq.n}`,
+        nota: Math.round(sorte() * 50) / 10,
+        categorias: [`c${inteiro(sorte, 30)}`],
+      });
+    }
+  }
+}
+
+beforeAll(async () => {
+  app = await criarServidor({ dados: pastaTemp('servidor-'), demo: false });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const addr = app.server.address() as { port: number };
+  proxy = await iniciarProxy(`http://127.0.0.1:${addr.port}`, sorte, 0.2);
+  Servidor.setBaseUrl(`${proxy.url}/v1`);
+  config.requestTimeoutMs = tamanho(150, 150);
+  log = capturarLog();
+  obs = observarHttp();
+  ({ banco, pasta } = bancoDeTeste());
+  await abrir(banco);
+});
+
+afterAll(async () => {
+  db?.close();
+  obs.parar();
+  log.parar();
+  config.requestTimeoutMs = tempoAntes;
+  Servidor.setBaseUrl(undefined);
+  await proxy.fechar();
+  await app.close();
+  figuras('servidor falho', {
+    requests: obs.iniciados,
+    'faults injected': proxy.totalFalhas(),
+    'time-outs': obs.fins.filter((f) => f.motivo === 'time-out').length,
+    rounds: total.rodadas,
+    'clean rounds checked in full': total.conferidasCompletas,
+    lost: total.perdidos,
+    duplicated: total.duplicados,
+    altered: total.alterados,
+  });
+});
+
+/** One round: the pages' reads (two at once on one table) and the paged download. */
+async function rodada(): Promise<Map<string, boolean>> {
+  const desde = obs.fins.length;
+  let baixou = false;
+  new Consulta('empresas').select(() => undefined);
+  new Consulta('empresas').select(() => undefined);
+  new Consulta('noticias').select(() => undefined);
+  new Consulta('eventos').select(() => undefined);
+  sincDireto('locais', () => (baixou = true));
+  await quieto(banco, obs);
+  expect(baixou).toBe(true);
+  const limpo = new Map<string, boolean>();
+  for (const f of obs.fins.slice(desde)) {
+    limpo.set(f.entidade, (limpo.get(f.entidade) ?? true) && f.limpo);
+  }
+  total.rodadas += 1;
+  return limpo;
+}
+
+function conferirTudo(limpo: Map<string, boolean>): boolean {
+  db ??= arquivoCru(pasta);
+  let todos = true;
+  {
+    for (const entidade of ENTIDADES) {
+      const completo = limpo.get(entidade) === true;
+      todos &&= completo;
+      const vivos = app.banco.sinc({ entidade });
+      const c = conferir(linhasDe(db, entidade), vivos, historico, entidade, completo, vistas);
+      if (completo) total.conferidasCompletas += 1;
+      total.perdidos += c.perdidos;
+      total.duplicados += c.duplicados;
+      total.alterados += c.alterados;
+    }
+  }
+  return todos;
+}
+
+it('keeps exactly the server live records through 500s, resets, hangs, cut and wrong bodies', async () => {
+  // A paged table of more than two pages to start with, and two small ones.
+  const locais: Doc[] = [];
+  for (let i = 0; i < tamanho(1100, 1600); i++) locais.push(novoDoc(i));
+  for (const d of locais) salvarNoServidor('locais', d);
+  const seq = { n: 10_000 };
+  const pedidosAlvo = tamanho(800, 20_000);
+  while (obs.iniciados < pedidosAlvo) {
+    mudar('empresas', 300, seq);
+    if (sorte() < 0.5) mudar('noticias', 60, seq);
+    if (sorte() < 0.5) mudar('eventos', 60, seq);
+    // The paged download takes additions only: it asks past its row count.
+    if (sorte() < 0.1) salvarNoServidor('locais', novoDoc(++seq.n));
+    conferirTudo(await rodada());
+  }
+  // The server stops changing; the faults go on until one round goes through cleanly.
+  let convergiu = false;
+  for (let i = 0; i < 200 && !convergiu; i++) convergiu = conferirTudo(await rodada());
+  expect(convergiu).toBe(true);
+
+  expect(total).toMatchObject({ perdidos: 0, duplicados: 0, alterados: 0 });
+  expect(total.conferidasCompletas).toBeGreaterThan(total.rodadas / 2);
+  // Every kind of fault was met, every request ended, and each hang ended by the time-out.
+  expect(Object.values(proxy.falhas).every((n) => n > 0)).toBe(true);
+  expect(obs.emVoo).toBe(0);
+  expect(obs.fins).toHaveLength(obs.iniciados);
+  expect(obs.fins.filter((f) => f.motivo === 'time-out').length).toBeGreaterThanOrEqual(
+    proxy.falhas.espera,
+  );
+});
