@@ -4,7 +4,7 @@ import { getBanco } from '@/store/index';
 import { Registro, salvarLista } from '@/store/Registro';
 import { codificarValor, ident } from '@/store/sql';
 
-import { contemSql, dobrarSql, padraoContem } from './dobra';
+import { contemSql, dobradoParaLike, padraoContem } from './dobra';
 import { Servidor } from './Servidor';
 
 /** The page size of the full download. */
@@ -112,7 +112,7 @@ export class Consulta {
     if (falso(coluna) || falso(valor)) return;
     // An empty column contains nothing, so it counts as not containing the value.
     this.sql.push({
-      sql: `NOT (${dobrarSql(`ifnull(${ident(String(coluna))}, '')`)} LIKE ? ESCAPE '\\')`,
+      sql: `NOT (${dobradoParaLike(`ifnull(${ident(String(coluna))}, '')`)} LIKE ? ESCAPE '\\')`,
       params: [padrao(valor)],
     });
   }

@@ -58,7 +58,21 @@ export function padraoContem(texto: string): string {
   return `%${escaparLike(dobrar(texto))}%`;
 }
 
+/**
+ * The stored text to match against a folded pattern, as cheap as the text allows: LIKE already
+ * ignores the case of A to Z, so a text of ASCII characters only (its character count equals
+ * its byte count) is matched as it is, and only the others pay for the chain of replaces. Under
+ * LIKE it agrees with `dobrarSql` for every text. `expressao` is evaluated more than once: it
+ * must be free of parameters (a quoted column, or an expression of columns).
+ */
+export function dobradoParaLike(expressao: string): string {
+  return (
+    `CASE WHEN length(${expressao}) = length(CAST(${expressao} AS BLOB)) ` +
+    `THEN ${expressao} ELSE ${dobrarSql(expressao)} END`
+  );
+}
+
 /** The condition "the column contains the pattern", folded on the stored side. */
 export function contemSql(colunaCitada: string): string {
-  return `${dobrarSql(colunaCitada)} LIKE ? ESCAPE '\\'`;
+  return `${dobradoParaLike(colunaCitada)} LIKE ? ESCAPE '\\'`;
 }

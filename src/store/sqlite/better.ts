@@ -51,6 +51,11 @@ class BetterConnection implements SqlConnection {
   }
 
   async run(sql: string, params?: readonly unknown[]): Promise<SqlResult> {
+    // better-sqlite3 works on the calling thread. The app's drivers work off it, so a request
+    // sent just before a read goes out while the read runs; a turn of the event loop before
+    // each statement of its own gives this driver the same overlap. Inside a transaction the
+    // statements run back to back, as one unit of work.
+    if (!this.db.inTransaction) await new Promise<void>((r) => setImmediate(r));
     return this.runNow(sql, params);
   }
 
