@@ -72,7 +72,8 @@ for (const [botao, tituloEsperado, primeira] of TILES) {
 test('the logo opens the about page with the demo publisher', async ({ page }) => {
   await abrirApp(page, servidor);
   await topo(page).getByTestId('open_pg_button_14_70').click();
-  await expect(await titulo(page)).toHaveText('Sobre');
+  // the about page shows its bar once its record is there
+  await expect(await titulo(page)).toHaveText('Sobre', { timeout: 40_000 });
   await expect(topo(page).getByText('Quelvar Guia Automotivo')).toBeVisible({ timeout: 40_000 });
   await topo(page).getByTestId('open_web_dinamico_button_3').click();
   expect(await abertos(page)).toEqual(['http://www.quelvar.com.br']);

@@ -19,7 +19,7 @@ test.afterAll(async () => {
   await servidor.parar();
 });
 
-/** Records what the app hands to a new tab (web, Facebook, maps) and to the page's location. */
+/** Records every address the app hands to the browser: new tabs, and tel:/mailto: in place. */
 async function gravarSaidas(page: Page): Promise<() => Promise<string[]>> {
   await page.addInitScript(() => {
     const w = window as unknown as { __abertos: string[] };
@@ -29,16 +29,7 @@ async function gravarSaidas(page: Page): Promise<() => Promise<string[]>> {
       return null;
     }) as typeof window.open;
   });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Page.enable');
-  const navegacoes: string[] = [];
-  cdp.on('Page.frameRequestedNavigation', (e: { url: string }) => navegacoes.push(e.url));
-  return async () => {
-    const abertos = await page.evaluate(
-      () => (window as unknown as { __abertos: string[] }).__abertos,
-    );
-    return [...abertos, ...navegacoes.filter((u) => /^(tel|mailto):/.test(u))];
-  };
+  return () => page.evaluate(() => (window as unknown as { __abertos: string[] }).__abertos);
 }
 
 async function abrirEmpresaDaMecanica(page: Page) {
@@ -61,8 +52,6 @@ test('Localizar → a category → a company → every action hands over its own
   const celular = await p.getByTestId('open_call_dinamico_button_3').innerText();
   await page.screenshot({ path: test.info().outputPath('empresa-412x915.png'), fullPage: true });
   const digitos = (t: string) => `tel:${t.replace(/\D/g, '')}`;
-  // The browser tab openings first: once the page has handed a tel: or mailto: address to the
-  // system, headless Chromium may drop the next click.
   const esperado: [string, string][] = [
     ['open_web_dinamico_button_6', 'http://www.mecanicasaojose.com.br'],
     ['open_web_dinamico_button_7', 'https://www.facebook.com/mecanicasaojose'],
