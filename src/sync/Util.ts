@@ -156,8 +156,13 @@ export const Util = {
 
   /** Whether the player may be handed this address (http, https or rtsp). */
   enderecoSeguro(endereco: unknown): boolean {
+    return Util.enderecoDoPlayer(endereco) !== undefined;
+  },
+
+  /** The address as the player must get it (leading blanks and controls gone), when it is safe. */
+  enderecoDoPlayer(endereco: unknown): string | undefined {
     const texto = limpar(endereco);
-    return /^(https?|rtsp):\/\/[^\s]+$/i.test(texto);
+    return /^(https?|rtsp):\/\/[^\s]+$/i.test(texto) ? texto : undefined;
   },
 
   /** Opens the address in the browser; refuses every scheme but http and https. */

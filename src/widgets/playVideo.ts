@@ -4,12 +4,14 @@ import { debugLog } from '@/platform/log';
 import { Util } from '@/sync/Util';
 
 function tocar(endereco: unknown): void {
-  // The player only takes network streams; anything else stays out of it.
-  if (typeof endereco !== 'string' || !Util.enderecoSeguro(endereco)) {
+  // The player only takes network streams; anything else stays out of it. It gets the
+  // address as checked, without the blanks or controls a browser would skip before a scheme.
+  const limpo = typeof endereco === 'string' ? Util.enderecoDoPlayer(endereco) : undefined;
+  if (limpo === undefined) {
     debugLog('play_video_dinamico: endereço recusado pelo player');
     return;
   }
-  EdiApi.playVideo(endereco);
+  EdiApi.playVideo(limpo);
 }
 
 /**
