@@ -1,0 +1,38 @@
+// The bench with tiny sizes and one run each: every row must still come out, with numbers that
+// mean something. Its figures are not checked (no timed assertions here); `npm run bench` is
+// where they are measured.
+import { GRUPOS, rodar } from './rodar';
+import { formatar } from './tabela';
+
+jest.setTimeout(240_000);
+
+test('every row of the bench runs and gives finite positive figures', async () => {
+  const rel = await rodar({ rapido: true });
+  const ids = rel.linhas.map((l) => l.id);
+  expect(ids).toEqual([
+    'ingest_vazio',
+    'ingest_cheio',
+    'ingest_por_instrucao',
+    'download',
+    'leitura',
+    'pesquisa_hit',
+    'pesquisa_dobra_hit',
+    'pesquisa_miss',
+    'pesquisa_dobra_miss',
+    'sinc',
+    'web_bundle',
+    'web_logo',
+    'web_home',
+  ]);
+  for (const l of rel.linhas) {
+    for (const v of [l.nosso, l.base, l.razao]) {
+      expect([l.id, Number.isFinite(v) && v > 0]).toEqual([l.id, true]);
+    }
+    // A row with a target says whether it met it; a row for the record says nothing.
+    expect([l.id, typeof l.passou]).toEqual([l.id, l.meta === undefined ? 'undefined' : 'boolean']);
+  }
+  const tabela = formatar(rel.linhas);
+  expect(tabela.split('\n')).toHaveLength(2 + rel.linhas.length);
+  expect(rel.maquina.nproc).toBeGreaterThan(0);
+  expect(GRUPOS).toHaveLength(6);
+});

@@ -1,0 +1,125 @@
+// The baselines' side: better-sqlite3 used directly, with the same table layout the store makes,
+// so both sides write the same bytes to the same kind of file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { criarTabelaSql, ident, indiceKeySql } from '@/store/sql';
+
+import type { Doc } from './dados';
+
+export function pastaTemp(prefixo: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefixo));
+}
+
+export function apagar(pasta: string): void {
+  fs.rmSync(pasta, { recursive: true, force: true });
+}
+
+export function abrirCru(arquivo: string): Database.Database {
+  return new Database(arquivo);
+}
+
+/** The columns a record fills: its fields, its upsert key and its entity, as the store keeps them. */
+export function colunasDe(doc: Doc): string[] {
+  return [...Object.keys(doc), 'key', 'entidade'];
+}
+
+/** The value bound for a field: lists and records as their JSON text. */
+export function valor(v: unknown): unknown {
+  if (v !== null && typeof v === 'object') return JSON.stringify(v);
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  return v ?? null;
+}
+
+function valoresDe(doc: Doc, colunas: readonly string[], entidade: string): unknown[] {
+  const out = new Array<unknown>(colunas.length);
+  for (let i = 0; i < colunas.length; i++) {
+    const c = colunas[i];
+    out[i] = c === 'key' ? doc.objectId : c === 'entidade' ? entidade : valor(doc[c]);
+  }
+  return out;
+}
+
+export function criarTabela(
+  db: Database.Database,
+  tabela: string,
+  colunas: readonly string[],
+): void {
+  db.prepare(criarTabelaSql(tabela, colunas)).run();
+  db.prepare(indiceKeySql(tabela)).run();
+}
+
+/** One transaction: the table when missing, then one prepared insert per record. */
+export function inserirTodos(db: Database.Database, tabela: string, docs: readonly Doc[]): void {
+  if (docs.length === 0) return;
+  const colunas = colunasDe(docs[0]);
+  db.transaction(() => {
+    criarTabela(db, tabela, colunas);
+    const ins = db.prepare(
+      `INSERT INTO ${ident(tabela)} (${colunas.map(ident).join(', ')}) VALUES (${colunas.map(() => '?').join(', ')})`,
+    );
+    for (const d of docs) ins.run(valoresDe(d, colunas, tabela));
+  })();
+}
+
+/** One transaction: per record, the prepared update by key and, when it found no row, the insert. */
+export function upsertTodos(db: Database.Database, tabela: string, docs: readonly Doc[]): void {
+  if (docs.length === 0) return;
+  const colunas = colunasDe(docs[0]).filter((c) => c !== 'key');
+  const up = db.prepare(
+    `UPDATE ${ident(tabela)} SET ${colunas.map((c) => `${ident(c)} = ?`).join(', ')} WHERE ${ident('key')} = ?`,
+  );
+  const todas = [...colunas, 'key'];
+  const ins = db.prepare(
+    `INSERT INTO ${ident(tabela)} (${todas.map(ident).join(', ')}) VALUES (${todas.map(() => '?').join(', ')})`,
+  );
+  db.transaction(() => {
+    for (const d of docs) {
+      const vs = valoresDe(d, todas, tabela);
+      if (up.run(vs).changes === 0) ins.run(vs);
+    }
+  })();
+}
+
+/**
+ * The store as first written: per record, its key read, the delete of what the key held and the
+ * insert, each statement committed on its own.
+ */
+export function umCommitPorInstrucao(
+  db: Database.Database,
+  tabela: string,
+  docs: readonly Doc[],
+): void {
+  if (docs.length === 0) return;
+  const colunas = colunasDe(docs[0]);
+  criarTabela(db, tabela, colunas);
+  const ler = db.prepare(`SELECT ${ident('id')} FROM ${ident(tabela)} WHERE ${ident('key')} = ?`);
+  const del = db.prepare(`DELETE FROM ${ident(tabela)} WHERE ${ident('key')} = ?`);
+  const ins = db.prepare(
+    `INSERT INTO ${ident(tabela)} (${colunas.map(ident).join(', ')}) VALUES (${colunas.map(() => '?').join(', ')})`,
+  );
+  for (const d of docs) {
+    ler.all(d.objectId);
+    del.run(d.objectId);
+    ins.run(valoresDe(d, colunas, tabela));
+  }
+}
+
+/** Rows read as they are, then the JSON columns decoded: the least a read of records must do. */
+export function lerDecodificando(
+  st: Database.Statement,
+  params: readonly unknown[],
+  jsonCols: readonly string[],
+): Record<string, unknown>[] {
+  const linhas = st.all(...params) as Record<string, unknown>[];
+  for (const l of linhas) {
+    for (const c of jsonCols) {
+      const v = l[c];
+      if (typeof v === 'string' && v !== '') l[c] = JSON.parse(v);
+    }
+  }
+  return linhas;
+}

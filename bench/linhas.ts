@@ -1,0 +1,491 @@
+// The store's and the sync's rows: each puts the app's own code (Banco, Registro, Consulta,
+// Servidor on the better-sqlite3 driver, file databases, the reference server on loopback) next
+// to the least that better-sqlite3 and fetch need to do the same work on the same data.
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+
+import type { Banco } from '@/store/Banco';
+import { getBanco } from '@/store/index';
+import { salvarLista } from '@/store/Registro';
+import { abrir, bancoDeTeste, esperar } from '@/store/testing';
+import { Consulta, sincDireto } from '@/sync/Consulta';
+import { montarPesquisa } from '@/sync/pesquisa';
+import { Servidor } from '@/sync/Servidor';
+import { BancoServidor } from '../server/banco';
+
+import {
+  abrirCru,
+  apagar,
+  inserirTodos,
+  lerDecodificando,
+  pastaTemp,
+  umCommitPorInstrucao,
+  upsertTodos,
+} from './cru';
+import { CAMPOS_JSON, categorias, empresas, locais, type Doc } from './dados';
+import { alternar, cronometrar, mediana, repetir, type Vezes } from './medir';
+import type { Resultado } from './tabela';
+
+export interface Tamanhos {
+  ingest: number;
+  download: number;
+  leitura: number;
+  pesquisa: number;
+  sinc: number;
+}
+
+export const TAMANHOS: Tamanhos = {
+  ingest: 500,
+  download: 10_000,
+  leitura: 1_000,
+  pesquisa: 10_000,
+  sinc: 1_000,
+};
+
+export interface Plano {
+  tamanhos: Tamanhos;
+  /** Runs of a quick row (a read, a request). */
+  rapidas: Vezes;
+  /** Runs of a slow row (a download, a file database made per run). */
+  lentas: Vezes;
+}
+
+function banco(): { banco: Banco; pasta: string } {
+  return bancoDeTeste();
+}
+
+async function fechar(b: Banco, pasta: string): Promise<void> {
+  await new Promise<void>((r) => b.closeDatabase(() => r()));
+  apagar(pasta);
+}
+
+function guardar(lista: Doc[], entidade: string): Promise<number> {
+  return esperar<number>((cb) => salvarLista(lista, entidade, (_t, mudados) => cb(mudados.length)));
+}
+
+function conferir(cond: boolean, oque: string): void {
+  if (!cond) throw new Error(`bench: ${oque}`);
+}
+
+function contarCru(arquivo: string, tabela: string): number {
+  const db = abrirCru(arquivo);
+  try {
+    return (db.prepare(`SELECT count(*) AS n FROM "${tabela}"`).get() as { n: number }).n;
+  } finally {
+    db.close();
+  }
+}
+
+function linha(
+  r: Omit<Resultado, 'razao' | 'passou' | 'nosso' | 'base'> & { nosso: number[]; base: number[] },
+): Resultado {
+  const nosso = mediana(r.nosso);
+  const base = mediana(r.base);
+  const razao = nosso / base;
+  return {
+    ...r,
+    nosso,
+    base,
+    amostras: { nosso: r.nosso, base: r.base },
+    razao,
+    passou: r.meta === undefined ? undefined : razao <= r.meta,
+  };
+}
+
+// ---- ingest ----
+
+export async function ingest(p: Plano): Promise<Resultado[]> {
+  const n = p.tamanhos.ingest;
+  const v1 = empresas(n);
+  const v2 = empresas(n, { versao: 1 });
+
+  const vazioNosso = async (): Promise<number> => {
+    const { banco: b, pasta } = banco();
+    await abrir(b);
+    const t = await cronometrar(() => guardar(v1, 'empresas'));
+    conferir(contarCru(path.join(pasta, b.nomeArquivo), 'empresas') === n, 'ingest sem todas');
+    await fechar(b, pasta);
+    return t;
+  };
+  const vazioBase = async (): Promise<number> => {
+    const pasta = pastaTemp('bench-cru-');
+    const db = abrirCru(path.join(pasta, 'cru.db'));
+    const t = await cronometrar(() => inserirTodos(db, 'empresas', v1));
+    db.close();
+    apagar(pasta);
+    return t;
+  };
+  const cheioNosso = async (): Promise<number> => {
+    const { banco: b, pasta } = banco();
+    await abrir(b);
+    await guardar(v1, 'empresas');
+    let mudados = 0;
+    const t = await cronometrar(async () => (mudados = await guardar(v2, 'empresas')));
+    conferir(mudados === n, `ingest cheio mudou ${mudados} de ${n}`);
+    await fechar(b, pasta);
+    return t;
+  };
+  const cheioBase = async (): Promise<number> => {
+    const pasta = pastaTemp('bench-cru-');
+    const db = abrirCru(path.join(pasta, 'cru.db'));
+    inserirTodos(db, 'empresas', v1);
+    const t = await cronometrar(() => upsertTodos(db, 'empresas', v2));
+    db.close();
+    apagar(pasta);
+    return t;
+  };
+  const porInstrucao = async (): Promise<number> => {
+    const pasta = pastaTemp('bench-cru-');
+    const db = abrirCru(path.join(pasta, 'cru.db'));
+    const t = await cronometrar(() => umCommitPorInstrucao(db, 'empresas', v1));
+    db.close();
+    apagar(pasta);
+    return t;
+  };
+
+  const vazio = await alternar(vazioNosso, vazioBase, p.lentas);
+  const cheio = await alternar(cheioNosso, cheioBase, p.lentas);
+  const umAUm = await repetir(porInstrucao, { aquecimento: 0, vezes: Math.min(3, p.lentas.vezes) });
+  return [
+    linha({
+      id: 'ingest_vazio',
+      nome: `ingest ${n}, empty db`,
+      unidade: 'ms',
+      nosso: vazio.nosso,
+      base: vazio.base,
+      meta: 2,
+      oque: 'salvarLista of one answer / one prepared insert per record, one transaction',
+    }),
+    linha({
+      id: 'ingest_cheio',
+      nome: `ingest ${n}, full db (all changed)`,
+      unidade: 'ms',
+      nosso: cheio.nosso,
+      base: cheio.base,
+      meta: 2,
+      oque: 'salvarLista of changed records / one prepared upsert per record, one transaction',
+    }),
+    linha({
+      id: 'ingest_por_instrucao',
+      nome: `ingest ${n}, a commit per statement (not paid)`,
+      unidade: 'ms',
+      nosso: umAUm,
+      base: vazio.base,
+      oque: 'key read, delete, insert each committed alone / one transaction',
+    }),
+  ];
+}
+
+// ---- the reference server ----
+
+/**
+ * The reference server in a process of its own, as a real server is: its work runs beside the
+ * app's instead of taking turns with it on one thread. `preparar` fills its store first.
+ */
+async function servidorRef(
+  preparar: (b: BancoServidor) => void,
+): Promise<{ url: string; parar: () => Promise<void> }> {
+  const pasta = pastaTemp('bench-srv-');
+  const b = new BancoServidor(pasta);
+  preparar(b);
+  b.fechar();
+  const raiz = path.resolve(__dirname, '..');
+  const filho = spawn(
+    path.join(raiz, 'node_modules/.bin/tsx'),
+    ['server/cli.ts', '--port', '0', '--host', '127.0.0.1', '--data', pasta, '--no-demo'],
+    { cwd: raiz, stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let saida = '';
+    const prazo = setTimeout(() => reject(new Error('bench: o servidor não subiu')), 30_000);
+    filho.stdout!.setEncoding('utf8');
+    filho.stdout!.on('data', (t: string) => {
+      saida += t;
+      const m = /Servidor em (http:\/\/[^/\s]+)\//.exec(saida);
+      if (m) {
+        clearTimeout(prazo);
+        resolve(`${m[1]}/v1`);
+      }
+    });
+    filho.once('exit', (c) => {
+      clearTimeout(prazo);
+      reject(new Error(`bench: o servidor saiu (${c})`));
+    });
+  });
+  return {
+    url,
+    parar: async () => {
+      if (filho.exitCode === null) {
+        const saiu = new Promise((r) => filho.once('exit', r));
+        filho.kill('SIGTERM');
+        await saiu;
+      }
+      apagar(pasta);
+    },
+  };
+}
+
+async function postar(url: string, corpo: unknown): Promise<unknown> {
+  const r = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: JSON.stringify(corpo),
+  });
+  return r.json();
+}
+
+// ---- full download ----
+
+export async function download(p: Plano): Promise<Resultado[]> {
+  const n = p.tamanhos.download;
+  const srv = await servidorRef((b) => b.inserirProntos('locais', locais(n)));
+  try {
+    Servidor.setBaseUrl(srv.url);
+
+    const nosso = async (): Promise<number> => {
+      const { banco: b, pasta } = banco();
+      await abrir(b);
+      const t = await cronometrar(() => esperar<void>((cb) => sincDireto('locais', () => cb())));
+      conferir(contarCru(path.join(pasta, b.nomeArquivo), 'locais') === n, 'download incompleto');
+      await fechar(b, pasta);
+      return t;
+    };
+    const base = async (): Promise<number> => {
+      const pasta = pastaTemp('bench-cru-');
+      const db = abrirCru(path.join(pasta, 'cru.db'));
+      const t = await cronometrar(async () => {
+        for (let skip = 0; ; skip += 500) {
+          const pagina = (await postar(`${srv.url}/sinc`, {
+            entidade: 'locais',
+            where: {},
+            limit: 500,
+            skip,
+          })) as Doc[];
+          inserirTodos(db, 'locais', pagina);
+          if (pagina.length < 500) break;
+        }
+      });
+      db.close();
+      conferir(contarCru(path.join(pasta, 'cru.db'), 'locais') === n, 'download cru incompleto');
+      apagar(pasta);
+      return t;
+    };
+    const par = await alternar(nosso, base, p.lentas);
+    return [
+      linha({
+        id: 'download',
+        nome: `full download ${n} locais`,
+        unidade: 'ms',
+        nosso: par.nosso,
+        base: par.base,
+        meta: 2,
+        oque: 'sincDireto / fetch of the same pages + one-transaction insert per page',
+      }),
+    ];
+  } finally {
+    Servidor.setBaseUrl(undefined);
+    await srv.parar();
+  }
+}
+
+// ---- local read ----
+
+export async function leitura(p: Plano): Promise<Resultado[]> {
+  const n = p.tamanhos.leitura;
+  const { banco: b, pasta } = banco();
+  await abrir(b);
+  await guardar(empresas(n), 'empresas');
+  const c = new Consulta('empresas');
+  c.setLimit(1000);
+  const instrucao = c.getSql();
+  const db = abrirCru(path.join(pasta, b.nomeArquivo));
+  const st = db.prepare(instrucao.sql);
+  try {
+    const nosso = async (): Promise<number> => {
+      let linhas = 0;
+      const t = await cronometrar(async () => {
+        linhas = (await esperar<unknown[]>((cb) => c.select(cb, true))).length;
+      });
+      conferir(linhas === Math.min(n, 1000), `leitura deu ${linhas}`);
+      return t;
+    };
+    const base = async (): Promise<number> =>
+      cronometrar(() => lerDecodificando(st, instrucao.params, CAMPOS_JSON));
+    const par = await alternar(nosso, base, p.rapidas);
+    return [
+      linha({
+        id: 'leitura',
+        nome: `local read ${Math.min(n, 1000)} empresas`,
+        unidade: 'ms',
+        nosso: par.nosso,
+        base: par.base,
+        meta: 1.5,
+        oque: 'Consulta.select first delivery / raw all() + JSON.parse of the JSON columns',
+      }),
+    ];
+  } finally {
+    db.close();
+    await fechar(b, pasta);
+  }
+}
+
+// ---- search ----
+
+/** The search as first written: five letters folded, and the plain lower-cased test beside it. */
+export function pesquisaCincoLetras(texto: string): { sql: string; params: string[] } {
+  const padrao = `%${texto.toLowerCase()}%`;
+  const cinco = (c: string): string => {
+    let s = `lower("${c}")`;
+    for (const [de, para] of [
+      ['ã', 'a'],
+      ['é', 'e'],
+      ['á', 'a'],
+      ['ç', 'c'],
+      ['õ', 'o'],
+    ])
+      s = `replace(${s}, '${de}', '${para}')`;
+    return `(${s} LIKE ? OR lower("${c}") LIKE ?)`;
+  };
+  const cols = ['nome', 'descricao', 'filtros'];
+  return {
+    sql:
+      `SELECT * FROM "empresas" WHERE "status" = 1 AND (${cols.map(cinco).join(' OR ')}) ` +
+      `ORDER BY "anunciante" DESC LIMIT 100`,
+    params: cols.flatMap(() => [padrao, padrao]),
+  };
+}
+
+export async function pesquisa(p: Plano): Promise<Resultado[]> {
+  const n = p.tamanhos.pesquisa;
+  const { banco: b, pasta } = banco();
+  await abrir(b);
+  const todas = empresas(n);
+  for (let i = 0; i < n; i += 500) await guardar(todas.slice(i, i + 500), 'empresas');
+  const db = abrirCru(path.join(pasta, b.nomeArquivo));
+  const out: Resultado[] = [];
+  try {
+    for (const [caso, texto] of [
+      ['hit', 'mecanica'],
+      ['miss', 'xyzwq'],
+    ] as const) {
+      const instrucao = montarPesquisa(texto);
+      const st = db.prepare(instrucao.sql);
+      const c = new Consulta('empresas');
+      c.setSqlDireto(instrucao);
+      let achadas = -1;
+      const nosso = async (): Promise<number> =>
+        cronometrar(async () => {
+          achadas = (await esperar<unknown[]>((cb) => c.select(cb, true))).length;
+        });
+      const base = async (): Promise<number> => cronometrar(() => st.all(...instrucao.params));
+      const par = await alternar(nosso, base, p.rapidas);
+      conferir(caso === 'hit' ? achadas > 0 : achadas === 0, `pesquisa ${caso} achou ${achadas}`);
+      out.push(
+        linha({
+          id: `pesquisa_${caso}`,
+          nome: `search ${n}, ${caso} "${texto}"`,
+          unidade: 'ms',
+          nosso: par.nosso,
+          base: par.base,
+          meta: 1.3,
+          oque: "montarPesquisa's statement through Consulta / the same statement raw",
+        }),
+      );
+      const antiga = pesquisaCincoLetras(texto);
+      const stAntiga = db.prepare(antiga.sql);
+      const custo = await alternar(
+        async () => cronometrar(() => st.all(...instrucao.params)),
+        async () => cronometrar(() => stAntiga.all(...antiga.params)),
+        p.rapidas,
+      );
+      out.push(
+        linha({
+          id: `pesquisa_dobra_${caso}`,
+          nome: `search ${n}, ${caso}: full folding vs five letters (raw)`,
+          unidade: 'ms',
+          nosso: custo.nosso,
+          base: custo.base,
+          oque: "montarPesquisa's statement raw / the five-letter statement raw",
+        }),
+      );
+    }
+    return out;
+  } finally {
+    db.close();
+    await fechar(b, pasta);
+  }
+}
+
+// ---- sync round ----
+
+export async function sincRodada(p: Plano): Promise<Resultado[]> {
+  const n = p.tamanhos.sinc;
+  const docs = empresas(n);
+  const srv = await servidorRef((s) => {
+    s.inserirProntos('empresas', docs);
+    s.inserirProntos(
+      'filtro_empresas',
+      categorias().map((objectId) => ({ objectId })),
+    );
+  });
+  const { banco: b, pasta } = banco();
+  const original = Servidor.postRequest;
+  try {
+    Servidor.setBaseUrl(srv.url);
+    await abrir(b);
+    await guardar(docs, 'empresas');
+    const maior = docs.reduce((m, d) => (String(d.updatedAt) > m ? String(d.updatedAt) : m), '');
+
+    // The end of a sync that stores nothing shows nowhere: mark it with a read queued right
+    // after whatever the answer's handling queued.
+    let fimDaSinc: (() => void) | undefined;
+    Servidor.postRequest = (corpo, endpoint, cb) =>
+      original(corpo, endpoint, (resposta) => {
+        cb?.(resposta);
+        getBanco().select('SELECT 1', () => fimDaSinc?.());
+      });
+
+    // The company list of one category, as the guide's list page asks it.
+    const c = new Consulta('empresas');
+    c.whereContains('filtros', categorias()[0]);
+    c.setLimit(1000);
+    const nosso = async (): Promise<number> => {
+      let entregas = 0;
+      let linhas = 0;
+      const sinc = new Promise<void>((r) => (fimDaSinc = r));
+      const t = await cronometrar(async () => {
+        const primeira = new Promise<void>((r) =>
+          c.select((l) => {
+            entregas += 1;
+            linhas = l.length;
+            r();
+          }),
+        );
+        await Promise.all([primeira, sinc]);
+      });
+      conferir(entregas === 1 && linhas > 0, `sinc entregou ${entregas} vez(es), ${linhas} linhas`);
+      return t;
+    };
+    const base = async (): Promise<number> =>
+      cronometrar(() =>
+        postar(`${srv.url}/sinc`, { entidade: 'empresas', where: { updatedAt: { $gte: maior } } }),
+      );
+    const par = await alternar(nosso, base, p.rapidas);
+    return [
+      linha({
+        id: 'sinc',
+        nome: `sync round, nothing new (${n} empresas)`,
+        unidade: 'ms',
+        nosso: par.nosso,
+        base: par.base,
+        meta: 1.5,
+        oque: 'select of a category with its sync / one raw request to "sinc"',
+      }),
+    ];
+  } finally {
+    Servidor.postRequest = original;
+    Servidor.setBaseUrl(undefined);
+    await fechar(b, pasta);
+    await srv.parar();
+  }
+}

@@ -1,0 +1,74 @@
+import fs from 'node:fs';
+import os from 'node:os';
+
+import { setLogSink } from '@/platform/log';
+
+import { download, ingest, leitura, pesquisa, sincRodada, TAMANHOS, type Plano } from './linhas';
+import type { Relatorio, Resultado } from './tabela';
+import { webStart } from './web';
+
+export const GRUPOS = ['ingest', 'download', 'leitura', 'pesquisa', 'sinc', 'web'] as const;
+export type Grupo = (typeof GRUPOS)[number];
+
+export interface OpcoesBench {
+  /** Tiny sizes and single runs: proves every row still runs, measures nothing. */
+  rapido?: boolean;
+  grupos?: readonly Grupo[];
+  /** Called after each group, with its rows. */
+  aoTerminar?: (grupo: Grupo, linhas: Resultado[]) => void;
+}
+
+export const PLANO: Plano = {
+  tamanhos: TAMANHOS,
+  rapidas: { aquecimento: 5, vezes: 21 },
+  lentas: { aquecimento: 2, vezes: 7 },
+};
+
+export const PLANO_RAPIDO: Plano = {
+  tamanhos: { ingest: 20, download: 30, leitura: 20, pesquisa: 40, sinc: 20 },
+  rapidas: { aquecimento: 0, vezes: 1 },
+  lentas: { aquecimento: 0, vezes: 1 },
+};
+
+export function maquina(): Relatorio['maquina'] {
+  let cpu = os.cpus()[0]?.model ?? '?';
+  try {
+    const m = /^model name\s*:\s*(.+)$/m.exec(fs.readFileSync('/proc/cpuinfo', 'utf8'));
+    if (m) cpu = m[1].trim();
+  } catch {
+    // not Linux: the model Node reports
+  }
+  return { nproc: os.availableParallelism?.() ?? os.cpus().length, cpu, node: process.version };
+}
+
+export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
+  const plano = o.rapido ? PLANO_RAPIDO : PLANO;
+  const grupos = o.grupos ?? GRUPOS;
+  const inicio = performance.now();
+  // The store's diagnostic lines would drown the table.
+  const antes = setLogSink(() => undefined);
+  const linhas: Resultado[] = [];
+  try {
+    for (const g of GRUPOS) {
+      if (!grupos.includes(g)) continue;
+      let feitas: Resultado[];
+      if (g === 'ingest') feitas = await ingest(plano);
+      else if (g === 'download') feitas = await download(plano);
+      else if (g === 'leitura') feitas = await leitura(plano);
+      else if (g === 'pesquisa') feitas = await pesquisa(plano);
+      else if (g === 'sinc') feitas = await sincRodada(plano);
+      else feitas = await webStart({ rapido: o.rapido === true });
+      linhas.push(...feitas);
+      o.aoTerminar?.(g, feitas);
+    }
+  } finally {
+    setLogSink(antes);
+  }
+  return {
+    quando: new Date().toISOString(),
+    maquina: maquina(),
+    rapido: o.rapido === true,
+    duracaoS: (performance.now() - inicio) / 1000,
+    linhas,
+  };
+}

@@ -1,0 +1,42 @@
+// `npm run bench`: every row, printed as a table and written to bench/results.json.
+//   --quick        tiny sizes, one run each (a check that the bench runs, not a measure)
+//   --only a,b     only these groups: ingest, download, leitura, pesquisa, sinc, web
+//   --out FILE     where the JSON goes (default bench/results.json)
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { GRUPOS, rodar, type Grupo } from './rodar';
+import { formatar } from './tabela';
+
+function opcao(nome: string): string | undefined {
+  const i = process.argv.indexOf(nome);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const so = opcao('--only')?.split(',');
+  const errados = so?.filter((g) => !(GRUPOS as readonly string[]).includes(g)) ?? [];
+  if (errados.length > 0) throw new Error(`grupo desconhecido: ${errados.join(', ')}`);
+  const saida = path.resolve(opcao('--out') ?? path.join(__dirname, 'results.json'));
+  const rel = await rodar({
+    rapido: process.argv.includes('--quick'),
+    grupos: so as Grupo[] | undefined,
+    aoTerminar: (g, linhas) =>
+      process.stderr.write(`${g}: ${linhas.map((l) => `${l.razao.toFixed(2)}×`).join(' ')}\n`),
+  });
+  const m = rel.maquina;
+  console.log(`\n${m.nproc} × ${m.cpu}, Node ${m.node}; ${rel.duracaoS.toFixed(0)} s\n`);
+  console.log(formatar(rel.linhas));
+  fs.writeFileSync(saida, `${JSON.stringify(rel, null, 2)}\n`);
+  console.log(`\n${path.relative(process.cwd(), saida)} written`);
+  const falhas = rel.linhas.filter((l) => l.passou === false);
+  if (falhas.length > 0) console.log(`misses: ${falhas.map((l) => l.id).join(', ')}`);
+}
+
+main().then(
+  () => process.exit(0),
+  (e: unknown) => {
+    console.error(e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,234 @@
+// The web build's start: the app's export and an empty Expo app's, built with the same settings
+// into temporary folders, each served by the reference server and opened in headless Chromium.
+import { execFileSync, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { criarServidor } from '../server/app';
+
+import { apagar, pastaTemp } from './cru';
+import { alternar, mediana, type Vezes } from './medir';
+import type { Resultado } from './tabela';
+
+const RAIZ = path.resolve(__dirname, '..');
+const EXPO = path.join(RAIZ, 'node_modules/.bin/expo');
+
+const AMBIENTE = {
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  CI: '1',
+};
+
+const MARCAS = {
+  logo: '[data-testid=apresentacao_logo]',
+  home: '[data-testid=home]',
+  vazio: '[data-testid=vazio]',
+};
+
+function exportar(projeto: string, saida: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const filho = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', saida], {
+      cwd: projeto,
+      env: { ...process.env, ...AMBIENTE },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let log = '';
+    filho.stdout.on('data', (t) => (log += String(t)));
+    filho.stderr.on('data', (t) => (log += String(t)));
+    filho.once('error', reject);
+    filho.once('exit', (c) =>
+      c === 0 ? resolve() : reject(new Error(`expo export em ${projeto} falhou (${c}):\n${log}`)),
+    );
+  });
+}
+
+/** An app with nothing in it but one view, on this project's packages. */
+function appVazio(pasta: string): void {
+  fs.mkdirSync(pasta, { recursive: true });
+  fs.symlinkSync(path.join(RAIZ, 'node_modules'), path.join(pasta, 'node_modules'), 'dir');
+  fs.writeFileSync(
+    path.join(pasta, 'package.json'),
+    JSON.stringify({ name: 'vazio', version: '1.0.0', private: true, main: 'index.js' }),
+  );
+  fs.writeFileSync(
+    path.join(pasta, 'app.json'),
+    JSON.stringify({
+      expo: {
+        name: 'Vazio',
+        slug: 'vazio',
+        platforms: ['web'],
+        web: { bundler: 'metro', output: 'single' },
+      },
+    }),
+  );
+  fs.writeFileSync(
+    path.join(pasta, 'index.js'),
+    [
+      "import { registerRootComponent } from 'expo';",
+      "import { Text, View } from 'react-native';",
+      'function App() {',
+      '  return <View testID="vazio"><Text>vazio</Text></View>;',
+      '}',
+      'registerRootComponent(App);',
+      '',
+    ].join('\n'),
+  );
+}
+
+/** The JavaScript a build ships, gzip-compressed, in KiB. */
+export function tamanhoJsGzip(saida: string): number {
+  let total = 0;
+  const andar = (d: string): void => {
+    for (const e of fs.readdirSync(d, { withFileTypes: true })) {
+      const p = path.join(d, e.name);
+      if (e.isDirectory()) andar(p);
+      else if (e.name.endsWith('.js')) total += zlib.gzipSync(fs.readFileSync(p)).length;
+    }
+  };
+  andar(saida);
+  return total / 1024;
+}
+
+function chromiumDaqui(): string {
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  return execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+    encoding: 'utf8',
+  }).trim();
+}
+
+// Set before the page's own scripts: notes when each marked element first shows. A text, not a
+// function: the TypeScript loader wraps functions in helpers the page does not have.
+const OBSERVAR = `(() => {
+  const marcas = ${JSON.stringify(MARCAS)};
+  window.__marcas = {};
+  const ver = () => {
+    for (const k of Object.keys(marcas)) {
+      if (!(k in window.__marcas) && document.querySelector(marcas[k])) {
+        window.__marcas[k] = performance.now();
+      }
+    }
+  };
+  new MutationObserver(ver).observe(document, { childList: true, subtree: true, attributes: true });
+})();`;
+
+/** Milliseconds from navigation start to each of `esperadas`, in a fresh browser context. */
+async function abrir(
+  browser: Browser,
+  url: string,
+  esperadas: (keyof typeof MARCAS)[],
+): Promise<Record<string, number>> {
+  const ctx = await browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    await page.addInitScript({ content: OBSERVAR });
+    await page.goto(url, { waitUntil: 'commit' });
+    const todas = esperadas.map((k) => `(${JSON.stringify(k)} in m)`).join(' && ');
+    await page.waitForFunction(
+      `(() => { const m = window.__marcas; return !!m && ${todas}; })()`,
+      undefined,
+      {
+        timeout: 60_000,
+        polling: 50,
+      },
+    );
+    return (await page.evaluate('window.__marcas')) as Record<string, number>;
+  } finally {
+    await ctx.close();
+  }
+}
+
+export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
+  const vezes: Vezes = o.rapido ? { aquecimento: 0, vezes: 1 } : { aquecimento: 1, vezes: 5 };
+  const tmp = pastaTemp('bench-web-');
+  const fechar: (() => Promise<unknown>)[] = [];
+  try {
+    const saidaApp = path.join(tmp, 'app');
+    const projetoVazio = path.join(tmp, 'vazio');
+    const saidaVazio = path.join(tmp, 'vazio-dist');
+    appVazio(projetoVazio);
+    await Promise.all([exportar(RAIZ, saidaApp), exportar(projetoVazio, saidaVazio)]);
+    const kbApp = tamanhoJsGzip(saidaApp);
+    const kbVazio = tamanhoJsGzip(saidaVazio);
+
+    const servir = async (estatico: string, demo: boolean): Promise<string> => {
+      const app = await criarServidor({
+        dados: path.join(tmp, `dados-${fechar.length}`),
+        demo,
+        estatico,
+      });
+      fechar.push(() => app.close());
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const end = app.server.address();
+      return `http://127.0.0.1:${typeof end === 'object' && end ? end.port : 0}/`;
+    };
+    const urlApp = await servir(saidaApp, true);
+    const urlVazio = await servir(saidaVazio, false);
+
+    const browser = await chromium.launch({
+      executablePath: chromiumDaqui(),
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    });
+    fechar.push(() => browser.close());
+
+    const logo: number[] = [];
+    const home: number[] = [];
+    const par = await alternar(
+      async () => {
+        const m = await abrir(browser, urlApp, ['logo', 'home']);
+        logo.push(m.logo);
+        home.push(m.home);
+        return m.logo;
+      },
+      async () => (await abrir(browser, urlVazio, ['vazio'])).vazio,
+      vezes,
+    );
+    // The warm-ups are dropped from the logo's times by `alternar`; drop them from home's too.
+    const homes = home.slice(vezes.aquecimento);
+    const primeiro = (xs: number[]) => mediana(xs);
+    return [
+      {
+        id: 'web_bundle',
+        nome: 'web bundle, JavaScript gzip',
+        unidade: 'KiB',
+        nosso: kbApp,
+        base: kbVazio,
+        razao: kbApp / kbVazio,
+        meta: 2.5,
+        passou: kbApp / kbVazio <= 2.5,
+        oque: "the app's web export / an empty Expo app's, same settings",
+      },
+      {
+        id: 'web_logo',
+        nome: "web start, to the splash's logo",
+        unidade: 'ms',
+        nosso: primeiro(par.nosso),
+        base: primeiro(par.base),
+        razao: primeiro(par.nosso) / primeiro(par.base),
+        oque: "navigation to [data-testid=apresentacao_logo] / to the empty app's view",
+        amostras: { nosso: par.nosso, base: par.base },
+      },
+      {
+        id: 'web_home',
+        nome: "web start, to the home page's tiles",
+        unidade: 'ms',
+        nosso: primeiro(homes),
+        base: primeiro(par.base),
+        razao: primeiro(homes) / primeiro(par.base),
+        oque: "navigation to [data-testid=home] (after the splash's 1.5 s) / to the empty app's view",
+        amostras: { nosso: homes, base: par.base },
+      },
+    ];
+  } finally {
+    for (const f of fechar.reverse()) await f().catch(() => undefined);
+    apagar(tmp);
+  }
+}
