@@ -36,7 +36,6 @@ export function figuras(nome: string, partes: Record<string, number | string>): 
   const texto = Object.entries(partes)
     .map(([k, v]) => `${v} ${k}`)
     .join(', ');
-  // eslint-disable-next-line no-console
   console.log(`${nome}: ${texto} (seed ${SEMENTE}${SOAK ? ', soak' : ''})`);
 }
 

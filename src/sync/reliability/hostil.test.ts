@@ -404,19 +404,26 @@ it('hands the browser, the dialler, the e-mail composer and the player only safe
       vistos.addresses += 1;
       aberturas.length = 0;
       chamadasEdiApi.length = 0;
-      const inseguro = (ok: boolean) => {
-        if (!ok) total.unsafe += 1;
+      const conferir = (lista: string[], regra: RegExp, conta: 'opened' | 'played') => {
+        for (const u of lista) {
+          vistos[conta] += 1;
+          if (!regra.test(u)) total.unsafe += 1;
+        }
       };
       Util.web(a);
-      for (const u of aberturas.splice(0)) (inseguro(WEB.test(u)), (vistos.opened += 1));
+      conferir(aberturas.splice(0), WEB, 'opened');
       Util.phonecall(a);
-      for (const u of aberturas.splice(0)) (inseguro(TEL.test(u)), (vistos.opened += 1));
+      conferir(aberturas.splice(0), TEL, 'opened');
       Util.email([a, 'b@c.com.br'], undefined, undefined, assunto, a);
-      for (const u of aberturas.splice(0)) (inseguro(MAILTO.test(u)), (vistos.opened += 1));
+      conferir(aberturas.splice(0), MAILTO, 'opened');
       play_video_dinamico(a);
       await new Promise((r) => setTimeout(r, 0));
-      for (const u of aberturas.splice(0)) (inseguro(WEB.test(u)), (vistos.opened += 1));
-      for (const c of chamadasEdiApi) (inseguro(PLAYER.test(c.arg)), (vistos.played += 1));
+      conferir(aberturas.splice(0), WEB, 'opened');
+      conferir(
+        chamadasEdiApi.map((c) => c.arg),
+        PLAYER,
+        'played',
+      );
       expect(total.unsafe).toBe(0);
     }),
     { seed: SEMENTE, numRuns: tamanho(1000, 10_000), endOnFailure: true },
