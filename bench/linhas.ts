@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Banco } from '@/store/Banco';
 import { getBanco } from '@/store/index';
 import { salvarLista } from '@/store/Registro';
+import { betterDriver } from '@/store/sqlite/better';
 import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { montarPesquisa } from '@/sync/pesquisa';
@@ -50,8 +51,11 @@ export interface Plano {
   lentas: Vezes;
 }
 
+// The app's drivers run SQLite off the JavaScript thread; the Node driver is told to yield
+// the same way, so a request and a read overlap as they do on the phone.
 function banco(): { banco: Banco; pasta: string } {
-  return bancoDeTeste();
+  const pasta = pastaTemp('bench-banco-');
+  return bancoDeTeste({ pasta, driver: betterDriver(pasta, { cederVez: true }) });
 }
 
 async function fechar(b: Banco, pasta: string): Promise<void> {

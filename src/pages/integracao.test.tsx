@@ -31,6 +31,8 @@ beforeEach(async () => {
   prepararSync();
 });
 afterEach(async () => {
+  if (process.env.DBG)
+    console.log(log.linhas.join('\n'), JSON.stringify(srv.pedidos).slice(0, 500));
   log.parar();
   await srv.fechar();
 });

@@ -1,11 +1,11 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { Consulta } from '@/sync/Consulta';
 import { Util } from '@/sync/Util';
 import { Progresso } from '@/widgets/Progresso';
 
 import { estilo } from '../estilo';
 import { icones } from '../icones';
+import { consultarSobre } from '../consultarSobre';
 import { Moldura } from '../Moldura';
 import { Pagina, ehRegistro, texto, type Linha, type PaginaProps } from '../Pagina';
 
@@ -17,15 +17,12 @@ export class Sobre extends Pagina {
 
   componentDidMount() {
     super.componentDidMount();
-    const c = new Consulta();
-    c.setEntidade('sobre');
-    c.select(this.receber);
+    consultarSobre(this.receber);
   }
 
   /** The first record of each answer that has one; an empty answer changes nothing. */
-  receber = (linhas: Linha[]): void => {
-    if (!this.montada || !Array.isArray(linhas) || !ehRegistro(linhas[0])) return;
-    this.setState({ sobre: linhas[0] });
+  receber = (sobre: Linha): void => {
+    if (this.montada) this.setState({ sobre });
   };
 
   back_pg_button_4(): void {

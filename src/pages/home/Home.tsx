@@ -9,14 +9,14 @@ import {
 } from 'react-native';
 
 import { config } from '@/config';
-import { Consulta } from '@/sync/Consulta';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets';
 
 import { VERMELHO } from '../estilo';
 import { icones } from '../icones';
+import { consultarSobre } from '../consultarSobre';
 import { Moldura } from '../Moldura';
-import { Pagina, ehRegistro, texto, type Linha, type PaginaProps } from '../Pagina';
+import { Pagina, texto, type Linha, type PaginaProps } from '../Pagina';
 
 type Operacao =
   | 'open_pg_button_9'
@@ -87,15 +87,12 @@ export class Home extends Pagina {
 
   componentDidMount() {
     super.componentDidMount();
-    const c = new Consulta();
-    c.setEntidade('sobre');
-    c.select(this.receber);
+    consultarSobre(this.receber);
   }
 
   /** Each answer with rows redraws the top from its first row. */
-  receber = (linhas: Linha[]): void => {
-    if (!this.montada || !Array.isArray(linhas) || !ehRegistro(linhas[0])) return;
-    this.setState({ sobre: linhas[0] });
+  receber = (sobre: Linha): void => {
+    if (this.montada) this.setState({ sobre });
   };
 
   open_pg_button_14_70(): void {

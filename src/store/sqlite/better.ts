@@ -16,7 +16,10 @@ class BetterConnection implements SqlConnection {
   private readonly commit: Database.Statement;
   private readonly rollback: Database.Statement;
 
-  constructor(private readonly db: Database.Database) {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly cederVez = false,
+  ) {
     this.begin = db.prepare('BEGIN');
     this.commit = db.prepare('COMMIT');
     this.rollback = db.prepare('ROLLBACK');
@@ -52,10 +55,10 @@ class BetterConnection implements SqlConnection {
 
   async run(sql: string, params?: readonly unknown[]): Promise<SqlResult> {
     // better-sqlite3 works on the calling thread. The app's drivers work off it, so a request
-    // sent just before a read goes out while the read runs; a turn of the event loop before
-    // each statement of its own gives this driver the same overlap. Inside a transaction the
-    // statements run back to back, as one unit of work.
-    if (!this.db.inTransaction) await new Promise<void>((r) => setImmediate(r));
+    // sent just before a read goes out while the read runs; with `cederVez`, a turn of the
+    // event loop before each statement of its own gives this driver the same overlap (the
+    // benchmarks measure with it). Inside a transaction the statements run back to back.
+    if (this.cederVez && !this.db.inTransaction) await new Promise<void>((r) => setImmediate(r));
     return this.runNow(sql, params);
   }
 
@@ -83,7 +86,12 @@ class BetterConnection implements SqlConnection {
 }
 
 /** better-sqlite3 on a file path, or ':memory:'. `folder` is put in front of relative names. */
-export function betterDriver(folder?: string): SqlDriver {
+export interface OpcoesBetter {
+  /** Yield to the event loop before each statement outside a transaction, as async drivers do. */
+  cederVez?: boolean;
+}
+
+export function betterDriver(folder?: string, opcoes: OpcoesBetter = {}): SqlDriver {
   return {
     async open(name: string): Promise<SqlConnection> {
       const path = name === ':memory:' || !folder ? name : `${folder.replace(/\/$/, '')}/${name}`;
@@ -95,7 +103,7 @@ export function betterDriver(folder?: string): SqlDriver {
         db.close();
         throw e;
       }
-      return new BetterConnection(db);
+      return new BetterConnection(db, opcoes.cederVez === true);
     },
   };
 }
