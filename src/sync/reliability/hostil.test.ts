@@ -266,7 +266,8 @@ it('stores every record of a hostile answer, harmlessly, and always completes', 
           const obj = el as Record<string, unknown>;
           let tabela: string | undefined;
           if (r.modo === 'entidade') tabela = 'fuzz';
-          else if (r.modo === 'hostil') tabela = undefined;
+          // An empty entity name names none: each record goes by its own.
+          else if (r.modo === 'hostil' && r.entidadeHostil !== '') tabela = undefined;
           else {
             const e = obj.entidade;
             const nome = typeof e === 'string' && e !== '' ? e : 'dados';
