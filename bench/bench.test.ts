@@ -21,6 +21,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'pesquisa_dobra_miss',
     'sinc',
     'web_bundle',
+    'web_bundle_total',
     'web_logo',
     'web_home',
   ]);

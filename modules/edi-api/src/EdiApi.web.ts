@@ -1,4 +1,4 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 
 import { config } from '@/config';
 
@@ -86,20 +86,31 @@ function conteudo(endereco: string): { el: HTMLElement; desfazer(): void } {
   v.setAttribute('data-testid', 'edi_player_video');
   estilo(v, { width: '100%', height: '100%', objectFit: 'contain', background: '#000000' });
   let hls: Hls | undefined;
-  if (
-    /\.m3u8/i.test(endereco) &&
-    !v.canPlayType('application/vnd.apple.mpegurl') &&
-    Hls.isSupported()
-  ) {
-    hls = new Hls();
-    hls.loadSource(endereco);
-    hls.attachMedia(v);
+  let desfeito = false;
+  if (/\.m3u8/i.test(endereco) && !v.canPlayType('application/vnd.apple.mpegurl')) {
+    // hls.js is large and only streams need it: it loads on the first one.
+    import('hls.js').then(
+      ({ default: H }) => {
+        if (desfeito) return;
+        if (!H.isSupported()) {
+          v.src = endereco;
+          return;
+        }
+        hls = new H();
+        hls.loadSource(endereco);
+        hls.attachMedia(v);
+      },
+      () => {
+        if (!desfeito) v.src = endereco;
+      },
+    );
   } else {
     v.src = endereco;
   }
   return {
     el: v,
     desfazer: () => {
+      desfeito = true;
       hls?.destroy();
       v.pause();
       v.removeAttribute('src');

@@ -1,6 +1,6 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
-import L from 'leaflet';
+import type L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
 
 import type { MapaViewComponent, MapaViewProps } from './types';
@@ -20,7 +20,19 @@ class MapaWeb extends Component<MapaViewProps> {
   private mapa: L.Map | undefined;
   private observador: ResizeObserver | undefined;
 
+  private desmontado = false;
+
   componentDidMount() {
+    // Leaflet is large and only this page needs it: it loads when the first map is drawn.
+    import('leaflet').then(
+      ({ default: leaflet }) => {
+        if (!this.desmontado) this.montar(leaflet);
+      },
+      () => undefined,
+    );
+  }
+
+  private montar(L: typeof import('leaflet')) {
     const el = this.caixa.current as unknown as HTMLElement | null;
     if (!el) return;
     const { initialRegion: r, marker: m, tileUrl } = this.props;
@@ -54,6 +66,7 @@ class MapaWeb extends Component<MapaViewProps> {
   }
 
   componentWillUnmount() {
+    this.desmontado = true;
     this.observador?.disconnect();
     this.mapa?.remove();
     this.mapa = undefined;

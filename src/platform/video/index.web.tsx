@@ -1,4 +1,4 @@
-import Hls from 'hls.js';
+import type Hls from 'hls.js';
 import { createElement, useEffect, useRef } from 'react';
 import { View } from 'react-native';
 
@@ -30,19 +30,30 @@ export function VideoView(props: VideoViewProps) {
     el.addEventListener('loadstart', comecou);
     el.addEventListener('ended', acabou);
     let hls: Hls | undefined;
-    if (
-      /\.m3u8/i.test(source) &&
-      !el.canPlayType('application/vnd.apple.mpegurl') &&
-      Hls.isSupported()
-    ) {
-      hls = new Hls();
-      hls.loadSource(source);
-      hls.attachMedia(el);
-      comecou();
+    let desfeito = false;
+    if (/\.m3u8/i.test(source) && !el.canPlayType('application/vnd.apple.mpegurl')) {
+      // hls.js is large and only streams need it: it loads on the first one.
+      import('hls.js').then(
+        ({ default: H }) => {
+          if (desfeito) return;
+          if (!H.isSupported()) {
+            el.src = source;
+            return;
+          }
+          hls = new H();
+          hls.loadSource(source);
+          hls.attachMedia(el);
+          comecou();
+        },
+        () => {
+          if (!desfeito) el.src = source;
+        },
+      );
     } else {
       el.src = source;
     }
     return () => {
+      desfeito = true;
       el.removeEventListener('loadstart', comecou);
       el.removeEventListener('ended', acabou);
       hls?.destroy();
