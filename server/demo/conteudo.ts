@@ -332,8 +332,8 @@ export function gerarDemo(semente = 2024): Demo {
       h: 360,
       fundo: '#b71c1c',
       texto: '',
+      // No play icon of its own: the home page draws its play button over the picture.
       legenda: 'Quelvar na TV',
-      icone: 'play-circle',
     }),
   };
 
