@@ -1,19 +1,10 @@
 // Records shaped and sized like the guide's real content: a company has every field its pages
 // read, with names, descriptions and photo lists of the lengths the demo content has.
 
-export type Doc = Record<string, unknown>;
+// The reliability suite's seeded generator, so every run stores the same bytes.
+import { sorteador } from '../src/sync/reliability/comum';
 
-/** A small seeded generator, so every run stores the same bytes. */
-export function gerador(semente: number): () => number {
-  let s = semente >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export type Doc = Record<string, unknown>;
 
 const LETRAS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
 const PREFIXOS = [
@@ -74,7 +65,7 @@ function id(r: () => number): string {
 
 /** Thirty category ids, as the categories table of the guide holds them. */
 export function categorias(): string[] {
-  const r = gerador(7);
+  const r = sorteador(7);
   return Array.from({ length: 30 }, () => id(r));
 }
 
@@ -90,7 +81,7 @@ export interface OpcoesEmpresas {
 
 /** `n` company records as the server sends them. */
 export function empresas(n: number, o: OpcoesEmpresas = {}): Doc[] {
-  const r = gerador(o.semente ?? 1);
+  const r = sorteador(o.semente ?? 1);
   const cats = categorias();
   const origem = o.origem ?? 'http://127.0.0.1:8080';
   const versao = o.versao ?? 0;
@@ -152,7 +143,7 @@ export function empresas(n: number, o: OpcoesEmpresas = {}): Doc[] {
 
 /** `n` places of the map layer, as the server sends them. */
 export function locais(n: number): Doc[] {
-  const r = gerador(3);
+  const r = sorteador(3);
   const tipos = ['Posto de combustível', 'Radar', 'Oficina', 'Estacionamento', 'Borracharia'];
   const inicio = Date.UTC(2024, 0, 1);
   return Array.from({ length: n }, (_, i) => ({

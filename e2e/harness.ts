@@ -147,6 +147,25 @@ export async function servirSoOApp(porta: number): Promise<{ parar(): Promise<vo
   };
 }
 
+// Pages stay mounted under the top one (hidden), so look-ups are scoped to the top page.
+export const topo = (page: Page) => page.getByTestId('pagina_topo');
+export const titulo = (page: Page) => topo(page).getByTestId('titulo');
+/** A first visit lists after the sync, which may wait behind the start-up download. */
+export const PRIMEIRA_CARGA = { timeout: 40_000 };
+
+/** Records every address the app hands to the browser (new tabs, tel: and mailto: in place). */
+export async function gravarAberturas(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __abertos: string[] };
+    w.__abertos = [];
+    window.open = ((url?: string | URL) => {
+      w.__abertos.push(String(url));
+      return null;
+    }) as typeof window.open;
+  });
+  return () => page.evaluate(() => (window as unknown as { __abertos: string[] }).__abertos);
+}
+
 /** Opens the app and waits for the splash to give way to the home page. */
 export async function abrirApp(page: Page, servidor: Servidor): Promise<void> {
   await page.goto(servidor.url);

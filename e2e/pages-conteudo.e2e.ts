@@ -1,9 +1,6 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 
-import { abrirApp, iniciarServidor, type Servidor } from './harness';
-
-// Pages stay mounted under the top one (hidden), so every look-up is scoped to the top page.
-const topo = (page: Page) => page.getByTestId('pagina_topo');
+import { abrirApp, gravarAberturas, iniciarServidor, titulo, topo, type Servidor } from './harness';
 
 let servidor: Servidor;
 test.beforeAll(async () => {
@@ -13,24 +10,10 @@ test.afterAll(async () => {
   await servidor.parar();
 });
 
+let abertos: () => Promise<string[]>;
 test.beforeEach(async ({ page }) => {
-  // Addresses handed to a new tab are recorded instead of opened.
-  await page.addInitScript(() => {
-    const w = window as unknown as { __abertos: string[] };
-    w.__abertos = [];
-    window.open = ((url?: string | URL) => {
-      w.__abertos.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
+  abertos = await gravarAberturas(page);
 });
-
-const abertos = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __abertos: string[] }).__abertos);
-
-async function titulo(page: Page) {
-  return topo(page).getByTestId('titulo');
-}
 
 const TILES = [
   ['open_pg_button_9', 'SERVIÇOS', 'Mecânica em Geral'],
@@ -62,7 +45,7 @@ for (const [botao, tituloEsperado, primeira] of TILES) {
   test(`tile ${botao} opens "${tituloEsperado}" with its first rows`, async ({ page }) => {
     await abrirApp(page, servidor);
     await topo(page).getByTestId(botao).click();
-    await expect(await titulo(page)).toHaveText(tituloEsperado);
+    await expect(titulo(page)).toHaveText(tituloEsperado);
     // A first visit lists after the sync, which waits behind the start-up download.
     await expect(topo(page).getByTestId('row_0')).toContainText(primeira, { timeout: 40_000 });
     await expect(topo(page).getByTestId('progresso')).toHaveCount(0);
@@ -73,10 +56,10 @@ test('the logo opens the about page with the demo publisher', async ({ page }) =
   await abrirApp(page, servidor);
   await topo(page).getByTestId('open_pg_button_14_70').click();
   // the about page shows its bar once its record is there
-  await expect(await titulo(page)).toHaveText('Sobre', { timeout: 40_000 });
+  await expect(titulo(page)).toHaveText('Sobre', { timeout: 40_000 });
   await expect(topo(page).getByText('Quelvar Guia Automotivo')).toBeVisible({ timeout: 40_000 });
   await topo(page).getByTestId('open_web_dinamico_button_3').click();
-  expect(await abertos(page)).toEqual(['http://www.quelvar.com.br']);
+  expect(await abertos()).toEqual(['http://www.quelvar.com.br']);
   await topo(page).getByTestId('back_pg_button_4').click();
   await expect(page.getByTestId('pagina_topo').getByTestId('home')).toBeVisible();
 });
@@ -97,17 +80,17 @@ test('news: open an article and come back with the back button and with the brow
   await expect(primeira).toBeVisible({ timeout: 40_000 });
   const texto = (await primeira.innerText()).split('\n')[0];
   await primeira.click();
-  await expect(await titulo(page)).toHaveText('Notícia');
+  await expect(titulo(page)).toHaveText('Notícia');
   await expect(topo(page).getByText(texto, { exact: true })).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('noticia-412x915.png') });
   await topo(page).getByTestId('back_pg_button_1').click();
-  await expect(await titulo(page)).toHaveText('Notícias');
+  await expect(titulo(page)).toHaveText('Notícias');
   await page.screenshot({ path: test.info().outputPath('lista-noticias-412x915.png') });
 
   await topo(page).getByTestId('row_1').click();
-  await expect(await titulo(page)).toHaveText('Notícia');
+  await expect(titulo(page)).toHaveText('Notícia');
   await page.goBack();
-  await expect(await titulo(page)).toHaveText('Notícias');
+  await expect(titulo(page)).toHaveText('Notícias');
   await page.goBack();
   await expect(topo(page).getByTestId('home')).toBeVisible();
 });
@@ -116,28 +99,28 @@ test('events: open an event and come back', async ({ page }) => {
   await abrirApp(page, servidor);
   await topo(page).getByTestId('open_pg_button_11').click();
   await topo(page).getByTestId('row_0').click({ timeout: 40_000 });
-  await expect(await titulo(page)).toHaveText('Evento');
+  await expect(titulo(page)).toHaveText('Evento');
   await expect(topo(page).getByText('Mutirão de Revisão Gratuita', { exact: true })).toBeVisible();
   await page.goBack();
-  await expect(await titulo(page)).toHaveText('Eventos');
+  await expect(titulo(page)).toHaveText('Eventos');
   await topo(page).getByTestId('row_2').click();
-  await expect(await titulo(page)).toHaveText('Evento');
+  await expect(titulo(page)).toHaveText('Evento');
   await topo(page).getByTestId('back_pg_button_1').click();
-  await expect(await titulo(page)).toHaveText('Eventos');
+  await expect(titulo(page)).toHaveText('Eventos');
 });
 
 test('TV: a program lists its videos, a video page plays, back returns', async ({ page }) => {
   await abrirApp(page, servidor);
   await topo(page).getByTestId('open_pg_button_10').click();
   await topo(page).getByTestId('row_0').click({ timeout: 40_000 });
-  await expect(await titulo(page)).toHaveText('VIDEOS');
+  await expect(titulo(page)).toHaveText('VIDEOS');
   await topo(page).getByTestId('row_0').click({ timeout: 40_000 });
-  await expect(await titulo(page)).toHaveText('Video');
+  await expect(titulo(page)).toHaveText('Video');
   await topo(page).getByTestId('play_video_dinamico_button_3').click();
   await expect(page.locator('iframe[src*="youtube.com/embed/"], video')).toBeAttached();
   await page.keyboard.press('Escape');
   await topo(page).getByTestId('back_pg_button_1').click();
-  await expect(await titulo(page)).toHaveText('VIDEOS');
+  await expect(titulo(page)).toHaveText('VIDEOS');
   await page.goBack();
-  await expect(await titulo(page)).toHaveText('PROGRAMAS');
+  await expect(titulo(page)).toHaveText('PROGRAMAS');
 });

@@ -3,13 +3,15 @@ import path from 'node:path';
 
 import { expect, test, type Page } from '@playwright/test';
 
-import { abrirApp, iniciarServidor, type Servidor } from './harness';
-
-// Pages stay mounted under the top one (hidden), so every look-up is scoped to the top page.
-const topo = (page: Page) => page.getByTestId('pagina_topo');
-const titulo = (page: Page) => topo(page).getByTestId('titulo');
-// A first visit lists after the sync, which waits behind the start-up download.
-const PRIMEIRA_CARGA = { timeout: 40_000 };
+import {
+  abrirApp,
+  gravarAberturas,
+  iniciarServidor,
+  PRIMEIRA_CARGA,
+  titulo,
+  topo,
+  type Servidor,
+} from './harness';
 
 let servidor: Servidor;
 test.beforeAll(async () => {
@@ -18,19 +20,6 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await servidor.parar();
 });
-
-/** Records every address the app hands to the browser: new tabs, and tel:/mailto: in place. */
-async function gravarSaidas(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __abertos: string[] };
-    w.__abertos = [];
-    window.open = ((url?: string | URL) => {
-      w.__abertos.push(String(url));
-      return null;
-    }) as typeof window.open;
-  });
-  return () => page.evaluate(() => (window as unknown as { __abertos: string[] }).__abertos);
-}
 
 async function abrirEmpresaDaMecanica(page: Page) {
   await topo(page).getByTestId('open_pg_button_9').click();
@@ -44,7 +33,7 @@ async function abrirEmpresaDaMecanica(page: Page) {
 test('Localizar → a category → a company → every action hands over its own address', async ({
   page,
 }) => {
-  const saidas = await gravarSaidas(page);
+  const saidas = await gravarAberturas(page);
   await abrirApp(page, servidor);
   await abrirEmpresaDaMecanica(page);
   const p = topo(page);
@@ -73,7 +62,7 @@ test('Localizar → a category → a company → every action hands over its own
 test('the address row opens the map with its marker; the maps button sends the address text', async ({
   page,
 }) => {
-  const saidas = await gravarSaidas(page);
+  const saidas = await gravarAberturas(page);
   await abrirApp(page, servidor);
   await abrirEmpresaDaMecanica(page);
   const endereco = await topo(page).getByTestId('open_pg_button_4').innerText();

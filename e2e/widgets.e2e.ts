@@ -1,9 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { abrirApp, iniciarServidor, type Servidor } from './harness';
-
-const topo = (page: Page) => page.getByTestId('pagina_topo');
-const PRIMEIRA_CARGA = { timeout: 40_000 };
+import { abrirApp, iniciarServidor, PRIMEIRA_CARGA, topo, type Servidor } from './harness';
 
 let servidor: Servidor;
 test.beforeAll(async () => {
