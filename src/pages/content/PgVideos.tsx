@@ -1,8 +1,9 @@
-import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { Text } from 'react-native';
 
 import { play_video_dinamico } from '@/widgets';
 
 import { estilo } from '../estilo';
+import { FaixaDeVideo } from '../FaixaDeVideo';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
 import { RecordPage } from '../RecordPage';
@@ -21,23 +22,17 @@ export class PgVideos extends RecordPage {
   }
 
   corpo(v: Linha) {
-    const miniatura = texto(v.image_url_youtube);
     return (
       <>
-        <View style={styles.faixa}>
-          {miniatura !== '' ? (
-            <Image source={{ uri: miniatura }} style={StyleSheet.absoluteFill} resizeMode="cover" />
-          ) : null}
-          <TouchableOpacity
-            style={styles.play}
-            onPress={() => this.play_video_dinamico_button_3()}
-            testID="play_video_dinamico_button_3"
-            accessibilityRole="button"
-            accessibilityLabel="Reproduzir vídeo"
-          >
-            <Image source={icones.play} style={styles.icone} resizeMode="contain" />
-          </TouchableOpacity>
-        </View>
+        <FaixaDeVideo
+          imagem={texto(v.image_url_youtube)}
+          altura={200}
+          fundo="#333333"
+          icone={icones.play}
+          onPlay={() => this.play_video_dinamico_button_3()}
+          testID="play_video_dinamico_button_3"
+          rotulo="Reproduzir vídeo"
+        />
         <Text style={[estilo.centro, estilo.nome]}>{texto(v.nome)}</Text>
         <Text style={[estilo.centro, estilo.data]}>{texto(v.data)}</Text>
         <Text style={estilo.texto}>{texto(v.descricao)}</Text>
@@ -45,22 +40,3 @@ export class PgVideos extends RecordPage {
     );
   }
 }
-
-const styles = StyleSheet.create({
-  faixa: {
-    alignSelf: 'stretch',
-    height: 200,
-    backgroundColor: '#333333',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  play: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: 'rgba(0,0,0,0.5)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  icone: { width: 30, height: 30 },
-});

@@ -15,6 +15,7 @@ import { play_video_dinamico } from '@/widgets';
 import { VERMELHO } from '../estilo';
 import { icones } from '../icones';
 import { consultarSobre } from '../consultarSobre';
+import { FaixaDeVideo } from '../FaixaDeVideo';
 import { Moldura } from '../Moldura';
 import { Pagina, texto, type Linha, type PaginaProps } from '../Pagina';
 
@@ -212,25 +213,16 @@ export class Home extends Pagina {
     return (
       <Moldura testID="home" titulo="QUELVAR" tituloStyle={styles.titulo} direita={this.logo()}>
         <ScrollView testID="corpo" contentContainerStyle={styles.conteudo}>
-          <View style={styles.destaque}>
-            {imagem !== '' ? (
-              <Image
-                source={{ uri: imagem }}
-                style={StyleSheet.absoluteFill}
-                resizeMode="cover"
-                testID="destaque"
-              />
-            ) : null}
-            <TouchableOpacity
-              style={styles.play}
-              onPress={() => this.play_video_dinamico_button_13_70()}
-              testID="play_video_dinamico_button_13_70"
-              accessibilityRole="button"
-              accessibilityLabel="Reproduzir vídeo em destaque"
-            >
-              <Image source={icones.play2} style={styles.playIcone} resizeMode="contain" />
-            </TouchableOpacity>
-          </View>
+          <FaixaDeVideo
+            imagem={imagem}
+            altura={180}
+            fundo="#dddddd"
+            icone={icones.play2}
+            onPlay={() => this.play_video_dinamico_button_13_70()}
+            testID="play_video_dinamico_button_13_70"
+            rotulo="Reproduzir vídeo em destaque"
+            imagemTestID="destaque"
+          />
           <TouchableOpacity
             style={styles.link}
             onPress={() => this.open_web_button_12_64()}
@@ -258,22 +250,6 @@ const styles = StyleSheet.create({
   logo: { position: 'absolute', top: 5, right: 5, width: 40, height: 40 },
   logoImagem: { width: 40, height: 40 },
   conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
-  destaque: {
-    alignSelf: 'stretch',
-    height: 180,
-    backgroundColor: '#dddddd',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  play: {
-    width: 50,
-    height: 50,
-    borderRadius: 25,
-    backgroundColor: 'rgba(0,0,0,0.45)',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  playIcone: { width: 30, height: 30 },
   link: {
     alignSelf: 'stretch',
     marginHorizontal: 20,
