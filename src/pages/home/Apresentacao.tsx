@@ -1,19 +1,9 @@
-import { Component } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 
-import type { Heranca, Navegador } from '@/platform/navigation/types';
-
-export interface ApresentacaoProps {
-  navigator?: Navegador;
-  heranca?: Heranca;
-  activity?: unknown;
-  base?: unknown;
-}
+import { Pagina } from '../Pagina';
 
 /** The splash page: the logo on the app's red while the app starts its services. */
-export class Apresentacao extends Component<ApresentacaoProps, { heranca: Heranca }> {
-  state = { heranca: this.props.heranca ?? {} };
-
+export class Apresentacao extends Pagina {
   render() {
     return (
       <View style={styles.tela} testID="apresentacao">
