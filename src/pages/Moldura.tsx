@@ -37,7 +37,7 @@ export function Moldura(props: MolduraProps) {
         {props.direita ?? (
           <Image source={icones.logo} style={styles.logo} resizeMode="contain" testID="logo" />
         )}
-        <Text style={[styles.titulo, props.tituloStyle]} numberOfLines={1} testID="titulo">
+        <Text style={[styles.titulo, props.tituloStyle]} numberOfLines={2} testID="titulo">
           {props.titulo}
         </Text>
         {props.onVoltar ? (
@@ -62,6 +62,8 @@ const styles = StyleSheet.create({
   titulo: {
     color: '#ffffff',
     fontSize: 17,
+    // a long category name takes a second line rather than being cut
+    lineHeight: 20,
     textAlign: 'center',
     marginHorizontal: 50,
     fontFamily: 'font_1447963838278f',

@@ -1,5 +1,11 @@
 import { createRef } from 'react';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import {
+  act,
+  fireEvent,
+  getDefaultNormalizer,
+  render,
+  screen,
+} from '@testing-library/react-native';
 
 import { config } from '@/config';
 import { aberturas } from '@/platform/linking/fake';
@@ -43,7 +49,8 @@ describe('home', () => {
     for (const t of ['Localizar', 'Canais TV', 'Eventos', 'Busca', 'G. Serviços', 'Notícias']) {
       expect(screen.getByText(t)).toBeTruthy();
     }
-    expect(screen.getByText('Web Canal - Link de programação  AO VIVO')).toBeTruthy();
+    const exato = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
+    expect(screen.getByText('Web Canal - Link de programação  AO VIVO', exato)).toBeTruthy();
     for (const t of ['Cadastre sua', 'Empresa', 'Acesse nosso', 'site']) {
       expect(screen.getByText(t)).toBeTruthy();
     }

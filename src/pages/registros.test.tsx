@@ -246,6 +246,8 @@ describe('pg_mapas', () => {
     ['no endereco_ponto', undefined],
     ['no latitude', { longitude: -34.9 }],
     ['an empty longitude', { latitude: -8, longitude: '' }],
+    ['a blank latitude', { latitude: '  ', longitude: -34.9 }],
+    ['a list as latitude', { latitude: [], longitude: -34.9 }],
     ['a text that is no number', { latitude: 'norte', longitude: -34.9 }],
     ['a latitude out of range', { latitude: 123, longitude: 10 }],
     ['a list', [1, 2]],

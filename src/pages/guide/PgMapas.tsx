@@ -10,9 +10,9 @@ import { ehRegistro, texto, type Linha } from '../Pagina';
 import { RecordPage } from '../RecordPage';
 
 function grau(valor: unknown, limite: number): number | undefined {
-  if (valor === null || valor === undefined || valor === '' || typeof valor === 'boolean') {
-    return undefined;
-  }
+  // Only a number or a numeric text is a coordinate (Number('  ') and Number([]) would be 0).
+  if (typeof valor !== 'number' && typeof valor !== 'string') return undefined;
+  if (typeof valor === 'string' && valor.trim() === '') return undefined;
   const n = Number(valor);
   return Number.isFinite(n) && Math.abs(n) <= limite ? n : undefined;
 }

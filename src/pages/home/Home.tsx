@@ -228,10 +228,11 @@ export class Home extends Pagina {
             onPress={() => this.open_web_button_12_64()}
             testID="open_web_button_12_64"
             accessibilityRole="button"
-            accessibilityLabel="Web Canal - Link de programação AO VIVO"
+            accessibilityLabel="Web Canal - Link de programação  AO VIVO"
           >
             <Image source={icones.link2} style={styles.linkIcone} resizeMode="contain" />
-            <Text style={styles.linkTexto}>Web Canal - Link de programação AO VIVO</Text>
+            {/* a text expression: JSX text would fold the two spaces before "AO VIVO" */}
+            <Text style={styles.linkTexto}>{'Web Canal - Link de programação  AO VIVO'}</Text>
           </TouchableOpacity>
           {FILEIRAS.map((f, i) => this.fileira(f, i))}
           <View style={styles.rodape}>
