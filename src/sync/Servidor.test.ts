@@ -114,6 +114,19 @@ describe('login', () => {
     expect(log.linhas.join('\n')).not.toMatch(/push-xyz|fb-abc/);
   });
 
+  test('a login as another account replaces the stored current user, not adds a second', async () => {
+    let n = 0;
+    srv.interceptar = (p) =>
+      p.endpoint === 'loginFacebook' ? { objectId: `conta-${++n}`, nome: `Conta ${n}` } : undefined;
+    await esperar((cb) => Servidor.logarFacebook('primeira', cb));
+    await esperar((cb) => Servidor.logarFacebook('segunda', cb));
+    await ler('SELECT 1');
+    expect(await ler("SELECT objectId FROM user_local WHERE key_user = 'current_user'")).toEqual([
+      { objectId: 'conta-2' },
+    ]);
+    srv.interceptar = undefined;
+  });
+
   test('a failed login gives nothing and leaves the current user alone', async () => {
     srv.interceptar = () => 500;
     expect(await esperar((cb) => Servidor.logarFacebook('t', cb))).toBeUndefined();

@@ -120,6 +120,12 @@ export const Servidor = {
           return;
         }
         const u = criarCurrentUser(r);
+        // One current user: a login as another account takes the place of the stored one, which
+        // a later start would otherwise read back first. The store runs the two in order.
+        getBanco().exe(
+          { sql: 'delete from user_local where key_user = ?', params: ['current_user'] },
+          'user_local',
+        );
         u.salvarLocal();
         cb(u);
       });

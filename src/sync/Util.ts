@@ -138,7 +138,7 @@ export const Util = {
   /** "850 m", "1,2 km", "35 km". */
   humanizarDistancia(metros: number): string {
     if (!Number.isFinite(metros) || metros < 0) return '';
-    if (metros < 1000) return `${Math.round(metros)} m`;
+    if (Math.round(metros) < 1000) return `${Math.round(metros)} m`;
     if (metros < 9950) return `${(metros / 1000).toFixed(1).replace('.', ',')} km`;
     return `${Math.round(metros / 1000)} km`;
   },
@@ -150,7 +150,12 @@ export const Util = {
 
   /** The embed address to play and the still picture; an address it cannot read gives {}. */
   getYouTube(endereco: unknown, cb: (resposta: RespostaYouTube) => void): void {
-    const resposta = resolverYouTube(endereco);
+    let resposta: RespostaYouTube;
+    try {
+      resposta = resolverYouTube(endereco);
+    } catch {
+      resposta = {};
+    }
     setTimeout(() => cb(resposta), 0);
   },
 

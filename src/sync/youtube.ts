@@ -29,7 +29,11 @@ export function idYouTube(endereco: unknown): string | undefined {
   } else if (HOSTS.test(host)) {
     if (/^\/watch\/?$/i.test(caminho) || caminho === '' || caminho === '/') {
       const v = /[?&]v=([^&]*)/.exec(busca);
-      id = v ? decodeURIComponent(v[1]) : undefined;
+      try {
+        id = v ? decodeURIComponent(v[1]) : undefined;
+      } catch {
+        id = undefined; // a broken %-escape: not an address we can read
+      }
     } else {
       id = idDoCaminho(caminho);
     }

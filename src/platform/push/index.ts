@@ -26,9 +26,19 @@ async function registrar(cfg: PushConfig): Promise<void> {
       },
     });
   }
-  // What arrived while the app was not running is what the tray still shows at start.
+  // What arrived while the app was not running: what the tray still shows at start, and the
+  // one the user tapped to open the app (the tap takes it out of the tray).
   const presentes = await Notifications.getPresentedNotificationsAsync();
-  const notificatios = JSON.stringify(presentes.map(notificacao).filter((n) => n.data));
+  const tocada = Notifications.getLastNotificationResponse();
+  const vistas = new Set(presentes.map((n) => n.request.identifier));
+  const todas = [...presentes];
+  if (tocada && !vistas.has(tocada.notification.request.identifier)) {
+    todas.push(tocada.notification);
+  }
+  const notificatios = JSON.stringify(todas.map(notificacao).filter((n) => n.data));
+  // Taken in once: cleared so that the next start does not replay them again.
+  if (presentes.length) await Notifications.dismissAllNotificationsAsync();
+  if (tocada) Notifications.clearLastNotificationResponse();
   // The sender ID lives in the Android build's push configuration (google-services.json).
   const token = await Notifications.getDevicePushTokenAsync();
   cfg.onRegister({ token: String(token.data), os: 'android', notificatios });
