@@ -363,6 +363,20 @@ describe('batches and unchanged records', () => {
     },
   );
 
+  test.each([['007'], ['1.50'], ['1e2'], ['  7'], ['texto']])(
+    'a value the int column rewrites (data_up %p) still counts as unchanged',
+    async (dataUp) => {
+      const { banco } = bancoDeTeste();
+      await abrir(banco);
+      const lista = () => [
+        { campos: { objectId: 'a', data_up: dataUp, status: '1', nome: 'x' }, tabela: 't' },
+      ];
+      await esperar((cb) => banco.salvarLote(lista(), cb));
+      const rs = await esperar<ResultadoSalvar[]>((cb) => banco.salvarLote(lista(), cb));
+      expect(rs.map((r) => r.mudou)).toEqual([false]);
+    },
+  );
+
   test('the same key twice in one list gives one row with the later values', async () => {
     const { banco } = bancoDeTeste();
     await abrir(banco);

@@ -306,6 +306,15 @@ const COLUNAS_INT = new Set(
   COLUNAS_FIXAS.filter(([, t]) => t === 'int').map(([n]) => chaveColuna(n)),
 );
 
+const NUMERICO = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A text as an int column gives it back as text: "007" is stored as 7 and reads "7". */
+function comoInteiro(v: string): string {
+  if (!NUMERICO.test(v.trim())) return v;
+  const n = Number(v);
+  return Number.isFinite(n) && Math.abs(n) < Number.MAX_SAFE_INTEGER ? String(n) : v;
+}
+
 /**
  * A cheap test of "this stored row already holds these values": the row's columns as one JSON
  * list, compared with the values' JSON text (one bound value instead of one per column; int
@@ -333,7 +342,10 @@ export function iguaisDe(
     forma.textos.set(k, sql);
   }
   const comp: string[] = [];
-  for (let i = 0; i < valores.length; i++) if (!pula(i)) comp.push(valores[i]);
+  for (let i = 0; i < valores.length; i++) {
+    if (pula(i)) continue;
+    comp.push(COLUNAS_INT.has(chaveColuna(colunas[i])) ? comoInteiro(valores[i]) : valores[i]);
+  }
   return { sql, params: [key, JSON.stringify(comp)] };
 }
 
