@@ -291,3 +291,45 @@ describe('web build', () => {
     await app.close();
   });
 });
+
+describe('cross-origin calls', () => {
+  it('answers only the origins of the settings, preflight included', async () => {
+    const app = await servidor({ origensCors: ['http://localhost:8081'] });
+    try {
+      const dev = await pedir(app, {
+        method: 'OPTIONS',
+        url: '/v1/sinc',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'POST' },
+      });
+      expect(dev.statusCode).toBe(204);
+      const aceitos = await fetch(`${await enderecoDe(app)}/v1/sinc`, {
+        method: 'POST',
+        headers: { origin: 'http://localhost:8081', 'content-type': 'application/json' },
+        body: JSON.stringify({ entidade: 'sobre', where: {} }),
+      });
+      expect(aceitos.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      const outro = await fetch(`${await enderecoDe(app)}/v1/sinc`, {
+        method: 'POST',
+        headers: { origin: 'http://evil.example', 'content-type': 'application/json' },
+        body: JSON.stringify({ entidade: 'sobre', where: {} }),
+      });
+      expect(outro.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('allows none by default', async () => {
+    const app = await servidor();
+    try {
+      const r = await fetch(`${await enderecoDe(app)}/v1/sinc`, {
+        method: 'POST',
+        headers: { origin: 'http://localhost:8081', 'content-type': 'application/json' },
+        body: JSON.stringify({ entidade: 'sobre', where: {} }),
+      });
+      expect(r.headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -30,6 +30,8 @@ export interface OpcoesServidor {
   logger?: boolean;
   /** Time-out of the Graph request, in milliseconds (default 10000). */
   graphTimeoutMs?: number;
+  /** Origins whose pages may call the API from elsewhere (Metro's dev server); default none. */
+  origensCors?: string[];
 }
 
 export interface Servidor extends FastifyInstance {
@@ -74,6 +76,24 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   app.decorate('banco', banco);
   app.decorate('push', push);
   app.decorate('demo', demo);
+
+  // Cross-origin calls only from the origins named in the settings: the app served by this
+  // server is same-origin and needs none; the dev server on another port does.
+  const origens = new Set(opts.origensCors ?? []);
+  if (origens.size) {
+    app.addHook('onRequest', async (req, reply) => {
+      const o = req.headers.origin;
+      if (typeof o !== 'string' || !origens.has(o)) return;
+      reply.header('Access-Control-Allow-Origin', o);
+      reply.header('Vary', 'Origin');
+      if (req.method === 'OPTIONS') {
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Last-Event-ID');
+        reply.header('Access-Control-Max-Age', '600');
+        return reply.code(204).send();
+      }
+    });
+  }
 
   const origem = (req: FastifyRequest) => origemDoPedido(req, opts.urlPublica);
   const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, origem(req));

@@ -21,6 +21,9 @@ Uso: npm run server -- [opções]
                      desativado). Prefira a variável: a linha de comando é visível a todos.
   --public-url URL   origem posta na frente de /media/... nas respostas
                      (env PUBLIC_URL; padrão: a origem de cada pedido)
+  --cors-origin URL  origem que pode chamar a API de outro endereço, p. ex. o servidor de
+                     desenvolvimento do Metro (env CORS_ORIGIN, separadas por vírgula;
+                     repetível; padrão nenhuma)
   --log              registro de pedidos do Fastify (sem corpos nem cabeçalhos)
   --help             esta ajuda
 `;
@@ -40,6 +43,10 @@ export function lerOpcoes(argv: string[], env: NodeJS.ProcessEnv): OpcoesCli {
     estatico: env.STATIC_DIR || './dist',
     adminKey: env.ADMIN_KEY || '',
     urlPublica: env.PUBLIC_URL || undefined,
+    origensCors: (env.CORS_ORIGIN || '')
+      .split(',')
+      .map((x: string) => x.trim())
+      .filter(Boolean),
     logger: false,
     ajuda: false,
   };
@@ -89,6 +96,9 @@ export function lerOpcoes(argv: string[], env: NodeJS.ProcessEnv): OpcoesCli {
         break;
       case '--log':
         o.logger = true;
+        break;
+      case '--cors-origin':
+        o.origensCors = [...(o.origensCors ?? []), pegar()];
         break;
       case '--help':
       case '-h':
