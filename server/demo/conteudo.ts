@@ -298,8 +298,9 @@ export function gerarDemo(semente = 2024): Demo {
   const fotosPool = FOTOS_TEMA.map((t, i) =>
     fig({
       caminho: `demo/fotos/f${String(i + 1).padStart(2, '0')}.jpg`,
+      // as wide as the record pages' photo bands (about 2:1), so the caption is not cropped
       w: 800,
-      h: 500,
+      h: 400,
       fundo: CORES[(i * 5) % CORES.length],
       texto: '',
       legenda: t.legenda,
