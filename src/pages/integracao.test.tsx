@@ -4,10 +4,9 @@ import { createRef, type ComponentType } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { Banco } from '@/store/Banco';
-import { abrir, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
-import { prepararSync } from '@/sync';
-import { Servidor } from '@/sync/Servidor';
-import { ate, iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
+import { capturarLog, esperar } from '@/store/testing';
+
+import { ate, desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from '@/sync/testing';
 
 import { ListaEventos } from './content/ListaEventos';
 import { EmpresasFiltros } from './guide/EmpresasFiltros';
@@ -23,19 +22,9 @@ let srv: ServidorDeTeste;
 let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
-  log = capturarLog();
-  ({ banco } = bancoDeTeste());
-  await abrir(banco);
-  srv = await iniciarServidor();
-  Servidor.setBaseUrl(srv.url);
-  prepararSync();
+  ({ banco, srv, log } = await montarAmbiente());
 });
-afterEach(async () => {
-  if (process.env.DBG)
-    console.log(log.linhas.join('\n'), JSON.stringify(srv.pedidos).slice(0, 500));
-  log.parar();
-  await srv.fechar();
-});
+afterEach(() => desmontarAmbiente({ banco, srv, log }));
 
 function guardar(entidade: string, lista: Record<string, any>[]): Promise<void> {
   return esperar((cb) =>

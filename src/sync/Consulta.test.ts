@@ -1,10 +1,15 @@
 import type { Banco } from '@/store/Banco';
-import { abrir, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
+import { capturarLog, esperar } from '@/store/testing';
 
 import { Consulta, sincDireto } from './Consulta';
-import { prepararSync } from './index';
-import { Servidor } from './Servidor';
-import { ate, iniciarServidor, type ServidorDeTeste } from './testing';
+
+import {
+  ate,
+  desmontarAmbiente,
+  iniciarServidor,
+  montarAmbiente,
+  type ServidorDeTeste,
+} from './testing';
 
 jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
 
@@ -13,17 +18,9 @@ let srv: ServidorDeTeste;
 let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
-  log = capturarLog();
-  ({ banco } = bancoDeTeste());
-  await abrir(banco);
-  srv = await iniciarServidor();
-  Servidor.setBaseUrl(srv.url);
-  prepararSync();
+  ({ banco, srv, log } = await montarAmbiente());
 });
-afterEach(async () => {
-  log.parar();
-  await srv.fechar();
-});
+afterEach(() => desmontarAmbiente({ banco, srv, log }));
 
 function ler(sql: string, params: unknown[] = []): Promise<any[]> {
   return esperar((cb) => banco.select({ sql, params }, cb));

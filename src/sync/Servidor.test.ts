@@ -1,11 +1,16 @@
 import { config } from '@/config';
 import type { Banco } from '@/store/Banco';
 import { getCurrentInstalation, getCurrentUser, Registro } from '@/store/Registro';
-import { abrir, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
+import { capturarLog, esperar } from '@/store/testing';
 
-import { prepararSync } from './index';
 import { Servidor } from './Servidor';
-import { ate, iniciarServidor, RespostaCrua, type ServidorDeTeste } from './testing';
+import {
+  ate,
+  desmontarAmbiente,
+  montarAmbiente,
+  RespostaCrua,
+  type ServidorDeTeste,
+} from './testing';
 
 jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
 
@@ -15,17 +20,11 @@ let log: ReturnType<typeof capturarLog>;
 const graphAntes = config.graphHost;
 
 beforeEach(async () => {
-  log = capturarLog();
-  ({ banco } = bancoDeTeste());
-  await abrir(banco);
-  srv = await iniciarServidor();
-  Servidor.setBaseUrl(srv.url);
-  prepararSync();
+  ({ banco, srv, log } = await montarAmbiente());
 });
 afterEach(async () => {
-  log.parar();
   config.graphHost = graphAntes;
-  await srv.fechar();
+  await desmontarAmbiente({ banco, srv, log });
 });
 
 function ler(sql: string, params: unknown[] = []): Promise<any[]> {

@@ -1,28 +1,20 @@
 // The sync asks the server from the newest stamp the server gave; a record made on the phone
 // (no objectId yet) carries the phone's clock, which must not decide what is asked.
 import type { Banco } from '@/store/Banco';
-import { abrir, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
+import { capturarLog, esperar } from '@/store/testing';
 
 import { Consulta } from './Consulta';
 import { Servidor } from './Servidor';
-import { ate, iniciarServidor, type ServidorDeTeste } from './testing';
+import { ate, desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from './testing';
 
 let banco: Banco;
 let srv: ServidorDeTeste;
 let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
-  log = capturarLog();
-  ({ banco } = bancoDeTeste());
-  await abrir(banco);
-  srv = await iniciarServidor();
-  Servidor.setBaseUrl(srv.url);
+  ({ banco, srv, log } = await montarAmbiente());
 });
-afterEach(async () => {
-  log.parar();
-  Servidor.setBaseUrl(undefined);
-  await srv.fechar();
-});
+afterEach(() => desmontarAmbiente({ banco, srv, log }));
 
 async function guardar(campos: Record<string, unknown>): Promise<void> {
   await esperar((cb) => banco.salvarDados({ status: 1, ...campos }, 'empresas', cb));

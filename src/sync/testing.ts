@@ -4,6 +4,12 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Banco } from '@/store/Banco';
+import { abrir, bancoDeTeste, capturarLog } from '@/store/testing';
+
+import { prepararSync } from './index';
+import { Servidor } from './Servidor';
+
 export interface Pedido {
   endpoint: string;
   corpo: any;
@@ -138,4 +144,27 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
 export async function ate(feito: () => boolean, voltas = 2000): Promise<void> {
   for (let i = 0; i < voltas && !feito(); i++) await new Promise((r) => setTimeout(r, 2));
   if (!feito()) throw new Error('condição não chegou');
+}
+
+/** What the sync's tests stand on: a fresh open store and a loopback server, wired together. */
+export interface Ambiente {
+  banco: Banco;
+  srv: ServidorDeTeste;
+  log: { linhas: string[]; parar: () => void };
+}
+
+export async function montarAmbiente(): Promise<Ambiente> {
+  const log = capturarLog();
+  const { banco } = bancoDeTeste();
+  await abrir(banco);
+  const srv = await iniciarServidor();
+  Servidor.setBaseUrl(srv.url);
+  prepararSync();
+  return { banco, srv, log };
+}
+
+export async function desmontarAmbiente(a: Ambiente): Promise<void> {
+  a.log.parar();
+  Servidor.setBaseUrl(undefined);
+  await a.srv.fechar();
 }
