@@ -6,11 +6,18 @@ const alias = {
 };
 
 module.exports = {
+  // On a cold cache under load, a jest-expo file's first test spends up to 3.5 s loading
+  // modules before it starts; Jest's default 5 s would cut it and then fail the later tests.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'app',
       preset: 'jest-expo/android',
-      testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/modules/**/*.test.tsx'],
+      testMatch: [
+        '<rootDir>/src/**/*.test.tsx',
+        '<rootDir>/modules/**/*.test.tsx',
+        '<rootDir>/reliability/**/*.test.tsx',
+      ],
       setupFiles: ['<rootDir>/src/test/setup-app.ts'],
       moduleNameMapper: alias,
     },
@@ -23,6 +30,7 @@ module.exports = {
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
+        '<rootDir>/reliability/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
       // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of this ES module.

@@ -2,7 +2,7 @@
 // read, with names, descriptions and photo lists of the lengths the demo content has.
 
 // The reliability suite's seeded generator, so every run stores the same bytes.
-import { sorteador } from '../src/sync/reliability/comum';
+import { sorteador } from '../reliability/comum';
 
 export type Doc = Record<string, unknown>;
 

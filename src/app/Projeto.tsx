@@ -16,7 +16,7 @@ import { exporDepuracao } from './depuracao';
 import { iniciar } from './inicio';
 import { getAcesso, runGeoUser } from './localizacao';
 import { Navegador } from './Navegador';
-import { receberPush, registrarPush, salvarNotsOff } from './pushIntake';
+import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { acharRota } from './rotas';
 
 export const SPLASH_MS = 1500;

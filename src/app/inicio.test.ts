@@ -17,7 +17,7 @@ import { setBanco } from '@/store';
 
 import { iniciar } from './inicio';
 import { getAcesso, OPCOES_LEITURA, PERMISSAO_LOCALIZACAO } from './localizacao';
-import { receberPush, registrarPush, salvarNotsOff } from './pushIntake';
+import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 
 let srv: ServidorDeTeste;
 beforeAll(async () => {

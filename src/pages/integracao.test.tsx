@@ -13,7 +13,7 @@ import { EmpresasFiltros } from './guide/EmpresasFiltros';
 import { FiltrosG } from './guide/FiltrosG';
 import { ListaEmpresas } from './guide/ListaEmpresas';
 import { PgDados } from './guide/PgDados';
-import type { ListPage } from './ListPage';
+import type { PaginaDeLista } from './PaginaDeLista';
 
 jest.mock('@/platform/http', () => require('@/pages/teste/httpNode'));
 
@@ -51,7 +51,7 @@ function linhas(): string[] {
 }
 
 async function mostrar(Pagina: ComponentType<any>, heranca: Record<string, any> = {}) {
-  const ref = createRef<ListPage>();
+  const ref = createRef<PaginaDeLista>();
   const antes = srv.pedidos.length;
   await render(<Pagina ref={ref} heranca={heranca} />);
   await act(() => ate(() => srv.pedidos.length > antes && !ref.current!.state.load_listview_1));

@@ -8,7 +8,7 @@ import { VideosFiltros } from './content/VideosFiltros';
 import { EmpresasFiltros } from './guide/EmpresasFiltros';
 import { FiltrosG } from './guide/FiltrosG';
 import { ListaEmpresas } from './guide/ListaEmpresas';
-import type { ListPage } from './ListPage';
+import type { PaginaDeLista } from './PaginaDeLista';
 import { consultas, limparConsultas, ultimaConsulta, type Chamada } from './teste/consultaFalsa';
 import { navegadorFalso } from './teste/navegadorFalso';
 
@@ -151,7 +151,7 @@ beforeEach(() => limparConsultas());
 
 describe.each(casos)('$nome', (caso) => {
   async function montar() {
-    const ref = createRef<ListPage>();
+    const ref = createRef<PaginaDeLista>();
     const nav = navegadorFalso();
     await render(<caso.Pagina ref={ref} navigator={nav} heranca={caso.heranca} />);
     return { pagina: ref.current!, nav };

@@ -1,5 +1,5 @@
 import { icones } from '../icones';
-import { paginaDeLista } from '../ListPage';
+import { paginaDeLista } from '../PaginaDeLista';
 import { Celula } from '../linhas';
 
 /** The events by `data`, compared as text, greatest first; events without one come last. */

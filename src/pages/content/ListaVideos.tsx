@@ -1,4 +1,4 @@
-import { paginaDeLista } from '../ListPage';
+import { paginaDeLista } from '../PaginaDeLista';
 import { Celula } from '../linhas';
 
 /** The chosen program's videos, newest first; the second line of a row is the video's date. */

@@ -4,11 +4,11 @@ import { Fotos } from '@/widgets';
 
 import { estilo } from '../estilo';
 import { texto, type Linha } from '../Pagina';
-import { RecordPage } from '../RecordPage';
+import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { faixaDeFotos } from '../faixaDeFotos';
 
 /** One event: its photos, title (the field `eventos`), date and description. */
-export class PgEventos extends RecordPage {
+export class PgEventos extends PaginaDeRegistro {
   readonly rota = 'pg_eventos';
   readonly entidade = 'eventos';
 

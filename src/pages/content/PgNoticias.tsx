@@ -4,11 +4,11 @@ import { Fotos } from '@/widgets';
 
 import { estilo } from '../estilo';
 import { texto, type Linha } from '../Pagina';
-import { RecordPage } from '../RecordPage';
+import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { faixaDeFotos } from '../faixaDeFotos';
 
 /** One news article: its photos, title, date and text. */
-export class PgNoticias extends RecordPage {
+export class PgNoticias extends PaginaDeRegistro {
   readonly rota = 'pg_noticias';
   readonly entidade = 'noticias';
 

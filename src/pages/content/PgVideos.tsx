@@ -6,10 +6,10 @@ import { estilo } from '../estilo';
 import { FaixaDeVideo } from '../FaixaDeVideo';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
-import { RecordPage } from '../RecordPage';
+import { PaginaDeRegistro } from '../PaginaDeRegistro';
 
 /** One video: its thumbnail with the play button, name, date and description. */
-export class PgVideos extends RecordPage {
+export class PgVideos extends PaginaDeRegistro {
   readonly rota = 'pg_videos';
   readonly entidade = 'videos';
 

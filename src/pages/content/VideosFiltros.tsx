@@ -1,4 +1,4 @@
-import { paginaDeLista } from '../ListPage';
+import { paginaDeLista } from '../PaginaDeLista';
 import { Celula } from '../linhas';
 
 /** The TV programs, by name. */

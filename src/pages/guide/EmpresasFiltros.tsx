@@ -1,5 +1,5 @@
 import { icones } from '../icones';
-import { paginaDeLista } from '../ListPage';
+import { paginaDeLista } from '../PaginaDeLista';
 import { CelulaCategoria } from './CelulaCategoria';
 
 /** The service categories without the other-services mark, in storage order. */

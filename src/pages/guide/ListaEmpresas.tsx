@@ -1,4 +1,4 @@
-import { paginaDeLista } from '../ListPage';
+import { paginaDeLista } from '../PaginaDeLista';
 import { texto } from '../Pagina';
 import { CelulaEmpresa } from './CelulaEmpresa';
 

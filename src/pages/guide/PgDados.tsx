@@ -6,7 +6,7 @@ import { montarPesquisa } from '@/sync/pesquisa';
 import { InputMascara } from '@/widgets';
 
 import { icones } from '../icones';
-import { paginaDeLista } from '../ListPage';
+import { paginaDeLista } from '../PaginaDeLista';
 import { CelulaEmpresa } from './CelulaEmpresa';
 
 /** The company search: first the first 100 live companies by name, then what a search finds. */

@@ -14,7 +14,7 @@ import { estilo } from '../estilo';
 import { faixaDeFotos } from '../faixaDeFotos';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
-import { RecordPage } from '../RecordPage';
+import { PaginaDeRegistro } from '../PaginaDeRegistro';
 
 interface Acao {
   campo: string;
@@ -39,7 +39,7 @@ const ACOES: readonly Acao[] = [
 ];
 
 /** One company: photos, the name card, the actions it has a field for, its description. */
-export class PgEmpresas extends RecordPage {
+export class PgEmpresas extends PaginaDeRegistro {
   readonly rota = 'pg_empresas';
   readonly entidade = 'empresas';
 

@@ -7,7 +7,7 @@ import type { Regiao } from '@/platform/map/types';
 
 import { icones } from '../icones';
 import { ehRegistro, texto, type Linha } from '../Pagina';
-import { RecordPage } from '../RecordPage';
+import { PaginaDeRegistro } from '../PaginaDeRegistro';
 
 function grau(valor: unknown, limite: number): number | undefined {
   // Only a number or a numeric text is a coordinate (Number('  ') and Number([]) would be 0).
@@ -18,7 +18,7 @@ function grau(valor: unknown, limite: number): number | undefined {
 }
 
 /** Where a company is: the map on its place, one marker, and the button to the maps app. */
-export class PgMapas extends RecordPage {
+export class PgMapas extends PaginaDeRegistro {
   readonly rota = 'pg_mapas';
   readonly entidade = 'empresas';
 

@@ -38,7 +38,7 @@ export interface AjustesLista {
  * A list page: the records of one entity read through `Consulta`, shown at once from the local
  * table and again after the sync; a pressed row is handed on in `heranca` under the entity's name.
  */
-export abstract class ListPage<P extends PaginaProps = PaginaProps> extends Pagina<P> {
+export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends Pagina<P> {
   readonly ajustes: AjustesLista;
 
   constructor(props: P, ajustes: AjustesLista) {
@@ -183,7 +183,7 @@ const styles = StyleSheet.create({
 
 /** Builds a list page class from its settings; the page file then reads like its table. */
 export function paginaDeLista(ajustes: AjustesLista) {
-  return class extends ListPage {
+  return class extends PaginaDeLista {
     constructor(props: PaginaProps) {
       super(props, ajustes);
     }

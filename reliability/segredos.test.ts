@@ -7,7 +7,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
-import { registrarPush } from '@/app/pushIntake';
+import { registrarPush } from '@/app/entradaPush';
 import { config } from '@/config';
 import { criarPushWeb } from '@/platform/push/index.web';
 import { getCurrentInstalation } from '@/store/Registro';
@@ -23,7 +23,7 @@ import { observarHttp, quieto } from './observar';
 
 jest.setTimeout(60_000);
 
-const RAIZ = path.resolve(__dirname, '../../..');
+const RAIZ = path.resolve(__dirname, '..');
 const PUSH = 'ptk_9c1e7f3a55d04b2b8e6a';
 const FACEBOOK = 'EAAfbtoken7d2c9a41f0e64b';
 const ADMIN = 'adm_51fe0c3b9a7742d1';

@@ -10,7 +10,7 @@ import { Pagina, ehRegistro, type Linha, type PaginaProps } from './Pagina';
  * entity's name, as it was handed over; it reads nothing itself. Opened without that record,
  * it shows its title bar over an empty body.
  */
-export abstract class RecordPage<P extends PaginaProps = PaginaProps> extends Pagina<P> {
+export abstract class PaginaDeRegistro<P extends PaginaProps = PaginaProps> extends Pagina<P> {
   /** The route id; also the testID of the page. */
   abstract readonly rota: string;
   /** The state field (and `heranca` key) holding the record shown. */

@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { act, render, screen } from '@testing-library/react-native';
 
 import { EmpresasFiltros } from '@/pages/guide/EmpresasFiltros';
-import type { ListPage } from '@/pages/ListPage';
+import type { PaginaDeLista } from '@/pages/PaginaDeLista';
 import { setBanco } from '@/store';
 import { Banco } from '@/store/Banco';
 import { resetAtuais } from '@/store/Registro';
@@ -50,7 +50,7 @@ it('EmpresasFiltros with a database that never opens empties its list and stops 
   setBanco(banco);
   resetAtuais();
   banco.abrir();
-  const ref = createRef<ListPage>();
+  const ref = createRef<PaginaDeLista>();
   await render(<EmpresasFiltros ref={ref} heranca={{}} />);
   expect(screen.getByTestId('empresas___filtros')).toBeTruthy();
   await ateNaTela(() => ref.current!.state.load_listview_1 === false);

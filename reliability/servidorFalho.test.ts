@@ -8,7 +8,7 @@ import { abrir, arquivoCru, bancoDeTeste, capturarLog, pastaTemp } from '@/store
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { Servidor } from '@/sync/Servidor';
 
-import { criarServidor, type Servidor as ServidorRef } from '../../../server/app';
+import { criarServidor, type Servidor as ServidorRef } from '../server/app';
 import { escolher, figuras, inteiro, SEMENTE, sorteador, tamanho } from './comum';
 import { conferir, Historico, linhasDe, type Doc } from './conferir';
 import { observarHttp, quieto, type Observador } from './observar';

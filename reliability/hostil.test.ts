@@ -13,10 +13,10 @@ import { abrir, arquivoCru, bancoDeTeste, capturarLog, esperar } from '@/store/t
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
 
-import { chamadasEdiApi } from '../../../modules/edi-api/src/fake';
+import { chamadasEdiApi } from '../modules/edi-api/src/fake';
 import { figuras, SEMENTE, tamanho } from './comum';
 
-jest.mock('@edi-api', () => require('../../../modules/edi-api/src/fake'));
+jest.mock('@edi-api', () => require('../modules/edi-api/src/fake'));
 jest.setTimeout(tamanho(60_000, 600_000));
 
 const FIXAS = [

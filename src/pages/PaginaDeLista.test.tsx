@@ -2,7 +2,7 @@ import { createRef } from 'react';
 import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import { paginaDeLista, type ListPage } from './ListPage';
+import { paginaDeLista, type PaginaDeLista } from './PaginaDeLista';
 import { consultas, limparConsultas, ultimaConsulta } from './teste/consultaFalsa';
 import { navegadorFalso } from './teste/navegadorFalso';
 
@@ -30,7 +30,7 @@ const frescas = [
 ];
 
 async function montar(heranca?: Record<string, any>) {
-  const ref = createRef<ListPage>();
+  const ref = createRef<PaginaDeLista>();
   const nav = navegadorFalso();
   const r = await render(<Pagina ref={ref} navigator={nav} heranca={heranca} />);
   return { pagina: ref.current!, nav, ...r };
@@ -141,7 +141,7 @@ describe('list page', () => {
   });
 
   it('back without a navigation stack does nothing', async () => {
-    const ref = createRef<ListPage>();
+    const ref = createRef<PaginaDeLista>();
     await render(<Pagina ref={ref} />);
     expect(() => ref.current!.back_pg_button_1()).not.toThrow();
     await fireEvent.press(screen.getByTestId('back_pg_button_1'));

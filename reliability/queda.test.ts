@@ -16,7 +16,7 @@ import { observarHttp, quieto, type Observador } from './observar';
 
 jest.setTimeout(tamanho(60_000, 600_000));
 
-const RAIZ = path.resolve(__dirname, '../../..');
+const RAIZ = path.resolve(__dirname, '..');
 const TSX = path.join(RAIZ, 'node_modules/.bin/tsx');
 const FILHO = path.join(__dirname, 'filho.ts');
 const PAGINA = 500;
