@@ -33,8 +33,9 @@ module.exports = {
         '<rootDir>/reliability/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of this ES module.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual's ES module;
+      // @fastify/static needs cookie and content-disposition, which ship ES modules too.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|content-disposition/)'],
       moduleNameMapper: alias,
     },
   ],

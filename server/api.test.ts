@@ -7,6 +7,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { criarServidor, type OpcoesServidor, type Servidor } from './app';
+import { gravarDoServidor, semSegredo } from './regras';
 import { enderecoDe, pedir } from './teste-http';
 
 const pastas: string[] = [];
@@ -18,7 +19,7 @@ function pasta(): string {
 afterAll(() => pastas.forEach((p) => rmSync(p, { recursive: true, force: true })));
 
 async function servidor(extra: Partial<OpcoesServidor> = {}): Promise<Servidor> {
-  return criarServidor({ dados: pasta(), demo: false, ...extra });
+  return criarServidor({ dados: pasta(), demo: false, registrarRecusa: () => {}, ...extra });
 }
 
 async function post(app: Servidor, url: string, payload: unknown) {
@@ -35,8 +36,8 @@ describe('salvar and instalacao', () => {
 
   it('assigns objectId and stamps both times on insert; keeps createdAt on update', async () => {
     const a = (
-      await post(app, '/v1/salvar', {
-        entidade: 'notas',
+      await post(app, '/v1/instalacao', {
+        entidade: 'instalation_local',
         objeto: { texto: 'um', updatedAt: '1999-01-01T00:00:00.000Z' },
       })
     ).body as Record<string, string>;
@@ -47,16 +48,16 @@ describe('salvar and instalacao', () => {
     expect(a.status).toBe(1);
 
     const b = (
-      await post(app, '/v1/salvar', {
-        entidade: 'notas',
-        objeto: { objectId: a.objectId, texto: 'dois', createdAt: 'x' },
+      await post(app, '/v1/instalacao', {
+        entidade: 'instalation_local',
+        objeto: { objectId: a.objectId, texto: 'dois', createdAt: 'x', segredo: a.segredo },
       })
     ).body as Record<string, string>;
     expect(b.createdAt).toBe(a.createdAt);
     expect(b.updatedAt > a.updatedAt).toBe(true);
     expect(b.texto).toBe('dois');
-    const todos = (await post(app, '/v1/sinc', { entidade: 'notas' })).body as unknown[];
-    expect(todos).toEqual([b]);
+    const { segredo: _s, ...guardado } = b;
+    expect(semSegredo(app.banco.buscar('instalation_local', a.objectId)!)).toEqual(guardado);
   });
 
   it('drops the phone-only fields, so the answer never locks the record', async () => {
@@ -85,10 +86,7 @@ describe('salvar and instalacao', () => {
       'x") ; drop table registros; --': 'v',
       'a"b': 1,
     };
-    const r = (await post(app, '/v1/salvar', { entidade: 'empresas', objeto })).body as Record<
-      string,
-      unknown
-    >;
+    const r = gravarDoServidor(app.banco, 'empresas', objeto);
     const [lido] = (
       await post(app, '/v1/sinc', { entidade: 'empresas', where: { objectId: r.objectId } })
     ).body as Record<string, unknown>[];
@@ -96,11 +94,15 @@ describe('salvar and instalacao', () => {
     expect(app.banco.contar('empresas')).toBe(1);
   });
 
-  it('stores a message from /v1/msg and answers it', async () => {
-    const msg = { objectId: 'm1', text: 'oi', key_origem: 'u1', position: 'left' };
-    const r = (await post(app, '/v1/msg', msg)).body as Record<string, unknown>;
+  it('stores a message from /v1/msg as a new record and answers it', async () => {
+    const msg = { text: 'oi', key_origem: 'u1', position: 'left' };
+    const r = (await post(app, '/v1/msg', { ...msg, objectId: 'm1' })).body as Record<
+      string,
+      unknown
+    >;
     expect(r).toMatchObject(msg);
-    expect((await post(app, '/v1/sinc', { entidade: 'msgs' })).body).toEqual([r]);
+    expect(r.objectId).not.toBe('m1');
+    expect(app.banco.buscar('msgs', String(r.objectId))).toEqual(r);
   });
 });
 
@@ -115,19 +117,27 @@ describe('validation', () => {
     ['missing entity', { where: {} }, /entidade inválida/],
     [
       'unknown operator',
-      { entidade: 'e', where: { nome: { $regex: 'a' } } },
+      { entidade: 'noticias', where: { nome: { $regex: 'a' } } },
       /operador desconhecido: \$regex/,
     ],
-    ['top-level operator', { entidade: 'e', where: { $or: [] } }, /operador desconhecido: \$or/],
+    [
+      'top-level operator',
+      { entidade: 'noticias', where: { $or: [] } },
+      /operador desconhecido: \$or/,
+    ],
     [
       'SQL in a field name',
-      { entidade: 'e', where: { 'x") ; drop table registros; --': 1 } },
+      { entidade: 'noticias', where: { 'x") ; drop table registros; --': 1 } },
       /nome de campo inválido/,
     ],
-    ['negative limit', { entidade: 'e', limit: -1 }, /limit/],
-    ['fractional skip', { entidade: 'e', skip: 1.5 }, /skip/],
-    ['object as a value', { entidade: 'e', where: { a: { $gte: { b: 1 } } } }, /valor inválido/],
-    ['$in without a list', { entidade: 'e', where: { a: { $in: 3 } } }, /\$in/],
+    ['negative limit', { entidade: 'noticias', limit: -1 }, /limit/],
+    ['fractional skip', { entidade: 'noticias', skip: 1.5 }, /skip/],
+    [
+      'object as a value',
+      { entidade: 'noticias', where: { a: { $gte: { b: 1 } } } },
+      /valor inválido/,
+    ],
+    ['$in without a list', { entidade: 'noticias', where: { a: { $in: 3 } } }, /\$in/],
   ])('refuses %s with a 400 and a message', async (_n, body, msg) => {
     const r = await post(app, '/v1/sinc', body);
     expect(r.status).toBe(400);
@@ -135,18 +145,25 @@ describe('validation', () => {
   });
 
   it('leaves the store intact after the refused requests', async () => {
-    await post(app, '/v1/salvar', { entidade: 'e', objeto: { a: 1 } });
-    await post(app, '/v1/sinc', { entidade: 'e', where: { 'x"); DROP TABLE registros; --': 1 } });
-    expect(app.banco.contar('e')).toBe(1);
+    await post(app, '/v1/salvar', { entidade: 'noticias', objeto: { a: 1 } });
+    await post(app, '/v1/sinc', {
+      entidade: 'noticias',
+      where: { 'x"); DROP TABLE registros; --': 1 },
+    });
+    expect(app.banco.contar('noticias')).toBe(1);
   });
 
   it('refuses a body over the size limit', async () => {
-    const r = await post(app, '/v1/salvar', { entidade: 'e', objeto: { a: 'x'.repeat(5000) } });
+    const r = await post(app, '/v1/instalacao', {
+      entidade: 'instalation_local',
+      objeto: { a: 'x'.repeat(5000) },
+    });
     expect(r.status).toBe(413);
   });
 
   it('refuses a save without an object', async () => {
-    expect((await post(app, '/v1/salvar', { entidade: 'e', objeto: [1] })).status).toBe(400);
+    const r = await post(app, '/v1/instalacao', { entidade: 'instalation_local', objeto: [1] });
+    expect(r.status).toBe(400);
   });
 });
 

@@ -1,15 +1,22 @@
 import { mkdirSync } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 
+import compress from '@fastify/compress';
+import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { enviarArquivo, resolverDentro } from './arquivos';
 import { BancoServidor, type Documento } from './banco';
+import { aplicarCabecalhos } from './cabecalhos';
+import { lerCorpoJson } from './corpoJson';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
+import { servirArquivos } from './estaticos';
 import { loginFacebook } from './facebook';
 import { checarEntidade, ErroPedido, inteiroOpcional } from './filtro';
-import { absolutizar, fazerImagens, origemDoPedido } from './midia';
+import { absolutizar, fazerImagens, FilaDeImagens, NomesDoServidor } from './midia';
 import { CentralPush, chavesIguais, montarPayload } from './push';
+import { checarLeitura, ENTIDADE_INSTALACAO, ENTIDADE_MSGS, escreverPeloPublico } from './regras';
+import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
 
 export interface OpcoesServidor {
   /** Data folder: the SQLite file and media/ (made when missing). */
@@ -22,10 +29,33 @@ export interface OpcoesServidor {
   estatico?: string;
   /** Key that guards POST /v1/push/enviar; empty: sending is refused. */
   adminKey?: string;
-  /** Largest request body, in bytes (default 10 MiB, for base64 pictures). */
+  /** Largest request body of every route but imageMake, in bytes (default 256 KiB). */
   limiteCorpo?: number;
-  /** Origin put in front of "/media/..." in answers; default: the request's own origin. */
+  /** Largest body of /v1/imageMake (base64 pictures), in bytes (default 10 MiB). */
+  limiteImagem?: number;
+  /** Origin put in front of "/media/..." in answers; default: the server's own names. */
   urlPublica?: string;
+  /** Other names (host or host:port) this server answers to, e.g. behind a proxy. */
+  hostsPermitidos?: string[];
+  /** Whole-request time-out, headers and body, in ms (default 30000). */
+  tempoPedidoMs?: number;
+  /** A connection that sends nothing for this long is closed, in ms (default 10000). */
+  tempoOciosoMs?: number;
+  /** Writes (salvar, instalacao, msg, imageMake, loginFacebook) per address per minute. */
+  limiteEscritas?: number;
+  /** Push registrations per address per minute. */
+  limiteRegistroPush?: number;
+  /** Admin push sends per address per minute. */
+  limiteEnvioPush?: number;
+  /** Days without a registration or stream after which a push client is dropped (90). */
+  diasPushOcioso?: number;
+  /** Fastify's trustProxy: the proxy's address(es) whose X-Forwarded-* are believed. */
+  confiarProxy?: string | boolean;
+  /** The app's map tile address and Graph host, for the Content-Security-Policy. */
+  mapTileUrl?: string;
+  graphHostApp?: string;
+  /** Where refused requests are written (default: one JSON line on stderr). */
+  registrarRecusa?: (r: Recusa) => void;
   /** Fastify's logger (default off; it never logs bodies or headers). */
   logger?: boolean;
   /** Time-out of the Graph request, in milliseconds (default 10000). */
@@ -61,21 +91,67 @@ function bearer(req: FastifyRequest): string | undefined {
   return m?.[1];
 }
 
+const MINUTO = 60_000;
+
 /** Builds the server (routes, store, demo content) without listening. */
 export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   const pastaMidia = path.resolve(opts.dados, 'media');
   mkdirSync(pastaMidia, { recursive: true });
   const banco = new BancoServidor(opts.dados);
-  const push = new CentralPush(banco);
+  const push = new CentralPush(banco, { diasOcioso: opts.diasPushOcioso ?? 90 });
   const demo = opts.demo === false ? undefined : await carregarDemo(banco, pastaMidia);
+  const tempoPedido = opts.tempoPedidoMs ?? 30_000;
+  const tempoOcioso = opts.tempoOciosoMs ?? 10_000;
 
   const app = Fastify({
     logger: opts.logger ?? false,
-    bodyLimit: opts.limiteCorpo ?? 10 * 1024 * 1024,
+    bodyLimit: opts.limiteCorpo ?? 256 * 1024,
+    trustProxy: opts.confiarProxy ?? false,
+    // Node checks the request time-out only this often; the default (30 s) would let a
+    // trickled body live for a minute.
+    serverFactory: (handler) => {
+      const s = http.createServer(
+        {
+          requestTimeout: tempoPedido,
+          headersTimeout: Math.min(tempoPedido, 15_000),
+          connectionsCheckingInterval: Math.max(250, Math.min(1000, tempoPedido / 4)),
+        },
+        handler,
+      );
+      s.timeout = tempoOcioso;
+      return s;
+    },
   }) as unknown as Servidor;
   app.decorate('banco', banco);
   app.decorate('push', push);
   app.decorate('demo', demo);
+
+  registrarRecusas(app, opts.registrarRecusa);
+
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, done) => {
+    try {
+      done(null, lerCorpoJson(texto as string));
+    } catch (e) {
+      done(e as Error, undefined);
+    }
+  });
+
+  await aplicarCabecalhos(app, {
+    mapTileUrl: opts.mapTileUrl,
+    graphHost: opts.graphHostApp,
+    urlPublica: opts.urlPublica,
+  });
+  await app.register(compress, { threshold: 1024 });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) =>
+      new ErroPedido(`pedidos demais: tente de novo em ${Math.ceil(ctx.ttl / 1000)} s`, 429),
+  });
+  const porMinuto = (max: number | undefined, padrao: number) => ({
+    config: { rateLimit: { max: max ?? padrao, timeWindow: MINUTO } },
+  });
+  const escrita = porMinuto(opts.limiteEscritas, 120);
 
   // Cross-origin calls only from the origins named in the settings: the app served by this
   // server is same-origin and needs none; the dev server on another port does.
@@ -95,21 +171,36 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     });
   }
 
-  const origem = (req: FastifyRequest) => origemDoPedido(req, opts.urlPublica);
-  const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, origem(req));
+  const nomes = new NomesDoServidor(opts.urlPublica, opts.hostsPermitidos ?? [], () => {
+    const a = app.server.address();
+    return a && typeof a === 'object' ? { host: a.address, porta: a.port } : undefined;
+  });
+  const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, nomes.origem(req));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ErroPedido) return reply.code(err.statusCode).send({ error: err.message });
+    if (err instanceof ErroPedido) {
+      anotarMotivo(req, err.message);
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
     const code =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) req.log.error({ err: err.message }, 'falha no pedido');
-    return reply.code(code).send({ error: code === 500 ? 'erro interno' : err.message });
+    const msg =
+      code === 500
+        ? 'erro interno'
+        : code === 413
+          ? 'corpo grande demais para esta rota'
+          : err.message;
+    anotarMotivo(req, msg);
+    return reply.code(code).send({ error: msg });
   });
 
   app.post('/v1/sinc', async (req) => {
     const b = corpoDe(req);
+    const entidade = checarEntidade(b.entidade);
+    checarLeitura(entidade);
     const docs = banco.sinc({
-      entidade: checarEntidade(b.entidade),
+      entidade,
       where: b.where,
       limit: inteiroOpcional(b.limit, 'limit'),
       skip: inteiroOpcional(b.skip, 'skip'),
@@ -117,27 +208,42 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return responder(req, docs);
   });
 
-  const salvar = async (req: FastifyRequest) => {
+  const salvarPor = (rota: string) => async (req: FastifyRequest) => {
     const b = corpoDe(req);
-    const doc = banco.salvar(checarEntidade(b.entidade), objetoDe(b.objeto));
-    return responder(req, doc);
+    const objeto = nomes.relativizar(objetoDe(b.objeto));
+    return responder(req, escreverPeloPublico(banco, rota, checarEntidade(b.entidade), objeto));
   };
-  app.post('/v1/salvar', salvar);
-  app.post('/v1/instalacao', salvar);
-
-  app.post('/v1/msg', async (req) => responder(req, banco.salvar('msgs', corpoDe(req))));
-
-  app.post('/v1/imageMake', async (req) => {
-    const feitas = await fazerImagens(pastaMidia, corpoDe(req));
-    return responder(req, feitas);
+  app.post('/v1/salvar', escrita, salvarPor('/v1/salvar'));
+  app.post('/v1/instalacao', escrita, async (req) => {
+    const b = corpoDe(req);
+    // The app names the entity; an older one may not.
+    const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
+    const objeto = nomes.relativizar(objetoDe(b.objeto));
+    return responder(req, escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto));
   });
 
-  app.post('/v1/loginFacebook', async (req) => {
+  app.post('/v1/msg', escrita, async (req) => {
+    const objeto = nomes.relativizar(corpoDe(req));
+    return responder(req, escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
+  });
+
+  const imagens = new FilaDeImagens(2, 8);
+  app.post(
+    '/v1/imageMake',
+    { ...porMinuto(opts.limiteEscritas, 120), bodyLimit: opts.limiteImagem ?? 10 * 1024 * 1024 },
+    async (req) => {
+      const corpo = corpoDe(req);
+      const feitas = await imagens.rodar(() => fazerImagens(pastaMidia, corpo));
+      return responder(req, feitas);
+    },
+  );
+
+  app.post('/v1/loginFacebook', escrita, async (req) => {
     const user = await loginFacebook(banco, opts.graphHost, corpoDe(req), opts.graphTimeoutMs);
     return responder(req, user);
   });
 
-  app.post('/v1/push/registrar', async (req) => {
+  app.post('/v1/push/registrar', porMinuto(opts.limiteRegistroPush, 30), async (req) => {
     const b = (req.body ?? {}) as Record<string, unknown>;
     if (typeof b !== 'object' || Array.isArray(b))
       throw new ErroPedido('o corpo deve ser um objeto JSON');
@@ -147,13 +253,16 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   app.get('/v1/push/stream', (req, reply: FastifyReply) => {
     const ultimo = req.headers['last-event-id'];
     reply.hijack();
+    // An event stream is quiet between pings: the idle time-out is for requests, not for it.
+    req.raw.socket.setTimeout(0);
     if (!push.abrirStream(bearer(req), ultimo, reply.raw)) {
       reply.raw.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8' });
       reply.raw.end(JSON.stringify({ error: 'token de push desconhecido' }));
+      app.recusar(req, 401, 'token de push desconhecido');
     }
   });
 
-  app.post('/v1/push/enviar', async (req) => {
+  app.post('/v1/push/enviar', porMinuto(opts.limiteEnvioPush, 30), async (req) => {
     const chave = bearer(req);
     if (!opts.adminKey)
       throw new ErroPedido('envio de push desativado: o servidor não tem admin key', 403);
@@ -169,29 +278,16 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   app.addHook('preClose', async () => push.fecharTudo());
   app.addHook('onClose', async () => banco.fechar());
 
-  app.get('/media/*', async (req, reply) => {
-    const rel = (req.params as { '*': string })['*'];
-    if (await enviarArquivo(reply, resolverDentro(pastaMidia, rel), 'public, max-age=3600'))
-      return reply;
-    return reply.code(404).send({ error: 'imagem não encontrada' });
-  });
-
-  const estatico = opts.estatico ? path.resolve(opts.estatico) : undefined;
-  const indice = estatico ? path.join(estatico, 'index.html') : undefined;
+  const raizApp = await servirArquivos(app, pastaMidia, opts.estatico);
 
   app.setNotFoundHandler(async (req, reply) => {
     const caminho = req.url.split('?')[0];
     const doApp = (req.method === 'GET' || req.method === 'HEAD') && !caminho.startsWith('/v1/');
-    if (doApp && estatico) {
-      if (
-        caminho !== '/' &&
-        (await enviarArquivo(reply, resolverDentro(estatico, caminho), 'public, max-age=300'))
-      ) {
-        return reply;
-      }
-      // Routes of the single-page app all load its index; a missing file with an extension
-      // is a real 404.
-      if (!path.extname(caminho) && (await enviarArquivo(reply, indice, 'no-cache'))) return reply;
+    const daMidia = caminho.startsWith('/media/');
+    // Routes of the single-page app all load its index; a missing file with an extension
+    // is a real 404.
+    if (doApp && !daMidia && raizApp && !path.extname(caminho)) {
+      return reply.sendFile('index.html', raizApp);
     }
     if (doApp && caminho === '/') {
       return reply
@@ -199,6 +295,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
         .type('text/plain; charset=utf-8')
         .send('Web build não encontrado: rode "npm run build:web" ou indique --static.');
     }
+    if (daMidia) return reply.code(404).send({ error: 'imagem não encontrada' });
     return reply.code(404).send({ error: `não encontrado: ${req.method} ${caminho}` });
   });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { montarFiltro } from './filtro';
+import { ErroPedido, montarFiltro } from './filtro';
 
 export type Documento = Record<string, unknown>;
 
@@ -22,6 +22,12 @@ CREATE TABLE IF NOT EXISTS registros (
 );
 CREATE INDEX IF NOT EXISTS registros_vivos ON registros (entidade, status, seq);
 CREATE TABLE IF NOT EXISTS meta (chave TEXT PRIMARY KEY, valor TEXT);
+CREATE TABLE IF NOT EXISTS registros_invalidos (
+  entidade TEXT NOT NULL,
+  object_id TEXT NOT NULL,
+  doc TEXT NOT NULL,
+  posto_de_lado TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS push_clientes (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   token_hash TEXT NOT NULL UNIQUE,
@@ -67,16 +73,54 @@ export class BancoServidor {
   readonly db: Database.Database;
   private ultimoCarimbo = 0;
 
-  constructor(pasta: string) {
+  private validoStmt: Database.Statement;
+
+  constructor(pasta: string, avisar: (linha: string) => void = (l) => console.warn(l)) {
     mkdirSync(pasta, { recursive: true });
     this.db = new Database(path.join(pasta, 'servidor.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(ESQUEMA);
+    this.validoStmt = this.db.prepare('SELECT json_valid(?) AS ok');
+    this.porDeLadoInvalidos(avisar);
     const max = this.db
       .prepare(`SELECT max(json_extract(doc, '$.updatedAt')) AS m FROM registros`)
       .get() as { m: string | null };
     if (max.m) this.ultimoCarimbo = Date.parse(max.m) || 0;
+  }
+
+  /**
+   * A row the JSON functions cannot read would fail every query of its entity: it is moved to
+   * registros_invalidos (kept for diagnosis) and named in one log line, and the server starts.
+   */
+  private porDeLadoInvalidos(avisar: (linha: string) => void): void {
+    const ruins = this.db
+      .prepare('SELECT seq, entidade, object_id FROM registros WHERE NOT json_valid(doc)')
+      .all() as { seq: number; entidade: string; object_id: string }[];
+    if (!ruins.length) return;
+    const agora = new Date().toISOString();
+    const mover = this.db.prepare(
+      'INSERT INTO registros_invalidos (entidade, object_id, doc, posto_de_lado) SELECT entidade, object_id, doc, ? FROM registros WHERE seq = ?',
+    );
+    const apagar = this.db.prepare('DELETE FROM registros WHERE seq = ?');
+    this.db.transaction(() => {
+      for (const r of ruins) {
+        mover.run(agora, r.seq);
+        apagar.run(r.seq);
+      }
+    })();
+    for (const r of ruins) {
+      avisar(
+        `registro ilegível posto de lado: ${JSON.stringify(r.entidade)} ${JSON.stringify(r.object_id)}`,
+      );
+    }
+  }
+
+  /** Refuses a document SQLite's JSON functions would not read (checked before it is stored). */
+  private checarDoc(texto: string): void {
+    const r = this.validoStmt.get(texto) as { ok: number };
+    if (!r.ok)
+      throw new ErroPedido('documento que o banco não consegue ler (JSON profundo demais)');
   }
 
   /** UTC ISO time with ms, never going backwards, so "$gte" on the newest value misses nothing. */
@@ -150,6 +194,7 @@ export class BancoServidor {
       doc.updatedAt = agora;
       doc.status = statusDe(doc.status);
       const texto = JSON.stringify(doc);
+      this.checarDoc(texto);
       if (antes) {
         this.db
           .prepare('UPDATE registros SET doc = ?, status = ? WHERE entidade = ? AND object_id = ?')
@@ -170,7 +215,9 @@ export class BancoServidor {
     );
     this.db.transaction(() => {
       for (const d of docs) {
-        ins.run(entidade, String(d.objectId), statusDe(d.status), JSON.stringify(d));
+        const texto = JSON.stringify(d);
+        this.checarDoc(texto);
+        ins.run(entidade, String(d.objectId), statusDe(d.status), texto);
       }
     })();
     const ultimo = docs.reduce(

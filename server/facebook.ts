@@ -1,7 +1,6 @@
 import type { BancoServidor, Documento } from './banco';
 import { ErroPedido } from './filtro';
-
-export const ENTIDADE_USUARIOS = 'usuarios';
+import { ENTIDADE_INSTALACAO, ENTIDADE_USUARIOS, gravarDoServidor } from './regras';
 
 interface Perfil {
   id: string;
@@ -49,7 +48,7 @@ export async function loginFacebook(
   }
   const p = await perfil(graphHost, token, timeoutMs);
   const antes = banco.buscarPor(ENTIDADE_USUARIOS, 'facebook_id', p.id)[0];
-  const user = banco.salvar(ENTIDADE_USUARIOS, {
+  const user = gravarDoServidor(banco, ENTIDADE_USUARIOS, {
     ...(antes ?? {}),
     facebook_id: p.id,
     nome: p.name ?? antes?.nome ?? '',
@@ -61,8 +60,8 @@ export async function loginFacebook(
   // copied into the user.
   const deviceToken = corpo.device_token;
   if (typeof deviceToken === 'string' && deviceToken !== '') {
-    for (const inst of banco.buscarPor('instalation_local', 'token', deviceToken)) {
-      banco.salvar('instalation_local', { ...inst, key_usuario: user.objectId });
+    for (const inst of banco.buscarPor(ENTIDADE_INSTALACAO, 'token', deviceToken)) {
+      gravarDoServidor(banco, ENTIDADE_INSTALACAO, { ...inst, key_usuario: user.objectId });
     }
   }
   return user;

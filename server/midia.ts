@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
+import { networkInterfaces } from 'node:os';
 import path from 'node:path';
 
-import sharp from 'sharp';
+import sharp, { type Metadata } from 'sharp';
 
 import { ErroPedido } from './filtro';
 
@@ -13,20 +14,98 @@ export const PREFIXO_MIDIA = '/media/';
 
 const HOST_VALIDO = /^[A-Za-z0-9.\-:[\]]+$/;
 
-export function origemDoPedido(
-  req: { protocol: string; host: string },
-  urlPublica?: string,
-): string | undefined {
-  if (urlPublica) return urlPublica.replace(/\/+$/, '');
-  if (!req.host || !HOST_VALIDO.test(req.host)) return undefined;
-  return `${req.protocol}://${req.host}`;
+/**
+ * The names this server answers to. Media addresses are built from the public address when
+ * set; else from the Host of the request only when it is one of these names, and else from
+ * the first of them. A Host header is the caller's to write, so no other value is reflected.
+ */
+export class NomesDoServidor {
+  private extras: Set<string>;
+  private cache: Set<string> | undefined;
+
+  constructor(
+    private urlPublica: string | undefined,
+    hostsPermitidos: string[],
+    private endereco: () => { host: string; porta: number } | undefined,
+  ) {
+    this.extras = new Set(hostsPermitidos.map((h) => h.toLowerCase()));
+  }
+
+  /** Host[:port] texts that name this server. */
+  conhecidos(): Set<string> {
+    if (this.cache) return this.cache;
+    const nomes = new Set<string>();
+    const e = this.endereco();
+    const add = (h: string) => {
+      const semColchete = h.replace(/^\[|\]$/g, '');
+      const host = semColchete.includes(':') ? `[${semColchete}]` : semColchete;
+      if (e) nomes.add(`${host}:${e.porta}`.toLowerCase());
+      if (e && e.porta === 80) nomes.add(host.toLowerCase());
+    };
+    if (e) {
+      const curinga = e.host === '0.0.0.0' || e.host === '::' || e.host === '';
+      if (curinga) {
+        for (const lista of Object.values(networkInterfaces())) {
+          for (const i of lista ?? []) add(i.address);
+        }
+        add('localhost');
+      } else {
+        add(e.host);
+        if (e.host === '127.0.0.1' || e.host === '::1') add('localhost');
+      }
+      // The Android emulator's name for the machine it runs on.
+      if (curinga || e.host === '127.0.0.1') add('10.0.2.2');
+    }
+    for (const h of this.extras) nomes.add(h);
+    // Known for good once the server listens.
+    if (e) this.cache = nomes;
+    return nomes;
+  }
+
+  /** The origin put in front of "/media/..." in an answer to this request. */
+  origem(req: { protocol: string; host: string }): string | undefined {
+    if (this.urlPublica) return this.urlPublica.replace(/\/+$/, '');
+    const conhecidos = this.conhecidos();
+    const h = (req.host ?? '').toLowerCase();
+    if (h && HOST_VALIDO.test(h) && conhecidos.has(h)) return `${req.protocol}://${h}`;
+    const e = this.endereco();
+    if (!e) return undefined;
+    const curinga = e.host === '0.0.0.0' || e.host === '::' || e.host === '';
+    const host = curinga ? 'localhost' : e.host.includes(':') ? `[${e.host}]` : e.host;
+    return `http://${host}:${e.porta}`;
+  }
+
+  /** True when the address is one of this server's own media addresses. */
+  ehNosso(url: URL): boolean {
+    if (this.urlPublica) {
+      try {
+        if (new URL(this.urlPublica).host.toLowerCase() === url.host.toLowerCase()) return true;
+      } catch {
+        // a public address that is not a URL names nothing
+      }
+    }
+    return this.conhecidos().has(url.host.toLowerCase());
+  }
+
+  /** A copy of the value with this server's absolute media addresses made "/media/..." again. */
+  relativizar<T>(valor: T): T {
+    return mapearTextos(valor, (v) => {
+      if (!/^https?:\/\//i.test(v)) return v;
+      let u: URL;
+      try {
+        u = new URL(v);
+      } catch {
+        return v;
+      }
+      if (!u.pathname.startsWith(PREFIXO_MIDIA) || !this.ehNosso(u)) return v;
+      return u.pathname + u.search;
+    });
+  }
 }
 
-/** A copy of the value with every "/media/..." text made absolute against the origin. */
-export function absolutizar<T>(valor: T, origem: string | undefined): T {
-  if (!origem) return valor;
+function mapearTextos<T>(valor: T, f: (v: string) => string): T {
   const andar = (v: unknown): unknown => {
-    if (typeof v === 'string') return v.startsWith(PREFIXO_MIDIA) ? origem + v : v;
+    if (typeof v === 'string') return f(v);
     if (Array.isArray(v)) return v.map(andar);
     if (v && typeof v === 'object') {
       const out: Record<string, unknown> = {};
@@ -36,6 +115,12 @@ export function absolutizar<T>(valor: T, origem: string | undefined): T {
     return v;
   };
   return andar(valor) as T;
+}
+
+/** A copy of the value with every "/media/..." text made absolute against the origin. */
+export function absolutizar<T>(valor: T, origem: string | undefined): T {
+  if (!origem) return valor;
+  return mapearTextos(valor, (v) => (v.startsWith(PREFIXO_MIDIA) ? origem + v : v));
 }
 
 interface Tamanho {
@@ -64,6 +149,46 @@ export function decodificarBase64(data: unknown): Buffer {
   return Buffer.from(semPrefixo, 'base64');
 }
 
+/** Largest picture sharp will decode (width × height); a bigger one is refused unread. */
+export const MAX_PIXELS = 40_000_000;
+
+/**
+ * Picture jobs run at most `paralelos` at once; up to `espera` more wait their turn, and any
+ * beyond that are refused with 503 at once, so a burst of large pictures cannot take the
+ * server's memory.
+ */
+export class FilaDeImagens {
+  private rodando = 0;
+  private fila: (() => void)[] = [];
+
+  constructor(
+    private paralelos = 2,
+    private espera = 8,
+  ) {}
+
+  async rodar<T>(tarefa: () => Promise<T>): Promise<T> {
+    if (this.rodando >= this.paralelos) {
+      if (this.fila.length >= this.espera) {
+        throw new ErroPedido(
+          'servidor ocupado com outras imagens: tente de novo em instantes',
+          503,
+        );
+      }
+      await new Promise<void>((r) => this.fila.push(r));
+    } else {
+      this.rodando++;
+    }
+    try {
+      return await tarefa();
+    } finally {
+      const proxima = this.fila.shift();
+      // The slot passes straight to the next job in line.
+      if (proxima) proxima();
+      else this.rodando--;
+    }
+  }
+}
+
 export interface ImagensFeitas {
   small: string;
   large: string;
@@ -77,25 +202,40 @@ export async function fazerImagens(
   const bytes = decodificarBase64(corpo.data);
   const small = tamanho(corpo.small, { w: 100, h: 100 });
   const large = tamanho(corpo.large, { w: 250, h: 250 });
+  // Only the first frame of an animation, and nothing past the pixel limit.
+  const abrir = () => sharp(bytes, { limitInputPixels: MAX_PIXELS, pages: 1 });
+  let meta: Metadata;
   try {
-    await sharp(bytes).metadata();
+    meta = await abrir().metadata();
   } catch {
     throw new ErroPedido('data não é uma imagem que se possa ler');
   }
+  if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) {
+    throw new ErroPedido(`imagem grande demais: no máximo ${MAX_PIXELS / 1_000_000} megapixels`);
+  }
+  const fazer = async (t: Tamanho) => {
+    try {
+      return await abrir()
+        .rotate()
+        .resize(t.w, t.h, { fit: 'cover' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82 })
+        .toBuffer();
+    } catch {
+      // A truncated or damaged file fails here, after its header read well.
+      throw new ErroPedido('data não é uma imagem que se possa ler (arquivo danificado?)');
+    }
+  };
+  // One after the other: a job holds one decoded picture at a time.
+  const bufSmall = await fazer(small);
+  const bufLarge = await fazer(large);
   const pasta = path.join(pastaMidia, 'up');
   await mkdir(pasta, { recursive: true });
   const base = randomUUID();
-  const fazer = async (t: Tamanho, qual: string) => {
+  const gravar = async (buf: Buffer, qual: string) => {
     const nome = `${base}-${qual}.jpg`;
-    const buf = await sharp(bytes)
-      .rotate()
-      .resize(t.w, t.h, { fit: 'cover' })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 82 })
-      .toBuffer();
     await writeFile(path.join(pasta, nome), buf);
     return `${PREFIXO_MIDIA}up/${nome}`;
   };
-  const [s, l] = await Promise.all([fazer(small, 'small'), fazer(large, 'large')]);
-  return { small: s, large: l };
+  return { small: await gravar(bufSmall, 'small'), large: await gravar(bufLarge, 'large') };
 }

@@ -12,6 +12,9 @@ import { ErroPedido } from './filtro';
 
 const MAX_FILA = 200;
 const PING_MS = 20_000;
+/** Streams one token may hold open; a new one closes the oldest. */
+export const MAX_STREAMS_POR_TOKEN = 3;
+const DIA_MS = 86_400_000;
 
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -45,11 +48,51 @@ function quadroSse(l: Linha): string {
   return `id: ${l.id}\ndata: ${JSON.stringify({ data: l.data })}\n\n`;
 }
 
+export interface OpcoesPush {
+  /** Days without a registration or a stream after which a client is dropped. */
+  diasOcioso?: number;
+}
+
 export class CentralPush {
   private streams = new Map<number, Set<ServerResponse>>();
   private pings = new Map<ServerResponse, NodeJS.Timeout>();
+  private diasOcioso: number;
+  private ultimaLimpeza = 0;
 
-  constructor(private banco: BancoServidor) {}
+  constructor(
+    private banco: BancoServidor,
+    o: OpcoesPush = {},
+  ) {
+    this.diasOcioso = o.diasOcioso ?? 90;
+    // The newest id handed to each client: an acknowledgement never passes it, so a caller
+    // cannot drop notices it was never given.
+    const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
+    if (!colunas.some((c) => c.name === 'enviado')) {
+      this.db.exec('ALTER TABLE push_clientes ADD COLUMN enviado INTEGER NOT NULL DEFAULT 0');
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
+  }
+
+  /** Drops clients idle past the setting, with their queues (at most once a minute). */
+  expirar(agora = Date.now()): number {
+    if (agora - this.ultimaLimpeza < 60_000) return 0;
+    this.ultimaLimpeza = agora;
+    const limite = new Date(agora - this.diasOcioso * DIA_MS).toISOString();
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < ?)',
+        )
+        .run(limite);
+      return this.db.prepare('DELETE FROM push_clientes WHERE visto < ?').run(limite).changes;
+    })();
+  }
+
+  private marcarEnviado(cliente: number, id: number): void {
+    this.db
+      .prepare('UPDATE push_clientes SET enviado = max(enviado, ?) WHERE id = ?')
+      .run(id, cliente);
+  }
 
   private get db() {
     return this.banco.db;
@@ -66,7 +109,11 @@ export class CentralPush {
   private confirmar(cliente: number, ultimo: unknown): void {
     const n = Number(ultimo);
     if (Number.isSafeInteger(n) && n > 0) {
-      this.db.prepare('DELETE FROM push_fila WHERE cliente = ? AND id <= ?').run(cliente, n);
+      this.db
+        .prepare(
+          'DELETE FROM push_fila WHERE cliente = ? AND id <= min(?, (SELECT enviado FROM push_clientes WHERE id = ?))',
+        )
+        .run(cliente, n, cliente);
     }
   }
 
@@ -78,6 +125,7 @@ export class CentralPush {
 
   /** Registers a client (the same one again when its earlier token is known). */
   registrar(tokenAnterior: unknown, ultimo: unknown): Registrado {
+    this.expirar();
     const agora = new Date().toISOString();
     let cliente = this.clienteDe(tokenAnterior);
     let token: string;
@@ -95,6 +143,7 @@ export class CentralPush {
       );
     }
     const fila = this.pendentes(cliente);
+    if (fila.length) this.marcarEnviado(cliente, fila[fila.length - 1].id);
     return {
       token,
       notificatios: JSON.stringify(fila.map((l) => ({ data: l.data }))),
@@ -115,9 +164,21 @@ export class CentralPush {
     });
     res.write(': aberto\n\n');
     // What came between the registration and this stream goes out now.
-    for (const l of this.pendentes(cliente)) res.write(quadroSse(l));
+    const pendentes = this.pendentes(cliente);
+    for (const l of pendentes) res.write(quadroSse(l));
+    if (pendentes.length) this.marcarEnviado(cliente, pendentes[pendentes.length - 1].id);
+    this.db
+      .prepare('UPDATE push_clientes SET visto = ? WHERE id = ?')
+      .run(new Date().toISOString(), cliente);
     let set = this.streams.get(cliente);
     if (!set) this.streams.set(cliente, (set = new Set()));
+    // A set keeps the order of opening: the first is the oldest.
+    while (set.size >= MAX_STREAMS_POR_TOKEN) {
+      const velho = set.values().next().value as ServerResponse;
+      this.soltar(cliente, velho);
+      velho.end();
+    }
+    this.streams.set(cliente, set);
     set.add(res);
     this.pings.set(
       res,
@@ -148,6 +209,7 @@ export class CentralPush {
       if (c === undefined) throw new ErroPedido('cliente de push desconhecido', 404);
       clientes = [c];
     } else {
+      this.expirar();
       clientes = (this.db.prepare('SELECT id FROM push_clientes').all() as { id: number }[]).map(
         (r) => r.id,
       );
@@ -168,6 +230,7 @@ export class CentralPush {
       const set = this.streams.get(c);
       if (!set?.size) continue;
       for (const res of set) res.write(quadroSse(l));
+      this.marcarEnviado(c, l.id);
       entregues++;
     }
     return { clientes: clientes.length, entregues };

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { criarServidor, type Servidor } from './app';
+import { gravarDoServidor } from './regras';
 import { pedir } from './teste-http';
 
 let app: Servidor;
@@ -28,8 +29,8 @@ beforeAll(async () => {
     ...(i === 7 ? { opcional: 'sim' } : {}),
     ativo: i % 2 === 0,
   }));
-  app.banco.inserirProntos('coisas', docs);
-  app.banco.inserirProntos('outras', [{ objectId: 'x', status: 1, n: 1 }]);
+  app.banco.inserirProntos('noticias', docs);
+  app.banco.inserirProntos('eventos', [{ objectId: 'x', status: 1, n: 1 }]);
 });
 afterAll(async () => {
   await app.close();
@@ -41,9 +42,9 @@ const vivos = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11];
 
 describe('sinc', () => {
   it('answers only live records of the entity, all of them without a limit, in creation order', async () => {
-    expect(ns(await sinc({ entidade: 'coisas' }))).toEqual(vivos);
-    expect(ns(await sinc({ entidade: 'outras' }))).toEqual([1]);
-    expect(await sinc({ entidade: 'nenhuma' })).toEqual([]);
+    expect(ns(await sinc({ entidade: 'noticias' }))).toEqual(vivos);
+    expect(ns(await sinc({ entidade: 'eventos' }))).toEqual([1]);
+    expect(await sinc({ entidade: 'videos' })).toEqual([]);
   });
 
   it.each([
@@ -68,7 +69,7 @@ describe('sinc', () => {
     ['$gte null asks for everything', { updatedAt: { $gte: null } }, vivos],
     ['status 1, as a first sync asks', { status: 1 }, vivos],
   ])('filters by %s', async (_n, where, esperado) => {
-    expect(ns(await sinc({ entidade: 'coisas', where }))).toEqual(esperado);
+    expect(ns(await sinc({ entidade: 'noticias', where }))).toEqual(esperado);
   });
 
   it('pages exactly with limit and skip, also after an update', async () => {
@@ -76,31 +77,30 @@ describe('sinc', () => {
     await pedir(app, {
       method: 'POST',
       url: '/v1/salvar',
-      payload: { entidade: 'coisas', objeto: { objectId: 'o1', n: 1, cor: 'verde', ativo: false } },
+      payload: {
+        entidade: 'noticias',
+        objeto: { objectId: 'o1', n: 1, cor: 'verde', ativo: false },
+      },
     });
     const paginas: unknown[] = [];
     for (let skip = 0; skip < 14; skip += 4) {
-      paginas.push(ns(await sinc({ entidade: 'coisas', limit: 4, skip })));
+      paginas.push(ns(await sinc({ entidade: 'noticias', limit: 4, skip })));
     }
     expect(paginas).toEqual([[0, 1, 2, 3], [4, 6, 7, 8], [9, 10, 11], []]);
   });
 
   it('accepts limit and skip as numeric texts', async () => {
-    expect(ns(await sinc({ entidade: 'coisas', limit: '2', skip: '1' }))).toEqual([1, 2]);
+    expect(ns(await sinc({ entidade: 'noticias', limit: '2', skip: '1' }))).toEqual([1, 2]);
   });
 
   it('brings a changed record again through "$gte" on the newest updatedAt', async () => {
-    const todos = await sinc({ entidade: 'coisas' });
+    const todos = await sinc({ entidade: 'noticias' });
     const maior = todos
       .map((d) => String(d.updatedAt))
       .sort()
       .pop();
-    await pedir(app, {
-      method: 'POST',
-      url: '/v1/salvar',
-      payload: { entidade: 'coisas', objeto: { objectId: 'o3', n: 3, cor: 'roxo' } },
-    });
-    const novos = await sinc({ entidade: 'coisas', where: { updatedAt: { $gte: maior } } });
+    gravarDoServidor(app.banco, 'noticias', { objectId: 'o3', n: 3, cor: 'roxo' });
+    const novos = await sinc({ entidade: 'noticias', where: { updatedAt: { $gte: maior } } });
     expect(novos.map((d) => d.cor)).toContain('roxo');
     expect(novos.every((d) => String(d.updatedAt) >= String(maior))).toBe(true);
   });
@@ -110,8 +110,8 @@ describe('sinc', () => {
     for (let i = 0; i < 20; i++) {
       const r = await pedir(app, {
         method: 'POST',
-        url: '/v1/salvar',
-        payload: { entidade: 'rapidas', objeto: { i } },
+        url: '/v1/instalacao',
+        payload: { entidade: 'instalation_local', objeto: { i } },
       });
       vistos.push((r.json() as { updatedAt: string }).updatedAt);
     }

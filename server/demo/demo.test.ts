@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { criarServidor, type Servidor } from '../app';
+import { gravarDoServidor } from '../regras';
 import { pedir } from '../teste-http';
 import { gerarDemo } from './conteudo';
 
@@ -179,11 +180,7 @@ describe('demo loading', () => {
   });
 
   it('does not load again over existing data, but draws missing pictures again', async () => {
-    await pedir(app, {
-      method: 'POST',
-      url: '/v1/salvar',
-      payload: { entidade: 'sobre', objeto: { objectId: 'novo' } },
-    });
+    gravarDoServidor(app.banco, 'sobre', { objectId: 'novo' });
     await app.close();
     const logo = path.join(dados, 'media', gerarDemo().figuras[0].caminho);
     unlinkSync(logo);

@@ -1,0 +1,101 @@
+import helmet from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+
+// Security headers on every answer (@fastify/helmet), with a Content-Security-Policy fitted
+// to what the web build loads: itself and its media, expo-sqlite's worker and wasm, the map
+// tiles and Graph host of the app's settings, YouTube frames and stills, and videos from the
+// addresses the publisher enters (any https host, streamed through blob: by hls.js).
+// The console under /admin gets its own policy from `diretivasConsole`: its UI library writes
+// style attributes at run time, so it is the place to loosen style-src for it alone.
+
+export interface FontesCsp {
+  /** The map tile address of the app's settings ("https://{s}.tile…/{z}/{x}/{y}.png"). */
+  mapTileUrl?: string;
+  /** The Graph API host the app asks for a profile. */
+  graphHost?: string;
+  /** The public address, when the media are served under another name than the page's. */
+  urlPublica?: string;
+}
+
+/** "https://a.b.c" of an address, with "{s}"-style placeholders in the host as "*". */
+export function origemDe(url: string | undefined): string | undefined {
+  if (!url) return undefined;
+  const m = /^(https?):\/\/([^/?#]+)/i.exec(url.trim());
+  if (!m) return undefined;
+  const host = m[2].replace(/\{[^}]*\}/g, '*');
+  // Only a leading wildcard label is something CSP understands.
+  if (/\*/.test(host.replace(/^\*\./, ''))) return undefined;
+  return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
+}
+
+const YOUTUBE_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
+const YOUTUBE_STILLS = ['https://img.youtube.com', 'https://i.ytimg.com'];
+
+function juntar(...listas: (string | undefined)[][]): string[] {
+  return [...new Set(listas.flat().filter((x): x is string => !!x))];
+}
+
+export function diretivasApp(f: FontesCsp): Record<string, string[]> {
+  const publica = origemDe(f.urlPublica);
+  return {
+    'default-src': ["'self'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    // react-native-web writes its styles into <style> elements at run time.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': juntar(
+      ["'self'", 'data:', 'blob:', publica],
+      [origemDe(f.mapTileUrl)],
+      YOUTUBE_STILLS,
+    ),
+    'media-src': juntar(["'self'", 'blob:', 'https:', publica]),
+    'connect-src': juntar(["'self'", 'https:', publica, origemDe(f.graphHost)]),
+    'frame-src': YOUTUBE_FRAMES,
+    'worker-src': ["'self'", 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** The console's policy: the app's, without the app's outside sources it does not need. */
+export function diretivasConsole(f: FontesCsp): Record<string, string[]> {
+  return {
+    ...diretivasApp(f),
+    'img-src': juntar(
+      ["'self'", 'data:', 'blob:', origemDe(f.urlPublica)],
+      [origemDe(f.mapTileUrl)],
+    ),
+    'media-src': ["'self'", 'blob:', 'https:'],
+    'connect-src': ["'self'"],
+  };
+}
+
+export function textoCsp(d: Record<string, string[]>): string {
+  return Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(' ')}`)
+    .join('; ');
+}
+
+export async function aplicarCabecalhos(app: FastifyInstance, f: FontesCsp): Promise<void> {
+  const https = /^https:/i.test(f.urlPublica ?? '');
+  await app.register(helmet, {
+    // Set below per area of the site.
+    contentSecurityPolicy: false,
+    // The dev server on another port of the same machine loads the media too.
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    crossOriginEmbedderPolicy: false,
+    // YouTube's player refuses to play without the page's origin as referrer.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'deny' },
+    strictTransportSecurity: https ? { maxAge: 15552000 } : false,
+  });
+  const app_ = textoCsp(diretivasApp(f));
+  const console_ = textoCsp(diretivasConsole(f));
+  app.addHook('onRequest', async (req, reply) => {
+    const url = req.url;
+    const doConsole = url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?');
+    reply.header('Content-Security-Policy', doConsole ? console_ : app_);
+  });
+}

@@ -1,0 +1,71 @@
+// The JSON body parser of every route. Before JSON.parse it walks the text once and refuses
+// a body nested deeper than MAX_PROFUNDIDADE or with more than MAX_MEMBROS members: deep
+// documents overflow the stack of recursive code and, stored, are refused by SQLite's JSON
+// functions (every query of that entity would fail). Keys that would reach an object's
+// prototype are refused as Fastify's own parser refuses them.
+import { ErroPedido } from './filtro';
+
+export const MAX_PROFUNDIDADE = 32;
+export const MAX_MEMBROS = 20_000;
+
+const ASPAS = 34;
+const BARRA = 92;
+const ABRE_OBJ = 123;
+const FECHA_OBJ = 125;
+const ABRE_LISTA = 91;
+const FECHA_LISTA = 93;
+const VIRGULA = 44;
+
+/** Refuses text nested too deep or with too many members (a walk over the raw text). */
+export function checarForma(texto: string): void {
+  let profundidade = 0;
+  let membros = 0;
+  const n = texto.length;
+  for (let i = 0; i < n; i++) {
+    const c = texto.charCodeAt(i);
+    if (c === ASPAS) {
+      // Skip the string, escapes included.
+      for (i++; i < n; i++) {
+        const d = texto.charCodeAt(i);
+        if (d === BARRA) i++;
+        else if (d === ASPAS) break;
+      }
+    } else if (c === ABRE_OBJ || c === ABRE_LISTA) {
+      if (++profundidade > MAX_PROFUNDIDADE) {
+        throw new ErroPedido(`JSON aninhado demais: no máximo ${MAX_PROFUNDIDADE} níveis`);
+      }
+      membros++;
+    } else if (c === FECHA_OBJ || c === FECHA_LISTA) {
+      profundidade--;
+    } else if (c === VIRGULA) {
+      if (++membros > MAX_MEMBROS) {
+        throw new ErroPedido(`JSON com membros demais: no máximo ${MAX_MEMBROS}`);
+      }
+    }
+  }
+}
+
+function revisor(this: unknown, chave: string, valor: unknown): unknown {
+  if (chave === '__proto__') throw new ErroPedido('JSON com a chave proibida __proto__');
+  if (
+    chave === 'constructor' &&
+    valor !== null &&
+    typeof valor === 'object' &&
+    Object.hasOwn(valor, 'prototype')
+  ) {
+    throw new ErroPedido('JSON com a chave proibida constructor.prototype');
+  }
+  return valor;
+}
+
+/** Parses a request body: shape first, then JSON.parse; every fault is a 400. */
+export function lerCorpoJson(texto: string): unknown {
+  if (texto === '') return undefined;
+  checarForma(texto);
+  try {
+    return JSON.parse(texto, revisor) as unknown;
+  } catch (e) {
+    if (e instanceof ErroPedido) throw e;
+    throw new ErroPedido('o corpo não é JSON válido');
+  }
+}

@@ -1,0 +1,52 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+// One log line for each refused request (401, 403, 413, 429): the route, the reason and the
+// caller's address. Never a body, a header or a query (any of them may carry a secret).
+
+export interface Recusa {
+  status: number;
+  metodo: string;
+  rota: string;
+  motivo: string;
+  ip: string;
+}
+
+const RECUSAS = new Set([401, 403, 413, 429]);
+const motivos = new WeakMap<FastifyRequest, string>();
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Writes the refusal of a request answered outside Fastify's reply (a hijacked stream). */
+    recusar(req: FastifyRequest, status: number, motivo: string): void;
+  }
+}
+
+/** Keeps the reason of the answer about to be sent, for the refusal's log line. */
+export function anotarMotivo(req: FastifyRequest, motivo: string): void {
+  motivos.set(req, motivo);
+}
+
+function escreverNoStderr(r: Recusa): void {
+  process.stderr.write(`${JSON.stringify({ recusa: r })}\n`);
+}
+
+export function registrarRecusas(
+  app: FastifyInstance,
+  escrever: (r: Recusa) => void = escreverNoStderr,
+): void {
+  const linha = (req: FastifyRequest, status: number, motivo: string): Recusa => ({
+    status,
+    metodo: req.method,
+    // The declared route, or the path without its query.
+    rota: req.routeOptions?.url ?? req.url.split('?')[0].slice(0, 200),
+    motivo: motivo.slice(0, 200),
+    ip: req.ip,
+  });
+  app.decorate('recusar', (req: FastifyRequest, status: number, motivo: string) =>
+    escrever(linha(req, status, motivo)),
+  );
+  app.addHook('onResponse', async (req, reply) => {
+    if (!RECUSAS.has(reply.statusCode)) return;
+    escrever(linha(req, reply.statusCode, motivos.get(req) ?? 'recusado'));
+  });
+}
