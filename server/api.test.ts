@@ -145,7 +145,7 @@ describe('validation', () => {
   });
 
   it('leaves the store intact after the refused requests', async () => {
-    await post(app, '/v1/salvar', { entidade: 'noticias', objeto: { a: 1 } });
+    gravarDoServidor(app.banco, 'noticias', { a: 1 });
     await post(app, '/v1/sinc', {
       entidade: 'noticias',
       where: { 'x"); DROP TABLE registros; --': 1 },
