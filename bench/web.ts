@@ -142,16 +142,18 @@ async function abrir(
     });
     await page.addInitScript({ content: OBSERVAR });
     await page.goto(url, { waitUntil: 'commit' });
-    const todas = esperadas.map((k) => `(${JSON.stringify(k)} in m)`).join(' && ');
+    // Functions, not texts: the page's Content-Security-Policy forbids evaluating a text.
     await page.waitForFunction(
-      `(() => { const m = window.__marcas; return !!m && ${todas}; })()`,
-      undefined,
-      {
-        timeout: 60_000,
-        polling: 50,
+      (ks) => {
+        const m = (window as unknown as { __marcas?: Record<string, number> }).__marcas;
+        return !!m && ks.every((k) => k in m);
       },
+      esperadas,
+      { timeout: 60_000, polling: 50 },
     );
-    return (await page.evaluate('window.__marcas')) as Record<string, number>;
+    return (await page.evaluate(
+      () => (window as unknown as { __marcas?: Record<string, number> }).__marcas,
+    )) as Record<string, number>;
   } finally {
     await ctx.close();
   }

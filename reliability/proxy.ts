@@ -47,6 +47,8 @@ export async function iniciarProxy(
     new Promise((resolve, reject) => {
       const headers = { ...req.headers, host: destino.host };
       delete headers.connection;
+      // The faults are made on the plain JSON text, so the answer is asked uncompressed.
+      delete headers['accept-encoding'];
       const up = http.request(
         {
           host: destino.hostname,

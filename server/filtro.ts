@@ -28,6 +28,8 @@ const COMPARACOES: Record<string, string> = {
 };
 
 const MAX_IN = 1000;
+/** Well under SQLite's bound-value limit (32766), however the values are spread over fields. */
+export const MAX_VALORES = 5000;
 
 export function caminhoJson(campo: string): string {
   return `$."${campo}"`;
@@ -101,6 +103,9 @@ export function montarFiltro(where: unknown): Filtro {
   for (const [campo, cond] of Object.entries(where as Record<string, unknown>)) {
     checarCampo(campo);
     condicoesDoCampo(campo, cond, out);
+    if (out.params.length > MAX_VALORES) {
+      throw new ErroPedido(`where com valores demais: no máximo ${MAX_VALORES} ao todo`);
+    }
   }
   return out;
 }

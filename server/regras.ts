@@ -137,11 +137,21 @@ export function escreverPeloPublico(
   return { ...semSegredo(salvo), [CAMPO_SEGREDO]: segredo };
 }
 
-/** The server's own write: no public rule applies (tools, demo loader, console, login). */
+/**
+ * The server's own write: no public rule applies (tools, demo loader, console, login). Still
+ * only entities the table names: none is made on demand.
+ */
 export function gravarDoServidor(
   banco: BancoServidor,
   entidade: string,
   objeto: Documento,
 ): Documento {
-  return banco.salvar(entidade, objeto);
+  if (!regraDe(entidade)) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
+  const doc: Documento = { ...objeto };
+  // A secret's hash is only ever made by the installation's own route.
+  const antes = idDe(doc) === undefined ? undefined : banco.buscar(entidade, idDe(doc)!);
+  delete doc[CAMPO_SEGREDO];
+  if (antes && CAMPO_HASH in antes) doc[CAMPO_HASH] = antes[CAMPO_HASH];
+  else delete doc[CAMPO_HASH];
+  return banco.salvar(entidade, doc);
 }
