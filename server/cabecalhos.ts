@@ -28,6 +28,10 @@ export function origemDe(url: string | undefined): string | undefined {
   return `${m[1].toLowerCase()}://${host.toLowerCase()}`;
 }
 
+/** The app's own defaults (src/config.ts), for a server started without the settings. */
+export const TILES_PADRAO = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
+export const GRAPH_PADRAO = 'https://graph.facebook.com';
+
 const YOUTUBE_FRAMES = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
 const YOUTUBE_STILLS = ['https://img.youtube.com', 'https://i.ytimg.com'];
 
@@ -78,7 +82,12 @@ export function textoCsp(d: Record<string, string[]>): string {
     .join('; ');
 }
 
-export async function aplicarCabecalhos(app: FastifyInstance, f: FontesCsp): Promise<void> {
+export async function aplicarCabecalhos(app: FastifyInstance, dadas: FontesCsp): Promise<void> {
+  const f: FontesCsp = {
+    ...dadas,
+    mapTileUrl: dadas.mapTileUrl || TILES_PADRAO,
+    graphHost: dadas.graphHost || GRAPH_PADRAO,
+  };
   const https = /^https:/i.test(f.urlPublica ?? '');
   await app.register(helmet, {
     // Set below per area of the site.
