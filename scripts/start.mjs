@@ -2,6 +2,7 @@
 // serving that build on the same origin as the API. Extra arguments go to the server
 // (e.g. `npm start -- --port 9000`); `--no-build` serves the dist/ that is already there.
 import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,7 +13,17 @@ const args = process.argv.slice(2);
 const semBuild = args.includes('--no-build');
 const paraServidor = args.filter((a) => a !== '--no-build');
 
+/** One line naming the missing tool and what installs it, instead of a spawn crash. */
+function faltaFerramenta(cmd, motivo) {
+  const nome = path.basename(cmd);
+  console.error(
+    `Falta a ferramenta "${nome}" (${motivo}): rode "npm ci" na pasta do projeto e tente de novo.`,
+  );
+  return 127;
+}
+
 function rodar(cmd, argv, env) {
+  if (!existsSync(cmd)) return Promise.resolve(faltaFerramenta(cmd, 'não está instalada'));
   return new Promise((resolve) => {
     const filho = spawn(cmd, argv, {
       cwd: raiz,
@@ -22,6 +33,11 @@ function rodar(cmd, argv, env) {
     const repassar = (sinal) => filho.kill(sinal);
     process.on('SIGINT', repassar);
     process.on('SIGTERM', repassar);
+    filho.on('error', (e) => {
+      process.off('SIGINT', repassar);
+      process.off('SIGTERM', repassar);
+      resolve(faltaFerramenta(cmd, e.code === 'ENOENT' ? 'não encontrada' : e.message));
+    });
     filho.on('exit', (code, sinal) => {
       process.off('SIGINT', repassar);
       process.off('SIGTERM', repassar);
@@ -38,6 +54,7 @@ if (!semBuild) {
     EXPO_UNSTABLE_HEADLESS: '1',
     CI: '1',
   });
+  if (code === 127) process.exit(code);
   if (code !== 0) {
     console.error('O web build falhou; o servidor não foi iniciado.');
     process.exit(code);

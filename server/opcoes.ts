@@ -1,3 +1,5 @@
+import { parseArgs } from 'node:util';
+
 import type { OpcoesServidor } from './app';
 
 export interface OpcoesCli extends OpcoesServidor {
@@ -10,22 +12,39 @@ export const AJUDA = `Servidor de conteúdo de referência (API /v1, push para a
 
 Uso: npm run server -- [opções]
 
-  --port N           porta (env PORT; padrão 8080)
-  --host H           endereço de escuta (env HOST; padrão 127.0.0.1; use 0.0.0.0 para a rede)
-  --data PASTA       pasta de dados: banco SQLite e media/ (env DATA_DIR; padrão ./data)
-  --demo, --no-demo  carregar o conteúdo de demonstração numa pasta vazia (env DEMO; padrão sim)
-  --graph-host URL   host da Graph API do Facebook para /v1/loginFacebook
-                     (env GRAPH_HOST; padrão vazio: o login responde com erro)
-  --static PASTA     pasta do web build servida em / (env STATIC_DIR; padrão ./dist)
-  --admin-key CHAVE  chave que autoriza o envio de push (env ADMIN_KEY; padrão vazio: envio
-                     desativado). Prefira a variável: a linha de comando é visível a todos.
-  --public-url URL   origem posta na frente de /media/... nas respostas
-                     (env PUBLIC_URL; padrão: a origem de cada pedido)
-  --cors-origin URL  origem que pode chamar a API de outro endereço, p. ex. o servidor de
-                     desenvolvimento do Metro (env CORS_ORIGIN, separadas por vírgula;
-                     repetível; padrão nenhuma)
-  --log              registro de pedidos do Fastify (sem corpos nem cabeçalhos)
-  --help             esta ajuda
+  --port N             porta (env PORT; padrão 8080)
+  --host H             endereço de escuta (env HOST; padrão 127.0.0.1; use 0.0.0.0 para a rede)
+  --data PASTA         pasta de dados: banco SQLite e media/ (env DATA_DIR; padrão ./data)
+  --demo, --no-demo    carregar o conteúdo de demonstração numa pasta vazia (env DEMO; padrão sim)
+  --graph-host URL     host da Graph API do Facebook para /v1/loginFacebook
+                       (env GRAPH_HOST; padrão vazio: o login responde com erro)
+  --static PASTA       pasta do web build servida em / (env STATIC_DIR; padrão ./dist)
+  --admin-key CHAVE    chave que autoriza o envio de push (env ADMIN_KEY; padrão vazio: envio
+                       desativado). Prefira a variável: a linha de comando é visível a todos.
+  --public-url URL     endereço público (p. ex. https://guia.exemplo.com.br), posto na frente
+                       de /media/... nas respostas (env PUBLIC_URL; padrão: os nomes do próprio
+                       servidor; o cabeçalho Host de um pedido nunca é copiado)
+  --allowed-host H     outro nome (host ou host:porta) pelo qual o servidor é chamado
+                       (env ALLOWED_HOSTS, separados por vírgula; repetível)
+  --trust-proxy V      endereço(s) do proxy reverso cujos X-Forwarded-* valem, ou "true"
+                       (env TRUST_PROXY; padrão nenhum)
+  --cors-origin URL    origem que pode chamar a API de outro endereço, p. ex. o servidor de
+                       desenvolvimento do Metro (env CORS_ORIGIN, separadas por vírgula;
+                       repetível; padrão nenhuma)
+  --write-limit N      gravações por endereço por minuto (env WRITE_LIMIT; padrão 120)
+  --push-register-limit N
+                       registros de push por endereço por minuto (env PUSH_REGISTER_LIMIT;
+                       padrão 30)
+  --push-send-limit N  envios de push do administrador por minuto (env PUSH_SEND_LIMIT; padrão 30)
+  --push-idle-days N   dias sem contato até um registro de push expirar (env PUSH_IDLE_DAYS;
+                       padrão 90)
+  --request-timeout MS tempo máximo de um pedido inteiro, cabeçalhos e corpo
+                       (env REQUEST_TIMEOUT_MS; padrão 30000)
+  --idle-timeout MS    conexão sem tráfego é fechada depois de (env IDLE_TIMEOUT_MS; padrão 10000)
+  --map-tile-url URL   endereço dos mapas do app, para a Content-Security-Policy
+                       (env EXPO_PUBLIC_MAP_TILE_URL; padrão o do app)
+  --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
+  --help               esta ajuda
 `;
 
 function booleano(v: string | undefined, padrao: boolean): boolean {
@@ -33,83 +52,96 @@ function booleano(v: string | undefined, padrao: boolean): boolean {
   return !/^(0|false|no|nao|não|off)$/i.test(v);
 }
 
-export function lerOpcoes(argv: string[], env: NodeJS.ProcessEnv): OpcoesCli {
-  const o: OpcoesCli = {
-    porta: Number(env.PORT || 8080),
-    host: env.HOST || '127.0.0.1',
-    dados: env.DATA_DIR || './data',
-    demo: booleano(env.DEMO, true),
-    graphHost: env.GRAPH_HOST || '',
-    estatico: env.STATIC_DIR || './dist',
-    adminKey: env.ADMIN_KEY || '',
-    urlPublica: env.PUBLIC_URL || undefined,
-    origensCors: (env.CORS_ORIGIN || '')
-      .split(',')
-      .map((x: string) => x.trim())
-      .filter(Boolean),
-    logger: false,
-    ajuda: false,
-  };
-  const valor = (i: number, nome: string) => {
-    const v = argv[i + 1];
-    if (v === undefined || v.startsWith('--')) throw new Error(`${nome} pede um valor`);
-    return v;
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const [flag, junto] = a.includes('=')
-      ? [a.slice(0, a.indexOf('=')), a.slice(a.indexOf('=') + 1)]
-      : [a, undefined];
-    const pegar = () => {
-      if (junto !== undefined) return junto;
-      const v = valor(i, flag);
-      i++;
-      return v;
-    };
-    switch (flag) {
-      case '--port':
-        o.porta = Number(pegar());
-        break;
-      case '--host':
-        o.host = pegar();
-        break;
-      case '--data':
-        o.dados = pegar();
-        break;
-      case '--demo':
-        o.demo = true;
-        break;
-      case '--no-demo':
-        o.demo = false;
-        break;
-      case '--graph-host':
-        o.graphHost = pegar();
-        break;
-      case '--static':
-        o.estatico = pegar();
-        break;
-      case '--admin-key':
-        o.adminKey = pegar();
-        break;
-      case '--public-url':
-        o.urlPublica = pegar();
-        break;
-      case '--log':
-        o.logger = true;
-        break;
-      case '--cors-origin':
-        o.origensCors = [...(o.origensCors ?? []), pegar()];
-        break;
-      case '--help':
-      case '-h':
-        o.ajuda = true;
-        break;
-      default:
-        throw new Error(`opção desconhecida: ${a} (veja --help)`);
-    }
+function lista(v: string | undefined): string[] {
+  return (v || '')
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
+}
+
+const OPCOES = {
+  port: { type: 'string' },
+  host: { type: 'string' },
+  data: { type: 'string' },
+  demo: { type: 'boolean' },
+  'no-demo': { type: 'boolean' },
+  'graph-host': { type: 'string' },
+  static: { type: 'string' },
+  'admin-key': { type: 'string' },
+  'public-url': { type: 'string' },
+  'allowed-host': { type: 'string', multiple: true },
+  'trust-proxy': { type: 'string' },
+  'cors-origin': { type: 'string', multiple: true },
+  'write-limit': { type: 'string' },
+  'push-register-limit': { type: 'string' },
+  'push-send-limit': { type: 'string' },
+  'push-idle-days': { type: 'string' },
+  'request-timeout': { type: 'string' },
+  'idle-timeout': { type: 'string' },
+  'map-tile-url': { type: 'string' },
+  log: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+} as const;
+
+/** A whole number ≥ min from a flag or a variable; absent gives undefined. */
+function inteiro(v: string | undefined, nome: string, min = 1): number | undefined {
+  if (v === undefined || v === '') return undefined;
+  const n = Number(v);
+  if (!Number.isSafeInteger(n) || n < min) {
+    throw new Error(`${nome} deve ser um número inteiro maior ou igual a ${min}`);
   }
-  if (!Number.isInteger(o.porta) || o.porta < 0 || o.porta > 65535) {
+  return n;
+}
+
+function confiarProxy(v: string | undefined): string | boolean | undefined {
+  if (v === undefined || v === '') return undefined;
+  if (/^(true|sim|yes)$/i.test(v)) return true;
+  if (/^(false|nao|não|no)$/i.test(v)) return false;
+  return v;
+}
+
+export function lerOpcoes(argv: string[], env: NodeJS.ProcessEnv): OpcoesCli {
+  let valores;
+  try {
+    ({ values: valores } = parseArgs({ args: argv, options: OPCOES, strict: true }));
+  } catch (e) {
+    // parseArgs names the option in English; the rest of the line says what to do.
+    throw new Error(`${(e as Error).message.split('\n')[0]} (veja --help)`);
+  }
+  const v = valores;
+  const porta = Number(v.port ?? (env.PORT || 8080));
+  if (!Number.isInteger(porta) || porta < 0 || porta > 65535) {
     throw new Error('--port deve ser um número entre 0 e 65535');
   }
-  return o;
+  const demo = v['no-demo'] ? false : v.demo ? true : booleano(env.DEMO, true);
+  return {
+    porta,
+    host: v.host ?? (env.HOST || '127.0.0.1'),
+    dados: v.data ?? (env.DATA_DIR || './data'),
+    demo,
+    graphHost: v['graph-host'] ?? (env.GRAPH_HOST || ''),
+    estatico: v.static ?? (env.STATIC_DIR || './dist'),
+    adminKey: v['admin-key'] ?? (env.ADMIN_KEY || ''),
+    urlPublica: v['public-url'] ?? (env.PUBLIC_URL || undefined),
+    hostsPermitidos: [...lista(env.ALLOWED_HOSTS), ...(v['allowed-host'] ?? [])],
+    confiarProxy: confiarProxy(v['trust-proxy'] ?? env.TRUST_PROXY),
+    origensCors: v['cors-origin'] ?? lista(env.CORS_ORIGIN),
+    limiteEscritas: inteiro(v['write-limit'] ?? env.WRITE_LIMIT, '--write-limit'),
+    limiteRegistroPush: inteiro(
+      v['push-register-limit'] ?? env.PUSH_REGISTER_LIMIT,
+      '--push-register-limit',
+    ),
+    limiteEnvioPush: inteiro(v['push-send-limit'] ?? env.PUSH_SEND_LIMIT, '--push-send-limit'),
+    diasPushOcioso: inteiro(v['push-idle-days'] ?? env.PUSH_IDLE_DAYS, '--push-idle-days'),
+    tempoPedidoMs: inteiro(
+      v['request-timeout'] ?? env.REQUEST_TIMEOUT_MS,
+      '--request-timeout',
+      100,
+    ),
+    tempoOciosoMs: inteiro(v['idle-timeout'] ?? env.IDLE_TIMEOUT_MS, '--idle-timeout', 100),
+    mapTileUrl: v['map-tile-url'] ?? (env.EXPO_PUBLIC_MAP_TILE_URL || undefined),
+    graphHostApp: env.EXPO_PUBLIC_GRAPH_HOST || undefined,
+    logger: v.log ?? false,
+    ajuda: v.help ?? false,
+  };
 }

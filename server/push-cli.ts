@@ -1,4 +1,5 @@
 // Sends a push notification through a running server's admin endpoint.
+import { parseArgs } from 'node:util';
 
 const AJUDA = `Envia uma notificação push aos clientes web do servidor.
 
@@ -18,43 +19,54 @@ interface Args {
   ajuda: boolean;
 }
 
-const CAMPOS: Record<string, string> = {
-  '--tipo': 'tipo',
-  '--alert': 'alert',
-  '--to': 'to',
-  '--text': 'text',
-  '--objectId': 'objectId',
-  '--key-origem': 'key_origem',
-};
+// Flag → field of the request body.
+const CAMPOS = {
+  tipo: 'tipo',
+  alert: 'alert',
+  to: 'to',
+  text: 'text',
+  objectId: 'objectId',
+  'key-origem': 'key_origem',
+} as const;
 
-function ler(argv: string[]): Args {
-  const a: Args = {
-    server: process.env.SERVER_URL || 'http://127.0.0.1:8080',
-    adminKey: process.env.ADMIN_KEY || '',
-    corpo: {},
-    ajuda: false,
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    if (flag === '--help' || flag === '-h') {
-      a.ajuda = true;
-      continue;
-    }
-    const v = argv[i + 1];
-    if (v === undefined) throw new Error(`${flag} pede um valor`);
-    i++;
-    if (flag === '--server') a.server = v;
-    else if (flag === '--admin-key') a.adminKey = v;
-    else if (flag in CAMPOS) a.corpo[CAMPOS[flag]] = v;
-    else throw new Error(`opção desconhecida: ${flag} (veja --help)`);
+function lerArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
+  let valores;
+  try {
+    ({ values: valores } = parseArgs({
+      args: argv,
+      strict: true,
+      options: {
+        server: { type: 'string' },
+        'admin-key': { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+        tipo: { type: 'string' },
+        alert: { type: 'string' },
+        to: { type: 'string' },
+        text: { type: 'string' },
+        objectId: { type: 'string' },
+        'key-origem': { type: 'string' },
+      },
+    }));
+  } catch (e) {
+    throw new Error(`${(e as Error).message.split('\n')[0]} (veja --help)`);
   }
-  return a;
+  const corpo: Record<string, string> = {};
+  for (const [flag, campo] of Object.entries(CAMPOS)) {
+    const v = valores[flag as keyof typeof CAMPOS];
+    if (v !== undefined) corpo[campo] = v;
+  }
+  return {
+    server: valores.server ?? (env.SERVER_URL || 'http://127.0.0.1:8080'),
+    adminKey: valores['admin-key'] ?? (env.ADMIN_KEY || ''),
+    corpo,
+    ajuda: valores.help ?? false,
+  };
 }
 
 async function main(): Promise<void> {
   let a: Args;
   try {
-    a = ler(process.argv.slice(2));
+    a = lerArgs(process.argv.slice(2), process.env);
   } catch (e) {
     console.error((e as Error).message);
     process.exit(2);
