@@ -35,6 +35,7 @@ let servidor: ChildProcess;
 let saidaServidor = '';
 let base = '';
 let webToken = '';
+let segredoInst = '';
 
 beforeAll(async () => {
   graph = http.createServer((req, res) => {
@@ -110,6 +111,20 @@ it('no token or key appears in the debug log or in the server log', async () => 
     const inst = await new Promise<Registro>((r) => getCurrentInstalation(r));
     await new Promise((r) => inst.salvarNuven(r));
     expect(inst.getString('objectId')).not.toBe('');
+    // The installation's secret: carried back by the next save, and refused (and the refusal
+    // logged) when a copy comes with a wrong one.
+    segredoInst = inst.getString('segredo');
+    await new Promise((r) => inst.salvarNuven(r));
+    expect(inst.getString('segredo')).toBe(segredoInst);
+    const roubo = await fetch(`${base}/v1/instalacao`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        entidade: 'instalation_local',
+        objeto: { ...inst.dados, segredo: `${segredoInst}x` },
+      }),
+    });
+    expect(roubo.status).toBe(403);
 
     // The browser's push channel: registers, gets its own token, reads its stream.
     const guardado = new Map<string, string>();
@@ -172,8 +187,10 @@ it('no token or key appears in the debug log or in the server log', async () => 
   servidor.kill('SIGTERM');
   await new Promise((r) => servidor.once('exit', r));
 
-  const segredos = [PUSH, FACEBOOK, ADMIN, RUIM, webToken];
+  const segredos = [PUSH, FACEBOOK, ADMIN, RUIM, webToken, segredoInst];
   expect(webToken).not.toBe('');
+  expect(segredoInst.length).toBeGreaterThanOrEqual(22);
+  expect(saidaServidor).toMatch(/"recusa":\{"status":403,"metodo":"POST","rota":"\/v1\/instalacao"/);
   expect(log.linhas.length).toBeGreaterThan(3);
   expect(saidaServidor).toMatch(/"url":"\/v1\/loginFacebook"/);
   const vazados = segredos.filter(
