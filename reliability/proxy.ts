@@ -18,6 +18,8 @@ export interface ProxyFalho {
   taxa: number;
   /** Spoils only the requests for which this holds (all when absent). */
   filtro?: (caminho: string, corpo: string) => boolean;
+  /** Sees every answer the server gave, before any fault is made on it. */
+  espiar?: (caminho: string, status: number, corpo: Buffer) => void;
   totalFalhas(): number;
   fechar(): Promise<void>;
 }
@@ -112,6 +114,7 @@ export async function iniciarProxy(
         return;
       }
       const r = await repassar(req, corpo);
+      p.espiar?.(req.url ?? '', r.status, r.corpo);
       let b = r.corpo;
       if (falha === 'truncado') b = b.subarray(0, Math.floor(b.length * sorte()));
       res.writeHead(r.status, { 'Content-Type': r.tipo, 'Content-Length': b.length });

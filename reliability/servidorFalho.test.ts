@@ -39,6 +39,9 @@ let db: ReturnType<typeof arquivoCru> | undefined;
 const ENTIDADES = ['empresas', 'noticias', 'eventos', 'locais'];
 const tempoAntes = config.requestTimeoutMs;
 const total = { rodadas: 0, perdidos: 0, duplicados: 0, alterados: 0, conferidasCompletas: 0 };
+// Private records on the server, each carrying this mark: no answer may ever hold one.
+const PRIVADO = 'PRIVADO-7f3c91';
+const privadas = { respostas: 0, comPrivado: 0 };
 
 function salvarNoServidor(entidade: string, doc: Doc): void {
   historico.guardar(app.banco.salvar(entidade, doc));
@@ -81,6 +84,13 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address() as { port: number };
   proxy = await iniciarProxy(`http://127.0.0.1:${addr.port}`, sorte, 0.2);
+  app.banco.salvar('instalation_local', { token: `${PRIVADO}-push`, latitude: -20.1 });
+  app.banco.salvar('usuarios', { email: `${PRIVADO}@example.com`, gender: 'female' });
+  app.banco.salvar('msgs', { text: `${PRIVADO} mensagem`, key_origem: 'u1' });
+  proxy.espiar = (_caminho, _status, corpo) => {
+    privadas.respostas += 1;
+    if (corpo.includes(PRIVADO)) privadas.comPrivado += 1;
+  };
   Servidor.setBaseUrl(`${proxy.url}/v1`);
   config.requestTimeoutMs = tamanho(150, 150);
   log = capturarLog();
@@ -106,6 +116,8 @@ afterAll(async () => {
     lost: total.perdidos,
     duplicated: total.duplicados,
     altered: total.alterados,
+    'answers checked for private records': privadas.respostas,
+    'answers holding one': privadas.comPrivado,
   });
 });
 
@@ -117,6 +129,10 @@ async function rodada(): Promise<Map<string, boolean>> {
   new Consulta('empresas').select(() => undefined);
   new Consulta('noticias').select(() => undefined);
   new Consulta('eventos').select(() => undefined);
+  // Asked as a stranger would: refused every time.
+  for (const e of ['instalation_local', 'usuarios', 'msgs']) {
+    new Consulta(e).select(() => undefined);
+  }
   sincDireto('locais', () => (baixou = true));
   await quieto(banco, obs);
   expect(baixou).toBe(true);
@@ -167,6 +183,8 @@ it('keeps exactly the server live records through 500s, resets, hangs, cut and w
   expect(convergiu).toBe(true);
 
   expect(total).toMatchObject({ perdidos: 0, duplicados: 0, alterados: 0 });
+  expect(privadas.respostas).toBeGreaterThan(total.rodadas);
+  expect(privadas.comPrivado).toBe(0);
   expect(total.conferidasCompletas).toBeGreaterThan(total.rodadas / 2);
   // Every kind of fault was met, every request ended, and each hang ended by the time-out.
   expect(Object.values(proxy.falhas).every((n) => n > 0)).toBe(true);
