@@ -100,7 +100,7 @@ function confiarProxy(v: string | undefined): string | boolean | undefined {
   return v;
 }
 
-export function lerOpcoes(argv: string[], env: NodeJS.ProcessEnv): OpcoesCli {
+export function lerOpcoes(argv: string[], env: Record<string, string | undefined>): OpcoesCli {
   let valores;
   try {
     ({ values: valores } = parseArgs({ args: argv, options: OPCOES, strict: true }));

@@ -33,7 +33,11 @@ describe('production install', () => {
     const usados = new Set<string>();
     for (const f of arquivosDoServidor(path.join(raiz, 'server'))) {
       const texto = readFileSync(f, 'utf8');
-      for (const m of texto.matchAll(/^import\s+(?!type\b)[^'"]*?from\s+'([^']+)'/gm)) {
+      const usos = [
+        ...texto.matchAll(/^import\s+(?!type\b)[^'"]*?from\s+'([^']+)'/gm),
+        ...texto.matchAll(/require(?:\.resolve)?\('([^']+)'\)/g),
+      ];
+      for (const m of usos) {
         const p = pacoteDe(m[1]);
         if (p) usados.add(p);
       }
