@@ -190,7 +190,9 @@ it('no token or key appears in the debug log or in the server log', async () => 
   const segredos = [PUSH, FACEBOOK, ADMIN, RUIM, webToken, segredoInst];
   expect(webToken).not.toBe('');
   expect(segredoInst.length).toBeGreaterThanOrEqual(22);
-  expect(saidaServidor).toMatch(/"recusa":\{"status":403,"metodo":"POST","rota":"\/v1\/instalacao"/);
+  expect(saidaServidor).toMatch(
+    /"recusa":\{"status":403,"metodo":"POST","rota":"\/v1\/instalacao"/,
+  );
   expect(log.linhas.length).toBeGreaterThan(3);
   expect(saidaServidor).toMatch(/"url":"\/v1\/loginFacebook"/);
   const vazados = segredos.filter(

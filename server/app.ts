@@ -68,6 +68,8 @@ export interface Servidor extends FastifyInstance {
   banco: BancoServidor;
   push: CentralPush;
   demo: ResultadoDemo | undefined;
+  /** The server's own names: media origins for answers, and `relativizar` before a write. */
+  nomes: NomesDoServidor;
 }
 
 function corpoDe(req: FastifyRequest): Record<string, unknown> {
@@ -175,6 +177,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     const a = app.server.address();
     return a && typeof a === 'object' ? { host: a.address, porta: a.port } : undefined;
   });
+  app.decorate('nomes', nomes);
   const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, nomes.origem(req));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
