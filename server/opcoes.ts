@@ -125,7 +125,7 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     urlPublica: v['public-url'] ?? (env.PUBLIC_URL || undefined),
     hostsPermitidos: [...lista(env.ALLOWED_HOSTS), ...(v['allowed-host'] ?? [])],
     confiarProxy: confiarProxy(v['trust-proxy'] ?? env.TRUST_PROXY),
-    origensCors: v['cors-origin'] ?? lista(env.CORS_ORIGIN),
+    origensCors: [...lista(env.CORS_ORIGIN), ...(v['cors-origin'] ?? [])],
     limiteEscritas: inteiro(v['write-limit'] ?? env.WRITE_LIMIT, '--write-limit'),
     limiteRegistroPush: inteiro(
       v['push-register-limit'] ?? env.PUSH_REGISTER_LIMIT,
