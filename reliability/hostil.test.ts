@@ -343,7 +343,7 @@ it('stores every record of a hostile answer, harmlessly, and always completes', 
           }
         }
       }
-      // Only entity tables (and their key indexes) exist; the sentinel is untouched.
+      // Only entity tables (and their key and stamp indexes) exist; the sentinel is untouched.
       const objetos = db.prepare('SELECT type, name, tbl_name FROM sqlite_master').all() as {
         type: string;
         name: string;
@@ -353,7 +353,9 @@ it('stores every record of a hostile answer, harmlessly, and always completes', 
       for (const o of objetos) {
         const ok =
           permitidas.has(o.tbl_name) &&
-          (o.type === 'table' ? o.name === o.tbl_name : o.name === `${o.tbl_name}__key`);
+          (o.type === 'table'
+            ? o.name === o.tbl_name
+            : [`${o.tbl_name}__key`, `${o.tbl_name}__updatedAt`].includes(o.name));
         if (!ok) total.strayTables += 1;
       }
       const guarda = db.prepare('SELECT nome FROM guarda').all();

@@ -164,6 +164,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       if (typeof o !== 'string' || !origens.has(o)) return;
       reply.header('Access-Control-Allow-Origin', o);
       reply.header('Vary', 'Origin');
+      reply.header('Access-Control-Expose-Headers', 'X-Total-Count');
       if (req.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Last-Event-ID');
@@ -198,16 +199,19 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return reply.code(code).send({ error: msg });
   });
 
-  app.post('/v1/sinc', async (req) => {
+  app.post('/v1/sinc', async (req, reply) => {
     const b = corpoDe(req);
     const entidade = checarEntidade(b.entidade);
     checarLeitura(entidade);
-    const docs = banco.sinc({
+    const consulta = {
       entidade,
       where: b.where,
       limit: inteiroOpcional(b.limit, 'limit'),
       skip: inteiroOpcional(b.skip, 'skip'),
-    });
+    };
+    const docs = banco.sinc(consulta);
+    // A paged request learns how many records match in all, so a phone can show its progress.
+    if (consulta.limit !== undefined) reply.header('X-Total-Count', banco.contarSinc(consulta));
     return responder(req, docs);
   });
 

@@ -10,7 +10,8 @@ export type Documento = Record<string, unknown>;
 
 // One table for every entity: a JSON document per row. `seq` is the creation order that
 // skip paging relies on (an update keeps its place); `status` mirrors the document's
-// status so that live rows (1) are found through an index.
+// status so that live rows (1) are found through an index. `updated_at` is the document's
+// stamp as a generated column, so the incremental sync's "$gte" and its order are index seeks.
 const ESQUEMA = `
 CREATE TABLE IF NOT EXISTS registros (
   seq INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -83,9 +84,11 @@ export class BancoServidor {
     this.db.exec(ESQUEMA);
     this.validoStmt = this.db.prepare('SELECT json_valid(?) AS ok');
     this.porDeLadoInvalidos(avisar);
-    const max = this.db
-      .prepare(`SELECT max(json_extract(doc, '$.updatedAt')) AS m FROM registros`)
-      .get() as { m: string | null };
+    // After the unreadable rows are set aside: the stamp index reads every document.
+    this.prepararCarimbos();
+    const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
+      m: string | null;
+    };
     if (max.m) this.ultimoCarimbo = Date.parse(max.m) || 0;
   }
 
@@ -123,6 +126,22 @@ export class BancoServidor {
       throw new ErroPedido('documento que o banco não consegue ler (JSON profundo demais)');
   }
 
+  /** The stamp column and its indexes; files made before they existed get them now. */
+  private prepararCarimbos(): void {
+    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
+      name: string;
+    }[];
+    if (!cols.some((c) => c.name === 'updated_at')) {
+      this.db.exec(
+        `ALTER TABLE registros ADD COLUMN updated_at TEXT GENERATED ALWAYS AS (json_extract(doc, '$.updatedAt')) VIRTUAL`,
+      );
+    }
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS registros_carimbo ON registros (entidade, updated_at, seq);
+      CREATE INDEX IF NOT EXISTS registros_vivos_carimbo ON registros (entidade, status, updated_at, seq);
+    `);
+  }
+
   /** UTC ISO time with ms, never going backwards, so "$gte" on the newest value misses nothing. */
   carimbo(): string {
     const agora = Math.max(Date.now(), this.ultimoCarimbo + 1);
@@ -153,16 +172,40 @@ export class BancoServidor {
       .run(chave, valor);
   }
 
+  /**
+   * The records that match `where` exactly, withdrawn ones (status other than 1) included, so a
+   * phone learns of a withdrawal through the incremental sync. An empty `where` pages in creation
+   * order (an update keeps its place, so `skip` over it is stable); any other `where` pages by
+   * `updatedAt`, then creation, so a record that changes during a download moves to its end.
+   */
   sinc(c: ConsultaSinc): Documento[] {
-    const f = montarFiltro(c.where);
-    const sql =
-      'SELECT doc FROM registros WHERE entidade = ? AND status = 1' +
-      f.sql +
-      ' ORDER BY seq LIMIT ? OFFSET ?';
-    const rows = this.db.prepare(sql).all(c.entidade, ...f.params, c.limit ?? -1, c.skip ?? 0) as {
-      doc: string;
-    }[];
+    const { sql, params } = this.consultaSinc(c);
+    const rows = this.db
+      .prepare(`SELECT doc FROM registros WHERE ${sql}`)
+      .all(...params, c.limit ?? -1, c.skip ?? 0) as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as Documento);
+  }
+
+  /** How many records match `where`, whatever `limit` and `skip` say. */
+  contarSinc(c: ConsultaSinc): number {
+    const f = montarFiltro(c.where);
+    const r = this.db
+      .prepare(`SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`)
+      .get(c.entidade, ...f.params) as { n: number };
+    return r.n;
+  }
+
+  private consultaSinc(c: ConsultaSinc): { sql: string; params: unknown[] } {
+    const f = montarFiltro(c.where);
+    const vazio =
+      c.where === undefined ||
+      c.where === null ||
+      Object.keys(c.where as Record<string, unknown>).length === 0;
+    const ordem = vazio ? 'seq' : 'updated_at, seq';
+    return {
+      sql: `entidade = ?${f.sql} ORDER BY ${ordem} LIMIT ? OFFSET ?`,
+      params: [c.entidade, ...f.params],
+    };
   }
 
   buscar(entidade: string, objectId: string): Documento | undefined {
@@ -174,7 +217,7 @@ export class BancoServidor {
 
   /** Live documents whose field equals the value, in creation order. */
   buscarPor(entidade: string, campo: string, valor: string | number): Documento[] {
-    return this.sinc({ entidade, where: { [campo]: valor } });
+    return this.sinc({ entidade, where: { [campo]: valor, status: 1 } });
   }
 
   /** Upsert by `objectId` (made when absent); the server stamps createdAt and updatedAt. */

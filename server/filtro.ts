@@ -31,6 +31,12 @@ const MAX_IN = 1000;
 /** Well under SQLite's bound-value limit (32766), however the values are spread over fields. */
 export const MAX_VALORES = 5000;
 
+// The fields the protocol filters and orders on most have columns of their own, with indexes.
+const COLUNAS = new Map([
+  ['status', 'status'],
+  ['updatedAt', 'updated_at'],
+]);
+
 export function caminhoJson(campo: string): string {
   return `$."${campo}"`;
 }
@@ -54,13 +60,15 @@ function checarCampo(campo: string): void {
 }
 
 function condicoesDoCampo(campo: string, cond: unknown, out: Filtro): void {
-  const alvo = 'json_extract(doc, ?)';
-  const caminho = caminhoJson(campo);
+  const coluna = COLUNAS.get(campo);
+  const alvo = coluna ?? 'json_extract(doc, ?)';
+  // A column of its own takes no path parameter; a JSON field takes its path first.
+  const caminho: Valor[] = coluna ? [] : [caminhoJson(campo)];
   if (cond === null || typeof cond !== 'object' || Array.isArray(cond)) {
     if (Array.isArray(cond))
       throw new ErroPedido(`valor inválido em ${campo}: use $in para listas`);
     out.sql += ` AND ${alvo} IS ?`;
-    out.params.push(caminho, valorSimples(cond, campo));
+    out.params.push(...caminho, valorSimples(cond, campo));
     return;
   }
   for (const [op, v] of Object.entries(cond as Record<string, unknown>)) {
@@ -68,10 +76,10 @@ function condicoesDoCampo(campo: string, cond: unknown, out: Filtro): void {
       // A range with no bound (an empty table asks "$gte" null) asks for everything.
       if (v === null || v === undefined) continue;
       out.sql += ` AND ${alvo} ${COMPARACOES[op]} ?`;
-      out.params.push(caminho, valorSimples(v, `${campo}.${op}`));
+      out.params.push(...caminho, valorSimples(v, `${campo}.${op}`));
     } else if (op === '$ne') {
       out.sql += ` AND ${alvo} IS NOT ?`;
-      out.params.push(caminho, valorSimples(v, `${campo}.${op}`));
+      out.params.push(...caminho, valorSimples(v, `${campo}.${op}`));
     } else if (op === '$in') {
       if (!Array.isArray(v)) throw new ErroPedido(`$in em ${campo} pede uma lista`);
       if (v.length > MAX_IN) throw new ErroPedido(`$in em ${campo}: no máximo ${MAX_IN} valores`);
@@ -80,11 +88,11 @@ function condicoesDoCampo(campo: string, cond: unknown, out: Filtro): void {
       const partes: string[] = [];
       if (naoNulos.length) {
         partes.push(`${alvo} IN (${naoNulos.map(() => '?').join(', ')})`);
-        out.params.push(caminho, ...naoNulos);
+        out.params.push(...caminho, ...naoNulos);
       }
       if (naoNulos.length !== valores.length) {
         partes.push(`${alvo} IS NULL`);
-        out.params.push(caminho);
+        out.params.push(...caminho);
       }
       out.sql += partes.length ? ` AND (${partes.join(' OR ')})` : ' AND 0';
     } else {

@@ -39,10 +39,11 @@ afterAll(async () => {
 
 const ns = (docs: Record<string, unknown>[]) => docs.map((d) => d.n);
 const vivos = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11];
+const todos = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
 describe('sinc', () => {
-  it('answers only live records of the entity, all of them without a limit, in creation order', async () => {
-    expect(ns(await sinc({ entidade: 'noticias' }))).toEqual(vivos);
+  it('answers every record of the entity, withdrawn ones too, without a limit, in creation order', async () => {
+    expect(ns(await sinc({ entidade: 'noticias' }))).toEqual(todos);
     expect(ns(await sinc({ entidade: 'eventos' }))).toEqual([1]);
     expect(await sinc({ entidade: 'videos' })).toEqual([]);
   });
@@ -51,7 +52,7 @@ describe('sinc', () => {
     ['equality', { cor: 'azul' }, [0, 3, 6, 9]],
     ['equality on a number', { n: 4 }, [4]],
     ['equality on a boolean', { ativo: true }, [0, 2, 4, 6, 8, 10]],
-    ['equality with null finds missing fields', { opcional: null }, vivos.filter((n) => n !== 7)],
+    ['equality with null finds missing fields', { opcional: null }, todos.filter((n) => n !== 7)],
     ['$gte on updatedAt', { updatedAt: { $gte: '2025-02-01T00:00:09.000Z' } }, [9, 10, 11]],
     ['$gt', { n: { $gt: 9 } }, [10, 11]],
     ['$lte', { n: { $lte: 2 } }, [0, 1, 2]],
@@ -59,15 +60,21 @@ describe('sinc', () => {
     [
       '$ne (also matches where the field is missing)',
       { opcional: { $ne: 'sim' } },
-      vivos.filter((n) => n !== 7),
+      todos.filter((n) => n !== 7),
     ],
-    ['$in', { n: { $in: [1, 5, 8, 99] } }, [1, 8]],
-    ['$in with null', { opcional: { $in: ['sim', null] } }, vivos],
+    ['$in', { n: { $in: [1, 5, 8, 99] } }, [1, 5, 8]],
+    ['$in with null', { opcional: { $in: ['sim', null] } }, todos],
     ['$in empty', { n: { $in: [] } }, []],
-    ['a range together', { n: { $gte: 3, $lt: 7 } }, [3, 4, 6]],
+    ['a range together', { n: { $gte: 3, $lt: 7 } }, [3, 4, 5, 6]],
     ['two fields', { cor: 'verde', n: { $gt: 8 } }, [10, 11]],
-    ['$gte null asks for everything', { updatedAt: { $gte: null } }, vivos],
+    ['$gte null asks for everything', { updatedAt: { $gte: null } }, todos],
     ['status 1, as a first sync asks', { status: 1 }, vivos],
+    ['status 0: the withdrawn ones', { status: 0 }, [5]],
+    [
+      '$gte on updatedAt brings withdrawn ones too',
+      { updatedAt: { $gte: '2025-02-01T00:00:04.000Z' } },
+      [4, 5, 6, 7, 8, 9, 10, 11],
+    ],
   ])('filters by %s', async (_n, where, esperado) => {
     expect(ns(await sinc({ entidade: 'noticias', where }))).toEqual(esperado);
   });
@@ -86,7 +93,48 @@ describe('sinc', () => {
     for (let skip = 0; skip < 14; skip += 4) {
       paginas.push(ns(await sinc({ entidade: 'noticias', limit: 4, skip })));
     }
-    expect(paginas).toEqual([[0, 1, 2, 3], [4, 6, 7, 8], [9, 10, 11], []]);
+    expect(paginas).toEqual([[0, 1, 2, 3], [4, 5, 6, 7], [8, 9, 10, 11], []]);
+  });
+
+  it('a paged request says how many match in all; an unpaged one does not count', async () => {
+    const r = await pedir(app, {
+      method: 'POST',
+      url: '/v1/sinc',
+      payload: { entidade: 'noticias', where: { status: 1 }, limit: 3 },
+    });
+    expect([r.headers['x-total-count'], (r.json() as unknown[]).length]).toEqual(['11', 3]);
+    const u = await pedir(app, {
+      method: 'POST',
+      url: '/v1/sinc',
+      payload: { entidade: 'noticias' },
+    });
+    expect(u.headers['x-total-count']).toBeUndefined();
+  });
+
+  it('a where other than empty pages by updatedAt: a changed record moves to the end', async () => {
+    gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 1 });
+    gravarDoServidor(app.banco, 'programas', { objectId: 'b', n: 2 });
+    gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 3 });
+    expect(ns(await sinc({ entidade: 'programas', where: { status: 1 } }))).toEqual([2, 3]);
+    expect(ns(await sinc({ entidade: 'programas', where: {} }))).toEqual([3, 2]);
+  });
+
+  it.each([
+    ['status and updatedAt', { status: 1, updatedAt: { $gte: '2025-01-01' } }, 'updated_at, seq'],
+    ['updatedAt alone', { updatedAt: { $gte: '2025-01-01' } }, 'updated_at, seq'],
+    ['status alone', { status: 1 }, 'updated_at, seq'],
+    ['nothing, in creation order', {}, 'seq'],
+  ])('serves %s from an index, without scanning the table', (_n, where, ordem) => {
+    const { montarFiltro } = require('./filtro') as typeof import('./filtro');
+    const f = montarFiltro(where);
+    const plano = app.banco.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT doc FROM registros WHERE entidade = ?${f.sql} ORDER BY ${ordem} LIMIT 500`,
+      )
+      .all('noticias', ...f.params) as { detail: string }[];
+    const texto = plano.map((p) => p.detail).join(' | ');
+    expect(texto).toMatch(/USING (COVERING )?INDEX registros_/);
+    expect(texto).not.toMatch(/TEMP B-TREE|SCAN registros(?! USING)/);
   });
 
   it('accepts limit and skip as numeric texts', async () => {

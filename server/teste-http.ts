@@ -9,6 +9,8 @@ export interface Resposta {
   statusCode: number;
   body: string;
   rawPayload: Buffer;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
   json(): unknown;
 }
 
@@ -38,5 +40,13 @@ export async function pedir(
   });
   const rawPayload = Buffer.from(await r.arrayBuffer());
   const body = rawPayload.toString('utf8');
-  return { statusCode: r.status, body, rawPayload, json: () => JSON.parse(body) as unknown };
+  const cab: Record<string, string> = {};
+  r.headers.forEach((v, k) => (cab[k] = v));
+  return {
+    statusCode: r.status,
+    body,
+    rawPayload,
+    headers: cab,
+    json: () => JSON.parse(body) as unknown,
+  };
 }

@@ -10,7 +10,11 @@ import {
   Formas,
   criarTabelaSql,
   decodificarLinhas,
+  formaCompleta,
   ident,
+  indiceUpdatedAtSql,
+  insertVariosSql,
+  MAX_PARAMETROS,
   idsPorChaveSql,
   indiceKeySql,
   insertDe,
@@ -42,7 +46,20 @@ export interface ResultadoSalvar {
 export interface ItemLote {
   campos: Campos;
   tabela?: string;
+  /**
+   * The record is the whole record (a sync answer): the stored row's other columns are emptied,
+   * the store's own (`CAMPOS_LOCAIS`) kept. Otherwise the record only adds to the row.
+   */
+  inteiro?: boolean;
 }
+
+/**
+ * Columns that belong to the phone, not to the server's record: a whole-record write from a
+ * sync keeps them as they are.
+ */
+export const CAMPOS_LOCAIS = new Set(
+  ['key', 'id', 'saveing', 'key_user', 'entidade'].map((n) => n.toLowerCase()),
+);
 
 export interface OpcoesBanco {
   /** The database file; "banco3_1.db" unless told. */
@@ -69,6 +86,12 @@ interface Guardado {
   updatedAt: unknown;
 }
 
+interface Item {
+  campos: Campos;
+  tabela: string;
+  inteiro: boolean;
+}
+
 interface Tarefa {
   rodar(c: SqlConnection): Promise<void>;
   /** The store gave up opening: complete as a failed operation. */
@@ -86,6 +109,18 @@ function chamar<A extends unknown[]>(fn: ((...a: A) => void) | undefined, ...arg
   } catch (e) {
     debugLog('erro numa completion do banco', e);
   }
+}
+
+/** A read of every page's structure: a garbage file fails it, and so does a cut one. */
+async function provarArquivo(c: SqlExecutor): Promise<void> {
+  const { rows } = await c.run('PRAGMA quick_check(1)');
+  const v = rows[0] ? String(Object.values(rows[0])[0]) : 'ok';
+  if (v !== 'ok') throw new Error(`arquivo danificado: ${v.slice(0, 80)}`);
+}
+
+/** The driver's open failed because of the file's content, not for want of a handle. */
+function ehArquivoRuim(e: unknown): boolean {
+  return /not a database|malformed|corrupt|file is encrypted/i.test(mensagem(e));
 }
 
 function mensagem(e: unknown): string {
@@ -115,6 +150,10 @@ export class Banco {
   private rodando = false;
   private contador = 0;
   private comparaJson = true;
+  /** Per table: a counter raised by every write that changed it (see `versao`). */
+  private versoes = new Map<string, number>();
+  /** What the last open found wrong with the file and set aside, if anything. */
+  descartado?: string;
   /** Per table: column name as SQLite compares it → the name as declared. */
   private esquemas = new Map<string, Map<string, string>>();
   private readonly tentativas: number;
@@ -131,6 +170,18 @@ export class Banco {
 
   get estaAberto(): boolean {
     return this.aberto;
+  }
+
+  /**
+   * How many writes have changed the table in this run. A reader that notes it at its read and
+   * finds it raised later knows its rows are stale, whoever wrote (a sync, a save, a statement).
+   */
+  versao(tabela: string): number {
+    return this.versoes.get(tabela) ?? 0;
+  }
+
+  private mudou(tabela: string): void {
+    this.versoes.set(tabela, this.versao(tabela) + 1);
   }
 
   // ---- open and close ----
@@ -151,25 +202,54 @@ export class Banco {
   private tentarAbrir(falhas: number): void {
     this.driver.open(this.nomeArquivo, PARAMETROS_ABERTURA).then(
       (c) => {
-        // Leave any transaction a crash left behind, and make sure the file reads.
+        // Leave any transaction a crash left behind, and prove the file reads: some drivers
+        // open a file that is no database at all without a word.
         c.run('ROLLBACK')
           .catch(() => undefined)
-          .then(() => c.run('SELECT count(*) AS n FROM sqlite_master'))
+          .then(() => provarArquivo(c))
           .then(
             () => this.aberta(c),
             (e: unknown) => {
               debugLog('banco abriu mas não lê:', mensagem(e));
               c.close()
                 .catch(() => undefined)
-                .then(() => this.depoisDeFalha(falhas, false));
+                .then(() => this.descartarArquivo())
+                .then((trocou) =>
+                  trocou ? this.tentarAbrir(falhas) : this.depoisDeFalha(falhas, false),
+                );
             },
           );
       },
       (e: unknown) => {
         debugLog('banco não abriu:', this.nomeArquivo, mensagem(e));
-        this.depoisDeFalha(falhas, true);
+        if (!ehArquivoRuim(e)) {
+          this.depoisDeFalha(falhas, true);
+          return;
+        }
+        void this.descartarArquivo().then((trocou) =>
+          trocou ? this.tentarAbrir(falhas) : this.depoisDeFalha(falhas, true),
+        );
       },
     );
+  }
+
+  /**
+   * Sets a file that is not a readable database aside (one copy kept, for diagnosis), so the
+   * next open makes a fresh one under the same name and the app syncs again. Once per run: a
+   * fresh file that fails too is not the file's fault.
+   */
+  private async descartarArquivo(): Promise<boolean> {
+    if (this.descartado !== undefined || !this.driver.descartar) return false;
+    const copia = `${this.nomeArquivo}.corrompido`;
+    try {
+      await this.driver.descartar(this.nomeArquivo, copia);
+      this.descartado = copia;
+      debugLog('banco ilegível posto de lado como', copia);
+      return true;
+    } catch (e) {
+      debugLog('não pôs o banco ilegível de lado:', mensagem(e));
+      return false;
+    }
   }
 
   private depoisDeFalha(falhas: number, semHandle: boolean): void {
@@ -308,6 +388,7 @@ export class Banco {
         try {
           const r = await c.run(sql, params);
           if (/^\s*(insert|replace)\b/i.test(sql)) id = r.lastInsertRowId;
+          if (r.changes > 0) this.mudou(tabela);
         } catch (e) {
           debugLog('escrita falhou:', mensagem(e));
           this.esquemas.clear();
@@ -439,9 +520,10 @@ export class Banco {
    * alone and the others are kept.
    */
   salvarLote(itens: readonly ItemLote[], cb?: (rs: ResultadoSalvar[]) => void): void {
-    const lista = itens.map((it) => ({
+    const lista: Item[] = itens.map((it) => ({
       campos: it.campos,
       tabela: it.tabela === undefined || it.tabela === '' ? TABELA_PADRAO : it.tabela,
+      inteiro: it.inteiro === true,
     }));
     for (const it of lista) this.prepararCampos(it.campos);
     this.enfileirar({
@@ -466,6 +548,7 @@ export class Banco {
         }
         for (let k = 0; k < lista.length; k++) {
           const r = rs[k];
+          if (r.mudou) this.mudou(lista[k].tabela);
           // `id` tells what the write reported: the new row's number, or nothing.
           if (r.id !== undefined) lista[k].campos.id = r.id;
           else delete lista[k].campos.id;
@@ -497,6 +580,7 @@ export class Banco {
     await tx.run(indiceKeySql(tabela));
     mapa = new Map();
     for (const r of rows) mapa.set(chaveColuna(String(r.name)), String(r.name));
+    if (mapa.has('updatedat')) await tx.run(indiceUpdatedAtSql(tabela));
     this.esquemas.set(tabela, mapa);
     return mapa;
   }
@@ -513,16 +597,14 @@ export class Banco {
       try {
         await tx.run(adicionarColunaSql(tabela, nome));
         mapa.set(k, nome);
+        if (k === 'updatedat') await tx.run(indiceUpdatedAtSql(tabela));
       } catch (e) {
         debugLog('coluna não criada em', tabela, mensagem(e));
       }
     }
   }
 
-  private async gravar(
-    tx: SqlExecutor,
-    lista: readonly { campos: Campos; tabela: string }[],
-  ): Promise<ResultadoSalvar[]> {
+  private async gravar(tx: SqlExecutor, lista: readonly Item[]): Promise<ResultadoSalvar[]> {
     const rs: ResultadoSalvar[] = new Array(lista.length);
     const colunas: (Forma | undefined)[] = new Array(lista.length);
     const porTabela = new Map<string, number[]>();
@@ -575,29 +657,105 @@ export class Banco {
       idsPorTabela.set(tabela, porChave);
     }
 
+    // New records of one table and shape go in as multi-row INSERTs (a round trip per
+    // statement is what a page's save costs on the web); the others one at a time.
+    let lote: { k: number; valores: string[]; key: string; horaGerada: boolean }[] = [];
+    let loteTabela = '';
+    let loteForma: Forma | undefined;
+    const noLote = new Set<string>();
+    const despejar = async (): Promise<void> => {
+      if (lote.length === 0 || !loteForma) return;
+      const itens = lote;
+      const forma = loteForma;
+      const porChave = idsPorTabela.get(loteTabela)!;
+      lote = [];
+      noLote.clear();
+      if (itens.length > 1) {
+        try {
+          const r = await tx.run(
+            insertVariosSql(loteTabela, forma.colunas, itens.length),
+            itens.flatMap((it) => it.valores),
+          );
+          // One statement's rows take consecutive numbers, the last one reported.
+          const primeiro = r.lastInsertRowId - itens.length + 1;
+          itens.forEach((it, j) => {
+            const id = primeiro + j;
+            porChave.set(it.key, { ids: [id], updatedAt: it.valores[forma.iUpdatedAt] });
+            rs[it.k] = { ok: true, id, mudou: true, inserido: true };
+          });
+          return;
+        } catch (e) {
+          debugLog('inserção em lote falhou em', loteTabela, mensagem(e));
+        }
+      }
+      for (const it of itens) {
+        rs[it.k] = await this.gravarComReparo(
+          tx,
+          loteTabela,
+          forma,
+          it.valores,
+          it.horaGerada,
+          it.key,
+          porChave,
+        );
+      }
+    };
+
     for (let k = 0; k < lista.length; k++) {
       if (rs[k]) continue;
-      const { campos, tabela } = lista[k];
-      const forma = colunas[k]!;
+      const { campos, tabela, inteiro } = lista[k];
+      let forma = colunas[k]!;
+      if (inteiro) {
+        const mapa = this.esquemas.get(tabela);
+        if (mapa) forma = formaCompleta(forma, tabela, mapa, CAMPOS_LOCAIS);
+      }
       const key = codificarValor(campos.key);
       const porChave = idsPorTabela.get(tabela)!;
       const { valores, horaGerada } = valoresDe(forma, campos);
-      try {
-        rs[k] = await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
-      } catch (e) {
-        // Repair and try once more: the schema may have changed under us.
-        debugLog('escrita falhou em', tabela, mensagem(e));
-        this.esquemas.delete(tabela);
-        try {
-          await this.garantirColunas(tx, tabela, forma.colunas);
-          rs[k] = await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
-        } catch (e2) {
-          debugLog('registro não salvo em', tabela, mensagem(e2));
-          rs[k] = FALHOU;
+      const g = porChave.get(key);
+      const novo = !(g && g.ids.length > 0) && !noLote.has(key);
+      if (novo) {
+        const cabe = (lote.length + 1) * Math.max(forma.colunas.length, 1) <= MAX_PARAMETROS;
+        if (lote.length > 0 && (loteTabela !== tabela || loteForma !== forma || !cabe)) {
+          await despejar();
         }
+        lote.push({ k, valores, key, horaGerada });
+        noLote.add(key);
+        loteTabela = tabela;
+        loteForma = forma;
+        continue;
+      }
+      await despejar();
+      rs[k] = await this.gravarComReparo(tx, tabela, forma, valores, horaGerada, key, porChave);
+    }
+    await despejar();
+    return rs;
+  }
+
+  /** One record's write; on failure the table's columns are checked and it is tried once more. */
+  private async gravarComReparo(
+    tx: SqlExecutor,
+    tabela: string,
+    forma: Forma,
+    valores: string[],
+    horaGerada: boolean,
+    key: string,
+    porChave: Map<string, Guardado>,
+  ): Promise<ResultadoSalvar> {
+    try {
+      return await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
+    } catch (e) {
+      // Repair and try once more: the schema may have changed under us.
+      debugLog('escrita falhou em', tabela, mensagem(e));
+      this.esquemas.delete(tabela);
+      try {
+        await this.garantirColunas(tx, tabela, forma.colunas);
+        return await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
+      } catch (e2) {
+        debugLog('registro não salvo em', tabela, mensagem(e2));
+        return FALHOU;
       }
     }
-    return rs;
   }
 
   private async gravarUm(

@@ -78,7 +78,7 @@ export function colunasDoRegistro(campos: Record<string, unknown>): Colunas {
     if (k === 'updatedat') {
       temUpdatedAt = true;
       out.horaGerada = valor === '';
-      if (valor === '') valor = agoraIso();
+      valor = valor === '' ? agoraIso() : normalizarCarimbo(valor);
     }
     const i = pos.get(k);
     if (i === undefined) {
@@ -110,6 +110,35 @@ export function criarTabelaSql(tabela: string, extras: readonly string[] = []): 
 
 export function indiceKeySql(tabela: string): string {
   return `CREATE INDEX IF NOT EXISTS ${ident(`${tabela}__key`)} ON ${ident(tabela)} (${ident('key')})`;
+}
+
+/** Each synced table's stamp is indexed, so the newest one is a seek, not a scan. */
+export function indiceUpdatedAtSql(tabela: string): string {
+  return `CREATE INDEX IF NOT EXISTS ${ident(`${tabela}__updatedAt`)} ON ${ident(tabela)} (${ident('updatedAt')})`;
+}
+
+const ISO =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?)?\s*(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * A stamp in any ISO 8601 form as UTC with milliseconds and "Z" (2024-05-01T12:00:00.000Z), so
+ * stamps compare as instants even as text. A time without a zone counts as UTC; a text that is
+ * not such a stamp is kept as it is.
+ */
+export function normalizarCarimbo(t: string): string {
+  const m = ISO.exec(t.trim());
+  if (!m) return t;
+  const [, a, mes, d, h = '0', mi = '0', seg = '0', fr = '', zona = 'Z'] = m;
+  let ms = Date.UTC(+a, +mes - 1, +d, +h, +mi, +seg, Number(`${fr}000`.slice(0, 3)));
+  if (zona.toUpperCase() !== 'Z') {
+    const z = /^([+-])(\d{2}):?(\d{2})?$/.exec(zona);
+    if (!z) return t;
+    const desvio = (Number(z[2]) * 60 + Number(z[3] ?? 0)) * 60_000;
+    ms -= z[1] === '+' ? desvio : -desvio;
+  }
+  if (!Number.isFinite(ms)) return t;
+  const dt = new Date(ms);
+  return Number.isNaN(dt.getTime()) ? t : dt.toISOString();
 }
 
 export function adicionarColunaSql(tabela: string, coluna: string): string {
@@ -144,6 +173,18 @@ export function updateSql(tabela: string, nomes: readonly string[]): string {
     return `UPDATE ${ident(tabela)} SET ${sets} WHERE ${ident('key')} = ?`;
   });
 }
+
+/** One INSERT of `linhas` rows of the same columns. */
+export function insertVariosSql(tabela: string, nomes: readonly string[], linhas: number): string {
+  return guardado(`m${JSON.stringify([tabela, nomes, linhas])}`, () => {
+    const cols = nomes.map(ident).join(', ');
+    const uma = `(${nomes.map(() => '?').join(', ')})`;
+    return `INSERT INTO ${ident(tabela)} (${cols}) VALUES ${new Array(linhas).fill(uma).join(', ')}`;
+  });
+}
+
+/** Bound values per statement: under SQLite's own bound (32766), with room to spare. */
+export const MAX_PARAMETROS = 30000;
 
 export function idsPorChaveSql(tabela: string, n: number): string {
   return guardado(`k${JSON.stringify([tabela, n])}`, () => {
@@ -221,7 +262,11 @@ export interface Forma {
   iUpdatedAt: number;
   temUpdatedAt: boolean;
   iKey: number;
+  /** Which column is `createdAt`, or -1. */
+  iCreatedAt: number;
   textos: Map<string, string>;
+  /** This shape widened to a table's other columns (emptied on a whole-record write). */
+  completas?: Map<string, Forma>;
 }
 
 const formas = new Map<string, Forma>();
@@ -254,8 +299,45 @@ function montarForma(nomes: readonly string[]): Forma {
     iUpdatedAt,
     temUpdatedAt,
     iKey: pos.get('key') ?? -1,
+    iCreatedAt: pos.get('createdat') ?? -1,
     textos: new Map(),
   };
+}
+
+/**
+ * The shape of a whole record in a table: its own columns, then every other column of the
+ * table but the store's own (`locais`), which a synced record leaves as they are. The others
+ * get the empty text, so a field the server dropped is dropped here too.
+ */
+export function formaCompleta(
+  forma: Forma,
+  tabela: string,
+  colunasDaTabela: ReadonlyMap<string, string>,
+  locais: ReadonlySet<string>,
+): Forma {
+  const chave = `${tabela}\u0000${colunasDaTabela.size}`;
+  let f = forma.completas?.get(chave);
+  if (f) return f;
+  const tem = new Set(forma.colunas.map(chaveColuna));
+  const extras: string[] = [];
+  for (const [k, nome] of colunasDaTabela) {
+    if (tem.has(k) || locais.has(k)) continue;
+    extras.push(nome);
+  }
+  f =
+    extras.length === 0
+      ? forma
+      : {
+          ...forma,
+          fontes: [...forma.fontes, ...extras.map((e) => `\u0000${e}`)],
+          colunas: [...forma.colunas, ...extras],
+          textos: new Map(),
+          completas: undefined,
+        };
+  if (!forma.completas) forma.completas = new Map();
+  if (forma.completas.size > 20) forma.completas.clear();
+  forma.completas.set(chave, f);
+  return f;
 }
 
 /** Keeps the last shape, so a list of records with the same field names skips the look-up. */
@@ -299,6 +381,9 @@ export function valoresDe(
   for (let i = 0; i < n; i++) valores[i] = codificarValor(campos[forma.fontes[i]]);
   const horaGerada = valores[forma.iUpdatedAt] === '';
   if (horaGerada) valores[forma.iUpdatedAt] = agoraIso();
+  else valores[forma.iUpdatedAt] = normalizarCarimbo(valores[forma.iUpdatedAt]);
+  if (forma.iCreatedAt >= 0 && valores[forma.iCreatedAt] !== '')
+    valores[forma.iCreatedAt] = normalizarCarimbo(valores[forma.iCreatedAt]);
   return { valores, horaGerada };
 }
 

@@ -11,7 +11,7 @@ function pedir(
   metodo: 'GET' | 'POST',
   url: string,
   corpo: unknown,
-  ok: (resposta: any) => void,
+  ok: (resposta: any, cabecalhos: Record<string, string>) => void,
   falha: Falha,
 ): void {
   let texto: string | undefined;
@@ -34,7 +34,7 @@ function pedir(
         } catch {
           return falha(new Error('resposta não é JSON'));
         }
-        ok(valor);
+        ok(valor, res.headers ?? {});
       },
       (e: unknown) => falha(e),
     )
@@ -83,7 +83,13 @@ function rad(g: number): number {
 
 export const Util = {
   /** POST of the body as JSON; exactly one of the completions runs, once, later. */
-  postRequest(url: string, corpo: unknown, ok: (resposta: any) => void, falha: Falha): void {
+  /** `ok` also gets the answer's headers (names in lower case). */
+  postRequest(
+    url: string,
+    corpo: unknown,
+    ok: (resposta: any, cabecalhos: Record<string, string>) => void,
+    falha: Falha,
+  ): void {
     pedir('POST', url, corpo, ok, falha);
   },
 

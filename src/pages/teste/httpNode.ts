@@ -17,7 +17,12 @@ function request(req: HttpRequest): Promise<HttpResponse> {
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (c) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        res.on('end', () => {
+          const headers: Record<string, string> = {};
+          for (const [k, v] of Object.entries(res.headers))
+            if (typeof v === 'string') headers[k] = v;
+          resolve({ status: res.statusCode ?? 0, text, headers });
+        });
         res.on('error', reject);
       },
     );

@@ -17,7 +17,9 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     });
     // The body read is under the same time-out: a server that stalls mid-answer fails too.
     const text = await res.text();
-    return { status: res.status, text };
+    const headers: Record<string, string> = {};
+    res.headers?.forEach((v, k) => (headers[k.toLowerCase()] = v));
+    return { status: res.status, text, headers };
   } catch (e) {
     if (ctl.signal.aborted) throw new Error(`time-out after ${req.timeoutMs} ms`);
     throw e;

@@ -10,6 +10,8 @@ export interface HttpRequest {
 export interface HttpResponse {
   status: number;
   text: string;
+  /** Response headers, names in lower case. */
+  headers?: Record<string, string>;
 }
 
 /** Rejects on a network error or when the time-out passes; any status resolves. */

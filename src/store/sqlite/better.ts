@@ -1,4 +1,6 @@
 // Node only (tests and benchmarks): the app bundle never imports this file.
+import fs from 'node:fs';
+
 import Database from 'better-sqlite3';
 import {
   bindAll,
@@ -92,10 +94,20 @@ export interface OpcoesBetter {
 }
 
 export function betterDriver(folder?: string, opcoes: OpcoesBetter = {}): SqlDriver {
+  const caminho = (name: string): string =>
+    name === ':memory:' || !folder ? name : `${folder.replace(/\/$/, '')}/${name}`;
   return {
+    async descartar(name: string, copy: string): Promise<void> {
+      if (name === ':memory:') return;
+      const de = caminho(name);
+      const para = caminho(copy);
+      for (const fim of ['', '-wal', '-shm', '-journal']) {
+        fs.rmSync(para + fim, { force: true });
+        if (fs.existsSync(de + fim)) fs.renameSync(de + fim, para + fim);
+      }
+    },
     async open(name: string): Promise<SqlConnection> {
-      const path = name === ':memory:' || !folder ? name : `${folder.replace(/\/$/, '')}/${name}`;
-      const db = new Database(path);
+      const db = new Database(caminho(name));
       try {
         // A file that is not a database opens lazily; read it now so the open fails here.
         db.prepare('SELECT count(*) FROM sqlite_master').get();

@@ -84,4 +84,9 @@ export const expoDriver: SqlDriver = {
     const db = await SQLite.openDatabaseAsync(name);
     return new ExpoConnection(db);
   },
+  // expo-sqlite has no file move of its own (and the web keeps files inside its worker's pool):
+  // the unreadable file is removed, not copied.
+  async descartar(name: string): Promise<void> {
+    await SQLite.deleteDatabaseAsync(name);
+  },
 };

@@ -37,6 +37,11 @@ export interface SqlOpenOptions {
 export interface SqlDriver {
   /** Opens (creating when absent) the named database file. */
   open(name: string, options?: SqlOpenOptions): Promise<SqlConnection>;
+  /**
+   * Sets the named file aside as `copy` (replacing an older copy) so the next open starts a
+   * fresh one; the file is closed. A driver that cannot keep a copy removes the file.
+   */
+  descartar?(name: string, copy: string): Promise<void>;
 }
 
 /** SQLite binds only these; the rest is turned into one of them. */
