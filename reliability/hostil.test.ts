@@ -6,9 +6,9 @@
 import fc from 'fast-check';
 
 import { aberturas } from '@/platform/linking/fake';
-import type { Banco } from '@/store/Banco';
+import { CAMPOS_LOCAIS, type Banco } from '@/store/Banco';
 import { salvarLista } from '@/store/Registro';
-import { chaveColuna, codificarValor, tabelaValida } from '@/store/sql';
+import { chaveColuna, codificarValor, normalizarCarimbo, tabelaValida } from '@/store/sql';
 import { abrir, arquivoCru, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
@@ -310,9 +310,14 @@ it('stores every record of a hostile answer, harmlessly, and always completes', 
         const key = String(obj.objectId);
         let m = t.get(key);
         if (!m) t.set(key, (m = new Map()));
+        // A synced record is the whole record: only the phone's own columns outlive it.
+        for (const c of [...m.keys()]) if (!CAMPOS_LOCAIS.has(c)) m.delete(c);
         for (const [n, v] of Object.entries(obj)) {
           if (n.includes('\u0000')) continue;
-          m.set(chaveColuna(n), v);
+          const c = chaveColuna(n);
+          // Stamps are stored as UTC instants.
+          const t = (c === 'updatedat' || c === 'createdat') && typeof v === 'string';
+          m.set(c, t ? normalizarCarimbo(v) : v);
         }
         // The record keeps its own entity unless the sync named one.
         if (r.modo === 'entidade' || !('entidade' in obj)) m.set('entidade', tabela);

@@ -10,7 +10,8 @@ import {
   Formas,
   criarTabelaSql,
   decodificarLinhas,
-  formaCompleta,
+  colunasAusentes,
+  esvaziarSql,
   ident,
   indiceUpdatedAtSql,
   insertVariosSql,
@@ -704,11 +705,7 @@ export class Banco {
     for (let k = 0; k < lista.length; k++) {
       if (rs[k]) continue;
       const { campos, tabela, inteiro } = lista[k];
-      let forma = colunas[k]!;
-      if (inteiro) {
-        const mapa = this.esquemas.get(tabela);
-        if (mapa) forma = formaCompleta(forma, tabela, mapa, CAMPOS_LOCAIS);
-      }
+      const forma = colunas[k]!;
       const key = codificarValor(campos.key);
       const porChave = idsPorTabela.get(tabela)!;
       const { valores, horaGerada } = valoresDe(forma, campos);
@@ -727,6 +724,18 @@ export class Banco {
       }
       await despejar();
       rs[k] = await this.gravarComReparo(tx, tabela, forma, valores, horaGerada, key, porChave);
+      // A whole record that changed leaves nothing of its old fields behind; a new row has none.
+      if (inteiro && rs[k].ok && rs[k].mudou) {
+        const mapa = this.esquemas.get(tabela);
+        const fora = mapa ? colunasAusentes(forma, tabela, mapa, CAMPOS_LOCAIS) : [];
+        if (fora.length > 0) {
+          try {
+            await tx.run(esvaziarSql(tabela, fora), [key]);
+          } catch (e) {
+            debugLog('campos antigos não esvaziados em', tabela, mensagem(e));
+          }
+        }
+      }
     }
     await despejar();
     return rs;

@@ -163,9 +163,10 @@ describe('salvarLista', () => {
     expect(regs.map((x) => x.get('objectId'))).toEqual(['a', 'b', 'c']);
     expect(mudados).toHaveLength(3);
     expect(regs.map((x) => x.entidade)).toEqual(Array(3).fill('filtro_empresas'));
+    // A server record keeps its own status: 0, withdrawn, stays 0; an absent one is live.
     expect(await ler('SELECT key, status FROM filtro_empresas ORDER BY id')).toEqual([
       { key: 'a', status: 1 },
-      { key: 'b', status: 1 },
+      { key: 'b', status: 0 },
       { key: 'c', status: 1 },
     ]);
     const [, mudados2] = await new Promise<[Registro[], Registro[]]>((r) =>

@@ -168,7 +168,9 @@ export function clonar(source: unknown, target: unknown): void {
 /**
  * Stores a list that the server sent, in its order, in one transaction. The completion gets the
  * records, and the ones that were new or changed (an unchanged record is not written again).
- * Elements that are not records are left out.
+ * Elements that are not records are left out. Each element is the whole record: a field it no
+ * longer carries is emptied in its row, and its own `status` is kept (0, withdrawn, stays 0, so
+ * the record leaves the lists); only an absent or empty status counts as live.
  */
 export function salvarLista(
   lista: unknown,
@@ -187,7 +189,8 @@ export function salvarLista(
       continue;
     }
     const r = new Registro().parse(el, entidade);
-    if (falso(r.dados.status)) r.dados.status = 1;
+    const st = r.dados.status;
+    if (st === undefined || st === null || st === '') r.dados.status = 1;
     regs.push(r);
   }
   if (ignorados > 0) debugLog(`salvarLista: ${ignorados} elemento(s) que não são registros`);
@@ -196,7 +199,7 @@ export function salvarLista(
     return;
   }
   getBanco().salvarLote(
-    regs.map((r) => ({ campos: r.dados, tabela: r.entidade })),
+    regs.map((r) => ({ campos: r.dados, tabela: r.entidade, inteiro: true })),
     (rs) => {
       const mudados: Registro[] = [];
       for (let k = 0; k < regs.length; k++) {

@@ -265,8 +265,8 @@ export interface Forma {
   /** Which column is `createdAt`, or -1. */
   iCreatedAt: number;
   textos: Map<string, string>;
-  /** This shape widened to a table's other columns (emptied on a whole-record write). */
-  completas?: Map<string, Forma>;
+  /** Per table and schema: the columns this shape lacks (see `colunasAusentes`). */
+  ausentes?: Map<string, readonly string[]>;
 }
 
 const formas = new Map<string, Forma>();
@@ -305,39 +305,34 @@ function montarForma(nomes: readonly string[]): Forma {
 }
 
 /**
- * The shape of a whole record in a table: its own columns, then every other column of the
- * table but the store's own (`locais`), which a synced record leaves as they are. The others
- * get the empty text, so a field the server dropped is dropped here too.
+ * The columns of a table that a whole record of this shape does not carry, but for the store's
+ * own (`locais`), which a synced record leaves as they are: a write of the record empties them,
+ * so a field the server dropped is dropped here too.
  */
-export function formaCompleta(
+export function colunasAusentes(
   forma: Forma,
   tabela: string,
   colunasDaTabela: ReadonlyMap<string, string>,
   locais: ReadonlySet<string>,
-): Forma {
+): readonly string[] {
   const chave = `${tabela}\u0000${colunasDaTabela.size}`;
-  let f = forma.completas?.get(chave);
-  if (f) return f;
+  const antes = forma.ausentes?.get(chave);
+  if (antes) return antes;
   const tem = new Set(forma.colunas.map(chaveColuna));
-  const extras: string[] = [];
-  for (const [k, nome] of colunasDaTabela) {
-    if (tem.has(k) || locais.has(k)) continue;
-    extras.push(nome);
-  }
-  f =
-    extras.length === 0
-      ? forma
-      : {
-          ...forma,
-          fontes: [...forma.fontes, ...extras.map((e) => `\u0000${e}`)],
-          colunas: [...forma.colunas, ...extras],
-          textos: new Map(),
-          completas: undefined,
-        };
-  if (!forma.completas) forma.completas = new Map();
-  if (forma.completas.size > 20) forma.completas.clear();
-  forma.completas.set(chave, f);
-  return f;
+  const fora: string[] = [];
+  for (const [k, nome] of colunasDaTabela) if (!tem.has(k) && !locais.has(k)) fora.push(nome);
+  if (!forma.ausentes) forma.ausentes = new Map();
+  if (forma.ausentes.size > 20) forma.ausentes.clear();
+  forma.ausentes.set(chave, fora);
+  return fora;
+}
+
+/** Empties the named columns of a key's row (a SET list, so a wide table costs no deep tree). */
+export function esvaziarSql(tabela: string, colunas: readonly string[]): string {
+  return guardado(`e${JSON.stringify([tabela, colunas])}`, () => {
+    const sets = colunas.map((n) => `${ident(n)} = NULL`).join(', ');
+    return `UPDATE ${ident(tabela)} SET ${sets} WHERE ${ident('key')} = ?`;
+  });
 }
 
 /** Keeps the last shape, so a list of records with the same field names skips the look-up. */

@@ -174,7 +174,7 @@ describe('sinc and select', () => {
     const v1 = await entregas(q);
     expect(srv.pedidos.at(-1)).toEqual({
       endpoint: 'sinc',
-      corpo: { entidade: 'noticias', where: { status: 1 } },
+      corpo: { entidade: 'noticias', where: { status: 1 }, limit: 500 },
     });
     expect(v1.map((l) => l.map((r) => r.titulo))).toEqual([[], ['Um']]);
     const stamp = srv.dados.get('noticias')![0].updatedAt;

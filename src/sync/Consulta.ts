@@ -2,7 +2,7 @@ import { debugLog } from '@/platform/log';
 import type { Instrucao, Linha } from '@/store/Banco';
 import { getBanco } from '@/store/index';
 import { Registro, salvarLista } from '@/store/Registro';
-import { codificarValor, ident } from '@/store/sql';
+import { codificarValor, ident, normalizarCarimbo } from '@/store/sql';
 
 import { contemSql, dobradoParaLike, padraoContem } from './dobra';
 import { Servidor } from './Servidor';
@@ -29,9 +29,11 @@ interface Condicao {
  * `objectId`), read as a field named `updatedAt`. A record made on the phone and not yet sent
  * has the phone's clock there, which may run ahead of the server's and hide its changes.
  */
-function maiorUpdatedAt(entidade: string): Instrucao {
+export function maiorUpdatedAt(entidade: string): Instrucao {
+  // Written as a walk down the stamp index rather than max(), which a WHERE would turn into a scan.
+  const u = ident('updatedAt');
   return {
-    sql: `SELECT max(${ident('updatedAt')}) AS ${ident('updatedAt')} FROM ${ident(entidade)} WHERE ifnull(${ident('objectId')}, '') != ''`,
+    sql: `SELECT ${u} FROM ${ident(entidade)} WHERE ${u} > '' AND ifnull(${ident('objectId')}, '') != '' ORDER BY ${u} DESC LIMIT 1`,
     params: [],
   };
 }
@@ -47,6 +49,10 @@ export class Consulta {
   limit = LIMITE_PADRAO;
   ordem: string[] = [];
   whereServer: Record<string, any> | undefined;
+  /** Where this query's sync stands (pages stored, expected, failed); updated in place. */
+  estado: EstadoSinc = { paginas: 0, sincronizando: false, falhou: false };
+  /** Called with a copy of `estado` on every change; set it before `select`. */
+  aoMudarEstado?: (e: EstadoSinc) => void;
 
   constructor(entidade?: string) {
     if (entidade !== undefined && entidade !== '') this.entidade = entidade;
@@ -158,10 +164,11 @@ export class Consulta {
   }
 
   /**
-   * Asks the server for the records at or after the newest stored `updatedAt` and stores them.
-   * The completion runs only when at least one record was new or changed, with those records.
+   * Asks the server for the records at or after the newest stored `updatedAt` and stores them,
+   * in pages of 500 (see `paginar`). The completion runs after each page that stored at least
+   * one new or changed record, with those records; `aoFim` runs once the sync is over.
    */
-  sinc(cb?: (registros: Registro[]) => void): void {
+  sinc(cb?: (registros: Registro[]) => void, aoFim?: () => void): void {
     const entidade = this.entidade;
     getBanco().getData(maiorUpdatedAt(entidade), (linha) => {
       const maior = linha?.updatedAt;
@@ -172,28 +179,157 @@ export class Consulta {
       } else {
         where = falso(maior) ? { status: 1 } : { updatedAt: { $gte: maior } };
       }
-      Servidor.postRequest({ entidade, where }, 'sinc', (resposta) => {
-        if (resposta === undefined) return;
-        if (!Array.isArray(resposta)) {
-          debugLog(`sinc de ${entidade}: a resposta não é uma lista`);
-          return;
-        }
-        salvarLista(resposta, entidade, (_todos, mudados) => {
+      let base: Record<string, any> | undefined;
+      if (this.whereServer) {
+        const { updatedAt: _u, ...resto } = this.whereServer;
+        base = resto;
+      }
+      this.mudarEstado({ paginas: 0, esperadas: undefined, sincronizando: true, falhou: false });
+      paginar({
+        entidade,
+        primeiro: where,
+        base,
+        aoPagina: (mudados, paginas, esperadas) => {
+          this.mudarEstado({ paginas, esperadas });
           if (mudados.length > 0) cb?.(mudados);
-        });
+        },
+        aoFim: (ok) => {
+          this.mudarEstado({ sincronizando: false, falhou: !ok });
+          aoFim?.();
+        },
       });
     });
   }
 
+  private mudarEstado(m: Partial<EstadoSinc>): void {
+    Object.assign(this.estado, m);
+    const f = this.aoMudarEstado;
+    if (!f) return;
+    try {
+      f({ ...this.estado });
+    } catch (e) {
+      debugLog('erro em aoMudarEstado', e);
+    }
+  }
+
+  /**
+   * The local rows at once; then, while the sync runs and when it ends, the rows again whenever
+   * the table changed since the last delivery, whoever changed it (this sync, another page's,
+   * a save). A table that did not change gets no second delivery.
+   */
   select(cb: (linhas: Linha[]) => void, semSinc?: boolean): void {
-    if (semSinc !== true) this.sinc(() => this.select(cb, true));
-    getBanco().select(this.getSql(), cb);
+    this.ler((i, fn) => getBanco().select(i, fn), cb, semSinc);
   }
 
   first(cb: (linha?: Linha) => void, semSinc?: boolean): void {
-    if (semSinc !== true) this.sinc(() => this.first(cb, true));
-    getBanco().getData(this.getSql(), cb);
+    this.ler((i, fn) => getBanco().getData(i, fn), cb, semSinc);
   }
+
+  private ler<T>(
+    leitura: (i: Instrucao, fn: (v: T) => void) => void,
+    cb: (v: T) => void,
+    semSinc?: boolean,
+  ): void {
+    const banco = getBanco();
+    const entidade = this.entidade;
+    let visto = -1;
+    let pendente = false;
+    const instrucao = this.getSql();
+    const lerAgora = (): void => {
+      pendente = true;
+      leitura(instrucao, (v) => {
+        pendente = false;
+        // Reads run in the store's order, so the counter now is the one this read saw.
+        visto = banco.versao(entidade);
+        cb(v);
+      });
+    };
+    const relerSeMudou = (): void => {
+      if (!pendente && banco.versao(entidade) !== visto) lerAgora();
+    };
+    if (semSinc !== true) this.sinc(relerSeMudou, relerSeMudou);
+    lerAgora();
+  }
+}
+
+/** Where a query's sync stands, for a page to show (see `Consulta.aoMudarEstado`). */
+export interface EstadoSinc {
+  /** Pages of the sync stored so far. */
+  paginas: number;
+  /** Pages expected in all, when the server said how many records match; else undefined. */
+  esperadas?: number;
+  /** A sync is under way. */
+  sincronizando: boolean;
+  /** The sync's last request failed (no answer, an error status, an answer that is no list). */
+  falhou: boolean;
+}
+
+interface Paginacao {
+  entidade: string;
+  /** The first request's where. */
+  primeiro: Record<string, any>;
+  /** Fields every later page keeps (the caller's server query, without `updatedAt`). */
+  base?: Record<string, any>;
+  aoPagina: (mudados: Registro[], paginas: number, esperadas?: number) => void;
+  /** `ok` false when a request failed. */
+  aoFim: (ok: boolean) => void;
+}
+
+function carimboDe(r: Registro | undefined): string {
+  const v = r?.dados.updatedAt;
+  return typeof v === 'string' && v !== '' ? normalizarCarimbo(v) : '';
+}
+
+/**
+ * Downloads in pages of 500, each stored in its own transaction as it lands. The server orders
+ * a non-empty where by `updatedAt`, so the next page is asked from the last stamp received
+ * ("$gte"), skipping the records of that stamp already received: a record that changes or is
+ * withdrawn meanwhile gets a newer stamp and comes in a later page, never falls between two.
+ */
+function paginar(p: Paginacao): void {
+  let paginas = 0;
+  let esperadas: number | undefined;
+  const pedir = (where: Record<string, any>, skip: number, marca: string): void => {
+    const corpo: Record<string, unknown> = { entidade: p.entidade, where, limit: PAGINA_SINC };
+    if (skip > 0) corpo.skip = skip;
+    Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
+      if (resposta === undefined) {
+        p.aoFim(false);
+        return;
+      }
+      if (!Array.isArray(resposta)) {
+        debugLog(`sinc de ${p.entidade}: a resposta não é uma lista`);
+        p.aoFim(false);
+        return;
+      }
+      if (paginas === 0) {
+        const total = Number(cabecalhos?.['x-total-count']);
+        if (Number.isSafeInteger(total) && total >= 0)
+          esperadas = Math.max(1, Math.ceil(total / PAGINA_SINC));
+      }
+      salvarLista(resposta, p.entidade, (todos, mudados) => {
+        paginas += 1;
+        if (esperadas !== undefined && paginas > esperadas) esperadas = paginas;
+        p.aoPagina(mudados, paginas, esperadas);
+        if (resposta.length < PAGINA_SINC) {
+          p.aoFim(true);
+          return;
+        }
+        const ultimo = carimboDe(todos[todos.length - 1]);
+        if (ultimo === '') {
+          debugLog(`sinc de ${p.entidade}: página cheia sem updatedAt; parando`);
+          p.aoFim(true);
+          return;
+        }
+        let mesmos = 0;
+        for (let k = todos.length - 1; k >= 0 && carimboDe(todos[k]) === ultimo; k--) mesmos++;
+        // A whole page of one stamp: skip past it and the ones before it as well.
+        if (ultimo === marca && mesmos === todos.length) mesmos += skip;
+        pedir({ ...(p.base ?? {}), updatedAt: { $gte: ultimo } }, mesmos, ultimo);
+      });
+    });
+  };
+  pedir(p.primeiro, 0, '');
 }
 
 function padrao(valor: unknown): string {
@@ -201,12 +337,66 @@ function padrao(valor: unknown): string {
   return padraoContem(texto(valor).replace('\n', ''));
 }
 
+const COMPLETAS = 'sinc_completo';
+
+/** The note that a table's first full download ended, so its newest stamp can be trusted. */
+function marcarCompleta(entidade: string, cb: () => void): void {
+  const banco = getBanco();
+  banco.exe(
+    `CREATE TABLE IF NOT EXISTS ${ident(COMPLETAS)} (${ident('entidade')} text primary key)`,
+    COMPLETAS,
+  );
+  banco.exe(
+    {
+      sql: `INSERT OR IGNORE INTO ${ident(COMPLETAS)} (${ident('entidade')}) VALUES (?)`,
+      params: [entidade],
+    },
+    COMPLETAS,
+    () => cb(),
+    () => cb(),
+  );
+}
+
 /**
- * Downloads a whole table in pages of 500, asking each time from the local row count. Stops on a
- * short page, a failed request, or a full page that did not raise the count (a server that
- * keeps sending what is stored already would otherwise be asked for ever).
+ * The paged full download of a table. The first one asks from the local row count (skip 0, 500,
+ * 1000 …) over an empty where, which the server answers in creation order with withdrawn
+ * records kept, so nothing shifts between pages; a download cut short goes on from the count at
+ * the next start. Once it has ended, later starts ask what changed since the newest stored
+ * server stamp, page after page as `paginar` does, so additions, changes and withdrawals all
+ * arrive. Stops on a short page, a failed request, or a full first-download page that did not
+ * raise the count (a server that keeps sending what is stored already would be asked for ever).
  */
 export function sincDireto(entidade: string, cb?: () => void): void {
+  const banco = getBanco();
+  const fim = (): void => cb?.();
+  banco.getData(
+    {
+      sql: `SELECT 1 AS ok FROM ${ident(COMPLETAS)} WHERE ${ident('entidade')} = ?`,
+      params: [entidade],
+    },
+    (completa) => {
+      if (!completa) {
+        primeiroDownload(entidade, fim);
+        return;
+      }
+      banco.getData(maiorUpdatedAt(entidade), (linha) => {
+        const maior = linha?.updatedAt;
+        if (falso(maior)) {
+          primeiroDownload(entidade, fim);
+          return;
+        }
+        paginar({
+          entidade,
+          primeiro: { updatedAt: { $gte: maior } },
+          aoPagina: () => undefined,
+          aoFim: fim,
+        });
+      });
+    },
+  );
+}
+
+function primeiroDownload(entidade: string, cb: () => void): void {
   const banco = getBanco();
   const contar: Instrucao = { sql: `SELECT count(*) AS n FROM ${ident(entidade)}`, params: [] };
   const passo = (anterior: number | undefined): void => {
@@ -214,7 +404,7 @@ export function sincDireto(entidade: string, cb?: () => void): void {
       const n = Number(linha?.n ?? 0) || 0;
       if (anterior !== undefined && n <= anterior) {
         debugLog(`sincDireto de ${entidade}: página cheia sem registros novos; parando`);
-        cb?.();
+        cb();
         return;
       }
       Servidor.postRequest(
@@ -222,7 +412,7 @@ export function sincDireto(entidade: string, cb?: () => void): void {
         'sinc',
         (resposta) => {
           if (!Array.isArray(resposta)) {
-            cb?.();
+            cb();
             return;
           }
           salvarLista(resposta, entidade, () => {
@@ -230,7 +420,7 @@ export function sincDireto(entidade: string, cb?: () => void): void {
               resposta.length === PAGINA_SINC &&
               resposta.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o));
             if (cheia) passo(n);
-            else cb?.();
+            else marcarCompleta(entidade, cb);
           });
         },
       );

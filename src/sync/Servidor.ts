@@ -57,11 +57,16 @@ export const Servidor = {
     return base();
   },
 
-  postRequest(corpo: unknown, endpoint: string, cb?: (resposta?: any) => void): void {
+  /** The completion also gets the answer's headers (names in lower case). */
+  postRequest(
+    corpo: unknown,
+    endpoint: string,
+    cb?: (resposta?: any, cabecalhos?: Record<string, string>) => void,
+  ): void {
     Util.postRequest(
       `${base()}/${endpoint}`,
       corpo,
-      (resposta) => cb?.(resposta),
+      (resposta, cabecalhos) => cb?.(resposta, cabecalhos),
       (erro) => {
         // The reason only: bodies may carry tokens.
         debugLog(`pedido "${endpoint}" falhou:`, motivo(erro));

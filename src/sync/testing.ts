@@ -30,6 +30,8 @@ export interface ServidorDeTeste {
   dados: Map<string, Record<string, any>[]>;
   /** The server's clock is the phone's plus this. */
   desvioMs: number;
+  /** Answers (to any endpoint) wait this long before they go out. */
+  atrasoMs?: number;
   /** When it returns something other than undefined, that is the answer (a number: that status). */
   interceptar?: (p: Pedido) => unknown;
   /** Adds or changes a record, stamped with the server's clock. */
@@ -87,12 +89,28 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
     },
   };
 
+  // What a paged answer says of the whole, sent as X-Total-Count.
+  const totais = new WeakMap<Pedido, number>();
   const responder = (p: Pedido): unknown => {
     const { endpoint, corpo } = p;
     if (endpoint === 'sinc') {
-      const lista = (s.dados.get(corpo.entidade) ?? []).filter((o) => casa(o, corpo.where));
+      // As the reference server: an empty where in creation order, any other by updatedAt.
+      const todos = s.dados.get(corpo.entidade) ?? [];
+      const lista = todos.filter((o) => casa(o, corpo.where));
+      const vazio = !corpo.where || Object.keys(corpo.where).length === 0;
+      if (!vazio) {
+        const pos = new Map(todos.map((o, i) => [o, i]));
+        lista.sort((a, b) =>
+          a.updatedAt === b.updatedAt
+            ? pos.get(a)! - pos.get(b)!
+            : String(a.updatedAt) < String(b.updatedAt)
+              ? -1
+              : 1,
+        );
+      }
       const skip = Number(corpo.skip ?? 0) || 0;
       const limite = corpo.limit === undefined ? lista.length : Number(corpo.limit);
+      if (corpo.limit !== undefined) totais.set(p, lista.length);
       return lista.slice(skip, skip + limite).map((o) => ({ ...o }));
     }
     if (endpoint === 'salvar' || endpoint === 'instalacao') {
@@ -116,7 +134,7 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
       } catch {
         corpo = texto;
       }
-      const p = { endpoint, corpo };
+      const p: Pedido = { endpoint, corpo };
       s.pedidos.push(p);
       s.urls.push(req.url ?? '');
       let resposta = s.interceptar?.(p);
@@ -131,8 +149,16 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
         res.end('{"erro":true}');
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      res.end(JSON.stringify(resposta));
+      const cab: Record<string, string> = { 'Content-Type': 'application/json' };
+      const total = totais.get(p);
+      if (total !== undefined) cab['X-Total-Count'] = String(total);
+      const atraso = s.atrasoMs ?? 0;
+      const enviar = (): void => {
+        res.writeHead(200, cab);
+        res.end(JSON.stringify(resposta));
+      };
+      if (atraso > 0) setTimeout(enviar, atraso);
+      else enviar();
     });
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
