@@ -53,17 +53,17 @@ export interface Plano {
 
 // The app's drivers run SQLite off the JavaScript thread; the Node driver is told to yield
 // the same way, so a request and a read overlap as they do on the phone.
-function banco(): { banco: Banco; pasta: string } {
+export function banco(): { banco: Banco; pasta: string } {
   const pasta = pastaTemp('bench-banco-');
   return bancoDeTeste({ pasta, driver: betterDriver(pasta, { cederVez: true }) });
 }
 
-async function fechar(b: Banco, pasta: string): Promise<void> {
+export async function fechar(b: Banco, pasta: string): Promise<void> {
   await new Promise<void>((r) => b.closeDatabase(() => r()));
   apagar(pasta);
 }
 
-function guardar(lista: Doc[], entidade: string): Promise<number> {
+export function guardar(lista: Doc[], entidade: string): Promise<number> {
   return esperar<number>((cb) => salvarLista(lista, entidade, (_t, mudados) => cb(mudados.length)));
 }
 
@@ -80,7 +80,7 @@ function contarCru(arquivo: string, tabela: string): number {
   }
 }
 
-function linha(
+export function linha(
   r: Omit<Resultado, 'razao' | 'passou' | 'nosso' | 'base'> & { nosso: number[]; base: number[] },
 ): Resultado {
   const nosso = mediana(r.nosso);
@@ -186,7 +186,7 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
  * The reference server in a process of its own, as a real server is: its work runs beside the
  * app's instead of taking turns with it on one thread. `preparar` fills its store first.
  */
-async function servidorRef(
+export async function servidorRef(
   preparar: (b: BancoServidor) => void,
 ): Promise<{ url: string; parar: () => Promise<void> }> {
   const pasta = pastaTemp('bench-srv-');

@@ -3,11 +3,20 @@ import os from 'node:os';
 
 import { setLogSink } from '@/platform/log';
 
+import { escala } from './escala';
 import { download, ingest, leitura, pesquisa, sincRodada, TAMANHOS, type Plano } from './linhas';
 import type { Relatorio, Resultado } from './tabela';
 import { webStart } from './web';
 
-export const GRUPOS = ['ingest', 'download', 'leitura', 'pesquisa', 'sinc', 'web'] as const;
+export const GRUPOS = [
+  'ingest',
+  'download',
+  'leitura',
+  'pesquisa',
+  'sinc',
+  'escala',
+  'web',
+] as const;
 export type Grupo = (typeof GRUPOS)[number];
 
 export interface OpcoesBench {
@@ -57,6 +66,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'leitura') feitas = await leitura(plano);
       else if (g === 'pesquisa') feitas = await pesquisa(plano);
       else if (g === 'sinc') feitas = await sincRodada(plano);
+      else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

@@ -194,8 +194,9 @@ export class Consulta {
           if (mudados.length > 0) cb?.(mudados);
         },
         aoFim: (ok) => {
-          this.mudarEstado({ sincronizando: false, falhou: !ok });
+          // The last re-read is issued before the state says the sync is over.
           aoFim?.();
+          this.mudarEstado({ sincronizando: false, falhou: !ok });
         },
       });
     });

@@ -91,6 +91,8 @@ class BetterConnection implements SqlConnection {
 export interface OpcoesBetter {
   /** Yield to the event loop before each statement outside a transaction, as async drivers do. */
   cederVez?: boolean;
+  /** Open without reading the file, as expo-sqlite does on Android (tests of the store's proof). */
+  semLeituraAoAbrir?: boolean;
 }
 
 export function betterDriver(folder?: string, opcoes: OpcoesBetter = {}): SqlDriver {
@@ -110,7 +112,7 @@ export function betterDriver(folder?: string, opcoes: OpcoesBetter = {}): SqlDri
       const db = new Database(caminho(name));
       try {
         // A file that is not a database opens lazily; read it now so the open fails here.
-        db.prepare('SELECT count(*) FROM sqlite_master').get();
+        if (!opcoes.semLeituraAoAbrir) db.prepare('SELECT count(*) FROM sqlite_master').get();
       } catch (e) {
         db.close();
         throw e;
