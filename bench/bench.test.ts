@@ -20,6 +20,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'pesquisa_miss',
     'pesquisa_dobra_miss',
     'sinc',
+    'sinc-escala',
     'web_bundle',
     'web_bundle_total',
     'web_logo',

@@ -1,7 +1,7 @@
 // The reference server behind a proxy that spoils a fifth of the requests. Between rounds the
 // server's content changes; after every round the local tables hold only versions the server
 // really had, never a key twice, and after a round whose requests all went through cleanly,
-// exactly the server's live records.
+// exactly the server's live records: withdrawn ones gone, dropped fields gone.
 import { config } from '@/config';
 import type { Banco } from '@/store/Banco';
 import { abrir, arquivoCru, bancoDeTeste, capturarLog, pastaTemp } from '@/store/testing';
@@ -38,10 +38,25 @@ const vistas = new Set<string>();
 let db: ReturnType<typeof arquivoCru> | undefined;
 const ENTIDADES = ['empresas', 'noticias', 'eventos', 'locais'];
 const tempoAntes = config.requestTimeoutMs;
-const total = { rodadas: 0, perdidos: 0, duplicados: 0, alterados: 0, conferidasCompletas: 0 };
+const total = {
+  rodadas: 0,
+  perdidos: 0,
+  duplicados: 0,
+  alterados: 0,
+  conferidasCompletas: 0,
+  retirados: 0,
+  semCampo: 0,
+  /** Live on the phone, withdrawn on the server, after a clean round. */
+  velhos: 0,
+};
+
 // Private records on the server, each carrying this mark: no answer may ever hold one.
 const PRIVADO = 'PRIVADO-7f3c91';
 const privadas = { respostas: 0, comPrivado: 0 };
+
+function vivosNoServidor(entidade: string): Doc[] {
+  return app.banco.sinc({ entidade, where: { status: 1 } });
+}
 
 function salvarNoServidor(entidade: string, doc: Doc): void {
   historico.guardar(app.banco.salvar(entidade, doc));
@@ -62,11 +77,21 @@ function novoDoc(n: number): Doc {
 
 /** A few inserts and updates of the entity, as a server's editors would make. */
 function mudar(entidade: string, limite: number, seq: { n: number }): void {
-  const vivos = app.banco.sinc({ entidade });
+  const vivos = vivosNoServidor(entidade);
   const ops = 1 + inteiro(sorte, 4);
   for (let i = 0; i < ops; i++) {
-    if (vivos.length < limite && (vivos.length === 0 || sorte() < 0.5)) {
+    const dado = sorte();
+    if (vivos.length < limite && (vivos.length === 0 || dado < 0.4)) {
       salvarNoServidor(entidade, novoDoc(++seq.n));
+    } else if (dado < 0.5) {
+      // Withdrawn: kept on the server with status 0 and a new stamp.
+      salvarNoServidor(entidade, { ...escolher(sorte, vivos), status: 0 });
+      total.retirados += 1;
+    } else if (dado < 0.6) {
+      // A field dropped.
+      const { telefone: _t, descricao: _d, ...resto } = escolher(sorte, vivos);
+      salvarNoServidor(entidade, resto);
+      total.semCampo += 1;
     } else {
       const alvo = escolher(sorte, vivos);
       salvarNoServidor(entidade, {
@@ -118,6 +143,9 @@ afterAll(async () => {
     altered: total.alterados,
     'answers checked for private records': privadas.respostas,
     'answers holding one': privadas.comPrivado,
+    withdrawn: total.retirados,
+    'fields dropped': total.semCampo,
+    'stale after a clean round': total.velhos,
   });
 });
 
@@ -151,8 +179,14 @@ function conferirTudo(limpo: Map<string, boolean>): boolean {
     for (const entidade of ENTIDADES) {
       const completo = limpo.get(entidade) === true;
       todos &&= completo;
-      const vivos = app.banco.sinc({ entidade });
-      const c = conferir(linhasDe(db, entidade), vivos, historico, entidade, completo, vistas);
+      const vivos = vivosNoServidor(entidade);
+      // The lists read live rows only: those must be exactly the server's live records.
+      const locais = linhasDe(db, entidade).filter((l) => Number(l.status) === 1);
+      const c = conferir(locais, vivos, historico, entidade, completo, vistas);
+      if (completo) {
+        const ids = new Set(vivos.map((d) => String(d.objectId)));
+        total.velhos += locais.filter((l) => !ids.has(String(l.objectId))).length;
+      }
       if (completo) total.conferidasCompletas += 1;
       total.perdidos += c.perdidos;
       total.duplicados += c.duplicados;
@@ -173,8 +207,9 @@ it('keeps exactly the server live records through 500s, resets, hangs, cut and w
     mudar('empresas', 300, seq);
     if (sorte() < 0.5) mudar('noticias', 60, seq);
     if (sorte() < 0.5) mudar('eventos', 60, seq);
-    // The paged download takes additions only: it asks past its row count.
+    // Once its first download has ended, the paged download takes changes and withdrawals too.
     if (sorte() < 0.1) salvarNoServidor('locais', novoDoc(++seq.n));
+    if (sorte() < 0.1) mudar('locais', 2000, seq);
     conferirTudo(await rodada());
   }
   // The server stops changing; the faults go on until one round goes through cleanly.
@@ -182,7 +217,8 @@ it('keeps exactly the server live records through 500s, resets, hangs, cut and w
   for (let i = 0; i < 200 && !convergiu; i++) convergiu = conferirTudo(await rodada());
   expect(convergiu).toBe(true);
 
-  expect(total).toMatchObject({ perdidos: 0, duplicados: 0, alterados: 0 });
+  expect(total).toMatchObject({ perdidos: 0, duplicados: 0, alterados: 0, velhos: 0 });
+  expect(total.retirados * total.semCampo).toBeGreaterThan(0);
   expect(privadas.respostas).toBeGreaterThan(total.rodadas);
   expect(privadas.comPrivado).toBe(0);
   expect(total.conferidasCompletas).toBeGreaterThan(total.rodadas / 2);
