@@ -10,6 +10,8 @@ import type { Notificacao, Registro as RegistroPush } from '@/platform/push/type
 import type { Registro } from '@/store/Registro';
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
+import { getBanco } from '@/store';
+import { AvisoOutraAba } from '@/widgets/AvisoOutraAba';
 import { carregarFontes } from '@/widgets/fontes';
 
 import { exporDepuracao } from './depuracao';
@@ -27,11 +29,15 @@ interface EstadoRaiz {
   apre: boolean;
   /** The pages draw once the app's fonts are loaded (or failed to load). */
   fontes: boolean;
+  /** The browser's database is held by another tab that does not answer. */
+  outraAba: boolean;
+  /** Raised by a retry: the stack starts again, so every page reads anew. */
+  geracao: number;
 }
 
 /** The root component: status bar over the navigation stack, splash timer, back key, start-up. */
 export class Projeto extends Component<object, EstadoRaiz> {
-  state: EstadoRaiz = { apre: true, fontes: false };
+  state: EstadoRaiz = { apre: true, fontes: false, outraAba: false, geracao: 0 };
 
   navigator: Navegador | null = null;
   /** The chat listener set by `chatAtivo`. */
@@ -41,12 +47,16 @@ export class Projeto extends Component<object, EstadoRaiz> {
 
   private timer: ReturnType<typeof setTimeout> | undefined;
   private soltarBack: (() => void) | undefined;
+  private soltarDesistencia: (() => void) | undefined;
 
   componentDidMount() {
     carregarFontes(() => {
       if (!this.desmontado) this.setState({ fontes: true });
     });
     exporDepuracao();
+    this.soltarDesistencia = getBanco().ouvirDesistencia((motivo) => {
+      if (motivo === 'outraAba' && !this.desmontado) this.setState({ outraAba: true });
+    });
     this.runBase();
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
     if (this.navigator) this.registarBack(this.navigator);
@@ -59,7 +69,20 @@ export class Projeto extends Component<object, EstadoRaiz> {
     this.desmontado = true;
     if (this.timer) clearTimeout(this.timer);
     this.soltarBack?.();
+    this.soltarDesistencia?.();
   }
+
+  /** The retry of "O app já está aberto em outra aba": open again and start the pages anew. */
+  tentarDeNovo = (): void => {
+    getBanco().tentarDeNovo();
+    this.runBase();
+    this.setState(
+      (e) => ({ outraAba: false, geracao: e.geracao + 1 }),
+      () => {
+        if (this.navigator) this.registarBack(this.navigator);
+      },
+    );
+  };
 
   /**
    * The start-up sequence: the database; once open, location tracking and the current user's
@@ -155,11 +178,13 @@ export class Projeto extends Component<object, EstadoRaiz> {
       <View style={styles.raiz}>
         <StatusBar backgroundColor="black" barStyle="default" />
         <Navegador
+          key={this.state.geracao}
           ref={(n) => {
             this.navigator = n;
           }}
           renderScene={this.state.fontes ? this.criarPagina : nada}
         />
+        {this.state.outraAba ? <AvisoOutraAba aoTentar={this.tentarDeNovo} /> : null}
         <AlertHost />
       </View>
     );

@@ -155,6 +155,14 @@ export class Banco {
   private versoes = new Map<string, number>();
   /** What the last open found wrong with the file and set aside, if anything. */
   descartado?: string;
+  /**
+   * Why the store gave up opening, once it has: `outraAba` when another tab of the browser
+   * holds the file and does not answer, `falha` for any other failure.
+   */
+  desistencia?: 'outraAba' | 'falha';
+  private ouvintesDesistencia = new Set<(motivo: 'outraAba' | 'falha') => void>();
+  private ultimoErro = '';
+  private readonly nomeOriginal: string;
   /** Per table: column name as SQLite compares it → the name as declared. */
   private esquemas = new Map<string, Map<string, string>>();
   private readonly tentativas: number;
@@ -165,12 +173,30 @@ export class Banco {
     opcoes: OpcoesBanco = {},
   ) {
     this.nomeArquivo = opcoes.nome ?? NOME_BANCO;
+    this.nomeOriginal = this.nomeArquivo;
     this.tentativas = opcoes.tentativas ?? config.openRetries;
     this.esperaMs = opcoes.esperaMs ?? 100;
   }
 
   get estaAberto(): boolean {
     return this.aberto;
+  }
+
+  /** Calls `fn` each time the store gives up opening; returns the way to stop listening. */
+  ouvirDesistencia(fn: (motivo: 'outraAba' | 'falha') => void): () => void {
+    this.ouvintesDesistencia.add(fn);
+    return () => this.ouvintesDesistencia.delete(fn);
+  }
+
+  /** After the store gave up: tries again from the file's own name. */
+  tentarDeNovo(cb?: () => void): void {
+    if (this.desistencia === undefined) {
+      this.abrir(cb);
+      return;
+    }
+    this.desistencia = undefined;
+    this.nomeArquivo = this.nomeOriginal;
+    this.abrir(cb);
   }
 
   /**
@@ -223,6 +249,7 @@ export class Banco {
       },
       (e: unknown) => {
         debugLog('banco não abriu:', this.nomeArquivo, mensagem(e));
+        this.ultimoErro = mensagem(e);
         if (!ehArquivoRuim(e)) {
           this.depoisDeFalha(falhas, true);
           return;
@@ -259,6 +286,11 @@ export class Banco {
       debugLog(`banco: desisti de abrir depois de ${n} tentativas`);
       this.abrindo = false;
       this.desistiu = true;
+      const motivo = /outra aba|access handle|NoModificationAllowed/i.test(this.ultimoErro)
+        ? 'outraAba'
+        : 'falha';
+      this.desistencia = motivo;
+      for (const fn of [...this.ouvintesDesistencia]) chamar(fn, motivo);
       this.esperandoAbrir = [];
       const pend = this.pendentes;
       this.pendentes = [];
@@ -272,6 +304,7 @@ export class Banco {
   }
 
   private aberta(c: SqlConnection): void {
+    this.ultimoErro = '';
     this.conexao = c;
     this.aberto = true;
     this.abrindo = false;
