@@ -137,6 +137,7 @@ export class BancoServidor {
       );
     }
     this.db.exec(`
+      CREATE INDEX IF NOT EXISTS registros_criacao ON registros (entidade, seq);
       CREATE INDEX IF NOT EXISTS registros_carimbo ON registros (entidade, updated_at, seq);
       CREATE INDEX IF NOT EXISTS registros_vivos_carimbo ON registros (entidade, status, updated_at, seq);
     `);
