@@ -20,11 +20,13 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'pesquisa_miss',
     'pesquisa_dobra_miss',
     'sinc',
-    'sinc-escala',
+    'sinc_escala',
     'web_bundle',
     'web_bundle_total',
     'web_logo',
     'web_home',
+    'chromium_pagina',
+    'chromium_primeira_visita',
   ]);
   for (const l of rel.linhas) {
     for (const v of [l.nosso, l.base, l.razao]) {
@@ -36,5 +38,5 @@ test('every row of the bench runs and gives finite positive figures', async () =
   const tabela = formatar(rel.linhas);
   expect(tabela.split('\n')).toHaveLength(2 + rel.linhas.length);
   expect(rel.maquina.nproc).toBeGreaterThan(0);
-  expect(GRUPOS).toHaveLength(7);
+  expect(GRUPOS).toHaveLength(8);
 });

@@ -44,7 +44,7 @@ export async function escala(p: Plano, rapido: boolean): Promise<Resultado[]> {
   const nosso = await rodadas(grande, p);
   return [
     linha({
-      id: 'sinc-escala',
+      id: 'sinc_escala',
       nome: `sync round, nothing new, ${grande} vs ${pequena} empresas`,
       unidade: 'ms',
       nosso,

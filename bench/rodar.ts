@@ -3,6 +3,7 @@ import os from 'node:os';
 
 import { setLogSink } from '@/platform/log';
 
+import { chromiumLoja } from './chromium';
 import { escala } from './escala';
 import { download, ingest, leitura, pesquisa, sincRodada, TAMANHOS, type Plano } from './linhas';
 import type { Relatorio, Resultado } from './tabela';
@@ -16,6 +17,7 @@ export const GRUPOS = [
   'sinc',
   'escala',
   'web',
+  'chromium',
 ] as const;
 export type Grupo = (typeof GRUPOS)[number];
 
@@ -67,6 +69,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'pesquisa') feitas = await pesquisa(plano);
       else if (g === 'sinc') feitas = await sincRodada(plano);
       else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
+      else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

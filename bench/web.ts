@@ -29,11 +29,15 @@ const MARCAS = {
   vazio: '[data-testid=vazio]',
 };
 
-function exportar(projeto: string, saida: string): Promise<void> {
+export function exportar(
+  projeto: string,
+  saida: string,
+  extra: Record<string, string> = {},
+): Promise<void> {
   return new Promise((resolve, reject) => {
     const filho = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', saida], {
       cwd: projeto,
-      env: { ...process.env, ...AMBIENTE },
+      env: { ...process.env, ...AMBIENTE, ...extra },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -101,6 +105,19 @@ export function tamanhoJsGzip(saida: string): number {
   };
   andar(saida);
   return total / 1024;
+}
+
+/** Debian's Chromium, headless, kept from reaching out to the internet. */
+export function abrirChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumDaqui(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
+  });
 }
 
 function chromiumDaqui(): string {
@@ -186,15 +203,7 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
     const urlApp = await servir(saidaApp, true);
     const urlVazio = await servir(saidaVazio, false);
 
-    const browser = await chromium.launch({
-      executablePath: chromiumDaqui(),
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-      ],
-    });
+    const browser = await abrirChromium();
     fechar.push(() => browser.close());
 
     const logo: number[] = [];

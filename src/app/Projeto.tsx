@@ -14,6 +14,7 @@ import { getBanco } from '@/store';
 import { AvisoOutraAba } from '@/widgets/AvisoOutraAba';
 import { carregarFontes } from '@/widgets/fontes';
 
+import { exporBancada } from './bancada';
 import { exporDepuracao } from './depuracao';
 import { iniciar } from './inicio';
 import { getAcesso, runGeoUser } from './localizacao';
@@ -54,6 +55,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
       if (!this.desmontado) this.setState({ fontes: true });
     });
     exporDepuracao();
+    if (process.env.EXPO_PUBLIC_BANCADA === '1') exporBancada();
     this.soltarDesistencia = getBanco().ouvirDesistencia((motivo) => {
       if (motivo === 'outraAba' && !this.desmontado) this.setState({ outraAba: true });
     });

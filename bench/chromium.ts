@@ -1,0 +1,99 @@
+// The store in Chromium, on the expo-sqlite driver that ships: storing a page, and a list's
+// first visit, each against the least the same browser needs for the same work. The app is
+// exported with its bench hook (EXPO_PUBLIC_BANCADA=1, src/app/bancada.web.ts) and served by
+// the reference server holding the companies.
+import path from 'node:path';
+
+import { criarServidor } from '../server/app';
+
+import { apagar, pastaTemp } from './cru';
+import { empresas } from './dados';
+import { linha } from './linhas';
+import type { Vezes } from './medir';
+import type { Resultado } from './tabela';
+import { abrirChromium, exportar } from './web';
+
+const RAIZ = path.resolve(__dirname, '..');
+
+interface Bancada {
+  paginaLoja(docs: unknown[]): Promise<number>;
+  paginaCru(docs: unknown[]): Promise<number>;
+  primeiraVisita(e: string): Promise<{ ms: number; linhas: number }>;
+  minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
+}
+
+export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]> {
+  const vezes: Vezes = o.rapido ? { aquecimento: 0, vezes: 1 } : { aquecimento: 2, vezes: 7 };
+  const pagina = o.rapido ? 20 : 500;
+  const lista = o.rapido ? 60 : 10_000;
+  const tmp = pastaTemp('bench-chromium-');
+  const fechar: (() => Promise<unknown>)[] = [];
+  try {
+    const saida = path.join(tmp, 'app');
+    await exportar(RAIZ, saida, { EXPO_PUBLIC_BANCADA: '1' });
+    const app = await criarServidor({
+      dados: path.join(tmp, 'dados'),
+      demo: false,
+      estatico: saida,
+    });
+    fechar.push(() => app.close());
+    app.banco.inserirProntos('empresas', empresas(lista));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const end = app.server.address();
+    const url = `http://127.0.0.1:${typeof end === 'object' && end ? end.port : 0}/`;
+
+    const browser = await abrirChromium();
+    fechar.push(() => browser.close());
+    const page = await (await browser.newContext()).newPage();
+    await page.goto(url);
+    await page.waitForSelector('[data-testid=home]', { timeout: 60_000 });
+    await page.waitForFunction('!!window.__bancada', undefined, { timeout: 30_000 });
+
+    const docs = empresas(pagina, { inicio: Date.UTC(2023, 0, 1) });
+    // A text, not a function: the TypeScript loader wraps functions in helpers the page lacks.
+    const chamar = <T>(op: keyof Bancada, arg: unknown): Promise<T> =>
+      page.evaluate(`window.__bancada.${op}(${JSON.stringify(arg)})`) as Promise<T>;
+    const loja: number[] = [];
+    const cru: number[] = [];
+    const visita: number[] = [];
+    const minimo: number[] = [];
+    for (let i = 0; i < vezes.aquecimento + vezes.vezes; i++) {
+      const guardar = i >= vezes.aquecimento;
+      const a = await chamar<number>('paginaLoja', docs);
+      const c = await chamar<number>('paginaCru', docs);
+      const v = await chamar<{ ms: number; linhas: number }>('primeiraVisita', 'empresas');
+      if (v.linhas <= 0) throw new Error('bench: a primeira visita não mostrou linhas');
+      const m = await chamar<{ ms: number; linhas: number }>('minimoCru', 'empresas');
+      if (m.linhas !== lista) throw new Error('bench: o mínimo não trouxe a lista toda');
+      if (guardar) {
+        loja.push(a);
+        cru.push(c);
+        visita.push(v.ms);
+        minimo.push(m.ms);
+      }
+    }
+    return [
+      linha({
+        id: 'chromium_pagina',
+        nome: `Chromium: storing a ${pagina}-record page (expo-sqlite, store)`,
+        unidade: 'ms',
+        nosso: loja,
+        base: cru,
+        meta: 2,
+        oque: `salvarLista of ${pagina} new records / one raw multi-row INSERT of the same rows`,
+      }),
+      linha({
+        id: 'chromium_primeira_visita',
+        nome: `Chromium: first visit of a ${lista}-row list`,
+        unidade: 'ms',
+        nosso: visita,
+        base: minimo,
+        meta: 1.5,
+        oque: 'Consulta.select with its paged first sync, to the last page shown / one fetch, JSON parse and batched raw inserts',
+      }),
+    ];
+  } finally {
+    for (const f of fechar.reverse()) await f().catch(() => undefined);
+    apagar(tmp);
+  }
+}

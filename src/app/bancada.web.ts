@@ -1,0 +1,108 @@
+// Measures for `npm run bench` in Chromium, on the store and driver that ship. Present only in a
+// build made with EXPO_PUBLIC_BANCADA=1 (the bench makes one); the app's own build has none.
+import * as SQLite from 'expo-sqlite';
+
+import { getBanco } from '@/store';
+import { salvarLista } from '@/store/Registro';
+import { codificarValor, ident } from '@/store/sql';
+import { Consulta } from '@/sync/Consulta';
+import { Servidor } from '@/sync/Servidor';
+
+type Doc = Record<string, unknown>;
+
+let cru: Promise<SQLite.SQLiteDatabase> | undefined;
+/** A second file beside the store's, written straight through expo-sqlite: the baseline. */
+const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
+  (cru ??= SQLite.openDatabaseAsync('bancada_cru.db'));
+
+function colunas(docs: readonly Doc[]): string[] {
+  const nomes = new Set<string>();
+  for (const d of docs) for (const k of Object.keys(d)) nomes.add(k);
+  return [...nomes];
+}
+
+/** Multi-row INSERTs of the rows, as few as SQLite's bound limit allows, in one transaction. */
+async function inserirCru(
+  db: SQLite.SQLiteDatabase,
+  tabela: string,
+  docs: readonly Doc[],
+  nomes: string[],
+) {
+  const porVez = Math.max(1, Math.floor(30000 / nomes.length));
+  const uma = `(${nomes.map(() => '?').join(', ')})`;
+  await db.withTransactionAsync(async () => {
+    for (let i = 0; i < docs.length; i += porVez) {
+      const parte = docs.slice(i, i + porVez);
+      const valores = parte.flatMap((d) => nomes.map((n) => codificarValor(d[n])));
+      await db.runAsync(
+        `INSERT INTO ${ident(tabela)} (${nomes.map(ident).join(', ')}) VALUES ${parte.map(() => uma).join(', ')}`,
+        valores as SQLite.SQLiteBindValue[],
+      );
+    }
+  });
+}
+
+async function criarCru(db: SQLite.SQLiteDatabase, tabela: string, nomes: string[]): Promise<void> {
+  await db.execAsync(
+    `DROP TABLE IF EXISTS ${ident(tabela)}; CREATE TABLE ${ident(tabela)} (${nomes.map((n) => `${ident(n)} text`).join(', ')})`,
+  );
+}
+
+const ate = (op: (cb: () => void) => void) => new Promise<void>((r) => op(r));
+
+let vez = 0;
+
+export function exporBancada(): void {
+  (window as unknown as { __bancada: unknown }).__bancada = {
+    /** One page of server records stored by the store, into a table that has its columns. */
+    async paginaLoja(docs: Doc[]): Promise<number> {
+      const tabela = `bancada_${++vez}`;
+      await ate((cb) => salvarLista([{ ...docs[0], objectId: 'x' }], tabela, () => cb()));
+      const novos = docs.map((d, i) => ({ ...d, objectId: `p${i}` }));
+      const t0 = performance.now();
+      await ate((cb) => salvarLista(novos, tabela, () => cb()));
+      return performance.now() - t0;
+    },
+    /** The same rows as one raw multi-row INSERT into a table that exists. */
+    async paginaCru(docs: Doc[]): Promise<number> {
+      const db = await abrirCru();
+      const nomes = colunas(docs);
+      await criarCru(db, 'pagina', nomes);
+      const t0 = performance.now();
+      await inserirCru(db, 'pagina', docs, nomes);
+      return performance.now() - t0;
+    },
+    /** A list's first visit: local read, the paged first sync, every page stored and shown. */
+    async primeiraVisita(entidade: string): Promise<{ ms: number; linhas: number }> {
+      await ate((cb) =>
+        getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
+      );
+      let linhas = 0;
+      const t0 = performance.now();
+      await new Promise<void>((r) => {
+        // As a list page reads it: the default limit of 1000 rows.
+        const c = new Consulta(entidade);
+        c.aoMudarEstado = (e) => {
+          if (!e.sincronizando) getBanco().select('SELECT 1', () => r());
+        };
+        c.select((l) => (linhas = l.length));
+      });
+      return { ms: performance.now() - t0, linhas };
+    },
+    /** The least a first visit needs: one fetch of all, JSON parse, batched raw inserts. */
+    async minimoCru(entidade: string): Promise<{ ms: number; linhas: number }> {
+      const db = await abrirCru();
+      const t0 = performance.now();
+      const r = await fetch(`${Servidor.getBaseUrl()}/sinc`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ entidade, where: { status: 1 } }),
+      });
+      const docs = (await r.json()) as Doc[];
+      const nomes = colunas(docs);
+      await criarCru(db, 'visita', nomes);
+      await inserirCru(db, 'visita', docs, nomes);
+      return { ms: performance.now() - t0, linhas: docs.length };
+    },
+  };
+}
