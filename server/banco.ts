@@ -133,7 +133,8 @@ export class BancoServidor {
     }[];
     if (!cols.some((c) => c.name === 'updated_at')) {
       this.db.exec(
-        `ALTER TABLE registros ADD COLUMN updated_at TEXT GENERATED ALWAYS AS (json_extract(doc, '$.updatedAt')) VIRTUAL`,
+        // json_valid first: a row the JSON functions cannot read must not fail every write.
+        `ALTER TABLE registros ADD COLUMN updated_at TEXT GENERATED ALWAYS AS (CASE WHEN json_valid(doc) THEN json_extract(doc, '$.updatedAt') END) VIRTUAL`,
       );
     }
     this.db.exec(`
