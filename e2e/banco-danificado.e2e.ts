@@ -1,0 +1,80 @@
+import { expect, test, type Page } from '@playwright/test';
+
+import { abrirApp, esperarLinhas, iniciarServidor, type Servidor } from './harness';
+
+let servidor: Servidor;
+test.beforeAll(async () => {
+  servidor = await iniciarServidor();
+});
+test.afterAll(async () => {
+  await servidor.parar();
+});
+
+/**
+ * Spoils the store's file where the browser keeps it (expo-sqlite's pool in the private file
+ * system: a 4 KiB header naming the file, then its bytes), from a page of the same site that
+ * does not run the app, so no tab holds the file.
+ */
+async function estragar(page: Page, modo: 'lixo' | 'cortado'): Promise<number> {
+  await page.goto(`${servidor.url}/v1/nada`);
+  return page.evaluate(async (m) => {
+    const raiz = await navigator.storage.getDirectory();
+    const pool = await raiz.getDirectoryHandle('expo-sqlite');
+    let feitos = 0;
+    for await (const [, h] of (pool as any).entries() as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      if (h.kind !== 'file') continue;
+      const arquivo = await (h as FileSystemFileHandle).getFile();
+      const cabeca = new TextDecoder().decode(await arquivo.slice(0, 512).arrayBuffer());
+      if (cabeca.replace(/\0.*$/s, '') !== '/banco3_1.db') continue;
+      // The old tab's handle may take a moment to go.
+      let w: FileSystemWritableFileStream | undefined;
+      for (let i = 0; i < 100 && !w; i++) {
+        try {
+          w = await (h as FileSystemFileHandle).createWritable({ keepExistingData: true });
+        } catch {
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+      if (!w) throw new Error('o arquivo do banco não ficou livre');
+      if (m === 'lixo') {
+        const lixo = new Uint8Array(64 * 1024).fill(0x5a);
+        await w.write({ type: 'write', position: 4096, data: lixo });
+      } else {
+        await w.truncate(4096 + Math.floor((arquivo.size - 4096) / 2));
+      }
+      await w.close();
+      feitos += 1;
+    }
+    return feitos;
+  }, modo);
+}
+
+for (const modo of ['lixo', 'cortado'] as const) {
+  test(`a store file spoilt (${modo}) is set aside: the app opens a fresh one and syncs again`, async ({
+    page,
+  }) => {
+    await abrirApp(page, servidor);
+    await page.getByTestId('open_pg_button_9').click();
+    await esperarLinhas(page, 'select objectId from filtro_empresas where status = 1');
+    // Enough rows that cutting the file in half cuts into them.
+    await esperarLinhas(page, 'select count(*) as n from filtro_empresas having n > 5');
+
+    expect(await estragar(page, modo)).toBe(1);
+
+    const linhas: string[] = [];
+    page.on('console', (m) => linhas.push(m.text()));
+    await abrirApp(page, servidor);
+    await expect(page.getByTestId('aviso_outra_aba')).toHaveCount(0);
+    const [arquivo] = (await esperarLinhas(page, 'select file from pragma_database_list')) as {
+      file: string;
+    }[];
+    expect(arquivo.file).toMatch(/(^|\/)banco3_1\.db$/);
+    await page.getByTestId('open_pg_button_9').click();
+    await expect(page.getByTestId('row_0')).toBeVisible({ timeout: 20_000 });
+    await esperarLinhas(page, 'select objectId from filtro_empresas where status = 1');
+    // The open found the file unreadable and set it aside, rather than trying it again.
+    expect(linhas.filter((l) => l.includes('banco ilegível posto de lado'))).toHaveLength(1);
+  });
+}
