@@ -73,7 +73,14 @@ describe('start-up sequence', () => {
       log.parar();
       srv.interceptar = undefined;
     }
-    expect(ordem).toEqual(['abrir', 'aberto', 'getAcesso', 'sinc locais skip 0']);
+    // The download's one page, then its catch-up by stamp (no skip).
+    expect(ordem).toEqual([
+      'abrir',
+      'aberto',
+      'getAcesso',
+      'sinc locais skip 0',
+      'sinc locais skip undefined',
+    ]);
     expect(getCurrentUser()).toBeUndefined();
     expect(await linhasCruas(banco, 'select count(*) as n from locais')).toEqual([{ n: 3 }]);
   });

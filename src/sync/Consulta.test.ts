@@ -270,12 +270,19 @@ describe('sinc and select', () => {
 
 describe('sincDireto', () => {
   test('1,200 records: posts skip 0, 500 and 1000 and stores all of them', async () => {
+    // Records from a minute ago: the catch-up after the download finds none of them.
+    srv.desvioMs = -60_000;
     for (let i = 0; i < 1200; i++) srv.gravar('locais', { objectId: `l${i}`, nome: `Local ${i}` });
+    srv.desvioMs = 0;
     await esperar((cb) => sincDireto('locais', () => cb(undefined)));
     const corpos = srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo);
-    expect(corpos).toEqual(
+    expect(corpos.slice(0, 3)).toEqual(
       [0, 500, 1000].map((skip) => ({ entidade: 'locais', where: {}, limit: 500, skip })),
     );
+    // Then one catch-up by stamp, from the server's clock at the first page.
+    expect(corpos.slice(3)).toEqual([
+      { entidade: 'locais', where: { updatedAt: { $gte: expect.any(String) } }, limit: 500 },
+    ]);
     expect(await ler('SELECT count(*) AS k, count(DISTINCT key) AS d FROM locais')).toEqual([
       { k: 1200, d: 1200 },
     ]);

@@ -362,9 +362,9 @@ function marcarCompleta(entidade: string, cb: () => void): void {
  * The paged full download of a table. The first one asks from the local row count (skip 0, 500,
  * 1000 …) over an empty where, which the server answers in creation order with withdrawn
  * records kept, so nothing shifts between pages; a download cut short goes on from the count at
- * the next start. Once it has ended, later starts ask what changed since the newest stored
- * server stamp, page after page as `paginar` does, so additions, changes and withdrawals all
- * arrive. Stops on a short page, a failed request, or a full first-download page that did not
+ * the next start; it ends with a catch-up by stamp (see `primeiroDownload`). Once it has ended,
+ * later starts ask what changed since the newest stored server stamp, page after page as
+ * `paginar` does, so additions, changes and withdrawals all arrive. Stops on a short page, a failed request, or a full first-download page that did not
  * raise the count (a server that keeps sending what is stored already would be asked for ever).
  */
 export function sincDireto(entidade: string, cb?: () => void): void {
@@ -397,9 +397,27 @@ export function sincDireto(entidade: string, cb?: () => void): void {
   );
 }
 
+/** Margin under the server's clock for the catch-up after a first download (clock granularity). */
+const FOLGA_RELOGIO_MS = 5000;
+
+/**
+ * The first download in creation order, then a catch-up by stamp: a record that changed after
+ * its page had come keeps its place in creation order and would not come again, and the newest
+ * stamp stored can be newer than that change. The catch-up asks from the server's clock at the
+ * first page (its Date header, less a margin); a download resumed from an earlier start, or an
+ * answer without the header, asks from the beginning.
+ */
 function primeiroDownload(entidade: string, cb: () => void): void {
   const banco = getBanco();
   const contar: Instrucao = { sql: `SELECT count(*) AS n FROM ${ident(entidade)}`, params: [] };
+  let desde: string | undefined;
+  const alcancar = (): void =>
+    paginar({
+      entidade,
+      primeiro: { updatedAt: { $gte: desde ?? '' } },
+      aoPagina: () => undefined,
+      aoFim: (ok) => (ok ? marcarCompleta(entidade, cb) : cb()),
+    });
   const passo = (anterior: number | undefined): void => {
     banco.getData(contar, (linha) => {
       const n = Number(linha?.n ?? 0) || 0;
@@ -411,17 +429,21 @@ function primeiroDownload(entidade: string, cb: () => void): void {
       Servidor.postRequest(
         { entidade, where: {}, limit: PAGINA_SINC, skip: n },
         'sinc',
-        (resposta) => {
+        (resposta, cabecalhos) => {
           if (!Array.isArray(resposta)) {
             cb();
             return;
+          }
+          if (anterior === undefined && n === 0) {
+            const hora = Date.parse(cabecalhos?.date ?? '');
+            if (Number.isFinite(hora)) desde = new Date(hora - FOLGA_RELOGIO_MS).toISOString();
           }
           salvarLista(resposta, entidade, () => {
             const cheia =
               resposta.length === PAGINA_SINC &&
               resposta.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o));
             if (cheia) passo(n);
-            else marcarCompleta(entidade, cb);
+            else alcancar();
           });
         },
       );

@@ -96,6 +96,28 @@ describe('withdrawals', () => {
   });
 });
 
+test('sincDireto: a record changed after its page came, then a later one changed, both arrive', async () => {
+  for (let i = 0; i < 1200; i++) srv.gravar('locais', { objectId: `L${i}`, nome: `n${i}` });
+  let k = 0;
+  srv.interceptar = (p) => {
+    if (p.endpoint === 'sinc' && ++k === 2) {
+      srv.gravar('locais', { objectId: 'L3', nome: 'mudou' });
+      srv.gravar('locais', { objectId: 'L1100', nome: 'mudou depois' });
+    }
+    return undefined;
+  };
+  await esperar((cb) => sincDireto('locais', () => cb(undefined)));
+  srv.interceptar = undefined;
+  await esperar((cb) => sincDireto('locais', () => cb(undefined)));
+  const nomes = await ler(
+    "SELECT objectId, nome FROM locais WHERE objectId IN ('L3', 'L1100') ORDER BY objectId",
+  );
+  expect(nomes).toEqual([
+    { objectId: 'L1100', nome: 'mudou depois' },
+    { objectId: 'L3', nome: 'mudou' },
+  ]);
+});
+
 describe('whole records', () => {
   test('a field the server dropped is gone; the phone keeps its own', async () => {
     srv.gravar('empresas', { objectId: 'e', nome: 'Oficina', site: 'www.velho.com.br' });
