@@ -111,6 +111,28 @@ describe('sinc', () => {
     expect(u.headers['x-total-count']).toBeUndefined();
   });
 
+  it('a stranger learns no count of a private entity, and the indexed fields take plain values only', async () => {
+    const r = await pedir(app, {
+      method: 'POST',
+      url: '/v1/sinc',
+      payload: { entidade: 'usuarios', where: { status: 1 }, limit: 1 },
+    });
+    expect([r.statusCode, r.headers['x-total-count']]).toEqual([403, undefined]);
+    for (const where of [
+      { status: { $gte: { $ne: 1 } } },
+      { updatedAt: ['2025'] },
+      { updatedAt: { $regex: '.*' } },
+      { status: { $in: [[1]] } },
+    ]) {
+      const q = await pedir(app, {
+        method: 'POST',
+        url: '/v1/sinc',
+        payload: { entidade: 'noticias', where, limit: 5 },
+      });
+      expect([JSON.stringify(where), q.statusCode]).toEqual([JSON.stringify(where), 400]);
+    }
+  });
+
   it('a where other than empty pages by updatedAt: a changed record moves to the end', async () => {
     gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 1 });
     gravarDoServidor(app.banco, 'programas', { objectId: 'b', n: 2 });
