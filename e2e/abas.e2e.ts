@@ -78,3 +78,26 @@ test('a company withdrawn on the server disappears from the web build at its nex
     timeout: 20_000,
   });
 });
+
+test('a tab that cannot reach the database says so, and its retry opens it once it is free', async ({
+  context,
+}) => {
+  // A page of the site that holds the database's lock and never answers (as a stuck tab would).
+  const presa = await context.newPage();
+  await presa.goto(`${servidor.url}/v1/nada`);
+  await presa.evaluate(() => {
+    void navigator.locks.request('projeto-banco', () => new Promise<void>(() => undefined));
+  });
+  const page = await context.newPage();
+  await page.goto(servidor.url);
+  const aviso = page.getByTestId('aviso_outra_aba');
+  await expect(aviso).toBeVisible({ timeout: 30_000 });
+  await expect(aviso).toContainText('O app já está aberto em outra aba');
+  await page.screenshot({ path: test.info().outputPath('outra-aba-412x915.png') });
+
+  await presa.close();
+  await page.getByTestId('tentar_de_novo').click();
+  await expect(aviso).toHaveCount(0);
+  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await categorias(page);
+});

@@ -282,13 +282,14 @@ export class Banco {
 
   private depoisDeFalha(falhas: number, semHandle: boolean): void {
     const n = falhas + 1;
-    if (n > this.tentativas) {
+    const outraAba = /outra aba|access handle|NoModificationAllowed/i.test(this.ultimoErro);
+    // Another tab that holds the file and does not answer will not start answering soon: say
+    // so after a second try (the person can try again) rather than after every retry.
+    if (n > this.tentativas || (outraAba && n >= 2)) {
       debugLog(`banco: desisti de abrir depois de ${n} tentativas`);
       this.abrindo = false;
       this.desistiu = true;
-      const motivo = /outra aba|access handle|NoModificationAllowed/i.test(this.ultimoErro)
-        ? 'outraAba'
-        : 'falha';
+      const motivo = outraAba ? 'outraAba' : 'falha';
       this.desistencia = motivo;
       for (const fn of [...this.ouvintesDesistencia]) chamar(fn, motivo);
       this.esperandoAbrir = [];
