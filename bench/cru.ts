@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { criarTabelaSql, ident, indiceKeySql } from '@/store/sql';
+import { criarTabelaSql, ident, indiceKeySql, indiceUpdatedAtSql } from '@/store/sql';
 
 import type { Doc } from './dados';
 
@@ -50,6 +50,9 @@ export function criarTabela(
 ): void {
   db.prepare(criarTabelaSql(tabela, colunas)).run();
   db.prepare(indiceKeySql(tabela)).run();
+  // The store's tables carry a stamp index too: the same work keeps it.
+  if (colunas.some((c) => c.toLowerCase() === 'updatedat'))
+    db.prepare(indiceUpdatedAtSql(tabela)).run();
 }
 
 /** One transaction: the table when missing, then one prepared insert per record. */

@@ -210,8 +210,15 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       skip: inteiroOpcional(b.skip, 'skip'),
     };
     const docs = banco.sinc(consulta);
-    // A paged request learns how many records match in all, so a phone can show its progress.
-    if (consulta.limit !== undefined) reply.header('X-Total-Count', banco.contarSinc(consulta));
+    // A paged request learns how many records match in all, so a phone can show its progress;
+    // a short page tells that without counting.
+    if (consulta.limit !== undefined) {
+      const total =
+        docs.length < consulta.limit
+          ? (consulta.skip ?? 0) + docs.length
+          : banco.contarSinc(consulta);
+      reply.header('X-Total-Count', total);
+    }
     return responder(req, docs);
   });
 

@@ -11,9 +11,11 @@ import {
   criarTabelaSql,
   decodificarLinhas,
   colunasAusentes,
+  comparacaoDe,
   esvaziarSql,
   ident,
   indiceUpdatedAtSql,
+  jsonDaLinha,
   insertVariosSql,
   MAX_PARAMETROS,
   idsPorChaveSql,
@@ -85,7 +87,13 @@ const LOTE_CHAVES = 400;
 interface Guardado {
   ids: number[];
   updatedAt: unknown;
+  /** The stored row as `jsonDaLinha` of `forma` gives it, read with the key; gone once written. */
+  json?: unknown;
+  forma?: Forma;
 }
+
+/** Wider rows are compared one by one: json_array takes a bounded number of arguments. */
+const MAX_COLUNAS_JSON = 100;
 
 interface Item {
   campos: Campos;
@@ -204,8 +212,18 @@ export class Banco {
    * finds it raised later knows its rows are stale, whoever wrote (a sync, a save, a statement).
    */
   versao(tabela: string): number {
-    return this.versoes.get(tabela) ?? 0;
+    return (this.versoes.get(tabela) ?? 0) + this.versaoGeral;
   }
+
+  /** Raised by every caller's write statement that changed rows: it may have touched any table. */
+  private versaoGeral = 0;
+
+  /** Successful opens so far: a reopened file (a fresh one, after a bad file) is another file. */
+  get aberturas(): number {
+    return this.nAberturas;
+  }
+
+  private nAberturas = 0;
 
   private mudou(tabela: string): void {
     this.versoes.set(tabela, this.versao(tabela) + 1);
@@ -305,6 +323,7 @@ export class Banco {
   }
 
   private aberta(c: SqlConnection): void {
+    this.nAberturas += 1;
     this.ultimoErro = '';
     this.conexao = c;
     this.aberto = true;
@@ -423,7 +442,7 @@ export class Banco {
         try {
           const r = await c.run(sql, params);
           if (/^\s*(insert|replace)\b/i.test(sql)) id = r.lastInsertRowId;
-          if (r.changes > 0) this.mudou(tabela);
+          if (r.changes > 0) this.versaoGeral += 1;
         } catch (e) {
           debugLog('escrita falhou:', mensagem(e));
           this.esquemas.clear();
@@ -479,6 +498,7 @@ export class Banco {
             );
             for (let k = 1; k < rows.length; k++) {
               await c.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [rows[k].id]);
+              this.mudou(tabela);
             }
             existe = rows.length > 0;
           } catch {
@@ -679,14 +699,35 @@ export class Banco {
       await this.garantirColunas(tx, tabela, todas);
       const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
       const porChave = new Map<string, Guardado>();
+      // The stored rows come with their columns in the first record's shape, so a record equal
+      // to its row (most of a sync that finds little new) costs no statement of its own.
+      const formaRef = colunas[idx[0]]!;
+      let linha =
+        this.comparaJson && formaRef.colunas.length <= MAX_COLUNAS_JSON
+          ? jsonDaLinha(formaRef, false)
+          : undefined;
       for (let p = 0; p < chaves.length; p += LOTE_CHAVES) {
         const parte = chaves.slice(p, p + LOTE_CHAVES);
-        const { rows } = await tx.run(idsPorChaveSql(tabela, parte.length), parte);
+        let rows: Record<string, unknown>[];
+        try {
+          ({ rows } = await tx.run(idsPorChaveSql(tabela, parte.length, linha), parte));
+        } catch (e) {
+          if (!linha) throw e;
+          debugLog('leitura das linhas com JSON falhou:', mensagem(e));
+          linha = undefined;
+          ({ rows } = await tx.run(idsPorChaveSql(tabela, parte.length), parte));
+        }
         for (const r of rows) {
           const key = String(r.key);
           const g = porChave.get(key);
           if (g) g.ids.push(Number(r.id));
-          else porChave.set(key, { ids: [Number(r.id)], updatedAt: r.u });
+          else
+            porChave.set(key, {
+              ids: [Number(r.id)],
+              updatedAt: r.u,
+              json: linha ? r.j : undefined,
+              forma: linha ? formaRef : undefined,
+            });
         }
       }
       idsPorTabela.set(tabela, porChave);
@@ -757,19 +798,19 @@ export class Banco {
         continue;
       }
       await despejar();
-      rs[k] = await this.gravarComReparo(tx, tabela, forma, valores, horaGerada, key, porChave);
-      // A whole record that changed leaves nothing of its old fields behind; a new row has none.
-      if (inteiro && rs[k].ok && rs[k].mudou) {
-        const mapa = this.esquemas.get(tabela);
-        const fora = mapa ? colunasAusentes(forma, tabela, mapa, CAMPOS_LOCAIS) : [];
-        if (fora.length > 0) {
-          try {
-            await tx.run(esvaziarSql(tabela, fora), [key]);
-          } catch (e) {
-            debugLog('campos antigos não esvaziados em', tabela, mensagem(e));
-          }
-        }
-      }
+      // A whole record that changes leaves nothing of its old fields behind.
+      const mapa = inteiro ? this.esquemas.get(tabela) : undefined;
+      const fora = mapa ? colunasAusentes(forma, tabela, mapa, CAMPOS_LOCAIS) : [];
+      rs[k] = await this.gravarComReparo(
+        tx,
+        tabela,
+        forma,
+        valores,
+        horaGerada,
+        key,
+        porChave,
+        fora,
+      );
     }
     await despejar();
     return rs;
@@ -784,16 +825,17 @@ export class Banco {
     horaGerada: boolean,
     key: string,
     porChave: Map<string, Guardado>,
+    fora: readonly string[] = [],
   ): Promise<ResultadoSalvar> {
     try {
-      return await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
+      return await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave, fora);
     } catch (e) {
       // Repair and try once more: the schema may have changed under us.
       debugLog('escrita falhou em', tabela, mensagem(e));
       this.esquemas.delete(tabela);
       try {
         await this.garantirColunas(tx, tabela, forma.colunas);
-        return await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave);
+        return await this.gravarUm(tx, tabela, forma, valores, horaGerada, key, porChave, fora);
       } catch (e2) {
         debugLog('registro não salvo em', tabela, mensagem(e2));
         return FALHOU;
@@ -809,6 +851,7 @@ export class Banco {
     horaGerada: boolean,
     key: string,
     porChave: Map<string, Guardado>,
+    fora: readonly string[],
   ): Promise<ResultadoSalvar> {
     const g = porChave.get(key);
     if (g && g.ids.length > 0) {
@@ -817,15 +860,27 @@ export class Banco {
       for (let d = 1; d < ids.length; d++) {
         await tx.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [ids[d]]);
       }
-      if (ids.length > 1) g.ids = [ids[0]];
-      const up = updateDe(forma, tabela, valores, key);
+      if (ids.length > 1) {
+        g.ids = [ids[0]];
+        this.mudou(tabela);
+      }
+      const up = updateDe(forma, tabela, valores, key, fora);
       // A server record with another updatedAt has changed: no need to compare the rest.
       if (!horaGerada && g.updatedAt !== valores[forma.iUpdatedAt]) {
         g.updatedAt = valores[forma.iUpdatedAt];
+        g.json = undefined;
         if (up.sql !== '') await tx.run(up.sql, up.params);
         return { ok: true, mudou: true, inserido: false };
       }
       // A record equal to its stored row is not written again.
+      if (!horaGerada && g.forma === forma && typeof g.json === 'string') {
+        if (g.json === comparacaoDe(forma, valores, false))
+          return { ok: true, mudou: false, inserido: false };
+        g.json = undefined;
+        if (up.sql !== '') await tx.run(up.sql, up.params);
+        return { ok: true, mudou: true, inserido: false };
+      }
+      g.json = undefined;
       if (this.comparaJson) {
         const teste = iguaisDe(forma, tabela, valores, horaGerada, key);
         let igual: boolean | undefined;
@@ -845,6 +900,7 @@ export class Banco {
       const escrita = updateGuardado(forma, tabela, valores, horaGerada, key);
       if (!escrita) return { ok: true, mudou: false, inserido: false };
       const r = await tx.run(escrita.sql, escrita.params);
+      if (r.changes > 0 && fora.length > 0) await tx.run(esvaziarSql(tabela, fora), [key]);
       return { ok: true, mudou: r.changes > 0, inserido: false };
     }
     const r = await tx.run(insertDe(forma, tabela), valores);

@@ -186,10 +186,12 @@ export function insertVariosSql(tabela: string, nomes: readonly string[], linhas
 /** Bound values per statement: under SQLite's own bound (32766), with room to spare. */
 export const MAX_PARAMETROS = 30000;
 
-export function idsPorChaveSql(tabela: string, n: number): string {
-  return guardado(`k${JSON.stringify([tabela, n])}`, () => {
+/** The rows of the keys: number, key, stamp and, with `linha`, that expression as `j`. */
+export function idsPorChaveSql(tabela: string, n: number, linha?: string): string {
+  return guardado(`k${JSON.stringify([tabela, n, linha ?? ''])}`, () => {
     const marcas = new Array(n).fill('?').join(', ');
-    return `SELECT ${ident('id')}, ${ident('key')}, ${ident('updatedAt')} AS ${ident('u')} FROM ${ident(tabela)} WHERE ${ident('key')} IN (${marcas}) ORDER BY ${ident('id')}`;
+    const j = linha ? `, ${linha} AS ${ident('j')}` : '';
+    return `SELECT ${ident('id')}, ${ident('key')}, ${ident('updatedAt')} AS ${ident('u')}${j} FROM ${ident(tabela)} WHERE ${ident('key')} IN (${marcas}) ORDER BY ${ident('id')}`;
   });
 }
 
@@ -395,10 +397,50 @@ function comoInteiro(v: string): string {
   return Number.isFinite(n) && Math.abs(n) < Number.MAX_SAFE_INTEGER ? String(n) : v;
 }
 
+/** The columns a comparison of a stored row covers: all but `key` (and a generated stamp). */
+function pularNaComparacao(forma: Forma, horaGerada: boolean): (i: number) => boolean {
+  const { iKey, iUpdatedAt } = forma;
+  return (i) => i === iKey || (horaGerada && i === iUpdatedAt);
+}
+
+/** The stored row's columns as one JSON list (int columns read as text so 1 and "1" agree). */
+export function jsonDaLinha(forma: Forma, horaGerada: boolean): string {
+  const k = `j${horaGerada ? 1 : 0}`;
+  let sql = forma.textos.get(k);
+  if (sql === undefined) {
+    const pula = pularNaComparacao(forma, horaGerada);
+    const exprs: string[] = [];
+    for (let i = 0; i < forma.colunas.length; i++) {
+      if (pula(i)) continue;
+      const c = ident(forma.colunas[i]);
+      exprs.push(COLUNAS_INT.has(chaveColuna(forma.colunas[i])) ? `CAST(${c} AS TEXT)` : c);
+    }
+    sql = `json_array(${exprs.join(', ')})`;
+    forma.textos.set(k, sql);
+  }
+  return sql;
+}
+
+/** The values' JSON text, as `jsonDaLinha` gives it for a row that holds them. */
+export function comparacaoDe(
+  forma: Forma,
+  valores: readonly string[],
+  horaGerada: boolean,
+): string {
+  const pula = pularNaComparacao(forma, horaGerada);
+  const comp: string[] = [];
+  for (let i = 0; i < valores.length; i++) {
+    if (pula(i)) continue;
+    const c = forma.colunas[i];
+    comp.push(COLUNAS_INT.has(chaveColuna(c)) ? comoInteiro(valores[i]) : valores[i]);
+  }
+  return JSON.stringify(comp);
+}
+
 /**
  * A cheap test of "this stored row already holds these values": the row's columns as one JSON
- * list, compared with the values' JSON text (one bound value instead of one per column; int
- * columns are read as text so that 1 and "1" agree). A false "differs" only costs a write.
+ * list, compared with the values' JSON text (one bound value instead of one per column). A
+ * false "differs" only costs a write.
  */
 export function iguaisDe(
   forma: Forma,
@@ -407,41 +449,36 @@ export function iguaisDe(
   horaGerada: boolean,
   key: string,
 ): SqlStatement {
-  const { colunas, iKey, iUpdatedAt } = forma;
-  const pula = (i: number): boolean => i === iKey || (horaGerada && i === iUpdatedAt);
   const k = `c${horaGerada ? 1 : 0}${tabela}`;
   let sql = forma.textos.get(k);
   if (sql === undefined) {
-    const exprs: string[] = [];
-    for (let i = 0; i < colunas.length; i++) {
-      if (pula(i)) continue;
-      const c = ident(colunas[i]);
-      exprs.push(COLUNAS_INT.has(chaveColuna(colunas[i])) ? `CAST(${c} AS TEXT)` : c);
-    }
-    sql = `SELECT 1 AS igual FROM ${ident(tabela)} WHERE ${ident('key')} = ? AND json_array(${exprs.join(', ')}) IS ? LIMIT 1`;
+    sql = `SELECT 1 AS igual FROM ${ident(tabela)} WHERE ${ident('key')} = ? AND ${jsonDaLinha(forma, horaGerada)} IS ? LIMIT 1`;
     forma.textos.set(k, sql);
   }
-  const comp: string[] = [];
-  for (let i = 0; i < valores.length; i++) {
-    if (pula(i)) continue;
-    comp.push(COLUNAS_INT.has(chaveColuna(colunas[i])) ? comoInteiro(valores[i]) : valores[i]);
-  }
-  return { sql, params: [key, JSON.stringify(comp)] };
+  return { sql, params: [key, comparacaoDe(forma, valores, horaGerada)] };
 }
 
-/** The plain update of a stored record (`key` is in the condition, so it is not set again). */
+/**
+ * The plain update of a stored record (`key` is in the condition, so it is not set again); the
+ * `vazias` columns, which a whole record does not carry, are emptied in the same statement.
+ */
 export function updateDe(
   forma: Forma,
   tabela: string,
   valores: readonly string[],
   key: string,
+  vazias: readonly string[] = [],
 ): SqlStatement {
   const { colunas, iKey } = forma;
-  const k = `p${tabela}`;
+  const k = `p${tabela}\u0000${vazias.length}`;
   let sql = forma.textos.get(k);
   if (sql === undefined) {
-    const nomes = colunas.filter((_, i) => i !== iKey);
-    sql = nomes.length === 0 ? '' : updateSql(tabela, nomes);
+    const sets = colunas.filter((_, i) => i !== iKey).map((n) => `${ident(n)} = ?`);
+    for (const n of vazias) sets.push(`${ident(n)} = NULL`);
+    sql =
+      sets.length === 0
+        ? ''
+        : `UPDATE ${ident(tabela)} SET ${sets.join(', ')} WHERE ${ident('key')} = ?`;
     forma.textos.set(k, sql);
   }
   const params: unknown[] = [];

@@ -38,6 +38,38 @@ export function maiorUpdatedAt(entidade: string): Instrucao {
   };
 }
 
+// Per store and table: the newest server stamp read, and the table's change counter then. While
+// the counter stands (every write of this store raises it, a caller's statement raises all), the
+// table holds nothing newer and the read is not needed again. A write the counter cannot see,
+// another tab's, only adds rows: the stamp kept is then older than the truth, and the sync asks
+// for a little more, never for less.
+const marcas = new WeakMap<
+  object,
+  Map<string, { versao: number; aberturas: number; valor: unknown }>
+>();
+
+function lerMarca(entidade: string, cb: (maior: unknown) => void): void {
+  const banco = getBanco();
+  let porTabela = marcas.get(banco);
+  if (!porTabela) marcas.set(banco, (porTabela = new Map()));
+  const guardada = porTabela.get(entidade);
+  if (
+    guardada &&
+    guardada.versao === banco.versao(entidade) &&
+    guardada.aberturas === banco.aberturas
+  ) {
+    cb(guardada.valor);
+    return;
+  }
+  const mapa = porTabela;
+  banco.getData(maiorUpdatedAt(entidade), (linha) => {
+    const valor = linha?.updatedAt;
+    // The store runs reads in order: the counter now is the one this read saw.
+    mapa.set(entidade, { versao: banco.versao(entidade), aberturas: banco.aberturas, valor });
+    cb(valor);
+  });
+}
+
 /**
  * A read of one entity's local table, kept up to date with the server: `select` delivers the
  * local rows at once and, when the sync stored something new or changed, the rows again.
@@ -170,8 +202,7 @@ export class Consulta {
    */
   sinc(cb?: (registros: Registro[]) => void, aoFim?: () => void): void {
     const entidade = this.entidade;
-    getBanco().getData(maiorUpdatedAt(entidade), (linha) => {
-      const maior = linha?.updatedAt;
+    lerMarca(entidade, (maior) => {
       let where: Record<string, any>;
       if (this.whereServer) {
         where = this.whereServer;

@@ -118,6 +118,24 @@ test('sincDireto: a record changed after its page came, then a later one changed
   ]);
 });
 
+test('a fresh file (after a bad one was set aside) is synced from the start again', async () => {
+  srv.gravar('noticias', { objectId: 'n1' });
+  await ultima(new Consulta('noticias'));
+  await ultima(new Consulta('noticias'));
+  expect(srv.pedidos.at(-1)!.corpo.where).toEqual({
+    updatedAt: { $gte: srv.dados.get('noticias')![0].updatedAt },
+  });
+  // The file goes away under the same name, as when the store sets a bad one aside.
+  await esperar((cb) => banco.closeDatabase(() => cb(undefined)));
+  const { driver } = banco as unknown as {
+    driver: { descartar(n: string, c: string): Promise<void> };
+  };
+  await driver.descartar(banco.nomeArquivo, `${banco.nomeArquivo}.velho`);
+  await abrir(banco);
+  expect(ids(await ultima(new Consulta('noticias')))).toEqual(['n1']);
+  expect(srv.pedidos.at(-1)!.corpo.where).toEqual({ status: 1 });
+});
+
 describe('whole records', () => {
   test('a field the server dropped is gone; the phone keeps its own', async () => {
     srv.gravar('empresas', { objectId: 'e', nome: 'Oficina', site: 'www.velho.com.br' });
