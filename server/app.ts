@@ -6,6 +6,8 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { rotasAdmin } from './admin/rotas';
+import type { OpcoesTentativas } from './admin/tentativas';
 import { BancoServidor, type Documento } from './banco';
 import { aplicarCabecalhos } from './cabecalhos';
 import { lerCorpoJson } from './corpoJson';
@@ -62,6 +64,12 @@ export interface OpcoesServidor {
   graphTimeoutMs?: number;
   /** Origins whose pages may call the API from elsewhere (Metro's dev server); default none. */
   origensCors?: string[];
+  /** The publisher's console build, served at /admin (default: none served). */
+  pastaConsole?: string;
+  /** A console session unused for this long ends, in milliseconds (default one hour). */
+  sessaoOciosaMs?: number;
+  /** Waits after failed console sign-ins. */
+  tentativasAdmin?: OpcoesTentativas;
 }
 
 export interface Servidor extends FastifyInstance {
@@ -289,6 +297,19 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return push.enviar({ para, data: montarPayload(b) });
   });
 
+  await rotasAdmin(app, {
+    banco,
+    push,
+    pastaMidia,
+    nomes,
+    imagens,
+    escrita,
+    pastaConsole: opts.pastaConsole,
+    urlPublica: opts.urlPublica,
+    sessaoOciosaMs: opts.sessaoOciosaMs,
+    tentativas: opts.tentativasAdmin,
+  });
+
   app.addHook('preClose', async () => push.fecharTudo());
   app.addHook('onClose', async () => banco.fechar());
 
@@ -296,7 +317,10 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
 
   app.setNotFoundHandler(async (req, reply) => {
     const caminho = req.url.split('?')[0];
-    const doApp = (req.method === 'GET' || req.method === 'HEAD') && !caminho.startsWith('/v1/');
+    const doApp =
+      (req.method === 'GET' || req.method === 'HEAD') &&
+      !caminho.startsWith('/v1/') &&
+      !caminho.startsWith('/admin/');
     const daMidia = caminho.startsWith('/media/');
     // Routes of the single-page app all load its index; a missing file with an extension
     // is a real 404.

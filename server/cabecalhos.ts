@@ -67,8 +67,10 @@ export function diretivasApp(f: FontesCsp): Record<string, string[]> {
 export function diretivasConsole(f: FontesCsp): Record<string, string[]> {
   return {
     ...diretivasApp(f),
+    // A record may name its pictures by any http(s) address (YouTube stills among them), and
+    // the console previews them.
     'img-src': juntar(
-      ["'self'", 'data:', 'blob:', origemDe(f.urlPublica)],
+      ["'self'", 'data:', 'blob:', 'https:', origemDe(f.urlPublica)],
       [origemDe(f.mapTileUrl)],
     ),
     'media-src': ["'self'", 'blob:', 'https:'],

@@ -43,6 +43,11 @@ Uso: npm run server -- [opções]
   --idle-timeout MS    conexão sem tráfego é fechada depois de (env IDLE_TIMEOUT_MS; padrão 10000)
   --map-tile-url URL   endereço dos mapas do app, para a Content-Security-Policy
                        (env EXPO_PUBLIC_MAP_TILE_URL; padrão o do app)
+  --console PASTA      pasta do console do editor servida em /admin (env CONSOLE_DIR;
+                       padrão ./console/dist)
+  --session-idle-minutes N
+                       minutos sem uso que encerram uma sessão do console
+                       (env SESSION_IDLE_MINUTES; padrão 60)
   --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
   --help               esta ajuda
 `;
@@ -79,6 +84,8 @@ const OPCOES = {
   'request-timeout': { type: 'string' },
   'idle-timeout': { type: 'string' },
   'map-tile-url': { type: 'string' },
+  console: { type: 'string' },
+  'session-idle-minutes': { type: 'string' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -141,6 +148,10 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     tempoOciosoMs: inteiro(v['idle-timeout'] ?? env.IDLE_TIMEOUT_MS, '--idle-timeout', 100),
     mapTileUrl: v['map-tile-url'] ?? (env.EXPO_PUBLIC_MAP_TILE_URL || undefined),
     graphHostApp: env.EXPO_PUBLIC_GRAPH_HOST || undefined,
+    pastaConsole: v.console ?? (env.CONSOLE_DIR || './console/dist'),
+    sessaoOciosaMs:
+      (inteiro(v['session-idle-minutes'] ?? env.SESSION_IDLE_MINUTES, '--session-idle-minutes') ??
+        60) * 60_000,
     logger: v.log ?? false,
     ajuda: v.help ?? false,
   };

@@ -1,0 +1,131 @@
+import { parseArgs } from 'node:util';
+
+import { BancoServidor } from '../banco';
+import { Contas, ErroConta, SENHA_MINIMA } from './contas';
+
+// npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]: the publisher's accounts,
+// in the same data folder as the server (it may be running: SQLite in WAL mode shares it).
+
+const AJUDA = `Contas do console do editor (/admin).
+
+Uso:
+  npm run admin -- add EMAIL [--data PASTA]     cria a conta ou troca a sua senha
+  npm run admin -- list [--data PASTA]          lista as contas
+  npm run admin -- remove EMAIL [--data PASTA]  apaga a conta (e encerra as suas sessões)
+
+  --data PASTA   pasta de dados do servidor (env DATA_DIR; padrão ./data)
+
+A senha (${SENHA_MINIMA} caracteres ou mais) é lida da entrada padrão: numa linha, quando
+vem de um arquivo ou de um pipe; pedida duas vezes, sem eco, num terminal.
+`;
+
+/** One line of a piped standard input (without its line break). */
+async function linhaDoPipe(): Promise<string> {
+  let texto = '';
+  for await (const pedaco of process.stdin) {
+    texto += String(pedaco);
+    if (texto.includes('\n')) break;
+  }
+  return texto.split(/\r?\n/)[0];
+}
+
+/** Asks for a line on the terminal without showing what is typed. */
+function perguntarSemEco(pergunta: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const entrada = process.stdin;
+    process.stdout.write(pergunta);
+    entrada.setRawMode(true);
+    entrada.resume();
+    entrada.setEncoding('utf8');
+    let texto = '';
+    const fim = (erro?: Error) => {
+      entrada.setRawMode(false);
+      entrada.pause();
+      entrada.off('data', aoDigitar);
+      process.stdout.write('\n');
+      if (erro) reject(erro);
+      else resolve(texto);
+    };
+    const aoDigitar = (s: string) => {
+      for (const c of s) {
+        if (c === '\r' || c === '\n') return fim();
+        if (c === '\u0003') return fim(new Error('cancelado'));
+        if (c === '\u007f' || c === '\b') texto = [...texto].slice(0, -1).join('');
+        else if (c >= ' ') texto += c;
+      }
+    };
+    entrada.on('data', aoDigitar);
+  });
+}
+
+async function lerSenha(): Promise<string> {
+  if (!process.stdin.isTTY) return linhaDoPipe();
+  const a = await perguntarSemEco('Senha: ');
+  const b = await perguntarSemEco('Repita a senha: ');
+  if (a !== b) throw new ErroConta('as duas senhas não são iguais');
+  return a;
+}
+
+async function main(): Promise<number> {
+  let args;
+  try {
+    args = parseArgs({
+      args: process.argv.slice(2),
+      allowPositionals: true,
+      options: {
+        data: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (e) {
+    console.error((e as Error).message);
+    return 2;
+  }
+  const [comando, email, ...resto] = args.positionals;
+  if (args.values.help || !comando) {
+    process.stdout.write(AJUDA);
+    return args.values.help ? 0 : 2;
+  }
+  const precisaEmail = comando === 'add' || comando === 'remove';
+  if (!['add', 'list', 'remove'].includes(comando) || (precisaEmail && !email) || resto.length) {
+    console.error('uso: npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]');
+    return 2;
+  }
+  const banco = new BancoServidor(args.values.data || process.env.DATA_DIR || './data');
+  try {
+    const contas = new Contas(banco.db);
+    if (comando === 'list') {
+      const lista = contas.listar();
+      if (!lista.length) console.log('nenhuma conta');
+      for (const c of lista) console.log(`${c.email}\tcriada ${c.criado}\tsenha de ${c.alterado}`);
+      return 0;
+    }
+    if (comando === 'remove') {
+      if (!contas.remover(email)) {
+        console.error(`conta não encontrada: ${email}`);
+        return 1;
+      }
+      console.log(`conta removida: ${email}`);
+      return 0;
+    }
+    const r = await contas.definir(email, await lerSenha());
+    console.log(r === 'criada' ? `conta criada: ${email}` : `senha trocada: ${email}`);
+    return 0;
+  } catch (e) {
+    if (e instanceof ErroConta) {
+      console.error(e.message);
+      return 1;
+    }
+    throw e;
+  } finally {
+    banco.fechar();
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (e: unknown) => {
+    console.error('falhou:', e instanceof Error ? e.message : e);
+    process.exit(1);
+  },
+);

@@ -1,0 +1,553 @@
+import { existsSync, realpathSync } from 'node:fs';
+import path from 'node:path';
+
+import fastifyStatic from '@fastify/static';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { novoObjectId, type BancoServidor, type Documento } from '../banco';
+import { ErroPedido } from '../filtro';
+import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia';
+import { montarPayload, type CentralPush } from '../push';
+import { anotarMotivo } from '../recusas';
+import { Contas, normalizarEmail } from './contas';
+import { DadosAdmin } from './dados';
+import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
+import { paginar, type Item, type RegrasLista } from './lista';
+import { Tentativas, type OpcoesTentativas } from './tentativas';
+
+// The publisher's console: its built files at /admin and its API at /admin/api. Every API call
+// but the sign-in needs a session; every write is JSON (a cross-site form cannot send it) and
+// is checked field by field, and leaves an entry in the audit trail.
+
+export interface OpcoesAdmin {
+  banco: BancoServidor;
+  push: CentralPush;
+  pastaMidia: string;
+  /** The server's own names: its absolute media addresses are stored as "/media/…" paths. */
+  nomes: NomesDoServidor;
+  /** The server's picture queue, shared with the app's uploads. */
+  imagens: FilaDeImagens;
+  /** Route options of a write (its rate limit). */
+  escrita: Record<string, unknown>;
+  /** The console's build (console/dist); absent: /admin answers that it is not built. */
+  pastaConsole?: string;
+  /** The public address: an https one makes the session cookie Secure. */
+  urlPublica?: string;
+  /** A session unused for this long ends (default 60 minutes). */
+  sessaoOciosaMs?: number;
+  tentativas?: OpcoesTentativas;
+}
+
+export const COOKIE = 'sessao_admin';
+const PREFIXO = '/admin/api';
+const CORPO_JSON = 256 * 1024;
+const CORPO_IMAGEM = 10 * 1024 * 1024;
+
+/** The picture sizes of each use, as the app's pages show them (small, large). */
+const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
+  logo: [
+    [100, 100],
+    [250, 250],
+  ],
+  icone: [
+    [50, 50],
+    [100, 100],
+  ],
+  foto: [
+    [200, 100],
+    [800, 400],
+  ],
+  capa: [
+    [160, 100],
+    [800, 500],
+  ],
+  miniatura: [
+    [120, 90],
+    [480, 360],
+  ],
+  faixa: [
+    [320, 180],
+    [640, 360],
+  ],
+};
+
+/** A refused write: one message per field, which the console shows under each field. */
+class ErroCampos extends ErroPedido {
+  constructor(readonly erros: Record<string, string>) {
+    super('Há campos a corrigir', 400);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    contaAdmin?: string;
+  }
+}
+
+// The one cookie is read and written here: @fastify/cookie loads its parser with a dynamic
+// import, which the test runner's module system cannot run, and one fixed cookie needs no more.
+function lerCookie(req: FastifyRequest): string | undefined {
+  const h = req.headers.cookie;
+  if (typeof h !== 'string') return undefined;
+  for (const parte of h.split(';')) {
+    const i = parte.indexOf('=');
+    if (i > 0 && parte.slice(0, i).trim() === COOKIE) return parte.slice(i + 1).trim();
+  }
+  return undefined;
+}
+
+function cookieSessao(id: string, seguro: boolean, maxAge?: number): string {
+  return [
+    `${COOKIE}=${id}`,
+    'Path=/admin',
+    'HttpOnly',
+    'SameSite=Strict',
+    ...(seguro ? ['Secure'] : []),
+    ...(maxAge !== undefined ? [`Max-Age=${maxAge}`] : []),
+  ].join('; ');
+}
+
+function corpo(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) {
+    throw new ErroPedido('o corpo deve ser um objeto JSON');
+  }
+  return b as Record<string, unknown>;
+}
+
+function comId(doc: Documento): Item {
+  return { ...doc, id: String(doc.objectId) };
+}
+
+/** Fields whose values differ between two versions (server stamps aside). */
+function mudados(antes: Documento | undefined, depois: Documento): string[] {
+  const chaves = new Set([...Object.keys(antes ?? {}), ...Object.keys(depois)]);
+  const fora = new Set(['updatedAt', 'createdAt', 'objectId']);
+  return [...chaves]
+    .filter((k) => !fora.has(k))
+    .filter((k) => JSON.stringify(antes?.[k]) !== JSON.stringify(depois[k]))
+    .sort();
+}
+
+function regrasDe(ent: Entidade): RegrasLista {
+  const textos = Object.entries(ent.campos)
+    .filter(([, c]) => ['texto', 'textoLongo', 'telefone', 'email', 'endereco'].includes(c.tipo))
+    .map(([n]) => n);
+  return {
+    campos: new Set([...Object.keys(ent.campos), 'status', 'createdAt', 'updatedAt']),
+    busca: [ent.titulo, ...textos.filter((t) => t !== ent.titulo)],
+    padrao: [ent.titulo, 'ASC'],
+  };
+}
+
+export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise<void> {
+  const contas = new Contas(o.banco.db, o.sessaoOciosaMs);
+  const tentativas = new Tentativas(o.tentativas);
+  const dados = new DadosAdmin(o.banco);
+  const seguro = /^https:/i.test(o.urlPublica ?? '');
+
+  await raiz.register(async (app) => {
+    app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if (err instanceof ErroCampos) {
+        return reply.code(400).send({ message: err.message, errors: err.erros });
+      }
+      if (err instanceof ErroPedido)
+        return reply.code(err.statusCode).send({ message: err.message });
+      const code =
+        err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+      if (code === 500) req.log.error({ err: err.message }, 'falha no console');
+      return reply.code(code).send({ message: code === 500 ? 'erro interno' : err.message });
+    });
+
+    app.addHook('onRequest', async (req, reply) => {
+      const caminho = req.url.split('?')[0];
+      if (!caminho.startsWith(PREFIXO + '/') && caminho !== PREFIXO) return;
+      // Writes are JSON only: a form or text/plain post from another site is refused unread.
+      if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
+        const tipo = String(req.headers['content-type'] ?? '');
+        if (!/^application\/json\s*(;|$)/i.test(tipo)) {
+          anotarMotivo(req, 'console: corpo que não é JSON');
+          return reply.code(415).send({ message: 'envie o corpo em JSON (application/json)' });
+        }
+      }
+      if (caminho === `${PREFIXO}/login`) return;
+      const s = contas.sessao(lerCookie(req));
+      if (!s) {
+        anotarMotivo(req, 'console: sem sessão');
+        return reply.code(401).send({ message: 'Entre com seu e-mail e senha' });
+      }
+      req.contaAdmin = s.email;
+    });
+
+    const conta = (req: FastifyRequest) => req.contaAdmin as string;
+
+    // --- sign-in ------------------------------------------------------------------------
+    app.post(`${PREFIXO}/login`, { bodyLimit: 4096 }, async (req, reply) => {
+      const b = corpo(req);
+      const email =
+        normalizarEmail(b.email) ??
+        String(b.email ?? '')
+          .slice(0, 254)
+          .toLowerCase();
+      const chaves = [`ip:${req.ip}`, `conta:${email}`];
+      const espera = tentativas.espera(chaves);
+      if (espera > 0) {
+        const s = Math.ceil(espera / 1000);
+        anotarMotivo(req, 'console: tentativas de entrar demais');
+        return reply
+          .code(429)
+          .header('Retry-After', String(s))
+          .send({ message: `Muitas tentativas: tente de novo em ${s} s` });
+      }
+      // The failure is counted before the check, so parallel tries share one budget.
+      tentativas.falhou(chaves);
+      const certa = await contas.conferir(b.email, b.senha);
+      if (!certa) {
+        anotarMotivo(req, 'console: e-mail ou senha incorretos');
+        return reply.code(401).send({ message: 'E-mail ou senha incorretos' });
+      }
+      tentativas.acertou(chaves);
+      contas.podar();
+      const id = contas.abrirSessao(certa);
+      reply.header('Set-Cookie', cookieSessao(id, seguro));
+      return { email: certa };
+    });
+
+    app.post(`${PREFIXO}/logout`, async (req, reply) => {
+      contas.fecharSessao(lerCookie(req));
+      reply.header('Set-Cookie', cookieSessao('', seguro, 0));
+      return { ok: true };
+    });
+
+    app.get(`${PREFIXO}/sessao`, async (req) => ({ email: conta(req) }));
+
+    const responderLista = (
+      reply: FastifyReply,
+      recurso: string,
+      itens: Item[],
+      query: unknown,
+      regras: RegrasLista,
+    ) => {
+      const p = paginar(recurso, itens, (query ?? {}) as Record<string, unknown>, regras);
+      reply.header('Content-Range', p.contentRange);
+      reply.header('Cache-Control', 'no-store');
+      return p.itens;
+    };
+
+    // --- content ------------------------------------------------------------------------
+    for (const [nome, ent] of Object.entries(ENTIDADES)) {
+      const regras = regrasDe(ent);
+      const base = `${PREFIXO}/${nome}`;
+      const idsDe = Object.entries(ent.campos)
+        .filter(([, c]) => c.tipo === 'ids')
+        .map(([n]) => n);
+      // The ids fields read as lists, whichever way they were stored.
+      const paraConsole = (doc: Documento): Item => {
+        const it = comId(doc);
+        for (const c of idsDe) if (it[c] !== undefined) it[c] = listaDeIds(it[c]);
+        return it;
+      };
+      const achar = (id: string) => {
+        const doc = dados.um(nome, id);
+        if (!doc) throw new ErroPedido('registro não encontrado', 404);
+        return doc;
+      };
+
+      app.get(base, async (req, reply) =>
+        responderLista(reply, nome, dados.todos(nome).map(paraConsole), req.query, regras),
+      );
+
+      app.get(`${base}/:id`, async (req) => paraConsole(achar((req.params as { id: string }).id)));
+
+      const checar = (b: Record<string, unknown>) => {
+        const r = checarCampos(ent, b, (e, id) => dados.existe(e, id));
+        if (Object.keys(r.erros).length) {
+          throw new ErroCampos(r.erros);
+        }
+        // A YouTube video gets YouTube's still picture unless one was given.
+        if (nome === 'videos' && !r.valores.image_url_youtube) {
+          const yt = idYouTube(String(r.valores.url_youtube ?? ''));
+          if (yt) r.valores.image_url_youtube = `https://i.ytimg.com/vi/${yt}/hqdefault.jpg`;
+        }
+        return r.valores;
+      };
+
+      const statusPedido = (v: unknown, padrao: number): number => {
+        if (v === undefined || v === null || v === '') return padrao;
+        if (v === 0 || v === 1 || v === '0' || v === '1') return Number(v);
+        throw new ErroCampos({ status: 'use 1 (publicado) ou 0 (retirado)' });
+      };
+
+      app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
+        const b = o.nomes.relativizar(corpo(req));
+        const valores = checar(b);
+        if (nome === 'sobre' && dados.todos(nome).some((d) => d.status !== 0)) {
+          throw new ErroPedido('já existe um registro Sobre: edite-o', 409);
+        }
+        const salvo = dados.gravar(nome, {
+          ...valores,
+          objectId: novoObjectId(),
+          status: statusPedido(b.status, 1),
+        });
+        dados.auditar({
+          conta: conta(req),
+          acao: 'criar',
+          entidade: nome,
+          registro: String(salvo.objectId),
+          campos: mudados(undefined, salvo),
+        });
+        return reply.code(201).send(paraConsole(salvo));
+      });
+
+      app.put(`${base}/:id`, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req) => {
+        const id = (req.params as { id: string }).id;
+        const antes = achar(id);
+        const b = o.nomes.relativizar(corpo(req));
+        const valores = checar(b);
+        // Fields the console does not edit stay as stored; those it edits are replaced.
+        const doc: Documento = { ...antes };
+        for (const c of Object.keys(ent.campos)) delete doc[c];
+        const status = statusPedido(b.status, Number(antes.status ?? 1));
+        const salvo = dados.gravar(nome, { ...doc, ...valores, objectId: id, status });
+        const acao =
+          status === 0 && antes.status !== 0
+            ? 'retirar'
+            : status === 1 && antes.status === 0
+              ? 'restaurar'
+              : 'alterar';
+        dados.auditar({
+          conta: conta(req),
+          acao,
+          entidade: nome,
+          registro: id,
+          campos: mudados(antes, salvo),
+        });
+        return paraConsole(salvo);
+      });
+
+      // Withdraws: the record stays stored with status 0 and a new updatedAt, so the phones
+      // learn of it at their next sync.
+      app.delete(`${base}/:id`, o.escrita, async (req) => {
+        const id = (req.params as { id: string }).id;
+        const antes = achar(id);
+        const salvo = dados.gravar(nome, { ...antes, status: 0 });
+        dados.auditar({
+          conta: conta(req),
+          acao: 'retirar',
+          entidade: nome,
+          registro: id,
+          campos: mudados(antes, salvo),
+        });
+        return paraConsole(salvo);
+      });
+    }
+
+    // --- pictures -----------------------------------------------------------------------
+    app.post(`${PREFIXO}/midia`, { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
+      const b = corpo(req);
+      const uso = typeof b.uso === 'string' ? b.uso : '';
+      const t = TAMANHOS[uso];
+      if (!t) throw new ErroPedido(`uso deve ser um de: ${Object.keys(TAMANHOS).join(', ')}`);
+      const [[sw, sh], [lw, lh]] = t;
+      return o.imagens.rodar(() =>
+        fazerImagens(o.pastaMidia, {
+          data: b.data,
+          small: { w: sw, h: sh },
+          large: { w: lw, h: lh },
+        }),
+      );
+    });
+
+    // --- messages -----------------------------------------------------------------------
+    const regrasMsgs: RegrasLista = {
+      campos: new Set([
+        'createdAt',
+        'updatedAt',
+        'text',
+        'alert',
+        'key_origem',
+        'key_destino',
+        'key_msg',
+        'resposta_de',
+      ]),
+      busca: ['text', 'alert', 'key_origem'],
+      padrao: ['createdAt', 'DESC'],
+    };
+    app.get(`${PREFIXO}/msgs`, async (req, reply) =>
+      responderLista(reply, 'msgs', dados.todos('msgs').map(comId), req.query, regrasMsgs),
+    );
+    app.get(`${PREFIXO}/msgs/:id`, async (req) => {
+      const doc = dados.um('msgs', (req.params as { id: string }).id);
+      if (!doc) throw new ErroPedido('mensagem não encontrada', 404);
+      return comId(doc);
+    });
+
+    const opcoesEscrita = { ...o.escrita, bodyLimit: CORPO_JSON };
+    app.post(`${PREFIXO}/msgs/:id/resposta`, opcoesEscrita, async (req, reply) => {
+      const id = (req.params as { id: string }).id;
+      const msg = dados.um('msgs', id);
+      if (!msg) throw new ErroPedido('mensagem não encontrada', 404);
+      const texto = corpo(req).texto;
+      if (typeof texto !== 'string' || texto.trim() === '' || texto.length > 2000) {
+        throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
+      }
+      const tokens = tokensDe(dados, msg);
+      const origem =
+        typeof msg.key_destino === 'string' && msg.key_destino ? msg.key_destino : 'publicador';
+      const objectId = novoObjectId();
+      const data = montarPayload({
+        tipo: 'chat',
+        alert: texto.trim(),
+        text: texto.trim(),
+        objectId,
+        key_origem: origem,
+      });
+      let clientes = 0;
+      for (const t of tokens) {
+        try {
+          o.push.enviar({ para: t, data });
+          clientes++;
+        } catch {
+          // a token the push channel no longer knows: that phone re-registers with a new one
+        }
+      }
+      if (clientes === 0) {
+        throw new ErroPedido(
+          'o aparelho desta mensagem não está registrado para receber push',
+          409,
+        );
+      }
+      const salvo = dados.gravar('msgs', {
+        objectId,
+        text: texto.trim(),
+        key_origem: origem,
+        key_destino: msg.key_origem,
+        resposta_de: id,
+        position: 'right',
+        conta: conta(req),
+      });
+      dados.auditar({
+        conta: conta(req),
+        acao: 'responder',
+        entidade: 'msgs',
+        registro: objectId,
+        campos: ['text'],
+      });
+      return reply.code(201).send({ ...comId(salvo), clientes });
+    });
+
+    // --- general notices ----------------------------------------------------------------
+    const regrasNotificacoes: RegrasLista = {
+      campos: new Set(['quando', 'conta', 'alert', 'clientes', 'entregues']),
+      busca: ['alert'],
+      padrao: ['id', 'DESC'],
+    };
+    app.get(`${PREFIXO}/notificacoes`, async (req, reply) =>
+      responderLista(reply, 'notificacoes', dados.notificacoes(), req.query, regrasNotificacoes),
+    );
+    app.get(`${PREFIXO}/notificacoes/:id`, async (req) => {
+      const n = dados
+        .notificacoes()
+        .find((x) => String(x.id) === (req.params as { id: string }).id);
+      if (!n) throw new ErroPedido('notificação não encontrada', 404);
+      return n;
+    });
+    app.post(`${PREFIXO}/notificacoes`, opcoesEscrita, async (req, reply) => {
+      const alert = corpo(req).alert;
+      if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
+        throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
+      }
+      const r = o.push.enviar({ data: montarPayload({ tipo: 'geral', alert: alert.trim() }) });
+      const n = dados.registrarNotificacao({ conta: conta(req), alert: alert.trim(), ...r });
+      dados.auditar({
+        conta: conta(req),
+        acao: 'enviar',
+        entidade: 'notificacoes',
+        registro: String(n.id),
+        campos: ['alert'],
+      });
+      return reply.code(201).send(n);
+    });
+
+    // --- audit trail and accounts (read only) --------------------------------------------
+    const regrasAtividade: RegrasLista = {
+      campos: new Set(['quando', 'conta', 'acao', 'entidade', 'registro']),
+      busca: ['conta', 'entidade', 'registro', 'acao'],
+      padrao: ['id', 'DESC'],
+    };
+    app.get(`${PREFIXO}/atividade`, async (req, reply) =>
+      responderLista(reply, 'atividade', dados.auditoria({}), req.query, regrasAtividade),
+    );
+    app.get(`${PREFIXO}/contas`, async (req, reply) =>
+      responderLista(
+        reply,
+        'contas',
+        contas.listar().map((c) => ({ id: c.email, ...c })),
+        req.query,
+        { campos: new Set(['email', 'criado']), busca: ['email'], padrao: ['email', 'ASC'] },
+      ),
+    );
+
+    app.all(`${PREFIXO}/*`, async (req, reply) =>
+      reply.code(404).send({ message: `não encontrado: ${req.method} ${req.url.split('?')[0]}` }),
+    );
+
+    // --- the console's files ------------------------------------------------------------
+    const pasta =
+      o.pastaConsole && existsSync(path.join(o.pastaConsole, 'index.html'))
+        ? realpathSync(path.resolve(o.pastaConsole))
+        : undefined;
+    if (pasta) {
+      const assets = path.join(pasta, 'assets') + path.sep;
+      await app.register(fastifyStatic, {
+        root: pasta,
+        prefix: '/admin/',
+        decorateReply: false,
+        index: 'index.html',
+        list: false,
+        dotfiles: 'deny',
+        cacheControl: false,
+        // Vite names the files under assets/ by their content: they never change under one name.
+        setHeaders: (reply, arquivo) =>
+          reply.header(
+            'Cache-Control',
+            arquivo.startsWith(assets) ? 'public, max-age=31536000, immutable' : 'no-cache',
+          ),
+        // Never a file whose real place (symlinks resolved) is outside the build.
+        allowedPath: (caminho) => {
+          try {
+            const real = realpathSync(path.join(pasta, caminho));
+            return real === pasta || real.startsWith(pasta + path.sep);
+          } catch {
+            return true; // missing: a 404 further on
+          }
+        },
+      });
+    } else {
+      app.get('/admin/*', async (_req, reply) =>
+        reply
+          .code(404)
+          .type('text/plain; charset=utf-8')
+          .send('Console não encontrado: rode "npm run build:console".'),
+      );
+    }
+    app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
+  });
+}
+
+/** Push tokens of the installations that sent the message (its user, or its installation). */
+function tokensDe(dados: DadosAdmin, msg: Documento): string[] {
+  const usuario = typeof msg.key_origem === 'string' && msg.key_origem ? msg.key_origem : undefined;
+  const instalacao = [msg.instalacao, msg.key_instalacao].find(
+    (v): v is string => typeof v === 'string' && v !== '',
+  );
+  const tokens = new Set<string>();
+  for (const i of dados.todos('instalation_local')) {
+    if (i.status === 0 || typeof i.token !== 'string' || !i.token) continue;
+    if ((usuario && i.key_usuario === usuario) || (instalacao && i.objectId === instalacao)) {
+      tokens.add(i.token);
+    }
+  }
+  return [...tokens];
+}
