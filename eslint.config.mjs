@@ -15,6 +15,7 @@ export default tseslint.config(
       'e2e-artifacts/**',
       '.expo/**',
       'server/demo/media/**',
+      'console/dist/**',
     ],
   },
   js.configs.recommended,

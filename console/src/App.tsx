@@ -1,0 +1,124 @@
+import { Admin, defaultTheme, Resource } from 'react-admin';
+import polyglotI18nProvider from 'ra-i18n-polyglot';
+
+import { Entrar } from './Entrar';
+import { mensagensPtBr } from './mensagens';
+import { AtividadeLista } from './recursos/Atividade';
+import {
+  CategoriasCriacao,
+  CategoriasEdicao,
+  CategoriasLista,
+  EventosCriacao,
+  EventosEdicao,
+  EventosLista,
+  NoticiasCriacao,
+  NoticiasEdicao,
+  NoticiasLista,
+  ProgramasCriacao,
+  ProgramasEdicao,
+  ProgramasLista,
+  SobreCriacao,
+  SobreEdicao,
+  SobreLista,
+  VideosCriacao,
+  VideosEdicao,
+  VideosLista,
+} from './recursos/conteudo';
+import { EmpresasCriacao, EmpresasEdicao, EmpresasLista } from './recursos/Empresas';
+import { MensagemVer, MensagensLista } from './recursos/Mensagens';
+import { NotificacaoCriacao, NotificacoesLista } from './recursos/Notificacoes';
+import { authProvider, dataProvider } from './servidor';
+
+const i18nProvider = polyglotI18nProvider(() => mensagensPtBr, 'pt-BR');
+
+const tema = {
+  ...defaultTheme,
+  palette: { primary: { main: '#b71c1c' }, secondary: { main: '#37474f' } },
+};
+
+export function App() {
+  return (
+    <Admin
+      title="Quelvar · Console"
+      dataProvider={dataProvider}
+      authProvider={authProvider}
+      i18nProvider={i18nProvider}
+      loginPage={Entrar}
+      theme={tema}
+      requireAuth
+      disableTelemetry
+    >
+      <Resource
+        name="empresas"
+        options={{ label: 'Empresas' }}
+        list={EmpresasLista}
+        edit={EmpresasEdicao}
+        create={EmpresasCriacao}
+        recordRepresentation="nome"
+      />
+      <Resource
+        name="filtro_empresas"
+        options={{ label: 'Categorias' }}
+        list={CategoriasLista}
+        edit={CategoriasEdicao}
+        create={CategoriasCriacao}
+        recordRepresentation="nome"
+      />
+      <Resource
+        name="noticias"
+        options={{ label: 'Notícias' }}
+        list={NoticiasLista}
+        edit={NoticiasEdicao}
+        create={NoticiasCriacao}
+        recordRepresentation="titulo"
+      />
+      <Resource
+        name="eventos"
+        options={{ label: 'Eventos' }}
+        list={EventosLista}
+        edit={EventosEdicao}
+        create={EventosCriacao}
+        recordRepresentation="eventos"
+      />
+      <Resource
+        name="filtro_videos"
+        options={{ label: 'Programas' }}
+        list={ProgramasLista}
+        edit={ProgramasEdicao}
+        create={ProgramasCriacao}
+        recordRepresentation="nome"
+      />
+      <Resource
+        name="videos"
+        options={{ label: 'Vídeos' }}
+        list={VideosLista}
+        edit={VideosEdicao}
+        create={VideosCriacao}
+        recordRepresentation="nome"
+      />
+      <Resource
+        name="sobre"
+        options={{ label: 'Sobre' }}
+        list={SobreLista}
+        edit={SobreEdicao}
+        create={SobreCriacao}
+        recordRepresentation="nome_app"
+      />
+      <Resource
+        name="msgs"
+        options={{ label: 'Mensagens' }}
+        list={MensagensLista}
+        show={MensagemVer}
+        recordRepresentation="text"
+      />
+      <Resource
+        name="notificacoes"
+        options={{ label: 'Notificações' }}
+        list={NotificacoesLista}
+        create={NotificacaoCriacao}
+      />
+      <Resource name="atividade" options={{ label: 'Atividade' }} list={AtividadeLista} />
+      <Resource name="contas" recordRepresentation="email" />
+    </Admin>
+  );
+}

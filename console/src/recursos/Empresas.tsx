@@ -1,0 +1,92 @@
+import {
+  AutocompleteArrayInput,
+  Create,
+  ImageField,
+  ReferenceArrayInput,
+  SelectInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  required,
+} from 'react-admin';
+import { Box } from '@mui/material';
+
+import { CampoFotos } from '../campos/CampoFotos';
+import { CampoImagem } from '../campos/CampoImagem';
+import { CampoPonto } from '../campos/CampoPonto';
+import { EdicaoPadrao, ListaPadrao } from '../comum';
+
+const NIVEIS = [
+  { id: '0', name: 'Não anunciante' },
+  { id: '1', name: 'Anunciante' },
+  { id: '2', name: 'Anunciante destaque' },
+];
+
+/** Categories (or programs) as a multi-select of the live ones. */
+export function CampoCategorias(p: { source: string; reference: string; label: string }) {
+  return (
+    <ReferenceArrayInput
+      source={p.source}
+      reference={p.reference}
+      filter={{ status: 1 }}
+      sort={{ field: 'nome', order: 'ASC' }}
+      perPage={200}
+    >
+      <AutocompleteArrayInput
+        label={p.label}
+        optionText="nome"
+        fullWidth
+        filterToQuery={(q) => ({ q })}
+      />
+    </ReferenceArrayInput>
+  );
+}
+
+const meia = { sx: { flex: 1, minWidth: 240 } } as const;
+
+const campos = [
+  <TextInput key="n" source="nome" label="Nome" validate={required()} fullWidth />,
+  <CampoCategorias key="f" source="filtros" reference="filtro_empresas" label="Categorias" />,
+  <Box key="tel" sx={{ display: 'flex', gap: 2, width: '100%', flexWrap: 'wrap' }}>
+    <TextInput source="telefone" label="Telefone" {...meia} />
+    <TextInput source="celular" label="Celular" {...meia} />
+    <TextInput source="e_mail" label="E-mail" {...meia} />
+  </Box>,
+  <Box key="web" sx={{ display: 'flex', gap: 2, width: '100%', flexWrap: 'wrap' }}>
+    <TextInput source="site" label="Site" {...meia} />
+    <TextInput source="facebook" label="Facebook" {...meia} />
+  </Box>,
+  <TextInput key="h" source="horarios" label="Horários" fullWidth />,
+  <SelectInput
+    key="a"
+    source="anunciante"
+    label="Anunciante"
+    choices={NIVEIS}
+    defaultValue="0"
+    validate={required()}
+  />,
+  <TextInput key="d" source="descricao" label="Descrição" multiline minRows={3} fullWidth />,
+  <TextInput key="e" source="endereco" label="Endereço" fullWidth />,
+  <CampoPonto key="p" source="endereco_ponto" label="Lugar no mapa" />,
+  <CampoImagem key="l" source="logo" pequeno="logo_small" label="Logo" uso="logo" />,
+  <CampoFotos key="fo" />,
+];
+
+export const EmpresasLista = () => (
+  <ListaPadrao ordem="nome">
+    <ImageField
+      source="logo_small"
+      label="Logo"
+      sx={{ '& img': { maxWidth: 40, maxHeight: 40 } }}
+    />
+    <TextField source="nome" label="Nome" />
+    <TextField source="telefone" label="Telefone" />
+    <TextField source="endereco" label="Endereço" />
+  </ListaPadrao>
+);
+export const EmpresasEdicao = () => <EdicaoPadrao>{campos}</EdicaoPadrao>;
+export const EmpresasCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{campos}</SimpleForm>
+  </Create>
+);

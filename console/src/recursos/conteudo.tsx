@@ -1,0 +1,188 @@
+import {
+  Create,
+  DateField,
+  FunctionField,
+  ImageField,
+  SelectInput,
+  SimpleForm,
+  TextField,
+  TextInput,
+  required,
+  type RaRecord,
+} from 'react-admin';
+
+import { CampoFotos } from '../campos/CampoFotos';
+import { CampoImagem } from '../campos/CampoImagem';
+import { EdicaoPadrao, ListaPadrao } from '../comum';
+import { CampoCategorias } from './Empresas';
+
+// The pages of the app that show one kind of record each: the about record, both category
+// groups, news, events, TV programs and their videos. Each field is one that a page reads.
+
+const largo = { fullWidth: true } as const;
+const texto = (source: string, label: string, obrigatorio = false) => (
+  <TextInput
+    source={source}
+    label={label}
+    validate={obrigatorio ? required() : undefined}
+    {...largo}
+  />
+);
+const longo = (source: string, label: string) => (
+  <TextInput source={source} label={label} multiline minRows={4} {...largo} />
+);
+const miniatura = (source: string, label: string) => (
+  <ImageField source={source} label={label} sx={{ '& img': { maxWidth: 60, maxHeight: 40 } }} />
+);
+const criadoEm = <DateField source="createdAt" label="Criado em" showTime />;
+
+// --- Sobre ------------------------------------------------------------------------------
+const camposSobre = [
+  texto('nome_app', 'Nome do app', true),
+  longo('descricao', 'Descrição'),
+  texto('telefone', 'Telefone'),
+  texto('email', 'E-mail'),
+  texto('site', 'Site'),
+  texto('video', 'Vídeo em destaque (YouTube, .mp4 ou .m3u8)'),
+  <CampoImagem key="iv" source="image_video" label="Imagem do vídeo em destaque" uso="faixa" />,
+];
+export const SobreLista = () => (
+  <ListaPadrao ordem="nome_app">
+    <TextField source="nome_app" label="Nome do app" />
+    <TextField source="telefone" label="Telefone" />
+    <TextField source="site" label="Site" />
+  </ListaPadrao>
+);
+export const SobreEdicao = () => <EdicaoPadrao>{camposSobre}</EdicaoPadrao>;
+export const SobreCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{camposSobre}</SimpleForm>
+  </Create>
+);
+
+// --- Categorias -------------------------------------------------------------------------
+const GUIA = [
+  { id: 'false', name: 'Não (lista "SERVIÇOS")' },
+  { id: 'true', name: 'Sim (lista "GUIA DE SERVIÇOS")' },
+];
+const camposCategoria = [
+  texto('nome', 'Nome', true),
+  <SelectInput
+    key="os"
+    source="outros_servicos"
+    label="Guia de serviços"
+    choices={GUIA}
+    defaultValue="false"
+    validate={required()}
+  />,
+  <CampoImagem key="ic" source="icone" label="Ícone" uso="icone" />,
+];
+export const CategoriasLista = () => (
+  <ListaPadrao ordem="nome">
+    {miniatura('icone', 'Ícone')}
+    <TextField source="nome" label="Nome" />
+    <FunctionField
+      label="Guia de serviços"
+      source="outros_servicos"
+      render={(r: RaRecord) => (r.outros_servicos === 'true' ? 'Sim' : 'Não')}
+    />
+  </ListaPadrao>
+);
+export const CategoriasEdicao = () => <EdicaoPadrao>{camposCategoria}</EdicaoPadrao>;
+export const CategoriasCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{camposCategoria}</SimpleForm>
+  </Create>
+);
+
+// --- Notícias ---------------------------------------------------------------------------
+const camposNoticia = [
+  texto('titulo', 'Título', true),
+  texto('data', 'Data (como o app mostra, ex.: 06/09/2025)'),
+  longo('descricao', 'Texto'),
+  <CampoImagem key="c" source="primeira_fotos_large" label="Foto da lista" uso="capa" />,
+  <CampoFotos key="f" />,
+];
+export const NoticiasLista = () => (
+  <ListaPadrao ordem="createdAt" direcao="DESC">
+    {miniatura('primeira_fotos_large', 'Foto')}
+    <TextField source="titulo" label="Título" />
+    <TextField source="data" label="Data" />
+    {criadoEm}
+  </ListaPadrao>
+);
+export const NoticiasEdicao = () => <EdicaoPadrao>{camposNoticia}</EdicaoPadrao>;
+export const NoticiasCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{camposNoticia}</SimpleForm>
+  </Create>
+);
+
+// --- Eventos ----------------------------------------------------------------------------
+const camposEvento = [
+  texto('eventos', 'Título', true),
+  texto('data', 'Data (a lista ordena por este texto)'),
+  longo('descricao', 'Descrição'),
+  <CampoImagem key="i" source="icone" label="Ícone da lista" uso="icone" />,
+  <CampoFotos key="f" />,
+];
+export const EventosLista = () => (
+  <ListaPadrao ordem="data" direcao="DESC">
+    {miniatura('icone', 'Ícone')}
+    <TextField source="eventos" label="Título" />
+    <TextField source="data" label="Data" />
+  </ListaPadrao>
+);
+export const EventosEdicao = () => <EdicaoPadrao>{camposEvento}</EdicaoPadrao>;
+export const EventosCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{camposEvento}</SimpleForm>
+  </Create>
+);
+
+// --- Programas --------------------------------------------------------------------------
+const camposPrograma = [
+  texto('nome', 'Nome', true),
+  <CampoImagem key="i" source="icone" label="Ícone" uso="icone" />,
+];
+export const ProgramasLista = () => (
+  <ListaPadrao ordem="nome">
+    {miniatura('icone', 'Ícone')}
+    <TextField source="nome" label="Nome" />
+  </ListaPadrao>
+);
+export const ProgramasEdicao = () => <EdicaoPadrao>{camposPrograma}</EdicaoPadrao>;
+export const ProgramasCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{camposPrograma}</SimpleForm>
+  </Create>
+);
+
+// --- Vídeos -----------------------------------------------------------------------------
+const camposVideo = [
+  texto('nome', 'Título', true),
+  texto('url_youtube', 'Endereço do vídeo (YouTube, .mp4 ou .m3u8)', true),
+  <CampoImagem
+    key="m"
+    source="image_url_youtube"
+    label="Imagem (vazia: a do YouTube)"
+    uso="miniatura"
+  />,
+  texto('data', 'Data'),
+  longo('descricao', 'Descrição'),
+  <CampoCategorias key="p" source="filtros" reference="filtro_videos" label="Programas" />,
+];
+export const VideosLista = () => (
+  <ListaPadrao ordem="createdAt" direcao="DESC">
+    {miniatura('image_url_youtube', 'Imagem')}
+    <TextField source="nome" label="Título" />
+    <TextField source="data" label="Data" />
+    <TextField source="url_youtube" label="Endereço" />
+  </ListaPadrao>
+);
+export const VideosEdicao = () => <EdicaoPadrao>{camposVideo}</EdicaoPadrao>;
+export const VideosCriacao = () => (
+  <Create redirect="list">
+    <SimpleForm>{camposVideo}</SimpleForm>
+  </Create>
+);
