@@ -1,6 +1,6 @@
-// npm start: builds the web app into dist/, then runs the content server with demo content,
-// serving that build on the same origin as the API. Extra arguments go to the server
-// (e.g. `npm start -- --port 9000`); `--no-build` serves the dist/ that is already there.
+// npm start: builds the web app into dist/ and the console into console/dist/, then runs the
+// content server with demo content, serving both on the same origin as the API. Extra arguments
+// go to the server (e.g. `npm start -- --port 9000`); `--no-build` serves the builds already there.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -58,6 +58,12 @@ if (!semBuild) {
   if (code !== 0) {
     console.error('O web build falhou; o servidor não foi iniciado.');
     process.exit(code);
+  }
+  console.log('Gerando o console do editor em console/dist/ ...');
+  const codeConsole = await rodar(bin('vite'), ['build', '--config', 'console/vite.config.mts']);
+  if (codeConsole !== 0) {
+    console.error('O build do console falhou; o servidor não foi iniciado.');
+    process.exit(codeConsole);
   }
 }
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test: lint and format, types, Jest (app and node projects), the Android bundle,
-# the web build, and the browser tests against the web build and the reference server.
+# the web build and the console's, and the browser tests against them and the reference server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 CI=1
@@ -10,11 +10,14 @@ npx eslint .
 npx prettier --check .
 echo '== typecheck'
 npx tsc --noEmit
+npx tsc --noEmit -p console
 echo '== jest'
 npx jest --ci
 echo '== android bundle'
 node_modules/.bin/expo export --platform android --output-dir dist-android >/dev/null
 echo '== web build'
 node_modules/.bin/expo export --platform web --output-dir dist >/dev/null
+echo '== console build'
+node_modules/.bin/vite build --config console/vite.config.mts
 echo '== browser tests'
 npx playwright test
