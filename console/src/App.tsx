@@ -1,3 +1,13 @@
+import BusinessIcon from '@mui/icons-material/Business';
+import CategoryIcon from '@mui/icons-material/Category';
+import ChatIcon from '@mui/icons-material/Chat';
+import EventIcon from '@mui/icons-material/Event';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoIcon from '@mui/icons-material/Info';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import NewspaperIcon from '@mui/icons-material/Newspaper';
+import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
+import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import { Admin, defaultTheme, Resource } from 'react-admin';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 
@@ -50,6 +60,7 @@ export function App() {
     >
       <Resource
         name="empresas"
+        icon={BusinessIcon}
         options={{ label: 'Empresas' }}
         list={EmpresasLista}
         edit={EmpresasEdicao}
@@ -58,6 +69,7 @@ export function App() {
       />
       <Resource
         name="filtro_empresas"
+        icon={CategoryIcon}
         options={{ label: 'Categorias' }}
         list={CategoriasLista}
         edit={CategoriasEdicao}
@@ -66,6 +78,7 @@ export function App() {
       />
       <Resource
         name="noticias"
+        icon={NewspaperIcon}
         options={{ label: 'Notícias' }}
         list={NoticiasLista}
         edit={NoticiasEdicao}
@@ -74,6 +87,7 @@ export function App() {
       />
       <Resource
         name="eventos"
+        icon={EventIcon}
         options={{ label: 'Eventos' }}
         list={EventosLista}
         edit={EventosEdicao}
@@ -82,6 +96,7 @@ export function App() {
       />
       <Resource
         name="filtro_videos"
+        icon={LiveTvIcon}
         options={{ label: 'Programas' }}
         list={ProgramasLista}
         edit={ProgramasEdicao}
@@ -90,6 +105,7 @@ export function App() {
       />
       <Resource
         name="videos"
+        icon={OndemandVideoIcon}
         options={{ label: 'Vídeos' }}
         list={VideosLista}
         edit={VideosEdicao}
@@ -98,6 +114,7 @@ export function App() {
       />
       <Resource
         name="sobre"
+        icon={InfoIcon}
         options={{ label: 'Sobre' }}
         list={SobreLista}
         edit={SobreEdicao}
@@ -106,6 +123,7 @@ export function App() {
       />
       <Resource
         name="msgs"
+        icon={ChatIcon}
         options={{ label: 'Mensagens' }}
         list={MensagensLista}
         show={MensagemVer}
@@ -113,11 +131,17 @@ export function App() {
       />
       <Resource
         name="notificacoes"
+        icon={NotificationsActiveIcon}
         options={{ label: 'Notificações' }}
         list={NotificacoesLista}
         create={NotificacaoCriacao}
       />
-      <Resource name="atividade" options={{ label: 'Atividade' }} list={AtividadeLista} />
+      <Resource
+        name="atividade"
+        icon={HistoryIcon}
+        options={{ label: 'Atividade' }}
+        list={AtividadeLista}
+      />
       <Resource name="contas" recordRepresentation="email" />
     </Admin>
   );

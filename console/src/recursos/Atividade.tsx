@@ -49,7 +49,7 @@ const filtros = [
 export const AtividadeLista = () => (
   <List filters={filtros} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
     <Datagrid bulkActionButtons={false} rowClick={false}>
-      <DateField source="quando" label="Quando" showTime />
+      <DateField source="quando" label="Quando" showTime locales="pt-BR" />
       <TextField source="conta" label="Conta" />
       <FunctionField label="Ação" render={(r: RaRecord) => ACOES[r.acao] ?? r.acao} />
       <FunctionField

@@ -25,7 +25,7 @@ export const MensagensLista = () => (
     exporter={false}
   >
     <Datagrid rowClick="show" bulkActionButtons={false}>
-      <DateField source="createdAt" label="Recebida em" showTime />
+      <DateField source="createdAt" label="Recebida em" showTime locales="pt-BR" />
       <TextField source="text" label="Mensagem" />
       <TextField source="key_origem" label="De" />
       <TextField source="key_destino" label="Para" />
@@ -79,7 +79,7 @@ function Responder() {
 export const MensagemVer = () => (
   <Show>
     <SimpleShowLayout>
-      <DateField source="createdAt" label="Recebida em" showTime />
+      <DateField source="createdAt" label="Recebida em" showTime locales="pt-BR" />
       <TextField source="text" label="Mensagem" />
       <TextField source="key_origem" label="De" />
       <TextField source="key_destino" label="Para" />

@@ -10,6 +10,9 @@ import {
   TextInput,
   Toolbar,
   required,
+  useNotify,
+  useRedirect,
+  type RaRecord,
 } from 'react-admin';
 
 // A general notice: what the app shows in its "Notificação" alert, sent through the push
@@ -18,7 +21,7 @@ import {
 export const NotificacoesLista = () => (
   <List sort={{ field: 'id', order: 'DESC' }} exporter={false}>
     <Datagrid bulkActionButtons={false} rowClick={false}>
-      <DateField source="quando" label="Enviada em" showTime />
+      <DateField source="quando" label="Enviada em" showTime locales="pt-BR" />
       <TextField source="alert" label="Aviso" />
       <TextField source="conta" label="Por" />
       <NumberField source="clientes" label="Aparelhos" />
@@ -27,23 +30,35 @@ export const NotificacoesLista = () => (
   </List>
 );
 
-export const NotificacaoCriacao = () => (
-  <Create redirect="list" title="Nova notificação">
-    <SimpleForm
-      toolbar={
-        <Toolbar>
-          <SaveButton label="Enviar" />
-        </Toolbar>
-      }
+export function NotificacaoCriacao() {
+  const notify = useNotify();
+  const redirect = useRedirect();
+  return (
+    <Create
+      title="Nova notificação"
+      mutationOptions={{
+        onSuccess: (n: RaRecord) => {
+          notify(`Notificação enviada a ${n.clientes} aparelho(s)`);
+          redirect('list', 'notificacoes');
+        },
+      }}
     >
-      <TextInput
-        source="alert"
-        label="Aviso (o app mostra no alerta “Notificação”)"
-        multiline
-        minRows={3}
-        fullWidth
-        validate={required()}
-      />
-    </SimpleForm>
-  </Create>
-);
+      <SimpleForm
+        toolbar={
+          <Toolbar>
+            <SaveButton label="Enviar" />
+          </Toolbar>
+        }
+      >
+        <TextInput
+          source="alert"
+          label="Aviso (o app mostra no alerta “Notificação”)"
+          multiline
+          minRows={3}
+          fullWidth
+          validate={required()}
+        />
+      </SimpleForm>
+    </Create>
+  );
+}

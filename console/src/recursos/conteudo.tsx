@@ -34,7 +34,7 @@ const longo = (source: string, label: string) => (
 const miniatura = (source: string, label: string) => (
   <ImageField source={source} label={label} sx={{ '& img': { maxWidth: 60, maxHeight: 40 } }} />
 );
-const criadoEm = <DateField source="createdAt" label="Criado em" showTime />;
+const criadoEm = <DateField source="createdAt" label="Criado em" showTime locales="pt-BR" />;
 
 // --- Sobre ------------------------------------------------------------------------------
 const camposSobre = [
