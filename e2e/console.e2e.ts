@@ -159,6 +159,31 @@ test.describe.serial('a company made in the console reaches the app', () => {
   });
 });
 
+test("a refused field shows the server's message under it, and nothing is stored", async ({
+  browser,
+}) => {
+  const ctx = await contextoDoConsole(browser);
+  const page = await ctx.newPage();
+  await entrarNoConsole(page, servidor);
+  await page.getByRole('link', { name: 'Novo' }).click();
+  await page.getByRole('textbox', { name: /^Nome/ }).fill('Empresa Com Telefone Errado');
+  await page.getByLabel('Telefone', { exact: true }).fill('ligue já');
+  await page.getByLabel('Site', { exact: true }).fill('javascript:alert(1)');
+  await page.getByRole('button', { name: 'Salvar' }).click();
+  await expect(
+    page.getByText('telefone inválido: use de 8 a 13 dígitos, como (16) 3610-4500'),
+  ).toBeVisible();
+  await expect(
+    page.getByText('endereço inválido: use um endereço http:// ou https://'),
+  ).toBeVisible();
+  await page.getByRole('textbox', { name: /^Nome/ }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: test.info().outputPath('console-campos-recusados-1280x800.png') });
+  await page.getByRole('menuitem', { name: 'Empresas' }).click();
+  await page.getByPlaceholder('Buscar').fill('telefone errado');
+  await expect(page.getByText('Nada encontrado')).toBeVisible();
+  await ctx.close();
+});
+
 test('a general notice written in the console shows the app\'s "Notificação" alert', async ({
   browser,
 }) => {

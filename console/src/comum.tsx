@@ -39,15 +39,14 @@ const filtros = [
   />,
 ];
 
-export function Situacao() {
-  return (
-    <FunctionField
-      label="Situação"
-      source="status"
-      render={(r: RaRecord) => (r.status === 0 ? 'Retirado' : 'Publicado')}
-    />
-  );
-}
+// An element, not a component: the table reads its header from the column's own props.
+const situacao = (
+  <FunctionField
+    label="Situação"
+    source="status"
+    render={(r: RaRecord) => (r.status === 0 ? 'Retirado' : 'Publicado')}
+  />
+);
 
 export function BotaoRestaurar() {
   const r = useRecordContext();
@@ -90,7 +89,7 @@ export function ListaPadrao(p: { children: ReactNode; ordem?: string; direcao?: 
     >
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         {p.children}
-        <Situacao />
+        {situacao}
         <BotaoRestaurar />
       </Datagrid>
     </List>
