@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { contextoDoConsole, criarConta, EMAIL, entrarNoConsole, figura } from './console-harness';
@@ -6,20 +9,43 @@ import {
   enviarPush,
   esperarLinhas,
   iniciarServidor,
+  logarNoNavegador,
   PRIMEIRA_CARGA,
   titulo,
   topo,
   type Servidor,
 } from './harness';
 
+// A stand-in for the Graph API, so the app can sign a driver in (chat needs a user).
+let graph: http.Server;
 let servidor: Servidor;
 test.beforeAll(async () => {
-  servidor = await iniciarServidor();
+  graph = http.createServer((_req, res) => {
+    res.setHeader('Content-Type', 'application/json');
+    res.end(JSON.stringify({ id: 'fb-motorista', name: 'Motorista', email: 'm@t.com' }));
+  });
+  await new Promise<void>((r) => graph.listen(0, '127.0.0.1', r));
+  servidor = await iniciarServidor({
+    graphHost: `http://127.0.0.1:${(graph.address() as AddressInfo).port}`,
+  });
   await criarConta(servidor);
 });
 test.afterAll(async () => {
   await servidor.parar();
+  graph.close();
 });
+
+const REGISTRADO =
+  "select token, objectId from instalation_local where key_user = 'current_user' and token <> '' and objectId <> ''";
+
+/** Waits until the app's push stream is open: a chat to it without a signed-in user is dropped. */
+async function esperarStream(token: string) {
+  await expect
+    .poll(async () =>
+      enviarPush(servidor, ['--tipo', 'chat', '--to', token, '--text', 'ping', '--objectId', 'p']),
+    )
+    .toMatch(/ 1 com conexão aberta/);
+}
 
 const EMPRESA = 'Borracharia Console Teste';
 
@@ -190,17 +216,9 @@ test('a general notice written in the console shows the app\'s "Notificação" a
   const appCtx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const app = await appCtx.newPage();
   await abrirApp(app, servidor);
-  const [{ token }] = await esperarLinhas(
-    app,
-    "select token from instalation_local where key_user = 'current_user' and token <> ''",
-  );
-  // A chat to this phone without a signed-in user is dropped silently: it only tells when the
-  // phone's stream is open, so the notice is not queued for a later (silent) replay.
-  await expect
-    .poll(async () =>
-      enviarPush(servidor, ['--tipo', 'chat', '--to', token, '--text', 'ping', '--objectId', 'p']),
-    )
-    .toMatch(/ 1 com conexão aberta/);
+  const [{ token }] = await esperarLinhas(app, REGISTRADO);
+  // Sent only once the stream is open, so the notice is not queued for a later (silent) replay.
+  await esperarStream(token);
 
   const ctx = await contextoDoConsole(browser);
   const page = await ctx.newPage();
@@ -220,19 +238,32 @@ test('a general notice written in the console shows the app\'s "Notificação" a
   await appCtx.close();
 });
 
-test('a message the app posts appears in "Mensagens"', async ({ browser }) => {
+test('a message the app posts appears in "Mensagens"; the reply reaches the app as a chat', async ({
+  browser,
+}) => {
   const appCtx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const app = await appCtx.newPage();
   await abrirApp(app, servidor);
-  const status = await app.evaluate(async () => {
-    const r = await fetch('/v1/msg', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ text: 'Vocês abrem no sábado?', key_origem: 'usuario-1' }),
-    });
-    return r.status;
-  });
+  const [{ token, objectId: instalacao }] = await esperarLinhas(app, REGISTRADO);
+  await esperarStream(token);
+  await logarNoNavegador(app, 'token-do-facebook');
+  const [{ objectId: usuario }] = await esperarLinhas(
+    app,
+    "select objectId from user_local where objectId <> ''",
+  );
+  const status = await app.evaluate(
+    async ([u, i]) => {
+      const r = await fetch('/v1/msg', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: 'Vocês abrem no sábado?', key_origem: u, instalacao: i }),
+      });
+      return r.status;
+    },
+    [usuario, instalacao],
+  );
   expect(status).toBe(200);
+
   const ctx = await contextoDoConsole(browser);
   const page = await ctx.newPage();
   await entrarNoConsole(page, servidor);
@@ -240,8 +271,18 @@ test('a message the app posts appears in "Mensagens"', async ({ browser }) => {
   await expect(page.getByText('Vocês abrem no sábado?')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('console-mensagens-1280x800.png') });
   await page.getByText('Vocês abrem no sábado?').click();
-  await expect(page.getByRole('button', { name: 'Enviar resposta' })).toBeVisible();
+  await page.getByLabel('Resposta').fill('Sim, das 8h às 12h.');
   await page.screenshot({ path: test.info().outputPath('console-mensagem-1280x800.png') });
+  await page.getByRole('button', { name: 'Enviar resposta' }).click();
+  await expect(page.getByText('Resposta enviada ao aparelho')).toBeVisible();
+
+  const [msg] = await esperarLinhas(app, "select * from msgs where text = 'Sim, das 8h às 12h.'");
+  expect(msg).toMatchObject({
+    key_origem: 'publicador',
+    key_destino: usuario,
+    position: 'left',
+    lido: '1',
+  });
   await ctx.close();
   await appCtx.close();
 });
