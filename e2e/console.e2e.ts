@@ -1,6 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 import { contextoDoConsole, criarConta, EMAIL, entrarNoConsole, figura } from './console-harness';
@@ -285,6 +286,25 @@ test('a message the app posts appears in "Mensagens"; the reply reaches the app 
   });
   await ctx.close();
   await appCtx.close();
+});
+
+test('sign-in, list and form have no serious accessibility faults', async ({ browser }) => {
+  const ctx = await contextoDoConsole(browser);
+  const page = await ctx.newPage();
+  const graves = async () =>
+    (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  await page.goto(`${servidor.url}/admin/`);
+  await expect(page.getByRole('button', { name: 'Entrar' })).toBeVisible();
+  expect(await graves()).toEqual([]);
+  await entrarNoConsole(page, servidor);
+  await expect(page.getByText('Acessórios do Zé')).toBeVisible();
+  expect(await graves()).toEqual([]);
+  await page.getByText('Acessórios do Zé').click();
+  await expect(page.getByRole('textbox', { name: /^Nome/ })).toHaveValue('Acessórios do Zé');
+  expect(await graves()).toEqual([]);
+  await ctx.close();
 });
 
 test('screenshots of the main pages at 1280 × 800', async ({ browser }) => {

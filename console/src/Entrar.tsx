@@ -21,6 +21,7 @@ export function Entrar() {
   };
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100vh',
         display: 'flex',
@@ -31,7 +32,7 @@ export function Entrar() {
     >
       <Card sx={{ width: 380 }}>
         <CardContent>
-          <Typography variant="h5" sx={{ fontWeight: 700 }}>
+          <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
             Quelvar
           </Typography>
           <Typography variant="body2" color="text.secondary" sx={{ mb: 2 }}>

@@ -48,7 +48,8 @@ const situacao = (
   />
 );
 
-export function BotaoRestaurar() {
+/** `label` names the table's column (the table reads it from the element). */
+export function BotaoRestaurar(_p: { label?: string }) {
   const r = useRecordContext();
   const recurso = useResourceContext();
   const [atualizar, { isPending }] = useUpdate();
@@ -90,7 +91,7 @@ export function ListaPadrao(p: { children: ReactNode; ordem?: string; direcao?: 
       <Datagrid rowClick="edit" bulkActionButtons={false}>
         {p.children}
         {situacao}
-        <BotaoRestaurar />
+        <BotaoRestaurar label="Ações" />
       </Datagrid>
     </List>
   );
@@ -104,7 +105,8 @@ function BarraDeEdicao() {
       {r?.status === 0 ? (
         <BotaoRestaurar />
       ) : (
-        <DeleteButton label="Retirar" mutationMode="pessimistic" />
+        // A darker red than the theme's error colour, readable on the toolbar's grey.
+        <DeleteButton label="Retirar" mutationMode="pessimistic" sx={{ color: '#b71c1c' }} />
       )}
     </Toolbar>
   );

@@ -76,6 +76,7 @@ export const EmpresasLista = () => (
   <ListaPadrao ordem="nome">
     <ImageField
       source="logo_small"
+      title="nome"
       label="Logo"
       sx={{ '& img': { maxWidth: 40, maxHeight: 40 } }}
     />

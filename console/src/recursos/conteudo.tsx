@@ -31,8 +31,14 @@ const texto = (source: string, label: string, obrigatorio = false) => (
 const longo = (source: string, label: string) => (
   <TextInput source={source} label={label} multiline minRows={4} {...largo} />
 );
-const miniatura = (source: string, label: string) => (
-  <ImageField source={source} label={label} sx={{ '& img': { maxWidth: 60, maxHeight: 40 } }} />
+/** A list's picture; `titulo` names the field whose text is the picture's alternative text. */
+const miniatura = (source: string, label: string, titulo: string) => (
+  <ImageField
+    source={source}
+    label={label}
+    title={titulo}
+    sx={{ '& img': { maxWidth: 60, maxHeight: 40 } }}
+  />
 );
 const criadoEm = <DateField source="createdAt" label="Criado em" showTime locales="pt-BR" />;
 
@@ -79,7 +85,7 @@ const camposCategoria = [
 ];
 export const CategoriasLista = () => (
   <ListaPadrao ordem="nome">
-    {miniatura('icone', 'Ícone')}
+    {miniatura('icone', 'Ícone', 'nome')}
     <TextField source="nome" label="Nome" />
     <FunctionField
       label="Guia de serviços"
@@ -105,7 +111,7 @@ const camposNoticia = [
 ];
 export const NoticiasLista = () => (
   <ListaPadrao ordem="createdAt" direcao="DESC">
-    {miniatura('primeira_fotos_large', 'Foto')}
+    {miniatura('primeira_fotos_large', 'Foto', 'titulo')}
     <TextField source="titulo" label="Título" />
     <TextField source="data" label="Data" />
     {criadoEm}
@@ -128,7 +134,7 @@ const camposEvento = [
 ];
 export const EventosLista = () => (
   <ListaPadrao ordem="data" direcao="DESC">
-    {miniatura('icone', 'Ícone')}
+    {miniatura('icone', 'Ícone', 'eventos')}
     <TextField source="eventos" label="Título" />
     <TextField source="data" label="Data" />
   </ListaPadrao>
@@ -147,7 +153,7 @@ const camposPrograma = [
 ];
 export const ProgramasLista = () => (
   <ListaPadrao ordem="nome">
-    {miniatura('icone', 'Ícone')}
+    {miniatura('icone', 'Ícone', 'nome')}
     <TextField source="nome" label="Nome" />
   </ListaPadrao>
 );
@@ -174,7 +180,7 @@ const camposVideo = [
 ];
 export const VideosLista = () => (
   <ListaPadrao ordem="createdAt" direcao="DESC">
-    {miniatura('image_url_youtube', 'Imagem')}
+    {miniatura('image_url_youtube', 'Imagem', 'nome')}
     <TextField source="nome" label="Título" />
     <TextField source="data" label="Data" />
     <TextField source="url_youtube" label="Endereço" />
