@@ -599,6 +599,26 @@ describe('content resources', () => {
     expect(nada.json).toEqual([]);
   });
 
+  it("a news item without a list picture takes its first photo's", async () => {
+    const r = await chamar(app, 'POST', '/admin/api/noticias', {
+      cookie,
+      corpo: {
+        titulo: 'Com fotos',
+        fotos: [{ video: 'https://youtu.be/abcdefghijk' }, { url_img: '/media/up/b.jpg' }],
+      },
+    });
+    expect(r.json.primeira_fotos_large).toBe('/media/up/b.jpg');
+    const dada = await chamar(app, 'POST', '/admin/api/noticias', {
+      cookie,
+      corpo: {
+        titulo: 'Com capa',
+        primeira_fotos_large: '/media/up/capa.jpg',
+        fotos: [{ url_img: '/media/up/b.jpg' }],
+      },
+    });
+    expect(dada.json.primeira_fotos_large).toBe('/media/up/capa.jpg');
+  });
+
   it('only one about record', async () => {
     expect(
       (await chamar(app, 'POST', '/admin/api/sobre', { cookie, corpo: { nome_app: 'Q' } })).status,

@@ -265,6 +265,12 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         if (Object.keys(r.erros).length) {
           throw new ErroCampos(r.erros);
         }
+        // A news item's list picture is, by its name, its first photo's large size.
+        if (nome === 'noticias' && !r.valores.primeira_fotos_large) {
+          const fotos = (r.valores.fotos ?? []) as { url_img?: string }[];
+          const primeira = fotos.find((f) => f.url_img)?.url_img;
+          if (primeira) r.valores.primeira_fotos_large = primeira;
+        }
         // A YouTube video gets YouTube's still picture unless one was given.
         if (nome === 'videos' && !r.valores.image_url_youtube) {
           const yt = idYouTube(String(r.valores.url_youtube ?? ''));

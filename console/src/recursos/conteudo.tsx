@@ -106,7 +106,12 @@ const camposNoticia = [
   texto('titulo', 'Título', true),
   texto('data', 'Data (como o app mostra, ex.: 06/09/2025)'),
   longo('descricao', 'Texto'),
-  <CampoImagem key="c" source="primeira_fotos_large" label="Foto da lista" uso="capa" />,
+  <CampoImagem
+    key="c"
+    source="primeira_fotos_large"
+    label="Foto da lista (vazia: a primeira das fotos)"
+    uso="capa"
+  />,
   <CampoFotos key="f" />,
 ];
 export const NoticiasLista = () => (
