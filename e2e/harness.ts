@@ -1,7 +1,6 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -19,15 +18,31 @@ export interface Servidor {
   reiniciar(): Promise<void>;
 }
 
-/** A port nobody listens on now: the system picks it, and it is let go at once. */
-function portaLivre(): Promise<number> {
+/**
+ * Resolves with the port the server prints once it listens ("Servidor em http://host:port/");
+ * it is started on port 0, so the system picks a free port and nobody can take it in between.
+ */
+function portaAnunciada(filho: ChildProcess, ms: number): Promise<number> {
   return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const porta = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(porta));
-    });
+    let lido = '';
+    const timer = setTimeout(() => fim(new Error('o servidor não anunciou a porta')), ms);
+    const fim = (erro?: Error, porta?: number) => {
+      clearTimeout(timer);
+      filho.stdout?.off('data', aoLer);
+      filho.off('exit', aoSair);
+      // Keep draining its output, or a full pipe would stall the server.
+      filho.stdout?.resume();
+      if (erro) reject(erro);
+      else resolve(porta!);
+    };
+    const aoLer = (parte: Buffer) => {
+      lido += parte.toString();
+      const m = /Servidor em http:\/\/[^\s]*:(\d+)\//.exec(lido);
+      if (m) fim(undefined, Number(m[1]));
+    };
+    const aoSair = (codigo: number | null) => fim(new Error(`o servidor saiu (${codigo})`));
+    filho.stdout?.on('data', aoLer);
+    filho.once('exit', aoSair);
   });
 }
 
@@ -49,12 +64,13 @@ async function esperar(url: string, ms: number): Promise<void> {
 export async function iniciarServidor(
   opcoes: { demo?: boolean; graphHost?: string } = {},
 ): Promise<Servidor> {
-  const porta = await portaLivre();
   const dados = mkdtempSync(path.join(tmpdir(), 'e2e-dados-'));
   const adminKey = 'chave-de-teste';
   let filho: ChildProcess | undefined;
-  const url = `http://127.0.0.1:${porta}`;
+  let porta = 0;
+  let url = '';
 
+  // The first start takes a port from the system; a restart comes back on the same one.
   const subir = async () => {
     filho = spawn(
       path.join(raiz, 'node_modules/.bin/tsx'),
@@ -73,10 +89,12 @@ export async function iniciarServidor(
       ],
       {
         cwd: raiz,
-        stdio: ['ignore', 'ignore', 'inherit'],
+        stdio: ['ignore', 'pipe', 'inherit'],
         env: { ...process.env, ADMIN_KEY: adminKey },
       },
     );
+    porta = await portaAnunciada(filho, 60_000);
+    url = `http://127.0.0.1:${porta}`;
     await esperar(`${url}/`, 60_000);
   };
   await subir();

@@ -10,16 +10,23 @@ test.afterAll(async () => {
   await servidor.parar();
 });
 
-test('the splash shows the logo, then gives way to the home page after about 1500 ms', async ({
+test('the splash shows the logo, then gives way to the home page after 1500 ms', async ({
   page,
 }) => {
+  // The page's timers run on a clock the test holds still and moves, so the splash's 1500 ms
+  // are counted by the page itself, whatever the load on this machine.
+  const t0 = new Date('2026-01-05T12:00:00Z');
+  await page.clock.install({ time: t0 });
+  await page.clock.pauseAt(new Date(t0.getTime() + 1000));
   await page.goto(servidor.url);
   await expect(page.getByTestId('apresentacao_logo')).toBeVisible();
-  const inicio = Date.now();
+  await page.clock.runFor(1400);
+  await expect(page.getByTestId('apresentacao')).toBeVisible();
+  await expect(page.getByTestId('home')).toHaveCount(0);
+  await page.clock.runFor(200);
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 10_000 });
-  const passou = Date.now() - inicio;
-  expect(passou).toBeGreaterThan(800);
   await expect(page.getByTestId('apresentacao')).toHaveCount(0);
+  await page.clock.resume();
   await expect(page.getByText('QUELVAR')).toBeVisible();
 });
 
@@ -48,8 +55,10 @@ test("back: the page's own back button pops it and takes its history entry along
   await expect(page.getByTestId('pagina_topo').getByTestId('titulo')).toHaveText('Notícias');
   await page.getByTestId('back_pg_button_1').click();
   await expect(page.getByTestId('home')).toBeVisible();
-  // the stack and the history agree: one more browser back leaves the app
-  await page.waitForTimeout(200);
+  // the stack and the history agree: the app's own history entry is the current one again
+  await page.waitForFunction(
+    () => ((history.state as { projeto?: number } | null)?.projeto ?? 0) === 0,
+  );
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });

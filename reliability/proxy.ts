@@ -1,10 +1,10 @@
 // A proxy on loopback that sits in front of a content server and spoils a share of the
-// requests: a 500, a reset connection, an answer that never comes, a JSON body cut short, or
-// a body that is valid JSON but not a list. The rest pass through unchanged.
+// requests: a 500, a 403, a reset connection, an answer that never comes, a JSON body cut
+// short, or a body that is valid JSON but not a list. The rest pass through unchanged.
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export const FALHAS = ['http500', 'reset', 'espera', 'truncado', 'naoLista'] as const;
+export const FALHAS = ['http500', 'recusa', 'reset', 'espera', 'truncado', 'naoLista'] as const;
 export type Falha = (typeof FALHAS)[number];
 
 export interface ProxyFalho {
@@ -20,6 +20,8 @@ export interface ProxyFalho {
   filtro?: (caminho: string, corpo: string) => boolean;
   /** Sees every answer the server gave, before any fault is made on it. */
   espiar?: (caminho: string, status: number, corpo: Buffer) => void;
+  /** Spoils every request with this fault (the share and the filter are then not asked). */
+  forcar?: Falha;
   totalFalhas(): number;
   fechar(): Promise<void>;
 }
@@ -80,7 +82,7 @@ export async function iniciarProxy(
   const p: ProxyFalho = {
     url: '',
     pedidos: 0,
-    falhas: { http500: 0, reset: 0, espera: 0, truncado: 0, naoLista: 0 },
+    falhas: { http500: 0, recusa: 0, reset: 0, espera: 0, truncado: 0, naoLista: 0 },
     taxa,
     totalFalhas: () => FALHAS.reduce((n, f) => n + p.falhas[f], 0),
     async fechar() {
@@ -95,7 +97,8 @@ export async function iniciarProxy(
     p.pedidos += 1;
     const alvoDeFalha = !p.filtro || p.filtro(req.url ?? '', corpo.toString('utf8'));
     const falha: Falha | undefined =
-      alvoDeFalha && sorte() < p.taxa ? FALHAS[Math.floor(sorte() * FALHAS.length)] : undefined;
+      p.forcar ??
+      (alvoDeFalha && sorte() < p.taxa ? FALHAS[Math.floor(sorte() * FALHAS.length)] : undefined);
     if (falha) p.falhas[falha] += 1;
     try {
       if (falha === 'reset') {
@@ -106,6 +109,11 @@ export async function iniciarProxy(
       if (falha === 'http500') {
         res.writeHead(500, { 'Content-Type': 'application/json' });
         res.end('{"error":"erro interno"}');
+        return;
+      }
+      if (falha === 'recusa') {
+        res.writeHead(403, { 'Content-Type': 'application/json' });
+        res.end('{"error":"proibido"}');
         return;
       }
       if (falha === 'naoLista') {

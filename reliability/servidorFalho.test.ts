@@ -6,7 +6,7 @@ import { config } from '@/config';
 import type { Banco } from '@/store/Banco';
 import { abrir, arquivoCru, bancoDeTeste, capturarLog, pastaTemp } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
-import { Servidor } from '@/sync/Servidor';
+import { Servidor, type TipoDeFalha } from '@/sync/Servidor';
 
 import { criarServidor, type Servidor as ServidorRef } from '../server/app';
 import { escolher, figuras, inteiro, SEMENTE, sorteador, tamanho } from './comum';
@@ -53,6 +53,9 @@ const total = {
 // Private records on the server, each carrying this mark: no answer may ever hold one.
 const PRIVADO = 'PRIVADO-7f3c91';
 const privadas = { respostas: 0, comPrivado: 0 };
+/** The failed requests as the app's client reported them, by kind. */
+const porTipo: Partial<Record<TipoDeFalha, number>> = {};
+let pararDeOuvir: () => void = () => undefined;
 
 function vivosNoServidor(entidade: string): Doc[] {
   return app.banco.sinc({ entidade, where: { status: 1 } });
@@ -120,12 +123,14 @@ beforeAll(async () => {
   config.requestTimeoutMs = tamanho(150, 150);
   log = capturarLog();
   obs = observarHttp();
+  pararDeOuvir = Servidor.observarFalhas((_e, f) => (porTipo[f.tipo] = (porTipo[f.tipo] ?? 0) + 1));
   ({ banco, pasta } = bancoDeTeste());
   await abrir(banco);
 });
 
 afterAll(async () => {
   db?.close();
+  pararDeOuvir();
   obs.parar();
   log.parar();
   config.requestTimeoutMs = tempoAntes;
@@ -135,7 +140,7 @@ afterAll(async () => {
   figuras('servidor falho', {
     requests: obs.iniciados,
     'faults injected': proxy.totalFalhas(),
-    'time-outs': obs.fins.filter((f) => f.motivo === 'time-out').length,
+    ...Object.fromEntries(Object.entries(porTipo).map(([t, n]) => [`failed: ${t}`, n])),
     rounds: total.rodadas,
     'clean rounds checked in full': total.conferidasCompletas,
     lost: total.perdidos,
@@ -229,4 +234,11 @@ it('keeps exactly the server live records through 500s, resets, hangs, cut and w
   expect(obs.fins.filter((f) => f.motivo === 'time-out').length).toBeGreaterThanOrEqual(
     proxy.falhas.espera,
   );
+  // The client named each fault for what it was: every hang a time-out, every 500 a server
+  // error, every 403 a refusal (a reset may also cut a request that had no other fault).
+  expect(porTipo['tempo-esgotado']).toBe(proxy.falhas.espera);
+  expect(porTipo['recusado']).toBe(proxy.falhas.recusa);
+  expect(porTipo['erro-do-servidor']).toBe(proxy.falhas.http500);
+  expect(porTipo['sem-conexao']).toBeGreaterThanOrEqual(proxy.falhas.reset);
+  expect(porTipo['dados-invalidos']).toBe(proxy.falhas.truncado);
 });

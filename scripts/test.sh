@@ -1,9 +1,20 @@
 #!/usr/bin/env bash
-# Every test: lint and format, types, Jest (app and node projects), the Android bundle,
-# the web build and the console's, and the browser tests against them and the reference server.
+# Every test: lint and format, types (native and web), Jest (app and node projects), the Android
+# project and bundle, the web build and the console's, and the browser tests against them and
+# the reference server.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 CI=1
+
+# The browser tests need a Chromium; on a fresh machine take Debian's, as CI does.
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 &&
+  ! command -v chromium-browser >/dev/null 2>&1; then
+  echo "== no Chromium found: installing Debian's chromium (apt-get install chromium)"
+  sudo=''
+  if [ "$(id -u)" -ne 0 ]; then sudo='sudo'; fi
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get update -qq
+  DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq chromium >/dev/null
+fi
 
 echo '== lint'
 npx eslint .

@@ -35,7 +35,8 @@ beforeEach(() => {
   loc.observador = null;
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 20));
+/** One turn of the event loop: what a completion already due has done by then. */
+const turno = () => new Promise((r) => setImmediate(r));
 
 function guardarUsuario(banco: Banco, objectId: string) {
   return esperar((cb) =>
@@ -100,12 +101,19 @@ describe('start-up sequence', () => {
   });
 
   it('does nothing that waits for the database while it will not open', async () => {
-    const nunca: SqlDriver = { open: () => new Promise(() => {}) };
+    let tentou = false;
+    const nunca: SqlDriver = {
+      open: () => {
+        tentou = true;
+        return new Promise(() => {});
+      },
+    };
     setBanco(new Banco(nunca));
     resetAtuais();
     let acesso = false;
     iniciar(() => (acesso = true));
-    await flush();
+    await ate(() => tentou);
+    await turno();
     expect(acesso).toBe(false);
     expect(srv.pedidos).toEqual([]);
   });
@@ -125,7 +133,9 @@ describe('location tracking', () => {
     Object.assign(loc, perm);
     const log = capturarLog();
     getAcesso();
-    await flush();
+    await ate(() =>
+      segue ? loc.observador !== null : log.linhas.some((l) => /recusada/.test(l)),
+    );
     log.parar();
     expect(loc.checks).toEqual([PERMISSAO_LOCALIZACAO]);
     expect(loc.requests).toHaveLength(pedidos);
@@ -137,18 +147,20 @@ describe('location tracking', () => {
   it('writes each reading into the installation; a reading without coordinates saves it unchanged', async () => {
     loc.held = true;
     getAcesso();
-    await flush();
+    await ate(() => loc.umaLeitura !== null);
     loc.umaLeitura!({ coords: { latitude: -23.55, longitude: -46.63 } });
     await ate(() => instalacaoGuardada()?.get('latitude') === -23.55);
     loc.observador!({ coords: null });
     loc.observador!({ coords: { latitude: -23.56, longitude: -46.64 } });
     await ate(() => instalacaoGuardada()?.get('latitude') === -23.56);
-    await flush();
-    const linhas = await esperar<any[]>((cb) =>
-      require('@/store')
-        .getBanco()
-        .select({ sql: 'select latitude, longitude from instalation_local', params: [] }, cb),
-    );
+    const ler = () =>
+      esperar<any[]>((cb) =>
+        require('@/store')
+          .getBanco()
+          .select({ sql: 'select latitude, longitude from instalation_local', params: [] }, cb),
+      );
+    let linhas = await ler();
+    for (let i = 0; i < 500 && linhas[0]?.latitude !== '-23.56'; i++) linhas = await ler();
     // one installation row, its position in text columns
     expect(linhas).toEqual([{ latitude: '-23.56', longitude: '-46.64' }]);
   });
@@ -204,8 +216,8 @@ describe('push intake', () => {
 
   it('drops a chat message when no user is held', async () => {
     receberPush(dono, { data: chat('m2') }, false);
-    await flush();
-    await flush();
+    // The intake's own look-up of the user was issued first, so it has completed by this one.
+    await esperar((cb) => getCurrentUser(cb));
     expect(dono.alertChat).not.toHaveBeenCalled();
     expect(await msgs()).toEqual([]);
   });

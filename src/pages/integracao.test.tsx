@@ -4,7 +4,7 @@ import { createRef, type ComponentType } from 'react';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import type { Banco } from '@/store/Banco';
-import { capturarLog, esperar } from '@/store/testing';
+import { esperar } from '@/store/testing';
 
 import { ate, desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from '@/sync/testing';
 
@@ -19,12 +19,11 @@ jest.mock('@/platform/http', () => require('@/pages/teste/httpNode'));
 
 let banco: Banco;
 let srv: ServidorDeTeste;
-let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
-  ({ banco, srv, log } = await montarAmbiente());
+  ({ banco, srv } = await montarAmbiente());
 });
-afterEach(() => desmontarAmbiente({ banco, srv, log }));
+afterEach(() => desmontarAmbiente());
 
 function guardar(entidade: string, lista: Record<string, any>[]): Promise<void> {
   return esperar((cb) =>

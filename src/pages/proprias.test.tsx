@@ -26,7 +26,8 @@ beforeEach(() => {
   chamadasEdiApi.length = 0;
 });
 
-const esperarConsulta = () => act(async () => new Promise((r) => setTimeout(r, 5)));
+// The YouTube look-up answers on a zero timer: a timer queued after it fires after it.
+const esperarConsulta = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 describe('home', () => {
   async function montar() {

@@ -20,8 +20,8 @@ beforeEach(() => {
   mapasDesenhados.length = 0;
 });
 
-/** Lets the YouTube look-up (answered on a timer) come back. */
-const esperarConsulta = () => act(async () => new Promise((r) => setTimeout(r, 5)));
+/** Lets the YouTube look-up (answered on a zero timer) come back: a timer queued after it fires after it. */
+const esperarConsulta = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
 describe('pg_videos', () => {
   const video = {

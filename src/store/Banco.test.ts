@@ -107,10 +107,13 @@ describe('open and the held queue', () => {
     await abrir(banco);
     const ordem: string[] = [];
     banco.salvarDados({ objectId: 'k' }, 't', () => ordem.push('antes'));
-    banco.closeDatabase(() => ordem.push('fechou'));
+    const fechou = esperar((cb) => banco.closeDatabase(() => cb(ordem.push('fechou'))));
     banco.select('SELECT count(*) AS k FROM t', (l) => ordem.push(`depois:${l[0]?.k}`));
-    await new Promise((r) => setTimeout(r, 20));
+    await fechou;
+    // The close has run its course and the later read is still held, not run against no file.
+    await new Promise((r) => setImmediate(r));
     expect(ordem).toEqual(['antes', 'fechou']);
+    expect(banco.estaAberto).toBe(false);
     expect(log.linhas).toContain('fechou banco...');
     await abrir(banco);
     await ler(banco, 'SELECT 1');

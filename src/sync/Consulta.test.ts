@@ -16,11 +16,12 @@ jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
 let banco: Banco;
 let srv: ServidorDeTeste;
 let log: ReturnType<typeof capturarLog>;
+let sossegar: () => Promise<void>;
 
 beforeEach(async () => {
-  ({ banco, srv, log } = await montarAmbiente());
+  ({ banco, srv, log, sossegar } = await montarAmbiente());
 });
-afterEach(() => desmontarAmbiente({ banco, srv, log }));
+afterEach(() => desmontarAmbiente());
 
 function ler(sql: string, params: unknown[] = []): Promise<any[]> {
   return esperar((cb) => banco.select({ sql, params }, cb));
@@ -41,8 +42,7 @@ async function entregas(q: Consulta, semSinc?: boolean): Promise<any[][]> {
   const antes = srv.pedidos.length;
   q.select((l) => vistas.push(l), semSinc);
   if (!semSinc) await ate(() => srv.pedidos.length > antes);
-  await new Promise((r) => setTimeout(r, 30));
-  await ler('SELECT 1');
+  await sossegar();
   return vistas;
 }
 

@@ -24,7 +24,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   config.graphHost = graphAntes;
-  await desmontarAmbiente({ banco, srv, log });
+  await desmontarAmbiente();
 });
 
 function ler(sql: string, params: unknown[] = []): Promise<any[]> {
@@ -39,17 +39,48 @@ describe('requests', () => {
   });
 
   test.each([
-    ['an error status', () => 500],
-    ['an answer that is not JSON', () => new RespostaCrua('<html>{"a":')],
-    ['an unreachable server', () => undefined],
-  ])('%s gives the completion nothing and logs the reason, never the body', async (c, f) => {
-    srv.interceptar = f;
-    if (c === 'an unreachable server') Servidor.setBaseUrl('http://127.0.0.1:1/v1');
-    const r = await esperar((cb) => Servidor.postRequest({ segredo: 'tok-123' }, 'sinc', cb));
-    expect(r).toBeUndefined();
-    expect(log.linhas.some((l) => l.startsWith('pedido "sinc" falhou'))).toBe(true);
-    expect(log.linhas.join('\n')).not.toContain('tok-123');
-  });
+    [
+      'an error status',
+      () => 500,
+      'erro-do-servidor (HTTP 500)',
+      { tipo: 'erro-do-servidor', status: 500, podeRepetir: true },
+    ],
+    [
+      'a refusal',
+      () => 403,
+      'recusado (HTTP 403)',
+      { tipo: 'recusado', status: 403, podeRepetir: false },
+    ],
+    [
+      'an answer that is not JSON',
+      () => new RespostaCrua('<html>{"a":'),
+      'dados-invalidos (HTTP 200)',
+      { tipo: 'dados-invalidos', status: 200, podeRepetir: false },
+    ],
+    [
+      'an unreachable server',
+      () => undefined,
+      'sem-conexao',
+      { tipo: 'sem-conexao', podeRepetir: true },
+    ],
+  ])(
+    '%s gives the completion no answer and the kind; the log keeps the kind, never the body',
+    async (c, f, linha, falha) => {
+      srv.interceptar = f;
+      if (c === 'an unreachable server') Servidor.setBaseUrl('http://127.0.0.1:1/v1');
+      const ouvidas: unknown[] = [];
+      const parar = Servidor.observarFalhas((endpoint, x) => ouvidas.push([endpoint, x]));
+      const r = await new Promise<unknown[]>((resolve) =>
+        Servidor.postRequest({ segredo: 'tok-123' }, 'sinc', (...a) => resolve(a)),
+      );
+      parar();
+      expect(r).toEqual([undefined, undefined, falha]);
+      expect(ouvidas).toEqual([['sinc', falha]]);
+      expect(log.linhas).toContain(`pedido "sinc" falhou: ${linha}`);
+      expect(log.linhas.join('\n')).not.toContain('tok-123');
+      expect(log.linhas.join('\n')).not.toContain('127.0.0.1');
+    },
+  );
 
   test('salvarImagem with no data sends nothing; with data it posts both sizes and the name', async () => {
     let chamado = false;

@@ -11,16 +11,31 @@ import {
 } from '@/store/Registro';
 import { ident, tabelaValida } from '@/store/sql';
 
+import { textoDaFalha, type FalhaDePedido } from './falha';
 import { Util } from './Util';
+
+export type { FalhaDePedido, TipoDeFalha } from './falha';
+
+/** Hears every failed request to the content server (the reliability suite counts them). */
+export type OuvinteDeFalhas = (endpoint: string, falha: FalhaDePedido) => void;
+const ouvintes = new Set<OuvinteDeFalhas>();
+
+function avisar(endpoint: string, falha: FalhaDePedido): void {
+  // The kind and the status only: bodies and addresses may carry tokens.
+  debugLog(`pedido "${endpoint}" falhou:`, textoDaFalha(falha));
+  for (const o of ouvintes) {
+    try {
+      o(endpoint, falha);
+    } catch (e) {
+      debugLog('erro num ouvinte de falhas', e instanceof Error ? e.message : 'erro');
+    }
+  }
+}
 
 let baseUrl: string | undefined;
 
 function base(): string {
   return (baseUrl ?? config.serverUrl).replace(/\/+$/, '');
-}
-
-function motivo(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 function ehObjeto(v: unknown): v is Record<string, unknown> {
@@ -47,7 +62,10 @@ function campos(r: unknown): Record<string, any> | undefined {
   return ehObjeto(r) ? r : undefined;
 }
 
-/** The app's client of its content server. Failed requests complete with nothing. */
+/**
+ * The app's client of its content server. A failed request completes with no answer and, as the
+ * second argument, what failed.
+ */
 export const Servidor = {
   setBaseUrl(url: string | undefined): void {
     baseUrl = url;
@@ -57,22 +75,30 @@ export const Servidor = {
     return base();
   },
 
-  /** The completion also gets the answer's headers (names in lower case). */
+  /**
+   * The completion gets the answer and its headers (names in lower case); a failed request, no
+   * answer and, third, what failed.
+   */
   postRequest(
     corpo: unknown,
     endpoint: string,
-    cb?: (resposta?: any, cabecalhos?: Record<string, string>) => void,
+    cb?: (resposta?: any, cabecalhos?: Record<string, string>, falha?: FalhaDePedido) => void,
   ): void {
     Util.postRequest(
       `${base()}/${endpoint}`,
       corpo,
       (resposta, cabecalhos) => cb?.(resposta, cabecalhos),
-      (erro) => {
-        // The reason only: bodies may carry tokens.
-        debugLog(`pedido "${endpoint}" falhou:`, motivo(erro));
-        cb?.(undefined);
+      (falha) => {
+        avisar(endpoint, falha);
+        cb?.(undefined, undefined, falha);
       },
     );
+  },
+
+  /** Adds a listener of failed requests; the returned function removes it. */
+  observarFalhas(ouvinte: OuvinteDeFalhas): () => void {
+    ouvintes.add(ouvinte);
+    return () => ouvintes.delete(ouvinte);
   },
 
   enviarMsg(msg: unknown, cb?: (resposta?: any) => void): void {
@@ -108,8 +134,8 @@ export const Servidor = {
     Util.getRequest(
       url,
       (perfil) => cb(ehObjeto(perfil) ? perfil : {}),
-      () => {
-        debugLog('perfil do Facebook não veio');
+      (falha) => {
+        debugLog('perfil do Facebook não veio:', textoDaFalha(falha));
         cb({});
       },
     );

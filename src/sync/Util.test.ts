@@ -27,6 +27,9 @@ describe('requests', () => {
         } else if (req.url === '/erro') {
           res.statusCode = 500;
           res.end('{"erro":1}');
+        } else if (req.url === '/recusa' || req.url === '/devagar') {
+          res.statusCode = req.url === '/recusa' ? 403 : 429;
+          res.end('{"erro":1}');
         } else if (req.url === '/html') {
           res.end('<html>');
         } else if (req.url === '/trava') {
@@ -48,7 +51,8 @@ describe('requests', () => {
       const fim = (campo: 'ok' | 'falha') => (v: unknown) => {
         r[campo] = v;
         r.vezes += 1;
-        setTimeout(() => resolve(r), 20);
+        // A second completion would come in the same chain of promises, before the next turn.
+        setImmediate(() => resolve(r));
       };
       if (metodo === 'post')
         Util.postRequest(base + caminho, { nome: "D'Ávila" }, fim('ok'), fim('falha'));
@@ -62,29 +66,41 @@ describe('requests', () => {
     expect((await pedir('get', '/eco')).ok).toEqual({ metodo: 'GET', corpo: null });
   });
 
-  it.each([['/erro'], ['/html']])('fails once for %s', async (caminho) => {
+  it.each([
+    ['/erro', { tipo: 'erro-do-servidor', status: 500, podeRepetir: true }],
+    ['/recusa', { tipo: 'recusado', status: 403, podeRepetir: false }],
+    ['/devagar', { tipo: 'recusado', status: 429, podeRepetir: true }],
+    ['/html', { tipo: 'dados-invalidos', status: 200, podeRepetir: false }],
+  ])('fails once for %s, with its kind', async (caminho, falha) => {
     const r = await pedir('post', caminho);
     expect(r.ok).toBeUndefined();
-    expect(r.falha).toBeInstanceOf(Error);
+    expect(r.falha).toEqual(falha);
     expect(r.vezes).toBe(1);
   });
 
-  it('fails on a refused connection and on a hang past the time-out', async () => {
+  it('fails on a hang past the time-out and on a refused connection, each with its kind', async () => {
     const { config } = require('@/config');
     const antes = config.requestTimeoutMs;
     config.requestTimeoutMs = 150;
     try {
       const r = await pedir('get', '/trava');
-      expect(r.falha).toBeInstanceOf(Error);
+      expect(r.falha).toEqual({ tipo: 'tempo-esgotado', podeRepetir: true });
       const recusado = await new Promise<unknown>((resolve) =>
         Util.postRequest('http://127.0.0.1:1/x', {}, () => resolve('ok'), resolve),
       );
-      // fetch's own TypeError comes from another realm than Jest's Error
-      expect(recusado).not.toBe('ok');
-      expect(String(recusado)).toMatch(/Error/);
+      expect(recusado).toEqual({ tipo: 'sem-conexao', podeRepetir: true });
     } finally {
       config.requestTimeoutMs = antes;
     }
+  });
+
+  it('fails without sending a body that cannot be written as JSON', async () => {
+    const ciclo: Record<string, unknown> = {};
+    ciclo.eu = ciclo;
+    const falha = await new Promise<unknown>((resolve) =>
+      Util.postRequest(base + '/eco', ciclo, () => resolve('ok'), resolve),
+    );
+    expect(falha).toEqual({ tipo: 'dados-invalidos', podeRepetir: false });
   });
 });
 

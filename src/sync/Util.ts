@@ -3,9 +3,10 @@ import { http } from '@/platform/http';
 import { linking } from '@/platform/linking';
 import { debugLog } from '@/platform/log';
 
+import { falhaDaRede, falhaDePedido, falhaDoStatus, type FalhaDePedido } from './falha';
 import { resolverYouTube, type RespostaYouTube } from './youtube';
 
-type Falha = (erro: unknown) => void;
+type Falha = (falha: FalhaDePedido) => void;
 
 function pedir(
   metodo: 'GET' | 'POST',
@@ -18,8 +19,9 @@ function pedir(
   if (metodo === 'POST') {
     try {
       texto = JSON.stringify(corpo ?? {});
-    } catch (e) {
-      Promise.resolve().then(() => falha(e));
+    } catch {
+      // A body that cannot be written (a cycle, a BigInt): asking again cannot help.
+      Promise.resolve().then(() => falha(falhaDePedido('dados-invalidos')));
       return;
     }
   }
@@ -27,16 +29,16 @@ function pedir(
     .request({ method: metodo, url, body: texto, timeoutMs: config.requestTimeoutMs })
     .then(
       (res) => {
-        if (res.status < 200 || res.status >= 300) return falha(new Error(`HTTP ${res.status}`));
+        if (res.status < 200 || res.status >= 300) return falha(falhaDoStatus(res.status));
         let valor: unknown;
         try {
           valor = JSON.parse(res.text);
         } catch {
-          return falha(new Error('resposta não é JSON'));
+          return falha(falhaDePedido('dados-invalidos', res.status));
         }
         ok(valor, res.headers ?? {});
       },
-      (e: unknown) => falha(e),
+      (e: unknown) => falha(falhaDaRede(e)),
     )
     // A completion that throws must not turn into a second completion.
     .catch((e: unknown) => debugLog('erro numa completion de pedido', e));
@@ -82,8 +84,10 @@ function rad(g: number): number {
 }
 
 export const Util = {
-  /** POST of the body as JSON; exactly one of the completions runs, once, later. */
-  /** `ok` also gets the answer's headers (names in lower case). */
+  /**
+   * POST of the body as JSON; exactly one of the completions runs, once, later. `ok` also gets
+   * the answer's headers (names in lower case); a failure completes with its kind (falha.ts).
+   */
   postRequest(
     url: string,
     corpo: unknown,

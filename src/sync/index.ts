@@ -8,6 +8,7 @@ export function prepararSync(): void {
 }
 
 export { Servidor } from './Servidor';
+export type { FalhaDePedido, TipoDeFalha } from './falha';
 export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
 export { montarPesquisa } from './pesquisa';
 export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';

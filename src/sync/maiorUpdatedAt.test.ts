@@ -1,7 +1,7 @@
 // The sync asks the server from the newest stamp the server gave; a record made on the phone
 // (no objectId yet) carries the phone's clock, which must not decide what is asked.
 import type { Banco } from '@/store/Banco';
-import { capturarLog, esperar } from '@/store/testing';
+import { esperar } from '@/store/testing';
 
 import { Consulta } from './Consulta';
 import { Servidor } from './Servidor';
@@ -9,12 +9,11 @@ import { ate, desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from './
 
 let banco: Banco;
 let srv: ServidorDeTeste;
-let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
-  ({ banco, srv, log } = await montarAmbiente());
+  ({ banco, srv } = await montarAmbiente());
 });
-afterEach(() => desmontarAmbiente({ banco, srv, log }));
+afterEach(() => desmontarAmbiente());
 
 async function guardar(campos: Record<string, unknown>): Promise<void> {
   await esperar((cb) => banco.salvarDados({ status: 1, ...campos }, 'empresas', cb));

@@ -5,7 +5,16 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Banco } from '@/store/Banco';
-import { abrir, bancoDeTeste, capturarLog } from '@/store/testing';
+import { betterDriver } from '@/store/sqlite/better';
+import {
+  abrir,
+  bancoDeTeste,
+  capturarLog,
+  espiar,
+  esperar,
+  linhasCruas,
+  pastaTemp,
+} from '@/store/testing';
 
 import { prepararSync } from './index';
 import { Servidor } from './Servidor';
@@ -177,20 +186,88 @@ export interface Ambiente {
   banco: Banco;
   srv: ServidorDeTeste;
   log: { linhas: string[]; parar: () => void };
+  /** Waits until no request is in flight and the store has run nothing but this wait's read. */
+  sossegar(): Promise<void>;
+}
+
+// Every environment still up, so a teardown after a timed-out set-up (whose variables were
+// never assigned, or still hold the previous test's) closes what that set-up did open.
+const vivos: (() => Promise<void>)[] = [];
+
+/** Settles with the promise, or after `ms` when it never does (a store stuck in a dead test). */
+function comPrazo(p: Promise<void>, ms: number): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const prazo = new Promise<void>((r) => (timer = setTimeout(r, ms)));
+  return Promise.race([p.catch(() => undefined), prazo]).finally(() => clearTimeout(timer));
+}
+
+/** The requests through `Util` that have not completed yet, counted while the environment is up. */
+function contarPedidos(): { emCurso: () => number; restaurar: () => void } {
+  const { Util } = require('./Util') as typeof import('./Util');
+  const post = Util.postRequest;
+  const get = Util.getRequest;
+  let n = 0;
+  const contado =
+    <A extends unknown[]>(f: (...a: A) => void) =>
+    (...a: A): void => {
+      n -= 1;
+      f(...a);
+    };
+  Util.postRequest = (url, corpo, ok, falha) => {
+    n += 1;
+    post(url, corpo, contado(ok), contado(falha));
+  };
+  Util.getRequest = (url, ok, falha) => {
+    n += 1;
+    get(url, contado(ok), contado(falha));
+  };
+  return {
+    emCurso: () => n,
+    restaurar: () => {
+      Util.postRequest = post;
+      Util.getRequest = get;
+    },
+  };
 }
 
 export async function montarAmbiente(): Promise<Ambiente> {
   const log = capturarLog();
-  const { banco } = bancoDeTeste();
+  const pedidos = contarPedidos();
+  const pasta = pastaTemp();
+  const { driver, visto } = espiar(betterDriver(pasta));
+  const { banco } = bancoDeTeste({ driver, pasta });
+  const subido: { srv?: ServidorDeTeste } = {};
+  vivos.push(async () => {
+    log.parar();
+    pedidos.restaurar();
+    Servidor.setBaseUrl(undefined);
+    if (subido.srv) await comPrazo(subido.srv.fechar(), 5000);
+    await comPrazo(esperar((cb) => banco.closeDatabase(() => cb(undefined))), 5000);
+  });
   await abrir(banco);
   const srv = await iniciarServidor();
+  subido.srv = srv;
   Servidor.setBaseUrl(srv.url);
   prepararSync();
-  return { banco, srv, log };
+  const feito = (): number => visto.sqls.length + visto.transacoes;
+  const sossegar = async (): Promise<void> => {
+    // Two quiet rounds in a row: a task finishing as the first was queued may issue one more.
+    for (let quietas = 0, voltas = 0; quietas < 2; voltas++) {
+      if (voltas > 2000) throw new Error('condição não chegou');
+      const antes = feito();
+      await linhasCruas(banco, 'SELECT 1');
+      quietas = pedidos.emCurso() === 0 && feito() === antes + 1 ? quietas + 1 : 0;
+      if (pedidos.emCurso() > 0) await new Promise((r) => setTimeout(r, 2));
+    }
+  };
+  return { banco, srv, log, sossegar };
 }
 
-export async function desmontarAmbiente(a: Ambiente): Promise<void> {
-  a.log.parar();
-  Servidor.setBaseUrl(undefined);
-  await a.srv.fechar();
+/**
+ * Closes every environment still up: the server, the store (after what it was given) and the
+ * log capture. Safe to call after a test or a set-up that timed out, and more than once.
+ */
+export async function desmontarAmbiente(): Promise<void> {
+  const lista = vivos.splice(0).reverse();
+  for (const fechar of lista) await fechar();
 }

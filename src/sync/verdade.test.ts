@@ -17,7 +17,7 @@ let log: ReturnType<typeof capturarLog>;
 beforeEach(async () => {
   ({ banco, srv, log } = await montarAmbiente());
 });
-afterEach(() => desmontarAmbiente({ banco, srv, log }));
+afterEach(() => desmontarAmbiente());
 
 function ler(sql: string, params: unknown[] = []): Promise<any[]> {
   return esperar((cb) => banco.select({ sql, params }, cb));

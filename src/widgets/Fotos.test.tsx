@@ -9,7 +9,8 @@ import { PgFotosZoom } from './PgFotosZoom';
 import { navegadorFalso } from './test/navegadorFalso';
 import type { ItemFoto } from './tipos';
 
-const esperar = () => act(() => new Promise((r) => setTimeout(r, 5)));
+// The YouTube look-ups answer on zero timers; one queued after them fires after them.
+const esperar = () => act(() => new Promise((r) => setTimeout(r, 0)));
 
 beforeEach(() => {
   chamadasEdiApi.length = 0;

@@ -3,8 +3,8 @@ import { aberturas } from '@/platform/linking/fake';
 
 import { play_video_dinamico } from './playVideo';
 
-// Util's YouTube look-up answers on a timer; let it run.
-const esperar = () => new Promise((r) => setTimeout(r, 5));
+// Util's YouTube look-up answers on a zero timer; one queued after it fires after it.
+const esperar = () => new Promise((r) => setTimeout(r, 0));
 
 beforeEach(() => {
   chamadasEdiApi.length = 0;

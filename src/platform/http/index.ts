@@ -21,7 +21,11 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
     res.headers?.forEach((v, k) => (headers[k.toLowerCase()] = v));
     return { status: res.status, text, headers };
   } catch (e) {
-    if (ctl.signal.aborted) throw new Error(`time-out after ${req.timeoutMs} ms`);
+    if (ctl.signal.aborted) {
+      const t = new Error(`time-out after ${req.timeoutMs} ms`);
+      t.name = 'TimeoutError';
+      throw t;
+    }
     throw e;
   } finally {
     clearTimeout(timer);

@@ -14,7 +14,10 @@ export interface HttpResponse {
   headers?: Record<string, string>;
 }
 
-/** Rejects on a network error or when the time-out passes; any status resolves. */
+/**
+ * Rejects on a network error or when the time-out passes (then with an error named
+ * "TimeoutError"); any status resolves.
+ */
 export interface Http {
   request(req: HttpRequest): Promise<HttpResponse>;
 }
