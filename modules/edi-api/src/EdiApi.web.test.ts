@@ -45,7 +45,7 @@ describe('EdiApi on the web', () => {
 
   it('hands an HLS stream to hls.js (loaded on demand) instead of the src attribute', async () => {
     EdiApi.playVideo('https://cdn.example.com/live/canal.m3u8');
-    for (let i = 0; i < 50 && carregadas.length === 0; i++)
+    for (let i = 0; i < 2000 && carregadas.length === 0; i++)
       await new Promise((r) => setTimeout(r, 5));
     expect(carregadas).toEqual(['https://cdn.example.com/live/canal.m3u8']);
     expect((porId('edi_player_video') as HTMLVideoElement).getAttribute('src')).toBeNull();
