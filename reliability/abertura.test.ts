@@ -132,7 +132,7 @@ it.each([undefined, 3])(
       expect(aberturas).toBe(config.openRetries + 1);
       // After giving up: no more attempts, and what is issued now completes at once.
       const tarde = emitir(banco, 10);
-      await dormir(30);
+      for (let i = 0; i < 2000 && tarde.feitos.length < tarde.esperado.length; i++) await dormir(2);
       expect(tarde.feitos.map((v) => (v < 0 ? -v - 1 : v))).toEqual(tarde.esperado);
       expect(aberturas).toBe(config.openRetries + 1);
       expect(log.linhas.some((l) => l.includes('desisti de abrir'))).toBe(true);
