@@ -19,8 +19,9 @@ fi
 echo '== lint'
 npx eslint .
 npx prettier --check .
-echo '== typecheck'
+echo '== typecheck (native, web with .web files first, console)'
 npx tsc --noEmit
+npx tsc --noEmit -p tsconfig.web.json
 npx tsc --noEmit -p console
 echo '== jest'
 npx jest --ci

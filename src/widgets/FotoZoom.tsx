@@ -4,7 +4,7 @@ import { StyleSheet, View } from 'react-native';
 import type { Heranca, Navegador } from '@/platform/navigation/types';
 
 import { BotaoVoltarZoom } from './BotaoVoltarZoom';
-import { FotoZoomavel } from './FotoZoomavel';
+import { FotoZoomavel } from '@/platform/zoom';
 
 export interface FotoZoomProps {
   heranca?: Heranca;

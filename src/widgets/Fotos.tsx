@@ -4,7 +4,7 @@ import { Image, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } fr
 import type { Navegador } from '@/platform/navigation/types';
 
 import { FotoVideo } from './FotoVideo';
-import { FotoZoomavel } from './FotoZoomavel';
+import { FotoZoomavel } from '@/platform/zoom';
 import { Pager } from './Pager';
 import { preenchido, type ItemFoto } from './tipos';
 

@@ -1,5 +1,5 @@
 import { Component, createRef } from 'react';
-import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import {
   distancia,
@@ -9,13 +9,8 @@ import {
   INICIAL,
   limitarEnquadro,
   type Enquadro,
-} from './zoom';
-
-export interface FotoZoomavelProps {
-  uri: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+} from './enquadro';
+import type { FotoZoomavelComponent, FotoZoomavelProps } from './types';
 
 /**
  * The browser's zoomable photo: wheel, double click and two-finger pinch zoom it, a drag moves
@@ -149,3 +144,5 @@ const styles = StyleSheet.create({
   // The page may still pan (the pager's swipe) but must not zoom itself under a pinch.
   area: { flex: 1, overflow: 'hidden', touchAction: 'pan-x pan-y' } as ViewStyle,
 });
+
+FotoZoomavel satisfies FotoZoomavelComponent;

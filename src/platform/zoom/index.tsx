@@ -7,17 +7,10 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
   type PanResponderInstance,
-  type StyleProp,
-  type ViewStyle,
 } from 'react-native';
 
-import { distancia, escalaDaPinca, INICIAL, limitarEnquadro, type Enquadro } from './zoom';
-
-export interface FotoZoomavelProps {
-  uri: string;
-  style?: StyleProp<ViewStyle>;
-  testID?: string;
-}
+import { distancia, escalaDaPinca, INICIAL, limitarEnquadro, type Enquadro } from './enquadro';
+import type { FotoZoomavelComponent, FotoZoomavelProps } from './types';
 
 interface Gesto {
   dedos: number;
@@ -116,3 +109,5 @@ export class FotoZoomavel extends Component<FotoZoomavelProps, Enquadro> {
 const styles = StyleSheet.create({
   area: { flex: 1, overflow: 'hidden' },
 });
+
+FotoZoomavel satisfies FotoZoomavelComponent;

@@ -6,7 +6,7 @@ import {
   ESCALA_MAX,
   limitarEnquadro,
   limitarEscala,
-} from './zoom';
+} from './enquadro';
 
 describe('zoom arithmetic', () => {
   it.each([
