@@ -1,6 +1,5 @@
 import { Component } from 'react';
 import {
-  Image,
   PanResponder,
   StyleSheet,
   View,
@@ -10,6 +9,7 @@ import {
 } from 'react-native';
 
 import { distancia, escalaDaPinca, INICIAL, limitarEnquadro, type Enquadro } from './enquadro';
+import { ImagemEnquadrada } from './ImagemEnquadrada';
 import type { FotoZoomavelComponent, FotoZoomavelProps } from './types';
 
 interface Gesto {
@@ -81,7 +81,6 @@ export class FotoZoomavel extends Component<FotoZoomavelProps, Enquadro> {
   };
 
   render() {
-    const { escala, x, y } = this.state;
     const { uri } = this.props;
     return (
       <View
@@ -91,15 +90,7 @@ export class FotoZoomavel extends Component<FotoZoomavelProps, Enquadro> {
         {...this.respostas.panHandlers}
       >
         {uri ? (
-          <Image
-            source={{ uri }}
-            resizeMode="contain"
-            style={[
-              StyleSheet.absoluteFill,
-              { transform: [{ translateX: x }, { translateY: y }, { scale: escala }] },
-            ]}
-            testID={this.props.testID ? `${this.props.testID}_imagem` : undefined}
-          />
+          <ImagemEnquadrada uri={uri} enquadro={this.state} testID={this.props.testID} />
         ) : null}
       </View>
     );

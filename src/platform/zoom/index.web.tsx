@@ -1,5 +1,5 @@
 import { Component, createRef } from 'react';
-import { Image, StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import {
   distancia,
@@ -10,6 +10,7 @@ import {
   limitarEnquadro,
   type Enquadro,
 } from './enquadro';
+import { ImagemEnquadrada } from './ImagemEnquadrada';
 import type { FotoZoomavelComponent, FotoZoomavelProps } from './types';
 
 /**
@@ -120,20 +121,11 @@ export class FotoZoomavel extends Component<FotoZoomavelProps, Enquadro> {
   }
 
   render() {
-    const { escala, x, y } = this.state;
     const { uri, testID } = this.props;
     return (
       <View ref={this.caixa} style={[styles.area, this.props.style]} testID={testID}>
         {uri ? (
-          <Image
-            source={{ uri }}
-            resizeMode="contain"
-            style={[
-              StyleSheet.absoluteFill,
-              { transform: [{ translateX: x }, { translateY: y }, { scale: escala }] },
-            ]}
-            testID={testID ? `${testID}_imagem` : undefined}
-          />
+          <ImagemEnquadrada uri={uri} enquadro={this.state} testID={this.props.testID} />
         ) : null}
       </View>
     );
