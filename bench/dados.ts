@@ -2,7 +2,7 @@
 // read, with names, descriptions and photo lists of the lengths the demo content has.
 
 // The reliability suite's seeded generator, so every run stores the same bytes.
-import { sorteador } from '../reliability/comum';
+import { sorteador } from '../src/test/sorteio';
 
 export type Doc = Record<string, unknown>;
 

@@ -4,22 +4,26 @@
 //   --out FILE     where the JSON goes (default bench/results.json)
 import fs from 'node:fs';
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 
 import { GRUPOS, rodar, type Grupo } from './rodar';
 import { formatar } from './tabela';
 
-function opcao(nome: string): string | undefined {
-  const i = process.argv.indexOf(nome);
-  return i >= 0 ? process.argv[i + 1] : undefined;
-}
-
 async function main(): Promise<void> {
-  const so = opcao('--only')?.split(',');
+  const { values: o } = parseArgs({
+    options: {
+      quick: { type: 'boolean', default: false },
+      only: { type: 'string' },
+      out: { type: 'string' },
+    },
+    strict: true,
+  });
+  const so = o.only?.split(',');
   const errados = so?.filter((g) => !(GRUPOS as readonly string[]).includes(g)) ?? [];
   if (errados.length > 0) throw new Error(`grupo desconhecido: ${errados.join(', ')}`);
-  const saida = path.resolve(opcao('--out') ?? path.join(__dirname, 'results.json'));
+  const saida = path.resolve(o.out ?? path.join(__dirname, 'results.json'));
   const rel = await rodar({
-    rapido: process.argv.includes('--quick'),
+    rapido: o.quick,
     grupos: so as Grupo[] | undefined,
     aoTerminar: (g, linhas) =>
       process.stderr.write(`${g}: ${linhas.map((l) => `${l.razao.toFixed(2)}×`).join(' ')}\n`),

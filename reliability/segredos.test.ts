@@ -129,7 +129,6 @@ it('no token or key appears in the debug log or in the server log', async () => 
     // The browser's push channel: registers, gets its own token, reads its stream.
     const guardado = new Map<string, string>();
     const web = criarPushWeb({
-      servidor: () => `${base}/v1`,
       armazenamento: () => ({
         getItem: (k) => guardado.get(k) ?? null,
         setItem: (k, v) => void guardado.set(k, v),
@@ -139,6 +138,7 @@ it('no token or key appears in the debug log or in the server log', async () => 
     const recebidas: string[] = [];
     web.configure({
       senderId: '',
+      servidor: `${base}/v1`,
       permissions: { alert: true, badge: true, sound: true },
       requestPermissions: false,
       onRegister: (reg) => {

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { CHAVE_TOKEN, criarPushWeb, lerEventos } from '@/platform/push/index.web';
+import { CHAVE_TOKEN, criarPushWeb } from '@/platform/push/index.web';
 import type { Notificacao, PushConfig, Registro } from '@/platform/push/types';
 
 import { criarServidor, type Servidor } from './app';
@@ -42,13 +42,13 @@ function cliente(armazenamento = new Memoria()) {
   const registros: Registro[] = [];
   const notificacoes: Notificacao[] = [];
   const push = criarPushWeb({
-    servidor: () => `${base}/v1`,
     armazenamento: () => armazenamento,
     esperaInicialMs: 20,
     esperaMaximaMs: 100,
   });
   const cfg: PushConfig = {
     senderId: '000000000000',
+    servidor: `${base}/v1`,
     permissions: { alert: true, badge: true, sound: true },
     requestPermissions: true,
     onRegister: (r) => registros.push(r),
@@ -181,18 +181,5 @@ describe('web push', () => {
     });
     expect(r.statusCode).toBe(403);
     await outra.close();
-  });
-});
-
-describe('lerEventos', () => {
-  it('splits complete events, keeps the unfinished rest, skips comments', () => {
-    const { eventos, resto } = lerEventos(
-      ': ping\n\nid: 3\ndata: {"a":1}\n\nid: 4\r\ndata: x\r\ndata: y\r\n\r\nid: 5\ndata: {"b"',
-    );
-    expect(eventos).toEqual([
-      { id: '3', data: '{"a":1}' },
-      { id: '4', data: 'x\ny' },
-    ]);
-    expect(resto).toBe('id: 5\ndata: {"b"');
   });
 });

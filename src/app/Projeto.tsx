@@ -106,6 +106,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
   configurarPush(): void {
     pushClient.configure({
       senderId: config.pushSenderId,
+      servidor: config.serverUrl,
       permissions: { alert: true, badge: true, sound: true },
       requestPermissions: true,
       onRegister: (reg: RegistroPush) => registrarPush(this, reg),

@@ -1,4 +1,4 @@
-import { config } from '@/config';
+import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { debugLog } from '../log';
 import type { PushClient, PushConfig } from './types';
@@ -18,38 +18,28 @@ export interface Armazenamento {
 }
 
 export interface OpcoesPushWeb {
-  /** Base address ending in "/v1". */
-  servidor: () => string;
   armazenamento: () => Armazenamento | undefined;
   /** First and largest wait between attempts, in milliseconds. */
   esperaInicialMs?: number;
   esperaMaximaMs?: number;
+  /** Numbers in [0, 1) for the waits' spread (Math.random unless a test gives its own). */
+  sorte?: () => number;
 }
 
-interface Evento {
-  id?: string;
-  data: string;
+/** Takes the stream's text in chunks as they arrive and hands over each complete event. */
+export function leitorDeEventos(aoEvento: (ev: EventSourceMessage) => void): {
+  ler(parte: string): void;
+} {
+  const parser = createParser({ onEvent: aoEvento });
+  return { ler: (parte) => parser.feed(parte) };
 }
 
-/** Splits an event-stream text into complete events; answers them and the unfinished rest. */
-export function lerEventos(buffer: string): { eventos: Evento[]; resto: string } {
-  const eventos: Evento[] = [];
-  const blocos = buffer.replace(/\r\n?/g, '\n').split('\n\n');
-  const resto = blocos.pop() ?? '';
-  for (const bloco of blocos) {
-    let id: string | undefined;
-    const dados: string[] = [];
-    for (const linha of bloco.split('\n')) {
-      if (linha === '' || linha.startsWith(':')) continue;
-      const i = linha.indexOf(':');
-      const campo = i < 0 ? linha : linha.slice(0, i);
-      const valor = i < 0 ? '' : linha.slice(i + 1).replace(/^ /, '');
-      if (campo === 'id') id = valor;
-      else if (campo === 'data') dados.push(valor);
-    }
-    if (dados.length) eventos.push({ id, data: dados.join('\n') });
-  }
-  return { eventos, resto };
+/**
+ * The wait before attempt n+1 after `espera`: a random share between half and all of it, so
+ * clients that lost the server together do not all come back in the same instant.
+ */
+export function esperaComSorteio(espera: number, sorte: () => number): number {
+  return Math.round(espera / 2 + (sorte() * espera) / 2);
 }
 
 function dormir(ms: number, sinal: AbortSignal): Promise<void> {
@@ -69,6 +59,7 @@ function motivo(e: unknown): string {
 export function criarPushWeb(o: OpcoesPushWeb) {
   const inicial = o.esperaInicialMs ?? 1000;
   const maxima = o.esperaMaximaMs ?? 30_000;
+  const sorte = o.sorte ?? Math.random;
   let parada = new AbortController();
 
   const ler = (k: string) => {
@@ -78,6 +69,7 @@ export function criarPushWeb(o: OpcoesPushWeb) {
       return null;
     }
   };
+  const base = (cfg: PushConfig) => cfg.servidor.replace(/\/+$/, '');
   const gravar = (k: string, v: string) => {
     try {
       o.armazenamento()?.setItem(k, v);
@@ -87,7 +79,7 @@ export function criarPushWeb(o: OpcoesPushWeb) {
   };
 
   async function registrar(cfg: PushConfig, sinal: AbortSignal): Promise<string> {
-    const r = await fetch(`${o.servidor()}/push/registrar`, {
+    const r = await fetch(`${base(cfg)}/push/registrar`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({
@@ -111,7 +103,7 @@ export function criarPushWeb(o: OpcoesPushWeb) {
 
   /** Reads the stream until it ends; answers false when the server no longer knows the token. */
   async function escutar(cfg: PushConfig, token: string, sinal: AbortSignal, aberto: () => void) {
-    const r = await fetch(`${o.servidor()}/push/stream`, {
+    const r = await fetch(`${base(cfg)}/push/stream`, {
       headers: {
         Accept: 'text/event-stream',
         Authorization: `Bearer ${token}`,
@@ -125,23 +117,20 @@ export function criarPushWeb(o: OpcoesPushWeb) {
     aberto();
     const leitor = r.body.getReader();
     const dec = new TextDecoder();
-    let buffer = '';
+    const eventos = leitorDeEventos((ev) => {
+      let data: unknown;
+      try {
+        data = (JSON.parse(ev.data) as { data?: unknown }).data;
+      } catch {
+        debugLog('push: evento que não é JSON descartado');
+      }
+      if (ev.id && /^\d+$/.test(ev.id)) gravar(CHAVE_ULTIMO, ev.id);
+      if (typeof data === 'string') cfg.onNotification({ data });
+    });
     for (;;) {
       const { done, value } = await leitor.read();
       if (done) break;
-      buffer += dec.decode(value, { stream: true });
-      const { eventos, resto } = lerEventos(buffer);
-      buffer = resto;
-      for (const ev of eventos) {
-        let data: unknown;
-        try {
-          data = (JSON.parse(ev.data) as { data?: unknown }).data;
-        } catch {
-          debugLog('push: evento que não é JSON descartado');
-        }
-        if (ev.id && /^\d+$/.test(ev.id)) gravar(CHAVE_ULTIMO, ev.id);
-        if (typeof data === 'string') cfg.onNotification({ data });
-      }
+      eventos.ler(dec.decode(value, { stream: true }));
     }
     return true;
   }
@@ -166,7 +155,7 @@ export function criarPushWeb(o: OpcoesPushWeb) {
         if (sinal.aborted) return;
         debugLog('push web: conexão falhou:', motivo(e));
       }
-      await dormir(espera, sinal);
+      await dormir(esperaComSorteio(espera, sorte), sinal);
       espera = Math.min(espera * 2, maxima);
     }
   }
@@ -185,7 +174,6 @@ export function criarPushWeb(o: OpcoesPushWeb) {
 }
 
 const web = criarPushWeb({
-  servidor: () => config.serverUrl,
   armazenamento: () => (typeof localStorage === 'undefined' ? undefined : localStorage),
 });
 

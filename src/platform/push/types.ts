@@ -13,6 +13,11 @@ export interface Notificacao {
 
 export interface PushConfig {
   senderId: string;
+  /**
+   * The content server's base address (ending in "/v1"), for a push channel the content server
+   * carries itself (the browser's); phone push services ignore it.
+   */
+  servidor: string;
   permissions: { alert: boolean; badge: boolean; sound: boolean };
   requestPermissions: boolean;
   onRegister(reg: Registro): void;
