@@ -3,7 +3,7 @@ import { Servidor } from '@/sync/Servidor';
 
 /**
  * A developer's window onto the browser build, for browser tests and the console: read-only
- * SQL on the browser's own SQLite, and the app's sign-in. It gives a page script nothing new:
+ * SQL on the browser's own SQLite, the SQL driver's contract cases, and the app's sign-in. It gives a page script nothing new:
  * the same origin can open the database and call the server itself.
  */
 export function exporDepuracao(): void {
@@ -11,6 +11,17 @@ export function exporDepuracao(): void {
     sql(sql: string, params: unknown[] = []): Promise<unknown[]> {
       if (!/^\s*select\b/i.test(sql)) return Promise.reject(new Error('só leituras'));
       return new Promise((resolve) => getBanco().select({ sql, params }, resolve));
+    },
+    /**
+     * The SQL driver contract's cases on the driver that ships (expo-sqlite in this browser),
+     * on a file of their own; loaded only when asked.
+     */
+    async contratoDoDriver(): Promise<{ nome: string; erro?: string }[]> {
+      const [{ rodarContrato }, { expoDriver }] = await Promise.all([
+        import('@/store/sqlite/driverContract'),
+        import('@/store/sqlite/expo'),
+      ]);
+      return rodarContrato(expoDriver, 'contrato_do_driver.db');
     },
     logarFacebook(token: string): Promise<unknown> {
       return new Promise((resolve) => Servidor.logarFacebook(token, (u) => resolve(u?.dados)));
