@@ -51,9 +51,25 @@ const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
 <circle cx="256" cy="214" r="11" fill="${BRANCO}"/>
 </svg>`;
 
+// Android's small notification icon: only the alpha counts (the system tints it), so the pin is
+// white on transparent, with the wheel cut out of it rather than drawn on it.
+const NOTIFICACAO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
+<mask id="roda"><rect width="512" height="512" fill="#fff"/>
+<g fill="none" stroke="#000" stroke-linecap="round">
+  <circle cx="256" cy="206" r="100" stroke-width="30"/>
+  <path d="M160 196 Q 256 160 352 196" stroke-width="28"/>
+  <path d="M256 232 L 256 300" stroke-width="32"/>
+</g>
+<circle cx="256" cy="214" r="30" fill="#000"/>
+</mask>
+<path fill="${BRANCO}" mask="url(#roda)" d="M256 478 C 214 402 96 322 96 206 A 160 160 0 1 1 416 206 C 416 322 298 402 256 478 Z"/>
+</svg>`;
+
 /** name, svg, width in pixels (about three times the largest size a page draws it at). */
 const FIGURAS = [
   ['ico_logfw', LOGO, 450],
+  // expo-notifications scales it to each density (96 px is the largest).
+  ['notificacao', NOTIFICACAO, 96],
   ['ico_arrow_left', icone('arrow-left', BRANCO), 96],
   // Video page and home page: play buttons that stand on a translucent black circle.
   ['ico_play', icone('play', BRANCO), 96],

@@ -25,6 +25,8 @@ npx tsc --noEmit -p tsconfig.web.json
 npx tsc --noEmit -p console
 echo '== jest'
 npx jest --ci
+echo '== android project (expo prebuild, offline, into a temporary folder)'
+node scripts/check-android.mjs
 echo '== android bundle'
 node_modules/.bin/expo export --platform android --output-dir dist-android >/dev/null
 echo '== web build'

@@ -133,9 +133,7 @@ describe('location tracking', () => {
     Object.assign(loc, perm);
     const log = capturarLog();
     getAcesso();
-    await ate(() =>
-      segue ? loc.observador !== null : log.linhas.some((l) => /recusada/.test(l)),
-    );
+    await ate(() => (segue ? loc.observador !== null : log.linhas.some((l) => /recusada/.test(l))));
     log.parar();
     expect(loc.checks).toEqual([PERMISSAO_LOCALIZACAO]);
     expect(loc.requests).toHaveLength(pedidos);

@@ -1,0 +1,168 @@
+// Checks the Android project that `expo prebuild` makes from app.json, without the Android SDK:
+// prebuild runs offline into a temporary copy of the app's config (the project's own folder
+// keeps no android/), then the generated files are read. Part of `npm test`.
+import { execFileSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import sharp from 'sharp';
+
+const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
+// The template of this SDK: without it prebuild reaches for the next SDK's.
+const MODELO = 'expo-template-bare-minimum@56.0.37';
+/** What the app uses: location, notifications (and their vibration), the network. */
+const PERMISSOES = [
+  'ACCESS_COARSE_LOCATION',
+  'ACCESS_FINE_LOCATION',
+  'INTERNET',
+  'POST_NOTIFICATIONS',
+  'VIBRATE',
+].map((p) => `android.permission.${p}`);
+const BLOQUEADAS = ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'].map(
+  (p) => `android.permission.${p}`,
+);
+
+const falhas = [];
+function conferir(ok, oque) {
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${oque}`);
+  if (!ok) falhas.push(oque);
+}
+
+const pasta = mkdtempSync(join(tmpdir(), 'prebuild-'));
+try {
+  for (const f of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'tsconfig.json']) {
+    cpSync(join(raiz, f), join(pasta, f));
+  }
+  for (const d of ['img', 'fonts', 'modules'])
+    cpSync(join(raiz, d), join(pasta, d), { recursive: true });
+  mkdirSync(join(pasta, 'scripts'));
+  cpSync(
+    join(raiz, 'scripts/expo-plugin-projeto.js'),
+    join(pasta, 'scripts/expo-plugin-projeto.js'),
+  );
+  symlinkSync(join(raiz, 'node_modules'), join(pasta, 'node_modules'), 'dir');
+
+  const env = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    EXPO_UNSTABLE_HEADLESS: '1',
+    CI: '1',
+  };
+  execFileSync(
+    join(pasta, 'node_modules/.bin/expo'),
+    ['prebuild', '--platform', 'android', '--no-install', '--template', MODELO],
+    { cwd: pasta, env, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+  const app = join(pasta, 'android/app/src');
+  const manifesto = readFileSync(join(app, 'main/AndroidManifest.xml'), 'utf8');
+
+  // Permissions: the merged manifest keeps what is declared and not marked for removal.
+  const declaradas = [...manifesto.matchAll(/<uses-permission\b[^>]*>/g)].map((m) => m[0]);
+  const nome = (tag) => /android:name="([^"]+)"/.exec(tag)?.[1];
+  const mantidas = declaradas
+    .filter((t) => !/tools:node="remove"/.test(t))
+    .map(nome)
+    .sort();
+  conferir(
+    JSON.stringify(mantidas) === JSON.stringify([...PERMISSOES].sort()),
+    `permissions are only what the app uses (${mantidas.join(', ')})`,
+  );
+  const removidas = declaradas.filter((t) => /tools:node="remove"/.test(t)).map(nome);
+  conferir(
+    BLOQUEADAS.every((p) => removidas.includes(p)),
+    'SYSTEM_ALERT_WINDOW and the storage permissions are removed (release manifest)',
+  );
+
+  const atividade = readdirSync(join(app, 'main/java'), { recursive: true }).find((f) =>
+    String(f).endsWith('MainActivity.kt'),
+  );
+  const codigo = atividade ? readFileSync(join(app, 'main/java', String(atividade)), 'utf8') : '';
+  conferir(
+    /getMainComponentName\(\): String = "projeto"/.test(codigo),
+    'the main component is "projeto"',
+  );
+
+  const modulos = JSON.parse(
+    execFileSync(
+      join(pasta, 'node_modules/.bin/expo-modules-autolinking'),
+      ['resolve', '--platform', 'android', '--json'],
+      { cwd: pasta, env },
+    ).toString(),
+  ).modules;
+  const edi = modulos.find((m) => m.packageName === 'edi-api');
+  conferir(
+    edi?.projects?.some((p) =>
+      p.modules.some((m) => m.classifier === 'expo.modules.ediapi.EdiApiModule'),
+    ) === true,
+    'the native module EdiApi is linked',
+  );
+
+  // The small notification icon: a picture per density, white on transparent, and its colour.
+  const icones = readdirSync(join(app, 'main/res'))
+    .filter((d) => d.startsWith('drawable-'))
+    .map((d) => join(app, 'main/res', d, 'notification_icon.png'))
+    .filter((f) => existsSync(f));
+  conferir(
+    icones.length >= 5,
+    `the notification icon is drawn for each density (${icones.length})`,
+  );
+  let branco = icones.length > 0;
+  for (const f of icones) {
+    const { data, info } = await sharp(f).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    let vazios = 0;
+    let cheios = 0;
+    for (let i = 0; i < data.length; i += info.channels) {
+      const alfa = data[i + 3];
+      if (alfa === 0) vazios += 1;
+      else if (data[i] < 250 || data[i + 1] < 250 || data[i + 2] < 250) branco = false;
+      else if (alfa === 255) cheios += 1;
+    }
+    if (vazios === 0 || cheios === 0) branco = false;
+  }
+  conferir(branco, 'the notification icon is white on transparent');
+  conferir(
+    /android:name="com\.google\.firebase\.messaging\.default_notification_icon"\s+android:resource="@drawable\/notification_icon"/.test(
+      manifesto,
+    ),
+    'expo-notifications names the icon',
+  );
+  const cores = readFileSync(join(app, 'main/res/values/colors.xml'), 'utf8');
+  conferir(
+    /<color name="notification_icon_color">#EC1B23<\/color>/i.test(cores) &&
+      /default_notification_color"\s+android:resource="@color\/notification_icon_color"/.test(
+        manifesto,
+      ),
+    'the notification colour is set',
+  );
+
+  // Plain http is for the emulator's host in debug builds; a release build refuses it.
+  const aplicacao = /<application\b[^>]*>/.exec(manifesto)?.[0] ?? '';
+  conferir(
+    !/usesCleartextTraffic="true"/.test(aplicacao),
+    'the release manifest does not allow cleartext HTTP',
+  );
+  const depuracao = readFileSync(join(app, 'debug/AndroidManifest.xml'), 'utf8');
+  conferir(
+    /usesCleartextTraffic="true"/.test(depuracao),
+    'the debug manifest allows cleartext HTTP',
+  );
+} finally {
+  rmSync(pasta, { recursive: true, force: true });
+}
+
+if (falhas.length > 0) {
+  console.error(`android project: ${falhas.length} check(s) failed`);
+  process.exit(1);
+}
