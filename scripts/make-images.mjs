@@ -37,32 +37,32 @@ function iconeEmCirculo(nome, cor, fundo) {
 <g transform="translate(4.2 4.2) scale(0.65)"><path fill="${cor}" d="${caminho(nome)}"/></g></svg>`;
 }
 
+const PINO = 'M256 478 C 214 402 96 322 96 206 A 160 160 0 1 1 416 206 C 416 322 298 402 256 478 Z';
+
+/** The steering wheel inside the pin, in one colour; `mais` thickens its strokes. */
+function roda(cor, mais = 0) {
+  return `<g fill="none" stroke="${cor}" stroke-linecap="round">
+  <circle cx="256" cy="206" r="100" stroke-width="${26 + mais}"/>
+  <path d="M160 196 Q 256 160 352 196" stroke-width="${24 + mais}"/>
+  <path d="M256 232 L 256 300" stroke-width="${28 + mais}"/>
+</g>
+<circle cx="256" cy="214" r="30" fill="${cor}"/>`;
+}
+
 // The logo: a white map pin holding a steering wheel, on the app's red. The square is filled
 // so it reads the same on the red splash and bars and as a tile on the white about page.
 const LOGO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
 <rect width="512" height="512" fill="${VERMELHO}"/>
-<path fill="${BRANCO}" d="M256 478 C 214 402 96 322 96 206 A 160 160 0 1 1 416 206 C 416 322 298 402 256 478 Z"/>
-<g fill="none" stroke="${VERMELHO}" stroke-linecap="round">
-  <circle cx="256" cy="206" r="100" stroke-width="26"/>
-  <path d="M160 196 Q 256 160 352 196" stroke-width="24"/>
-  <path d="M256 232 L 256 300" stroke-width="28"/>
-</g>
-<circle cx="256" cy="214" r="30" fill="${VERMELHO}"/>
+<path fill="${BRANCO}" d="${PINO}"/>
+${roda(VERMELHO)}
 <circle cx="256" cy="214" r="11" fill="${BRANCO}"/>
 </svg>`;
 
 // Android's small notification icon: only the alpha counts (the system tints it), so the pin is
 // white on transparent, with the wheel cut out of it rather than drawn on it.
 const NOTIFICACAO = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">
-<mask id="roda"><rect width="512" height="512" fill="#fff"/>
-<g fill="none" stroke="#000" stroke-linecap="round">
-  <circle cx="256" cy="206" r="100" stroke-width="30"/>
-  <path d="M160 196 Q 256 160 352 196" stroke-width="28"/>
-  <path d="M256 232 L 256 300" stroke-width="32"/>
-</g>
-<circle cx="256" cy="214" r="30" fill="#000"/>
-</mask>
-<path fill="${BRANCO}" mask="url(#roda)" d="M256 478 C 214 402 96 322 96 206 A 160 160 0 1 1 416 206 C 416 322 298 402 256 478 Z"/>
+<mask id="roda"><rect width="512" height="512" fill="#fff"/>${roda('#000', 4)}</mask>
+<path fill="${BRANCO}" mask="url(#roda)" d="${PINO}"/>
 </svg>`;
 
 /** name, svg, width in pixels (about three times the largest size a page draws it at). */
