@@ -1,7 +1,7 @@
 // The bench with tiny sizes and one run each: every row must still come out, with numbers that
 // mean something. Its figures are not checked (no timed assertions here); `npm run bench` is
 // where they are measured.
-import { GRUPOS, rodar } from './rodar';
+import { GRUPOS, PLANO_RAPIDO, rodar } from './rodar';
 import { formatar } from './tabela';
 
 jest.setTimeout(240_000);
@@ -14,12 +14,12 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'ingest_cheio',
     'ingest_por_instrucao',
     'download',
-    'leitura',
+    ...PLANO_RAPIDO.tamanhos.leitura.map((n) => `leitura_${n}`),
     'pesquisa_hit',
     'pesquisa_dobra_hit',
     'pesquisa_miss',
     'pesquisa_dobra_miss',
-    'sinc',
+    ...PLANO_RAPIDO.tamanhos.sinc.map((n) => `sinc_${n}`),
     'sinc_escala',
     'web_bundle',
     'web_bundle_total',

@@ -30,17 +30,18 @@ import type { Resultado } from './tabela';
 export interface Tamanhos {
   ingest: number;
   download: number;
-  leitura: number;
+  /** Rows in the table, one row of the bench per size: the list read and the sync round grow. */
+  leitura: readonly number[];
   pesquisa: number;
-  sinc: number;
+  sinc: readonly number[];
 }
 
 export const TAMANHOS: Tamanhos = {
   ingest: 500,
   download: 10_000,
-  leitura: 1_000,
+  leitura: [1_000, 10_000, 100_000],
   pesquisa: 10_000,
-  sinc: 1_000,
+  sinc: [1_000, 10_000, 100_000],
 };
 
 export interface Plano {
@@ -66,6 +67,45 @@ export async function fechar(b: Banco, pasta: string): Promise<void> {
 export function guardar(lista: Doc[], entidade: string): Promise<number> {
   return esperar<number>((cb) => salvarLista(lista, entidade, (_t, mudados) => cb(mudados.length)));
 }
+
+/** Stores the records as the full download does: in answers of 500. */
+async function guardarEmPaginas(lista: Doc[], entidade: string): Promise<void> {
+  for (let i = 0; i < lista.length; i += 500) await guardar(lista.slice(i, i + 500), entidade);
+}
+
+/**
+ * The end of a sync that stores nothing shows nowhere: `fim()` resolves at a read queued right
+ * after whatever the next answer's handling queued.
+ */
+function marcarFimDaSinc(): { fim: () => Promise<void>; desfazer: () => void } {
+  const original = Servidor.postRequest;
+  let aoFim: (() => void) | undefined;
+  Servidor.postRequest = (corpo, endpoint, cb) =>
+    original(corpo, endpoint, (resposta, falha) => {
+      cb?.(resposta, falha);
+      getBanco().select('SELECT 1', () => aoFim?.());
+    });
+  return {
+    fim: () => new Promise<void>((r) => (aoFim = r)),
+    desfazer: () => {
+      Servidor.postRequest = original;
+    },
+  };
+}
+
+/** The company list of one category, as the guide's list page builds it. */
+function listaDeEmpresas(): Consulta {
+  const c = new Consulta();
+  c.setEntidade('empresas');
+  c.whereContains('filtros', categorias()[0]);
+  c.setSqlDireto('');
+  c.setLimit(1000);
+  return c;
+}
+
+/** What a list's select reads before its rows: the newest server stamp, for the sync to ask from. */
+const MAIOR_UPDATED_AT =
+  'SELECT max("updatedAt") AS "updatedAt" FROM "empresas" WHERE ifnull("objectId", \'\') != \'\'';
 
 function conferir(cond: boolean, oque: string): void {
   if (!cond) throw new Error(`bench: ${oque}`);
@@ -171,11 +211,11 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
     }),
     linha({
       id: 'ingest_por_instrucao',
-      nome: `ingest ${n}, a commit per statement (not paid)`,
+      nome: `ingest ${n}, reference design: a commit per statement`,
       unidade: 'ms',
       nosso: umAUm,
       base: vazio.base,
-      oque: 'key read, delete, insert each committed alone / one transaction',
+      oque: 'a design we do not ship, for scale: key read, delete, insert each committed alone / one transaction',
     }),
   ];
 }
@@ -294,43 +334,71 @@ export async function download(p: Plano): Promise<Resultado[]> {
 
 // ---- local read ----
 
+/**
+ * A list page's first visit: the company list's own select, as the page calls it (with its
+ * sync), to the first delivery, which waits behind the newest-stamp read the sync queues first.
+ * The server answers nothing new; the sync's end is waited for outside the clock.
+ */
 export async function leitura(p: Plano): Promise<Resultado[]> {
-  const n = p.tamanhos.leitura;
-  const { banco: b, pasta } = banco();
-  await abrir(b);
-  await guardar(empresas(n), 'empresas');
-  const c = new Consulta('empresas');
-  c.setLimit(1000);
-  const instrucao = c.getSql();
-  const db = abrirCru(path.join(pasta, b.nomeArquivo));
-  const st = db.prepare(instrucao.sql);
-  try {
-    const nosso = async (): Promise<number> => {
-      let linhas = 0;
-      const t = await cronometrar(async () => {
-        linhas = (await esperar<unknown[]>((cb) => c.select(cb, true))).length;
-      });
-      conferir(linhas === Math.min(n, 1000), `leitura deu ${linhas}`);
-      return t;
-    };
-    const base = async (): Promise<number> =>
-      cronometrar(() => lerDecodificando(st, instrucao.params, CAMPOS_JSON));
-    const par = await alternar(nosso, base, p.rapidas);
-    return [
-      linha({
-        id: 'leitura',
-        nome: `local read ${Math.min(n, 1000)} empresas`,
-        unidade: 'ms',
-        nosso: par.nosso,
-        base: par.base,
-        meta: 1.5,
-        oque: 'Consulta.select first delivery / raw all() + JSON.parse of the JSON columns',
-      }),
-    ];
-  } finally {
-    db.close();
-    await fechar(b, pasta);
+  const out: Resultado[] = [];
+  for (const n of p.tamanhos.leitura) {
+    const srv = await servidorRef(() => undefined);
+    const { banco: b, pasta } = banco();
+    const sinc = marcarFimDaSinc();
+    const db = { atual: undefined as ReturnType<typeof abrirCru> | undefined };
+    try {
+      Servidor.setBaseUrl(srv.url);
+      await abrir(b);
+      await guardarEmPaginas(empresas(n), 'empresas');
+      const c = listaDeEmpresas();
+      const instrucao = c.getSql();
+      const cru = abrirCru(path.join(pasta, b.nomeArquivo));
+      db.atual = cru;
+      const st = cru.prepare(instrucao.sql);
+      const stMaior = cru.prepare(MAIOR_UPDATED_AT);
+      const esperadas = (st.all(...instrucao.params) as unknown[]).length;
+      const nosso = async (): Promise<number> => {
+        let linhas = -1;
+        const fim = sinc.fim();
+        const t = await cronometrar(
+          () =>
+            new Promise<void>((r) =>
+              c.select((l) => {
+                if (linhas < 0) linhas = l.length;
+                r();
+              }),
+            ),
+        );
+        await fim;
+        conferir(linhas === esperadas && linhas > 0, `leitura deu ${linhas} de ${esperadas}`);
+        return t;
+      };
+      const base = async (): Promise<number> =>
+        cronometrar(() => {
+          stMaior.get();
+          lerDecodificando(st, instrucao.params, CAMPOS_JSON);
+        });
+      const par = await alternar(nosso, base, p.rapidas);
+      out.push(
+        linha({
+          id: `leitura_${n}`,
+          nome: `company list, first visit (${n} empresas)`,
+          unidade: 'ms',
+          nosso: par.nosso,
+          base: par.base,
+          meta: 1.5,
+          oque: "the list page's Consulta.select (with its sync) to the first delivery / raw max() read + all() + JSON.parse of the JSON columns",
+        }),
+      );
+    } finally {
+      sinc.desfazer();
+      db.atual?.close();
+      Servidor.setBaseUrl(undefined);
+      await fechar(b, pasta);
+      await srv.parar();
+    }
   }
+  return out;
 }
 
 // ---- search ----
@@ -423,7 +491,13 @@ export async function pesquisa(p: Plano): Promise<Resultado[]> {
 // ---- sync round ----
 
 export async function sincRodada(p: Plano): Promise<Resultado[]> {
-  const n = p.tamanhos.sinc;
+  const out: Resultado[] = [];
+  for (const n of p.tamanhos.sinc) out.push(await umaRodada(p, n));
+  return out;
+}
+
+/** The company list's select with its sync against a server that has nothing new. */
+async function umaRodada(p: Plano, n: number): Promise<Resultado> {
   const docs = empresas(n);
   const srv = await servidorRef((s) => {
     s.inserirProntos('empresas', docs);
@@ -433,30 +507,17 @@ export async function sincRodada(p: Plano): Promise<Resultado[]> {
     );
   });
   const { banco: b, pasta } = banco();
-  const original = Servidor.postRequest;
+  const sinc = marcarFimDaSinc();
   try {
     Servidor.setBaseUrl(srv.url);
     await abrir(b);
-    await guardar(docs, 'empresas');
+    await guardarEmPaginas(docs, 'empresas');
     const maior = docs.reduce((m, d) => (String(d.updatedAt) > m ? String(d.updatedAt) : m), '');
-
-    // The end of a sync that stores nothing shows nowhere: mark it with a read queued right
-    // after whatever the answer's handling queued.
-    let fimDaSinc: (() => void) | undefined;
-    Servidor.postRequest = (corpo, endpoint, cb) =>
-      original(corpo, endpoint, (resposta) => {
-        cb?.(resposta);
-        getBanco().select('SELECT 1', () => fimDaSinc?.());
-      });
-
-    // The company list of one category, as the guide's list page asks it.
-    const c = new Consulta('empresas');
-    c.whereContains('filtros', categorias()[0]);
-    c.setLimit(1000);
+    const c = listaDeEmpresas();
     const nosso = async (): Promise<number> => {
       let entregas = 0;
       let linhas = 0;
-      const sinc = new Promise<void>((r) => (fimDaSinc = r));
+      const fim = sinc.fim();
       const t = await cronometrar(async () => {
         const primeira = new Promise<void>((r) =>
           c.select((l) => {
@@ -465,7 +526,7 @@ export async function sincRodada(p: Plano): Promise<Resultado[]> {
             r();
           }),
         );
-        await Promise.all([primeira, sinc]);
+        await Promise.all([primeira, fim]);
       });
       conferir(entregas === 1 && linhas > 0, `sinc entregou ${entregas} vez(es), ${linhas} linhas`);
       return t;
@@ -475,19 +536,17 @@ export async function sincRodada(p: Plano): Promise<Resultado[]> {
         postar(`${srv.url}/sinc`, { entidade: 'empresas', where: { updatedAt: { $gte: maior } } }),
       );
     const par = await alternar(nosso, base, p.rapidas);
-    return [
-      linha({
-        id: 'sinc',
-        nome: `sync round, nothing new (${n} empresas)`,
-        unidade: 'ms',
-        nosso: par.nosso,
-        base: par.base,
-        meta: 1.5,
-        oque: 'select of a category with its sync / one raw request to "sinc"',
-      }),
-    ];
+    return linha({
+      id: `sinc_${n}`,
+      nome: `sync round, nothing new (${n} empresas)`,
+      unidade: 'ms',
+      nosso: par.nosso,
+      base: par.base,
+      meta: 1.5,
+      oque: 'select of a category with its sync, to its end / one raw request to "sinc"',
+    });
   } finally {
-    Servidor.postRequest = original;
+    sinc.desfazer();
     Servidor.setBaseUrl(undefined);
     await fechar(b, pasta);
     await srv.parar();

@@ -36,7 +36,7 @@ export const PLANO: Plano = {
 };
 
 export const PLANO_RAPIDO: Plano = {
-  tamanhos: { ingest: 20, download: 30, leitura: 20, pesquisa: 40, sinc: 20 },
+  tamanhos: { ingest: 20, download: 30, leitura: [20, 40], pesquisa: 40, sinc: [20, 40] },
   rapidas: { aquecimento: 0, vezes: 1 },
   lentas: { aquecimento: 0, vezes: 1 },
 };

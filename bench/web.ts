@@ -142,6 +142,37 @@ const OBSERVAR = `(() => {
   new MutationObserver(ver).observe(document, { childList: true, subtree: true, attributes: true });
 })();`;
 
+/** The splash's fixed time (SPLASH_MS in src/app/Projeto.tsx). */
+const ABERTURA_MS = 1500;
+
+/**
+ * Milliseconds from the navigation's start, read by the bench, until the page shows `alvo`, in
+ * a fresh browser context. With `semAbertura`, the page's clock jumps the splash's fixed wait as
+ * soon as the logo shows: what remains is the start's own work and the home page's drawing.
+ */
+async function abrirAte(
+  browser: Browser,
+  url: string,
+  alvo: keyof typeof MARCAS,
+  semAbertura = false,
+): Promise<number> {
+  const ctx = await browser.newContext();
+  try {
+    const page = await ctx.newPage();
+    if (semAbertura) await page.clock.install();
+    const t0 = performance.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    if (semAbertura) {
+      await page.locator(MARCAS.logo).waitFor({ timeout: 60_000 });
+      await page.clock.fastForward(ABERTURA_MS);
+    }
+    await page.locator(MARCAS[alvo]).first().waitFor({ timeout: 60_000 });
+    return performance.now() - t0;
+  } finally {
+    await ctx.close();
+  }
+}
+
 /** Milliseconds from navigation start to each of `esperadas`, in a fresh browser context. */
 async function abrir(
   browser: Browser,
@@ -220,6 +251,11 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
       async () => (await abrir(browser, urlVazio, ['vazio'], scriptsVazio)).vazio,
       vezes,
     );
+    const semAbertura = await alternar(
+      () => abrirAte(browser, urlApp, 'home', true),
+      () => abrirAte(browser, urlVazio, 'vazio'),
+      vezes,
+    );
     // The warm-ups are dropped from the logo's times by `alternar`; drop them from home's too.
     const homes = home.slice(vezes.aquecimento);
     const primeiro = (xs: number[]) => mediana(xs);
@@ -265,6 +301,18 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
         razao: primeiro(homes) / primeiro(par.base),
         oque: "navigation to [data-testid=home] (after the splash's 1.5 s) / to the empty app's view",
         amostras: { nosso: homes, base: par.base },
+      },
+      {
+        id: 'web_pronto',
+        nome: 'web start, to the home page, splash skipped',
+        unidade: 'ms',
+        nosso: mediana(semAbertura.nosso),
+        base: mediana(semAbertura.base),
+        razao: mediana(semAbertura.nosso) / mediana(semAbertura.base),
+        meta: 1.5,
+        passou: mediana(semAbertura.nosso) / mediana(semAbertura.base) <= 1.5,
+        oque: "navigation to [data-testid=home], the page's clock jumping the splash's 1.5 s at the logo / to the empty app's view (both timed by the bench)",
+        amostras: semAbertura,
       },
     ];
   } finally {

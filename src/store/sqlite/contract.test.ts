@@ -3,29 +3,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { betterDriver } from './better';
-import { casosDoContrato, prepararCaso, type ContextoDoContrato } from './driverContract';
+import { casosDoContrato, describeDriverContract } from './driverContract';
 import type { SqlDriver } from './types';
 
 const pasta = fs.mkdtempSync(path.join(os.tmpdir(), 'driver-'));
 let n = 0;
 
-function descrever(nome: string, novo: () => { driver: SqlDriver; arquivo: string }): void {
-  describe(`SQL driver contract: ${nome}`, () => {
-    let x: ContextoDoContrato | undefined;
-    beforeEach(async () => {
-      const { driver, arquivo } = novo();
-      x = await prepararCaso(driver, arquivo);
-    });
-    afterEach(async () => {
-      await x?.c.close().catch(() => undefined);
-      x = undefined;
-    });
-    test.each(casosDoContrato)('%s', async (_nome, caso) => caso(x!));
-  });
-}
-
-descrever('better-sqlite3, in memory', () => ({ driver: betterDriver(), arquivo: ':memory:' }));
-descrever('better-sqlite3, file', () => ({
+describeDriverContract('better-sqlite3, in memory', () => ({
+  driver: betterDriver(),
+  arquivo: ':memory:',
+}));
+describeDriverContract('better-sqlite3, file', () => ({
   driver: betterDriver(pasta),
   arquivo: `contrato_${++n}.db`,
 }));

@@ -170,6 +170,28 @@ export const casosDoContrato: CasoDoContrato[] = [
   ],
 ];
 
+/**
+ * The cases as a Jest suite, each from a fresh file given by `novo`. Jest's globals are read
+ * only when this is called, so the browser, which never calls it, needs none of them.
+ */
+export function describeDriverContract(
+  nome: string,
+  novo: () => { driver: SqlDriver; arquivo: string },
+): void {
+  describe(`SQL driver contract: ${nome}`, () => {
+    let x: ContextoDoContrato | undefined;
+    beforeEach(async () => {
+      const { driver, arquivo } = novo();
+      x = await prepararCaso(driver, arquivo);
+    });
+    afterEach(async () => {
+      await x?.c.close().catch(() => undefined);
+      x = undefined;
+    });
+    test.each(casosDoContrato)('%s', async (_nome, caso) => caso(x!));
+  });
+}
+
 /** Opens the file and gives each case a fresh table `t` (and no `nao_existe`). */
 export async function prepararCaso(
   driver: SqlDriver,
