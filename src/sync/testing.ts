@@ -242,7 +242,10 @@ export async function montarAmbiente(): Promise<Ambiente> {
     pedidos.restaurar();
     Servidor.setBaseUrl(undefined);
     if (subido.srv) await comPrazo(subido.srv.fechar(), 5000);
-    await comPrazo(esperar((cb) => banco.closeDatabase(() => cb(undefined))), 5000);
+    await comPrazo(
+      esperar((cb) => banco.closeDatabase(() => cb(undefined))),
+      5000,
+    );
   });
   await abrir(banco);
   const srv = await iniciarServidor();
