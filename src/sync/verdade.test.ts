@@ -2,7 +2,7 @@
 // that change while they download, second readers, stamps in other forms.
 import type { Banco } from '@/store/Banco';
 import { resetAtuais } from '@/store/Registro';
-import { abrir, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
+import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { betterDriver } from '@/store/sqlite/better';
 
 import { Consulta, sincDireto, type EstadoSinc } from './Consulta';
@@ -12,10 +12,9 @@ jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
 
 let banco: Banco;
 let srv: ServidorDeTeste;
-let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
-  ({ banco, srv, log } = await montarAmbiente());
+  ({ banco, srv } = await montarAmbiente());
 });
 afterEach(() => desmontarAmbiente());
 
