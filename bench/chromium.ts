@@ -44,7 +44,8 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
 
     const browser = await abrirChromium();
     fechar.push(() => browser.close());
-    const page = await (await browser.newContext()).newPage();
+    // The server's CSP forbids evaluated text, which the hook's wait is.
+    const page = await (await browser.newContext({ bypassCSP: true })).newPage();
     await page.goto(url);
     await page.waitForSelector('[data-testid=home]', { timeout: 60_000 });
     await page.waitForFunction('!!window.__bancada', undefined, { timeout: 30_000 });

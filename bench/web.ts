@@ -34,10 +34,14 @@ export function exportar(
   saida: string,
   extra: Record<string, string> = {},
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
+  // Metro's transform cache does not key on EXPO_PUBLIC_* values: a build with other values
+  // gets a cache of its own (under its own TMPDIR), so it neither reads the usual build's
+  // inlined values nor leaves its own for the next usual build.
+  const proprio = Object.keys(extra).length > 0 ? pastaTemp('bench-metro-') : undefined;
+  return new Promise<void>((resolve, reject) => {
     const filho = spawn(EXPO, ['export', '--platform', 'web', '--output-dir', saida], {
       cwd: projeto,
-      env: { ...process.env, ...AMBIENTE, ...extra },
+      env: { ...process.env, ...AMBIENTE, ...extra, ...(proprio ? { TMPDIR: proprio } : {}) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let log = '';
@@ -47,6 +51,8 @@ export function exportar(
     filho.once('exit', (c) =>
       c === 0 ? resolve() : reject(new Error(`expo export em ${projeto} falhou (${c}):\n${log}`)),
     );
+  }).finally(() => {
+    if (proprio) apagar(proprio);
   });
 }
 
@@ -180,7 +186,8 @@ async function abrir(
   esperadas: (keyof typeof MARCAS)[],
   scripts: string[] = [],
 ): Promise<Record<string, number>> {
-  const ctx = await browser.newContext();
+  // The server's CSP forbids evaluated text; the marks' wait is one, and it changes nothing measured.
+  const ctx = await browser.newContext({ bypassCSP: true });
   try {
     const page = await ctx.newPage();
     // What the start really loads; chunks loaded later (video streams, maps) are not counted.

@@ -32,6 +32,8 @@ export function espiar(driver: SqlDriver): { driver: SqlDriver; visto: Registo }
   return {
     visto,
     driver: {
+      // What else the driver does (setting a bad file aside) passes through unseen.
+      ...driver,
       async open(nome, opcoes) {
         visto.aberturas += 1;
         const c = await driver.open(nome, opcoes);
