@@ -508,6 +508,7 @@ async function umaRodada(p: Plano, n: number): Promise<Resultado> {
   });
   const { banco: b, pasta } = banco();
   const sinc = marcarFimDaSinc();
+  let fecharCru = (): void => undefined;
   try {
     Servidor.setBaseUrl(srv.url);
     await abrir(b);
@@ -531,10 +532,23 @@ async function umaRodada(p: Plano, n: number): Promise<Resultado> {
       conferir(entregas === 1 && linhas > 0, `sinc entregou ${entregas} vez(es), ${linhas} linhas`);
       return t;
     };
+    // The same work done least: the request sent, and while it is out, the stamp read and the
+    // list's rows read and decoded straight from the file.
+    const instrucao = c.getSql();
+    const cru = abrirCru(path.join(pasta, b.nomeArquivo));
+    fecharCru = () => cru.close();
+    const st = cru.prepare(instrucao.sql);
+    const stMaior = cru.prepare(MAIOR_UPDATED_AT);
     const base = async (): Promise<number> =>
-      cronometrar(() =>
-        postar(`${srv.url}/sinc`, { entidade: 'empresas', where: { updatedAt: { $gte: maior } } }),
-      );
+      cronometrar(async () => {
+        const pedido = postar(`${srv.url}/sinc`, {
+          entidade: 'empresas',
+          where: { updatedAt: { $gte: maior } },
+        });
+        stMaior.get();
+        lerDecodificando(st, instrucao.params, CAMPOS_JSON);
+        await pedido;
+      });
     const par = await alternar(nosso, base, p.rapidas);
     return linha({
       id: `sinc_${n}`,
@@ -543,9 +557,10 @@ async function umaRodada(p: Plano, n: number): Promise<Resultado> {
       nosso: par.nosso,
       base: par.base,
       meta: 1.5,
-      oque: 'select of a category with its sync, to its end / one raw request to "sinc"',
+      oque: 'select of a category with its sync, to its end / the raw request to "sinc" with the raw stamp and list reads beside it',
     });
   } finally {
+    fecharCru();
     sinc.desfazer();
     Servidor.setBaseUrl(undefined);
     await fechar(b, pasta);
