@@ -1,3 +1,6 @@
+const { existsSync } = require('node:fs');
+const { spawnSync } = require('node:child_process');
+
 // Two projects: the app's components under jest-expo (Android resolution, the testing
 // library), and pure code (store, sync, server, benchmarks' smoke) under plain Node.
 const alias = {
@@ -5,10 +8,29 @@ const alias = {
   '^@edi-api$': '<rootDir>/modules/edi-api/index.ts',
 };
 
+// The server's tests run again on PostgreSQL where it is installed (a throwaway cluster per
+// run, jest-setup.ts); PG_TESTES=0 leaves them out.
+const temPostgres =
+  process.env.PG_TESTES !== '0' &&
+  (existsSync('/usr/lib/postgresql') ||
+    spawnSync('sh', ['-c', 'command -v initdb'], { stdio: 'ignore' }).status === 0);
+
+const node = {
+  testEnvironment: 'node',
+  transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
+  // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual's ES module;
+  // @fastify/static needs cookie and content-disposition, which ship ES modules too.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|content-disposition/)'],
+  moduleNameMapper: alias,
+};
+
 module.exports = {
   // On a cold cache under load, a jest-expo file's first test spends up to 3.5 s loading
   // modules before it starts; Jest's default 5 s would cut it and then fail the later tests.
   testTimeout: 30_000,
+  // One throwaway PostgreSQL cluster for the run; its tests are skipped where none can start.
+  globalSetup: '<rootDir>/server/armazem/postgres/jest-setup.ts',
+  globalTeardown: '<rootDir>/server/armazem/postgres/jest-teardown.ts',
   projects: [
     {
       displayName: 'app',
@@ -22,8 +44,8 @@ module.exports = {
       moduleNameMapper: alias,
     },
     {
+      ...node,
       displayName: 'node',
-      testEnvironment: 'node',
       setupFiles: ['<rootDir>/src/test/setup-node.ts'],
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
@@ -32,11 +54,21 @@ module.exports = {
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/reliability/**/*.test.ts',
       ],
-      transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
-      // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual's ES module;
-      // @fastify/static needs cookie and content-disposition, which ship ES modules too.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|content-disposition/)'],
-      moduleNameMapper: alias,
     },
+    ...(temPostgres
+      ? [
+          {
+            ...node,
+            displayName: 'postgres',
+            setupFiles: [
+              '<rootDir>/src/test/setup-node.ts',
+              '<rootDir>/server/armazem/postgres/jest-motor.ts',
+            ],
+            testMatch: ['<rootDir>/server/**/*.test.ts'],
+            // The contract suite already runs on both engines in the node project.
+            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/armazem/'],
+          },
+        ]
+      : []),
   ],
 };

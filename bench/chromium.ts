@@ -37,7 +37,7 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
       estatico: saida,
     });
     fechar.push(() => app.close());
-    app.banco.inserirProntos('empresas', empresas(lista));
+    await app.banco.inserirProntos('empresas', empresas(lista));
     await app.listen({ port: 0, host: '127.0.0.1' });
     const end = app.server.address();
     const url = `http://127.0.0.1:${typeof end === 'object' && end ? end.port : 0}/`;

@@ -1,7 +1,6 @@
 // The store's and the sync's rows: each puts the app's own code (Banco, Registro, Consulta,
 // Servidor on the better-sqlite3 driver, file databases, the reference server on loopback) next
 // to the least that better-sqlite3 and fetch need to do the same work on the same data.
-import { spawn } from 'node:child_process';
 import path from 'node:path';
 
 import type { Banco } from '@/store/Banco';
@@ -13,6 +12,7 @@ import { Consulta, sincDireto } from '@/sync/Consulta';
 import { montarPesquisa } from '@/sync/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 import { BancoServidor } from '../server/banco';
+import { iniciarProcesso } from '../server/processo';
 
 import {
   abrirCru,
@@ -233,37 +233,15 @@ export async function servidorRef(
   const b = new BancoServidor(pasta);
   preparar(b);
   b.fechar();
-  const raiz = path.resolve(__dirname, '..');
-  const filho = spawn(
-    path.join(raiz, 'node_modules/.bin/tsx'),
-    ['server/cli.ts', '--port', '0', '--host', '127.0.0.1', '--data', pasta, '--no-demo'],
-    { cwd: raiz, stdio: ['ignore', 'pipe', 'inherit'] },
+  const p = await iniciarProcesso(
+    ['--port', '0', '--host', '127.0.0.1', '--data', pasta, '--no-demo'],
+    {},
+    30_000,
   );
-  const url = await new Promise<string>((resolve, reject) => {
-    let saida = '';
-    const prazo = setTimeout(() => reject(new Error('bench: o servidor não subiu')), 30_000);
-    filho.stdout!.setEncoding('utf8');
-    filho.stdout!.on('data', (t: string) => {
-      saida += t;
-      const m = /Servidor em (http:\/\/[^/\s]+)\//.exec(saida);
-      if (m) {
-        clearTimeout(prazo);
-        resolve(`${m[1]}/v1`);
-      }
-    });
-    filho.once('exit', (c) => {
-      clearTimeout(prazo);
-      reject(new Error(`bench: o servidor saiu (${c})`));
-    });
-  });
   return {
-    url,
+    url: `${p.url}/v1`,
     parar: async () => {
-      if (filho.exitCode === null) {
-        const saiu = new Promise((r) => filho.once('exit', r));
-        filho.kill('SIGTERM');
-        await saiu;
-      }
+      await p.parar();
       apagar(pasta);
     },
   };

@@ -9,6 +9,7 @@ import { Consulta, sincDireto } from '@/sync/Consulta';
 import { Servidor, type TipoDeFalha } from '@/sync/Servidor';
 
 import { criarServidor, type Servidor as ServidorRef } from '../server/app';
+import type { ArmazemSqlite } from '../server/armazem/sqlite';
 import { escolher, figuras, inteiro, SEMENTE, sorteador, tamanho } from './comum';
 import { conferir, Historico, linhasDe, type Doc } from './conferir';
 import { observarHttp, quieto, type Observador } from './observar';
@@ -59,12 +60,15 @@ let recusasDoServidor = 0;
 const porTipo: Partial<Record<TipoDeFalha, number>> = {};
 let pararDeOuvir: () => void = () => undefined;
 
+// The reference server's SQLite records, read and written synchronously between rounds.
+const bancoRef = () => (app.banco as ArmazemSqlite).banco;
+
 function vivosNoServidor(entidade: string): Doc[] {
-  return app.banco.sinc({ entidade, where: { status: 1 } });
+  return bancoRef().sinc({ entidade, where: { status: 1 } });
 }
 
 function salvarNoServidor(entidade: string, doc: Doc): void {
-  historico.guardar(app.banco.salvar(entidade, doc));
+  historico.guardar(bancoRef().salvar(entidade, doc));
 }
 
 function novoDoc(n: number): Doc {
@@ -114,9 +118,9 @@ beforeAll(async () => {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const addr = app.server.address() as { port: number };
   proxy = await iniciarProxy(`http://127.0.0.1:${addr.port}`, sorte, 0.2);
-  app.banco.salvar('instalation_local', { token: `${PRIVADO}-push`, latitude: -20.1 });
-  app.banco.salvar('usuarios', { email: `${PRIVADO}@example.com`, gender: 'female' });
-  app.banco.salvar('msgs', { text: `${PRIVADO} mensagem`, key_origem: 'u1' });
+  bancoRef().salvar('instalation_local', { token: `${PRIVADO}-push`, latitude: -20.1 });
+  bancoRef().salvar('usuarios', { email: `${PRIVADO}@example.com`, gender: 'female' });
+  bancoRef().salvar('msgs', { text: `${PRIVADO} mensagem`, key_origem: 'u1' });
   proxy.espiar = (_caminho, status, corpo) => {
     if (status === 403) recusasDoServidor += 1;
     privadas.respostas += 1;

@@ -6,7 +6,8 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { criarServidor, type OpcoesServidor, type Servidor } from './app';
+import { type OpcoesServidor, type Servidor } from './app';
+import { servidorDeTeste } from './teste-servidor';
 import { gravarDoServidor, semSegredo } from './regras';
 import { enderecoDe, pedir } from './teste-http';
 
@@ -19,7 +20,7 @@ function pasta(): string {
 afterAll(() => pastas.forEach((p) => rmSync(p, { recursive: true, force: true })));
 
 async function servidor(extra: Partial<OpcoesServidor> = {}): Promise<Servidor> {
-  return criarServidor({ dados: pasta(), demo: false, registrarRecusa: () => {}, ...extra });
+  return servidorDeTeste({ dados: pasta(), demo: false, registrarRecusa: () => {}, ...extra });
 }
 
 async function post(app: Servidor, url: string, payload: unknown) {
@@ -57,7 +58,9 @@ describe('salvar and instalacao', () => {
     expect(b.updatedAt > a.updatedAt).toBe(true);
     expect(b.texto).toBe('dois');
     const { segredo: _s, ...guardado } = b;
-    expect(semSegredo(app.banco.buscar('instalation_local', a.objectId)!)).toEqual(guardado);
+    expect(semSegredo((await app.banco.buscar('instalation_local', a.objectId))!)).toEqual(
+      guardado,
+    );
   });
 
   it('drops the phone-only fields, so the answer never locks the record', async () => {
@@ -86,12 +89,12 @@ describe('salvar and instalacao', () => {
       'x") ; drop table registros; --': 'v',
       'a"b': 1,
     };
-    const r = gravarDoServidor(app.banco, 'empresas', objeto);
+    const r = await gravarDoServidor(app.banco, 'empresas', objeto);
     const [lido] = (
       await post(app, '/v1/sinc', { entidade: 'empresas', where: { objectId: r.objectId } })
     ).body as Record<string, unknown>[];
     expect(lido).toMatchObject(objeto);
-    expect(app.banco.contar('empresas')).toBe(1);
+    expect(await app.banco.contar('empresas')).toBe(1);
   });
 
   it('stores a message from /v1/msg as a new record and answers it', async () => {
@@ -102,7 +105,7 @@ describe('salvar and instalacao', () => {
     >;
     expect(r).toMatchObject(msg);
     expect(r.objectId).not.toBe('m1');
-    expect(app.banco.buscar('msgs', String(r.objectId))).toEqual(r);
+    expect(await app.banco.buscar('msgs', String(r.objectId))).toEqual(r);
   });
 });
 
@@ -145,12 +148,12 @@ describe('validation', () => {
   });
 
   it('leaves the store intact after the refused requests', async () => {
-    gravarDoServidor(app.banco, 'noticias', { a: 1 });
+    await gravarDoServidor(app.banco, 'noticias', { a: 1 });
     await post(app, '/v1/sinc', {
       entidade: 'noticias',
       where: { 'x"); DROP TABLE registros; --': 1 },
     });
-    expect(app.banco.contar('noticias')).toBe(1);
+    expect(await app.banco.contar('noticias')).toBe(1);
   });
 
   it('refuses a body over the size limit', async () => {
@@ -254,8 +257,8 @@ describe('loginFacebook', () => {
     expect((b.body as { objectId: string }).objectId).toBe(
       (a.body as { objectId: string }).objectId,
     );
-    expect(app.banco.contar('usuarios')).toBe(1);
-    expect(app.banco.buscar('instalation_local', 'i1')?.key_usuario).toBe(
+    expect(await app.banco.contar('usuarios')).toBe(1);
+    expect((await app.banco.buscar('instalation_local', 'i1'))?.key_usuario).toBe(
       (a.body as { objectId: string }).objectId,
     );
     await app.close();
@@ -265,7 +268,7 @@ describe('loginFacebook', () => {
     const app = await servidor({ graphHost });
     const r = await post(app, '/v1/loginFacebook', { fb_token: 'ruim' });
     expect(r.status).toBe(401);
-    expect(app.banco.contar('usuarios')).toBe(0);
+    expect(await app.banco.contar('usuarios')).toBe(0);
     await app.close();
   });
 

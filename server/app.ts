@@ -8,14 +8,22 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 
 import { rotasAdmin } from './admin/rotas';
 import type { OpcoesTentativas } from './admin/tentativas';
-import { BancoServidor, type Documento } from './banco';
+import { abrirArmazem } from './armazem/abrir';
+import type { Armazem } from './armazem/contrato';
+import type { Documento } from './banco';
 import { aplicarCabecalhos } from './cabecalhos';
 import { lerCorpoJson } from './corpoJson';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
 import { loginFacebook } from './facebook';
 import { checarEntidade, ErroPedido, inteiroOpcional } from './filtro';
-import { absolutizar, fazerImagens, FilaDeImagens, NomesDoServidor } from './midia';
+import {
+  absolutizar,
+  absolutizarJson,
+  fazerImagens,
+  FilaDeImagens,
+  NomesDoServidor,
+} from './midia';
 import { CentralPush, chavesIguais, montarPayload } from './push';
 import { checarLeitura, ENTIDADE_INSTALACAO, ENTIDADE_MSGS, escreverPeloPublico } from './regras';
 import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
@@ -23,6 +31,8 @@ import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
 export interface OpcoesServidor {
   /** Data folder: the SQLite file and media/ (made when missing). */
   dados: string;
+  /** PostgreSQL address (postgres://…); absent: the SQLite file of the data folder. */
+  db?: string;
   /** Load the demo content into an empty data folder (default true). */
   demo?: boolean;
   /** Facebook Graph API host, e.g. "https://graph.facebook.com"; empty: login answers an error. */
@@ -73,7 +83,7 @@ export interface OpcoesServidor {
 }
 
 export interface Servidor extends FastifyInstance {
-  banco: BancoServidor;
+  banco: Armazem;
   push: CentralPush;
   demo: ResultadoDemo | undefined;
   /** The server's own names: media origins for answers, and `relativizar` before a write. */
@@ -107,9 +117,17 @@ const MINUTO = 60_000;
 export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   const pastaMidia = path.resolve(opts.dados, 'media');
   mkdirSync(pastaMidia, { recursive: true });
-  const banco = new BancoServidor(opts.dados);
+  const banco = await abrirArmazem(opts);
   const push = new CentralPush(banco, { diasOcioso: opts.diasPushOcioso ?? 90 });
-  const demo = opts.demo === false ? undefined : await carregarDemo(banco, pastaMidia);
+  let demo: ResultadoDemo | undefined;
+  try {
+    await push.iniciar();
+    demo = opts.demo === false ? undefined : await carregarDemo(banco, pastaMidia);
+  } catch (e) {
+    await push.parar();
+    await banco.fechar();
+    throw e;
+  }
   const tempoPedido = opts.tempoPedidoMs ?? 30_000;
   const tempoOcioso = opts.tempoOciosoMs ?? 10_000;
 
@@ -217,23 +235,30 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       limit: inteiroOpcional(b.limit, 'limit'),
       skip: inteiroOpcional(b.skip, 'skip'),
     };
-    const docs = banco.sinc(consulta);
+    const textos = await banco.sincJson(consulta);
     // A paged request learns how many records match in all, so a phone can show its progress;
     // a short page tells that without counting.
     if (consulta.limit !== undefined) {
       const total =
-        docs.length < consulta.limit
-          ? (consulta.skip ?? 0) + docs.length
-          : banco.contarSinc(consulta);
+        textos.length < consulta.limit
+          ? (consulta.skip ?? 0) + textos.length
+          : await banco.contarSinc(consulta);
       reply.header('X-Total-Count', total);
     }
-    return responder(req, docs);
+    const o = nomes.origem(req);
+    // The stored texts go out as they are: parsing and writing them again was most of the cost.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`[${textos.map((t) => absolutizarJson(t, o)).join(',')}]`);
   });
 
   const salvarPor = (rota: string) => async (req: FastifyRequest) => {
     const b = corpoDe(req);
     const objeto = nomes.relativizar(objetoDe(b.objeto));
-    return responder(req, escreverPeloPublico(banco, rota, checarEntidade(b.entidade), objeto));
+    return responder(
+      req,
+      await escreverPeloPublico(banco, rota, checarEntidade(b.entidade), objeto),
+    );
   };
   app.post('/v1/salvar', escrita, salvarPor('/v1/salvar'));
   app.post('/v1/instalacao', escrita, async (req) => {
@@ -241,12 +266,12 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     // The app names the entity; an older one may not.
     const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
     const objeto = nomes.relativizar(objetoDe(b.objeto));
-    return responder(req, escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto));
+    return responder(req, await escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto));
   });
 
   app.post('/v1/msg', escrita, async (req) => {
     const objeto = nomes.relativizar(corpoDe(req));
-    return responder(req, escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
+    return responder(req, await escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
   });
 
   const imagens = new FilaDeImagens(2, 8);
@@ -272,12 +297,23 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return push.registrar(b.token, b.ultimo);
   });
 
-  app.get('/v1/push/stream', (req, reply: FastifyReply) => {
+  app.get('/v1/push/stream', async (req, reply: FastifyReply) => {
     const ultimo = req.headers['last-event-id'];
     reply.hijack();
     // An event stream is quiet between pings: the idle time-out is for requests, not for it.
     req.raw.socket.setTimeout(0);
-    if (!push.abrirStream(bearer(req), ultimo, reply.raw)) {
+    let aberto: boolean;
+    try {
+      aberto = await push.abrirStream(bearer(req), ultimo, reply.raw);
+    } catch (e) {
+      req.log.error({ err: (e as Error).message }, 'falha ao abrir o stream');
+      if (!reply.raw.headersSent) {
+        reply.raw.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      }
+      reply.raw.end(reply.raw.headersSent ? undefined : JSON.stringify({ error: 'erro interno' }));
+      return;
+    }
+    if (!aberto) {
       reply.raw.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8' });
       reply.raw.end(JSON.stringify({ error: 'token de push desconhecido' }));
       app.recusar(req, 401, 'token de push desconhecido');
@@ -310,7 +346,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     tentativas: opts.tentativasAdmin,
   });
 
-  app.addHook('preClose', async () => push.fecharTudo());
+  app.addHook('preClose', async () => push.parar());
   app.addHook('onClose', async () => banco.fechar());
 
   const raizApp = await servirArquivos(app, pastaMidia, opts.estatico);

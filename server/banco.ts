@@ -57,10 +57,37 @@ export function novoObjectId(): string {
   return s;
 }
 
-function statusDe(v: unknown): number {
+export function statusDe(v: unknown): number {
   if (v === undefined || v === null || v === '' || v === false) return 1;
   const n = Number(v);
   return Number.isFinite(n) ? n : 1;
+}
+
+/** The record's own `objectId` (or `_id`), or a new one when it has none. */
+export function objectIdDe(objeto: Documento): string {
+  const idDado = objeto.objectId ?? objeto._id;
+  return (typeof idDado === 'string' && idDado !== '') || typeof idDado === 'number'
+    ? String(idDado)
+    : novoObjectId();
+}
+
+/**
+ * The document as stored: the phone's own fields dropped, the server's stamps set (createdAt
+ * kept from the stored version), status a number. Every engine stores exactly this.
+ */
+export function montarDocumento(
+  objeto: Documento,
+  objectId: string,
+  antes: Documento | undefined,
+  agora: string,
+): Documento {
+  const doc: Documento = { ...objeto };
+  for (const c of CAMPOS_LOCAIS) delete doc[c];
+  doc.objectId = objectId;
+  doc.createdAt = typeof antes?.createdAt === 'string' ? antes.createdAt : agora;
+  doc.updatedAt = agora;
+  doc.status = statusDe(doc.status);
+  return doc;
 }
 
 export interface ConsultaSinc {
@@ -75,6 +102,9 @@ export class BancoServidor {
   private ultimoCarimbo = 0;
 
   private validoStmt: Database.Statement;
+  // Sync statements by text: their text depends only on the shape of the `where` (values and
+  // field names are bound), and preparing one cost as much as running it.
+  private preparadas = new Map<string, Database.Statement>();
 
   constructor(pasta: string, avisar: (linha: string) => void = (l) => console.warn(l)) {
     mkdirSync(pasta, { recursive: true });
@@ -84,6 +114,11 @@ export class BancoServidor {
     this.db.exec(ESQUEMA);
     this.validoStmt = this.db.prepare('SELECT json_valid(?) AS ok');
     this.porDeLadoInvalidos(avisar);
+    // Rows stored before the document's status always matched its column ("+status" drops
+    // the column's affinity, so a text "1" counts as different from 1).
+    this.db.exec(
+      `UPDATE registros SET doc = json_set(doc, '$.status', status) WHERE json_extract(doc, '$.status') IS NOT +status`,
+    );
     // After the unreadable rows are set aside: the stamp index reads every document.
     this.prepararCarimbos();
     const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
@@ -124,6 +159,16 @@ export class BancoServidor {
     const r = this.validoStmt.get(texto) as { ok: number };
     if (!r.ok)
       throw new ErroPedido('documento que o banco não consegue ler (JSON profundo demais)');
+  }
+
+  private preparada(sql: string): Database.Statement {
+    let st = this.preparadas.get(sql);
+    if (!st) {
+      if (this.preparadas.size >= 200) this.preparadas.clear();
+      st = this.db.prepare(sql);
+      this.preparadas.set(sql, st);
+    }
+    return st;
   }
 
   /** The stamp column and its indexes; files made before they existed get them now. */
@@ -181,11 +226,18 @@ export class BancoServidor {
    * `updatedAt`, then creation, so a record that changes during a download moves to its end.
    */
   sinc(c: ConsultaSinc): Documento[] {
+    return this.sincJson(c).map((t) => JSON.parse(t) as Documento);
+  }
+
+  /** The same answer as `sinc`, each document as its stored JSON text. */
+  sincJson(c: ConsultaSinc): string[] {
     const { sql, params } = this.consultaSinc(c);
-    const rows = this.db
-      .prepare(`SELECT doc FROM registros WHERE ${sql}`)
-      .all(...params, c.limit ?? -1, c.skip ?? 0) as { doc: string }[];
-    return rows.map((r) => JSON.parse(r.doc) as Documento);
+    const rows = this.preparada(`SELECT doc FROM registros WHERE ${sql}`).all(
+      ...params,
+      c.limit ?? -1,
+      c.skip ?? 0,
+    ) as { doc: string }[];
+    return rows.map((r) => r.doc);
   }
 
   /** How many records match `where`, whatever `limit` and `skip` say. */
@@ -225,19 +277,9 @@ export class BancoServidor {
   /** Upsert by `objectId` (made when absent); the server stamps createdAt and updatedAt. */
   salvar(entidade: string, objeto: Documento): Documento {
     return this.db.transaction(() => {
-      const doc: Documento = { ...objeto };
-      for (const c of CAMPOS_LOCAIS) delete doc[c];
-      const idDado = doc.objectId ?? doc._id;
-      const objectId =
-        (typeof idDado === 'string' && idDado !== '') || typeof idDado === 'number'
-          ? String(idDado)
-          : novoObjectId();
+      const objectId = objectIdDe(objeto);
       const antes = this.buscar(entidade, objectId);
-      const agora = this.carimbo();
-      doc.objectId = objectId;
-      doc.createdAt = typeof antes?.createdAt === 'string' ? antes.createdAt : agora;
-      doc.updatedAt = agora;
-      doc.status = statusDe(doc.status);
+      const doc = montarDocumento(objeto, objectId, antes, this.carimbo());
       const texto = JSON.stringify(doc);
       this.checarDoc(texto);
       if (antes) {
@@ -260,9 +302,11 @@ export class BancoServidor {
     );
     this.db.transaction(() => {
       for (const d of docs) {
-        const texto = JSON.stringify(d);
+        // The document's status is the column's, so a filter on it can use the column.
+        const status = statusDe(d.status);
+        const texto = JSON.stringify(d.status === status ? d : { ...d, status });
         this.checarDoc(texto);
-        ins.run(entidade, String(d.objectId), statusDe(d.status), texto);
+        ins.run(entidade, String(d.objectId), status, texto);
       }
     })();
     const ultimo = docs.reduce(

@@ -1,4 +1,5 @@
-import type { BancoServidor, Documento } from './banco';
+import type { Armazem } from './armazem/contrato';
+import type { Documento } from './banco';
 import { ErroPedido } from './filtro';
 import { ENTIDADE_INSTALACAO, ENTIDADE_USUARIOS, gravarDoServidor } from './regras';
 
@@ -34,7 +35,7 @@ async function perfil(graphHost: string, token: string, timeoutMs: number): Prom
 }
 
 export async function loginFacebook(
-  banco: BancoServidor,
+  banco: Armazem,
   graphHost: string | undefined,
   corpo: Record<string, unknown>,
   timeoutMs = 10_000,
@@ -47,8 +48,8 @@ export async function loginFacebook(
     throw new ErroPedido('fb_token ausente');
   }
   const p = await perfil(graphHost, token, timeoutMs);
-  const antes = banco.buscarPor(ENTIDADE_USUARIOS, 'facebook_id', p.id)[0];
-  const user = gravarDoServidor(banco, ENTIDADE_USUARIOS, {
+  const antes = (await banco.buscarPor(ENTIDADE_USUARIOS, 'facebook_id', p.id))[0];
+  const user = await gravarDoServidor(banco, ENTIDADE_USUARIOS, {
     ...(antes ?? {}),
     facebook_id: p.id,
     nome: p.name ?? antes?.nome ?? '',
@@ -60,8 +61,8 @@ export async function loginFacebook(
   // copied into the user.
   const deviceToken = corpo.device_token;
   if (typeof deviceToken === 'string' && deviceToken !== '') {
-    for (const inst of banco.buscarPor(ENTIDADE_INSTALACAO, 'token', deviceToken)) {
-      gravarDoServidor(banco, ENTIDADE_INSTALACAO, { ...inst, key_usuario: user.objectId });
+    for (const inst of await banco.buscarPor(ENTIDADE_INSTALACAO, 'token', deviceToken)) {
+      await gravarDoServidor(banco, ENTIDADE_INSTALACAO, { ...inst, key_usuario: user.objectId });
     }
   }
   return user;

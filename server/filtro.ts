@@ -59,60 +59,84 @@ function checarCampo(campo: string): void {
   }
 }
 
-function condicoesDoCampo(campo: string, cond: unknown, out: Filtro): void {
-  const coluna = COLUNAS.get(campo);
-  const alvo = coluna ?? 'json_extract(doc, ?)';
-  // A column of its own takes no path parameter; a JSON field takes its path first.
-  const caminho: Valor[] = coluna ? [] : [caminhoJson(campo)];
+/** One condition of a `where`, checked, before any engine writes it as SQL. */
+export type Condicao =
+  | { campo: string; op: '=' | '!='; valor: Valor }
+  | { campo: string; op: 'in'; valores: Valor[] }
+  | { campo: string; op: '>=' | '>' | '<=' | '<'; valor: string | number };
+
+function condicoesDoCampo(campo: string, cond: unknown, out: Condicao[]): void {
   if (cond === null || typeof cond !== 'object' || Array.isArray(cond)) {
     if (Array.isArray(cond))
       throw new ErroPedido(`valor inválido em ${campo}: use $in para listas`);
-    out.sql += ` AND ${alvo} IS ?`;
-    out.params.push(...caminho, valorSimples(cond, campo));
+    out.push({ campo, op: '=', valor: valorSimples(cond, campo) });
     return;
   }
   for (const [op, v] of Object.entries(cond as Record<string, unknown>)) {
     if (op in COMPARACOES) {
       // A range with no bound (an empty table asks "$gte" null) asks for everything.
       if (v === null || v === undefined) continue;
-      out.sql += ` AND ${alvo} ${COMPARACOES[op]} ?`;
-      out.params.push(...caminho, valorSimples(v, `${campo}.${op}`));
+      const valor = valorSimples(v, `${campo}.${op}`) as string | number;
+      out.push({ campo, op: COMPARACOES[op] as '>=' | '>' | '<=' | '<', valor });
     } else if (op === '$ne') {
-      out.sql += ` AND ${alvo} IS NOT ?`;
-      out.params.push(...caminho, valorSimples(v, `${campo}.${op}`));
+      out.push({ campo, op: '!=', valor: valorSimples(v, `${campo}.${op}`) });
     } else if (op === '$in') {
       if (!Array.isArray(v)) throw new ErroPedido(`$in em ${campo} pede uma lista`);
       if (v.length > MAX_IN) throw new ErroPedido(`$in em ${campo}: no máximo ${MAX_IN} valores`);
-      const valores = v.map((x) => valorSimples(x, `${campo}.$in`));
-      const naoNulos = valores.filter((x) => x !== null);
-      const partes: string[] = [];
-      if (naoNulos.length) {
-        partes.push(`${alvo} IN (${naoNulos.map(() => '?').join(', ')})`);
-        out.params.push(...caminho, ...naoNulos);
-      }
-      if (naoNulos.length !== valores.length) {
-        partes.push(`${alvo} IS NULL`);
-        out.params.push(...caminho);
-      }
-      out.sql += partes.length ? ` AND (${partes.join(' OR ')})` : ' AND 0';
+      out.push({ campo, op: 'in', valores: v.map((x) => valorSimples(x, `${campo}.$in`)) });
     } else {
       throw new ErroPedido(`operador desconhecido: ${op} (use $gte, $gt, $lte, $lt, $ne ou $in)`);
     }
   }
 }
 
-/** The conditions of `where`, each starting with " AND ", with their bound values. */
-export function montarFiltro(where: unknown): Filtro {
-  const out: Filtro = { sql: '', params: [] };
+/** The checked conditions of `where` (field names plain, operators known, values simple). */
+export function lerWhere(where: unknown): Condicao[] {
+  const out: Condicao[] = [];
   if (where === undefined || where === null) return out;
   if (typeof where !== 'object' || Array.isArray(where)) {
     throw new ErroPedido('where deve ser um objeto');
   }
+  let valores = 0;
   for (const [campo, cond] of Object.entries(where as Record<string, unknown>)) {
     checarCampo(campo);
+    const antes = out.length;
     condicoesDoCampo(campo, cond, out);
-    if (out.params.length > MAX_VALORES) {
+    // Counted as SQLite binds them: the field's path and each value.
+    for (const c of out.slice(antes)) valores += 1 + (c.op === 'in' ? c.valores.length : 1);
+    if (valores > MAX_VALORES) {
       throw new ErroPedido(`where com valores demais: no máximo ${MAX_VALORES} ao todo`);
+    }
+  }
+  return out;
+}
+
+/** The conditions of `where` for SQLite, each starting with " AND ", with their bound values. */
+export function montarFiltro(where: unknown): Filtro {
+  const out: Filtro = { sql: '', params: [] };
+  for (const c of lerWhere(where)) {
+    const coluna = COLUNAS.get(c.campo);
+    const alvo = coluna ?? 'json_extract(doc, ?)';
+    // A column of its own takes no path parameter; a JSON field takes its path first.
+    const caminho: Valor[] = coluna ? [] : [caminhoJson(c.campo)];
+    if (c.op === '=' || c.op === '!=') {
+      out.sql += ` AND ${alvo} ${c.op === '=' ? 'IS' : 'IS NOT'} ?`;
+      out.params.push(...caminho, c.valor);
+    } else if (c.op === 'in') {
+      const naoNulos = c.valores.filter((x) => x !== null);
+      const partes: string[] = [];
+      if (naoNulos.length) {
+        partes.push(`${alvo} IN (${naoNulos.map(() => '?').join(', ')})`);
+        out.params.push(...caminho, ...naoNulos);
+      }
+      if (naoNulos.length !== c.valores.length) {
+        partes.push(`${alvo} IS NULL`);
+        out.params.push(...caminho);
+      }
+      out.sql += partes.length ? ` AND (${partes.join(' OR ')})` : ' AND 0';
+    } else {
+      out.sql += ` AND ${alvo} ${c.op} ?`;
+      out.params.push(...caminho, c.valor);
     }
   }
   return out;

@@ -123,6 +123,24 @@ export function absolutizar<T>(valor: T, origem: string | undefined): T {
   return mapearTextos(valor, (v) => (v.startsWith(PREFIXO_MIDIA) ? origem + v : v));
 }
 
+// A JSON string token that starts with "/media/" and stands where a value does (after ":", ","
+// or "[", and not followed by ":", which would make it a key). An unescaped quote always
+// bounds a token, so no match can start inside a string.
+const MIDIA_NO_JSON = /([:,[]\s*)"(\/media\/(?:[^"\\]|\\.)*)"(?!\s*:)/g;
+
+/**
+ * `absolutizar` on JSON text: the same answer, without parsing the document and writing it
+ * again (the sync route sends the stored texts as they are).
+ */
+export function absolutizarJson(texto: string, origem: string | undefined): string {
+  if (!origem || !texto.includes('"/media/')) return texto;
+  const prefixo = JSON.stringify(origem).slice(1, -1);
+  return texto.replace(
+    MIDIA_NO_JSON,
+    (_m, antes: string, resto: string) => `${antes}"${prefixo}${resto}"`,
+  );
+}
+
 interface Tamanho {
   w: number;
   h: number;

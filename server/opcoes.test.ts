@@ -43,7 +43,25 @@ describe('server settings', () => {
     [['--write-limit', '0'], /--write-limit/],
     [['--request-timeout', '5'], /--request-timeout/],
     [['--host'], /host/],
+    [['--db', 'mysql://x/y'], /postgres:\/\//],
+    [['--workers', '4'], /--workers acima de 1 pede --db/],
+    [['--workers', '0', '--db', 'postgres://h/b'], /--workers/],
+    [['migrate-to'], /migrate-to pede --db/],
+    [['apagar-tudo'], /comando desconhecido/],
   ])('refuses %j in one line', (argv, msg) => {
     expect(() => lerOpcoes(argv, {})).toThrow(msg);
+  });
+
+  it('takes PostgreSQL from --db or DATABASE_URL, several processes only with it, and migrate-to', () => {
+    expect(lerOpcoes([], { DATABASE_URL: 'postgres://h/b', WORKERS: '4' })).toMatchObject({
+      db: 'postgres://h/b',
+      processos: 4,
+    });
+    expect(lerOpcoes([], {})).toMatchObject({ db: undefined, processos: 1 });
+    expect(lerOpcoes(['migrate-to', '--db', 'postgresql://h/b', '--data', 'd'], {})).toMatchObject({
+      comando: 'migrate-to',
+      db: 'postgresql://h/b',
+      dados: 'd',
+    });
   });
 });

@@ -1,20 +1,33 @@
 import { parseArgs } from 'node:util';
 
 import type { OpcoesServidor } from './app';
+import { ehPostgres } from './armazem/abrir';
 
 export interface OpcoesCli extends OpcoesServidor {
   porta: number;
   host: string;
   ajuda: boolean;
+  /** Server processes sharing the port (more than one only on PostgreSQL). */
+  processos: number;
+  /** `migrate-to`: copy the data folder's SQLite store into the database of --db. */
+  comando?: 'migrate-to';
 }
 
 export const AJUDA = `Servidor de conteúdo de referência (API /v1, push para a web, o web build e /media/).
 
 Uso: npm run server -- [opções]
+     npm run server -- migrate-to --db postgres://… [--data PASTA]
+                       (copia o banco SQLite da pasta de dados para um PostgreSQL vazio)
 
   --port N             porta (env PORT; padrão 8080)
   --host H             endereço de escuta (env HOST; padrão 127.0.0.1; use 0.0.0.0 para a rede)
   --data PASTA         pasta de dados: banco SQLite e media/ (env DATA_DIR; padrão ./data)
+  --db URL             banco PostgreSQL, postgres://usuario:senha@host:5432/banco
+                       (env DATABASE_URL; padrão vazio: o SQLite da pasta de dados). A pasta
+                       media/ continua em --data: compartilhe-a entre os processos e máquinas.
+                       Prefira a variável: a senha na linha de comando é visível a todos.
+  --workers N          processos do servidor na mesma porta (env WORKERS; padrão 1; mais de
+                       um só com --db)
   --demo, --no-demo    carregar o conteúdo de demonstração numa pasta vazia (env DEMO; padrão sim)
   --graph-host URL     host da Graph API do Facebook para /v1/loginFacebook
                        (env GRAPH_HOST; padrão vazio: o login responde com erro)
@@ -68,6 +81,8 @@ const OPCOES = {
   port: { type: 'string' },
   host: { type: 'string' },
   data: { type: 'string' },
+  db: { type: 'string' },
+  workers: { type: 'string' },
   demo: { type: 'boolean' },
   'no-demo': { type: 'boolean' },
   'graph-host': { type: 'string' },
@@ -109,8 +124,14 @@ function confiarProxy(v: string | undefined): string | boolean | undefined {
 
 export function lerOpcoes(argv: string[], env: Record<string, string | undefined>): OpcoesCli {
   let valores;
+  let posicionais: string[];
   try {
-    ({ values: valores } = parseArgs({ args: argv, options: OPCOES, strict: true }));
+    ({ values: valores, positionals: posicionais } = parseArgs({
+      args: argv,
+      options: OPCOES,
+      strict: true,
+      allowPositionals: true,
+    }));
   } catch (e) {
     // parseArgs names the option in English; the rest of the line says what to do.
     throw new Error(`${(e as Error).message.split('\n')[0]} (veja --help)`);
@@ -121,7 +142,29 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     throw new Error('--port deve ser um número entre 0 e 65535');
   }
   const demo = v['no-demo'] ? false : v.demo ? true : booleano(env.DEMO, true);
+  if (posicionais.length > 1 || (posicionais.length && posicionais[0] !== 'migrate-to')) {
+    throw new Error(`comando desconhecido: ${posicionais.join(' ')} (veja --help)`);
+  }
+  const comando = posicionais.length ? ('migrate-to' as const) : undefined;
+  const db = v.db ?? (env.DATABASE_URL || undefined);
+  const processos = inteiro(v.workers ?? env.WORKERS, '--workers') ?? 1;
+  if (db !== undefined && !ehPostgres(db)) {
+    throw new Error(
+      '--db pede um endereço postgres://… (sem ele, o banco é o SQLite da pasta de dados)',
+    );
+  }
+  if (processos > 64) throw new Error('--workers deve ser no máximo 64');
+  if (processos > 1 && !db) {
+    throw new Error(
+      '--workers acima de 1 pede --db postgres://…: a pasta SQLite é de um processo só',
+    );
+  }
+  if (comando && !db)
+    throw new Error('migrate-to pede --db postgres://… (o banco de destino, vazio)');
   return {
+    comando,
+    db,
+    processos,
     porta,
     host: v.host ?? (env.HOST || '127.0.0.1'),
     dados: v.data ?? (env.DATA_DIR || './data'),

@@ -10,7 +10,9 @@ import { gzipSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 
-import { criarServidor, type OpcoesServidor, type Servidor } from './app';
+import { type OpcoesServidor, type Servidor } from './app';
+import type { ArmazemSqlite } from './armazem/sqlite';
+import { motorDeTeste, servidorDeTeste } from './teste-servidor';
 import { FilaDeImagens } from './midia';
 import type { Recusa } from './recusas';
 import { gravarDoServidor } from './regras';
@@ -26,7 +28,7 @@ afterAll(() => pastas.forEach((p) => rmSync(p, { recursive: true, force: true })
 
 const recusas: Recusa[] = [];
 function servidor(extra: Partial<OpcoesServidor> = {}): Promise<Servidor> {
-  return criarServidor({
+  return servidorDeTeste({
     dados: pasta(),
     demo: false,
     registrarRecusa: (r) => recusas.push(r),
@@ -98,7 +100,7 @@ describe('hostile bodies', () => {
   beforeAll(async () => {
     dados = pasta();
     app = await servidor({ dados });
-    gravarDoServidor(app.banco, 'noticias', { objectId: 'n1', titulo: 'um' });
+    await gravarDoServidor(app.banco, 'noticias', { objectId: 'n1', titulo: 'um' });
   });
   afterAll(() => app.close());
 
@@ -117,7 +119,7 @@ describe('hostile bodies', () => {
     const r = await post(app, '/v1/instalacao', undefined, texto);
     expect(r.status).toBe(400);
     expect(String(r.json.error)).toMatch(msg);
-    expect(app.banco.buscar('instalation_local', 'fundo')).toBeUndefined();
+    expect(await app.banco.buscar('instalation_local', 'fundo')).toBeUndefined();
     const s = await post(app, '/v1/sinc', { entidade: 'noticias', where: { titulo: 'um' } });
     expect([s.status, (s.json as unknown as unknown[]).length]).toEqual([200, 1]);
   });
@@ -127,14 +129,14 @@ describe('hostile bodies', () => {
     expect(r.status).toBe(200);
   });
 
-  it('never stores a document the JSON functions cannot read, even from the server', () => {
+  it('never stores a document the JSON functions cannot read, even from the server', async () => {
     const fundo: unknown[] = [];
     let p = fundo;
     for (let i = 0; i < 1100; i++) p.push((p = []));
-    expect(() => gravarDoServidor(app.banco, 'noticias', { objectId: 'fundo', x: fundo })).toThrow(
-      /não consegue ler/,
-    );
-    expect(app.banco.buscar('noticias', 'fundo')).toBeUndefined();
+    await expect(
+      gravarDoServidor(app.banco, 'noticias', { objectId: 'fundo', x: fundo }),
+    ).rejects.toThrow(/não consegue ler/);
+    expect(await app.banco.buscar('noticias', 'fundo')).toBeUndefined();
   });
 
   it.each([['more bound values than SQLite allows across $in fields', 12, /valores demais/]])(
@@ -150,35 +152,38 @@ describe('hostile bodies', () => {
     },
   );
 
-  it('starts again over a row the JSON functions cannot read, naming it in one log line', async () => {
-    await app.close();
-    const db = new Database(path.join(dados, 'servidor.db'));
-    db.prepare('INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, 1, ?)').run(
-      'noticias',
-      'quebrado',
-      '{"objectId":"quebrado", "x": ' + aninhado(1200) + '}',
-    );
-    db.prepare('INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, 1, ?)').run(
-      'noticias',
-      'truncado',
-      '{"objectId":"trunc',
-    );
-    db.close();
-    const avisos: string[] = [];
-    const espiar = jest.spyOn(console, 'warn').mockImplementation((l: string) => avisos.push(l));
-    try {
-      app = await servidor({ dados });
-    } finally {
-      espiar.mockRestore();
-    }
-    expect(avisos).toHaveLength(2);
-    expect(avisos.join('\n')).toMatch(/"quebrado"/);
-    expect(avisos.join('\n')).toMatch(/"truncado"/);
-    const s = await post(app, '/v1/sinc', { entidade: 'noticias', where: { titulo: 'um' } });
-    expect([s.status, (s.json as unknown as unknown[]).length]).toEqual([200, 1]);
-    const postos = app.banco.db.prepare('SELECT object_id FROM registros_invalidos').all();
-    expect(postos).toHaveLength(2);
-  });
+  // The row is written into the SQLite file by hand: a PostgreSQL column refuses it on entry.
+  const soSqlite = motorDeTeste === 'sqlite' ? it : it.skip;
+  soSqlite(
+    'starts again over a row the JSON functions cannot read, naming it in one log line',
+    async () => {
+      await app.close();
+      const db = new Database(path.join(dados, 'servidor.db'));
+      db.prepare(
+        'INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, 1, ?)',
+      ).run('noticias', 'quebrado', '{"objectId":"quebrado", "x": ' + aninhado(1200) + '}');
+      db.prepare(
+        'INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, 1, ?)',
+      ).run('noticias', 'truncado', '{"objectId":"trunc');
+      db.close();
+      const avisos: string[] = [];
+      const espiar = jest.spyOn(console, 'warn').mockImplementation((l: string) => avisos.push(l));
+      try {
+        app = await servidor({ dados });
+      } finally {
+        espiar.mockRestore();
+      }
+      expect(avisos).toHaveLength(2);
+      expect(avisos.join('\n')).toMatch(/"quebrado"/);
+      expect(avisos.join('\n')).toMatch(/"truncado"/);
+      const s = await post(app, '/v1/sinc', { entidade: 'noticias', where: { titulo: 'um' } });
+      expect([s.status, (s.json as unknown as unknown[]).length]).toEqual([200, 1]);
+      const postos = (app.banco as ArmazemSqlite).banco.db
+        .prepare('SELECT object_id FROM registros_invalidos')
+        .all();
+      expect(postos).toHaveLength(2);
+    },
+  );
 });
 
 describe('pictures', () => {
@@ -397,7 +402,7 @@ describe('Host', () => {
   let app: Servidor;
   beforeAll(async () => {
     app = await servidor({ hostsPermitidos: ['guia.example:8443'] });
-    gravarDoServidor(app.banco, 'sobre', { objectId: 's', logo: '/media/logo.png' });
+    await gravarDoServidor(app.banco, 'sobre', { objectId: 's', logo: '/media/logo.png' });
   });
   afterAll(() => app.close());
 
@@ -427,7 +432,7 @@ describe('Host', () => {
   it('uses the public address whatever the Host says', async () => {
     const outro = await servidor({ urlPublica: 'https://guia.example.com/' });
     try {
-      gravarDoServidor(outro.banco, 'sobre', { objectId: 's', logo: '/media/logo.png' });
+      await gravarDoServidor(outro.banco, 'sobre', { objectId: 's', logo: '/media/logo.png' });
       const base = new URL(await enderecoDe(outro));
       const r = await new Promise<string>((resolve, reject) => {
         const req = http.request(
@@ -464,7 +469,7 @@ describe('Host', () => {
         fora: 'http://evil.example/media/up/c.jpg',
       },
     });
-    const guardado = app.banco.buscar('instalation_local', String(r.json.objectId))!;
+    const guardado = (await app.banco.buscar('instalation_local', String(r.json.objectId)))!;
     expect(guardado).toMatchObject({
       foto: '/media/up/a.jpg',
       fotos: ['/media/up/b.jpg'],
@@ -582,10 +587,9 @@ describe('push', () => {
 
   it('drops registrations idle past the setting', async () => {
     const { token } = await registrar();
-    const db = (app.push as unknown as { banco: { db: Database.Database } }).banco.db;
-    const antes = (db.prepare('SELECT count(*) AS n FROM push_clientes').get() as { n: number }).n;
-    db.prepare("UPDATE push_clientes SET visto = '2000-01-01T00:00:00.000Z'").run();
-    expect(app.push.expirar(Date.now() + 120_000)).toBe(antes);
+    const { clientes } = await app.banco.exportar();
+    for (const c of clientes) await app.banco.pushVisto(c.id, '2000-01-01T00:00:00.000Z');
+    expect(await app.push.expirar(Date.now() + 120_000)).toBe(clientes.length);
     const s = await abrir(token);
     expect(s.res.statusCode).toBe(401);
   });

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { CHAVE_TOKEN, criarPushWeb } from '@/platform/push/index.web';
 import type { Notificacao, PushConfig, Registro } from '@/platform/push/types';
 
-import { criarServidor, type Servidor } from './app';
+import { type Servidor } from './app';
+import { servidorDeTeste } from './teste-servidor';
 import { enderecoDe, pedir } from './teste-http';
 
 const CHAVE = 'chave-admin-de-teste';
@@ -15,7 +16,7 @@ let base: string;
 
 beforeAll(async () => {
   dados = mkdtempSync(path.join(tmpdir(), 'srv-push-'));
-  app = await criarServidor({ dados, demo: false, adminKey: CHAVE });
+  app = await servidorDeTeste({ dados, demo: false, adminKey: CHAVE });
   base = await enderecoDe(app);
 });
 afterAll(async () => {
@@ -172,7 +173,7 @@ describe('web push', () => {
   });
 
   it('refuses every send when the server has no admin key', async () => {
-    const outra = await criarServidor({ dados: path.join(dados, 'sem-chave'), demo: false });
+    const outra = await servidorDeTeste({ dados: path.join(dados, 'sem-chave'), demo: false });
     const r = await pedir(outra, {
       method: 'POST',
       url: '/v1/push/enviar',

@@ -1,11 +1,12 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { BancoServidor } from './banco';
+import type { Armazem, LinhaPush } from './armazem/contrato';
 import { ErroPedido } from './filtro';
 
 // Push for web clients. Every notification is queued per client with a rising id and, when
-// the client has a stream open, also written to it at once. A client acknowledges what it has
+// the client has a stream open in any process of the store, also written to it at once (the
+// store tells every process of each queued row). A client acknowledges what it has
 // taken in by sending the last id it saw (at registration and when it opens a stream); only
 // then are those rows dropped, so a notification written to a stream that was already dead is
 // handed over at the next registration instead of being lost.
@@ -38,12 +39,7 @@ export interface Envio {
   data: string;
 }
 
-interface Linha {
-  id: number;
-  data: string;
-}
-
-function quadroSse(l: Linha): string {
+function quadroSse(l: LinhaPush): string {
   // The payload goes inside a one-line JSON text, so line breaks in it cannot split the event.
   return `id: ${l.id}\ndata: ${JSON.stringify({ data: l.data })}\n\n`;
 }
@@ -53,97 +49,71 @@ export interface OpcoesPush {
   diasOcioso?: number;
 }
 
+interface Conexao {
+  res: ServerResponse;
+  /** The newest id written to this stream. */
+  ultimo: number;
+}
+
 export class CentralPush {
-  private streams = new Map<number, Set<ServerResponse>>();
+  private streams = new Map<number, Set<Conexao>>();
   private pings = new Map<ServerResponse, NodeJS.Timeout>();
   private diasOcioso: number;
   private ultimaLimpeza = 0;
+  private pararDeOuvir: (() => Promise<void>) | undefined;
+  private alcancando: Promise<void> | undefined;
+  private deNovo = false;
 
   constructor(
-    private banco: BancoServidor,
+    private armazem: Armazem,
     o: OpcoesPush = {},
   ) {
     this.diasOcioso = o.diasOcioso ?? 90;
-    // The newest id handed to each client: an acknowledgement never passes it, so a caller
-    // cannot drop notices it was never given.
-    const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
-    if (!colunas.some((c) => c.name === 'enviado')) {
-      this.db.exec('ALTER TABLE push_clientes ADD COLUMN enviado INTEGER NOT NULL DEFAULT 0');
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
+  }
+
+  /**
+   * Listens for queued notices of every process of the store: rows queued anywhere reach the
+   * streams held here.
+   */
+  async iniciar(): Promise<void> {
+    this.pararDeOuvir ??= await this.armazem.ouvirPush(() => void this.alcancar());
   }
 
   /** Drops clients idle past the setting, with their queues (at most once a minute). */
-  expirar(agora = Date.now()): number {
+  async expirar(agora = Date.now()): Promise<number> {
     if (agora - this.ultimaLimpeza < 60_000) return 0;
     this.ultimaLimpeza = agora;
-    const limite = new Date(agora - this.diasOcioso * DIA_MS).toISOString();
-    return this.db.transaction(() => {
-      this.db
-        .prepare(
-          'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < ?)',
-        )
-        .run(limite);
-      return this.db.prepare('DELETE FROM push_clientes WHERE visto < ?').run(limite).changes;
-    })();
+    return this.armazem.pushExpirar(new Date(agora - this.diasOcioso * DIA_MS).toISOString());
   }
 
-  private marcarEnviado(cliente: number, id: number): void {
-    this.db
-      .prepare('UPDATE push_clientes SET enviado = max(enviado, ?) WHERE id = ?')
-      .run(id, cliente);
-  }
-
-  private get db() {
-    return this.banco.db;
-  }
-
-  private clienteDe(token: unknown): number | undefined {
+  private async clienteDe(token: unknown): Promise<number | undefined> {
     if (typeof token !== 'string' || token.length < 16 || token.length > 200) return undefined;
-    const r = this.db
-      .prepare('SELECT id FROM push_clientes WHERE token_hash = ?')
-      .get(hash(token)) as { id: number } | undefined;
-    return r?.id;
+    return this.armazem.pushCliente(hash(token));
   }
 
-  private confirmar(cliente: number, ultimo: unknown): void {
+  /** Drops what the client says it took in (never past the newest id handed to it). */
+  private async confirmar(cliente: number, ultimo: unknown): Promise<void> {
     const n = Number(ultimo);
-    if (Number.isSafeInteger(n) && n > 0) {
-      this.db
-        .prepare(
-          'DELETE FROM push_fila WHERE cliente = ? AND id <= min(?, (SELECT enviado FROM push_clientes WHERE id = ?))',
-        )
-        .run(cliente, n, cliente);
-    }
-  }
-
-  private pendentes(cliente: number): Linha[] {
-    return this.db
-      .prepare('SELECT id, data FROM push_fila WHERE cliente = ? ORDER BY id')
-      .all(cliente) as Linha[];
+    if (Number.isSafeInteger(n) && n > 0) await this.armazem.pushConfirmar(cliente, n);
   }
 
   /** Registers a client (the same one again when its earlier token is known). */
-  registrar(tokenAnterior: unknown, ultimo: unknown): Registrado {
-    this.expirar();
+  async registrar(tokenAnterior: unknown, ultimo: unknown): Promise<Registrado> {
+    await this.expirar();
     const agora = new Date().toISOString();
-    let cliente = this.clienteDe(tokenAnterior);
+    let cliente = await this.clienteDe(tokenAnterior);
     let token: string;
     if (cliente !== undefined) {
       token = tokenAnterior as string;
-      this.confirmar(cliente, ultimo);
-      this.db.prepare('UPDATE push_clientes SET visto = ? WHERE id = ?').run(agora, cliente);
+      await this.confirmar(cliente, ultimo);
+      await this.armazem.pushVisto(cliente, agora);
     } else {
       // An unknown token is never adopted: tokens are only ever made here.
       token = randomBytes(32).toString('base64url');
-      cliente = Number(
-        this.db
-          .prepare('INSERT INTO push_clientes (token_hash, criado, visto) VALUES (?, ?, ?)')
-          .run(hash(token), agora, agora).lastInsertRowid,
-      );
+      cliente = await this.armazem.pushCriar(hash(token), agora);
     }
-    const fila = this.pendentes(cliente);
-    if (fila.length) this.marcarEnviado(cliente, fila[fila.length - 1].id);
+    const fila = await this.armazem.pushPendentes(cliente);
+    if (fila.length) await this.armazem.pushMarcarEnviado(cliente, fila[fila.length - 1].id);
     return {
       token,
       notificatios: JSON.stringify(fila.map((l) => ({ data: l.data }))),
@@ -152,10 +122,12 @@ export class CentralPush {
   }
 
   /** Opens the event stream of the client that owns the bearer token; false when unknown. */
-  abrirStream(token: unknown, ultimo: unknown, res: ServerResponse): boolean {
-    const cliente = this.clienteDe(token);
+  async abrirStream(token: unknown, ultimo: unknown, res: ServerResponse): Promise<boolean> {
+    const cliente = await this.clienteDe(token);
     if (cliente === undefined) return false;
-    this.confirmar(cliente, ultimo);
+    await this.confirmar(cliente, ultimo);
+    await this.armazem.pushVisto(cliente, new Date().toISOString());
+    if (res.destroyed) return true;
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-store',
@@ -163,87 +135,122 @@ export class CentralPush {
       'X-Accel-Buffering': 'no',
     });
     res.write(': aberto\n\n');
-    // What came between the registration and this stream goes out now.
-    const pendentes = this.pendentes(cliente);
-    for (const l of pendentes) res.write(quadroSse(l));
-    if (pendentes.length) this.marcarEnviado(cliente, pendentes[pendentes.length - 1].id);
-    this.db
-      .prepare('UPDATE push_clientes SET visto = ? WHERE id = ?')
-      .run(new Date().toISOString(), cliente);
     let set = this.streams.get(cliente);
     if (!set) this.streams.set(cliente, (set = new Set()));
     // A set keeps the order of opening: the first is the oldest.
     while (set.size >= MAX_STREAMS_POR_TOKEN) {
-      const velho = set.values().next().value as ServerResponse;
+      const velho = set.values().next().value as Conexao;
       this.soltar(cliente, velho);
-      velho.end();
+      velho.res.end();
     }
-    this.streams.set(cliente, set);
-    set.add(res);
+    // Whatever is still queued after the acknowledgement is new to this stream.
+    const conexao: Conexao = { res, ultimo: 0 };
+    set.add(conexao);
     this.pings.set(
       res,
       setInterval(() => res.write(': ping\n\n'), PING_MS),
     );
-    res.on('close', () => this.soltar(cliente, res));
+    res.on('close', () => this.soltar(cliente, conexao));
+    // What came between the registration and this stream goes out now, by the same path as
+    // live notices, so none is written twice or skipped.
+    await this.alcancar();
     return true;
   }
 
-  private soltar(cliente: number, res: ServerResponse): void {
-    clearInterval(this.pings.get(res));
-    this.pings.delete(res);
+  /**
+   * Writes to each stream held here the queued rows it has not had yet, and notes the newest
+   * id handed to each client. Runs one at a time; a notice during a run makes one more run.
+   */
+  private alcancar(): Promise<void> {
+    if (this.alcancando) {
+      this.deNovo = true;
+      return this.alcancando;
+    }
+    this.alcancando = (async () => {
+      do {
+        this.deNovo = false;
+        const clientes = [...this.streams.keys()];
+        if (!clientes.length) break;
+        let desde = Number.MAX_SAFE_INTEGER;
+        for (const set of this.streams.values()) {
+          for (const c of set) desde = Math.min(desde, c.ultimo);
+        }
+        try {
+          const linhas = await this.armazem.pushDepois(clientes, desde);
+          const enviados = new Map<number, number>();
+          for (const l of linhas) {
+            for (const c of this.streams.get(l.cliente) ?? []) {
+              if (l.id <= c.ultimo) continue;
+              c.res.write(quadroSse(l));
+              c.ultimo = l.id;
+              enviados.set(l.cliente, l.id);
+            }
+          }
+          for (const [cliente, id] of enviados) await this.armazem.pushMarcarEnviado(cliente, id);
+        } catch {
+          // The store is closing or out of reach: the next notice or stream tries again.
+          break;
+        }
+      } while (this.deNovo);
+    })().finally(() => {
+      this.alcancando = undefined;
+    });
+    return this.alcancando;
+  }
+
+  private soltar(cliente: number, c: Conexao): void {
+    clearInterval(this.pings.get(c.res));
+    this.pings.delete(c.res);
     const set = this.streams.get(cliente);
-    set?.delete(res);
+    set?.delete(c);
     if (set && set.size === 0) this.streams.delete(cliente);
   }
 
+  /** Streams open in this process. */
   streamsAbertos(): number {
     let n = 0;
     for (const s of this.streams.values()) n += s.size;
     return n;
   }
 
-  enviar(e: Envio): { clientes: number; entregues: number } {
-    let clientes: number[];
+  /**
+   * Queues the notice; every process holding a stream of an addressed client writes it there.
+   * `entregues` counts the addressed clients with a stream open in this process.
+   */
+  async enviar(e: Envio): Promise<{ clientes: number; entregues: number }> {
+    let alvos: number[] | undefined;
     if (e.para !== undefined) {
-      const c = this.clienteDe(e.para);
+      const c = await this.clienteDe(e.para);
       if (c === undefined) throw new ErroPedido('cliente de push desconhecido', 404);
-      clientes = [c];
+      alvos = [c];
     } else {
-      this.expirar();
-      clientes = (this.db.prepare('SELECT id FROM push_clientes').all() as { id: number }[]).map(
-        (r) => r.id,
-      );
+      await this.expirar();
     }
-    const agora = new Date().toISOString();
-    const ins = this.db.prepare('INSERT INTO push_fila (cliente, data, criado) VALUES (?, ?, ?)');
-    const podar = this.db.prepare('DELETE FROM push_fila WHERE cliente = ? AND id <= ? - ?');
-    const linhas: [number, Linha][] = [];
-    this.db.transaction(() => {
-      for (const c of clientes) {
-        const id = Number(ins.run(c, e.data, agora).lastInsertRowid);
-        podar.run(c, id, MAX_FILA);
-        linhas.push([c, { id, data: e.data }]);
-      }
-    })();
-    let entregues = 0;
-    for (const [c, l] of linhas) {
-      const set = this.streams.get(c);
-      if (!set?.size) continue;
-      for (const res of set) res.write(quadroSse(l));
-      this.marcarEnviado(c, l.id);
-      entregues++;
-    }
-    return { clientes: clientes.length, entregues };
+    const feitos = await this.armazem.pushEnfileirar(
+      alvos,
+      e.data,
+      new Date().toISOString(),
+      MAX_FILA,
+    );
+    const entregues = feitos.filter((f) => this.streams.get(f.cliente)?.size).length;
+    return { clientes: feitos.length, entregues };
   }
 
   fecharTudo(): void {
     for (const [c, set] of this.streams) {
-      for (const res of set) {
-        this.soltar(c, res);
-        res.end();
+      for (const conexao of set) {
+        this.soltar(c, conexao);
+        conexao.res.end();
       }
     }
     this.streams.clear();
+  }
+
+  async parar(): Promise<void> {
+    this.fecharTudo();
+    await this.pararDeOuvir?.();
+    this.pararDeOuvir = undefined;
+    await this.alcancando;
   }
 }
 

@@ -2,7 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { criarServidor, type Servidor } from './app';
+import { type Servidor } from './app';
+import { servidorDeTeste } from './teste-servidor';
 import type { Documento } from './banco';
 import { type Recusa } from './recusas';
 import { gravarDoServidor, REGRAS } from './regras';
@@ -14,7 +15,7 @@ const recusas: Recusa[] = [];
 
 beforeAll(async () => {
   dados = mkdtempSync(path.join(tmpdir(), 'srv-regras-'));
-  app = await criarServidor({ dados, demo: false, registrarRecusa: (r) => recusas.push(r) });
+  app = await servidorDeTeste({ dados, demo: false, registrarRecusa: (r) => recusas.push(r) });
 });
 afterAll(async () => {
   await app.close();
@@ -52,7 +53,7 @@ async function existente(entidade: string): Promise<{ id: string; segredo?: stri
     expect(r.status).toBe(200);
     return { id, segredo: String(r.body.segredo) };
   }
-  gravarDoServidor(app.banco, entidade, { objectId: id, nome: 'antes' });
+  await gravarDoServidor(app.banco, entidade, { objectId: id, nome: 'antes' });
   return { id };
 }
 
@@ -68,26 +69,26 @@ async function rodar(entidade: string, acao: Acao, cred: Credencial) {
   const objeto: Documento = { objectId: id, nome: 'depois', ...(segredo ? { segredo } : {}) };
   if (acao === 'ler') {
     // Straight into storage: even a row of an entity without a rule is never answered.
-    app.banco.salvar(entidade, { objectId: id, nome: 'lido' });
+    await app.banco.salvar(entidade, { objectId: id, nome: 'lido' });
     if (cred === 'servidor') return { status: 200, efeito: 'nada' as Efeito, id };
     const r = await pedir(app, { method: 'POST', url: '/v1/sinc', payload: { entidade } });
     return { status: r.statusCode, efeito: 'nada' as Efeito, id, corpo: r.body };
   }
-  const contagem = app.banco.contar(entidade);
+  const contagem = await app.banco.contar(entidade);
   let status: number;
   if (cred === 'servidor') {
-    gravarDoServidor(app.banco, entidade, objeto);
+    await gravarDoServidor(app.banco, entidade, objeto);
     status = 200;
   } else {
     status = (await escrever(entidade, objeto)).status;
   }
-  const guardado = app.banco.buscar(entidade, id);
+  const guardado = await app.banco.buscar(entidade, id);
   let efeito: Efeito;
   if (acao === 'criar') efeito = guardado?.nome === 'depois' ? 'criado' : 'nada';
   else efeito = guardado?.nome === 'depois' ? 'mudado' : 'igual';
   // Messages are made new whatever id they carry: a second record, the first untouched.
   if (entidade === 'msgs' && cred !== 'servidor' && status === 200) {
-    expect(app.banco.contar(entidade)).toBe(contagem + 1);
+    expect(await app.banco.contar(entidade)).toBe(contagem + 1);
   }
   return { status, efeito, id };
 }
@@ -134,9 +135,11 @@ describe('access rules', () => {
     },
   );
 
-  it('never makes an entity the table does not name, not even for the server', () => {
-    expect(() => gravarDoServidor(app.banco, 'nunca_vista', { a: 1 })).toThrow(/desconhecida/);
-    expect(app.banco.contar('nunca_vista')).toBe(0);
+  it('never makes an entity the table does not name, not even for the server', async () => {
+    await expect(gravarDoServidor(app.banco, 'nunca_vista', { a: 1 })).rejects.toThrow(
+      /desconhecida/,
+    );
+    expect(await app.banco.contar('nunca_vista')).toBe(0);
   });
 
   it('refuses writes to content with a Portuguese message and logs route, reason and address', async () => {
@@ -156,7 +159,7 @@ describe('installation secret', () => {
     const r = await escrever('instalation_local', { token: 'tok-secreto-1234567890', os: 'web' });
     const segredo = String(r.body.segredo);
     expect(Buffer.from(segredo, 'base64url').length).toBeGreaterThanOrEqual(16);
-    const guardado = app.banco.buscar('instalation_local', String(r.body.objectId))!;
+    const guardado = (await app.banco.buscar('instalation_local', String(r.body.objectId)))!;
     expect(JSON.stringify(guardado)).not.toContain(segredo);
     expect(r.body).not.toHaveProperty('segredo_hash');
     // Every accepted update carries it back; a copy without it is refused.
@@ -173,7 +176,7 @@ describe('installation secret', () => {
   });
 
   it('gives a record made before secrets existed one at its next save, and then asks for it', async () => {
-    app.banco.salvar('instalation_local', { objectId: 'antiga', token: 'velho' });
+    await app.banco.salvar('instalation_local', { objectId: 'antiga', token: 'velho' });
     const r = await escrever('instalation_local', { objectId: 'antiga', os: 'web' });
     expect(r.status).toBe(200);
     expect(typeof r.body.segredo).toBe('string');
@@ -182,8 +185,8 @@ describe('installation secret', () => {
 
   it('keeps the hash through a server write (the login marks the installation)', async () => {
     const r = await escrever('instalation_local', { token: 'tok-login-1234567890' });
-    gravarDoServidor(app.banco, 'instalation_local', {
-      ...app.banco.buscar('instalation_local', String(r.body.objectId))!,
+    await gravarDoServidor(app.banco, 'instalation_local', {
+      ...(await app.banco.buscar('instalation_local', String(r.body.objectId)))!,
       key_usuario: 'u1',
     });
     const b = await escrever('instalation_local', { ...r.body, os: 'web' });

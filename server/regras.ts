@@ -11,7 +11,8 @@
 // may call it with a body it did not check.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { BancoServidor, Documento } from './banco';
+import type { Armazem } from './armazem/contrato';
+import type { Documento } from './banco';
 import { ErroPedido } from './filtro';
 
 /** `publica`: anyone through `/v1/sinc`; `privada`: never through `/v1/sinc`. */
@@ -95,12 +96,12 @@ export function semSegredo(doc: Documento): Documento {
  * A write that came from a public route: allowed only as the table says. Answers the stored
  * record as the caller may see it (an installation's answer carries its secret back).
  */
-export function escreverPeloPublico(
-  banco: BancoServidor,
+export async function escreverPeloPublico(
+  banco: Armazem,
   rota: string,
   entidade: string,
   objeto: Documento,
-): Documento {
+): Promise<Documento> {
   const r = regraDe(entidade);
   if (!r) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
   if (r.escrita === 'servidor') {
@@ -117,11 +118,11 @@ export function escreverPeloPublico(
     // Always a new record: an id from the caller would let it overwrite someone else's.
     delete doc.objectId;
     delete doc._id;
-    return semSegredo(banco.salvar(entidade, doc));
+    return semSegredo(await banco.salvar(entidade, doc));
   }
   // escrita 'dono'
   const id = idDe(doc);
-  const antes = id === undefined ? undefined : banco.buscar(entidade, id);
+  const antes = id === undefined ? undefined : await banco.buscar(entidade, id);
   let segredo: string;
   if (antes && typeof antes[CAMPO_HASH] === 'string') {
     if (!segredoConfere(dado, antes[CAMPO_HASH])) {
@@ -133,7 +134,7 @@ export function escreverPeloPublico(
     segredo = randomBytes(32).toString('base64url');
   }
   doc[CAMPO_HASH] = hashSegredo(segredo).toString('hex');
-  const salvo = banco.salvar(entidade, doc);
+  const salvo = await banco.salvar(entidade, doc);
   return { ...semSegredo(salvo), [CAMPO_SEGREDO]: segredo };
 }
 
@@ -141,15 +142,15 @@ export function escreverPeloPublico(
  * The server's own write: no public rule applies (tools, demo loader, console, login). Still
  * only entities the table names: none is made on demand.
  */
-export function gravarDoServidor(
-  banco: BancoServidor,
+export async function gravarDoServidor(
+  banco: Armazem,
   entidade: string,
   objeto: Documento,
-): Documento {
+): Promise<Documento> {
   if (!regraDe(entidade)) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
   const doc: Documento = { ...objeto };
   // A secret's hash is only ever made by the installation's own route.
-  const antes = idDe(doc) === undefined ? undefined : banco.buscar(entidade, idDe(doc)!);
+  const antes = idDe(doc) === undefined ? undefined : await banco.buscar(entidade, idDe(doc)!);
   delete doc[CAMPO_SEGREDO];
   if (antes && CAMPO_HASH in antes) doc[CAMPO_HASH] = antes[CAMPO_HASH];
   else delete doc[CAMPO_HASH];

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { criarServidor, type Servidor } from './app';
+import { type Servidor } from './app';
+import type { ArmazemSqlite } from './armazem/sqlite';
+import { motorDeTeste, servidorDeTeste } from './teste-servidor';
 import { gravarDoServidor } from './regras';
 import { pedir } from './teste-http';
 
@@ -17,7 +19,7 @@ async function sinc(body: Record<string, unknown>) {
 
 beforeAll(async () => {
   dados = mkdtempSync(path.join(tmpdir(), 'srv-sinc-'));
-  app = await criarServidor({ dados, demo: false });
+  app = await servidorDeTeste({ dados, demo: false });
   // Fixed documents with known times, stored as the demo loader stores them.
   const docs = Array.from({ length: 12 }, (_, i) => ({
     objectId: `o${i}`,
@@ -29,8 +31,8 @@ beforeAll(async () => {
     ...(i === 7 ? { opcional: 'sim' } : {}),
     ativo: i % 2 === 0,
   }));
-  app.banco.inserirProntos('noticias', docs);
-  app.banco.inserirProntos('eventos', [{ objectId: 'x', status: 1, n: 1 }]);
+  await app.banco.inserirProntos('noticias', docs);
+  await app.banco.inserirProntos('eventos', [{ objectId: 'x', status: 1, n: 1 }]);
 });
 afterAll(async () => {
   await app.close();
@@ -134,14 +136,15 @@ describe('sinc', () => {
   });
 
   it('a where other than empty pages by updatedAt: a changed record moves to the end', async () => {
-    gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 1 });
-    gravarDoServidor(app.banco, 'programas', { objectId: 'b', n: 2 });
-    gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 3 });
+    await gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 1 });
+    await gravarDoServidor(app.banco, 'programas', { objectId: 'b', n: 2 });
+    await gravarDoServidor(app.banco, 'programas', { objectId: 'a', n: 3 });
     expect(ns(await sinc({ entidade: 'programas', where: { status: 1 } }))).toEqual([2, 3]);
     expect(ns(await sinc({ entidade: 'programas', where: {} }))).toEqual([3, 2]);
   });
 
-  it.each([
+  // The plan is SQLite's; the PostgreSQL engine's indexes are in its migrations.
+  (motorDeTeste === 'sqlite' ? it.each : it.skip.each)([
     ['status and updatedAt', { status: 1, updatedAt: { $gte: '2025-01-01' } }, 'updated_at, seq'],
     ['updatedAt alone', { updatedAt: { $gte: '2025-01-01' } }, 'updated_at, seq'],
     ['status alone', { status: 1 }, 'updated_at, seq'],
@@ -149,7 +152,7 @@ describe('sinc', () => {
   ])('serves %s from an index, without scanning the table', (_n, where, ordem) => {
     const { montarFiltro } = require('./filtro') as typeof import('./filtro');
     const f = montarFiltro(where);
-    const plano = app.banco.db
+    const plano = (app.banco as ArmazemSqlite).banco.db
       .prepare(
         `EXPLAIN QUERY PLAN SELECT doc FROM registros WHERE entidade = ?${f.sql} ORDER BY ${ordem} LIMIT 500`,
       )
@@ -169,7 +172,7 @@ describe('sinc', () => {
       .map((d) => String(d.updatedAt))
       .sort()
       .pop();
-    gravarDoServidor(app.banco, 'noticias', { objectId: 'o3', n: 3, cor: 'roxo' });
+    await gravarDoServidor(app.banco, 'noticias', { objectId: 'o3', n: 3, cor: 'roxo' });
     const novos = await sinc({ entidade: 'noticias', where: { updatedAt: { $gte: maior } } });
     expect(novos.map((d) => d.cor)).toContain('roxo');
     expect(novos.every((d) => String(d.updatedAt) >= String(maior))).toBe(true);

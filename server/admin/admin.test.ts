@@ -13,10 +13,15 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
+import { createHash } from 'node:crypto';
+
 import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
 import { enderecoDe } from '../teste-http';
+import { servidorDeTeste } from '../teste-servidor';
 import { Contas } from './contas';
 import { Tentativas } from './tentativas';
+
+const hashDe = (id: string) => createHash('sha256').update(id).digest('hex');
 
 const pastas: string[] = [];
 function pasta(): string {
@@ -64,8 +69,8 @@ async function chamar(
 }
 
 async function servidor(extra: Partial<OpcoesServidor> = {}): Promise<Servidor> {
-  const app = await criarServidor({ dados: pasta(), demo: false, ...extra });
-  await new Contas(app.banco.db).definir(EMAIL, SENHA);
+  const app = await servidorDeTeste({ dados: pasta(), demo: false, ...extra });
+  await new Contas(app.banco).definir(EMAIL, SENHA);
   return app;
 }
 
@@ -99,9 +104,9 @@ describe('sign-in and sessions', () => {
     });
     // The database keeps only a hash of the session id, and no password in the clear.
     const id = cookie.split('=')[1];
-    const dump = JSON.stringify(app.banco.db.prepare('SELECT * FROM admin_sessoes').all());
-    expect(dump).not.toContain(id);
-    const contas = JSON.stringify(app.banco.db.prepare('SELECT * FROM admin_contas').all());
+    expect(await app.banco.sessao(id)).toBeUndefined();
+    expect(await app.banco.sessao(hashDe(id))).toMatchObject({ email: EMAIL });
+    const contas = JSON.stringify((await app.banco.exportar()).contas);
     expect(contas).not.toContain(SENHA);
     expect(contas).toMatch(/scrypt\$/);
 
@@ -126,7 +131,7 @@ describe('sign-in and sessions', () => {
   it('a session unused past the idle time is over; a forged or old cookie opens nothing', async () => {
     const cookie = await entrar(app);
     expect((await chamar(app, 'GET', '/admin/api/empresas', { cookie })).status).toBe(200);
-    app.banco.db.prepare('UPDATE admin_sessoes SET visto = visto - ?').run(2 * 60 * 60_000);
+    await app.banco.sessaoVista(hashDe(cookie.split('=')[1]), Date.now() - 2 * 60 * 60_000);
     expect((await chamar(app, 'GET', '/admin/api/empresas', { cookie })).status).toBe(401);
     expect((await chamar(app, 'GET', '/admin/api/empresas', { cookie })).status).toBe(401);
     const forjado = 'sessao_admin=' + 'A'.repeat(43);
@@ -135,12 +140,12 @@ describe('sign-in and sessions', () => {
 
   it('a new password or a removed account ends its sessions', async () => {
     const cookie = await entrar(app);
-    await new Contas(app.banco.db).definir(EMAIL, SENHA + '!');
+    await new Contas(app.banco).definir(EMAIL, SENHA + '!');
     expect((await chamar(app, 'GET', '/admin/api/sessao', { cookie })).status).toBe(401);
     const outro = await entrar(app, EMAIL, SENHA + '!');
-    new Contas(app.banco.db).remover(EMAIL);
+    await new Contas(app.banco).remover(EMAIL);
     expect((await chamar(app, 'GET', '/admin/api/sessao', { cookie: outro })).status).toBe(401);
-    await new Contas(app.banco.db).definir(EMAIL, SENHA);
+    await new Contas(app.banco).definir(EMAIL, SENHA);
   });
 
   it('the cookie is Secure when the public address is https', async () => {
@@ -269,7 +274,7 @@ describe('the API needs a session and JSON', () => {
     expect(r.status).toBe(415);
     const login = await chamar(app, 'POST', '/admin/api/login', { tipo, cru: `email=${EMAIL}` });
     expect(login.status).toBe(415);
-    expect(app.banco.contar('filtro_empresas')).toBe(0);
+    expect(await app.banco.contar('filtro_empresas')).toBe(0);
   });
 
   it('hostile bodies and queries are 4xx, never 500', async () => {
@@ -297,7 +302,7 @@ describe('the API needs a session and JSON', () => {
       expect(r.status).toBeGreaterThanOrEqual(400);
       expect(r.status).toBeLessThan(500);
     }
-    expect(app.banco.contar('empresas')).toBe(0);
+    expect(await app.banco.contar('empresas')).toBe(0);
   });
 });
 
@@ -307,7 +312,7 @@ describe('content resources', () => {
   beforeAll(async () => {
     app = await servidor();
     cookie = await entrar(app);
-    app.banco.inserirProntos(
+    await app.banco.inserirProntos(
       'filtro_empresas',
       ['Mecânica', 'Borracharia', 'Postos'].map((nome, i) => ({
         objectId: `cat${i}`,
@@ -319,7 +324,7 @@ describe('content resources', () => {
       })),
     );
     const nomes = ['Zeta', 'alfa', 'Ómega', 'Beta', 'Mecânica São José', 'gama', 'Delta'];
-    app.banco.inserirProntos(
+    await app.banco.inserirProntos(
       'empresas',
       Array.from({ length: 30 }, (_, i) => ({
         objectId: `e${String(i).padStart(2, '0')}`,
@@ -421,7 +426,7 @@ describe('content resources', () => {
     expect(retirado.status).toBe(200);
     expect(retirado.json.status).toBe(0);
     expect(retirado.json.updatedAt > mudado.json.updatedAt).toBe(true);
-    const guardado = app.banco.buscar('empresas', id);
+    const guardado = await app.banco.buscar('empresas', id);
     expect(guardado).toMatchObject({ status: 0, nome: 'Oficina Nova' });
 
     const volta = await chamar(app, 'PUT', `/admin/api/empresas/${id}`, {
@@ -439,7 +444,7 @@ describe('content resources', () => {
       cookie,
       corpo: { nome: 'Com ícone', icone: `${base}/media/up/x.jpg` },
     });
-    expect(app.banco.buscar('filtro_empresas', r.json.id)?.icone).toBe('/media/up/x.jpg');
+    expect((await app.banco.buscar('filtro_empresas', r.json.id))?.icone).toBe('/media/up/x.jpg');
     const fora = await chamar(app, 'POST', '/admin/api/filtro_empresas', {
       cookie,
       corpo: { nome: 'De fora', icone: 'https://cdn.example/media/i.png' },
@@ -453,7 +458,7 @@ describe('content resources', () => {
       corpo: { nome: 'Beta Renomeada', filtros: ['cat2'] },
     });
     expect(r.status).toBe(200);
-    const doc = app.banco.buscar('empresas', 'e03')!;
+    const doc = (await app.banco.buscar('empresas', 'e03'))!;
     expect(doc).toMatchObject({ nome: 'Beta Renomeada', filtros: ['cat2'], campo_antigo: 'fica' });
     expect(doc).not.toHaveProperty('telefone');
     expect(doc).not.toHaveProperty('id');
@@ -776,7 +781,7 @@ describe('messages, notices and the console files', () => {
     expect(csp).toMatch(/img-src [^;]*https:/);
     const js = await fetch(base + '/admin/assets/app-123.js');
     expect(js.headers.get('cache-control')).toMatch(/immutable/);
-    symlinkSync(path.join(app.banco.db.name), path.join(consoleDir, 'assets', 'banco.js'));
+    symlinkSync(__filename, path.join(consoleDir, 'assets', 'banco.js'));
     for (const u of [
       '/admin/assets/banco.js',
       '/admin/empresas/abc',

@@ -1,6 +1,6 @@
 import { parseArgs } from 'node:util';
 
-import { BancoServidor } from '../banco';
+import { abrirArmazem } from '../armazem/abrir';
 import { Contas, ErroConta, SENHA_MINIMA } from './contas';
 
 // npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]: the publisher's accounts,
@@ -14,6 +14,7 @@ Uso:
   npm run admin -- remove EMAIL [--data PASTA]  apaga a conta (e encerra as suas sessões)
 
   --data PASTA   pasta de dados do servidor (env DATA_DIR; padrão ./data)
+  --db URL       o banco PostgreSQL do servidor, quando ele usa um (env DATABASE_URL)
 
 A senha (${SENHA_MINIMA} caracteres ou mais) é lida da entrada padrão: numa linha, quando
 vem de um arquivo ou de um pipe; pedida duas vezes, sem eco, num terminal.
@@ -74,6 +75,7 @@ async function main(): Promise<number> {
       allowPositionals: true,
       options: {
         data: { type: 'string' },
+        db: { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
     });
@@ -91,17 +93,20 @@ async function main(): Promise<number> {
     console.error('uso: npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]');
     return 2;
   }
-  const banco = new BancoServidor(args.values.data || process.env.DATA_DIR || './data');
+  const banco = await abrirArmazem({
+    dados: args.values.data || process.env.DATA_DIR || './data',
+    db: args.values.db || process.env.DATABASE_URL || undefined,
+  });
   try {
-    const contas = new Contas(banco.db);
+    const contas = new Contas(banco);
     if (comando === 'list') {
-      const lista = contas.listar();
+      const lista = await contas.listar();
       if (!lista.length) console.log('nenhuma conta');
       for (const c of lista) console.log(`${c.email}\tcriada ${c.criado}\tsenha de ${c.alterado}`);
       return 0;
     }
     if (comando === 'remove') {
-      if (!contas.remover(email)) {
+      if (!(await contas.remover(email))) {
         console.error(`conta não encontrada: ${email}`);
         return 1;
       }
@@ -118,7 +123,7 @@ async function main(): Promise<number> {
     }
     throw e;
   } finally {
-    banco.fechar();
+    await banco.fechar();
   }
 }
 

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { novoObjectId, type BancoServidor, type Documento } from '../banco';
+import type { Armazem } from '../armazem/contrato';
+import { novoObjectId, type Documento } from '../banco';
 import { ErroPedido } from '../filtro';
 import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia';
 import { montarPayload, type CentralPush } from '../push';
@@ -21,7 +22,7 @@ import { Tentativas, type OpcoesTentativas } from './tentativas';
 // is checked field by field, and leaves an entry in the audit trail.
 
 export interface OpcoesAdmin {
-  banco: BancoServidor;
+  banco: Armazem;
   push: CentralPush;
   pastaMidia: string;
   /** The server's own names: its absolute media addresses are stored as "/media/…" paths. */
@@ -142,7 +143,7 @@ function regrasDe(ent: Entidade): RegrasLista {
 }
 
 export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise<void> {
-  const contas = new Contas(o.banco.db, o.sessaoOciosaMs);
+  const contas = new Contas(o.banco, o.sessaoOciosaMs);
   const tentativas = new Tentativas(o.tentativas);
   const dados = new DadosAdmin(o.banco);
   const seguro = /^https:/i.test(o.urlPublica ?? '');
@@ -172,7 +173,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         }
       }
       if (caminho === `${PREFIXO}/login`) return;
-      const s = contas.sessao(lerCookie(req));
+      const s = await contas.sessao(lerCookie(req));
       if (!s) {
         anotarMotivo(req, 'console: sem sessão');
         return reply.code(401).send({ message: 'Entre com seu e-mail e senha' });
@@ -208,14 +209,14 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         return reply.code(401).send({ message: 'E-mail ou senha incorretos' });
       }
       tentativas.acertou(chaves);
-      contas.podar();
-      const id = contas.abrirSessao(certa);
+      await contas.podar();
+      const id = await contas.abrirSessao(certa);
       reply.header('Set-Cookie', cookieSessao(id, seguro));
       return { email: certa };
     });
 
     app.post(`${PREFIXO}/logout`, async (req, reply) => {
-      contas.fecharSessao(lerCookie(req));
+      await contas.fecharSessao(lerCookie(req));
       reply.header('Set-Cookie', cookieSessao('', seguro, 0));
       return { ok: true };
     });
@@ -248,20 +249,34 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         for (const c of idsDe) if (it[c] !== undefined) it[c] = listaDeIds(it[c]);
         return it;
       };
-      const achar = (id: string) => {
-        const doc = dados.um(nome, id);
+      const achar = async (id: string) => {
+        const doc = await dados.um(nome, id);
         if (!doc) throw new ErroPedido('registro não encontrado', 404);
         return doc;
       };
 
       app.get(base, async (req, reply) =>
-        responderLista(reply, nome, dados.todos(nome).map(paraConsole), req.query, regras),
+        responderLista(reply, nome, (await dados.todos(nome)).map(paraConsole), req.query, regras),
       );
 
-      app.get(`${base}/:id`, async (req) => paraConsole(achar((req.params as { id: string }).id)));
+      app.get(`${base}/:id`, async (req) =>
+        paraConsole(await achar((req.params as { id: string }).id)),
+      );
 
-      const checar = (b: Record<string, unknown>) => {
-        const r = checarCampos(ent, b, (e, id) => dados.existe(e, id));
+      // The entities a field names records of, read before the synchronous field checks.
+      const referidas = [
+        ...new Set(
+          Object.values(ent.campos)
+            .map((c) => (c as { de?: string }).de)
+            .filter((d): d is string => typeof d === 'string'),
+        ),
+      ];
+      const checar = async (b: Record<string, unknown>) => {
+        const ids = new Map<string, Set<string>>();
+        for (const e of referidas) {
+          ids.set(e, new Set((await dados.todos(e)).map((d) => String(d.objectId))));
+        }
+        const r = checarCampos(ent, b, (e, id) => ids.get(e)?.has(id) ?? false);
         if (Object.keys(r.erros).length) {
           throw new ErroCampos(r.erros);
         }
@@ -287,16 +302,16 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
 
       app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
         const b = o.nomes.relativizar(corpo(req));
-        const valores = checar(b);
-        if (nome === 'sobre' && dados.todos(nome).some((d) => d.status !== 0)) {
+        const valores = await checar(b);
+        if (nome === 'sobre' && (await dados.todos(nome)).some((d) => d.status !== 0)) {
           throw new ErroPedido('já existe um registro Sobre: edite-o', 409);
         }
-        const salvo = dados.gravar(nome, {
+        const salvo = await dados.gravar(nome, {
           ...valores,
           objectId: novoObjectId(),
           status: statusPedido(b.status, 1),
         });
-        dados.auditar({
+        await dados.auditar({
           conta: conta(req),
           acao: 'criar',
           entidade: nome,
@@ -308,21 +323,21 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
 
       app.put(`${base}/:id`, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req) => {
         const id = (req.params as { id: string }).id;
-        const antes = achar(id);
+        const antes = await achar(id);
         const b = o.nomes.relativizar(corpo(req));
-        const valores = checar(b);
+        const valores = await checar(b);
         // Fields the console does not edit stay as stored; those it edits are replaced.
         const doc: Documento = { ...antes };
         for (const c of Object.keys(ent.campos)) delete doc[c];
         const status = statusPedido(b.status, Number(antes.status ?? 1));
-        const salvo = dados.gravar(nome, { ...doc, ...valores, objectId: id, status });
+        const salvo = await dados.gravar(nome, { ...doc, ...valores, objectId: id, status });
         const acao =
           status === 0 && antes.status !== 0
             ? 'retirar'
             : status === 1 && antes.status === 0
               ? 'restaurar'
               : 'alterar';
-        dados.auditar({
+        await dados.auditar({
           conta: conta(req),
           acao,
           entidade: nome,
@@ -336,9 +351,9 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       // learn of it at their next sync.
       app.delete(`${base}/:id`, o.escrita, async (req) => {
         const id = (req.params as { id: string }).id;
-        const antes = achar(id);
-        const salvo = dados.gravar(nome, { ...antes, status: 0 });
-        dados.auditar({
+        const antes = await achar(id);
+        const salvo = await dados.gravar(nome, { ...antes, status: 0 });
+        await dados.auditar({
           conta: conta(req),
           acao: 'retirar',
           entidade: nome,
@@ -381,10 +396,10 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       padrao: ['createdAt', 'DESC'],
     };
     app.get(`${PREFIXO}/msgs`, async (req, reply) =>
-      responderLista(reply, 'msgs', dados.todos('msgs').map(comId), req.query, regrasMsgs),
+      responderLista(reply, 'msgs', (await dados.todos('msgs')).map(comId), req.query, regrasMsgs),
     );
     app.get(`${PREFIXO}/msgs/:id`, async (req) => {
-      const doc = dados.um('msgs', (req.params as { id: string }).id);
+      const doc = await dados.um('msgs', (req.params as { id: string }).id);
       if (!doc) throw new ErroPedido('mensagem não encontrada', 404);
       return comId(doc);
     });
@@ -392,13 +407,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     const opcoesEscrita = { ...o.escrita, bodyLimit: CORPO_JSON };
     app.post(`${PREFIXO}/msgs/:id/resposta`, opcoesEscrita, async (req, reply) => {
       const id = (req.params as { id: string }).id;
-      const msg = dados.um('msgs', id);
+      const msg = await dados.um('msgs', id);
       if (!msg) throw new ErroPedido('mensagem não encontrada', 404);
       const texto = corpo(req).texto;
       if (typeof texto !== 'string' || texto.trim() === '' || texto.length > 2000) {
         throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
       }
-      const tokens = tokensDe(dados, msg);
+      const tokens = await tokensDe(dados, msg);
       const origem =
         typeof msg.key_destino === 'string' && msg.key_destino ? msg.key_destino : 'publicador';
       const objectId = novoObjectId();
@@ -412,7 +427,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       let clientes = 0;
       for (const t of tokens) {
         try {
-          o.push.enviar({ para: t, data });
+          await o.push.enviar({ para: t, data });
           clientes++;
         } catch {
           // a token the push channel no longer knows: that phone re-registers with a new one
@@ -424,7 +439,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           409,
         );
       }
-      const salvo = dados.gravar('msgs', {
+      const salvo = await dados.gravar('msgs', {
         objectId,
         text: texto.trim(),
         key_origem: origem,
@@ -433,7 +448,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         position: 'right',
         conta: conta(req),
       });
-      dados.auditar({
+      await dados.auditar({
         conta: conta(req),
         acao: 'responder',
         entidade: 'msgs',
@@ -450,12 +465,18 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       padrao: ['id', 'DESC'],
     };
     app.get(`${PREFIXO}/notificacoes`, async (req, reply) =>
-      responderLista(reply, 'notificacoes', dados.notificacoes(), req.query, regrasNotificacoes),
+      responderLista(
+        reply,
+        'notificacoes',
+        await dados.notificacoes(),
+        req.query,
+        regrasNotificacoes,
+      ),
     );
     app.get(`${PREFIXO}/notificacoes/:id`, async (req) => {
-      const n = dados
-        .notificacoes()
-        .find((x) => String(x.id) === (req.params as { id: string }).id);
+      const n = (await dados.notificacoes()).find(
+        (x) => String(x.id) === (req.params as { id: string }).id,
+      );
       if (!n) throw new ErroPedido('notificação não encontrada', 404);
       return n;
     });
@@ -464,9 +485,11 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
         throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
       }
-      const r = o.push.enviar({ data: montarPayload({ tipo: 'geral', alert: alert.trim() }) });
-      const n = dados.registrarNotificacao({ conta: conta(req), alert: alert.trim(), ...r });
-      dados.auditar({
+      const r = await o.push.enviar({
+        data: montarPayload({ tipo: 'geral', alert: alert.trim() }),
+      });
+      const n = await dados.registrarNotificacao({ conta: conta(req), alert: alert.trim(), ...r });
+      await dados.auditar({
         conta: conta(req),
         acao: 'enviar',
         entidade: 'notificacoes',
@@ -483,13 +506,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       padrao: ['id', 'DESC'],
     };
     app.get(`${PREFIXO}/atividade`, async (req, reply) =>
-      responderLista(reply, 'atividade', dados.auditoria({}), req.query, regrasAtividade),
+      responderLista(reply, 'atividade', await dados.auditoria({}), req.query, regrasAtividade),
     );
     app.get(`${PREFIXO}/contas`, async (req, reply) =>
       responderLista(
         reply,
         'contas',
-        contas.listar().map((c) => ({ id: c.email, ...c })),
+        (await contas.listar()).map((c) => ({ id: c.email, ...c })),
         req.query,
         { campos: new Set(['email', 'criado']), busca: ['email'], padrao: ['email', 'ASC'] },
       ),
@@ -543,13 +566,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
 }
 
 /** Push tokens of the installations that sent the message (its user, or its installation). */
-function tokensDe(dados: DadosAdmin, msg: Documento): string[] {
+async function tokensDe(dados: DadosAdmin, msg: Documento): Promise<string[]> {
   const usuario = typeof msg.key_origem === 'string' && msg.key_origem ? msg.key_origem : undefined;
   const instalacao = [msg.instalacao, msg.key_instalacao].find(
     (v): v is string => typeof v === 'string' && v !== '',
   );
   const tokens = new Set<string>();
-  for (const i of dados.todos('instalation_local')) {
+  for (const i of await dados.todos('instalation_local')) {
     if (i.status === 0 || typeof i.token !== 'string' || !i.token) continue;
     if ((usuario && i.key_usuario === usuario) || (instalacao && i.objectId === instalacao)) {
       tokens.add(i.token);

@@ -4,7 +4,8 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { criarServidor, type Servidor } from '../app';
+import { type Servidor } from '../app';
+import { servidorDeTeste } from '../teste-servidor';
 import { gravarDoServidor } from '../regras';
 import { pedir } from '../teste-http';
 import { gerarDemo } from './conteudo';
@@ -141,7 +142,7 @@ describe('demo loading', () => {
   let app: Servidor;
   beforeAll(async () => {
     dados = mkdtempSync(path.join(tmpdir(), 'srv-demo-'));
-    app = await criarServidor({ dados });
+    app = await servidorDeTeste({ dados });
   }, 60_000);
   afterAll(async () => {
     await app.close();
@@ -180,13 +181,13 @@ describe('demo loading', () => {
   });
 
   it('does not load again over existing data, but draws missing pictures again', async () => {
-    gravarDoServidor(app.banco, 'sobre', { objectId: 'novo' });
+    await gravarDoServidor(app.banco, 'sobre', { objectId: 'novo' });
     await app.close();
     const logo = path.join(dados, 'media', gerarDemo().figuras[0].caminho);
     unlinkSync(logo);
-    app = await criarServidor({ dados });
+    app = await servidorDeTeste({ dados });
     expect(app.demo).toEqual({ carregado: false, figurasDesenhadas: 1 });
     expect(existsSync(logo)).toBe(true);
-    expect(app.banco.contar('sobre')).toBe(2);
+    expect(await app.banco.contar('sobre')).toBe(2);
   }, 60_000);
 });

@@ -1,0 +1,76 @@
+// The raw read the load run compares the server with: a bare node:http server answering the
+// same sync requests with the same indexed query, straight from the engine's driver: no
+// framework, no checks, the stored JSON texts joined as they come. Loopback only.
+
+import { createServer } from 'node:http';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+type Consulta = { entidade: string; desde?: string };
+
+function ler(corpo: string): Consulta {
+  const b = JSON.parse(corpo) as { entidade: string; where?: { updatedAt?: { $gte?: string } } };
+  return { entidade: b.entidade, desde: b.where?.updatedAt?.$gte };
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const valor = (nome: string) => args[args.indexOf(nome) + 1];
+  let ler_: (c: Consulta) => Promise<string[]>;
+  if (args.includes('--db')) {
+    const pool = new pg.Pool({ connectionString: valor('--db'), max: 10 });
+    ler_ = async (c) => {
+      const r = c.desde
+        ? await pool.query<{ doc: string }>(
+            'SELECT doc::text AS doc FROM registros WHERE entidade = $1 AND status = 1 AND updated_at >= $2 ORDER BY updated_at, seq',
+            [c.entidade, c.desde],
+          )
+        : await pool.query<{ doc: string }>(
+            'SELECT doc::text AS doc FROM registros WHERE entidade = $1 AND status = 1 ORDER BY seq',
+            [c.entidade],
+          );
+      return r.rows.map((x) => x.doc);
+    };
+  } else {
+    const db = new Database(path.join(valor('--data'), 'servidor.db'), { readonly: true });
+    const todos = db.prepare(
+      'SELECT doc FROM registros WHERE entidade = ? AND status = 1 ORDER BY seq',
+    );
+    // The stamp column and its index, as the server's store has them.
+    const desde = db.prepare(
+      `SELECT doc FROM registros WHERE entidade = ? AND status = 1 AND updated_at >= ?
+       ORDER BY updated_at, seq`,
+    );
+    ler_ = async (c) =>
+      ((c.desde ? desde.all(c.entidade, c.desde) : todos.all(c.entidade)) as { doc: string }[]).map(
+        (x) => x.doc,
+      );
+  }
+  const srv = createServer((req, res) => {
+    let corpo = '';
+    req.setEncoding('utf8');
+    req.on('data', (t: string) => (corpo += t));
+    req.on('end', () => {
+      ler_(ler(corpo)).then(
+        (docs) => {
+          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+          res.end(`[${docs.join(',')}]`);
+        },
+        () => {
+          res.writeHead(500);
+          res.end();
+        },
+      );
+    });
+  });
+  srv.keepAliveTimeout = 72_000;
+  srv.listen(0, '127.0.0.1', () => {
+    const { port } = srv.address() as { port: number };
+    console.log(`Servidor em http://127.0.0.1:${port}/`);
+  });
+  process.on('SIGTERM', () => process.exit(0));
+}
+
+void main();

@@ -1,0 +1,117 @@
+// Versioned migrations of the PostgreSQL engine, run at start under an advisory lock, so that
+// several processes starting together migrate once. A migration is never edited once
+// released: a change is a new version.
+
+import type { PoolClient } from 'pg';
+
+export interface Migracao {
+  versao: number;
+  sql: string;
+}
+
+export const MIGRACOES: Migracao[] = [
+  {
+    versao: 1,
+    sql: `
+CREATE TABLE registros (
+  seq bigserial PRIMARY KEY,
+  entidade text NOT NULL,
+  object_id text NOT NULL,
+  status integer NOT NULL,
+  -- the document's updatedAt when it is a text; compared byte by byte, as SQLite does
+  updated_at text COLLATE "C",
+  doc jsonb NOT NULL,
+  UNIQUE (entidade, object_id)
+);
+CREATE INDEX registros_vivos ON registros (entidade, status, seq);
+CREATE INDEX registros_mudados ON registros (entidade, updated_at);
+CREATE TABLE meta (chave text PRIMARY KEY, valor text NOT NULL);
+-- The newest stamp handed out, in ms: one row, so stamps rise across every process.
+CREATE TABLE relogio (id integer PRIMARY KEY CHECK (id = 1), ms bigint NOT NULL);
+INSERT INTO relogio (id, ms) VALUES (1, 0);
+CREATE TABLE push_clientes (
+  id bigserial PRIMARY KEY,
+  token_hash text NOT NULL UNIQUE,
+  criado text NOT NULL,
+  visto text NOT NULL,
+  -- the newest id handed to the client: an acknowledgement never passes it
+  enviado bigint NOT NULL DEFAULT 0
+);
+CREATE INDEX push_clientes_visto ON push_clientes (visto);
+CREATE TABLE push_fila (
+  id bigserial PRIMARY KEY,
+  cliente bigint NOT NULL,
+  data text NOT NULL,
+  criado text NOT NULL
+);
+CREATE INDEX push_fila_cliente ON push_fila (cliente, id);
+`,
+  },
+  {
+    versao: 2,
+    sql: `
+CREATE TABLE admin_contas (
+  email text PRIMARY KEY,
+  senha text NOT NULL,
+  criado text NOT NULL,
+  alterado text NOT NULL
+);
+CREATE TABLE admin_sessoes (
+  id_hash text PRIMARY KEY,
+  email text NOT NULL,
+  criado text NOT NULL,
+  visto bigint NOT NULL
+);
+CREATE INDEX admin_sessoes_email ON admin_sessoes (email);
+CREATE INDEX admin_sessoes_visto ON admin_sessoes (visto);
+CREATE TABLE admin_auditoria (
+  id bigserial PRIMARY KEY,
+  quando text NOT NULL,
+  conta text NOT NULL,
+  acao text NOT NULL,
+  entidade text NOT NULL,
+  registro text NOT NULL,
+  campos jsonb NOT NULL
+);
+CREATE INDEX admin_auditoria_conta ON admin_auditoria (conta, id);
+CREATE INDEX admin_auditoria_entidade ON admin_auditoria (entidade, id);
+CREATE TABLE admin_notificacoes (
+  id bigserial PRIMARY KEY,
+  quando text NOT NULL,
+  conta text NOT NULL,
+  alert text NOT NULL,
+  clientes integer NOT NULL,
+  entregues integer NOT NULL
+);
+`,
+  },
+];
+
+// Any fixed number shared by the processes of this server; it names the migration lock.
+const TRAVA_MIGRACAO = 7_318_001;
+
+/** Applies the versions the database lacks, in order, in one transaction. */
+export async function migrar(c: PoolClient): Promise<number[]> {
+  await c.query('BEGIN');
+  try {
+    await c.query('SELECT pg_advisory_xact_lock($1)', [TRAVA_MIGRACAO]);
+    await c.query(
+      'CREATE TABLE IF NOT EXISTS migracoes (versao integer PRIMARY KEY, aplicada timestamptz NOT NULL DEFAULT now())',
+    );
+    const feitas = new Set(
+      (await c.query<{ versao: number }>('SELECT versao FROM migracoes')).rows.map((r) => r.versao),
+    );
+    const aplicadas: number[] = [];
+    for (const m of MIGRACOES) {
+      if (feitas.has(m.versao)) continue;
+      await c.query(m.sql);
+      await c.query('INSERT INTO migracoes (versao) VALUES ($1)', [m.versao]);
+      aplicadas.push(m.versao);
+    }
+    await c.query('COMMIT');
+    return aplicadas;
+  } catch (e) {
+    await c.query('ROLLBACK');
+    throw e;
+  }
+}

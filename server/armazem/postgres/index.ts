@@ -1,0 +1,630 @@
+// The PostgreSQL engine: records as JSONB with columns for what the protocol filters and
+// orders on, push queues in tables, and push notices between the server processes through
+// LISTEN/NOTIFY. Several stateless server processes on one database behave as one server.
+
+import pg from 'pg';
+
+import { montarDocumento, objectIdDe, statusDe, type Documento } from '../../banco';
+import { checarEntidade } from '../../filtro';
+import type {
+  Armazem,
+  Auditoria,
+  ClientePush,
+  ContaConsole,
+  NotificacaoEnviada,
+  ConsultaSinc,
+  Copia,
+  Enfileirado,
+  FilaPush,
+  LinhaPush,
+} from '../contrato';
+import { checarGuardavel } from '../contrato';
+import { migrar } from './esquema';
+import { montarFiltroPg } from './filtro';
+
+const CANAL_PUSH = 'push_fila';
+// Documents per INSERT when loading many at once (each list travels as one bound array).
+const LOTE = 2000;
+
+export interface OpcoesPostgres {
+  /** Connections this process keeps open (default 10). */
+  conexoes?: number;
+}
+
+type Executor = Pick<pg.PoolClient, 'query'>;
+
+/** The stamp column's value, as SQLite's text column holds the document's `updatedAt`. */
+function textoDoCarimbo(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'string') return v;
+  if (typeof v === 'boolean') return v ? '1' : '0';
+  return typeof v === 'number' ? String(v) : JSON.stringify(v);
+}
+
+export class ArmazemPostgres implements Armazem {
+  readonly motor = 'postgres' as const;
+  private ouvinte: pg.Client | undefined;
+  private avisos = new Set<(ate: number) => void>();
+  private fechado = false;
+
+  private constructor(
+    readonly pool: pg.Pool,
+    private readonly url: string,
+  ) {}
+
+  /** Connects, runs the migrations the database lacks, and answers the engine. */
+  static async abrir(url: string, o: OpcoesPostgres = {}): Promise<ArmazemPostgres> {
+    const pool = new pg.Pool({ connectionString: url, max: o.conexoes ?? 10 });
+    // An idle connection that the database drops must not take the process down.
+    pool.on('error', () => undefined);
+    const c = await pool.connect().catch(async (e: unknown) => {
+      await pool.end();
+      throw e;
+    });
+    try {
+      await migrar(c);
+    } finally {
+      c.release();
+    }
+    return new ArmazemPostgres(pool, url);
+  }
+
+  private async transacao<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const r = await f(c);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  /** The next stamp: after every one handed out by any process, never behind the clock. */
+  private async carimbo(c: Executor): Promise<string> {
+    const r = await c.query<{ ms: string }>(
+      `UPDATE relogio SET ms = greatest(ms + 1, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint)
+       WHERE id = 1 RETURNING ms`,
+    );
+    return new Date(Number(r.rows[0].ms)).toISOString();
+  }
+
+  async sinc(q: ConsultaSinc): Promise<Documento[]> {
+    return (await this.sincJson(q)).map((t) => JSON.parse(t) as Documento);
+  }
+
+  async sincJson(q: ConsultaSinc): Promise<string[]> {
+    const f = montarFiltroPg(q.where, 2);
+    const n = 2 + f.params.length;
+    const vazio =
+      q.where === undefined ||
+      q.where === null ||
+      Object.keys(q.where as Record<string, unknown>).length === 0;
+    // As SQLite orders: a missing stamp first.
+    const ordem = vazio ? 'seq' : 'updated_at NULLS FIRST, seq';
+    // As text: the route sends it as it is, with no parse and no serialisation in between.
+    const r = await this.pool.query<{ doc: string }>(
+      `SELECT doc::text AS doc FROM registros WHERE entidade = $1${f.sql}
+       ORDER BY ${ordem} LIMIT $${n} OFFSET $${n + 1}`,
+      [q.entidade, ...f.params, q.limit ?? null, q.skip ?? 0],
+    );
+    return r.rows.map((x) => x.doc);
+  }
+
+  async contarSinc(q: ConsultaSinc): Promise<number> {
+    const f = montarFiltroPg(q.where, 2);
+    const r = await this.pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM registros WHERE entidade = $1${f.sql}`,
+      [q.entidade, ...f.params],
+    );
+    return Number(r.rows[0].n);
+  }
+
+  async buscar(entidade: string, objectId: string): Promise<Documento | undefined> {
+    return this.buscarCom(this.pool, entidade, objectId);
+  }
+
+  private async buscarCom(
+    c: Executor,
+    entidade: string,
+    objectId: string,
+  ): Promise<Documento | undefined> {
+    const r = await c.query<{ doc: Documento }>(
+      'SELECT doc FROM registros WHERE entidade = $1 AND object_id = $2',
+      [entidade, objectId],
+    );
+    return r.rows[0]?.doc;
+  }
+
+  async buscarPor(entidade: string, campo: string, valor: string | number): Promise<Documento[]> {
+    return this.sinc({ entidade, where: { [campo]: valor, status: 1 } });
+  }
+
+  async salvar(entidade: string, objeto: Documento): Promise<Documento> {
+    checarGuardavel(objeto);
+    return this.transacao(async (c) => {
+      // The stamp's row lock orders the writers: the read below sees every earlier commit.
+      const agora = await this.carimbo(c);
+      const objectId = objectIdDe(objeto);
+      const antes = await this.buscarCom(c, entidade, objectId);
+      const doc = montarDocumento(objeto, objectId, antes, agora);
+      await c.query(
+        `INSERT INTO registros (entidade, object_id, status, updated_at, doc)
+         VALUES ($1, $2, $3, $4, $5::jsonb)
+         ON CONFLICT (entidade, object_id) DO UPDATE
+         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc`,
+        [entidade, objectId, doc.status, doc.updatedAt, JSON.stringify(doc)],
+      );
+      return doc;
+    });
+  }
+
+  async inserirProntos(entidade: string, docs: Documento[]): Promise<void> {
+    checarEntidade(entidade);
+    docs.forEach(checarGuardavel);
+    await this.transacao((c) => this.inserirCom(c, entidade, docs));
+  }
+
+  private async inserirCom(c: Executor, entidade: string, docs: Documento[]): Promise<void> {
+    // The last of two documents with one objectId wins, as one after the other would.
+    const porId = new Map<string, Documento>();
+    // The document's status is the column's, so a filter on it can use the column.
+    for (const d of docs) porId.set(String(d.objectId), { ...d, status: statusDe(d.status) });
+    const todos = [...porId.entries()];
+    for (let i = 0; i < todos.length; i += LOTE) {
+      const lote = todos.slice(i, i + LOTE);
+      await c.query(
+        `INSERT INTO registros (entidade, object_id, status, updated_at, doc)
+         SELECT $1, t.o, t.s, t.u, t.d
+         FROM unnest($2::text[], $3::int[], $4::text[], $5::jsonb[]) WITH ORDINALITY AS t(o, s, u, d, n)
+         ORDER BY t.n
+         ON CONFLICT (entidade, object_id) DO UPDATE
+         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc`,
+        [
+          entidade,
+          lote.map(([id]) => id),
+          lote.map(([, d]) => statusDe(d.status)),
+          lote.map(([, d]) => textoDoCarimbo(d.updatedAt)),
+          lote.map(([, d]) => JSON.stringify(d)),
+        ],
+      );
+    }
+    const ultimo = docs.reduce(
+      (m, d) => Math.max(m, Date.parse(String(d.updatedAt ?? '')) || 0),
+      0,
+    );
+    await c.query('UPDATE relogio SET ms = greatest(ms, $1) WHERE id = 1', [ultimo]);
+  }
+
+  async contar(entidade?: string): Promise<number> {
+    const r = entidade
+      ? await this.pool.query<{ n: string }>(
+          'SELECT count(*) AS n FROM registros WHERE entidade = $1',
+          [entidade],
+        )
+      : await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM registros');
+    return Number(r.rows[0].n);
+  }
+
+  async meta(chave: string): Promise<string | undefined> {
+    const r = await this.pool.query<{ valor: string }>('SELECT valor FROM meta WHERE chave = $1', [
+      chave,
+    ]);
+    return r.rows[0]?.valor;
+  }
+
+  async setMeta(chave: string, valor: string): Promise<void> {
+    await this.setMetaCom(this.pool, chave, valor);
+  }
+
+  private async setMetaCom(c: Executor, chave: string, valor: string): Promise<void> {
+    await c.query(
+      'INSERT INTO meta (chave, valor) VALUES ($1, $2) ON CONFLICT (chave) DO UPDATE SET valor = excluded.valor',
+      [chave, valor],
+    );
+  }
+
+  async carregarUmaVez(chave: string, entidades: Record<string, Documento[]>): Promise<boolean> {
+    return this.transacao(async (c) => {
+      // Processes starting together wait here for the first one's load.
+      await c.query('LOCK TABLE meta IN EXCLUSIVE MODE');
+      const ja = await c.query('SELECT 1 FROM meta WHERE chave = $1', [chave]);
+      const algum = await c.query('SELECT 1 FROM registros LIMIT 1');
+      if (ja.rowCount || algum.rowCount) return false;
+      for (const [entidade, docs] of Object.entries(entidades)) {
+        await this.inserirCom(c, entidade, docs);
+      }
+      await this.setMetaCom(c, chave, new Date().toISOString());
+      return true;
+    });
+  }
+
+  async pushCliente(tokenHash: string): Promise<number | undefined> {
+    const r = await this.pool.query<{ id: string }>(
+      'SELECT id FROM push_clientes WHERE token_hash = $1',
+      [tokenHash],
+    );
+    return r.rows[0] ? Number(r.rows[0].id) : undefined;
+  }
+
+  async pushCriar(tokenHash: string, agora: string): Promise<number> {
+    const r = await this.pool.query<{ id: string }>(
+      'INSERT INTO push_clientes (token_hash, criado, visto) VALUES ($1, $2, $2) RETURNING id',
+      [tokenHash, agora],
+    );
+    return Number(r.rows[0].id);
+  }
+
+  async pushVisto(cliente: number, agora: string): Promise<void> {
+    await this.pool.query('UPDATE push_clientes SET visto = $1 WHERE id = $2', [agora, cliente]);
+  }
+
+  async pushConfirmar(cliente: number, ultimo: number): Promise<void> {
+    await this.pool.query(
+      `DELETE FROM push_fila WHERE cliente = $1
+       AND id <= least($2, (SELECT enviado FROM push_clientes WHERE id = $1))`,
+      [cliente, ultimo],
+    );
+  }
+
+  async pushMarcarEnviado(cliente: number, id: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE push_clientes SET enviado = greatest(enviado, $2) WHERE id = $1',
+      [cliente, id],
+    );
+  }
+
+  async pushExpirar(antesDe: string): Promise<number> {
+    return this.transacao(async (c) => {
+      await c.query(
+        'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < $1)',
+        [antesDe],
+      );
+      return (await c.query('DELETE FROM push_clientes WHERE visto < $1', [antesDe])).rowCount ?? 0;
+    });
+  }
+
+  async pushPendentes(cliente: number, depois = 0): Promise<LinhaPush[]> {
+    const r = await this.pool.query<{ id: string; data: string }>(
+      'SELECT id, data FROM push_fila WHERE cliente = $1 AND id > $2 ORDER BY id',
+      [cliente, depois],
+    );
+    return r.rows.map((x) => ({ id: Number(x.id), data: x.data }));
+  }
+
+  async pushDepois(
+    clientes: number[],
+    depois: number,
+  ): Promise<(LinhaPush & { cliente: number })[]> {
+    if (!clientes.length) return [];
+    const r = await this.pool.query<{ cliente: string; id: string; data: string }>(
+      'SELECT cliente, id, data FROM push_fila WHERE id > $1 AND cliente = ANY($2::bigint[]) ORDER BY id',
+      [depois, clientes],
+    );
+    return r.rows.map((x) => ({ cliente: Number(x.cliente), id: Number(x.id), data: x.data }));
+  }
+
+  async pushEnfileirar(
+    clientes: number[] | undefined,
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    return this.transacao(async (c) => {
+      const r = await c.query<{ cliente: string; id: string }>(
+        `INSERT INTO push_fila (cliente, data, criado)
+         SELECT id, $1, $2 FROM push_clientes WHERE $3::bigint[] IS NULL OR id = ANY($3::bigint[])
+         ORDER BY id RETURNING cliente, id`,
+        [data, agora, clientes ?? null],
+      );
+      const feitos = r.rows.map((x) => ({
+        cliente: Number(x.cliente),
+        linha: { id: Number(x.id), data },
+      }));
+      if (!feitos.length) return feitos;
+      // Each client keeps its newest rows only.
+      await c.query(
+        `DELETE FROM push_fila WHERE id IN (
+           SELECT id FROM (
+             SELECT id, row_number() OVER (PARTITION BY cliente ORDER BY id DESC) AS n
+             FROM push_fila WHERE cliente = ANY($1::bigint[])
+           ) t WHERE t.n > $2)`,
+        [feitos.map((f) => f.cliente), maxFila],
+      );
+      const ate = Math.max(...feitos.map((f) => f.linha.id));
+      // Delivered to every listening process when this transaction commits.
+      await c.query('SELECT pg_notify($1, $2)', [CANAL_PUSH, String(ate)]);
+      return feitos;
+    });
+  }
+
+  async ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>> {
+    this.avisos.add(aviso);
+    if (!this.ouvinte) await this.escutar();
+    return async () => {
+      this.avisos.delete(aviso);
+    };
+  }
+
+  /** One connection of its own listens; when it drops, another is made and streams catch up. */
+  private async escutar(): Promise<void> {
+    const cli = new pg.Client({ connectionString: this.url });
+    this.ouvinte = cli;
+    cli.on('notification', (m) => {
+      const ate = Number(m.payload);
+      if (Number.isFinite(ate)) for (const a of this.avisos) a(ate);
+    });
+    cli.on('error', () => {
+      if (this.ouvinte !== cli) return;
+      this.ouvinte = undefined;
+      cli.end().catch(() => undefined);
+      if (this.fechado) return;
+      const tentar = () => {
+        if (this.fechado || this.ouvinte) return;
+        this.escutar().then(
+          // What was queued while nobody listened goes out now.
+          () => this.avisos.forEach((a) => a(Number.MAX_SAFE_INTEGER)),
+          () => setTimeout(tentar, 1000).unref(),
+        );
+      };
+      setTimeout(tentar, 200).unref();
+    });
+    await cli.connect();
+    await cli.query(`LISTEN ${CANAL_PUSH}`);
+  }
+
+  async contaGravar(
+    email: string,
+    senhaHash: string,
+    agora: string,
+  ): Promise<'criada' | 'alterada'> {
+    return this.transacao(async (c) => {
+      // xmax is 0 on a row this statement inserted, the updating transaction otherwise.
+      const r = await c.query<{ nova: boolean }>(
+        `INSERT INTO admin_contas (email, senha, criado, alterado) VALUES ($1, $2, $3, $3)
+         ON CONFLICT (email) DO UPDATE SET senha = excluded.senha, alterado = excluded.alterado
+         RETURNING (xmax = 0) AS nova`,
+        [email, senhaHash, agora],
+      );
+      await c.query('DELETE FROM admin_sessoes WHERE email = $1', [email]);
+      return r.rows[0].nova ? 'criada' : 'alterada';
+    });
+  }
+
+  async contaSenha(email: string): Promise<string | undefined> {
+    const r = await this.pool.query<{ senha: string }>(
+      'SELECT senha FROM admin_contas WHERE email = $1',
+      [email],
+    );
+    return r.rows[0]?.senha;
+  }
+
+  async contas(): Promise<ContaConsole[]> {
+    const r = await this.pool.query<ContaConsole>(
+      'SELECT email, criado, alterado FROM admin_contas ORDER BY email COLLATE "C"',
+    );
+    return r.rows;
+  }
+
+  async contaRemover(email: string): Promise<boolean> {
+    return this.transacao(async (c) => {
+      await c.query('DELETE FROM admin_sessoes WHERE email = $1', [email]);
+      return (
+        ((await c.query('DELETE FROM admin_contas WHERE email = $1', [email])).rowCount ?? 0) > 0
+      );
+    });
+  }
+
+  async sessaoAbrir(idHash: string, email: string, agora: string, vistoMs: number): Promise<void> {
+    await this.pool.query(
+      'INSERT INTO admin_sessoes (id_hash, email, criado, visto) VALUES ($1, $2, $3, $4)',
+      [idHash, email, agora, vistoMs],
+    );
+  }
+
+  async sessao(idHash: string): Promise<{ email: string; visto: number } | undefined> {
+    const r = await this.pool.query<{ email: string; visto: string }>(
+      `SELECT s.email, s.visto FROM admin_sessoes s JOIN admin_contas c ON c.email = s.email
+       WHERE s.id_hash = $1`,
+      [idHash],
+    );
+    return r.rows[0] ? { email: r.rows[0].email, visto: Number(r.rows[0].visto) } : undefined;
+  }
+
+  async sessaoVista(idHash: string, vistoMs: number): Promise<void> {
+    await this.pool.query('UPDATE admin_sessoes SET visto = $2 WHERE id_hash = $1', [
+      idHash,
+      vistoMs,
+    ]);
+  }
+
+  async sessaoFechar(idHash: string): Promise<void> {
+    await this.pool.query('DELETE FROM admin_sessoes WHERE id_hash = $1', [idHash]);
+  }
+
+  async sessoesPodar(antesDeMs: number): Promise<void> {
+    await this.pool.query('DELETE FROM admin_sessoes WHERE visto < $1', [antesDeMs]);
+  }
+
+  async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
+    await this.pool.query(
+      `INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos)
+       VALUES ($1, $2, $3, $4, $5, $6::jsonb)`,
+      [e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos)],
+    );
+  }
+
+  async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
+    const r = await this.pool.query<Omit<Auditoria, 'id'> & { id: string }>(
+      `SELECT * FROM admin_auditoria
+       WHERE ($1::text IS NULL OR conta = $1) AND ($2::text IS NULL OR entidade = $2)
+       ORDER BY id DESC`,
+      [filtro.conta ?? null, filtro.entidade ?? null],
+    );
+    return r.rows.map((x) => ({ ...x, id: Number(x.id) }));
+  }
+
+  async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
+    const r = await this.pool.query<{ id: string }>(
+      `INSERT INTO admin_notificacoes (quando, conta, alert, clientes, entregues)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [n.quando, n.conta, n.alert, n.clientes, n.entregues],
+    );
+    return { ...n, id: Number(r.rows[0].id) };
+  }
+
+  async notificacoes(): Promise<NotificacaoEnviada[]> {
+    const r = await this.pool.query<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
+      'SELECT * FROM admin_notificacoes ORDER BY id DESC',
+    );
+    return r.rows.map((x) => ({ ...x, id: Number(x.id) }));
+  }
+
+  async todos(entidade: string): Promise<Documento[]> {
+    const r = await this.pool.query<{ doc: string }>(
+      'SELECT doc::text AS doc FROM registros WHERE entidade = $1 ORDER BY seq',
+      [entidade],
+    );
+    return r.rows.map((x) => JSON.parse(x.doc) as Documento);
+  }
+
+  async exportar(): Promise<Copia> {
+    const reg = await this.pool.query<{ entidade: string; doc: Documento }>(
+      'SELECT entidade, doc FROM registros ORDER BY seq',
+    );
+    const meta = await this.pool.query<{ chave: string; valor: string }>(
+      'SELECT chave, valor FROM meta ORDER BY chave',
+    );
+    const cli = await this.pool.query<{
+      id: string;
+      token_hash: string;
+      criado: string;
+      visto: string;
+      enviado: string;
+    }>('SELECT id, token_hash, criado, visto, enviado FROM push_clientes ORDER BY id');
+    const fila = await this.pool.query<{
+      cliente: string;
+      id: string;
+      data: string;
+      criado: string;
+    }>('SELECT cliente, id, data, criado FROM push_fila ORDER BY id');
+    const contas = await this.pool.query<Copia['contas'][number]>(
+      'SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email COLLATE "C"',
+    );
+    const auditoria = await this.pool.query<Omit<Auditoria, 'id'> & { id: string }>(
+      'SELECT * FROM admin_auditoria ORDER BY id',
+    );
+    const notificacoes = await this.pool.query<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
+      'SELECT * FROM admin_notificacoes ORDER BY id',
+    );
+    return {
+      contas: contas.rows,
+      auditoria: auditoria.rows.map((x) => ({ ...x, id: Number(x.id) })),
+      notificacoes: notificacoes.rows.map((x) => ({ ...x, id: Number(x.id) })),
+      registros: reg.rows,
+      meta: meta.rows.map((r) => [r.chave, r.valor]),
+      clientes: cli.rows.map((r): ClientePush => ({
+        id: Number(r.id),
+        tokenHash: r.token_hash,
+        criado: r.criado,
+        visto: r.visto,
+        enviado: Number(r.enviado),
+      })),
+      fila: fila.rows.map((r): FilaPush => ({
+        cliente: Number(r.cliente),
+        id: Number(r.id),
+        data: r.data,
+        criado: r.criado,
+      })),
+    };
+  }
+
+  async importar(copia: Copia): Promise<void> {
+    copia.registros.forEach((r) => checarGuardavel(r.doc));
+    await this.transacao(async (c) => {
+      // Runs of one entity go in one statement each, keeping the creation order overall.
+      let i = 0;
+      while (i < copia.registros.length) {
+        const entidade = copia.registros[i].entidade;
+        let j = i;
+        while (j < copia.registros.length && copia.registros[j].entidade === entidade) j++;
+        await this.inserirCom(
+          c,
+          entidade,
+          copia.registros.slice(i, j).map((r) => r.doc),
+        );
+        i = j;
+      }
+      for (const [k, v] of copia.meta) await this.setMetaCom(c, k, v);
+      if (copia.clientes.length) {
+        await c.query(
+          `INSERT INTO push_clientes (id, token_hash, criado, visto, enviado)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+          [
+            copia.clientes.map((x) => x.id),
+            copia.clientes.map((x) => x.tokenHash),
+            copia.clientes.map((x) => x.criado),
+            copia.clientes.map((x) => x.visto),
+            copia.clientes.map((x) => x.enviado),
+          ],
+        );
+      }
+      if (copia.fila.length) {
+        await c.query(
+          `INSERT INTO push_fila (id, cliente, data, criado)
+           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[])`,
+          [
+            copia.fila.map((x) => x.id),
+            copia.fila.map((x) => x.cliente),
+            copia.fila.map((x) => x.data),
+            copia.fila.map((x) => x.criado),
+          ],
+        );
+      }
+      for (const x of copia.contas) {
+        await c.query(
+          'INSERT INTO admin_contas (email, senha, criado, alterado) VALUES ($1, $2, $3, $4)',
+          [x.email, x.senha, x.criado, x.alterado],
+        );
+      }
+      for (const x of copia.auditoria) {
+        await c.query(
+          `INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos)
+           VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
+          [x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos)],
+        );
+      }
+      for (const x of copia.notificacoes) {
+        await c.query(
+          `INSERT INTO admin_notificacoes (id, quando, conta, alert, clientes, entregues)
+           VALUES ($1, $2, $3, $4, $5, $6)`,
+          [x.id, x.quando, x.conta, x.alert, x.clientes, x.entregues],
+        );
+      }
+      // New rows continue after the copied ids.
+      for (const [tabela, seq] of [
+        ['push_clientes', 'push_clientes_id_seq'],
+        ['push_fila', 'push_fila_id_seq'],
+        ['admin_auditoria', 'admin_auditoria_id_seq'],
+        ['admin_notificacoes', 'admin_notificacoes_id_seq'],
+      ]) {
+        await c.query(
+          `SELECT setval('${seq}', greatest((SELECT coalesce(max(id), 0) FROM ${tabela}), 1))`,
+        );
+      }
+    });
+  }
+
+  async fechar(): Promise<void> {
+    this.fechado = true;
+    this.avisos.clear();
+    const o = this.ouvinte;
+    this.ouvinte = undefined;
+    await o?.end().catch(() => undefined);
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,452 @@
+// The embedded engine: one SQLite file in the data folder, one process. The records live in
+// BancoServidor (synchronous better-sqlite3); this wraps it in the storage contract and holds
+// the push queues' statements. Push notices reach only this process's own listeners: a SQLite
+// data folder belongs to one server process.
+
+import type Database from 'better-sqlite3';
+
+import { BancoServidor, type Documento } from '../../banco';
+import type {
+  Armazem,
+  Auditoria,
+  ClientePush,
+  ContaConsole,
+  NotificacaoEnviada,
+  ConsultaSinc,
+  Copia,
+  Enfileirado,
+  FilaPush,
+  LinhaPush,
+} from '../contrato';
+import { checarGuardavel } from '../contrato';
+
+const ESQUEMA_CONSOLE = `
+CREATE TABLE IF NOT EXISTS admin_contas (
+  email TEXT PRIMARY KEY,
+  senha TEXT NOT NULL,
+  criado TEXT NOT NULL,
+  alterado TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS admin_sessoes (
+  id_hash TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  criado TEXT NOT NULL,
+  visto INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS admin_sessoes_email ON admin_sessoes (email);
+CREATE TABLE IF NOT EXISTS admin_auditoria (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  quando TEXT NOT NULL,
+  conta TEXT NOT NULL,
+  acao TEXT NOT NULL,
+  entidade TEXT NOT NULL,
+  registro TEXT NOT NULL,
+  campos TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS admin_auditoria_conta ON admin_auditoria (conta, id);
+CREATE INDEX IF NOT EXISTS admin_auditoria_entidade ON admin_auditoria (entidade, id);
+CREATE TABLE IF NOT EXISTS admin_notificacoes (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  quando TEXT NOT NULL,
+  conta TEXT NOT NULL,
+  alert TEXT NOT NULL,
+  clientes INTEGER NOT NULL,
+  entregues INTEGER NOT NULL
+);
+`;
+
+// Recent sync answers, kept while the database has not changed: every phone asks the same
+// first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
+const RESPOSTAS_GUARDADAS = 500;
+const CARACTERES_GUARDADOS = 32 * 1024 * 1024;
+
+export class ArmazemSqlite implements Armazem {
+  readonly motor = 'sqlite' as const;
+  readonly banco: BancoServidor;
+  private ouvintes = new Set<(ate: number) => void>();
+  private respostas = new Map<string, string[]>();
+  private caracteres = 0;
+  private versaoRespostas = '';
+  private versaoStmt: Database.Statement;
+
+  constructor(pasta: string, avisar?: (linha: string) => void) {
+    this.banco = new BancoServidor(pasta, avisar);
+    // The newest id handed to each client (folders made before it lack the column).
+    const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
+    if (!colunas.some((c) => c.name === 'enviado')) {
+      this.db.exec('ALTER TABLE push_clientes ADD COLUMN enviado INTEGER NOT NULL DEFAULT 0');
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
+    this.db.exec(ESQUEMA_CONSOLE);
+    // Rows changed through this connection, and commits made through any other (a tool on the
+    // same file): together they say whether the database changed since an answer was kept.
+    this.versaoStmt = this.db.prepare(
+      'SELECT total_changes() AS t, data_version AS v FROM pragma_data_version()',
+    );
+  }
+
+  private get db() {
+    return this.banco.db;
+  }
+
+  async sinc(c: ConsultaSinc): Promise<Documento[]> {
+    return this.banco.sinc(c);
+  }
+
+  async sincJson(c: ConsultaSinc): Promise<string[]> {
+    const { t, v } = this.versaoStmt.get() as { t: number; v: number };
+    const versao = `${t}:${v}`;
+    if (versao !== this.versaoRespostas) {
+      this.respostas.clear();
+      this.caracteres = 0;
+      this.versaoRespostas = versao;
+    }
+    const chave = JSON.stringify([c.entidade, c.where ?? null, c.limit ?? null, c.skip ?? null]);
+    const guardada = this.respostas.get(chave);
+    if (guardada) return guardada;
+    const textos = this.banco.sincJson(c);
+    const tamanho = textos.reduce((n, x) => n + x.length, 0);
+    if (
+      this.respostas.size >= RESPOSTAS_GUARDADAS ||
+      this.caracteres + tamanho > CARACTERES_GUARDADOS
+    ) {
+      this.respostas.clear();
+      this.caracteres = 0;
+    }
+    this.respostas.set(chave, textos);
+    this.caracteres += tamanho;
+    return textos;
+  }
+
+  async contarSinc(c: ConsultaSinc): Promise<number> {
+    return this.banco.contarSinc(c);
+  }
+
+  async buscar(entidade: string, objectId: string): Promise<Documento | undefined> {
+    return this.banco.buscar(entidade, objectId);
+  }
+
+  async buscarPor(entidade: string, campo: string, valor: string | number): Promise<Documento[]> {
+    return this.banco.buscarPor(entidade, campo, valor);
+  }
+
+  async salvar(entidade: string, objeto: Documento): Promise<Documento> {
+    checarGuardavel(objeto);
+    return this.banco.salvar(entidade, objeto);
+  }
+
+  async inserirProntos(entidade: string, docs: Documento[]): Promise<void> {
+    docs.forEach(checarGuardavel);
+    this.banco.inserirProntos(entidade, docs);
+  }
+
+  async contar(entidade?: string): Promise<number> {
+    return this.banco.contar(entidade);
+  }
+
+  async meta(chave: string): Promise<string | undefined> {
+    return this.banco.meta(chave);
+  }
+
+  async setMeta(chave: string, valor: string): Promise<void> {
+    this.banco.setMeta(chave, valor);
+  }
+
+  async carregarUmaVez(chave: string, entidades: Record<string, Documento[]>): Promise<boolean> {
+    return this.db.transaction(() => {
+      if (this.banco.meta(chave) || this.banco.contar() !== 0) return false;
+      for (const [entidade, docs] of Object.entries(entidades)) {
+        this.banco.inserirProntos(entidade, docs);
+      }
+      this.banco.setMeta(chave, new Date().toISOString());
+      return true;
+    })();
+  }
+
+  async pushCliente(tokenHash: string): Promise<number | undefined> {
+    const r = this.db
+      .prepare('SELECT id FROM push_clientes WHERE token_hash = ?')
+      .get(tokenHash) as { id: number } | undefined;
+    return r?.id;
+  }
+
+  async pushCriar(tokenHash: string, agora: string): Promise<number> {
+    return Number(
+      this.db
+        .prepare('INSERT INTO push_clientes (token_hash, criado, visto) VALUES (?, ?, ?)')
+        .run(tokenHash, agora, agora).lastInsertRowid,
+    );
+  }
+
+  async pushVisto(cliente: number, agora: string): Promise<void> {
+    this.db.prepare('UPDATE push_clientes SET visto = ? WHERE id = ?').run(agora, cliente);
+  }
+
+  async pushConfirmar(cliente: number, ultimo: number): Promise<void> {
+    this.db
+      .prepare(
+        'DELETE FROM push_fila WHERE cliente = ? AND id <= min(?, (SELECT enviado FROM push_clientes WHERE id = ?))',
+      )
+      .run(cliente, ultimo, cliente);
+  }
+
+  async pushMarcarEnviado(cliente: number, id: number): Promise<void> {
+    this.db
+      .prepare('UPDATE push_clientes SET enviado = max(enviado, ?) WHERE id = ?')
+      .run(id, cliente);
+  }
+
+  async pushExpirar(antesDe: string): Promise<number> {
+    return this.db.transaction(() => {
+      this.db
+        .prepare(
+          'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < ?)',
+        )
+        .run(antesDe);
+      return this.db.prepare('DELETE FROM push_clientes WHERE visto < ?').run(antesDe).changes;
+    })();
+  }
+
+  async pushPendentes(cliente: number, depois = 0): Promise<LinhaPush[]> {
+    return this.db
+      .prepare('SELECT id, data FROM push_fila WHERE cliente = ? AND id > ? ORDER BY id')
+      .all(cliente, depois) as LinhaPush[];
+  }
+
+  async pushDepois(
+    clientes: number[],
+    depois: number,
+  ): Promise<(LinhaPush & { cliente: number })[]> {
+    if (!clientes.length) return [];
+    // A JSON list travels as one bound value, however many clients a process holds.
+    return this.db
+      .prepare(
+        `SELECT cliente, id, data FROM push_fila
+         WHERE id > ? AND cliente IN (SELECT value FROM json_each(?)) ORDER BY id`,
+      )
+      .all(depois, JSON.stringify(clientes)) as (LinhaPush & { cliente: number })[];
+  }
+
+  async pushEnfileirar(
+    clientes: number[] | undefined,
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    const ins = this.db.prepare('INSERT INTO push_fila (cliente, data, criado) VALUES (?, ?, ?)');
+    // Each client keeps its newest rows only (ids rise across all clients, so count rows).
+    const podar = this.db.prepare(
+      `DELETE FROM push_fila WHERE cliente = ? AND id NOT IN
+       (SELECT id FROM push_fila WHERE cliente = ? ORDER BY id DESC LIMIT ?)`,
+    );
+    const feitos = this.db.transaction(() => {
+      const alvos =
+        clientes ??
+        (this.db.prepare('SELECT id FROM push_clientes ORDER BY id').all() as { id: number }[]).map(
+          (r) => r.id,
+        );
+      const out: Enfileirado[] = [];
+      for (const c of alvos) {
+        const id = Number(ins.run(c, data, agora).lastInsertRowid);
+        podar.run(c, c, maxFila);
+        out.push({ cliente: c, linha: { id, data } });
+      }
+      return out;
+    })();
+    if (feitos.length) {
+      const ate = feitos[feitos.length - 1].linha.id;
+      for (const o of this.ouvintes) o(ate);
+    }
+    return feitos;
+  }
+
+  async ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>> {
+    this.ouvintes.add(aviso);
+    return async () => {
+      this.ouvintes.delete(aviso);
+    };
+  }
+
+  async contaGravar(
+    email: string,
+    senhaHash: string,
+    agora: string,
+  ): Promise<'criada' | 'alterada'> {
+    return this.db.transaction(() => {
+      const existia = this.db.prepare('SELECT 1 FROM admin_contas WHERE email = ?').get(email);
+      this.db
+        .prepare(
+          `INSERT INTO admin_contas (email, senha, criado, alterado) VALUES (?, ?, ?, ?)
+           ON CONFLICT(email) DO UPDATE SET senha = excluded.senha, alterado = excluded.alterado`,
+        )
+        .run(email, senhaHash, agora, agora);
+      this.db.prepare('DELETE FROM admin_sessoes WHERE email = ?').run(email);
+      return existia ? ('alterada' as const) : ('criada' as const);
+    })();
+  }
+
+  async contaSenha(email: string): Promise<string | undefined> {
+    const r = this.db.prepare('SELECT senha FROM admin_contas WHERE email = ?').get(email) as
+      { senha: string } | undefined;
+    return r?.senha;
+  }
+
+  async contas(): Promise<ContaConsole[]> {
+    return this.db
+      .prepare('SELECT email, criado, alterado FROM admin_contas ORDER BY email')
+      .all() as ContaConsole[];
+  }
+
+  async contaRemover(email: string): Promise<boolean> {
+    return this.db.transaction(() => {
+      this.db.prepare('DELETE FROM admin_sessoes WHERE email = ?').run(email);
+      return this.db.prepare('DELETE FROM admin_contas WHERE email = ?').run(email).changes > 0;
+    })();
+  }
+
+  async sessaoAbrir(idHash: string, email: string, agora: string, vistoMs: number): Promise<void> {
+    this.db
+      .prepare('INSERT INTO admin_sessoes (id_hash, email, criado, visto) VALUES (?, ?, ?, ?)')
+      .run(idHash, email, agora, vistoMs);
+  }
+
+  async sessao(idHash: string): Promise<{ email: string; visto: number } | undefined> {
+    return this.db
+      .prepare(
+        `SELECT s.email, s.visto FROM admin_sessoes s JOIN admin_contas c ON c.email = s.email
+         WHERE s.id_hash = ?`,
+      )
+      .get(idHash) as { email: string; visto: number } | undefined;
+  }
+
+  async sessaoVista(idHash: string, vistoMs: number): Promise<void> {
+    this.db.prepare('UPDATE admin_sessoes SET visto = ? WHERE id_hash = ?').run(vistoMs, idHash);
+  }
+
+  async sessaoFechar(idHash: string): Promise<void> {
+    this.db.prepare('DELETE FROM admin_sessoes WHERE id_hash = ?').run(idHash);
+  }
+
+  async sessoesPodar(antesDeMs: number): Promise<void> {
+    this.db.prepare('DELETE FROM admin_sessoes WHERE visto < ?').run(antesDeMs);
+  }
+
+  async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
+    this.db
+      .prepare(
+        'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos));
+  }
+
+  async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM admin_auditoria WHERE (? IS NULL OR conta = ?) AND (? IS NULL OR entidade = ?)
+         ORDER BY id DESC`,
+      )
+      .all(
+        filtro.conta ?? null,
+        filtro.conta ?? null,
+        filtro.entidade ?? null,
+        filtro.entidade ?? null,
+      ) as (Omit<Auditoria, 'campos'> & { campos: string })[];
+    return rows.map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] }));
+  }
+
+  async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
+    const id = Number(
+      this.db
+        .prepare(
+          'INSERT INTO admin_notificacoes (quando, conta, alert, clientes, entregues) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(n.quando, n.conta, n.alert, n.clientes, n.entregues).lastInsertRowid,
+    );
+    return { ...n, id };
+  }
+
+  async notificacoes(): Promise<NotificacaoEnviada[]> {
+    return this.db
+      .prepare('SELECT * FROM admin_notificacoes ORDER BY id DESC')
+      .all() as NotificacaoEnviada[];
+  }
+
+  async todos(entidade: string): Promise<Documento[]> {
+    const rows = this.db
+      .prepare('SELECT doc FROM registros WHERE entidade = ? ORDER BY seq')
+      .all(entidade) as { doc: string }[];
+    return rows.map((r) => JSON.parse(r.doc) as Documento);
+  }
+
+  async exportar(): Promise<Copia> {
+    const registros = (
+      this.db.prepare('SELECT entidade, doc FROM registros ORDER BY seq').all() as {
+        entidade: string;
+        doc: string;
+      }[]
+    ).map((r) => ({ entidade: r.entidade, doc: JSON.parse(r.doc) as Documento }));
+    const meta = (
+      this.db.prepare('SELECT chave, valor FROM meta ORDER BY chave').all() as {
+        chave: string;
+        valor: string;
+      }[]
+    ).map((r) => [r.chave, r.valor] as [string, string]);
+    const clientes = this.db
+      .prepare(
+        'SELECT id, token_hash AS tokenHash, criado, visto, enviado FROM push_clientes ORDER BY id',
+      )
+      .all() as ClientePush[];
+    const fila = this.db
+      .prepare('SELECT cliente, id, data, criado FROM push_fila ORDER BY id')
+      .all() as FilaPush[];
+    const contas = this.db
+      .prepare('SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email')
+      .all() as Copia['contas'];
+    const auditoria = (
+      this.db.prepare('SELECT * FROM admin_auditoria ORDER BY id').all() as (Omit<
+        Auditoria,
+        'campos'
+      > & { campos: string })[]
+    ).map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] }));
+    const notificacoes = this.db
+      .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
+      .all() as NotificacaoEnviada[];
+    return { registros, meta, clientes, fila, contas, auditoria, notificacoes };
+  }
+
+  async importar(c: Copia): Promise<void> {
+    this.db.transaction(() => {
+      for (const r of c.registros) this.banco.inserirProntos(r.entidade, [r.doc]);
+      for (const [k, v] of c.meta) this.banco.setMeta(k, v);
+      const cli = this.db.prepare(
+        'INSERT INTO push_clientes (id, token_hash, criado, visto, enviado) VALUES (?, ?, ?, ?, ?)',
+      );
+      for (const x of c.clientes) cli.run(x.id, x.tokenHash, x.criado, x.visto, x.enviado);
+      const fila = this.db.prepare(
+        'INSERT INTO push_fila (id, cliente, data, criado) VALUES (?, ?, ?, ?)',
+      );
+      for (const f of c.fila) fila.run(f.id, f.cliente, f.data, f.criado);
+      const conta = this.db.prepare(
+        'INSERT INTO admin_contas (email, senha, criado, alterado) VALUES (?, ?, ?, ?)',
+      );
+      for (const x of c.contas) conta.run(x.email, x.senha, x.criado, x.alterado);
+      const aud = this.db.prepare(
+        'INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const x of c.auditoria) {
+        aud.run(x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos));
+      }
+      const notif = this.db.prepare(
+        'INSERT INTO admin_notificacoes (id, quando, conta, alert, clientes, entregues) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (const x of c.notificacoes) {
+        notif.run(x.id, x.quando, x.conta, x.alert, x.clientes, x.entregues);
+      }
+    })();
+  }
+
+  async fechar(): Promise<void> {
+    this.ouvintes.clear();
+    this.banco.fechar();
+  }
+}

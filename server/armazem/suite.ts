@@ -1,0 +1,401 @@
+// The storage contract's shared suite: every engine runs exactly these tests (armazem.test.ts).
+
+import { ErroPedido } from '../filtro';
+import type { Armazem, Documento } from './contrato';
+
+export interface Fabrica {
+  /** A new empty store, and a way to open a second handle on that same store. */
+  novo(): Promise<{ a: Armazem; outro: () => Promise<Armazem> }>;
+}
+
+const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+// Documents with known times, as the demo loader stores them; `n` names each in the answers.
+const COISAS: Documento[] = [
+  ...Array.from({ length: 12 }, (_, i) => ({
+    objectId: `o${i}`,
+    createdAt: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+    updatedAt: `2025-02-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+    status: i === 5 ? 0 : 1,
+    n: i,
+    cor: i % 3 === 0 ? 'azul' : 'verde',
+    ...(i === 7 ? { opcional: 'sim' } : {}),
+    ativo: i % 2 === 0,
+  })),
+  // The odd ones: a JSON null, a number where others hold text, text where others hold numbers,
+  // a text that sorts differently byte by byte than in a language's collation.
+  { objectId: 'p1', status: 1, n: 101, opcional: null, cor: 7 },
+  { objectId: 'p2', status: 1, n: 102, cor: 'Zebra', peso: '3' },
+  { objectId: 'p3', status: 1, n: 103, cor: 'abacate', peso: 3, ativo: 1 },
+];
+
+// A `where` is answered exactly: withdrawn records (o5, status 0) too, unless it asks status 1.
+const todos = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 101, 102, 103];
+const vivos = todos.filter((n) => n !== 5);
+const sem = (...fora: number[]) => todos.filter((n) => !fora.includes(n));
+
+export const CASOS_FILTRO: [string, Record<string, unknown>, number[]][] = [
+  ['equality', { cor: 'azul' }, [0, 3, 6, 9]],
+  ['equality on a number', { n: 4 }, [4]],
+  ['a number is not its text', { peso: 3 }, [103]],
+  ['a text is not its number', { peso: '3' }, [102]],
+  ['equality on a boolean (true is 1)', { ativo: true }, [0, 2, 4, 6, 8, 10, 103]],
+  ['equality on 1 finds true', { ativo: 1 }, [0, 2, 4, 6, 8, 10, 103]],
+  ['equality on false', { ativo: false }, [1, 3, 5, 7, 9, 11]],
+  ['null finds missing fields and JSON null', { opcional: null }, sem(7)],
+  ['$gte on updatedAt', { updatedAt: { $gte: '2025-02-01T00:00:09.000Z' } }, [9, 10, 11]],
+  ['$gt', { n: { $gt: 9 } }, [10, 11, 101, 102, 103]],
+  ['$lte', { n: { $lte: 2 } }, [0, 1, 2]],
+  ['$lt', { n: { $lt: 2 } }, [0, 1]],
+  ['texts byte by byte: capitals first', { cor: { $lt: 'a' } }, [102, 101]],
+  ['every text is above every number', { cor: { $gt: 100 } }, sem(101)],
+  ['every number is below every text', { cor: { $lte: 'azul' } }, [0, 3, 6, 9, 101, 102, 103]],
+  ['$ne also matches where the field is missing', { opcional: { $ne: 'sim' } }, sem(7)],
+  ['$ne null', { opcional: { $ne: null } }, [7]],
+  ['$in', { n: { $in: [1, 5, 8, 99] } }, [1, 5, 8]],
+  ['$in with null', { opcional: { $in: ['sim', null] } }, todos],
+  ['$in empty', { n: { $in: [] } }, []],
+  ['$in with true', { ativo: { $in: [true] } }, [0, 2, 4, 6, 8, 10, 103]],
+  ['a range together', { n: { $gte: 3, $lt: 7 } }, [3, 4, 5, 6]],
+  ['two fields', { cor: 'verde', n: { $gt: 8 } }, [10, 11]],
+  ['$gte null asks for everything', { updatedAt: { $gte: null } }, todos],
+  ['a field that no record has', { nada: 'x' }, []],
+  ['status 1, as a first sync asks', { status: 1 }, vivos],
+  ['status 0: the withdrawn ones', { status: 0 }, [5]],
+  ['status as a text, as the integer column takes it', { status: '1' }, vivos],
+  ['status against a text that is no number', { status: { $lt: 'x' } }, todos],
+  [
+    'updatedAt from a stamp, withdrawn ones too',
+    { updatedAt: { $gt: '2025-02-01T00:00:04.000Z' } },
+    [5, 6, 7, 8, 9, 10, 11],
+  ],
+];
+
+const ordenar = (ns: number[]) => [...ns].sort((a, b) => a - b);
+
+export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
+  describe(`storage contract: ${nome}`, () => {
+    let a: Armazem;
+    let outro: () => Promise<Armazem>;
+    const abertos: Armazem[] = [];
+    beforeEach(async () => {
+      ({ a, outro } = await fabrica.novo());
+      abertos.push(a);
+    });
+    afterEach(async () => {
+      await Promise.all(abertos.splice(0).map((x) => x.fechar()));
+    });
+    const segundo = async () => {
+      const b = await outro();
+      abertos.push(b);
+      return b;
+    };
+
+    it('stamps a new record, keeps createdAt on update, drops the phone-only fields', async () => {
+      const um = await a.salvar('notas', {
+        texto: 'um',
+        updatedAt: '1999-01-01T00:00:00.000Z',
+        id: 4,
+        key: 'k',
+        saveing: 1,
+      });
+      expect(um.objectId).toMatch(/^[A-Za-z0-9]{10}$/);
+      expect(um.createdAt).toMatch(ISO);
+      expect(um.updatedAt).toMatch(ISO);
+      expect(um.updatedAt).not.toBe('1999-01-01T00:00:00.000Z');
+      expect(um.status).toBe(1);
+      expect(um).not.toHaveProperty('id');
+      expect(um).not.toHaveProperty('key');
+      expect(um).not.toHaveProperty('saveing');
+      const dois = await a.salvar('notas', {
+        objectId: um.objectId,
+        texto: 'dois',
+        createdAt: 'x',
+        status: '0',
+      });
+      expect(dois.createdAt).toBe(um.createdAt);
+      expect(String(dois.updatedAt) > String(um.updatedAt)).toBe(true);
+      expect(dois.status).toBe(0);
+      expect(await a.buscar('notas', String(um.objectId))).toEqual(dois);
+      expect(await a.buscar('outra', String(um.objectId))).toBeUndefined();
+      expect(await a.contar('notas')).toBe(1);
+      expect(await a.contar()).toBe(1);
+    });
+
+    it('keeps one row and rising stamps under parallel writes of one key', async () => {
+      const feitos = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => a.salvar('contador', { objectId: 'um', i })),
+      );
+      const carimbos = feitos.map((d) => String(d.updatedAt));
+      expect(new Set(carimbos).size).toBe(40);
+      expect(await a.contar('contador')).toBe(1);
+      const guardado = await a.buscar('contador', 'um');
+      expect(guardado?.updatedAt).toBe([...carimbos].sort().pop());
+      expect(new Set(feitos.map((d) => d.createdAt)).size).toBe(1);
+    });
+
+    it.each(CASOS_FILTRO)('filters by %s', async (_n, where, esperado) => {
+      await a.inserirProntos('coisas', COISAS);
+      const docs = await a.sinc({ entidade: 'coisas', where });
+      expect(ordenar(docs.map((d) => Number(d.n)))).toEqual(ordenar(esperado));
+    });
+
+    it('answers all records in creation order, pages exactly, an update keeps its place', async () => {
+      await a.inserirProntos('coisas', COISAS.slice(0, 12));
+      await a.inserirProntos('outras', [{ objectId: 'x', status: 1, n: 1 }]);
+      await a.salvar('coisas', { objectId: 'o1', n: 1 });
+      const paginas: unknown[] = [];
+      for (let skip = 0; skip < 14; skip += 4) {
+        const docs = await a.sinc({ entidade: 'coisas', limit: 4, skip });
+        paginas.push(docs.map((d) => d.n));
+      }
+      expect(paginas).toEqual([[0, 1, 2, 3], [4, 5, 6, 7], [8, 9, 10, 11], []]);
+      // Any other `where` pages by stamp, then creation: the changed record comes last.
+      const porCarimbo = await a.sinc({ entidade: 'coisas', where: { status: 1 } });
+      expect(porCarimbo.map((d) => d.n)).toEqual([0, 2, 3, 4, 6, 7, 8, 9, 10, 11, 1]);
+      expect(await a.contarSinc({ entidade: 'coisas', where: { status: 1 }, limit: 2 })).toBe(11);
+      expect(await a.contarSinc({ entidade: 'coisas' })).toBe(12);
+      expect((await a.sinc({ entidade: 'outras' })).map((d) => d.n)).toEqual([1]);
+      expect(await a.sinc({ entidade: 'nenhuma' })).toEqual([]);
+      expect((await a.buscarPor('coisas', 'cor', 'azul')).map((d) => d.n)).toEqual([0, 3, 6, 9]);
+    });
+
+    it('keeps prepared documents as they are and stamps after the newest of them', async () => {
+      const futuro = new Date(Date.now() + 3_600_000).toISOString();
+      const doc = {
+        objectId: 'f',
+        status: 1,
+        updatedAt: futuro,
+        createdAt: futuro,
+        x: [1, { y: 'z' }],
+      };
+      await a.inserirProntos('coisas', [doc]);
+      expect(await a.buscar('coisas', 'f')).toEqual(doc);
+      const depois = await a.salvar('coisas', { objectId: 'g' });
+      expect(String(depois.updatedAt) > futuro).toBe(true);
+    });
+
+    it('stores a prepared status as the number it counts as, found by it', async () => {
+      await a.inserirProntos('coisas', [
+        { objectId: 'texto', status: '1' },
+        { objectId: 'sem' },
+        { objectId: 'zero', status: '0' },
+      ]);
+      expect((await a.buscar('coisas', 'texto'))?.status).toBe(1);
+      const vivos = await a.sinc({ entidade: 'coisas', where: { status: 1 } });
+      expect(vivos.map((d) => [d.objectId, d.status])).toEqual([
+        ['texto', 1],
+        ['sem', 1],
+      ]);
+      const zero = await a.sinc({ entidade: 'coisas', where: { status: 0 } });
+      expect(zero.map((d) => [d.objectId, d.status])).toEqual([['zero', 0]]);
+    });
+
+    it('refuses bad field names and operators and the NUL character with a 400', async () => {
+      for (const where of [{ 'a"b': 1 }, { a: { $regex: 'x' } }, { $where: 1 }, { a: [1] }]) {
+        await expect(a.sinc({ entidade: 'coisas', where })).rejects.toBeInstanceOf(ErroPedido);
+      }
+      const nulo = a.salvar('coisas', { texto: 'a\u0000b' });
+      await expect(nulo).rejects.toMatchObject({ statusCode: 400 });
+      expect(await a.contar()).toBe(0);
+    });
+
+    it('stores texts, numbers and nested values exactly', async () => {
+      const doc = {
+        objectId: 'v',
+        texto: 'ação "aspas" \\ \u2028 😀',
+        grande: 9007199254740991,
+        fracao: 0.1,
+        negativo: -2.5e-7,
+        lista: [null, true, false, 'x', { a: [] }],
+        vazio: {},
+      };
+      const salvo = await a.salvar('valores', doc);
+      expect(await a.buscar('valores', 'v')).toEqual(salvo);
+      expect(salvo).toMatchObject(doc);
+    });
+
+    it('keeps settings and loads the demo content once, even when two start together', async () => {
+      expect(await a.meta('x')).toBeUndefined();
+      await a.setMeta('x', '1');
+      await a.setMeta('x', '2');
+      expect(await a.meta('x')).toBe('2');
+      const b = await segundo();
+      const carga = { coisas: COISAS.slice(0, 3), outras: [{ objectId: 'x', status: 1 }] };
+      const feitas = await Promise.all([
+        a.carregarUmaVez('demo', carga),
+        b.carregarUmaVez('demo', carga),
+      ]);
+      expect(feitas.filter(Boolean)).toHaveLength(1);
+      expect(await a.contar()).toBe(4);
+      expect(await a.meta('demo')).toMatch(ISO);
+      expect(await b.carregarUmaVez('demo', carga)).toBe(false);
+    });
+
+    it('does not load the demo content into a store that has records', async () => {
+      await a.salvar('coisas', { objectId: 'meu' });
+      expect(await a.carregarUmaVez('demo', { coisas: COISAS })).toBe(false);
+      expect(await a.contar()).toBe(1);
+    });
+
+    it('queues push rows per client, keeps the newest ones only, and acknowledges', async () => {
+      const c1 = await a.pushCriar('h1', 't');
+      const c2 = await a.pushCriar('h2', 't');
+      expect(await a.pushCliente('h1')).toBe(c1);
+      expect(await a.pushCliente('nenhum')).toBeUndefined();
+      await expect(a.pushCriar('h1', 't')).rejects.toMatchObject({ message: expect.any(String) });
+      for (const d of ['a', 'b', 'c']) await a.pushEnfileirar(undefined, d, 't', 2);
+      const so1 = await a.pushEnfileirar([c1], 'd', 't', 2);
+      expect(so1.map((e) => e.cliente)).toEqual([c1]);
+      const fila1 = await a.pushPendentes(c1);
+      expect(fila1.map((l) => l.data)).toEqual(['c', 'd']);
+      expect((await a.pushPendentes(c2)).map((l) => l.data)).toEqual(['b', 'c']);
+      // Nothing was handed to c1 yet: an acknowledgement drops nothing.
+      await a.pushConfirmar(c1, fila1[1].id);
+      expect(await a.pushPendentes(c1)).toEqual(fila1);
+      // Handed up to its first row: even a larger acknowledgement drops only that one.
+      await a.pushMarcarEnviado(c1, fila1[0].id);
+      await a.pushMarcarEnviado(c1, 1);
+      await a.pushConfirmar(c1, fila1[1].id);
+      expect((await a.pushPendentes(c1)).map((l) => l.data)).toEqual(['d']);
+      const fila2 = await a.pushPendentes(c2);
+      expect((await a.pushPendentes(c2, fila2[0].id)).map((l) => l.data)).toEqual(['c']);
+      const juntos = await a.pushDepois([c1, c2], 0);
+      expect(juntos.map((l) => [l.cliente, l.data])).toEqual([
+        [c2, 'b'],
+        [c2, 'c'],
+        [c1, 'd'],
+      ]);
+      await a.pushVisto(c1, '2030-01-01T00:00:00.000Z');
+      await a.pushVisto(c2, '2020-01-01T00:00:00.000Z');
+      const [cli1] = (await a.exportar()).clientes.filter((c) => c.id === c1);
+      expect(cli1).toMatchObject({ visto: '2030-01-01T00:00:00.000Z', enviado: fila1[0].id });
+      // Idle clients go, with their queues.
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z')).toBe(1);
+      expect(await a.pushCliente('h2')).toBeUndefined();
+      expect(await a.pushPendentes(c2)).toEqual([]);
+      expect(await a.pushCliente('h1')).toBe(c1);
+    });
+
+    it('tells its listeners of queued push rows after they are stored', async () => {
+      const c1 = await a.pushCriar('h1', 't');
+      const vistos: number[] = [];
+      let lidos: string[] = [];
+      let avisar = () => undefined as void;
+      const chegou = new Promise<void>((resolve) => (avisar = resolve));
+      await a.ouvirPush((ate) => {
+        vistos.push(ate);
+        void a.pushDepois([c1], 0).then((l) => {
+          lidos = l.map((x) => x.data);
+          avisar();
+        });
+      });
+      const [feito] = await a.pushEnfileirar([c1], 'oi', 't', 10);
+      await chegou;
+      expect(vistos).toEqual([feito.linha.id]);
+      expect(lidos).toEqual(['oi']);
+    });
+
+    it('keeps console accounts; a new password or a removal ends their sessions', async () => {
+      expect(await a.contaGravar('b@guia.br', 'hash1', 't1')).toBe('criada');
+      expect(await a.contaGravar('a@guia.br', 'hashA', 't1')).toBe('criada');
+      await a.sessaoAbrir('s1', 'b@guia.br', 't1', 1000);
+      expect(await a.sessao('s1')).toEqual({ email: 'b@guia.br', visto: 1000 });
+      await a.sessaoVista('s1', 5000);
+      expect(await a.sessao('s1')).toEqual({ email: 'b@guia.br', visto: 5000 });
+      expect(await a.contaGravar('b@guia.br', 'hash2', 't2')).toBe('alterada');
+      expect(await a.contaSenha('b@guia.br')).toBe('hash2');
+      expect(await a.sessao('s1')).toBeUndefined();
+      expect(await a.contas()).toEqual([
+        { email: 'a@guia.br', criado: 't1', alterado: 't1' },
+        { email: 'b@guia.br', criado: 't1', alterado: 't2' },
+      ]);
+      await a.sessaoAbrir('s2', 'a@guia.br', 't', 10);
+      await a.sessaoAbrir('s3', 'a@guia.br', 't', 20);
+      await a.sessoesPodar(15);
+      expect(await a.sessao('s2')).toBeUndefined();
+      expect(await a.sessao('s3')).toMatchObject({ email: 'a@guia.br' });
+      await a.sessaoFechar('s3');
+      expect(await a.sessao('s3')).toBeUndefined();
+      await a.sessaoAbrir('s4', 'a@guia.br', 't', 20);
+      expect(await a.contaRemover('a@guia.br')).toBe(true);
+      expect(await a.contaRemover('a@guia.br')).toBe(false);
+      expect(await a.sessao('s4')).toBeUndefined();
+      expect(await a.contaSenha('a@guia.br')).toBeUndefined();
+    });
+
+    it('keeps the audit trail and the notices sent, newest first', async () => {
+      const e = { quando: 't', acao: 'criar', registro: 'r', campos: ['nome', 'fone'] };
+      await a.auditar({ ...e, conta: 'a@guia.br', entidade: 'empresas' });
+      await a.auditar({ ...e, conta: 'b@guia.br', entidade: 'empresas', campos: [] });
+      await a.auditar({ ...e, conta: 'a@guia.br', entidade: 'noticias' });
+      const quem = (l: { conta: string; entidade: string }[]) =>
+        l.map((x) => `${x.conta} ${x.entidade}`);
+      expect(quem(await a.auditoria({}))).toEqual([
+        'a@guia.br noticias',
+        'b@guia.br empresas',
+        'a@guia.br empresas',
+      ]);
+      expect(quem(await a.auditoria({ conta: 'a@guia.br' }))).toEqual([
+        'a@guia.br noticias',
+        'a@guia.br empresas',
+      ]);
+      const [uma] = await a.auditoria({ conta: 'a@guia.br', entidade: 'empresas' });
+      expect(uma).toMatchObject({ ...e, conta: 'a@guia.br', entidade: 'empresas' });
+      const n = { quando: 't', conta: 'a@guia.br', alert: 'Promoção', clientes: 3, entregues: 1 };
+      const feita = await a.notificacaoGravar(n);
+      await a.notificacaoGravar({ ...n, alert: 'Outra' });
+      expect((await a.notificacoes()).map((x) => x.alert)).toEqual(['Outra', 'Promoção']);
+      expect((await a.notificacoes())[1]).toEqual(feita);
+    });
+
+    it('lists every record of an entity for the console, withdrawn ones too', async () => {
+      await a.inserirProntos('coisas', COISAS.slice(0, 7));
+      expect((await a.todos('coisas')).map((d) => d.n)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+      expect(await a.todos('outras')).toEqual([]);
+    });
+
+    it('copies everything into another store, which then goes on after the copied ids', async () => {
+      await a.inserirProntos('coisas', COISAS);
+      await a.contaGravar('a@guia.br', 'hashA', 't1');
+      await a.auditar({
+        quando: 't',
+        conta: 'a@guia.br',
+        acao: 'criar',
+        entidade: 'coisas',
+        registro: 'o1',
+        campos: ['n'],
+      });
+      await a.notificacaoGravar({
+        quando: 't',
+        conta: 'a@guia.br',
+        alert: 'x',
+        clientes: 1,
+        entregues: 0,
+      });
+      await a.salvar('coisas', { objectId: 'o2', n: 2, mudou: true });
+      await a.setMeta('demo', 'sim');
+      const c1 = await a.pushCriar('h1', 'agora');
+      await a.pushEnfileirar(undefined, 'oi', 'agora', 10);
+      const copia = await a.exportar();
+      const { a: destino } = await fabrica.novo();
+      abertos.push(destino);
+      await destino.importar(copia);
+      expect(await destino.exportar()).toEqual(copia);
+      expect(await destino.sinc({ entidade: 'coisas' })).toEqual(
+        await a.sinc({ entidade: 'coisas' }),
+      );
+      const novo = await destino.salvar('coisas', { objectId: 'novo' });
+      expect(String(novo.updatedAt) > String((await a.buscar('coisas', 'o2'))?.updatedAt)).toBe(
+        true,
+      );
+      expect(await destino.pushCliente('h1')).toBe(c1);
+      const [l] = await destino.pushEnfileirar([c1], 'mais', 't', 10);
+      expect(l.linha.id).toBeGreaterThan(copia.fila[0].id);
+      expect(await destino.pushCriar('h2', 't')).toBeGreaterThan(c1);
+      expect(await destino.contaSenha('a@guia.br')).toBe('hashA');
+      const n = await destino.notificacaoGravar({ ...copia.notificacoes[0], alert: 'y' });
+      expect(n.id).toBeGreaterThan(copia.notificacoes[0].id);
+    });
+  });
+}
