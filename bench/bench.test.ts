@@ -16,9 +16,11 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'download',
     ...PLANO_RAPIDO.tamanhos.leitura.map((n) => `leitura_${n}`),
     'pesquisa_hit',
-    'pesquisa_dobra_hit',
+    'pesquisa_antiga_hit',
     'pesquisa_miss',
-    'pesquisa_dobra_miss',
+    'pesquisa_antiga_miss',
+    'pesquisa_grande_hit',
+    'pesquisa_grande_miss',
     ...PLANO_RAPIDO.tamanhos.sinc.map((n) => `sinc_${n}`),
     'sinc_escala',
     'web_bundle',
@@ -28,6 +30,8 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'web_pronto',
     'chromium_pagina',
     'chromium_primeira_visita',
+    'pesquisa_chromium',
+    'pesquisa_tecla_chromium',
   ]);
   for (const l of rel.linhas) {
     for (const v of [l.nosso, l.base, l.razao]) {
@@ -39,5 +43,5 @@ test('every row of the bench runs and gives finite positive figures', async () =
   const tabela = formatar(rel.linhas);
   expect(tabela.split('\n')).toHaveLength(2 + rel.linhas.length);
   expect(rel.maquina.nproc).toBeGreaterThan(0);
-  expect(GRUPOS).toHaveLength(8);
+  expect(GRUPOS).toHaveLength(9);
 });

@@ -9,7 +9,6 @@ import { salvarLista } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
-import { montarPesquisa } from '@/sync/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 import { BancoServidor } from '../server/banco';
 import { iniciarProcesso } from '../server/processo';
@@ -107,7 +106,7 @@ function listaDeEmpresas(): Consulta {
 const MAIOR_UPDATED_AT =
   'SELECT max("updatedAt") AS "updatedAt" FROM "empresas" WHERE ifnull("objectId", \'\') != \'\'';
 
-function conferir(cond: boolean, oque: string): void {
+export function conferir(cond: boolean, oque: string): void {
   if (!cond) throw new Error(`bench: ${oque}`);
 }
 
@@ -377,93 +376,6 @@ export async function leitura(p: Plano): Promise<Resultado[]> {
     }
   }
   return out;
-}
-
-// ---- search ----
-
-/** The search as first written: five letters folded, and the plain lower-cased test beside it. */
-export function pesquisaCincoLetras(texto: string): { sql: string; params: string[] } {
-  const padrao = `%${texto.toLowerCase()}%`;
-  const cinco = (c: string): string => {
-    let s = `lower("${c}")`;
-    for (const [de, para] of [
-      ['ã', 'a'],
-      ['é', 'e'],
-      ['á', 'a'],
-      ['ç', 'c'],
-      ['õ', 'o'],
-    ])
-      s = `replace(${s}, '${de}', '${para}')`;
-    return `(${s} LIKE ? OR lower("${c}") LIKE ?)`;
-  };
-  const cols = ['nome', 'descricao', 'filtros'];
-  return {
-    sql:
-      `SELECT * FROM "empresas" WHERE "status" = 1 AND (${cols.map(cinco).join(' OR ')}) ` +
-      `ORDER BY "anunciante" DESC LIMIT 100`,
-    params: cols.flatMap(() => [padrao, padrao]),
-  };
-}
-
-export async function pesquisa(p: Plano): Promise<Resultado[]> {
-  const n = p.tamanhos.pesquisa;
-  const { banco: b, pasta } = banco();
-  await abrir(b);
-  const todas = empresas(n);
-  for (let i = 0; i < n; i += 500) await guardar(todas.slice(i, i + 500), 'empresas');
-  const db = abrirCru(path.join(pasta, b.nomeArquivo));
-  const out: Resultado[] = [];
-  try {
-    for (const [caso, texto] of [
-      ['hit', 'mecanica'],
-      ['miss', 'xyzwq'],
-    ] as const) {
-      const instrucao = montarPesquisa(texto);
-      const st = db.prepare(instrucao.sql);
-      const c = new Consulta('empresas');
-      c.setSqlDireto(instrucao);
-      let achadas = -1;
-      const nosso = async (): Promise<number> =>
-        cronometrar(async () => {
-          achadas = (await esperar<unknown[]>((cb) => c.select(cb, true))).length;
-        });
-      const base = async (): Promise<number> => cronometrar(() => st.all(...instrucao.params));
-      const par = await alternar(nosso, base, p.rapidas);
-      conferir(caso === 'hit' ? achadas > 0 : achadas === 0, `pesquisa ${caso} achou ${achadas}`);
-      out.push(
-        linha({
-          id: `pesquisa_${caso}`,
-          nome: `search ${n}, ${caso} "${texto}"`,
-          unidade: 'ms',
-          nosso: par.nosso,
-          base: par.base,
-          meta: 1.3,
-          oque: "montarPesquisa's statement through Consulta / the same statement raw",
-        }),
-      );
-      const antiga = pesquisaCincoLetras(texto);
-      const stAntiga = db.prepare(antiga.sql);
-      const custo = await alternar(
-        async () => cronometrar(() => st.all(...instrucao.params)),
-        async () => cronometrar(() => stAntiga.all(...antiga.params)),
-        p.rapidas,
-      );
-      out.push(
-        linha({
-          id: `pesquisa_dobra_${caso}`,
-          nome: `search ${n}, ${caso}: full folding vs five letters (raw)`,
-          unidade: 'ms',
-          nosso: custo.nosso,
-          base: custo.base,
-          oque: "montarPesquisa's statement raw / the five-letter statement raw",
-        }),
-      );
-    }
-    return out;
-  } finally {
-    db.close();
-    await fechar(b, pasta);
-  }
 }
 
 // ---- sync round ----

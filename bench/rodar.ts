@@ -5,7 +5,8 @@ import { setLogSink } from '@/platform/log';
 
 import { chromiumLoja } from './chromium';
 import { escala } from './escala';
-import { download, ingest, leitura, pesquisa, sincRodada, TAMANHOS, type Plano } from './linhas';
+import { download, ingest, leitura, sincRodada, TAMANHOS, type Plano } from './linhas';
+import { pesquisa, pesquisaChromium } from './pesquisa';
 import type { Relatorio, Resultado } from './tabela';
 import { webStart } from './web';
 
@@ -18,6 +19,7 @@ export const GRUPOS = [
   'escala',
   'web',
   'chromium',
+  'pesquisa_web',
 ] as const;
 export type Grupo = (typeof GRUPOS)[number];
 
@@ -70,6 +72,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'sinc') feitas = await sincRodada(plano);
       else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
       else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
+      else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

@@ -5,7 +5,8 @@ import * as SQLite from 'expo-sqlite';
 import { getBanco } from '@/store';
 import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident } from '@/store/sql';
-import { Consulta } from '@/sync/Consulta';
+import { Consulta, sincDireto } from '@/sync/Consulta';
+import { pesquisar } from '@/sync/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 
 type Doc = Record<string, unknown>;
@@ -103,6 +104,22 @@ export function exporBancada(): void {
       await criarCru(db, 'visita', nomes);
       await inserirCru(db, 'visita', docs, nomes);
       return { ms: performance.now() - t0, linhas: docs.length };
+    },
+    /** A whole table downloaded and stored by the app's own sync. */
+    sincronizar(entidade: string): Promise<void> {
+      return new Promise((r) => sincDireto(entidade, r));
+    },
+    /** The company search of one keystroke (local rows only); resolves to the row count. */
+    pesquisar(texto: string): Promise<number> {
+      return new Promise((r) => pesquisar(texto, (l) => r(l.length), true));
+    },
+    /** A read on the store's own connection as the driver gives it; resolves to the row count. */
+    sqlCru(sql: string, params: unknown[] = []): Promise<number> {
+      return new Promise((r) => getBanco().selectCru({ sql, params }, (l) => r(l.length)));
+    },
+    /** A read through the store, decoded. */
+    sql(sql: string, params: unknown[] = []): Promise<unknown[]> {
+      return new Promise((r) => getBanco().select({ sql, params }, r));
     },
   };
 }

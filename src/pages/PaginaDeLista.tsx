@@ -120,6 +120,11 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     return null;
   }
 
+  /** What a delivered list with no rows shows in their place. */
+  semLinhas(): ReactElement | null {
+    return null;
+  }
+
   private desenharLinha = ({ item, index }: { item: Linha; index: number }) =>
     this.row_listview_1(item, 's1', index) as ReactElement;
 
@@ -158,6 +163,7 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
                 <View style={styles.vazio} />
               )
             }
+            ListEmptyComponent={this.state.load_listview_1 ? null : this.semLinhas()}
             ItemSeparatorComponent={Separador}
             ListFooterComponent={<View style={styles.vazio} />}
             initialNumToRender={12}

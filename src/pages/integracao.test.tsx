@@ -147,7 +147,12 @@ describe('company search over the real store', () => {
     return ref.current!.state.itens_listview_1.map((e: any) => e.nome);
   }
 
-  beforeEach(() => guardar('empresas', empresas));
+  beforeEach(async () => {
+    await guardar('filtro_empresas', [
+      { key: 'CatMecanica', objectId: 'CatMecanica', nome: 'Mecânica Pesada', status: 1 },
+    ]);
+    await guardar('empresas', empresas);
+  });
 
   it('first lists live companies by name', async () => {
     await mostrar(PgDados);
@@ -168,12 +173,16 @@ describe('company search over the real store', () => {
     ['são', ['São Jorge Peças']],
     ['SAO', ['São Jorge Peças']],
     ['acao', ['AÇÃO Auto Elétrica']],
-    ['50%', ['Pneus 50% off']],
+    // `%` is no wildcard; "50" is the start of both words
+    ['50%', ['Pneus 50% off', 'Pneus 500 off']],
+    ['500', ['Pneus 500 off']],
   ])('typing %p finds %p', async (texto, esperado) => {
     expect(await buscar(texto)).toEqual(esperado);
   });
 
-  it('an accent-free capital text finds name, description and category matches, advertisers first', async () => {
+  it('an accent-free capital text finds name, description and category-name matches, advertisers first', async () => {
     expect(await buscar('MECANICA')).toEqual(['Outra', 'Por categoria', 'Mecânica Central']);
+    // The category's id is no text of the company's: only its name is searched.
+    expect(await buscar('CatMecanica')).toEqual([]);
   });
 });

@@ -9,11 +9,9 @@ import {
 
 import { config } from '@/config';
 import { aberturas } from '@/platform/linking/fake';
-import { montarPesquisa } from '@/sync/pesquisa';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
 import { Sobre } from './content/Sobre';
-import { PgDados } from './guide/PgDados';
 import { Home } from './home/Home';
 import { consultas, limparConsultas, ultimaConsulta } from './teste/consultaFalsa';
 import { navegadorFalso } from './teste/navegadorFalso';
@@ -182,61 +180,5 @@ describe('sobre', () => {
     await act(async () => ultimaConsulta().entregar([{ nome_app: 'Antigo' }]));
     await act(async () => ultimaConsulta().entregar([{ nome_app: 'Novo' }]));
     expect(screen.getByText('Novo')).toBeTruthy();
-  });
-});
-
-describe('pg_dados', () => {
-  async function montar() {
-    const nav = navegadorFalso();
-    const heranca: Record<string, any> = {};
-    const ref = createRef<PgDados>();
-    await render(<PgDados ref={ref} navigator={nav} heranca={heranca} />);
-    return { nav, heranca, pagina: ref.current! };
-  }
-
-  it('first lists 100 live companies by name', async () => {
-    await montar();
-    expect(ultimaConsulta().configuracao()).toEqual([
-      ['setEntidade', 'empresas'],
-      ['addAscendingOrder', 'nome'],
-      ['setSqlDireto', ''],
-      ['setLimit', 100],
-    ]);
-    expect(screen.getByTestId('titulo')).toHaveTextContent('Busca', { exact: true });
-    expect(screen.getByPlaceholderText(' Busque aqui')).toBeTruthy();
-  });
-
-  it.each([
-    ['the button', 'pesquisar'],
-    ['submit', 'submit'],
-  ])('%s runs the search statement with the typed text, untrimmed', async (_n, como) => {
-    await montar();
-    await act(async () => ultimaConsulta().entregar([{ key: 'a', nome: 'Primeira' }]));
-    await fireEvent.changeText(screen.getByTestId('pesquisa'), ' Mecânica ');
-    expect(consultas).toHaveLength(1);
-    if (como === 'pesquisar') await fireEvent.press(screen.getByTestId('pesquisar'));
-    else await fireEvent(screen.getByTestId('pesquisa'), 'submitEditing');
-    expect(consultas).toHaveLength(2);
-    expect(ultimaConsulta().configuracao()).toEqual([
-      ['setEntidade', 'empresas'],
-      ['setSqlDireto', montarPesquisa(' Mecânica ')],
-    ]);
-  });
-
-  it('each search delivery replaces the list without a progress header; a press opens the company', async () => {
-    const { nav, heranca } = await montar();
-    await act(async () => ultimaConsulta().entregar([{ key: 'a', nome: 'Primeira' }]));
-    await fireEvent.press(screen.getByTestId('pesquisar'));
-    expect(screen.queryByTestId('progresso')).toBeNull();
-    const achada = { key: 'b', nome: 'Achada', telefone: '9', logo: 'http://x/l.png' };
-    await act(async () => ultimaConsulta().entregar([achada]));
-    expect(screen.queryByText('Primeira')).toBeNull();
-    expect(screen.getByText('Achada')).toBeTruthy();
-    await fireEvent.press(screen.getByTestId('row_0'));
-    expect(heranca.empresas).toBe(achada);
-    expect(nav.rotas.map((r) => r.id)).toEqual(['pg_empresas']);
-    await act(async () => ultimaConsulta().entregar([]));
-    expect(screen.queryByTestId('row_0')).toBeNull();
-    expect(screen.queryByTestId('progresso')).toBeNull();
   });
 });

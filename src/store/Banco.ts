@@ -1,6 +1,7 @@
 import { config } from '@/config';
 import { debugLog } from '@/platform/log';
 
+import { derivadosDe, type Gravado } from './derivados';
 import {
   adicionarColunaSql,
   chaveColuna,
@@ -427,8 +428,45 @@ export class Banco {
     });
   }
 
+  /** A read on the driver as it is, rows undecoded: what the store's own reads are measured by. */
+  selectCru(i: Instrucao | string, cb: (linhas: Record<string, unknown>[]) => void): void {
+    const { sql, params } = instrucao(i);
+    this.enfileirar({
+      rodar: async (c) => {
+        let linhas: Record<string, unknown>[] = [];
+        try {
+          linhas = (await c.run(sql, params)).rows;
+        } catch (e) {
+          debugLog('leitura falhou:', mensagem(e));
+        }
+        chamar(cb, linhas);
+      },
+      desistir: () => chamar(cb, []),
+    });
+  }
+
   getData(i: Instrucao | string, cb: (linha?: Linha) => void): void {
     this.select(i, (linhas) => cb(linhas[0]));
+  }
+
+  /**
+   * Runs `work` in one transaction of its own, in the queue's order; the completion gets what it
+   * resolved to, or nothing when it failed (rolled back).
+   */
+  transacao<T>(work: (tx: SqlExecutor) => Promise<T>, cb: (r?: T) => void): void {
+    this.enfileirar({
+      rodar: async (c) => {
+        let r: T | undefined;
+        try {
+          r = await c.transaction(work);
+        } catch (e) {
+          debugLog('transação falhou:', mensagem(e));
+          r = undefined;
+        }
+        chamar(cb, r);
+      },
+      desistir: () => chamar(cb, undefined),
+    });
   }
 
   // ---- writes ----
@@ -452,6 +490,7 @@ export class Banco {
         }
         // A statement of the caller's may have changed any table.
         this.esquemas.clear();
+        for (const d of derivadosDe(tabela)) d.invalidar(this);
         chamar(ok, id);
       },
       desistir: () => chamar(falha),
@@ -813,6 +852,7 @@ export class Banco {
       );
     }
     await despejar();
+    await this.derivar(tx, lista, rs);
     return rs;
   }
 
@@ -839,6 +879,33 @@ export class Banco {
       } catch (e2) {
         debugLog('registro não salvo em', tabela, mensagem(e2));
         return FALHOU;
+      }
+    }
+  }
+
+  /** Tells what is derived from the written tables which keys changed, in the same transaction. */
+  private async derivar(
+    tx: SqlExecutor,
+    lista: readonly { campos: Campos; tabela: string }[],
+    rs: readonly ResultadoSalvar[],
+  ): Promise<void> {
+    const mudadas = new Map<string, Gravado[]>();
+    for (let k = 0; k < lista.length; k++) {
+      if (!rs[k]?.mudou) continue;
+      const { tabela, campos } = lista[k];
+      let gravados = mudadas.get(tabela);
+      if (!gravados) mudadas.set(tabela, (gravados = []));
+      gravados.push({ key: codificarValor(campos.key), campos });
+    }
+    for (const [tabela, gravados] of mudadas) {
+      for (const d of derivadosDe(tabela)) {
+        try {
+          await d.aposGravar(this, tx, tabela, gravados);
+        } catch (e) {
+          // The records are kept; what is derived from them is rebuilt on its next use.
+          debugLog('derivado não atualizado em', tabela, mensagem(e));
+          d.invalidar(this);
+        }
       }
     }
   }

@@ -76,3 +76,87 @@ export function dobradoParaLike(expressao: string): string {
 export function contemSql(colunaCitada: string): string {
   return `${dobradoParaLike(colunaCitada)} LIKE ? ESCAPE '\\'`;
 }
+
+// ---- words ----
+
+// After folding, anything but a letter or a digit separates or joins words. Latin letters beyond
+// the table (ñ, ø) stay letters.
+const SEPARADOR = /[^a-z0-9\u00c0-\u024f]+/;
+
+// A chunk: letters and digits, with punctuation only inside it ("d'avila", "lava-rapido").
+const PEDACO = /[a-z0-9\u00c0-\u024f]+(?:[^a-z0-9\u00c0-\u024f\s]+[a-z0-9\u00c0-\u024f]+)*/g;
+const PONTUADO = /[^a-z0-9\u00c0-\u024f]/;
+
+/**
+ * The folded words of a stored text. A chunk with punctuation inside it ("D'Ávila",
+ * "Lava-Rápido") gives its parts and, beside them, the parts joined ("davila",
+ * "lavarapido"), so the name is found however it is typed.
+ */
+export function palavrasGuardadas(texto: string): string[] {
+  const pedacos = dobrar(texto).match(PEDACO);
+  if (!pedacos) return [];
+  const out: string[] = [];
+  for (const p of pedacos) {
+    if (!PONTUADO.test(p)) {
+      out.push(p);
+      continue;
+    }
+    const partes = p.split(SEPARADOR);
+    for (const q of partes) out.push(q);
+    out.push(partes.join(''));
+  }
+  return out;
+}
+
+/** The folded words of a typed text: punctuation goes, every part must be found. */
+export function palavrasDigitadas(texto: string): string[] {
+  return dobrar(texto)
+    .split(SEPARADOR)
+    .filter((p) => p !== '');
+}
+
+// Plural endings of Portuguese and their singular, longest first.
+const PLURAIS: readonly (readonly [string, string])[] = [
+  ['oes', 'ao'],
+  ['aes', 'ao'],
+  ['ais', 'al'],
+  ['eis', 'el'],
+  ['ois', 'ol'],
+  ['uis', 'ul'],
+  ['res', 'r'],
+  ['zes', 'z'],
+  ['ses', 's'],
+  ['ns', 'm'],
+];
+
+/**
+ * The singular of a folded word by the simple rules ("pneus" → "pneu", "eletricas" →
+ * "eletrica", "botoes" → "botao", "locais" → "local", "papeis" → "papel"). Both the stored and
+ * the typed side go through it, so a rule that misfires on a rare word only widens a match.
+ */
+export function singular(p: string): string {
+  if (p.length < 4 || !p.endsWith('s') || p.endsWith('ss')) return p;
+  for (const [fim, troca] of PLURAIS) {
+    if (p.endsWith(fim) && p.length > fim.length + 1) return p.slice(0, -fim.length) + troca;
+  }
+  return p.slice(0, -1);
+}
+
+/**
+ * Whether `a` and `b` differ by exactly one letter added, dropped, changed, or two neighbours
+ * swapped. Linear: a distance of at most one needs no table.
+ */
+export function umErro(a: string, b: string): boolean {
+  if (a === b) return false;
+  const la = a.length;
+  const lb = b.length;
+  if (Math.abs(la - lb) > 1) return false;
+  let i = 0;
+  while (i < la && i < lb && a[i] === b[i]) i++;
+  if (la === lb) {
+    // Changed at i, or i and i+1 swapped; the rest must be equal.
+    if (a.slice(i + 1) === b.slice(i + 1)) return true;
+    return a[i] === b[i + 1] && a[i + 1] === b[i] && a.slice(i + 2) === b.slice(i + 2);
+  }
+  return la > lb ? a.slice(i + 1) === b.slice(i) : a.slice(i) === b.slice(i + 1);
+}

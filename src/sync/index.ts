@@ -10,5 +10,6 @@ export function prepararSync(): void {
 export { Servidor } from './Servidor';
 export type { FalhaDePedido, TipoDeFalha } from './falha';
 export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
-export { montarPesquisa } from './pesquisa';
+export { montarPesquisa, pesquisar, termosDe } from './pesquisa';
+export { guardarRecente, lerRecentes } from './recentes';
 export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';

@@ -23,6 +23,8 @@ export interface InputMascaraProps {
   style?: StyleProp<ViewStyle>;
   onChangeText?: (texto: string) => void;
   onSubmitEditing?: () => void;
+  onFocus?: () => void;
+  onBlur?: () => void;
   testID?: string;
   accessibilityLabel?: string;
 }
@@ -96,6 +98,8 @@ export class InputMascara extends Component<InputMascaraProps, InputMascaraState
           autoFocus={false}
           onChangeText={this.mudou}
           onSubmitEditing={() => this.props.onSubmitEditing?.()}
+          onFocus={() => this.props.onFocus?.()}
+          onBlur={() => this.props.onBlur?.()}
           testID={testID}
           accessibilityLabel={accessibilityLabel ?? placeholder?.trim()}
         />

@@ -79,9 +79,18 @@ class ExpoConnection implements SqlConnection {
   }
 }
 
+/**
+ * Pages SQLite may keep in memory, in KiB. In the browser every page it does not keep is read
+ * back from the origin's private file system (about 0.3 ms a page), so a scan of a table larger
+ * than the default 2 MiB cache reads the whole table again each time; the company search scans
+ * its narrow table on every keystroke. The cache fills only as pages are read.
+ */
+export const CACHE_KIB = 64 * 1024;
+
 export const expoDriver: SqlDriver = {
   async open(name: string): Promise<SqlConnection> {
     const db = await SQLite.openDatabaseAsync(name);
+    await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
     return new ExpoConnection(db);
   },
   // expo-sqlite has no file move of its own (and the web keeps files inside its worker's pool):

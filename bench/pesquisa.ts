@@ -1,0 +1,252 @@
+// The company search's rows. The limit it is held to is a raw statement over a folded column of
+// the same rows (one LIKE over the search text kept at save time, the advertisers first, 100
+// rows): the least a search by folded text can do. The search as first written (a chain of
+// replace() over the wide columns) is kept beside it for the record. Node rows run on
+// better-sqlite3; Chromium rows on the shipped expo-sqlite driver inside the app's web export,
+// through the app's own store, with the raw statement run on the same database in the same page
+// (the app exported with its bench hook, EXPO_PUBLIC_BANCADA=1).
+import path from 'node:path';
+
+import { abrir } from '@/store/testing';
+import { contemSql } from '@/sync/dobra';
+import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
+import { pesquisar } from '@/sync/pesquisa';
+import { criarServidor } from '../server/app';
+
+import { abrirCru, apagar, pastaTemp } from './cru';
+import { categorias, empresas, type Doc } from './dados';
+import { banco, conferir, fechar, guardar, linha, type Plano } from './linhas';
+import { alternar, cronometrar, type Vezes } from './medir';
+import type { Resultado } from './tabela';
+import { abrirChromium, exportar } from './web';
+
+const RAIZ = path.resolve(__dirname, '..');
+
+/** What is searched: a word many companies have, and one none has. */
+const CASOS = [
+  ['hit', 'mecanica'],
+  ['miss', 'xyzwq'],
+] as const;
+
+const NOMES_CATEGORIAS = [
+  'Mecânica em Geral',
+  'Auto Elétrica',
+  'Borracharia',
+  'Funilaria e Pintura',
+  'Auto Peças',
+  'Lava-Rápido',
+  'Guincho 24h',
+  'Alinhamento e Balanceamento',
+  'Freios',
+  'Troca de Óleo',
+];
+
+/** The thirty categories the companies name, with names. */
+export function categoriasComNome(): Doc[] {
+  return categorias().map((objectId, i) => ({
+    objectId,
+    nome: `${NOMES_CATEGORIAS[i % NOMES_CATEGORIAS.length]}${i >= NOMES_CATEGORIAS.length ? ` ${i}` : ''}`,
+    status: 1,
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-01T00:00:00.000Z',
+  }));
+}
+
+/** The limit: one LIKE over the folded column, advertisers first, 100 rows. */
+export function pesquisaCrua(texto: string): { sql: string; params: string[] } {
+  return {
+    sql:
+      `SELECT e.* FROM "${TABELA_BUSCA}" b CROSS JOIN "empresas" e ON e."key" = b.k ` +
+      `WHERE e."status" = 1 AND b.t LIKE ? ORDER BY e."anunciante" DESC LIMIT 100`,
+    params: [`%${texto}%`],
+  };
+}
+
+/** The search as first written: every letter folded by replace() over three wide columns. */
+export function pesquisaAntiga(texto: string): { sql: string; params: string[] } {
+  const cols = ['nome', 'descricao', 'filtros'];
+  return {
+    sql:
+      `SELECT * FROM "empresas" WHERE "status" = 1 AND (${cols.map((c) => contemSql(`"${c}"`)).join(' OR ')}) ` +
+      `ORDER BY "anunciante" DESC LIMIT 100`,
+    params: cols.map(() => `%${texto}%`),
+  };
+}
+
+function tamanhos(p: Plano): number[] {
+  const n = p.tamanhos.pesquisa;
+  return [n, 10 * n];
+}
+
+// ---- Node ----
+
+export async function pesquisa(p: Plano): Promise<Resultado[]> {
+  const out: Resultado[] = [];
+  for (const [k, n] of tamanhos(p).entries()) {
+    const { banco: b, pasta } = banco();
+    await abrir(b);
+    await guardar(categoriasComNome(), 'filtro_empresas');
+    const todas = empresas(n);
+    for (let i = 0; i < n; i += 500) await guardar(todas.slice(i, i + 500), 'empresas');
+    const db = abrirCru(path.join(pasta, b.nomeArquivo));
+    try {
+      for (const [caso, texto] of CASOS) {
+        let achadas = -1;
+        const nosso = (): Promise<number> =>
+          cronometrar(async () => {
+            achadas = await new Promise<number>((r) => pesquisar(texto, (l) => r(l.length), true));
+          });
+        const crua = pesquisaCrua(texto);
+        const st = db.prepare(crua.sql);
+        let cruas = -1;
+        const base = async (): Promise<number> =>
+          cronometrar(() => (cruas = st.all(...crua.params).length));
+        const par = await alternar(nosso, base, p.rapidas);
+        conferir(caso === 'hit' ? achadas > 0 : achadas === 0, `pesquisa ${caso}: ${achadas}`);
+        conferir(achadas === cruas, `pesquisa ${caso}: ${achadas} / ${cruas} crua`);
+        const id = `pesquisa${k === 0 ? '' : '_grande'}_${caso}`;
+        out.push(
+          linha({
+            id,
+            nome: `search ${n}, ${caso} "${texto}"`,
+            unidade: 'ms',
+            nosso: par.nosso,
+            base: par.base,
+            meta: 1.3,
+            oque: 'pesquisar (words, plural, typo, rank) / one raw LIKE over the folded column',
+          }),
+        );
+        if (k === 0) {
+          const antiga = pesquisaAntiga(texto);
+          const stAntiga = db.prepare(antiga.sql);
+          const custo = await alternar(
+            nosso,
+            async () => cronometrar(() => stAntiga.all(...antiga.params)),
+            p.rapidas,
+          );
+          out.push(
+            linha({
+              id: `pesquisa_antiga_${caso}`,
+              nome: `search ${n}, ${caso}: as first written (raw)`,
+              unidade: 'ms',
+              nosso: custo.nosso,
+              base: custo.base,
+              oque: "pesquisar / the first search's statement raw",
+            }),
+          );
+        }
+      }
+    } finally {
+      db.close();
+      await fechar(b, pasta);
+    }
+  }
+  return out;
+}
+
+// ---- Chromium ----
+
+// Texts, not functions, for what runs in the page: the TypeScript loaders wrap functions in
+// helpers the page lacks. The page's Content-Security-Policy lets a text be evaluated, but not
+// polled, so the wait for the hook is a plain function.
+
+/** Runs in the page: times `acao` there, away from the bench's round trips. */
+const MEDIR = `async ([acao, texto, sql, params]) => {
+  const p = window.__bancada;
+  const t0 = performance.now();
+  const n = acao === 'nosso' ? await p.pesquisar(texto) : await p.sqlCru(sql, params);
+  return [performance.now() - t0, n];
+}`;
+
+export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
+  const vezes: Vezes = p.rapidas;
+  const tmp = pastaTemp('bench-pesquisa-web-');
+  const fechar: (() => Promise<unknown>)[] = [];
+  try {
+    const saida = path.join(tmp, 'app');
+    await exportar(RAIZ, saida, { EXPO_PUBLIC_BANCADA: '1' });
+    const browser = await abrirChromium();
+    fechar.push(() => browser.close());
+    const [menor, maior] = tamanhos(p);
+
+    /** A server of its own (its own origin, so its own browser database) with n companies. */
+    const pagina = async (n: number) => {
+      const app = await criarServidor({
+        dados: path.join(tmp, `dados-${n}`),
+        demo: false,
+        estatico: saida,
+      });
+      fechar.push(() => app.close());
+      app.banco.inserirProntos('filtro_empresas', categoriasComNome());
+      app.banco.inserirProntos('empresas', empresas(n));
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      const end = app.server.address();
+      const url = `http://127.0.0.1:${typeof end === 'object' && end ? end.port : 0}/`;
+      const ctx = await browser.newContext();
+      fechar.push(() => ctx.close());
+      const page = await ctx.newPage();
+      await page.goto(url);
+      await page.waitForFunction(() => '__bancada' in window, undefined, { timeout: 60_000 });
+      // The whole table, downloaded and stored by the app's own sync.
+      await page.evaluate(
+        `(async () => { await window.__bancada.sincronizar('filtro_empresas'); await window.__bancada.sincronizar('empresas'); })()`,
+      );
+      const guardadas = (await page.evaluate(
+        `window.__bancada.sql('SELECT count(*) AS n FROM empresas').then((l) => l[0].n)`,
+      )) as number;
+      conferir(guardadas === n, `Chromium guardou ${guardadas} de ${n}`);
+      return page;
+    };
+
+    const medir = async (
+      page: Awaited<ReturnType<typeof pagina>>,
+      texto: string,
+    ): Promise<{ nosso: number[]; base: number[]; achadas: number }> => {
+      const crua = pesquisaCrua(texto);
+      let achadas = -1;
+      let cruas = -1;
+      const amostra = async (acao: 'nosso' | 'base'): Promise<number> => {
+        const [ms, n] = (await page.evaluate(
+          `(${MEDIR})(${JSON.stringify([acao, texto, crua.sql, crua.params])})`,
+        )) as [number, number];
+        if (acao === 'nosso') achadas = n;
+        else cruas = n;
+        return ms;
+      };
+      const par = await alternar(
+        () => amostra('nosso'),
+        () => amostra('base'),
+        vezes,
+      );
+      conferir(achadas === cruas && achadas > 0, `Chromium: ${achadas} / ${cruas} crua`);
+      return { ...par, achadas };
+    };
+
+    const [, hit] = CASOS[0];
+    const grande = await medir(await pagina(maior), hit);
+    const pequena = await medir(await pagina(menor), hit);
+    return [
+      linha({
+        id: 'pesquisa_chromium',
+        nome: `search ${maior}, hit "${hit}", Chromium`,
+        unidade: 'ms',
+        nosso: grande.nosso,
+        base: grande.base,
+        meta: 1.5,
+        oque: "pesquisar through the app's store on expo-sqlite / the raw folded-column statement on the same database",
+      }),
+      linha({
+        id: 'pesquisa_tecla_chromium',
+        nome: `one keystroke's search ${menor}, Chromium`,
+        unidade: 'ms',
+        nosso: pequena.nosso,
+        base: pequena.base,
+        meta: 1.5,
+        oque: "the page's keystroke search (debounce excluded) / the raw folded-column statement, same page",
+      }),
+    ];
+  } finally {
+    for (const f of fechar.reverse()) await f().catch(() => undefined);
+    apagar(tmp);
+  }
+}

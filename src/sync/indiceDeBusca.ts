@@ -1,0 +1,410 @@
+// The companies' search text, kept at save time beside the `empresas` table: one narrow row per
+// company (its name, category names, description and address, folded, without punctuation, each
+// word once, plural words beside their singular) and a table of every word seen, from which a
+// typo's candidates are taken. The search scans the narrow rows, never the wide ones.
+import { debugLog } from '@/platform/log';
+import type { Banco } from '@/store/Banco';
+import { registrarDerivado, type Derivado } from '@/store/derivados';
+import { codificarValor, ident } from '@/store/sql';
+import type { SqlExecutor } from '@/store/sqlite/types';
+
+import { palavrasGuardadas, singular } from './dobra';
+
+/**
+ * One row per company: its `key` (`k`), copies of its `status` (`s`) and `anunciante` (`a`), so
+ * a search never opens the wide rows it does not keep, the text `t`, and where its name (`fn`)
+ * and categories (`fc`) end.
+ */
+export const TABELA_BUSCA = 'empresas_busca1';
+export const TABELA_PALAVRAS = 'empresas_busca1_palavras';
+
+const EMPRESAS = 'empresas';
+const CATEGORIAS = 'filtro_empresas';
+const LOTE_LEITURA = 400;
+const LOTE_LINHAS = 200;
+const LOTE_PALAVRAS = 500;
+/** The fields a company's search row is made of. */
+const CAMPOS = ['status', 'anunciante', 'nome', 'descricao', 'filtros', 'endereco'] as const;
+
+const CRIAR = [
+  `CREATE TABLE IF NOT EXISTS ${ident(TABELA_BUSCA)} (k TEXT PRIMARY KEY, s INTEGER, a, t TEXT NOT NULL, fn INTEGER NOT NULL, fc INTEGER NOT NULL) WITHOUT ROWID`,
+  `CREATE TABLE IF NOT EXISTS ${ident(TABELA_PALAVRAS)} (p TEXT PRIMARY KEY) WITHOUT ROWID`,
+];
+
+/**
+ * Every word of the index, and the same words by their first and by their second letter: a word
+ * one typo away from a typed one starts with its first or second letter, or has one of them
+ * second, so a typo's candidates come from four short lists instead of the whole vocabulary.
+ */
+export class Vocabulario {
+  private readonly todas = new Set<string>();
+  private readonly porLetra = new Map<string, string[]>();
+
+  constructor(palavras: Iterable<string> = []) {
+    for (const p of palavras) this.add(p);
+  }
+
+  get size(): number {
+    return this.todas.size;
+  }
+
+  has(p: string): boolean {
+    return this.todas.has(p);
+  }
+
+  add(p: string): void {
+    if (this.todas.has(p)) return;
+    this.todas.add(p);
+    if (p.length < 2) return;
+    for (const k of [`1${p[0]}`, `2${p[1]}`]) {
+      const l = this.porLetra.get(k);
+      if (l) l.push(p);
+      else this.porLetra.set(k, [p]);
+    }
+  }
+
+  /** The words that may be one typo away from `p` (a superset; each at most once). */
+  candidatos(p: string): string[] {
+    const out = new Set<string>();
+    for (const k of [`1${p[0]}`, `1${p[1]}`, `2${p[0]}`, `2${p[1]}`]) {
+      for (const v of this.porLetra.get(k) ?? []) {
+        if (Math.abs(v.length - p.length) <= 1) out.add(v);
+      }
+    }
+    return [...out];
+  }
+}
+
+interface Estado {
+  /** The narrow rows were checked against the companies since the store opened. */
+  conferido: boolean;
+  /** Something wrote under us: rebuild every row at the next search. */
+  refazer: boolean;
+  /** The categories' names by id, once read; dropped when a category is saved. */
+  categorias?: Map<string, string>;
+  /** The tables exist (made at the first write or search). */
+  criado: boolean;
+  /** Every word of the index, once read. */
+  vocabulario?: Vocabulario;
+  /** The words written since the store opened, while the vocabulary is not read. */
+  gravadas: Set<string>;
+}
+
+const estados = new WeakMap<Banco, Estado>();
+
+function estadoDe(banco: Banco): Estado {
+  let e = estados.get(banco);
+  if (!e) {
+    e = { conferido: false, refazer: false, criado: false, gravadas: new Set() };
+    estados.set(banco, e);
+  }
+  return e;
+}
+
+/** A company's search text and where its parts end. */
+export interface TextoDeBusca {
+  t: string;
+  fn: number;
+  fc: number;
+  palavras: ReadonlySet<string>;
+}
+
+/** The words not seen yet, each followed by its singular when that is new too. */
+function novas(palavras: readonly string[], vistas: Set<string>): string[] {
+  const out: string[] = [];
+  for (const p of palavras) {
+    if (!vistas.has(p)) {
+      vistas.add(p);
+      out.push(p);
+    }
+    const s = singular(p);
+    if (s !== p && !vistas.has(s)) {
+      vistas.add(s);
+      out.push(s);
+    }
+  }
+  return out;
+}
+
+function textoDe(v: unknown): string {
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '';
+}
+
+/** The ids a company's `filtros` names: a JSON list (of ids or records with `objectId`) or text. */
+export function idsDasCategorias(filtros: unknown, todas: ReadonlyMap<string, string>): string[] {
+  let v: unknown = filtros;
+  if (typeof v === 'string' && v.startsWith('[')) {
+    try {
+      v = JSON.parse(v);
+    } catch {
+      // plain text after all
+    }
+  }
+  if (Array.isArray(v)) {
+    return v
+      .map((x) =>
+        typeof x === 'string'
+          ? x
+          : x && typeof x === 'object' && 'objectId' in x
+            ? textoDe((x as { objectId: unknown }).objectId)
+            : '',
+      )
+      .filter((x) => x !== '');
+  }
+  // Text: the categories whose id it contains, as the company list matches them.
+  const t = textoDe(v);
+  if (t === '') return [];
+  return [...todas.keys()].filter((id) => t.includes(id));
+}
+
+/**
+ * The search text of one company: ` name words  category words  other words `, each word once
+ * (where it first appears), so the first place a word is found tells which part it is in.
+ */
+export function textoDeBusca(
+  empresa: Record<string, unknown>,
+  categorias: ReadonlyMap<string, string>,
+  nomesPorFiltros?: Map<string, string[]>,
+): TextoDeBusca {
+  const vistas = new Set<string>();
+  const nome = novas(palavrasGuardadas(textoDe(empresa.nome)), vistas);
+  const cat = novas(palavrasDasCategorias(empresa.filtros, categorias, nomesPorFiltros), vistas);
+  const outras = novas(
+    palavrasGuardadas(`${textoDe(empresa.descricao)} ${textoDe(empresa.endereco)}`),
+    vistas,
+  );
+  const n = ` ${nome.join(' ')}`;
+  const c = ` ${cat.join(' ')}`;
+  return {
+    t: `${n}${c} ${outras.join(' ')} `,
+    fn: n.length,
+    fc: n.length + c.length,
+    palavras: vistas,
+  };
+}
+
+/** The words of a company's category names; companies of the same categories share them. */
+function palavrasDasCategorias(
+  filtros: unknown,
+  categorias: ReadonlyMap<string, string>,
+  cache?: Map<string, string[]>,
+): string[] {
+  const chave = Array.isArray(filtros) ? filtros.join('\u0001') : textoDe(filtros);
+  let p = cache?.get(chave);
+  if (!p) {
+    const nomes = idsDasCategorias(filtros, categorias).map((id) => categorias.get(id) ?? '');
+    p = palavrasGuardadas(nomes.join(' '));
+    cache?.set(chave, p);
+  }
+  return p;
+}
+
+async function lerCategorias(tx: SqlExecutor): Promise<Map<string, string>> {
+  const mapa = new Map<string, string>();
+  try {
+    const { rows } = await tx.run(
+      `SELECT ${ident('objectId')} AS o, ${ident('nome')} AS n FROM ${ident(CATEGORIAS)} WHERE ${ident('status')} = 1`,
+    );
+    for (const r of rows) {
+      const o = textoDe(r.o);
+      if (o !== '') mapa.set(o, textoDe(r.n));
+    }
+  } catch {
+    // no categories stored yet (or no name column): companies are found without them
+  }
+  return mapa;
+}
+
+async function criar(tx: SqlExecutor): Promise<void> {
+  for (const sql of CRIAR) await tx.run(sql);
+}
+
+/**
+ * Whether a word is kept among a typo's candidates: a typo is forgiven in words of five letters
+ * or more, which are one letter from words of four or more; numbers take no typos.
+ */
+function paraErros(p: string): boolean {
+  return p.length >= 4 && !/[0-9]/.test(p);
+}
+
+/** A company as the index needs it (`key`, the searched fields): as saved, or read back. */
+type Empresa = Record<string, unknown>;
+
+/** Folds these companies and writes their search rows and the words not stored yet. */
+async function gravarLinhas(
+  banco: Banco,
+  tx: SqlExecutor,
+  empresas: readonly Empresa[],
+): Promise<void> {
+  if (empresas.length === 0) return;
+  const estadoCat = estadoDe(banco);
+  // The categories are read once and again only after one is saved: a download of many pages
+  // of companies reads them once.
+  const cats = (estadoCat.categorias ??= await lerCategorias(tx));
+  const porFiltros = new Map<string, string[]>();
+  const estado = estadoDe(banco);
+  const conhecidas = estado.vocabulario ?? estado.gravadas;
+  const novas = new Set<string>();
+  const valores: unknown[] = [];
+  let n = 0;
+  const escrever = async (): Promise<void> => {
+    if (n === 0) return;
+    await tx.run(
+      `INSERT OR REPLACE INTO ${ident(TABELA_BUSCA)} (k, s, a, t, fn, fc) VALUES ${Array(n).fill('(?, ?, ?, ?, ?, ?)').join(', ')}`,
+      valores,
+    );
+    valores.length = 0;
+    n = 0;
+  };
+  for (const e of empresas) {
+    const b = textoDeBusca(e, cats, porFiltros);
+    valores.push(codificarValor(e.key), e.status ?? null, e.anunciante ?? null, b.t, b.fn, b.fc);
+    n += 1;
+    for (const p of b.palavras) if (paraErros(p) && !conhecidas.has(p)) novas.add(p);
+    if (n === LOTE_LINHAS) await escrever();
+  }
+  await escrever();
+  const lista = [...novas];
+  for (let i = 0; i < lista.length; i += LOTE_PALAVRAS) {
+    const parte = lista.slice(i, i + LOTE_PALAVRAS);
+    await tx.run(
+      `INSERT OR IGNORE INTO ${ident(TABELA_PALAVRAS)} (p) VALUES ${parte.map(() => '(?)').join(', ')}`,
+      parte,
+    );
+  }
+  for (const p of lista) conhecidas.add(p);
+}
+
+async function empresasPor(
+  tx: SqlExecutor,
+  coluna: string,
+  valores: readonly string[],
+  teste: (col: string) => string,
+): Promise<Record<string, unknown>[]> {
+  const out: Record<string, unknown>[] = [];
+  for (let i = 0; i < valores.length; i += LOTE_LEITURA) {
+    const parte = valores.slice(i, i + LOTE_LEITURA);
+    const { rows } = await tx.run(
+      `SELECT * FROM ${ident(EMPRESAS)} WHERE ${parte.map(() => teste(ident(coluna))).join(' OR ')}`,
+      parte,
+    );
+    out.push(...rows);
+  }
+  return out;
+}
+
+export const indiceDeBusca: Derivado = {
+  tabelas: [EMPRESAS, CATEGORIAS],
+
+  async aposGravar(banco, tx, tabela, gravados) {
+    const estado = estadoDe(banco);
+    if (!estado.criado) {
+      await criar(tx);
+      estado.criado = true;
+    }
+    if (tabela === EMPRESAS) {
+      // A record that carries every searched field is folded as saved; one that does not (a
+      // save of some fields only) is read back, its other fields being those stored before.
+      const inteiras: Empresa[] = [];
+      const parciais: string[] = [];
+      for (const { key, campos } of gravados) {
+        if (CAMPOS.every((c) => c in campos)) {
+          inteiras.push({
+            key,
+            status: campos.status,
+            anunciante: codificarValor(campos.anunciante),
+            nome: campos.nome,
+            descricao: campos.descricao,
+            filtros: campos.filtros,
+            endereco: campos.endereco,
+          });
+        } else parciais.push(key);
+      }
+      const lidas = await empresasPor(tx, 'key', parciais, (c) => `${c} = ?`);
+      await gravarLinhas(banco, tx, [...inteiras, ...lidas]);
+      return;
+    }
+    // A category stored, renamed or gone: its companies are folded again.
+    estado.categorias = undefined;
+    const keys = gravados.map((g) => g.key);
+    const { rows } = await tx.run(
+      `SELECT ${ident('objectId')} AS o FROM ${ident(CATEGORIAS)} WHERE ${ident('key')} IN (${keys.map(() => '?').join(', ')})`,
+      keys,
+    );
+    const ids = rows.map((r) => textoDe(r.o)).filter((o) => o !== '');
+    if (ids.length === 0) return;
+    let linhas: Record<string, unknown>[];
+    try {
+      linhas = await empresasPor(tx, 'filtros', ids, (c) => `instr(${c}, ?) > 0`);
+    } catch {
+      return; // no companies stored yet
+    }
+    await gravarLinhas(banco, tx, linhas);
+  },
+
+  invalidar(banco) {
+    const e = estadoDe(banco);
+    e.conferido = false;
+    e.criado = false;
+    e.refazer = true;
+    e.vocabulario = undefined;
+    e.categorias = undefined;
+    e.gravadas.clear();
+  },
+};
+
+registrarDerivado(indiceDeBusca);
+
+/**
+ * Brings the index up to the companies stored: rows saved before it existed, or written by a
+ * statement of a caller's, are folded now; rows of companies gone are dropped.
+ */
+async function conferir(banco: Banco, tx: SqlExecutor): Promise<void> {
+  const estado = estadoDe(banco);
+  await criar(tx);
+  estado.criado = true;
+  if (estado.refazer) await tx.run(`DELETE FROM ${ident(TABELA_BUSCA)}`);
+  let faltam: Record<string, unknown>[];
+  try {
+    ({ rows: faltam } = await tx.run(
+      `SELECT e.* FROM ${ident(EMPRESAS)} e WHERE NOT EXISTS (SELECT 1 FROM ${ident(TABELA_BUSCA)} b WHERE b.k = e.${ident('key')})`,
+    ));
+  } catch {
+    return; // no companies stored yet
+  }
+  await gravarLinhas(banco, tx, faltam);
+  await tx.run(
+    `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k NOT IN (SELECT ${ident('key')} FROM ${ident(EMPRESAS)})`,
+  );
+}
+
+/**
+ * Calls `cb` with every word of the index once it matches the stored companies. After the first
+ * time (per store opening), at once: a keystroke's search runs its one statement and nothing else.
+ */
+export function prepararIndice(banco: Banco, cb: (vocabulario: Vocabulario) => void): void {
+  const estado = estadoDe(banco);
+  if (estado.conferido && estado.vocabulario) {
+    cb(estado.vocabulario);
+    return;
+  }
+  banco.transacao(
+    async (tx) => {
+      if (!estado.conferido) {
+        await conferir(banco, tx);
+        estado.conferido = true;
+        estado.refazer = false;
+      }
+      if (!estado.vocabulario) {
+        const { rows } = await tx.run(`SELECT p FROM ${ident(TABELA_PALAVRAS)}`);
+        estado.vocabulario = new Vocabulario(rows.map((r) => String(r.p)));
+        estado.gravadas.clear();
+      }
+      return estado.vocabulario;
+    },
+    (v) => {
+      if (!v) debugLog('índice de busca indisponível');
+      cb(v ?? new Vocabulario());
+    },
+  );
+}
