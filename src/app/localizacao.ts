@@ -2,6 +2,7 @@ import { locationService } from '@/platform/location';
 import type { Leitura } from '@/platform/location/types';
 import { debugLog } from '@/platform/log';
 import { getCurrentInstalation } from '@/store/Registro';
+import { avisarPosicao } from '@/sync/posicao';
 
 export const PERMISSAO_LOCALIZACAO = 'android.permission.ACCESS_FINE_LOCATION';
 
@@ -13,7 +14,11 @@ function motivo(e: unknown): string {
 
 /** Each reading goes into the current installation, saved locally. */
 export function escreverLeitura(leitura: Leitura): void {
-  getCurrentInstalation((instalacao) => instalacao?.setPosition(leitura));
+  getCurrentInstalation((instalacao) => {
+    instalacao?.setPosition(leitura);
+    // Pages that show distances redraw with the new reading.
+    avisarPosicao();
+  });
 }
 
 /** One reading at once, then a watch for the rest of the run. */

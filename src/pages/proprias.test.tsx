@@ -177,6 +177,29 @@ describe('sobre', () => {
     ]);
   });
 
+  it.each([
+    ['failed', true],
+    ['brought nothing', false],
+  ])(
+    'no record once the sync %s: the bar, the back button, the failed-load text; the retry shows the record',
+    async (_c, falhou) => {
+      const nav = navegadorFalso();
+      await render(<Sobre navigator={nav} />);
+      await act(async () => ultimaConsulta().entregar([]));
+      await act(async () => ultimaConsulta().terminarSinc(falhou));
+      expect(screen.queryByTestId('progresso')).toBeNull();
+      expect(screen.getByTestId('titulo')).toHaveTextContent('Sobre', { exact: true });
+      expect(screen.getByText('Não foi possível carregar. Verifique sua conexão.')).toBeTruthy();
+      await fireEvent.press(screen.getByText('Tentar de novo'));
+      expect(consultas).toHaveLength(2);
+      expect(screen.getByTestId('progresso')).toBeTruthy();
+      await act(async () => ultimaConsulta().entregar([{ nome_app: 'Quelvar' }]));
+      expect(screen.getByText('Quelvar')).toBeTruthy();
+      await fireEvent.press(screen.getByTestId('back_pg_button_4'));
+      expect(nav.pops).toBe(1);
+    },
+  );
+
   it('a changed record from the sync is shown without reopening', async () => {
     await render(<Sobre />);
     await act(async () => ultimaConsulta().entregar([{ nome_app: 'Antigo' }]));

@@ -12,3 +12,13 @@ export type { FalhaDePedido, TipoDeFalha } from './falha';
 export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
 export { montarPesquisa } from './pesquisa';
 export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';
+export {
+  pontoDe,
+  posicaoDoUsuario,
+  ouvirPosicao,
+  avisarPosicao,
+  distanciaAte,
+  maisProximas,
+  metrosAte,
+  type Ponto,
+} from './posicao';

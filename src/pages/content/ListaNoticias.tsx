@@ -10,6 +10,7 @@ export class ListaNoticias extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'pg_noticias', name: 'Pg_noticias' },
   alturaLinha: 80,
+  vazio: 'Nenhuma notícia por enquanto',
   rotulo: (n) => String(n.titulo ?? ''),
   celula: (n) => (
     <Celula

@@ -14,6 +14,7 @@ export class ListaVideos extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'pg_videos', name: 'Pg_videos' },
   alturaLinha: 80,
+  vazio: 'Nenhum vídeo deste programa por enquanto',
   celula: (v) => (
     <Celula
       altura={80}

@@ -12,5 +12,6 @@ export class ListaEmpresas extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'pg_empresas', name: 'Pg_empresas' },
   alturaLinha: 80,
+  vazio: 'Nenhuma empresa nesta categoria por enquanto',
   celula: (e) => <CelulaEmpresa empresa={e} imagem={e.logo_small} />,
 }) {}

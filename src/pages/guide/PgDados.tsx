@@ -18,10 +18,18 @@ export class PgDados extends paginaDeLista({
   limite: 100,
   proxima: { id: 'pg_empresas', name: 'Pg_empresas' },
   alturaLinha: 80,
+  vazio: 'Nenhuma empresa por enquanto',
   celula: (e) => <CelulaEmpresa empresa={e} imagem={e.logo} pequena />,
 }) {
   /** The search field, from which `pesquisar` reads the typed text. */
   pesquisa = createRef<InputMascara>();
+
+  /** Once a search has run, the first list's loading and empty states no longer apply. */
+  private pesquisado = false;
+
+  cabecalho() {
+    return this.pesquisado ? <View /> : super.cabecalho();
+  }
 
   /**
    * Runs the search with the field's text as it stands. The statement folds accents and case on
@@ -29,6 +37,7 @@ export class PgDados extends paginaDeLista({
    */
   pesquisar = (): void => {
     const valor = this.pesquisa.current?.getValue();
+    this.pesquisado = true;
     const c = new Consulta();
     c.setEntidade('empresas');
     c.setSqlDireto(montarPesquisa(typeof valor === 'string' ? valor : ''));
