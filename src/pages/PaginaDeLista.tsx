@@ -120,17 +120,20 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
   /** Every delivery replaces the rows; one that comes after the page was popped is dropped. */
   receber_listview_1 = (linhas: Linha[]): void => {
     if (!this.montada) return;
-    const lista = this.arrumar(Array.isArray(linhas) ? linhas : []);
-    this.setState({
-      entregues_listview_1: lista,
-      itens_listview_1: lista,
-      lista_listview_1: lista,
-      load_listview_1: false,
+    const entregues = Array.isArray(linhas) ? linhas : [];
+    this.setState((s) => {
+      const lista = this.arrumar(entregues, s);
+      return {
+        entregues_listview_1: entregues,
+        itens_listview_1: lista,
+        lista_listview_1: lista,
+        load_listview_1: false,
+      };
     });
   };
 
   /** The delivered rows in the order they are shown; as delivered unless a page reorders. */
-  arrumar(linhas: Linha[]): Linha[] {
+  arrumar(linhas: Linha[], _estado: EstadoPagina): Linha[] {
     return linhas;
   }
 

@@ -7,7 +7,7 @@ import { InputMascara } from '@/widgets';
 
 import { icones } from '../icones';
 import { paginaDeLista } from '../PaginaDeLista';
-import { CelulaEmpresa } from './CelulaEmpresa';
+import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 
 /** The company search: first the first 100 live companies by name, then what a search finds. */
 export class PgDados extends paginaDeLista({
@@ -19,7 +19,11 @@ export class PgDados extends paginaDeLista({
   proxima: { id: 'pg_empresas', name: 'Pg_empresas' },
   alturaLinha: 80,
   vazio: 'Nenhuma empresa por enquanto',
-  celula: (e) => <CelulaEmpresa empresa={e} imagem={e.logo} pequena />,
+  usaPosicao: true,
+  rotulo: (e, s) => rotuloEmpresa(e, s.posicao_usuario),
+  celula: (e, _i, s) => (
+    <CelulaEmpresa empresa={e} imagem={e.logo} pequena posicao={s.posicao_usuario} />
+  ),
 }) {
   /** The search field, from which `pesquisar` reads the typed text. */
   pesquisa = createRef<InputMascara>();
