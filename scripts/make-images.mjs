@@ -107,6 +107,14 @@ const FIGURAS = [
   ['ico_email_outline', icone('email-outline', VERMELHO), 75],
   ['ico_web', icone('web', VERMELHO), 75],
   ['ico_facebook', icone('facebook', VERMELHO), 75],
+  ['ico_directions', icone('directions', VERMELHO), 75],
+  ['ico_whatsapp', icone('whatsapp', VERMELHO), 75],
+  ['ico_share', icone('share-variant', VERMELHO), 75],
+  // The map page's directions button: white on the app's red.
+  ['ico_directions_branco', icone('directions', BRANCO), 75],
+  // The web app's icons (installed app, home screen): the logo at the sizes browsers ask for.
+  ['app_192', LOGO, 192],
+  ['app_512', LOGO, 512],
 ];
 
 function png(svg, largura) {

@@ -16,6 +16,7 @@ export class ListaNoticias extends paginaDeLista({
     <Celula
       altura={80}
       imagem={{ uri: n.primeira_fotos_large, largura: 70, altura: 50 }}
+      linhasDoTitulo={2}
       linhas={[n.titulo, n.data]}
     />
   ),

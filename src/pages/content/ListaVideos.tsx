@@ -19,6 +19,7 @@ export class ListaVideos extends paginaDeLista({
     <Celula
       altura={80}
       imagem={{ uri: v.image_url_youtube, largura: 70, altura: 50 }}
+      linhasDoTitulo={2}
       linhas={[v.nome, v.data]}
     />
   ),
