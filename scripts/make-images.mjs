@@ -129,6 +129,8 @@ for (const [nome, svg, largura] of FIGURAS) {
 // The widgets carry these two at their own source sizes, inline, so they need no asset.
 const pausa = png(iconeEmCirculo('play', BRANCO, 'rgba(0,0,0,0.55)'), 48);
 const seta = png(icone('arrow-left', BRANCO), 24);
+// The map page's maps button: inline so it is drawn even when the page's pictures cannot load.
+const mapa = png(icone('map-outline', BRANCO), 75);
 const dataUri = (b) => `data:image/png;base64,${b.toString('base64')}`;
 writeFileSync(
   join(raiz, 'src', 'widgets', 'imagensInline.ts'),
@@ -146,6 +148,13 @@ export const SETA_BRANCA = {
   uri: '${dataUri(seta)}',
   width: 24,
   height: 24,
+};
+
+/** The white map of the map page's maps button, drawn at 25 × 25. */
+export const ICONE_MAPA = {
+  uri: '${dataUri(mapa)}',
+  width: 75,
+  height: 75,
 };
 `,
 );
@@ -182,4 +191,4 @@ for (const pacote of licencas) {
 }
 writeFileSync(join(raiz, 'fonts', 'LICENSE.txt'), nota.join('\n'));
 
-console.log(`${FIGURAS.length} pictures, 2 inline pictures, ${FONTES.length} fonts written`);
+console.log(`${FIGURAS.length} pictures, 3 inline pictures, ${FONTES.length} fonts written`);

@@ -6,7 +6,7 @@ import { alertas } from '@/platform/alert/fake';
 import { rotasPedidas } from '@/platform/directions/fake';
 import { aberturas } from '@/platform/linking/fake';
 import { compartilhados, respostaShare } from '@/platform/share/fake';
-import { mapasDesenhados } from '@/platform/map/fake';
+import { mapaFalso, mapasDesenhados } from '@/platform/map/fake';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
 import { PgEventos } from './content/PgEventos';
@@ -14,6 +14,8 @@ import { PgNoticias } from './content/PgNoticias';
 import { PgVideos } from './content/PgVideos';
 import { PgEmpresas } from './guide/PgEmpresas';
 import { PgMapas } from './guide/PgMapas';
+import { ICONE_MAPA } from '@/widgets/imagensInline';
+
 import { navegadorFalso } from './teste/navegadorFalso';
 
 jest.mock('@/platform/map', () => require('@/platform/map/fake'));
@@ -26,6 +28,7 @@ beforeEach(() => {
   respostaShare.resultado = 'compartilhado';
   chamadasEdiApi.length = 0;
   mapasDesenhados.length = 0;
+  mapaFalso.indisponivel = false;
 });
 
 /** Lets the YouTube look-up (answered on a zero timer) come back: a timer queued after it fires after it. */
@@ -354,6 +357,41 @@ describe('pg_mapas', () => {
     await render(<PgMapas heranca={{ empresas: empresa }} />);
     await fireEvent.press(screen.getByTestId('abrirMaps'));
     expect(chamadasEdiApi).toEqual([{ op: 'abrirMaps', arg: 'Av. Boa Viagem, 100, Recife' }]);
+  });
+
+  it('shows the name and address over the map, with "Como chegar" to the place', async () => {
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    const painel = screen.getByTestId('mapa_painel');
+    expect(painel).toHaveTextContent(/X/);
+    expect(painel).toHaveTextContent(/Av\. Boa Viagem, 100, Recife/);
+    await fireEvent.press(screen.getByLabelText('Como chegar a X'));
+    expect(rotasPedidas).toEqual([
+      {
+        destino: { latitude: -8.12, longitude: -34.9 },
+        enderecoWeb: `${config.directionsUrl}-8.12%2C-34.9`,
+      },
+    ]);
+  });
+
+  it('a map that cannot be drawn (offline, no tiles, no maps key) gives way to the text, the address and the button', async () => {
+    mapaFalso.indisponivel = true;
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    await esperarConsulta();
+    expect(screen.queryByTestId('mapa')).toBeNull();
+    expect(screen.getByTestId('mapa_indisponivel')).toHaveTextContent(
+      'Mapa indisponível sem conexão',
+      { exact: true },
+    );
+    expect(screen.getByText('Av. Boa Viagem, 100, Recife')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Como chegar'));
+    expect(rotasPedidas).toHaveLength(1);
+  });
+
+  it('the maps button draws its icon from the page itself (no picture to fetch)', async () => {
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    const fonte = screen.getByTestId('icone_mapa').props.source;
+    expect(fonte).toBe(ICONE_MAPA);
+    expect(fonte.uri).toMatch(/^data:image\/png;base64,/);
   });
 
   it('accepts a place given as numeric texts', async () => {
