@@ -10,3 +10,4 @@ jest.mock('@edi-api', () => require('../../modules/edi-api/src/fake'));
 jest.mock('@/platform/map', () => require('@/platform/map/fake'));
 jest.mock('@/platform/directions', () => require('@/platform/directions/fake'));
 jest.mock('@/platform/share', () => require('@/platform/share/fake'));
+jest.mock('@/platform/foco', () => require('@/platform/foco/fake'));

@@ -58,7 +58,7 @@ export class Sobre extends Pagina {
     Util.web(this.campo('site'));
   }
 
-  private botao(campo: string, operacao: () => void, id: string) {
+  private botao(campo: string, operacao: () => void, id: string, rotulo: (v: string) => string) {
     const valor = this.campo(campo);
     if (valor === '') return null;
     return (
@@ -67,7 +67,7 @@ export class Sobre extends Pagina {
         onPress={operacao}
         testID={id}
         accessibilityRole="button"
-        accessibilityLabel={valor}
+        accessibilityLabel={rotulo(valor)}
       >
         <Text style={styles.botaoTexto}>{valor}</Text>
       </TouchableOpacity>
@@ -103,20 +103,33 @@ export class Sobre extends Pagina {
   private corpo(sobre: Linha) {
     return (
       <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
-        <Image source={icones.logo} style={styles.logo} resizeMode="contain" />
+        <Image
+          source={icones.logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="Logotipo do app"
+        />
         <Text style={styles.nome}>{texto(sobre.nome_app)}</Text>
         <Text style={styles.descricao}>{texto(sobre.descricao)}</Text>
         {this.botao(
           'telefone',
           () => this.open_call_dinamico_button_1(),
           'open_call_dinamico_button_1',
+          (v) => `Ligar para ${v}`,
         )}
         {this.botao(
           'email',
           () => this.open_email_dinamico_button_2(),
           'open_email_dinamico_button_2',
+          (v) => `Enviar e-mail para ${v}`,
         )}
-        {this.botao('site', () => this.open_web_dinamico_button_3(), 'open_web_dinamico_button_3')}
+        {this.botao(
+          'site',
+          () => this.open_web_dinamico_button_3(),
+          'open_web_dinamico_button_3',
+          () => 'Abrir o site',
+        )}
       </ScrollView>
     );
   }

@@ -62,7 +62,9 @@ export class PgDados extends paginaDeLista({
         <InputMascara
           ref={this.pesquisa}
           placeholder=" Busque aqui"
-          textColor="rgba(153,155,158,1)"
+          // Typed text dark enough to read (at least 4.5:1); the placeholder keeps its grey.
+          textColor="#333333"
+          placeholderColor="rgba(153,155,158,1)"
           onSubmitEditing={this.pesquisar}
           style={styles.campo}
           testID="pesquisa"

@@ -138,10 +138,17 @@ export class PgMapas extends PaginaDeRegistro {
 }
 
 const styles = StyleSheet.create({
-  botao: {
+  // 44 × 44 to touch around the 40 × 40 circle pinned at 5, 5.
+  toque: {
     position: 'absolute',
-    top: 5,
-    right: 5,
+    top: 3,
+    right: 3,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  botao: {
     width: 40,
     height: 40,
     borderRadius: 20,

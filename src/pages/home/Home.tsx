@@ -147,7 +147,7 @@ export class Home extends Pagina {
         onPress={() => this.open_pg_button_14_70()}
         testID="open_pg_button_14_70"
         accessibilityRole="button"
-        accessibilityLabel="Sobre"
+        accessibilityLabel="Sobre o app"
       >
         <Image source={icones.logo} style={styles.logoImagem} resizeMode="contain" />
       </TouchableOpacity>
@@ -248,7 +248,16 @@ export class Home extends Pagina {
 
 const styles = StyleSheet.create({
   titulo: { fontFamily: 'PalmaSSiBold', fontSize: 17 },
-  logo: { position: 'absolute', top: 5, right: 5, width: 40, height: 40 },
+  // 44 × 44 to touch; the 40 × 40 logo stays where the bar's layout puts it.
+  logo: {
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logoImagem: { width: 40, height: 40 },
   conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
   link: {
