@@ -21,6 +21,19 @@ export const estilo = StyleSheet.create({
   nome: { fontSize: 18, color: '#222222' },
   data: { fontSize: 13, color: '#888888' },
   dataPreta: { fontSize: 13, color: '#333333' },
+  /**
+   * The touch area of the button at the bar's right end: 44 × 44, holding the 40 × 40 picture
+   * or circle where a button pinned 5 from the top and right would.
+   */
+  toqueDireita: {
+    position: 'absolute',
+    top: 3,
+    right: 3,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   texto: {
     alignSelf: 'stretch',
     textAlign: 'left',

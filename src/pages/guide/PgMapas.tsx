@@ -9,7 +9,7 @@ import { enderecoDeRota } from '@/sync/contato';
 import { pontoDe } from '@/sync/posicao';
 import { ICONE_MAPA } from '@/widgets/imagensInline';
 
-import { VERMELHO } from '../estilo';
+import { estilo, VERMELHO } from '../estilo';
 import { icones } from '../icones';
 import { texto, type Linha, type PaginaProps } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
@@ -138,16 +138,6 @@ export class PgMapas extends PaginaDeRegistro {
 }
 
 const styles = StyleSheet.create({
-  // 44 × 44 to touch around the 40 × 40 circle pinned at 5, 5.
-  toque: {
-    position: 'absolute',
-    top: 3,
-    right: 3,
-    width: 44,
-    height: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   botao: {
     width: 40,
     height: 40,

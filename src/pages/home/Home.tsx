@@ -12,7 +12,7 @@ import { config } from '@/config';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets';
 
-import { VERMELHO } from '../estilo';
+import { estilo, VERMELHO } from '../estilo';
 import { icones } from '../icones';
 import { consultarSobre } from '../consultarSobre';
 import { FaixaDeVideo } from '../FaixaDeVideo';
@@ -143,7 +143,7 @@ export class Home extends Pagina {
   private logo() {
     return (
       <TouchableOpacity
-        style={styles.logo}
+        style={estilo.toqueDireita}
         onPress={() => this.open_pg_button_14_70()}
         testID="open_pg_button_14_70"
         accessibilityRole="button"
@@ -248,16 +248,6 @@ export class Home extends Pagina {
 
 const styles = StyleSheet.create({
   titulo: { fontFamily: 'PalmaSSiBold', fontSize: 17 },
-  // 44 × 44 to touch; the 40 × 40 logo stays where the bar's layout puts it.
-  logo: {
-    position: 'absolute',
-    top: 3,
-    right: 3,
-    width: 44,
-    height: 44,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
   logoImagem: { width: 40, height: 40 },
   conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
   link: {
