@@ -58,13 +58,20 @@ export class PgMapas extends PaginaDeRegistro {
   direita() {
     return (
       <TouchableOpacity
-        style={styles.botao}
+        style={estilo.toqueDireita}
         onPress={() => this.abrirMaps()}
         testID="abrirMaps"
         accessibilityRole="button"
         accessibilityLabel="Abrir o endereço no aplicativo de mapas"
       >
-        <Image source={ICONE_MAPA} style={styles.icone} resizeMode="contain" testID="icone_mapa" />
+        <View style={styles.botao}>
+          <Image
+            source={ICONE_MAPA}
+            style={styles.icone}
+            resizeMode="contain"
+            testID="icone_mapa"
+          />
+        </View>
       </TouchableOpacity>
     );
   }
