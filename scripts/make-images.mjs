@@ -112,7 +112,11 @@ const FIGURAS = [
   ['ico_share', icone('share-variant', VERMELHO), 75],
   // The map page's directions button: white on the app's red.
   ['ico_directions_branco', icone('directions', BRANCO), 75],
-  // The web app's icons (installed app, home screen): the logo at the sizes browsers ask for.
+];
+
+// The web app's icons (installed app, home screen): the logo at the sizes browsers ask for,
+// in public/ so the web export ships them beside the manifest.
+const ICONES_WEB = [
   ['app_192', LOGO, 192],
   ['app_512', LOGO, 512],
 ];
@@ -124,6 +128,10 @@ function png(svg, largura) {
 mkdirSync(join(raiz, 'img'), { recursive: true });
 for (const [nome, svg, largura] of FIGURAS) {
   writeFileSync(join(raiz, 'img', `${nome}.png`), png(svg, largura));
+}
+mkdirSync(join(raiz, 'public', 'icons'), { recursive: true });
+for (const [nome, svg, largura] of ICONES_WEB) {
+  writeFileSync(join(raiz, 'public', 'icons', `${nome}.png`), png(svg, largura));
 }
 
 // The widgets carry these two at their own source sizes, inline, so they need no asset.
@@ -191,4 +199,6 @@ for (const pacote of licencas) {
 }
 writeFileSync(join(raiz, 'fonts', 'LICENSE.txt'), nota.join('\n'));
 
-console.log(`${FIGURAS.length} pictures, 3 inline pictures, ${FONTES.length} fonts written`);
+console.log(
+  `${FIGURAS.length + ICONES_WEB.length} pictures, 3 inline pictures, ${FONTES.length} fonts written`,
+);

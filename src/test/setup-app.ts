@@ -11,3 +11,4 @@ jest.mock('@/platform/map', () => require('@/platform/map/fake'));
 jest.mock('@/platform/directions', () => require('@/platform/directions/fake'));
 jest.mock('@/platform/share', () => require('@/platform/share/fake'));
 jest.mock('@/platform/foco', () => require('@/platform/foco/fake'));
+jest.mock('@/platform/offline', () => require('@/platform/offline/fake'));

@@ -2,4 +2,6 @@ import type { Foco } from './types';
 
 // Android announces the new page to TalkBack itself when the view on screen changes; the app
 // has nothing to move (the web, where focus would stay on a hidden page, does).
-export const foco = { focarTitulo: () => undefined } satisfies Foco;
+function focarTitulo(): void {}
+
+export const foco = { focarTitulo } satisfies Foco;
