@@ -11,6 +11,7 @@ import {
 import { betterDriver } from '@/store/sqlite/better';
 import type { SqlDriver } from '@/store/sqlite/types';
 import { abrir, bancoDeTeste, capturarLog, esperar, linhasCruas, pastaTemp } from '@/store/testing';
+import { primeirasSincsFeitas, reiniciarPrioridade } from '@/sync/prioridade';
 import { Servidor } from '@/sync/Servidor';
 import { ate, iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
 import { setBanco } from '@/store';
@@ -27,6 +28,7 @@ beforeAll(async () => {
 afterAll(() => srv.fechar());
 
 beforeEach(() => {
+  reiniciarPrioridade();
   srv.pedidos.length = 0;
   srv.dados.clear();
   alertas.length = 0;
@@ -69,16 +71,23 @@ describe('start-up sequence', () => {
     try {
       iniciar(() => ordem.push('getAcesso'));
       expect(ordem).toEqual(['abrir']);
+      await ate(() => ordem.includes('getAcesso'));
+      await flush();
+      // locais waits for the home page's own syncs
+      expect(ordem).toEqual(['abrir', 'aberto', 'getAcesso']);
+      ordem.push('home sincronizada');
+      primeirasSincsFeitas();
       await ate(() => log.linhas.includes('fim sincdireto locais'));
     } finally {
       log.parar();
       srv.interceptar = undefined;
     }
-    // The download's one page, then its catch-up by stamp (no skip).
+    // After the home page's sync: the download's one page, then its catch-up by stamp (no skip).
     expect(ordem).toEqual([
       'abrir',
       'aberto',
       'getAcesso',
+      'home sincronizada',
       'sinc locais skip 0',
       'sinc locais skip undefined',
     ]);
@@ -91,6 +100,7 @@ describe('start-up sequence', () => {
     Servidor.setBaseUrl('http://127.0.0.1:1/v1');
     const log = capturarLog();
     try {
+      primeirasSincsFeitas();
       iniciar(() => {});
       await ate(() => log.linhas.includes('fim sincdireto locais'));
     } finally {

@@ -12,6 +12,8 @@ import { aberturas } from '@/platform/linking/fake';
 import { montarPesquisa } from '@/sync/pesquisa';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
+import { depoisDasPrimeirasSincs, reiniciarPrioridade } from '@/sync/prioridade';
+
 import { Sobre } from './content/Sobre';
 import { PgDados } from './guide/PgDados';
 import { Home } from './home/Home';
@@ -36,6 +38,20 @@ describe('home', () => {
     await render(<Home ref={ref} navigator={nav} />);
     return { nav, pagina: ref.current! };
   }
+
+  it.each([
+    ['ended', false],
+    ['failed', true],
+  ])('the start-up downloads wait until its own sync has %s', async (_c, falhou) => {
+    reiniciarPrioridade();
+    let liberado = false;
+    depoisDasPrimeirasSincs(() => (liberado = true));
+    await montar();
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(liberado).toBe(false);
+    await act(async () => ultimaConsulta().terminarSinc(falhou));
+    expect(liberado).toBe(true);
+  });
 
   it('asks for sobre once, with nothing of its own', async () => {
     await montar();

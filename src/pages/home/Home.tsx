@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { config } from '@/config';
+import { primeirasSincsFeitas } from '@/sync/prioridade';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets';
 
@@ -88,7 +89,8 @@ export class Home extends Pagina {
 
   componentDidMount() {
     super.componentDidMount();
-    consultarSobre(this.receber);
+    // The start-up's downloads that no page shows wait for this page's own sync.
+    consultarSobre(this.receber, () => primeirasSincsFeitas());
   }
 
   /** Each answer with rows redraws the top from its first row. */
