@@ -236,3 +236,18 @@ export async function logarNoNavegador(page: Page, token: string): Promise<void>
     if (!u) throw new Error('login falhou');
   }, token);
 }
+
+// A 1 × 1 grey PNG.
+const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN4+f//fwAJ2wPZ3BcFEgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Map tiles live outside (unreachable here): answers each with a plain tile, or refuses them. */
+export async function servirTiles(page: Page, recusar = false): Promise<void> {
+  await page.route(/tile\.openstreetmap\.org/, (rota) =>
+    recusar
+      ? rota.abort('internetdisconnected')
+      : rota.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
+  );
+}

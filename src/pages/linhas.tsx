@@ -92,7 +92,8 @@ const styles = StyleSheet.create({
     paddingRight: 10,
   },
   principal: { fontSize: 16, color: '#222222', textAlign: 'left' },
-  secundaria: { fontSize: 12, color: '#888888', textAlign: 'left', marginTop: 2 },
+  // Grey that small text can be read in (5.7:1 on white).
+  secundaria: { fontSize: 12, color: '#666666', textAlign: 'left', marginTop: 2 },
   pequena: { fontSize: 13, color: '#333333', textAlign: 'left' },
   aDireita: { fontSize: 13, color: '#555555', fontWeight: 'bold', marginLeft: 4 },
   chevron: { width: 40, alignItems: 'center', justifyContent: 'center' },

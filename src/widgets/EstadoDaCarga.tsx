@@ -75,7 +75,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     justifyContent: 'center',
     borderRadius: 22,
-    backgroundColor: 'rgba(236,27,35,1)',
+    // The pages' red, dark enough for white text (4.9:1).
+    backgroundColor: 'rgba(221,26,33,1)',
   },
   botaoTexto: { color: '#ffffff', fontSize: 15, fontWeight: 'bold' },
 });

@@ -56,7 +56,7 @@ export class Fotos extends Component<FotosProps, { lista: ItemFoto[] }> {
         style={styles.pagina}
         onPress={() => this.abrir(item)}
         testID={`foto_${index}`}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={`Ampliar foto ${index + 1} de ${this.state.lista.length}`}
       >
         {url ? <Image source={{ uri: url }} style={styles.pagina} resizeMode="cover" /> : null}

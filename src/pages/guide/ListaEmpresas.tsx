@@ -3,6 +3,7 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { maisProximas, type Ponto } from '@/sync/posicao';
 import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 
+import { VERMELHO } from '../estilo';
 import { paginaDeLista } from '../PaginaDeLista';
 import { texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
 import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
@@ -86,6 +87,7 @@ export class ListaEmpresas extends paginaDeLista({
               testID={`ordem_${ordem}`}
               accessibilityRole="radio"
               accessibilityState={{ checked: ativa }}
+              aria-checked={ativa}
               accessibilityLabel={rotulo}
             >
               <Text style={[styles.ordemTexto, ativa ? styles.ativaTexto : null]}>{rotulo}</Text>
@@ -114,7 +116,7 @@ const styles = StyleSheet.create({
     borderWidth: 1,
     borderColor: '#cccccc',
   },
-  ativa: { backgroundColor: 'rgba(236,27,35,1)', borderColor: 'rgba(236,27,35,1)' },
+  ativa: { backgroundColor: VERMELHO, borderColor: VERMELHO },
   ordemTexto: { fontSize: 14, color: '#333333' },
   ativaTexto: { color: '#ffffff', fontWeight: 'bold' },
 });

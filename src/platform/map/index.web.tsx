@@ -63,8 +63,9 @@ class MapaWeb extends Component<MapaViewProps> {
         errorTileUrl: TILE_VAZIO,
         attribution: '&copy; OpenStreetMap',
       });
-      camada.on('tileload', () => {
-        carregados += 1;
+      // The stand-in picture of a failed tile "loads" too: it is no map.
+      camada.on('tileload', (e: L.TileEvent) => {
+        if (e.tile.getAttribute('src') !== TILE_VAZIO) carregados += 1;
       });
       // Every tile in view has ended: when none of them loaded, there is no map to show.
       camada.on('load', () => {

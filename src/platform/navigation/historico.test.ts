@@ -92,3 +92,24 @@ test('closing the player with its button takes its history entry away too', asyn
   expect(window.history.state?.player).toBeUndefined();
   expect(pilha).toEqual(['home', 'video']);
 });
+
+test('after a reload, Back closes the pages opened since, one by one', async () => {
+  soltar();
+  // an entry of the earlier load, two pages deep
+  window.history.pushState({ projeto: 2, sessao: 'antes' }, '');
+  soltar = backKey.subscribe(() => {
+    if (pilha.length <= 1) return false;
+    pilha.pop();
+    backKey.popped();
+    return true;
+  });
+  abrirPagina('categorias');
+  abrirPagina('empresas');
+  window.history.back();
+  await popstate();
+  expect(pilha).toEqual(['home', 'categorias']);
+  window.history.back();
+  await popstate();
+  await assentar();
+  expect(pilha).toEqual(['home']);
+});

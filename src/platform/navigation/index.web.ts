@@ -9,9 +9,14 @@ let profundidade = 0; // entries we pushed and have not seen popped
 let ignorar = 0; // history moves of ours whose popstate must not pop again
 let handler: (() => boolean) | null = null;
 let dentroDoPop = false; // the stack pops because the browser went back: no history.back()
+// Entries of an earlier load of the page (before a reload) name pages that no longer exist:
+// they count as the bottom of the stack.
+const sessao = `${Date.now()}_${Math.random().toString(36).slice(2)}`;
 
 function profundidadeDe(estado: unknown): number {
-  const n = (estado as { projeto?: unknown } | null)?.projeto;
+  const e = estado as { projeto?: unknown; sessao?: unknown } | null;
+  const n = e?.projeto;
+  if (e?.sessao !== sessao) return 0;
   return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0;
 }
 
@@ -39,6 +44,8 @@ function onPopState(e: PopStateEvent) {
 
 function subscribe(onBack: () => boolean): () => void {
   handler = onBack;
+  // The entry the app starts on is the bottom of its stack, whatever it held before a reload.
+  window.history.replaceState({ projeto: 0, sessao }, '');
   window.addEventListener('popstate', onPopState);
   return () => {
     window.removeEventListener('popstate', onPopState);
@@ -48,7 +55,7 @@ function subscribe(onBack: () => boolean): () => void {
 
 function pushed(): void {
   profundidade += 1;
-  window.history.pushState({ projeto: profundidade }, '');
+  window.history.pushState({ projeto: profundidade, sessao }, '');
 }
 
 // A pop made inside the app (a back button) takes its history entry away too.
