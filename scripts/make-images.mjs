@@ -12,7 +12,8 @@ const require = createRequire(import.meta.url);
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mdi = join(dirname(require.resolve('@mdi/svg/package.json')), 'svg');
 
-const VERMELHO = 'rgba(236,27,35,1)';
+// The pages' red (src/pages/estilo.ts): white reads on it at 4.9:1.
+const VERMELHO = 'rgba(221,26,33,1)';
 const BRANCO = '#ffffff';
 const CINZA = '#9e9e9e';
 const CINZA_ESCURO = '#616161';
