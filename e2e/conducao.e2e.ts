@@ -1,6 +1,10 @@
 // What a driver meets on the web build at a phone's size: loading, empty, failed and offline
 // states, distances and "Mais próximas", the company and map actions, the player and Back,
 // the offline copy of the app, the dialog, and no serious accessibility fault on the main pages.
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Page } from '@playwright/test';
 
@@ -281,6 +285,42 @@ test('after a first visit the app opens from its service worker with the server 
     await foto(page, 'home-offline');
   } finally {
     await proprio.parar();
+  }
+});
+
+test('a newer build is offered with "Nova versão disponível"; "Atualizar" takes it', async ({
+  page,
+}) => {
+  // A build of its own, so that this test can change it as a new release would.
+  const pasta = mkdtempSync(path.join(tmpdir(), 'e2e-build-'));
+  cpSync(path.resolve(__dirname, '..', 'dist'), pasta, { recursive: true });
+  const proprio = await iniciarServidor({ estatico: pasta });
+  try {
+    await abrirApp(page, proprio);
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await page.reload();
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+    const antes = await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL);
+    expect(antes).toMatch(/\/sw\.js$/);
+    expect(await page.getByText('Nova versão disponível').count()).toBe(0);
+    // the next release
+    appendFileSync(path.join(pasta, 'sw.js'), '\n// versão 2\n');
+    await page.reload();
+    await expect(page.getByText('Nova versão disponível')).toBeVisible({ timeout: 20_000 });
+    await foto(page, 'nova-versao');
+    const recarga = page.waitForEvent('framenavigated');
+    await page.getByRole('button', { name: 'Atualizar' }).click();
+    await recarga;
+    await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText('Nova versão disponível')).toHaveCount(0);
+    const texto = await page.evaluate(async () => {
+      const url = navigator.serviceWorker.controller?.scriptURL;
+      return url ? (await fetch(url)).text() : '';
+    });
+    expect(texto).toContain('versão 2');
+  } finally {
+    await proprio.parar();
+    rmSync(pasta, { recursive: true, force: true });
   }
 });
 

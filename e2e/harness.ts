@@ -62,7 +62,7 @@ async function esperar(url: string, ms: number): Promise<void> {
 
 /** The reference server with demo content, serving the web build, on a port of its own. */
 export async function iniciarServidor(
-  opcoes: { demo?: boolean; graphHost?: string } = {},
+  opcoes: { demo?: boolean; graphHost?: string; estatico?: string } = {},
 ): Promise<Servidor> {
   const dados = mkdtempSync(path.join(tmpdir(), 'e2e-dados-'));
   const adminKey = 'chave-de-teste';
@@ -83,7 +83,7 @@ export async function iniciarServidor(
         '--data',
         dados,
         '--static',
-        path.join(raiz, 'dist'),
+        opcoes.estatico ?? path.join(raiz, 'dist'),
         opcoes.demo === false ? '--no-demo' : '--demo',
         ...(opcoes.graphHost ? ['--graph-host', opcoes.graphHost] : []),
       ],
