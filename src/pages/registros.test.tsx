@@ -119,13 +119,16 @@ describe.each([
   ['pg_empresas', PgEmpresas, ''],
   ['pg_mapas', PgMapas, 'Mapa'],
 ] as const)('%s opened without its record', (id, Pagina, titulo) => {
-  it('shows its title bar, an empty body, and goes back', async () => {
+  it('shows its title bar, the failed-load text in place of a body, and goes back', async () => {
     const nav = navegadorFalso();
     await render(<Pagina navigator={nav} />);
     expect(screen.getByTestId(id)).toBeTruthy();
     expect(screen.getByTestId('titulo')).toHaveTextContent(titulo, { exact: true });
     expect(screen.queryByTestId('corpo')).toBeNull();
     expect(screen.queryByTestId('mapa')).toBeNull();
+    expect(screen.getByText('Não foi possível carregar. Verifique sua conexão.')).toBeTruthy();
+    // nothing to ask again: the record was never handed over
+    expect(screen.queryByText('Tentar de novo')).toBeNull();
     await fireEvent.press(screen.getByTestId('back_pg_button_1'));
     expect(nav.pops).toBe(1);
   });

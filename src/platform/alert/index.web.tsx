@@ -29,11 +29,18 @@ function AlertHost() {
     setAvisos(fila);
   };
   return (
-    <Modal visible={atual !== undefined} transparent animationType="none" onRequestClose={fechar}>
+    <Modal
+      visible={atual !== undefined}
+      transparent
+      animationType="none"
+      onRequestClose={fechar}
+      testID="alerta_modal"
+    >
       {atual ? (
         <View style={styles.fundo} testID="alerta">
           <View
             style={styles.caixa}
+            testID="alerta_caixa"
             role="alertdialog"
             aria-modal
             aria-labelledby="alerta_titulo"
