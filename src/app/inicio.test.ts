@@ -152,6 +152,31 @@ describe('location tracking', () => {
     if (!segue) expect(log.linhas.join('\n')).toMatch(/recusada/);
   });
 
+  it('once refused, a later start checks again but never asks; a permission granted since still tracks', async () => {
+    Object.assign(loc, { held: false, grant: false });
+    const log = capturarLog();
+    try {
+      getAcesso();
+      await ate(() => log.linhas.some((l) => /recusada:/.test(l)));
+      await flush();
+      expect(loc.requests).toHaveLength(1);
+      // the next start
+      getAcesso();
+      await ate(() => log.linhas.some((l) => /não se pergunta de novo/.test(l)));
+      expect(loc.checks).toHaveLength(2);
+      expect(loc.requests).toHaveLength(1);
+      expect(loc.observador).toBeNull();
+      // granted in the system settings meanwhile
+      loc.held = true;
+      getAcesso();
+      await flush();
+      expect(loc.requests).toHaveLength(1);
+      expect(loc.observador).not.toBeNull();
+    } finally {
+      log.parar();
+    }
+  });
+
   it('writes each reading into the installation; a reading without coordinates saves it unchanged', async () => {
     loc.held = true;
     getAcesso();
