@@ -12,19 +12,24 @@ function registrar(aoNovaVersao: (atualizar: () => void) => void): void {
       espera.postMessage({ type: 'SKIP_WAITING' });
     });
   };
-  sw.register('/sw.js').then(
-    (reg) => {
-      // A first install has no controller yet: nothing to replace, so nothing to offer.
-      if (reg.waiting && sw.controller) oferecer(reg.waiting);
-      reg.addEventListener('updatefound', () => {
-        const nova = reg.installing;
-        nova?.addEventListener('statechange', () => {
-          if (nova.state === 'installed' && sw.controller) oferecer(nova);
+  const registrarJa = () =>
+    sw.register('/sw.js').then(
+      (reg) => {
+        // A first install has no controller yet: nothing to replace, so nothing to offer.
+        if (reg.waiting && sw.controller) oferecer(reg.waiting);
+        reg.addEventListener('updatefound', () => {
+          const nova = reg.installing;
+          nova?.addEventListener('statechange', () => {
+            if (nova.state === 'installed' && sw.controller) oferecer(nova);
+          });
         });
-      });
-    },
-    () => undefined,
-  );
+      },
+      () => undefined,
+    );
+  // The copy for offline starts downloads the whole build: after the page's own loading, so it
+  // does not compete with the first page on a slow link.
+  if (document.readyState === 'complete') registrarJa();
+  else window.addEventListener('load', registrarJa, { once: true });
 }
 
 export const offlineShell = { registrar } satisfies OfflineShell;
