@@ -103,6 +103,8 @@ test.describe('states', () => {
   }) => {
     await abrirApp(page, servidor);
     await abrirCategoria(page);
+    // the companies are stored on the phone once the first visit has listed them
+    await expect(topo(page).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
     await page.goBack();
     await page.goBack();
     await semApi(page);
