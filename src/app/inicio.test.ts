@@ -72,8 +72,8 @@ describe('start-up sequence', () => {
       iniciar(() => ordem.push('getAcesso'));
       expect(ordem).toEqual(['abrir']);
       await ate(() => ordem.includes('getAcesso'));
-      await flush();
-      // locais waits for the home page's own syncs
+      // the store idle: the user has been read, and still locais waits for the home page's syncs
+      await linhasCruas(banco, 'select 1');
       expect(ordem).toEqual(['abrir', 'aberto', 'getAcesso']);
       ordem.push('home sincronizada');
       primeirasSincsFeitas();
@@ -157,8 +157,8 @@ describe('location tracking', () => {
     const log = capturarLog();
     try {
       getAcesso();
+      // the refusal is stored as it is logged; the next start's read comes after it in the store
       await ate(() => log.linhas.some((l) => /recusada:/.test(l)));
-      await flush();
       expect(loc.requests).toHaveLength(1);
       // the next start
       getAcesso();
@@ -169,9 +169,8 @@ describe('location tracking', () => {
       // granted in the system settings meanwhile
       loc.held = true;
       getAcesso();
-      await flush();
+      await ate(() => loc.observador !== null);
       expect(loc.requests).toHaveLength(1);
-      expect(loc.observador).not.toBeNull();
     } finally {
       log.parar();
     }

@@ -23,7 +23,7 @@ beforeEach(async () => {
   ({ banco, srv, log } = await montarAmbiente());
 });
 afterEach(async () => {
-  await desmontarAmbiente({ banco, srv, log });
+  await desmontarAmbiente();
   resetAtuais();
 });
 
