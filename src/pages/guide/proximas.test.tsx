@@ -5,7 +5,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import type { Banco } from '@/store/Banco';
 import { getCurrentInstalation, resetAtuais } from '@/store/Registro';
-import { capturarLog, esperar } from '@/store/testing';
+import { esperar } from '@/store/testing';
 import { avisarPosicao } from '@/sync/posicao';
 import { desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from '@/sync/testing';
 
@@ -16,11 +16,10 @@ jest.mock('@/platform/http', () => require('@/pages/teste/httpNode'));
 
 let banco: Banco;
 let srv: ServidorDeTeste;
-let log: ReturnType<typeof capturarLog>;
 
 beforeEach(async () => {
   resetAtuais();
-  ({ banco, srv, log } = await montarAmbiente());
+  ({ banco, srv } = await montarAmbiente());
 });
 afterEach(async () => {
   await desmontarAmbiente();
@@ -183,16 +182,19 @@ describe('states over a real server', () => {
     await render(<ListaEmpresas ref={ref} heranca={{ filtro_empresas: categoria }} />);
     await quando(() => ref.current!.state.sinc_listview_1 === 'falhou');
     expect(screen.getByText('Não foi possível carregar. Verifique sua conexão.')).toBeTruthy();
-    const dados = srv.dados;
-    srv = await (await import('@/sync/testing')).iniciarServidor();
-    for (const [ent, lista] of dados) for (const o of lista) srv.gravar(ent, o);
-    const { Servidor } = await import('@/sync/Servidor');
-    Servidor.setBaseUrl(srv.url);
-    expect(porta).not.toBe('');
-    await fireEvent.press(screen.getByText('Tentar de novo'));
-    await quando(() => linhas().length === 1);
-    expect(linhas()).toEqual(['Auto Center']);
-    expect(screen.queryByTestId('estado_falhou')).toBeNull();
+    const novo = await (await import('@/sync/testing')).iniciarServidor();
+    try {
+      for (const [ent, lista] of srv.dados) for (const o of lista) novo.gravar(ent, o);
+      const { Servidor } = await import('@/sync/Servidor');
+      Servidor.setBaseUrl(novo.url);
+      expect(porta).not.toBe('');
+      await fireEvent.press(screen.getByText('Tentar de novo'));
+      await quando(() => linhas().length === 1);
+      expect(linhas()).toEqual(['Auto Center']);
+      expect(screen.queryByTestId('estado_falhou')).toBeNull();
+    } finally {
+      await novo.fechar();
+    }
   });
 
   it('stored rows with the server down: the rows and the offline notice', async () => {
@@ -203,7 +205,6 @@ describe('states over a real server', () => {
     await quando(() => ref.current!.state.sinc_listview_1 === 'falhou');
     expect(linhas()).toEqual(['Longe']);
     expect(screen.getByText('Sem conexão — mostrando dados salvos')).toBeTruthy();
-    srv = await (await import('@/sync/testing')).iniciarServidor();
   });
 
   it('an empty server: the page says it has nothing yet', async () => {
