@@ -62,7 +62,7 @@ async function esperar(url: string, ms: number): Promise<void> {
 
 /** The reference server with demo content, serving the web build, on a port of its own. */
 export async function iniciarServidor(
-  opcoes: { demo?: boolean; graphHost?: string } = {},
+  opcoes: { demo?: boolean; graphHost?: string; estatico?: string } = {},
 ): Promise<Servidor> {
   const dados = mkdtempSync(path.join(tmpdir(), 'e2e-dados-'));
   const adminKey = 'chave-de-teste';
@@ -83,7 +83,7 @@ export async function iniciarServidor(
         '--data',
         dados,
         '--static',
-        path.join(raiz, 'dist'),
+        opcoes.estatico ?? path.join(raiz, 'dist'),
         opcoes.demo === false ? '--no-demo' : '--demo',
         ...(opcoes.graphHost ? ['--graph-host', opcoes.graphHost] : []),
       ],
@@ -235,4 +235,19 @@ export async function logarNoNavegador(page: Page, token: string): Promise<void>
     const u = await w.__projeto.logarFacebook(t);
     if (!u) throw new Error('login falhou');
   }, token);
+}
+
+// A 1 × 1 grey PNG.
+const TILE_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mN4+f//fwAJ2wPZ3BcFEgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+/** Map tiles live outside (unreachable here): answers each with a plain tile, or refuses them. */
+export async function servirTiles(page: Page, recusar = false): Promise<void> {
+  await page.route(/tile\.openstreetmap\.org/, (rota) =>
+    recusar
+      ? rota.abort('internetdisconnected')
+      : rota.fulfill({ status: 200, contentType: 'image/png', body: TILE_PNG }),
+  );
 }

@@ -8,6 +8,7 @@ import {
   gravarAberturas,
   iniciarServidor,
   PRIMEIRA_CARGA,
+  servirTiles,
   titulo,
   topo,
   type Servidor,
@@ -65,12 +66,15 @@ test('the address row opens the map with its marker; the maps button sends the a
   const saidas = await gravarAberturas(page);
   await abrirApp(page, servidor);
   await abrirEmpresaDaMecanica(page);
+  // The tiles are outside addresses, unreachable here: a plain tile stands in for each.
+  await servirTiles(page);
   const endereco = await topo(page).getByTestId('open_pg_button_4').innerText();
   await topo(page).getByTestId('open_pg_button_4').click();
   await expect(titulo(page)).toHaveText('Mapa');
   await expect(topo(page).getByTestId('mapa')).toBeVisible();
-  // The marker stands although the tiles (outside addresses) cannot load here.
   await expect(topo(page).locator('.mapa-marcador')).toHaveCount(1);
+  await expect(topo(page).getByRole('button', { name: 'Aproximar' })).toBeVisible();
+  await expect(topo(page).getByRole('button', { name: 'Afastar' })).toBeVisible();
   await expect(topo(page).getByTestId('logo')).toHaveCount(0);
   await page.screenshot({ path: test.info().outputPath('mapa-412x915.png') });
   await topo(page).getByTestId('abrirMaps').click();

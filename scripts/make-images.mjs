@@ -12,7 +12,8 @@ const require = createRequire(import.meta.url);
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const mdi = join(dirname(require.resolve('@mdi/svg/package.json')), 'svg');
 
-const VERMELHO = 'rgba(236,27,35,1)';
+// The pages' red (src/pages/estilo.ts): white reads on it at 4.9:1.
+const VERMELHO = 'rgba(221,26,33,1)';
 const BRANCO = '#ffffff';
 const CINZA = '#9e9e9e';
 const CINZA_ESCURO = '#616161';
@@ -107,6 +108,18 @@ const FIGURAS = [
   ['ico_email_outline', icone('email-outline', VERMELHO), 75],
   ['ico_web', icone('web', VERMELHO), 75],
   ['ico_facebook', icone('facebook', VERMELHO), 75],
+  ['ico_directions', icone('directions', VERMELHO), 75],
+  ['ico_whatsapp', icone('whatsapp', VERMELHO), 75],
+  ['ico_share', icone('share-variant', VERMELHO), 75],
+  // The map page's directions button: white on the app's red.
+  ['ico_directions_branco', icone('directions', BRANCO), 75],
+];
+
+// The web app's icons (installed app, home screen): the logo at the sizes browsers ask for,
+// in public/ so the web export ships them beside the manifest.
+const ICONES_WEB = [
+  ['app_192', LOGO, 192],
+  ['app_512', LOGO, 512],
 ];
 
 function png(svg, largura) {
@@ -117,10 +130,16 @@ mkdirSync(join(raiz, 'img'), { recursive: true });
 for (const [nome, svg, largura] of FIGURAS) {
   writeFileSync(join(raiz, 'img', `${nome}.png`), png(svg, largura));
 }
+mkdirSync(join(raiz, 'public', 'icons'), { recursive: true });
+for (const [nome, svg, largura] of ICONES_WEB) {
+  writeFileSync(join(raiz, 'public', 'icons', `${nome}.png`), png(svg, largura));
+}
 
 // The widgets carry these two at their own source sizes, inline, so they need no asset.
 const pausa = png(iconeEmCirculo('play', BRANCO, 'rgba(0,0,0,0.55)'), 48);
 const seta = png(icone('arrow-left', BRANCO), 24);
+// The map page's maps button: inline so it is drawn even when the page's pictures cannot load.
+const mapa = png(icone('map-outline', BRANCO), 75);
 const dataUri = (b) => `data:image/png;base64,${b.toString('base64')}`;
 writeFileSync(
   join(raiz, 'src', 'widgets', 'imagensInline.ts'),
@@ -138,6 +157,13 @@ export const SETA_BRANCA = {
   uri: '${dataUri(seta)}',
   width: 24,
   height: 24,
+};
+
+/** The white map of the map page's maps button, drawn at 25 × 25. */
+export const ICONE_MAPA = {
+  uri: '${dataUri(mapa)}',
+  width: 75,
+  height: 75,
 };
 `,
 );
@@ -174,4 +200,6 @@ for (const pacote of licencas) {
 }
 writeFileSync(join(raiz, 'fonts', 'LICENSE.txt'), nota.join('\n'));
 
-console.log(`${FIGURAS.length} pictures, 2 inline pictures, ${FONTES.length} fonts written`);
+console.log(
+  `${FIGURAS.length + ICONES_WEB.length} pictures, 3 inline pictures, ${FONTES.length} fonts written`,
+);

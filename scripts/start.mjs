@@ -55,9 +55,14 @@ if (!semBuild) {
     CI: '1',
   });
   if (code === 127) process.exit(code);
-  if (code !== 0) {
+  // The service worker is made from the exported files, so it comes after them.
+  const sw =
+    code === 0
+      ? await rodar(process.execPath, [path.join('scripts', 'service-worker.mjs'), 'dist'], {})
+      : code;
+  if (code !== 0 || sw !== 0) {
     console.error('O web build falhou; o servidor não foi iniciado.');
-    process.exit(code);
+    process.exit(code || sw);
   }
   console.log('Gerando o console do editor em console/dist/ ...');
   const codeConsole = await rodar(bin('vite'), ['build', '--config', 'console/vite.config.mts']);

@@ -31,6 +31,7 @@ echo '== android bundle'
 node_modules/.bin/expo export --platform android --output-dir dist-android >/dev/null
 echo '== web build'
 node_modules/.bin/expo export --platform web --output-dir dist >/dev/null
+node scripts/service-worker.mjs dist
 echo '== console build'
 node_modules/.bin/vite build --config console/vite.config.mts
 echo '== browser tests'

@@ -44,6 +44,14 @@ export const config = {
     process.env.EXPO_PUBLIC_MAPS_SEARCH_URL,
     'https://www.openstreetmap.org/search?query=',
   ),
+  /**
+   * Maps directions address; the destination, `latitude,longitude` encoded, is appended. The web
+   * build opens it for "Como chegar"; Android uses the navigation intent and falls back to it.
+   */
+  directionsUrl: padrao(
+    process.env.EXPO_PUBLIC_DIRECTIONS_URL,
+    'https://www.google.com/maps/dir/?api=1&destination=',
+  ),
   /** Time-out of one server request, in milliseconds. */
   requestTimeoutMs: numero(process.env.EXPO_PUBLIC_REQUEST_TIMEOUT_MS, 20000),
   /** How many times a failed database open is retried before giving up. */

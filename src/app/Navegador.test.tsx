@@ -4,6 +4,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import type { Rota } from '@/platform/navigation/types';
 
+import { focos } from '@/platform/foco/fake';
+
 import { Navegador } from './Navegador';
 
 class Contador extends Component<{ nome: string }, { n: number }> {
@@ -54,5 +56,20 @@ describe('Navegador', () => {
       ref.current!.push({ id: 'x' });
       expect(ref.current!.getCurrentRoutes()).toHaveLength(2);
     });
+  });
+
+  it('moves the focus to the new top page after each push and pop, and only then', async () => {
+    const ref = createRef<Navegador>();
+    await render(<Navegador ref={ref} renderScene={cena} />);
+    focos.vezes = 0;
+    await fireEvent.press(screen.getByTestId('contar_base'));
+    expect(focos.vezes).toBe(0);
+    await act(async () => ref.current!.push({ id: 'a' }));
+    expect(focos.vezes).toBe(1);
+    await act(async () => ref.current!.pop());
+    expect(focos.vezes).toBe(2);
+    // nothing to pop: the top did not change
+    await act(async () => ref.current!.pop());
+    expect(focos.vezes).toBe(2);
   });
 });

@@ -1,6 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { foco } from '@/platform/foco';
 import { backKey } from '@/platform/navigation';
 import type { Navegador as NavegadorContrato, Rota } from '@/platform/navigation/types';
 
@@ -38,6 +39,12 @@ export class Navegador
     this.pilha = this.pilha.slice(0, -1);
     this.setState({ entradas: this.pilha });
     backKey.popped();
+  }
+
+  componentDidUpdate(_p: NavegadorProps, antes: { entradas: Entrada[] }) {
+    const topo = (l: Entrada[]) => l[l.length - 1]?.chave;
+    // A page opened or closed: focus goes to the title of the page now on top.
+    if (topo(antes.entradas) !== topo(this.state.entradas)) foco.focarTitulo();
   }
 
   getCurrentRoutes(): (Rota | undefined)[] {

@@ -1,7 +1,8 @@
 import { createRef } from 'react';
-import { act, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { pressBack } from '@/platform/navigation/fake';
+import { novaVersao } from '@/platform/offline/fake';
 
 import { Projeto, SPLASH_MS } from './Projeto';
 import { acharRota, tabelaDeRotas } from './rotas';
@@ -93,5 +94,15 @@ describe('Projeto', () => {
     expect(tratado).toBe(true);
     expect(raiz.navigator!.getCurrentRoutes()).toHaveLength(1);
     expect(pressBack()).toBe(false);
+  });
+
+  it('offers a newer build with "Nova versão disponível" and "Atualizar", which takes it', async () => {
+    novaVersao.atualizacoes = 0;
+    await montar();
+    expect(screen.queryByText('Nova versão disponível')).toBeNull();
+    await act(async () => novaVersao.avisar());
+    expect(screen.getByText('Nova versão disponível')).toBeTruthy();
+    await fireEvent.press(screen.getByTestId('atualizar'));
+    expect(novaVersao.atualizacoes).toBe(1);
   });
 });

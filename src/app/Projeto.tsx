@@ -4,6 +4,7 @@ import { StatusBar, StyleSheet, View } from 'react-native';
 import { config } from '@/config';
 import { alertService } from '@/platform/alert';
 import { backKey } from '@/platform/navigation';
+import { offlineShell } from '@/platform/offline';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 import { pushClient } from '@/platform/push';
 import type { Notificacao, Registro as RegistroPush } from '@/platform/push/types';
@@ -12,6 +13,7 @@ import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
 import { getBanco } from '@/store';
 import { AvisoOutraAba } from '@/widgets/AvisoOutraAba';
+import { AvisoNovaVersao } from '@/widgets/AvisoNovaVersao';
 import { carregarFontes } from '@/widgets/fontes';
 
 import { exporBancada } from './bancada';
@@ -34,6 +36,8 @@ interface EstadoRaiz {
   outraAba: boolean;
   /** Raised by a retry: the stack starts again, so every page reads anew. */
   geracao: number;
+  /** Set when a newer build of the web app is ready: switches to it. */
+  atualizar?: () => void;
 }
 
 /** The root component: status bar over the navigation stack, splash timer, back key, start-up. */
@@ -63,6 +67,9 @@ export class Projeto extends Component<object, EstadoRaiz> {
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
     if (this.navigator) this.registarBack(this.navigator);
     this.configurarPush();
+    offlineShell.registrar((atualizar) => {
+      if (!this.desmontado) this.setState({ atualizar });
+    });
   }
 
   private desmontado = false;
@@ -188,6 +195,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
           renderScene={this.state.fontes ? this.criarPagina : nada}
         />
         {this.state.outraAba ? <AvisoOutraAba aoTentar={this.tentarDeNovo} /> : null}
+        {this.state.atualizar ? <AvisoNovaVersao onAtualizar={this.state.atualizar} /> : null}
         <AlertHost />
       </View>
     );

@@ -11,6 +11,7 @@ import {
 import { betterDriver } from '@/store/sqlite/better';
 import type { SqlDriver } from '@/store/sqlite/types';
 import { abrir, bancoDeTeste, capturarLog, esperar, linhasCruas, pastaTemp } from '@/store/testing';
+import { primeirasSincsFeitas, reiniciarPrioridade } from '@/sync/prioridade';
 import { Servidor } from '@/sync/Servidor';
 import { ate, iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
 import { setBanco } from '@/store';
@@ -27,6 +28,7 @@ beforeAll(async () => {
 afterAll(() => srv.fechar());
 
 beforeEach(() => {
+  reiniciarPrioridade();
   srv.pedidos.length = 0;
   srv.dados.clear();
   alertas.length = 0;
@@ -69,16 +71,23 @@ describe('start-up sequence', () => {
     try {
       iniciar(() => ordem.push('getAcesso'));
       expect(ordem).toEqual(['abrir']);
+      await ate(() => ordem.includes('getAcesso'));
+      // the store idle: the user has been read, and still locais waits for the home page's syncs
+      await linhasCruas(banco, 'select 1');
+      expect(ordem).toEqual(['abrir', 'aberto', 'getAcesso']);
+      ordem.push('home sincronizada');
+      primeirasSincsFeitas();
       await ate(() => log.linhas.includes('fim sincdireto locais'));
     } finally {
       log.parar();
       srv.interceptar = undefined;
     }
-    // The download's one page, then its catch-up by stamp (no skip).
+    // After the home page's sync: the download's one page, then its catch-up by stamp (no skip).
     expect(ordem).toEqual([
       'abrir',
       'aberto',
       'getAcesso',
+      'home sincronizada',
       'sinc locais skip 0',
       'sinc locais skip undefined',
     ]);
@@ -91,6 +100,7 @@ describe('start-up sequence', () => {
     Servidor.setBaseUrl('http://127.0.0.1:1/v1');
     const log = capturarLog();
     try {
+      primeirasSincsFeitas();
       iniciar(() => {});
       await ate(() => log.linhas.includes('fim sincdireto locais'));
     } finally {
@@ -140,6 +150,30 @@ describe('location tracking', () => {
     expect(loc.opcoes).toEqual(segue ? [OPCOES_LEITURA] : []);
     expect(loc.observador !== null).toBe(segue);
     if (!segue) expect(log.linhas.join('\n')).toMatch(/recusada/);
+  });
+
+  it('once refused, a later start checks again but never asks; a permission granted since still tracks', async () => {
+    Object.assign(loc, { held: false, grant: false });
+    const log = capturarLog();
+    try {
+      getAcesso();
+      // the refusal is stored as it is logged; the next start's read comes after it in the store
+      await ate(() => log.linhas.some((l) => /recusada:/.test(l)));
+      expect(loc.requests).toHaveLength(1);
+      // the next start
+      getAcesso();
+      await ate(() => log.linhas.some((l) => /não se pergunta de novo/.test(l)));
+      expect(loc.checks).toHaveLength(2);
+      expect(loc.requests).toHaveLength(1);
+      expect(loc.observador).toBeNull();
+      // granted in the system settings meanwhile
+      loc.held = true;
+      getAcesso();
+      await ate(() => loc.observador !== null);
+      expect(loc.requests).toHaveLength(1);
+    } finally {
+      log.parar();
+    }
   });
 
   it('writes each reading into the installation; a reading without coordinates saves it unchanged', async () => {

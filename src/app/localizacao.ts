@@ -2,6 +2,11 @@ import { locationService } from '@/platform/location';
 import type { Leitura } from '@/platform/location/types';
 import { debugLog } from '@/platform/log';
 import { getCurrentInstalation } from '@/store/Registro';
+import { avisarPosicao } from '@/sync/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
+
+/** Kept on the phone once the driver refused the location: later starts do not ask again. */
+export const PREFERENCIA_RECUSA = 'localizacao_recusada';
 
 export const PERMISSAO_LOCALIZACAO = 'android.permission.ACCESS_FINE_LOCATION';
 
@@ -13,7 +18,11 @@ function motivo(e: unknown): string {
 
 /** Each reading goes into the current installation, saved locally. */
 export function escreverLeitura(leitura: Leitura): void {
-  getCurrentInstalation((instalacao) => instalacao?.setPosition(leitura));
+  getCurrentInstalation((instalacao) => {
+    instalacao?.setPosition(leitura);
+    // Pages that show distances redraw with the new reading.
+    avisarPosicao();
+  });
 }
 
 /** One reading at once, then a watch for the rest of the run. */
@@ -26,15 +35,22 @@ export function runGeoUser(): void {
   locationService.watchPosition(escreverLeitura);
 }
 
-/** Makes sure the fine-location permission is held, asking the user when it is not. */
+/**
+ * Makes sure the fine-location permission is held, asking the user when it is not, unless the
+ * user has refused it before: then the app only checks (a permission granted since in the
+ * system settings still starts tracking) and never asks again.
+ */
 export function getAcesso(): void {
-  locationService
-    .check(PERMISSAO_LOCALIZACAO)
-    .then(runGeoUser, () =>
-      locationService
-        .request(PERMISSAO_LOCALIZACAO)
-        .then(runGeoUser, (e: unknown) =>
-          debugLog('permissão de localização recusada:', motivo(e)),
-        ),
-    );
+  locationService.check(PERMISSAO_LOCALIZACAO).then(runGeoUser, () =>
+    lerPreferencia(PREFERENCIA_RECUSA, (recusada) => {
+      if (recusada === 'sim') {
+        debugLog('permissão de localização recusada antes; não se pergunta de novo');
+        return;
+      }
+      locationService.request(PERMISSAO_LOCALIZACAO).then(runGeoUser, (e: unknown) => {
+        debugLog('permissão de localização recusada:', motivo(e));
+        gravarPreferencia(PREFERENCIA_RECUSA, 'sim');
+      });
+    }),
+  );
 }

@@ -37,7 +37,13 @@ export function Moldura(props: MolduraProps) {
         {props.direita ?? (
           <Image source={icones.logo} style={styles.logo} resizeMode="contain" testID="logo" />
         )}
-        <Text style={[styles.titulo, props.tituloStyle]} numberOfLines={2} testID="titulo">
+        <Text
+          style={[styles.titulo, props.tituloStyle]}
+          numberOfLines={2}
+          testID="titulo"
+          accessibilityRole="header"
+          aria-level={1}
+        >
           {props.titulo}
         </Text>
         {props.onVoltar ? (
@@ -68,12 +74,13 @@ const styles = StyleSheet.create({
     marginHorizontal: 50,
     fontFamily: 'font_1447963838278f',
   },
+  // 44 × 44 to touch, the arrow where a 40 × 40 button pinned at 5, 5 would hold it.
   voltar: {
     position: 'absolute',
-    top: 5,
-    left: 5,
-    width: 40,
-    height: 40,
+    top: 3,
+    left: 3,
+    width: 44,
+    height: 44,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: 'transparent',

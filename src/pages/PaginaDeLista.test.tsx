@@ -16,6 +16,7 @@ const Pagina = paginaDeLista({
   limite: 30,
   proxima: { id: 'pg_teste', name: 'Pg_teste' },
   alturaLinha: 50,
+  vazio: 'Nenhuma coisa por enquanto',
   celula: (c) => <Text>{c.nome}</Text>,
 });
 
@@ -70,11 +71,72 @@ describe('list page', () => {
     expect(screen.queryByTestId('progresso')).toBeNull();
   });
 
-  it('an empty first delivery removes the progress header and shows no rows', async () => {
+  it('an empty first delivery ends the pattern header; the loading state stays while the sync runs', async () => {
+    const { pagina } = await montar();
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(pagina.state.load_listview_1).toBe(false);
+    expect(screen.getByTestId('estado_carregando')).toBeTruthy();
+    expect(screen.getByText('Carregando…')).toBeTruthy();
+    expect(screen.queryByTestId('row_0')).toBeNull();
+  });
+
+  it.each([
+    [
+      'the server had nothing: the page says so',
+      false,
+      'estado_vazio',
+      'Nenhuma coisa por enquanto',
+    ],
+    [
+      'the sync failed: the failed-load text and a retry',
+      true,
+      'estado_falhou',
+      'Não foi possível carregar. Verifique sua conexão.',
+    ],
+  ])('an empty table after the sync ended, when %s', async (_c, falhou, estado, textoEsperado) => {
     await montar();
     await act(async () => ultimaConsulta().entregar([]));
+    await act(async () => ultimaConsulta().terminarSinc(falhou));
+    expect(screen.queryByTestId('estado_carregando')).toBeNull();
+    expect(screen.getByTestId(estado)).toBeTruthy();
+    expect(screen.getByText(textoEsperado)).toBeTruthy();
+    expect(screen.queryByTestId('aviso_sem_conexao')).toBeNull();
+    expect(screen.queryByTestId('tentar_de_novo') !== null).toBe(falhou);
+  });
+
+  it('"Tentar de novo" runs the query again; when that sync brings rows they are listed', async () => {
+    await montar();
+    await act(async () => ultimaConsulta().entregar([]));
+    await act(async () => ultimaConsulta().terminarSinc(true));
+    await fireEvent.press(screen.getByText('Tentar de novo'));
+    expect(consultas).toHaveLength(2);
+    expect(ultimaConsulta().configuracao()).toEqual(consultas[0].configuracao());
+    // While the new sync runs, the page says it is loading again.
+    expect(screen.getByTestId('estado_carregando')).toBeTruthy();
+    await act(async () => ultimaConsulta().entregar([]));
+    await act(async () => ultimaConsulta().entregar(locais));
+    await act(async () => ultimaConsulta().terminarSinc(false));
+    expect(screen.getByText('Alfa')).toBeTruthy();
+    expect(screen.queryByTestId('estado_falhou')).toBeNull();
+  });
+
+  it('rows from the phone with the server unreachable: the rows and the offline notice', async () => {
+    await montar();
+    await act(async () => ultimaConsulta().entregar(locais));
+    expect(screen.queryByTestId('aviso_sem_conexao')).toBeNull();
+    await act(async () => ultimaConsulta().terminarSinc(true));
+    expect(screen.getByText('Sem conexão — mostrando dados salvos')).toBeTruthy();
+    expect(screen.getByText('Alfa')).toBeTruthy();
+    expect(screen.queryByTestId('estado_falhou')).toBeNull();
+  });
+
+  it('a sync that ends well after rows were shown shows no notice and no state', async () => {
+    await montar();
+    await act(async () => ultimaConsulta().entregar(locais));
+    await act(async () => ultimaConsulta().terminarSinc(false));
+    expect(screen.queryByTestId('aviso_sem_conexao')).toBeNull();
+    expect(screen.queryByTestId('estado_vazio')).toBeNull();
     expect(screen.queryByTestId('progresso')).toBeNull();
-    expect(screen.queryByTestId('row_0')).toBeNull();
   });
 
   it('a press after the second delivery opens the record at that position among the fresh rows', async () => {

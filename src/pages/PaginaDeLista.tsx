@@ -1,7 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet, TouchableHighlight, View } from 'react-native';
 
-import { Consulta } from '@/sync/Consulta';
+import { Consulta, type EstadoSinc } from '@/sync/Consulta';
+import { ouvirPosicao, type Ponto } from '@/sync/posicao';
+import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';
+import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';
 
 import { CINZA_DESTAQUE } from './estilo';
@@ -29,10 +32,17 @@ export interface AjustesLista {
   proxima: { id: string; name: string };
   /** Row height, without the 1-unit separator. */
   alturaLinha: number;
-  celula: (item: Linha, posicao: number) => ReactNode;
+  celula: (item: Linha, posicao: number, estado: EstadoPagina) => ReactNode;
   /** The row's accessibility label; the record's `nome` unless told. */
-  rotulo?: (item: Linha) => string;
+  rotulo?: (item: Linha, estado: EstadoPagina) => string;
+  /** What the page says when the server has nothing for it. */
+  vazio: string;
+  /** The rows show the distance from the phone: the page follows its position. */
+  usaPosicao?: boolean;
 }
+
+/** Where the sync that the page's query started stands. */
+export type Sinc = 'rodando' | 'ok' | 'falhou';
 
 /**
  * A list page: the records of one entity read through `Consulta`, shown at once from the local
@@ -45,15 +55,36 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     super(props, {
       itens_listview_1: [],
       lista_listview_1: [],
+      entregues_listview_1: [],
       load_listview_1: true,
+      sinc_listview_1: 'rodando' as Sinc,
+      progresso_listview_1: undefined as { feitas: number; total?: number } | undefined,
+      posicao_usuario: undefined as Ponto | undefined,
       [ajustes.entidade]: {},
     });
     this.ajustes = ajustes;
   }
 
+  private pararPosicao: (() => void) | undefined;
+
   componentDidMount() {
     super.componentDidMount();
     this.get_data_listview_1();
+    if (this.ajustes.usaPosicao) {
+      this.pararPosicao = ouvirPosicao((p) => {
+        if (this.montada) this.mudouPosicao(p);
+      });
+    }
+  }
+
+  componentWillUnmount() {
+    super.componentWillUnmount();
+    this.pararPosicao?.();
+  }
+
+  /** A new reading of the phone's position: rows redraw their distances. */
+  mudouPosicao(posicao: Ponto): void {
+    this.setState({ posicao_usuario: posicao });
   }
 
   /** Whether the record the page is narrowed by is there (never missing when the app opens it). */
@@ -69,18 +100,73 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     this.ajustes.consulta?.(c, this.state);
     c.setSqlDireto('');
     c.setLimit(this.ajustes.limite ?? 1000);
+    c.aoMudarEstado = this.seguirSinc;
+    if (this.montada) this.setState({ sinc_listview_1: 'rodando' });
     c.select(this.receber_listview_1);
+  }
+
+  /** Follows a query's sync in the page's state: running, failed or done, and its progress. */
+  protected seguirSinc = (e: EstadoSinc): void => {
+    if (!this.montada) return;
+    const sinc: Sinc = e.sincronizando ? 'rodando' : e.falhou ? 'falhou' : 'ok';
+    this.setState({
+      sinc_listview_1: sinc,
+      progresso_listview_1: { feitas: e.paginas, total: e.esperadas },
+    });
+  };
+
+  /** The failed state's button: the same query and sync again. */
+  tentar_de_novo(): void {
+    this.get_data_listview_1();
   }
 
   /** Every delivery replaces the rows; one that comes after the page was popped is dropped. */
   receber_listview_1 = (linhas: Linha[]): void => {
     if (!this.montada) return;
-    const lista = Array.isArray(linhas) ? linhas : [];
-    this.setState({ itens_listview_1: lista, lista_listview_1: lista, load_listview_1: false });
+    const entregues = Array.isArray(linhas) ? linhas : [];
+    this.setState((s) => {
+      const lista = this.arrumar(entregues, s);
+      return {
+        entregues_listview_1: entregues,
+        itens_listview_1: lista,
+        lista_listview_1: lista,
+        load_listview_1: false,
+      };
+    });
   };
 
+  /** The delivered rows in the order they are shown; as delivered unless a page reorders. */
+  arrumar(linhas: Linha[], _estado: EstadoPagina): Linha[] {
+    return linhas;
+  }
+
+  /** What the page says when it has no rows and the server had none for it. */
+  textoVazio(): string {
+    return this.ajustes.vazio;
+  }
+
+  /** What stands in the list's header: the pattern's spinner, then the page's state. */
+  cabecalho(): ReactElement {
+    if (this.state.load_listview_1) {
+      return (
+        <View style={styles.carregando}>
+          <Progresso />
+        </View>
+      );
+    }
+    if (this.state.itens_listview_1.length > 0) return <View style={styles.vazio} />;
+    const sinc: Sinc = this.state.sinc_listview_1;
+    if (sinc === 'rodando')
+      return <EstadoDaCarga estado="carregando" progresso={this.state.progresso_listview_1} />;
+    if (sinc === 'falhou')
+      return <EstadoDaCarga estado="falhou" onTentar={() => this.tentar_de_novo()} />;
+    return <EstadoDaCarga estado="vazio" textoVazio={this.textoVazio()} />;
+  }
+
   row_listview_1(item: Linha, _secao: unknown, posicao: number): ReactNode {
-    const rotulo = this.ajustes.rotulo ? this.ajustes.rotulo(item) : texto(item?.nome);
+    const rotulo = this.ajustes.rotulo
+      ? this.ajustes.rotulo(item ?? {}, this.state)
+      : texto(item?.nome);
     return (
       <TouchableHighlight
         underlayColor={CINZA_DESTAQUE}
@@ -90,7 +176,7 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
         accessibilityRole="button"
         accessibilityLabel={rotulo}
       >
-        <View>{this.ajustes.celula(item ?? {}, posicao)}</View>
+        <View>{this.ajustes.celula(item ?? {}, posicao, this.state)}</View>
       </TouchableHighlight>
     );
   }
@@ -146,6 +232,9 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
         onVoltar={() => this.back_pg_button_1()}
       >
         {this.topo()}
+        {this.state.sinc_listview_1 === 'falhou' && this.state.itens_listview_1.length > 0 ? (
+          <AvisoSemConexao />
+        ) : null}
         {this.temContexto() ? (
           <FlatList
             testID="listview_1"
@@ -154,15 +243,8 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
             renderItem={this.desenharLinha}
             keyExtractor={this.chave}
             getItemLayout={this.medida}
-            ListHeaderComponent={
-              this.state.load_listview_1 ? (
-                <View style={styles.carregando}>
-                  <Progresso />
-                </View>
-              ) : (
-                <View style={styles.vazio} />
-              )
-            }
+            extraData={this.state.posicao_usuario}
+            ListHeaderComponent={this.cabecalho()}
             ListEmptyComponent={this.state.load_listview_1 ? null : this.semLinhas()}
             ItemSeparatorComponent={Separador}
             ListFooterComponent={<View style={styles.vazio} />}

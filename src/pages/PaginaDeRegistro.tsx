@@ -1,6 +1,8 @@
 import type { ReactNode } from 'react';
 import { ScrollView } from 'react-native';
 
+import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
+
 import { estilo } from './estilo';
 import { Moldura } from './Moldura';
 import { Pagina, ehRegistro, type Linha, type PaginaProps } from './Pagina';
@@ -8,7 +10,7 @@ import { Pagina, ehRegistro, type Linha, type PaginaProps } from './Pagina';
 /**
  * A record page: shows the record that the page before it stored in `heranca` under the
  * entity's name, as it was handed over; it reads nothing itself. Opened without that record,
- * it shows its title bar over an empty body.
+ * it shows its title bar over the failed-load text.
  */
 export abstract class PaginaDeRegistro<P extends PaginaProps = PaginaProps> extends Pagina<P> {
   /** The route id; also the testID of the page. */
@@ -47,7 +49,7 @@ export abstract class PaginaDeRegistro<P extends PaginaProps = PaginaProps> exte
         onVoltar={() => this.back_pg_button_1()}
         direita={this.direita()}
       >
-        {r ? this.conteudo(r) : null}
+        {r ? this.conteudo(r) : <EstadoDaCarga estado="falhou" />}
       </Moldura>
     );
   }

@@ -31,4 +31,8 @@ export const icones = {
   email: require('../../img/ico_email_outline.png'),
   web: require('../../img/ico_web.png'),
   facebook: require('../../img/ico_facebook.png'),
+  rota: require('../../img/ico_directions.png'),
+  rotaBranca: require('../../img/ico_directions_branco.png'),
+  whatsapp: require('../../img/ico_whatsapp.png'),
+  compartilhar: require('../../img/ico_share.png'),
 } satisfies Record<string, ImageSourcePropType>;

@@ -25,10 +25,22 @@ export interface CelulaProps {
   /** Both lines in small type (company rows). */
   pequena?: boolean;
   chevron?: { fonte: ImageSourcePropType; largura: number; altura: number };
+  /** A short text at the right end, before the chevron (the distance of a company). */
+  aDireita?: string;
+  /** How many lines the first line may take (titles of news and videos take two). */
+  linhasDoTitulo?: number;
 }
 
 /** What a list row shows: a picture, one or two lines of text, a chevron. */
-export function Celula({ altura, imagem, linhas, pequena, chevron }: CelulaProps) {
+export function Celula({
+  altura,
+  imagem,
+  linhas,
+  pequena,
+  chevron,
+  aDireita,
+  linhasDoTitulo,
+}: CelulaProps) {
   const [primeira, ...outras] = linhas;
   return (
     <View style={[styles.linha, { height: altura }]}>
@@ -38,7 +50,10 @@ export function Celula({ altura, imagem, linhas, pequena, chevron }: CelulaProps
         </View>
       ) : null}
       <View style={styles.textos}>
-        <Text style={pequena ? styles.pequena : styles.principal} numberOfLines={1}>
+        <Text
+          style={pequena ? styles.pequena : styles.principal}
+          numberOfLines={linhasDoTitulo ?? 1}
+        >
           {texto(primeira)}
         </Text>
         {outras.map((l, i) => (
@@ -47,6 +62,11 @@ export function Celula({ altura, imagem, linhas, pequena, chevron }: CelulaProps
           </Text>
         ))}
       </View>
+      {aDireita ? (
+        <Text style={styles.aDireita} testID="distancia">
+          {aDireita}
+        </Text>
+      ) : null}
       {chevron ? (
         <View style={[styles.chevron, { height: altura }]}>
           <Image
@@ -72,7 +92,9 @@ const styles = StyleSheet.create({
     paddingRight: 10,
   },
   principal: { fontSize: 16, color: '#222222', textAlign: 'left' },
-  secundaria: { fontSize: 12, color: '#888888', textAlign: 'left', marginTop: 2 },
+  // Grey that small text can be read in (5.7:1 on white).
+  secundaria: { fontSize: 12, color: '#666666', textAlign: 'left', marginTop: 2 },
   pequena: { fontSize: 13, color: '#333333', textAlign: 'left' },
+  aDireita: { fontSize: 13, color: '#555555', fontWeight: 'bold', marginLeft: 4 },
   chevron: { width: 40, alignItems: 'center', justifyContent: 'center' },
 });

@@ -11,6 +11,8 @@ import { config } from '@/config';
 import { aberturas } from '@/platform/linking/fake';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
+import { depoisDasPrimeirasSincs, reiniciarPrioridade } from '@/sync/prioridade';
+
 import { Sobre } from './content/Sobre';
 import { Home } from './home/Home';
 import { consultas, limparConsultas, ultimaConsulta } from './teste/consultaFalsa';
@@ -34,6 +36,20 @@ describe('home', () => {
     await render(<Home ref={ref} navigator={nav} />);
     return { nav, pagina: ref.current! };
   }
+
+  it.each([
+    ['ended', false],
+    ['failed', true],
+  ])('the start-up downloads wait until its own sync has %s', async (_c, falhou) => {
+    reiniciarPrioridade();
+    let liberado = false;
+    depoisDasPrimeirasSincs(() => (liberado = true));
+    await montar();
+    await act(async () => ultimaConsulta().entregar([]));
+    expect(liberado).toBe(false);
+    await act(async () => ultimaConsulta().terminarSinc(falhou));
+    expect(liberado).toBe(true);
+  });
 
   it('asks for sobre once, with nothing of its own', async () => {
     await montar();
@@ -174,6 +190,29 @@ describe('sobre', () => {
       'back_pg_button_4',
     ]);
   });
+
+  it.each([
+    ['failed', true],
+    ['brought nothing', false],
+  ])(
+    'no record once the sync %s: the bar, the back button, the failed-load text; the retry shows the record',
+    async (_c, falhou) => {
+      const nav = navegadorFalso();
+      await render(<Sobre navigator={nav} />);
+      await act(async () => ultimaConsulta().entregar([]));
+      await act(async () => ultimaConsulta().terminarSinc(falhou));
+      expect(screen.queryByTestId('progresso')).toBeNull();
+      expect(screen.getByTestId('titulo')).toHaveTextContent('Sobre', { exact: true });
+      expect(screen.getByText('Não foi possível carregar. Verifique sua conexão.')).toBeTruthy();
+      await fireEvent.press(screen.getByText('Tentar de novo'));
+      expect(consultas).toHaveLength(2);
+      expect(screen.getByTestId('progresso')).toBeTruthy();
+      await act(async () => ultimaConsulta().entregar([{ nome_app: 'Quelvar' }]));
+      expect(screen.getByText('Quelvar')).toBeTruthy();
+      await fireEvent.press(screen.getByTestId('back_pg_button_4'));
+      expect(nav.pops).toBe(1);
+    },
+  );
 
   it('a changed record from the sync is shown without reopening', async () => {
     await render(<Sobre />);

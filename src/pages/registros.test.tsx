@@ -1,8 +1,12 @@
 import { createRef } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
+import { config } from '@/config';
+import { alertas } from '@/platform/alert/fake';
+import { rotasPedidas } from '@/platform/directions/fake';
 import { aberturas } from '@/platform/linking/fake';
-import { mapasDesenhados } from '@/platform/map/fake';
+import { compartilhados, respostaShare } from '@/platform/share/fake';
+import { mapaFalso, mapasDesenhados } from '@/platform/map/fake';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
 import { PgEventos } from './content/PgEventos';
@@ -10,14 +14,21 @@ import { PgNoticias } from './content/PgNoticias';
 import { PgVideos } from './content/PgVideos';
 import { PgEmpresas } from './guide/PgEmpresas';
 import { PgMapas } from './guide/PgMapas';
+import { ICONE_MAPA } from '@/widgets/imagensInline';
+
 import { navegadorFalso } from './teste/navegadorFalso';
 
 jest.mock('@/platform/map', () => require('@/platform/map/fake'));
 
 beforeEach(() => {
   aberturas.length = 0;
+  rotasPedidas.length = 0;
+  compartilhados.length = 0;
+  alertas.length = 0;
+  respostaShare.resultado = 'compartilhado';
   chamadasEdiApi.length = 0;
   mapasDesenhados.length = 0;
+  mapaFalso.indisponivel = false;
 });
 
 /** Lets the YouTube look-up (answered on a zero timer) come back: a timer queued after it fires after it. */
@@ -108,13 +119,16 @@ describe.each([
   ['pg_empresas', PgEmpresas, ''],
   ['pg_mapas', PgMapas, 'Mapa'],
 ] as const)('%s opened without its record', (id, Pagina, titulo) => {
-  it('shows its title bar, an empty body, and goes back', async () => {
+  it('shows its title bar, the failed-load text in place of a body, and goes back', async () => {
     const nav = navegadorFalso();
     await render(<Pagina navigator={nav} />);
     expect(screen.getByTestId(id)).toBeTruthy();
     expect(screen.getByTestId('titulo')).toHaveTextContent(titulo, { exact: true });
     expect(screen.queryByTestId('corpo')).toBeNull();
     expect(screen.queryByTestId('mapa')).toBeNull();
+    expect(screen.getByText('Não foi possível carregar. Verifique sua conexão.')).toBeTruthy();
+    // nothing to ask again: the record was never handed over
+    expect(screen.queryByText('Tentar de novo')).toBeNull();
     await fireEvent.press(screen.getByTestId('back_pg_button_1'));
     expect(nav.pops).toBe(1);
   });
@@ -195,6 +209,123 @@ describe('pg_empresas', () => {
     expect(Array.from(String(t.props.children)).length).toBeLessThanOrEqual(15);
   });
 
+  it('labels every action by what it does', async () => {
+    await render(
+      <PgEmpresas
+        heranca={{ empresas: { ...completa, endereco_ponto: { latitude: 1, longitude: 2 } } }}
+      />,
+    );
+    expect(
+      screen
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel)
+        .filter((l) => l !== 'Voltar' && !String(l).startsWith('Ampliar')),
+    ).toEqual([
+      'Ligar para (81) 3333-4444',
+      'Ligar para o celular (81) 99999-0000',
+      'Ver no mapa: Rua A, 10',
+      'Enviar e-mail para contato@boaviagem.com',
+      'Abrir o site',
+      'Abrir a página no Facebook',
+      'Como chegar a Auto Center Boa Viagem Ltda',
+      'Conversar com Auto Center Boa Viagem Ltda pelo WhatsApp',
+      'Compartilhar Auto Center Boa Viagem Ltda',
+    ]);
+  });
+
+  it('"Como chegar" hands over the point and the directions address to latitude,longitude', async () => {
+    await render(
+      <PgEmpresas
+        heranca={{
+          empresas: { nome: 'X', endereco_ponto: { latitude: '-21.17', longitude: -47.81 } },
+        }}
+      />,
+    );
+    await fireEvent.press(screen.getByText('Como chegar'));
+    expect(rotasPedidas).toEqual([
+      {
+        destino: { latitude: -21.17, longitude: -47.81 },
+        enderecoWeb: `${config.directionsUrl}-21.17%2C-47.81`,
+      },
+    ]);
+  });
+
+  it('"Como chegar" is offered only for a usable place', async () => {
+    await render(
+      <PgEmpresas
+        heranca={{ empresas: { nome: 'X', endereco: 'Rua B', endereco_ponto: { latitude: '' } } }}
+      />,
+    );
+    expect(screen.queryByText('Como chegar')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a mobile celular',
+      { celular: '(16) 99123-4567', telefone: '(16) 3636-3166' },
+      'https://wa.me/5516991234567',
+    ],
+    [
+      'a mobile telefone, no celular',
+      { telefone: '+55 16 98888-7777' },
+      'https://wa.me/5516988887777',
+    ],
+    ['landlines only', { telefone: '(16) 3636-3166', celular: '(16) 3636-0000' }, undefined],
+  ])('WhatsApp with %s', async (_c, campos, endereco) => {
+    await render(<PgEmpresas heranca={{ empresas: { nome: 'X', ...campos } }} />);
+    if (endereco === undefined) {
+      expect(screen.queryByText('WhatsApp')).toBeNull();
+      return;
+    }
+    await fireEvent.press(screen.getByText('WhatsApp'));
+    expect(aberturas).toEqual([endereco]);
+  });
+
+  it('"Compartilhar" sends name, phones, address and a link to the place', async () => {
+    const empresa = {
+      nome: 'Auto Center',
+      telefone: '(16) 3636-3166',
+      celular: '(16) 99123-4567',
+      endereco: 'Av. Nove de Julho, 100',
+      endereco_ponto: { latitude: -21.17, longitude: -47.81 },
+      site: 'www.autocenter.com',
+    };
+    const ref = createRef<PgEmpresas>();
+    await render(<PgEmpresas ref={ref} heranca={{ empresas: empresa }} />);
+    await act(async () => ref.current!.compartilhar_button_10());
+    expect(compartilhados).toEqual([
+      {
+        titulo: 'Auto Center',
+        texto: [
+          'Auto Center',
+          'Telefone: (16) 3636-3166',
+          'Celular: (16) 99123-4567',
+          'Endereço: Av. Nove de Julho, 100',
+          `${config.directionsUrl}-21.17%2C-47.81`,
+        ].join('\n'),
+      },
+    ]);
+    expect(alertas).toEqual([]);
+  });
+
+  it.each([
+    ['copied', 'copiado', 'Os dados da empresa foram copiados.'],
+    ['unavailable', 'indisponivel', 'Não foi possível compartilhar.'],
+  ] as const)('a share that was %s says so', async (_c, resultado, mensagem) => {
+    respostaShare.resultado = resultado;
+    const ref = createRef<PgEmpresas>();
+    await render(<PgEmpresas ref={ref} heranca={{ empresas: { nome: 'Y', site: 'y.com' } }} />);
+    await act(async () => ref.current!.compartilhar_button_10());
+    expect(compartilhados[0].texto).toBe('Y\ny.com');
+    expect(alertas).toEqual([{ title: 'Compartilhar', message: mensagem }]);
+  });
+
+  it('the name card shows the logo in its circle when there is one', async () => {
+    await render(<PgEmpresas heranca={{ empresas: { nome: 'X', logo: 'http://x/logo.png' } }} />);
+    expect(screen.getByTestId('logo_empresa').props.source).toEqual({ uri: 'http://x/logo.png' });
+    expect(screen.getByLabelText('Logotipo de X')).toBeTruthy();
+  });
+
   it('refuses an unsafe site address (nothing reaches the browser)', async () => {
     await render(<PgEmpresas heranca={{ empresas: { nome: 'X', site: 'javascript:alert(1)' } }} />);
     await fireEvent.press(screen.getByTestId('open_web_dinamico_button_6'));
@@ -229,6 +360,41 @@ describe('pg_mapas', () => {
     await render(<PgMapas heranca={{ empresas: empresa }} />);
     await fireEvent.press(screen.getByTestId('abrirMaps'));
     expect(chamadasEdiApi).toEqual([{ op: 'abrirMaps', arg: 'Av. Boa Viagem, 100, Recife' }]);
+  });
+
+  it('shows the name and address over the map, with "Como chegar" to the place', async () => {
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    const painel = screen.getByTestId('mapa_painel');
+    expect(painel).toHaveTextContent(/X/);
+    expect(painel).toHaveTextContent(/Av\. Boa Viagem, 100, Recife/);
+    await fireEvent.press(screen.getByLabelText('Como chegar a X'));
+    expect(rotasPedidas).toEqual([
+      {
+        destino: { latitude: -8.12, longitude: -34.9 },
+        enderecoWeb: `${config.directionsUrl}-8.12%2C-34.9`,
+      },
+    ]);
+  });
+
+  it('a map that cannot be drawn (offline, no tiles, no maps key) gives way to the text, the address and the button', async () => {
+    mapaFalso.indisponivel = true;
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    await esperarConsulta();
+    expect(screen.queryByTestId('mapa')).toBeNull();
+    expect(screen.getByTestId('mapa_indisponivel')).toHaveTextContent(
+      'Mapa indisponível sem conexão',
+      { exact: true },
+    );
+    expect(screen.getByText('Av. Boa Viagem, 100, Recife')).toBeTruthy();
+    await fireEvent.press(screen.getByText('Como chegar'));
+    expect(rotasPedidas).toHaveLength(1);
+  });
+
+  it('the maps button draws its icon from the page itself (no picture to fetch)', async () => {
+    await render(<PgMapas heranca={{ empresas: empresa }} />);
+    const fonte = screen.getByTestId('icone_mapa').props.source;
+    expect(fonte).toBe(ICONE_MAPA);
+    expect(fonte.uri).toMatch(/^data:image\/png;base64,/);
   });
 
   it('accepts a place given as numeric texts', async () => {

@@ -13,3 +13,13 @@ export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
 export { montarPesquisa, pesquisar, termosDe } from './pesquisa';
 export { guardarRecente, lerRecentes } from './recentes';
 export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';
+export {
+  pontoDe,
+  posicaoDoUsuario,
+  ouvirPosicao,
+  avisarPosicao,
+  distanciaAte,
+  maisProximas,
+  metrosAte,
+  type Ponto,
+} from './posicao';

@@ -2,7 +2,7 @@ import type { Instrucao, Linha } from '@/store/Banco';
 import { getBanco } from '@/store/index';
 import { ident } from '@/store/sql';
 
-import { Consulta } from './Consulta';
+import { Consulta, type EstadoSinc } from './Consulta';
 import { palavrasDigitadas, singular, umErro } from './dobra';
 import { prepararIndice, TABELA_BUSCA, type Vocabulario } from './indiceDeBusca';
 
@@ -126,13 +126,21 @@ export function primeiraLista(): Consulta {
  * `select`: the local rows, then again when the sync stored something). A text with no words
  * gives the first list. `semSinc` searches the local rows only (a keystroke asks no server).
  */
-export function pesquisar(texto: string, cb: (linhas: Linha[]) => void, semSinc = false): void {
+export function pesquisar(
+  texto: string,
+  cb: (linhas: Linha[]) => void,
+  semSinc = false,
+  aoMudarEstado?: (e: EstadoSinc) => void,
+): void {
   if (palavrasDigitadas(texto).length === 0) {
-    primeiraLista().select(cb, semSinc);
+    const c = primeiraLista();
+    c.aoMudarEstado = aoMudarEstado;
+    c.select(cb, semSinc);
     return;
   }
   prepararIndice(getBanco(), (vocabulario) => {
     const c = new Consulta('empresas');
+    c.aoMudarEstado = aoMudarEstado;
     c.setSqlDireto(montarPesquisa(termosDe(texto, vocabulario)));
     c.select(cb, semSinc);
   });

@@ -8,3 +8,7 @@ jest.mock('@/platform/location', () => require('@/platform/location/fake'));
 jest.mock('@/platform/video', () => require('@/platform/video/fake'));
 jest.mock('@edi-api', () => require('../../modules/edi-api/src/fake'));
 jest.mock('@/platform/map', () => require('@/platform/map/fake'));
+jest.mock('@/platform/directions', () => require('@/platform/directions/fake'));
+jest.mock('@/platform/share', () => require('@/platform/share/fake'));
+jest.mock('@/platform/foco', () => require('@/platform/foco/fake'));
+jest.mock('@/platform/offline', () => require('@/platform/offline/fake'));

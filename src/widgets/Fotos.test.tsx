@@ -1,4 +1,5 @@
 import { createRef } from 'react';
+import { Dimensions } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { chamadasEdiApi } from '../../modules/edi-api/src/fake';
@@ -25,6 +26,24 @@ describe('Fotos', () => {
       f.montarLista([a, { url_img: '' }, {}, v, { video: '' }, null as unknown as ItemFoto]),
     ).toEqual([a, v]);
     expect(f.montarLista(undefined)).toEqual([]);
+  });
+
+  it('tells where the user is: "1/3", then "2/3" after a swipe; each photo says which it enlarges', async () => {
+    const lista = [1, 2, 3].map((n) => ({ url_img: `https://f.example.com/${n}.jpg` }));
+    await render(<Fotos lista={lista} />);
+    expect(screen.getByTestId('pager_posicao')).toHaveTextContent('1/3', { exact: true });
+    expect(screen.getByLabelText('Ampliar foto 2 de 3')).toBeTruthy();
+    const largura = Dimensions.get('window').width;
+    await fireEvent.scroll(screen.getByTestId('pager_rolagem'), {
+      nativeEvent: { contentOffset: { x: largura, y: 0 } },
+    });
+    expect(screen.getByTestId('pager_posicao')).toHaveTextContent('2/3', { exact: true });
+  });
+
+  it('a single photo has no position sign', async () => {
+    await render(<Fotos lista={[{ url_img: 'https://f.example.com/a.jpg' }]} />);
+    expect(screen.queryByTestId('pager_posicao')).toBeNull();
+    expect(screen.getByLabelText('Ampliar foto 1 de 1')).toBeTruthy();
   });
 
   it('shows photos and a video item (even one with a photo) as a video tile', async () => {

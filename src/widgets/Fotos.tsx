@@ -56,8 +56,8 @@ export class Fotos extends Component<FotosProps, { lista: ItemFoto[] }> {
         style={styles.pagina}
         onPress={() => this.abrir(item)}
         testID={`foto_${index}`}
-        accessibilityRole="imagebutton"
-        accessibilityLabel="Ampliar foto"
+        accessibilityRole="button"
+        accessibilityLabel={`Ampliar foto ${index + 1} de ${this.state.lista.length}`}
       >
         {url ? <Image source={{ uri: url }} style={styles.pagina} resizeMode="cover" /> : null}
       </Pressable>
@@ -67,7 +67,7 @@ export class Fotos extends Component<FotosProps, { lista: ItemFoto[] }> {
   render() {
     return (
       <View style={this.props.style} testID="fotos">
-        <Pager paginas={this.state.lista.map((item, i) => this._renderPage(item, i))} />
+        <Pager paginas={this.state.lista.map((item, i) => this._renderPage(item, i))} indicador />
       </View>
     );
   }

@@ -18,8 +18,9 @@ export interface InputMascaraProps {
   keyboardType?: KeyboardTypeOptions;
   multiline?: boolean;
   numberOfLines?: number;
-  /** Colour of the typed text and of the placeholder. */
+  /** Colour of the typed text, and of the placeholder unless `placeholderColor` is given. */
   textColor?: string;
+  placeholderColor?: string;
   style?: StyleProp<ViewStyle>;
   onChangeText?: (texto: string) => void;
   onSubmitEditing?: () => void;
@@ -79,6 +80,7 @@ export class InputMascara extends Component<InputMascaraProps, InputMascaraState
       multiline = false,
       numberOfLines = 1,
       textColor = '#000000',
+      placeholderColor,
       style,
       testID,
       accessibilityLabel,
@@ -90,7 +92,7 @@ export class InputMascara extends Component<InputMascaraProps, InputMascaraState
           style={[styles.campo, { color: textColor, height: altura }]}
           value={this.state.text}
           placeholder={placeholder}
-          placeholderTextColor={textColor}
+          placeholderTextColor={placeholderColor ?? textColor}
           secureTextEntry={secureTextEntry}
           keyboardType={keyboardType}
           multiline={multiline}

@@ -3,8 +3,11 @@ import {
   Dimensions,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
   type StyleProp,
   type ViewStyle,
 } from 'react-native';
@@ -14,14 +17,23 @@ export interface PagerProps {
   paginas: ReactNode[];
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Shows where the user is ("2/5") when there is more than one page. */
+  indicador?: boolean;
 }
 
 /**
  * A page pager: a horizontal scroll that stops on whole pages. It neither loops nor turns
  * pages by itself.
  */
-export class Pager extends Component<PagerProps, { largura: number }> {
-  state = { largura: Dimensions.get('window').width };
+export class Pager extends Component<PagerProps, { largura: number; atual: number }> {
+  state = { largura: Dimensions.get('window').width, atual: 0 };
+
+  private rolou = (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const { largura } = this.state;
+    if (largura <= 0) return;
+    const atual = Math.round(e.nativeEvent.contentOffset.x / largura);
+    if (atual !== this.state.atual) this.setState({ atual });
+  };
 
   private medir = (e: LayoutChangeEvent) => {
     const largura = e.nativeEvent.layout.width;
@@ -29,7 +41,8 @@ export class Pager extends Component<PagerProps, { largura: number }> {
   };
 
   render() {
-    const { largura } = this.state;
+    const { largura, atual } = this.state;
+    const total = this.props.paginas.length;
     return (
       <View
         style={[styles.area, this.props.style]}
@@ -38,10 +51,13 @@ export class Pager extends Component<PagerProps, { largura: number }> {
       >
         <ScrollView
           horizontal
+          testID="pager_rolagem"
           pagingEnabled
           showsHorizontalScrollIndicator={false}
           style={styles.area}
           contentContainerStyle={styles.conteudo}
+          onScroll={this.props.indicador ? this.rolou : undefined}
+          scrollEventThrottle={this.props.indicador ? 32 : undefined}
         >
           {this.props.paginas.map((p, i) => (
             <View key={i} style={[styles.pagina, { width: largura }]}>
@@ -49,6 +65,17 @@ export class Pager extends Component<PagerProps, { largura: number }> {
             </View>
           ))}
         </ScrollView>
+        {this.props.indicador && total > 1 ? (
+          <View style={styles.indicador} pointerEvents="none">
+            <Text
+              style={styles.indicadorTexto}
+              testID="pager_posicao"
+              accessibilityLabel={`Foto ${Math.min(atual, total - 1) + 1} de ${total}`}
+            >
+              {`${Math.min(atual, total - 1) + 1}/${total}`}
+            </Text>
+          </View>
+        ) : null}
       </View>
     );
   }
@@ -58,4 +85,14 @@ const styles = StyleSheet.create({
   area: { flex: 1 },
   conteudo: { flexGrow: 1 },
   pagina: { height: '100%' },
+  indicador: {
+    position: 'absolute',
+    right: 8,
+    bottom: 8,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    backgroundColor: 'rgba(0,0,0,0.6)',
+  },
+  indicadorTexto: { color: '#ffffff', fontSize: 13, fontWeight: 'bold' },
 });

@@ -1,5 +1,7 @@
 export { TitleBar } from './TitleBar';
 export { Progresso } from './Progresso';
+export { EstadoDaCarga, TEXTO_FALHOU, TEXTO_TENTAR, type Carga } from './EstadoDaCarga';
+export { AvisoSemConexao, TEXTO_SEM_CONEXAO } from './AvisoSemConexao';
 export { Fotos } from './Fotos';
 export { FotoZoom } from './FotoZoom';
 export { PgFotosZoom } from './PgFotosZoom';

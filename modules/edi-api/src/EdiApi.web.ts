@@ -11,7 +11,8 @@ export const AVISO_RTSP = 'Não é possível reproduzir este vídeo no navegador
 
 interface Aberto {
   raiz: HTMLElement;
-  fechar(): void;
+  /** `voltarNoHistorico`: the player's history entry is still there and goes with it. */
+  fechar(voltarNoHistorico: boolean): void;
 }
 
 let aberto: Aberto | undefined;
@@ -118,8 +119,21 @@ function conteudo(endereco: string): { el: HTMLElement; desfazer(): void } {
   };
 }
 
+// The player takes a history entry of its own (the page's entry, marked), so the browser's
+// Back closes the player and leaves the page under it where it was.
+function entradaDoPlayer(): boolean {
+  return (window.history.state as { player?: unknown } | null)?.player === true;
+}
+
+function aoVoltar(): void {
+  if (aberto && !entradaDoPlayer()) aberto.fechar(false);
+  // Forward onto the entry of a player already closed: nothing to show there.
+  else if (!aberto && entradaDoPlayer()) window.history.back();
+}
+
 function abrir(endereco: string): void {
-  fecharPlayer();
+  const reaberto = aberto !== undefined;
+  aberto?.fechar(false);
   const { el, desfazer } = conteudo(endereco);
   const raiz = document.createElement('div');
   raiz.setAttribute('data-testid', 'edi_player');
@@ -142,28 +156,38 @@ function abrir(endereco: string): void {
   const tecla = (e: KeyboardEvent) => {
     if (e.key === 'Escape') {
       e.preventDefault();
-      fechar();
+      fechar(true);
     }
   };
-  const fechar = () => {
+  const fechar = (voltarNoHistorico: boolean) => {
     if (aberto?.raiz !== raiz) return;
     aberto = undefined;
     document.removeEventListener('keydown', tecla, true);
     desfazer();
     raiz.remove();
     anterior?.focus?.();
+    if (voltarNoHistorico && entradaDoPlayer()) window.history.back();
   };
-  const botao = botaoFechar(fechar);
+  const botao = botaoFechar(() => fechar(true));
   raiz.append(el, botao);
   document.addEventListener('keydown', tecla, true);
   document.body.appendChild(raiz);
   aberto = { raiz, fechar };
+  if (!reaberto || !entradaDoPlayer()) {
+    window.history.pushState({ ...(window.history.state ?? {}), player: true }, '');
+  }
+  if (!ouvindo) {
+    ouvindo = true;
+    window.addEventListener('popstate', aoVoltar);
+  }
   botao.focus();
 }
 
+let ouvindo = false;
+
 /** Closes the player when one is open. */
 export function fecharPlayer(): void {
-  aberto?.fechar();
+  aberto?.fechar(true);
 }
 
 export const EdiApi = {

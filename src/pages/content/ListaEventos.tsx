@@ -11,6 +11,7 @@ export class ListaEventos extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'pg_eventos', name: 'Pg_eventos' },
   alturaLinha: 80,
+  vazio: 'Nenhum evento por enquanto',
   rotulo: (e) => String(e.eventos ?? ''),
   celula: (e) => (
     <Celula

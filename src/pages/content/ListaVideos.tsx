@@ -14,10 +14,12 @@ export class ListaVideos extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'pg_videos', name: 'Pg_videos' },
   alturaLinha: 80,
+  vazio: 'Nenhum vídeo deste programa por enquanto',
   celula: (v) => (
     <Celula
       altura={80}
       imagem={{ uri: v.image_url_youtube, largura: 70, altura: 50 }}
+      linhasDoTitulo={2}
       linhas={[v.nome, v.data]}
     />
   ),

@@ -1,6 +1,7 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Util } from '@/sync/Util';
+import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';
 
 import { estilo } from '../estilo';
@@ -12,12 +13,24 @@ import { Pagina, ehRegistro, texto, type Linha, type PaginaProps } from '../Pagi
 /** The publisher's page: read from `sobre` itself; only the progress indicator until then. */
 export class Sobre extends Pagina {
   constructor(props: PaginaProps) {
-    super(props, { sobre: undefined });
+    super(props, { sobre: undefined, sinc_sobre: 'rodando' });
   }
 
   componentDidMount() {
     super.componentDidMount();
-    consultarSobre(this.receber);
+    this.consultar();
+  }
+
+  private consultar(): void {
+    consultarSobre(this.receber, (falhou) => {
+      if (this.montada) this.setState({ sinc_sobre: falhou ? 'falhou' : 'ok' });
+    });
+  }
+
+  /** The failed state's button: reads and syncs the record again. */
+  tentar_de_novo(): void {
+    this.setState({ sinc_sobre: 'rodando' });
+    this.consultar();
   }
 
   /** The first record of each answer that has one; an empty answer changes nothing. */
@@ -45,7 +58,7 @@ export class Sobre extends Pagina {
     Util.web(this.campo('site'));
   }
 
-  private botao(campo: string, operacao: () => void, id: string) {
+  private botao(campo: string, operacao: () => void, id: string, rotulo: (v: string) => string) {
     const valor = this.campo(campo);
     if (valor === '') return null;
     return (
@@ -54,7 +67,7 @@ export class Sobre extends Pagina {
         onPress={operacao}
         testID={id}
         accessibilityRole="button"
-        accessibilityLabel={valor}
+        accessibilityLabel={rotulo(valor)}
       >
         <Text style={styles.botaoTexto}>{valor}</Text>
       </TouchableOpacity>
@@ -63,7 +76,7 @@ export class Sobre extends Pagina {
 
   render() {
     const sobre = this.state.sobre;
-    if (!ehRegistro(sobre)) {
+    if (!ehRegistro(sobre) && this.state.sinc_sobre === 'rodando') {
       return (
         <View style={styles.carregando} testID="sobre">
           <Progresso />
@@ -77,27 +90,47 @@ export class Sobre extends Pagina {
         onVoltar={() => this.back_pg_button_4()}
         voltarId="back_pg_button_4"
       >
-        <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
-          <Image source={icones.logo} style={styles.logo} resizeMode="contain" />
-          <Text style={styles.nome}>{texto(sobre.nome_app)}</Text>
-          <Text style={styles.descricao}>{texto(sobre.descricao)}</Text>
-          {this.botao(
-            'telefone',
-            () => this.open_call_dinamico_button_1(),
-            'open_call_dinamico_button_1',
-          )}
-          {this.botao(
-            'email',
-            () => this.open_email_dinamico_button_2(),
-            'open_email_dinamico_button_2',
-          )}
-          {this.botao(
-            'site',
-            () => this.open_web_dinamico_button_3(),
-            'open_web_dinamico_button_3',
-          )}
-        </ScrollView>
+        {ehRegistro(sobre) ? (
+          this.corpo(sobre)
+        ) : (
+          // The sync ended without the record: a page the driver can leave, and a retry.
+          <EstadoDaCarga estado="falhou" onTentar={() => this.tentar_de_novo()} />
+        )}
       </Moldura>
+    );
+  }
+
+  private corpo(sobre: Linha) {
+    return (
+      <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
+        <Image
+          source={icones.logo}
+          style={styles.logo}
+          resizeMode="contain"
+          accessibilityRole="image"
+          accessibilityLabel="Logotipo do app"
+        />
+        <Text style={styles.nome}>{texto(sobre.nome_app)}</Text>
+        <Text style={styles.descricao}>{texto(sobre.descricao)}</Text>
+        {this.botao(
+          'telefone',
+          () => this.open_call_dinamico_button_1(),
+          'open_call_dinamico_button_1',
+          (v) => `Ligar para ${v}`,
+        )}
+        {this.botao(
+          'email',
+          () => this.open_email_dinamico_button_2(),
+          'open_email_dinamico_button_2',
+          (v) => `Enviar e-mail para ${v}`,
+        )}
+        {this.botao(
+          'site',
+          () => this.open_web_dinamico_button_3(),
+          'open_web_dinamico_button_3',
+          () => 'Abrir o site',
+        )}
+      </ScrollView>
     );
   }
 }

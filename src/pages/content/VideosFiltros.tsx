@@ -10,6 +10,7 @@ export class VideosFiltros extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'lista_videos', name: 'Lista_videos' },
   alturaLinha: 50,
+  vazio: 'Nenhum programa por enquanto',
   celula: (p) => (
     <Celula altura={50} imagem={{ uri: p.icone, largura: 25, altura: 25 }} linhas={[p.nome]} />
   ),

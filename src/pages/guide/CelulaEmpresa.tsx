@@ -1,15 +1,26 @@
+import { distanciaAte, type Ponto } from '@/sync/posicao';
+
 import { icones } from '../icones';
-import type { Linha } from '../Pagina';
+import { texto, type Linha } from '../Pagina';
 import { Celula } from '../linhas';
 
-/** A company row: its picture, `nome` over `telefone`, the chevron. */
-export function CelulaEmpresa(props: { empresa: Linha; imagem: unknown; pequena?: boolean }) {
+export interface CelulaEmpresaProps {
+  empresa: Linha;
+  imagem: unknown;
+  pequena?: boolean;
+  /** The phone's position, when known: the row shows how far the company is. */
+  posicao?: Ponto;
+}
+
+/** A company row: its picture, `nome` over `telefone`, its distance when known, the chevron. */
+export function CelulaEmpresa(props: CelulaEmpresaProps) {
   return (
     <Celula
       altura={80}
       imagem={{ uri: props.imagem, largura: 50, altura: 50 }}
       linhas={[props.empresa.nome, props.empresa.telefone]}
       pequena={props.pequena}
+      aDireita={distanciaAte(props.empresa, props.posicao)}
       chevron={{
         fonte: props.pequena ? icones.chevron : icones.chevron2,
         largura: 20,
@@ -17,4 +28,10 @@ export function CelulaEmpresa(props: { empresa: Linha; imagem: unknown; pequena?
       }}
     />
   );
+}
+
+/** The row's label for screen readers: the name, and how far it is when known. */
+export function rotuloEmpresa(empresa: Linha, posicao?: Ponto): string {
+  const d = distanciaAte(empresa, posicao);
+  return d === '' ? texto(empresa.nome) : `${texto(empresa.nome)}, a ${d}`;
 }

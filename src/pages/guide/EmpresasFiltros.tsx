@@ -11,5 +11,6 @@ export class EmpresasFiltros extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'lista_empresas', name: 'Lista_empresas' },
   alturaLinha: 80,
+  vazio: 'Nenhum serviço por enquanto',
   celula: (f) => <CelulaCategoria categoria={f} chevron={icones.chevron2} largura={20} />,
 }) {}

@@ -14,5 +14,6 @@ export class FiltrosG extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'lista_empresas', name: 'Lista_empresas' },
   alturaLinha: 80,
+  vazio: 'Nenhum serviço por enquanto',
   celula: (f) => <CelulaCategoria categoria={f} chevron={icones.chevron} largura={9} />,
 }) {}

@@ -1,6 +1,26 @@
+import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+
+import { maisProximas, type Ponto } from '@/sync/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
+
+import { VERMELHO } from '../estilo';
 import { paginaDeLista } from '../PaginaDeLista';
-import { texto } from '../Pagina';
-import { CelulaEmpresa } from './CelulaEmpresa';
+import { texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
+import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
+
+/** The two orders a driver can pick; the choice is kept on the phone. */
+export type OrdemEmpresas = 'padrao' | 'proximas';
+export const PREFERENCIA_ORDEM = 'ordem_empresas';
+
+const ORDENS: readonly { ordem: OrdemEmpresas; texto: string }[] = [
+  { ordem: 'padrao', texto: 'Padrão' },
+  { ordem: 'proximas', texto: 'Mais próximas' },
+];
+
+/** The rows as delivered, or nearest first when that order is chosen and a position known. */
+function ordenar(linhas: Linha[], ordem: OrdemEmpresas, posicao: Ponto | undefined): Linha[] {
+  return ordem === 'proximas' && posicao ? maisProximas(linhas, posicao) : linhas;
+}
 
 /** The companies of the chosen category, titled with the category's whole name. */
 export class ListaEmpresas extends paginaDeLista({
@@ -12,5 +32,91 @@ export class ListaEmpresas extends paginaDeLista({
   limite: 1000,
   proxima: { id: 'pg_empresas', name: 'Pg_empresas' },
   alturaLinha: 80,
-  celula: (e) => <CelulaEmpresa empresa={e} imagem={e.logo_small} />,
-}) {}
+  vazio: 'Nenhuma empresa nesta categoria por enquanto',
+  usaPosicao: true,
+  rotulo: (e, s) => rotuloEmpresa(e, s.posicao_usuario),
+  celula: (e, _i, s) => (
+    <CelulaEmpresa empresa={e} imagem={e.logo_small} posicao={s.posicao_usuario} />
+  ),
+}) {
+  constructor(props: PaginaProps) {
+    super(props);
+    this.state = { ...this.state, ordem_empresas: 'padrao' as OrdemEmpresas };
+  }
+
+  componentDidMount() {
+    super.componentDidMount();
+    lerPreferencia(PREFERENCIA_ORDEM, (valor) => {
+      if (this.montada && valor === 'proximas') this.mudarOrdem('proximas', false);
+    });
+  }
+
+  /** The rows as delivered, or nearest first when that order is chosen and a position known. */
+  arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
+    return ordenar(linhas, estado.ordem_empresas, estado.posicao_usuario);
+  }
+
+  /** Picks the order; a press also keeps it for the next visits. */
+  mudarOrdem(ordem: OrdemEmpresas, guardar = true): void {
+    if (guardar) gravarPreferencia(PREFERENCIA_ORDEM, ordem);
+    this.setState((s) => {
+      const lista = ordenar(s.entregues_listview_1, ordem, s.posicao_usuario);
+      return { ordem_empresas: ordem, itens_listview_1: lista, lista_listview_1: lista };
+    });
+  }
+
+  mudouPosicao(posicao: Ponto): void {
+    this.setState((s) => {
+      const lista = ordenar(s.entregues_listview_1, s.ordem_empresas, posicao);
+      return { posicao_usuario: posicao, itens_listview_1: lista, lista_listview_1: lista };
+    });
+  }
+
+  /** The order choice, offered once the phone's position is known. */
+  topo() {
+    if (!this.state.posicao_usuario) return null;
+    return (
+      <View style={styles.ordens} accessibilityRole="radiogroup" accessibilityLabel="Ordem">
+        {ORDENS.map(({ ordem, texto: rotulo }) => {
+          const ativa = this.state.ordem_empresas === ordem;
+          return (
+            <TouchableOpacity
+              key={ordem}
+              style={[styles.ordem, ativa ? styles.ativa : null]}
+              onPress={() => this.mudarOrdem(ordem)}
+              testID={`ordem_${ordem}`}
+              accessibilityRole="radio"
+              accessibilityState={{ checked: ativa }}
+              aria-checked={ativa}
+              accessibilityLabel={rotulo}
+            >
+              <Text style={[styles.ordemTexto, ativa ? styles.ativaTexto : null]}>{rotulo}</Text>
+            </TouchableOpacity>
+          );
+        })}
+      </View>
+    );
+  }
+}
+
+const styles = StyleSheet.create({
+  ordens: {
+    flexDirection: 'row',
+    justifyContent: 'center',
+    paddingVertical: 6,
+    borderBottomWidth: 1,
+    borderBottomColor: '#e3e3e3',
+  },
+  ordem: {
+    minHeight: 44,
+    justifyContent: 'center',
+    paddingHorizontal: 16,
+    marginHorizontal: 4,
+    borderRadius: 22,
+    borderWidth: 1,
+    borderColor: '#cccccc',
+  },
+  ativa: { backgroundColor: VERMELHO, borderColor: VERMELHO },
+  ordemTexto: { fontSize: 14, color: '#333333' },
+  ativaTexto: { color: '#ffffff', fontWeight: 'bold' },
+});

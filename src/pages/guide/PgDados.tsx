@@ -10,7 +10,7 @@ import { CINZA_DESTAQUE } from '../estilo';
 import { icones } from '../icones';
 import type { Linha, PaginaProps } from '../Pagina';
 import { paginaDeLista } from '../PaginaDeLista';
-import { CelulaEmpresa } from './CelulaEmpresa';
+import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 
 /** How long typing must pause before the search runs. */
 export const ATRASO_DIGITACAO_MS = 150;
@@ -31,7 +31,12 @@ export class PgDados extends paginaDeLista({
   entidade: 'empresas',
   proxima: { id: 'pg_empresas', name: 'Pg_empresas' },
   alturaLinha: 80,
-  celula: (e) => <CelulaEmpresa empresa={e} imagem={e.logo} pequena />,
+  vazio: 'Nenhuma empresa por enquanto',
+  usaPosicao: true,
+  rotulo: (e, s) => rotuloEmpresa(e, s.posicao_usuario),
+  celula: (e, _i, s) => (
+    <CelulaEmpresa empresa={e} imagem={e.logo} pequena posicao={s.posicao_usuario} />
+  ),
 }) {
   /** The search field, from which `pesquisar` reads the typed text. */
   pesquisa = createRef<InputMascara>();
@@ -39,6 +44,11 @@ export class PgDados extends paginaDeLista({
   private vez = 0;
   private espera?: ReturnType<typeof setTimeout>;
   private saida?: ReturnType<typeof setTimeout>;
+
+  /** Once a search has run, the first list's loading and empty states no longer apply. */
+  cabecalho() {
+    return this.state.pesquisado ? <View /> : super.cabecalho();
+  }
 
   constructor(props: PaginaProps) {
     super(props);
@@ -81,6 +91,8 @@ export class PgDados extends paginaDeLista({
         this.receber_listview_1(linhas);
       },
       semSinc,
+      // Only the latest search's sync speaks for the page.
+      semSinc ? undefined : (e) => vez === this.vez && this.seguirSinc(e),
     );
   }
 
@@ -179,7 +191,9 @@ export class PgDados extends paginaDeLista({
           <InputMascara
             ref={this.pesquisa}
             placeholder=" Busque aqui"
-            textColor="rgba(153,155,158,1)"
+            // Typed text dark enough to read (at least 4.5:1); the placeholder keeps its grey.
+            textColor="#333333"
+            placeholderColor="rgba(153,155,158,1)"
             onChangeText={this.digitar}
             onSubmitEditing={this.pesquisar}
             onFocus={this.focar}

@@ -7,6 +7,12 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { alertService } from '@/platform/alert';
+import { directions } from '@/platform/directions';
+import { linking } from '@/platform/linking';
+import { share } from '@/platform/share';
+import { enderecoDeRota, enderecoWhatsApp } from '@/sync/contato';
+import { pontoDe } from '@/sync/posicao';
 import { Util } from '@/sync/Util';
 import { Fotos } from '@/widgets';
 
@@ -16,27 +22,82 @@ import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 
+type Operacao =
+  | 'open_call_dinamico_button_2'
+  | 'open_call_dinamico_button_3'
+  | 'open_pg_button_4'
+  | 'open_email_dinamico_button_5'
+  | 'open_web_dinamico_button_6'
+  | 'open_web_dinamico_button_7'
+  | 'open_rota_button_8'
+  | 'open_whatsapp_button_9'
+  | 'compartilhar_button_10';
+
 interface Acao {
   campo: string;
   icone: ImageSourcePropType;
-  operacao:
-    | 'open_call_dinamico_button_2'
-    | 'open_call_dinamico_button_3'
-    | 'open_pg_button_4'
-    | 'open_email_dinamico_button_5'
-    | 'open_web_dinamico_button_6'
-    | 'open_web_dinamico_button_7';
+  operacao: Operacao;
+  /** What a screen reader says the row does, from the field's value. */
+  rotulo: (valor: string) => string;
 }
 
 /** The action rows, in the order they stand on the page. */
 const ACOES: readonly Acao[] = [
-  { campo: 'telefone', icone: icones.telefone, operacao: 'open_call_dinamico_button_2' },
-  { campo: 'celular', icone: icones.celular, operacao: 'open_call_dinamico_button_3' },
-  { campo: 'endereco', icone: icones.marcador, operacao: 'open_pg_button_4' },
-  { campo: 'e_mail', icone: icones.email, operacao: 'open_email_dinamico_button_5' },
-  { campo: 'site', icone: icones.web, operacao: 'open_web_dinamico_button_6' },
-  { campo: 'facebook', icone: icones.facebook, operacao: 'open_web_dinamico_button_7' },
+  {
+    campo: 'telefone',
+    icone: icones.telefone,
+    operacao: 'open_call_dinamico_button_2',
+    rotulo: (v) => `Ligar para ${v}`,
+  },
+  {
+    campo: 'celular',
+    icone: icones.celular,
+    operacao: 'open_call_dinamico_button_3',
+    rotulo: (v) => `Ligar para o celular ${v}`,
+  },
+  {
+    campo: 'endereco',
+    icone: icones.marcador,
+    operacao: 'open_pg_button_4',
+    rotulo: (v) => `Ver no mapa: ${v}`,
+  },
+  {
+    campo: 'e_mail',
+    icone: icones.email,
+    operacao: 'open_email_dinamico_button_5',
+    rotulo: (v) => `Enviar e-mail para ${v}`,
+  },
+  {
+    campo: 'site',
+    icone: icones.web,
+    operacao: 'open_web_dinamico_button_6',
+    rotulo: () => 'Abrir o site',
+  },
+  {
+    campo: 'facebook',
+    icone: icones.facebook,
+    operacao: 'open_web_dinamico_button_7',
+    rotulo: () => 'Abrir a página no Facebook',
+  },
 ];
+
+/** The number WhatsApp gets: the mobile number, else the phone when that is a mobile. */
+function numeroWhatsApp(e: Linha): string | undefined {
+  return enderecoWhatsApp(e.celular) ?? enderecoWhatsApp(e.telefone);
+}
+
+/** The message a driver sends: name, phones, address and a link to the place or the site. */
+export function textoDeCompartilhar(e: Linha): string {
+  const ponto = pontoDe(e.endereco_ponto);
+  const linhas = [
+    texto(e.nome),
+    texto(e.telefone) && `Telefone: ${texto(e.telefone)}`,
+    texto(e.celular) && `Celular: ${texto(e.celular)}`,
+    texto(e.endereco) && `Endereço: ${texto(e.endereco)}`,
+    ponto ? enderecoDeRota(ponto) : texto(e.site),
+  ];
+  return linhas.filter((l) => l !== '').join('\n');
+}
 
 /** One company: photos, the name card, the actions it has a field for, its description. */
 export class PgEmpresas extends PaginaDeRegistro {
@@ -75,36 +136,98 @@ export class PgEmpresas extends PaginaDeRegistro {
     Util.web(this.campo('facebook'));
   }
 
+  /** "Como chegar": a route to the company's place. */
+  open_rota_button_8(): void {
+    const ponto = pontoDe(this.registro()?.endereco_ponto);
+    if (ponto) directions.abrirRota(ponto, enderecoDeRota(ponto));
+  }
+
+  /** "WhatsApp": a conversation with the company's mobile number. */
+  open_whatsapp_button_9(): void {
+    const r = this.registro();
+    const endereco = r ? numeroWhatsApp(r) : undefined;
+    if (endereco) linking.openUrl(endereco);
+  }
+
+  /** "Compartilhar": the company's name, phones, address and a link, to send to someone. */
+  compartilhar_button_10(): Promise<void> {
+    const r = this.registro();
+    if (!r) return Promise.resolve();
+    return share
+      .compartilhar({ titulo: texto(r.nome), texto: textoDeCompartilhar(r) })
+      .then((resultado) => {
+        if (resultado === 'copiado')
+          alertService.showAlert('Compartilhar', 'Os dados da empresa foram copiados.');
+        else if (resultado === 'indisponivel')
+          alertService.showAlert('Compartilhar', 'Não foi possível compartilhar.');
+      });
+  }
+
+  private linha(operacao: Operacao, valor: string, icone: ImageSourcePropType, rotulo: string) {
+    return (
+      <TouchableOpacity
+        key={operacao}
+        style={styles.acao}
+        onPress={() => void this[operacao]()}
+        testID={operacao}
+        accessibilityRole="button"
+        accessibilityLabel={rotulo}
+      >
+        <Text style={styles.acaoTexto}>{valor}</Text>
+        <Image source={icone} style={styles.acaoIcone} resizeMode="contain" />
+      </TouchableOpacity>
+    );
+  }
+
   corpo(e: Linha) {
+    const nome = texto(e.nome);
     const horarios = texto(e.horarios);
     const descricao = texto(e.descricao);
+    const logo = texto(e.logo);
+    const ponto = pontoDe(e.endereco_ponto);
+    const whatsapp = numeroWhatsApp(e);
     return (
       <>
         <Fotos lista={e.fotos} navigator={this.navigator} style={faixaDeFotos(180)} />
         <View style={styles.cartao} testID="cartao">
-          <View style={styles.lugar} />
+          {logo !== '' ? (
+            <Image
+              source={{ uri: logo }}
+              style={styles.lugar}
+              resizeMode="cover"
+              testID="logo_empresa"
+              accessibilityRole="image"
+              accessibilityLabel={`Logotipo de ${nome}`}
+            />
+          ) : (
+            <View style={styles.lugar} />
+          )}
           <View style={styles.cartaoTextos}>
-            <Text style={styles.nome}>{texto(e.nome)}</Text>
+            <Text style={styles.nome}>{nome}</Text>
             {horarios !== '' ? <Text style={styles.horarios}>{horarios}</Text> : null}
           </View>
         </View>
         {ACOES.map((a) => {
           const valor = texto(e[a.campo]);
-          if (valor === '') return null;
-          return (
-            <TouchableOpacity
-              key={a.operacao}
-              style={styles.acao}
-              onPress={() => this[a.operacao]()}
-              testID={a.operacao}
-              accessibilityRole="button"
-              accessibilityLabel={valor}
-            >
-              <Text style={styles.acaoTexto}>{valor}</Text>
-              <Image source={a.icone} style={styles.acaoIcone} resizeMode="contain" />
-            </TouchableOpacity>
-          );
+          return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor));
         })}
+        {ponto
+          ? this.linha('open_rota_button_8', 'Como chegar', icones.rota, `Como chegar a ${nome}`)
+          : null}
+        {whatsapp
+          ? this.linha(
+              'open_whatsapp_button_9',
+              'WhatsApp',
+              icones.whatsapp,
+              `Conversar com ${nome} pelo WhatsApp`,
+            )
+          : null}
+        {this.linha(
+          'compartilhar_button_10',
+          'Compartilhar',
+          icones.compartilhar,
+          `Compartilhar ${nome}`,
+        )}
         {descricao !== '' ? <Text style={estilo.texto}>{descricao}</Text> : null}
       </>
     );
@@ -123,11 +246,12 @@ const styles = StyleSheet.create({
   lugar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eeeeee', marginRight: 10 },
   cartaoTextos: { flex: 1, flexDirection: 'column' },
   nome: { fontSize: 18, color: '#222222' },
-  horarios: { fontSize: 13, color: '#777777', marginTop: 2 },
+  horarios: { fontSize: 13, color: '#666666', marginTop: 2 },
   acao: {
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
+    minHeight: 46,
     marginHorizontal: 15,
     marginTop: 10,
     paddingHorizontal: 12,

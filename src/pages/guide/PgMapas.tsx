@@ -2,25 +2,29 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { EdiApi } from '@edi-api';
 
 import { config } from '@/config';
+import { directions } from '@/platform/directions';
 import { MapaView } from '@/platform/map';
 import type { Regiao } from '@/platform/map/types';
+import { enderecoDeRota } from '@/sync/contato';
+import { pontoDe } from '@/sync/posicao';
+import { ICONE_MAPA } from '@/widgets/imagensInline';
 
+import { estilo, VERMELHO } from '../estilo';
 import { icones } from '../icones';
-import { ehRegistro, texto, type Linha } from '../Pagina';
+import { texto, type Linha, type PaginaProps } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 
-function grau(valor: unknown, limite: number): number | undefined {
-  // Only a number or a numeric text is a coordinate (Number('  ') and Number([]) would be 0).
-  if (typeof valor !== 'number' && typeof valor !== 'string') return undefined;
-  if (typeof valor === 'string' && valor.trim() === '') return undefined;
-  const n = Number(valor);
-  return Number.isFinite(n) && Math.abs(n) <= limite ? n : undefined;
-}
+export const TEXTO_SEM_MAPA = 'Mapa indisponível sem conexão';
 
-/** Where a company is: the map on its place, one marker, and the button to the maps app. */
+/** Where a company is: its name and address, the map on its place, and the ways to get there. */
 export class PgMapas extends PaginaDeRegistro {
   readonly rota = 'pg_mapas';
   readonly entidade = 'empresas';
+
+  constructor(props: PaginaProps) {
+    super(props);
+    this.state = { ...this.state, mapa_indisponivel: false };
+  }
 
   titulo() {
     return 'Mapa';
@@ -28,12 +32,9 @@ export class PgMapas extends PaginaDeRegistro {
 
   /** The region around the company's place; none when the company has no usable place. */
   local_map_mapview_1(): Regiao | undefined {
-    const ponto = this.registro()?.endereco_ponto;
-    if (!ehRegistro(ponto)) return undefined;
-    const latitude = grau(ponto.latitude, 90);
-    const longitude = grau(ponto.longitude, 180);
-    if (latitude === undefined || longitude === undefined) return undefined;
-    return { latitude, longitude, latitudeDelta: 0.0122, longitudeDelta: 0.0121 };
+    const ponto = pontoDe(this.registro()?.endereco_ponto);
+    if (!ponto) return undefined;
+    return { ...ponto, latitudeDelta: 0.0122, longitudeDelta: 0.0121 };
   }
 
   /** Hands the address text (not the place) to the maps application outside the app. */
@@ -43,16 +44,34 @@ export class PgMapas extends PaginaDeRegistro {
     EdiApi.abrirMaps(endereco);
   }
 
+  /** "Como chegar": a route to the company's place. */
+  open_rota_button_2(): void {
+    const ponto = pontoDe(this.registro()?.endereco_ponto);
+    if (ponto) directions.abrirRota(ponto, enderecoDeRota(ponto));
+  }
+
+  /** The map could not be drawn (offline, no tiles, no maps key): the text takes its place. */
+  semMapa = (): void => {
+    if (this.montada) this.setState({ mapa_indisponivel: true });
+  };
+
   direita() {
     return (
       <TouchableOpacity
-        style={styles.botao}
+        style={estilo.toqueDireita}
         onPress={() => this.abrirMaps()}
         testID="abrirMaps"
         accessibilityRole="button"
-        accessibilityLabel="Abrir no aplicativo de mapas"
+        accessibilityLabel="Abrir o endereço no aplicativo de mapas"
       >
-        <Image source={icones.mapa} style={styles.icone} resizeMode="contain" />
+        <View style={styles.botao}>
+          <Image
+            source={ICONE_MAPA}
+            style={styles.icone}
+            resizeMode="contain"
+            testID="icone_mapa"
+          />
+        </View>
       </TouchableOpacity>
     );
   }
@@ -61,33 +80,72 @@ export class PgMapas extends PaginaDeRegistro {
     return null;
   }
 
-  conteudo(_e: Linha) {
+  private painel(e: Linha, regiao: Regiao | undefined) {
+    const nome = texto(e.nome);
+    const endereco = texto(e.endereco);
+    return (
+      <View style={styles.painel} testID="mapa_painel">
+        <Text style={styles.nome} accessibilityRole="header">
+          {nome}
+        </Text>
+        {endereco !== '' ? <Text style={styles.endereco}>{endereco}</Text> : null}
+        {regiao ? (
+          <TouchableOpacity
+            style={styles.rota}
+            onPress={() => this.open_rota_button_2()}
+            testID="open_rota_button_2"
+            accessibilityRole="button"
+            accessibilityLabel={`Como chegar a ${nome}`}
+          >
+            <Image source={icones.rotaBranca} style={styles.rotaIcone} resizeMode="contain" />
+            <Text style={styles.rotaTexto}>Como chegar</Text>
+          </TouchableOpacity>
+        ) : null}
+      </View>
+    );
+  }
+
+  conteudo(e: Linha) {
     const regiao = this.local_map_mapview_1();
+    let area;
     if (!regiao) {
-      return (
+      area = (
         <View style={styles.sem}>
           <Text style={styles.semTexto} testID="mapa_indisponivel">
             Localização não disponível
           </Text>
         </View>
       );
+    } else if (this.state.mapa_indisponivel) {
+      area = (
+        <View style={styles.sem}>
+          <Text style={styles.semTexto} testID="mapa_indisponivel">
+            {TEXTO_SEM_MAPA}
+          </Text>
+        </View>
+      );
+    } else {
+      area = (
+        <MapaView
+          initialRegion={regiao}
+          marker={{ latitude: regiao.latitude, longitude: regiao.longitude }}
+          style={styles.mapa}
+          tileUrl={config.mapTileUrl}
+          onIndisponivel={this.semMapa}
+        />
+      );
     }
     return (
-      <MapaView
-        initialRegion={regiao}
-        marker={{ latitude: regiao.latitude, longitude: regiao.longitude }}
-        style={styles.mapa}
-        tileUrl={config.mapTileUrl}
-      />
+      <View style={styles.mapa}>
+        {this.painel(e, regiao)}
+        {area}
+      </View>
     );
   }
 }
 
 const styles = StyleSheet.create({
   botao: {
-    position: 'absolute',
-    top: 5,
-    right: 5,
     width: 40,
     height: 40,
     borderRadius: 20,
@@ -98,6 +156,33 @@ const styles = StyleSheet.create({
   },
   icone: { width: 25, height: 25 },
   mapa: { flex: 1 },
-  sem: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 20 },
-  semTexto: { fontSize: 15, color: '#666666', textAlign: 'center' },
+  painel: {
+    paddingHorizontal: 15,
+    paddingVertical: 10,
+    backgroundColor: '#ffffff',
+    borderBottomWidth: 1,
+    borderBottomColor: '#e3e3e3',
+  },
+  nome: { fontSize: 17, color: '#222222', fontWeight: 'bold' },
+  endereco: { fontSize: 14, color: '#444444', marginTop: 2 },
+  rota: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    minHeight: 44,
+    marginTop: 8,
+    paddingHorizontal: 16,
+    borderRadius: 22,
+    backgroundColor: VERMELHO,
+  },
+  rotaIcone: { width: 22, height: 22, marginRight: 8 },
+  rotaTexto: { color: '#ffffff', fontSize: 15, fontWeight: 'bold' },
+  sem: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 20,
+    backgroundColor: '#f4f4f4',
+  },
+  semTexto: { fontSize: 15, color: '#555555', textAlign: 'center' },
 });

@@ -1,5 +1,6 @@
 import { Image, StyleSheet, View } from 'react-native';
 
+import { VERMELHO } from '../estilo';
 import { Pagina } from '../Pagina';
 
 /** The splash page: the logo on the app's red while the app starts its services. */
@@ -22,7 +23,7 @@ export class Apresentacao extends Pagina {
 const styles = StyleSheet.create({
   tela: {
     flex: 1,
-    backgroundColor: 'rgba(236,27,35,1)',
+    backgroundColor: VERMELHO,
     alignItems: 'center',
     justifyContent: 'center',
   },

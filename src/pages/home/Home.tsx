@@ -9,10 +9,11 @@ import {
 } from 'react-native';
 
 import { config } from '@/config';
+import { primeirasSincsFeitas } from '@/sync/prioridade';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets';
 
-import { VERMELHO } from '../estilo';
+import { estilo, VERMELHO } from '../estilo';
 import { icones } from '../icones';
 import { consultarSobre } from '../consultarSobre';
 import { FaixaDeVideo } from '../FaixaDeVideo';
@@ -88,7 +89,8 @@ export class Home extends Pagina {
 
   componentDidMount() {
     super.componentDidMount();
-    consultarSobre(this.receber);
+    // The start-up's downloads that no page shows wait for this page's own sync.
+    consultarSobre(this.receber, () => primeirasSincsFeitas());
   }
 
   /** Each answer with rows redraws the top from its first row. */
@@ -143,11 +145,11 @@ export class Home extends Pagina {
   private logo() {
     return (
       <TouchableOpacity
-        style={styles.logo}
+        style={estilo.toqueDireita}
         onPress={() => this.open_pg_button_14_70()}
         testID="open_pg_button_14_70"
         accessibilityRole="button"
-        accessibilityLabel="Sobre"
+        accessibilityLabel="Sobre o app"
       >
         <Image source={icones.logo} style={styles.logoImagem} resizeMode="contain" />
       </TouchableOpacity>
@@ -248,7 +250,6 @@ export class Home extends Pagina {
 
 const styles = StyleSheet.create({
   titulo: { fontFamily: 'PalmaSSiBold', fontSize: 17 },
-  logo: { position: 'absolute', top: 5, right: 5, width: 40, height: 40 },
   logoImagem: { width: 40, height: 40 },
   conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
   link: {

@@ -1,5 +1,7 @@
 // A recording stand-in for the query builder: pages' tests read what each page asked for and
 // deliver rows to its callback themselves, as the local read and the sync would.
+import type { EstadoSinc } from '@/sync/Consulta';
+
 type Entrega = (linhas: Record<string, any>[]) => void;
 
 export type Chamada = [string, ...unknown[]];
@@ -9,6 +11,7 @@ export const consultas: Consulta[] = [];
 
 export class Consulta {
   chamadas: Chamada[] = [];
+  aoMudarEstado?: (e: EstadoSinc) => void;
   private retorno: Entrega | undefined;
 
   constructor(entidade?: string) {
@@ -61,6 +64,16 @@ export class Consulta {
   entregar(linhas: Record<string, any>[]) {
     if (!this.retorno) throw new Error('select não foi chamado');
     this.retorno(linhas);
+  }
+
+  /** A page of the sync stored, as the real one tells it (pages so far, expected in all). */
+  progresso(paginas: number, esperadas?: number) {
+    this.aoMudarEstado?.({ paginas, esperadas, sincronizando: true, falhou: false });
+  }
+
+  /** Ends the sync the page's `select` started, as the server's answer (or its failure) would. */
+  terminarSinc(falhou: boolean) {
+    this.aoMudarEstado?.({ paginas: 0, sincronizando: false, falhou });
   }
 }
 

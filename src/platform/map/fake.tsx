@@ -5,10 +5,17 @@ import type { MapaViewComponent, MapaViewProps } from './types';
 /** Every map drawn, with the props it was given, for tests. */
 export const mapasDesenhados: MapaViewProps[] = [];
 
+/** Tests set `indisponivel` to have the next maps report that they cannot be drawn. */
+export const mapaFalso = { indisponivel: false };
+
 /** A map that draws its region and marker as text, so tests can read them. */
 export const MapaView = function MapaView(props: MapaViewProps) {
   mapasDesenhados.push(props);
   const { initialRegion: r, marker: m } = props;
+  if (mapaFalso.indisponivel) {
+    // As a map that failed to load: it tells the page after drawing.
+    setTimeout(() => props.onIndisponivel?.(), 0);
+  }
   return (
     <View testID="mapa" style={props.style}>
       <Text testID="mapa_regiao">

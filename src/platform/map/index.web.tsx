@@ -22,13 +22,27 @@ class MapaWeb extends Component<MapaViewProps> {
 
   private desmontado = false;
 
+  private avisado = false;
+
+  /** Once: the page puts its fallback in place of the map. */
+  private indisponivel = () => {
+    if (this.avisado || this.desmontado) return;
+    this.avisado = true;
+    this.props.onIndisponivel?.();
+  };
+
   componentDidMount() {
+    // Offline the tiles cannot come: a grey pane is no map.
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      this.indisponivel();
+      return;
+    }
     // Leaflet is large and only this page needs it: it loads when the first map is drawn.
     import('leaflet').then(
       ({ default: leaflet }) => {
         if (!this.desmontado) this.montar(leaflet);
       },
-      () => undefined,
+      () => this.indisponivel(),
     );
   }
 
@@ -36,17 +50,30 @@ class MapaWeb extends Component<MapaViewProps> {
     const el = this.caixa.current as unknown as HTMLElement | null;
     if (!el) return;
     const { initialRegion: r, marker: m, tileUrl } = this.props;
-    const mapa = L.map(el, { zoomSnap: 0.25 });
+    const mapa = L.map(el, { zoomSnap: 0.25, zoomControl: false });
+    L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(mapa);
     mapa.fitBounds([
       [r.latitude - r.latitudeDelta / 2, r.longitude - r.longitudeDelta / 2],
       [r.latitude + r.latitudeDelta / 2, r.longitude + r.longitudeDelta / 2],
     ]);
     if (tileUrl) {
-      L.tileLayer(tileUrl, {
+      let carregados = 0;
+      const camada = L.tileLayer(tileUrl, {
         maxZoom: 19,
         errorTileUrl: TILE_VAZIO,
         attribution: '&copy; OpenStreetMap',
-      }).addTo(mapa);
+      });
+      // The stand-in picture of a failed tile "loads" too: it is no map.
+      camada.on('tileload', (e: L.TileEvent) => {
+        if (e.tile.getAttribute('src') !== TILE_VAZIO) carregados += 1;
+      });
+      // Every tile in view has ended: when none of them loaded, there is no map to show.
+      camada.on('load', () => {
+        if (carregados === 0) this.indisponivel();
+      });
+      camada.addTo(mapa);
+    } else {
+      this.indisponivel();
     }
     L.marker([m.latitude, m.longitude], {
       icon: L.divIcon({

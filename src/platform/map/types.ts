@@ -15,6 +15,11 @@ export interface MapaViewProps {
   style?: StyleProp<ViewStyle>;
   /** Tile address template for maps drawn from tiles (the web): {z}/{x}/{y}. */
   tileUrl?: string;
+  /**
+   * Called once when the map cannot be drawn (no connection, no tile loaded, the map library
+   * missing, or an Android build without a maps key): the page shows its fallback instead.
+   */
+  onIndisponivel?: () => void;
 }
 
 export type MapaViewComponent = ComponentType<MapaViewProps>;

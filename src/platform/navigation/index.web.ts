@@ -1,18 +1,37 @@
 import type { BackKey } from './types';
 
-// Each page pushed on our stack is one browser history entry above the app's own entry, so
-// the browser's back button pops our stack; at the bottom entry the browser does as it will.
+// Each page pushed on our stack is one browser history entry above the app's own entry, and
+// each entry carries its depth, so a history move says how many pages to close. Back closes
+// the pages above the entry reached; Forward would reach pages that are already closed, so the
+// app goes back to where it is (Forward never acts as Back). Entries of the same depth (the
+// full-screen player's) close what they opened themselves and pop nothing here.
 let profundidade = 0; // entries we pushed and have not seen popped
-let ignorar = 0; // history.back() calls of ours whose popstate must not pop again
+let ignorar = 0; // history moves of ours whose popstate must not pop again
 let handler: (() => boolean) | null = null;
 let dentroDoPop = false; // the stack pops because the browser went back: no history.back()
+// Entries of an earlier load of the page (before a reload) name pages that no longer exist:
+// they count as the bottom of the stack.
+const sessao = `${Date.now()}_${Math.random().toString(36).slice(2)}`;
 
-function onPopState() {
+function profundidadeDe(estado: unknown): number {
+  const e = estado as { projeto?: unknown; sessao?: unknown } | null;
+  const n = e?.projeto;
+  if (e?.sessao !== sessao) return 0;
+  return typeof n === 'number' && Number.isInteger(n) && n >= 0 ? n : 0;
+}
+
+function onPopState(e: PopStateEvent) {
   if (ignorar > 0) {
     ignorar -= 1;
     return;
   }
-  if (profundidade > 0) {
+  const alvo = profundidadeDe(e.state);
+  if (alvo > profundidade) {
+    ignorar += 1;
+    window.history.go(profundidade - alvo);
+    return;
+  }
+  while (profundidade > alvo) {
     profundidade -= 1;
     dentroDoPop = true;
     try {
@@ -25,6 +44,8 @@ function onPopState() {
 
 function subscribe(onBack: () => boolean): () => void {
   handler = onBack;
+  // The entry the app starts on is the bottom of its stack, whatever it held before a reload.
+  window.history.replaceState({ projeto: 0, sessao }, '');
   window.addEventListener('popstate', onPopState);
   return () => {
     window.removeEventListener('popstate', onPopState);
@@ -34,7 +55,7 @@ function subscribe(onBack: () => boolean): () => void {
 
 function pushed(): void {
   profundidade += 1;
-  window.history.pushState({ projeto: profundidade }, '');
+  window.history.pushState({ projeto: profundidade, sessao }, '');
 }
 
 // A pop made inside the app (a back button) takes its history entry away too.
