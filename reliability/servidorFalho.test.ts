@@ -15,7 +15,7 @@ import { conferir, Historico, linhasDe, type Doc } from './conferir';
 import { observarHttp, quieto, type Observador } from './observar';
 import { iniciarProxy, type ProxyFalho } from './proxy';
 
-jest.setTimeout(tamanho(60_000, 900_000));
+jest.setTimeout(tamanho(120_000, 900_000));
 
 const NOMES = [
   "Auto Center D'Ávila",
@@ -127,7 +127,9 @@ beforeAll(async () => {
     if (corpo.includes(PRIVADO)) privadas.comPrivado += 1;
   };
   Servidor.setBaseUrl(`${proxy.url}/v1`);
-  config.requestTimeoutMs = tamanho(150, 150);
+  // Long enough that a loaded machine never times out a request the proxy answered, so every
+  // time-out counted is one the proxy caused.
+  config.requestTimeoutMs = tamanho(600, 600);
   log = capturarLog();
   obs = observarHttp();
   pararDeOuvir = Servidor.observarFalhas((_e, f) => (porTipo[f.tipo] = (porTipo[f.tipo] ?? 0) + 1));
