@@ -296,7 +296,7 @@ async function gravarLinhas(
     const b = textoDeBusca(e, cats, cache);
     valores.push(codificarValor(e.key), e.status ?? null, e.anunciante ?? null, b.t, b.fn, b.fc);
     n += 1;
-    for (const p of b.palavras) if (paraErros(p) && !conhecidas.has(p)) novas.add(p);
+    for (const p of b.palavras) if (!conhecidas.has(p) && paraErros(p)) novas.add(p);
     if (n === LOTE_LINHAS) await escrever();
   }
   await escrever();
