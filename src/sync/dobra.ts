@@ -83,27 +83,74 @@ export function contemSql(colunaCitada: string): string {
 // the table (ñ, ø) stay letters.
 const SEPARADOR = /[^a-z0-9\u00c0-\u024f]+/;
 
-// A chunk: letters and digits, with punctuation only inside it ("d'avila", "lava-rapido").
-const PEDACO = /[a-z0-9\u00c0-\u024f]+(?:[^a-z0-9\u00c0-\u024f\s]+[a-z0-9\u00c0-\u024f]+)*/g;
-const PONTUADO = /[^a-z0-9\u00c0-\u024f]/;
+// A chunk of a stored text: letters and digits, with punctuation only inside it ("d'avila",
+// "lava-rapido"). Every character of a folded text is one of three kinds.
+const ESPACO = 0;
+const LETRA = 1;
+const PONTO = 2;
+/** Below this code the kind and the plain form of a character are looked up in a table. */
+const FIM_TABELA = 0x250;
+const TIPO = new Uint8Array(FIM_TABELA);
+/** The plain form of each small letter of the table (the others map to themselves). */
+const PLANA = new Uint16Array(FIM_TABELA);
+for (let c = 0; c < FIM_TABELA; c++) {
+  const ch = String.fromCharCode(c);
+  TIPO[c] = /[a-z0-9\u00c0-\u024f]/.test(ch) ? LETRA : /\s/.test(ch) ? ESPACO : PONTO;
+  PLANA[c] = (MAPA.get(ch) ?? ch).charCodeAt(0);
+}
+
+function tipoDe(c: number): number {
+  if (c < FIM_TABELA) return TIPO[c];
+  return /\s/.test(String.fromCharCode(c)) ? ESPACO : PONTO;
+}
+
+/** `t.slice(de, ate)` with the table's letters in their plain forms. */
+function plana(t: string, de: number, ate: number): string {
+  let s = '';
+  for (let i = de; i < ate; i++) {
+    const c = t.charCodeAt(i);
+    s += String.fromCharCode(c < FIM_TABELA ? PLANA[c] : c);
+  }
+  return s;
+}
 
 /**
  * The folded words of a stored text. A chunk with punctuation inside it ("D'Ávila",
  * "Lava-Rápido") gives its parts and, beside them, the parts joined ("davila",
- * "lavarapido"), so the name is found however it is typed.
+ * "lavarapido"), so the name is found however it is typed. One pass over the lower-cased text
+ * (every save of a company folds its texts).
  */
 export function palavrasGuardadas(texto: string): string[] {
-  const pedacos = dobrar(texto).match(PEDACO);
-  if (!pedacos) return [];
+  const t = texto.toLowerCase();
   const out: string[] = [];
-  for (const p of pedacos) {
-    if (!PONTUADO.test(p)) {
-      out.push(p);
+  const partes: string[] = [];
+  let inicio = -1; // where the current part starts, or -1 between parts
+  let acento = false; // the current part has a letter of the table
+  const n = t.length;
+  for (let i = 0; i <= n; i++) {
+    const c = i < n ? t.charCodeAt(i) : 32;
+    const tipo = c < FIM_TABELA ? TIPO[c] : tipoDe(c);
+    if (tipo === LETRA) {
+      if (inicio < 0) {
+        inicio = i;
+        acento = false;
+      }
+      if (c >= 0x80 && c < FIM_TABELA && PLANA[c] !== c) acento = true;
       continue;
     }
-    const partes = p.split(SEPARADOR);
-    for (const q of partes) out.push(q);
-    out.push(partes.join(''));
+    if (inicio >= 0) {
+      partes.push(acento ? plana(t, inicio, i) : t.slice(inicio, i));
+      inicio = -1;
+    }
+    // Punctuation keeps the chunk open until the next letter; a space (or the end) closes it.
+    if (tipo === ESPACO && partes.length > 0) {
+      if (partes.length === 1) out.push(partes[0]);
+      else {
+        for (const q of partes) out.push(q);
+        out.push(partes.join(''));
+      }
+      partes.length = 0;
+    }
   }
   return out;
 }

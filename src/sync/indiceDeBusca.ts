@@ -5,7 +5,7 @@
 import { debugLog } from '@/platform/log';
 import type { Banco } from '@/store/Banco';
 import { registrarDerivado, type Derivado } from '@/store/derivados';
-import { codificarValor, ident } from '@/store/sql';
+import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import type { SqlExecutor } from '@/store/sqlite/types';
 
 import { palavrasGuardadas, singular } from './dobra';
@@ -21,8 +21,8 @@ export const TABELA_PALAVRAS = 'empresas_busca1_palavras';
 const EMPRESAS = 'empresas';
 const CATEGORIAS = 'filtro_empresas';
 const LOTE_LEITURA = 400;
-const LOTE_LINHAS = 200;
-const LOTE_PALAVRAS = 500;
+const LOTE_LINHAS = Math.floor(MAX_PARAMETROS / 6);
+const LOTE_PALAVRAS = MAX_PARAMETROS;
 /** The fields a company's search row is made of. */
 const CAMPOS = ['status', 'anunciante', 'nome', 'descricao', 'filtros', 'endereco'] as const;
 
@@ -109,7 +109,7 @@ export interface TextoDeBusca {
   palavras: ReadonlySet<string>;
 }
 
-/** The words not seen yet, each followed by its singular when that is new too. */
+/** The words not seen yet, in order; `palavras` carry each word's singular after it (`comSingular`). */
 function novas(palavras: readonly string[], vistas: Set<string>): string[] {
   const out: string[] = [];
   for (const p of palavras) {
@@ -117,11 +117,47 @@ function novas(palavras: readonly string[], vistas: Set<string>): string[] {
       vistas.add(p);
       out.push(p);
     }
+  }
+  return out;
+}
+
+/** Each word followed by its singular when that differs. */
+function comSingular(palavras: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const p of palavras) {
+    out.push(p);
     const s = singular(p);
-    if (s !== p && !vistas.has(s)) {
-      vistas.add(s);
-      out.push(s);
+    if (s !== p) out.push(s);
+  }
+  return out;
+}
+
+/**
+ * What the companies of one save share, folded once: the words of each category list, and
+ * those of each space-separated piece of text (descriptions and addresses repeat most of their
+ * words from company to company).
+ */
+export interface Dobrados {
+  porFiltros: Map<string, string[]>;
+  porPedaco: Map<string, string[]>;
+}
+
+export function dobrados(): Dobrados {
+  return { porFiltros: new Map(), porPedaco: new Map() };
+}
+
+/** The text's words, each followed by its singular. A space always ends a word, so the pieces'
+ * words one after the other are the text's. */
+function palavrasComSingular(texto: string, cache: Dobrados): string[] {
+  const out: string[] = [];
+  for (const pedaco of texto.split(' ')) {
+    if (pedaco === '') continue;
+    let p = cache.porPedaco.get(pedaco);
+    if (!p) {
+      p = comSingular(palavrasGuardadas(pedaco));
+      cache.porPedaco.set(pedaco, p);
     }
+    for (const q of p) out.push(q);
   }
   return out;
 }
@@ -164,13 +200,13 @@ export function idsDasCategorias(filtros: unknown, todas: ReadonlyMap<string, st
 export function textoDeBusca(
   empresa: Record<string, unknown>,
   categorias: ReadonlyMap<string, string>,
-  nomesPorFiltros?: Map<string, string[]>,
+  cache: Dobrados = dobrados(),
 ): TextoDeBusca {
   const vistas = new Set<string>();
-  const nome = novas(palavrasGuardadas(textoDe(empresa.nome)), vistas);
-  const cat = novas(palavrasDasCategorias(empresa.filtros, categorias, nomesPorFiltros), vistas);
+  const nome = novas(palavrasComSingular(textoDe(empresa.nome), cache), vistas);
+  const cat = novas(palavrasDasCategorias(empresa.filtros, categorias, cache.porFiltros), vistas);
   const outras = novas(
-    palavrasGuardadas(`${textoDe(empresa.descricao)} ${textoDe(empresa.endereco)}`),
+    palavrasComSingular(`${textoDe(empresa.descricao)} ${textoDe(empresa.endereco)}`, cache),
     vistas,
   );
   const n = ` ${nome.join(' ')}`;
@@ -187,14 +223,14 @@ export function textoDeBusca(
 function palavrasDasCategorias(
   filtros: unknown,
   categorias: ReadonlyMap<string, string>,
-  cache?: Map<string, string[]>,
+  cache: Map<string, string[]>,
 ): string[] {
   const chave = Array.isArray(filtros) ? filtros.join('\u0001') : textoDe(filtros);
-  let p = cache?.get(chave);
+  let p = cache.get(chave);
   if (!p) {
     const nomes = idsDasCategorias(filtros, categorias).map((id) => categorias.get(id) ?? '');
-    p = palavrasGuardadas(nomes.join(' '));
-    cache?.set(chave, p);
+    p = comSingular(palavrasGuardadas(nomes.join(' ')));
+    cache.set(chave, p);
   }
   return p;
 }
@@ -241,7 +277,7 @@ async function gravarLinhas(
   // The categories are read once and again only after one is saved: a download of many pages
   // of companies reads them once.
   const cats = (estadoCat.categorias ??= await lerCategorias(tx));
-  const porFiltros = new Map<string, string[]>();
+  const cache = dobrados();
   const estado = estadoDe(banco);
   const conhecidas = estado.vocabulario ?? estado.gravadas;
   const novas = new Set<string>();
@@ -257,10 +293,10 @@ async function gravarLinhas(
     n = 0;
   };
   for (const e of empresas) {
-    const b = textoDeBusca(e, cats, porFiltros);
+    const b = textoDeBusca(e, cats, cache);
     valores.push(codificarValor(e.key), e.status ?? null, e.anunciante ?? null, b.t, b.fn, b.fc);
     n += 1;
-    for (const p of b.palavras) if (paraErros(p) && !conhecidas.has(p)) novas.add(p);
+    for (const p of b.palavras) if (!conhecidas.has(p) && paraErros(p)) novas.add(p);
     if (n === LOTE_LINHAS) await escrever();
   }
   await escrever();
