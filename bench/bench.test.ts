@@ -11,7 +11,9 @@ test('every row of the bench runs and gives finite positive figures', async () =
   const ids = rel.linhas.map((l) => l.id);
   expect(ids).toEqual([
     'ingest_vazio',
+    'ingest_vazio_sem_busca',
     'ingest_cheio',
+    'ingest_cheio_sem_busca',
     'ingest_por_instrucao',
     'download',
     ...PLANO_RAPIDO.tamanhos.leitura.map((n) => `leitura_${n}`),

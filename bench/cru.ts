@@ -6,7 +6,15 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { criarTabelaSql, ident, indiceKeySql, indiceUpdatedAtSql } from '@/store/sql';
+import {
+  codificarValor,
+  criarTabelaSql,
+  ident,
+  indiceKeySql,
+  indiceUpdatedAtSql,
+  MAX_PARAMETROS,
+} from '@/store/sql';
+import { dobrados, TABELA_BUSCA, TABELA_PALAVRAS, textoDeBusca } from '@/sync/indiceDeBusca';
 
 import type { Doc } from './dados';
 
@@ -55,8 +63,78 @@ export function criarTabela(
     db.prepare(indiceUpdatedAtSql(tabela)).run();
 }
 
-/** One transaction: the table when missing, then one prepared insert per record. */
-export function inserirTodos(db: Database.Database, tabela: string, docs: readonly Doc[]): void {
+/**
+ * The companies' search text kept the least way, for a baseline that does the store's work of
+ * keeping it: the words already written and the categories' names, read once per file.
+ */
+export interface BuscaCru {
+  conhecidas: Set<string>;
+  categorias?: Map<string, string>;
+}
+
+export function buscaCru(): BuscaCru {
+  return { conhecidas: new Set() };
+}
+
+/**
+ * The search rows of these companies and the words not written yet, folded by the app's own
+ * function and written as multi-row statements as large as the bound limit allows, the same
+ * rows the store writes. Runs inside the caller's transaction.
+ */
+function gravarBuscaCru(db: Database.Database, b: BuscaCru, docs: readonly Doc[]): void {
+  db.exec(
+    `CREATE TABLE IF NOT EXISTS ${ident(TABELA_BUSCA)} (k TEXT PRIMARY KEY, s INTEGER, a, t TEXT NOT NULL, fn INTEGER NOT NULL, fc INTEGER NOT NULL) WITHOUT ROWID;
+     CREATE TABLE IF NOT EXISTS ${ident(TABELA_PALAVRAS)} (p TEXT PRIMARY KEY) WITHOUT ROWID`,
+  );
+  if (!b.categorias) {
+    b.categorias = new Map();
+    try {
+      const linhas = db
+        .prepare('SELECT "objectId" AS o, "nome" AS n FROM "filtro_empresas" WHERE "status" = 1')
+        .all() as { o: unknown; n: unknown }[];
+      for (const l of linhas) b.categorias.set(String(l.o), String(l.n ?? ''));
+    } catch {
+      // no categories stored, as in the store's file
+    }
+  }
+  const cache = dobrados();
+  const novas = new Set<string>();
+  const porVez = Math.floor(MAX_PARAMETROS / 6);
+  for (let i = 0; i < docs.length; i += porVez) {
+    const parte = docs.slice(i, i + porVez);
+    const valores: unknown[] = [];
+    for (const d of parte) {
+      const t = textoDeBusca(d, b.categorias, cache);
+      valores.push(d.objectId, d.status ?? null, codificarValor(d.anunciante), t.t, t.fn, t.fc);
+      // The store keeps a typo's candidates only: words of four letters or more, no digits.
+      for (const p of t.palavras) {
+        if (p.length >= 4 && !/[0-9]/.test(p) && !b.conhecidas.has(p)) novas.add(p);
+      }
+    }
+    db.prepare(
+      `INSERT OR REPLACE INTO ${ident(TABELA_BUSCA)} (k, s, a, t, fn, fc) VALUES ${parte.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
+    ).run(valores);
+  }
+  const lista = [...novas];
+  for (let i = 0; i < lista.length; i += MAX_PARAMETROS) {
+    const parte = lista.slice(i, i + MAX_PARAMETROS);
+    db.prepare(
+      `INSERT OR IGNORE INTO ${ident(TABELA_PALAVRAS)} (p) VALUES ${parte.map(() => '(?)').join(', ')}`,
+    ).run(parte);
+  }
+  for (const p of lista) b.conhecidas.add(p);
+}
+
+/**
+ * One transaction: the table when missing, then one prepared insert per record; with `busca`,
+ * the records' search text too.
+ */
+export function inserirTodos(
+  db: Database.Database,
+  tabela: string,
+  docs: readonly Doc[],
+  busca?: BuscaCru,
+): void {
   if (docs.length === 0) return;
   const colunas = colunasDe(docs[0]);
   db.transaction(() => {
@@ -65,11 +143,20 @@ export function inserirTodos(db: Database.Database, tabela: string, docs: readon
       `INSERT INTO ${ident(tabela)} (${colunas.map(ident).join(', ')}) VALUES (${colunas.map(() => '?').join(', ')})`,
     );
     for (const d of docs) ins.run(valoresDe(d, colunas, tabela));
+    if (busca) gravarBuscaCru(db, busca, docs);
   })();
 }
 
-/** One transaction: per record, the prepared update by key and, when it found no row, the insert. */
-export function upsertTodos(db: Database.Database, tabela: string, docs: readonly Doc[]): void {
+/**
+ * One transaction: per record, the prepared update by key and, when it found no row, the insert;
+ * with `busca`, the records' search text too.
+ */
+export function upsertTodos(
+  db: Database.Database,
+  tabela: string,
+  docs: readonly Doc[],
+  busca?: BuscaCru,
+): void {
   if (docs.length === 0) return;
   const colunas = colunasDe(docs[0]).filter((c) => c !== 'key');
   const up = db.prepare(
@@ -84,6 +171,7 @@ export function upsertTodos(db: Database.Database, tabela: string, docs: readonl
       const vs = valoresDe(d, todas, tabela);
       if (up.run(vs).changes === 0) ins.run(vs);
     }
+    if (busca) gravarBuscaCru(db, busca, docs);
   })();
 }
 

@@ -9,6 +9,7 @@ import { salvarLista } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
+import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
 import { Servidor } from '@/sync/Servidor';
 import { BancoServidor } from '../server/banco';
 import { iniciarProcesso } from '../server/processo';
@@ -16,6 +17,7 @@ import { iniciarProcesso } from '../server/processo';
 import {
   abrirCru,
   apagar,
+  buscaCru,
   inserirTodos,
   lerDecodificando,
   pastaTemp,
@@ -119,6 +121,10 @@ function contarCru(arquivo: string, tabela: string): number {
   }
 }
 
+function contarBusca(db: ReturnType<typeof abrirCru>): number {
+  return (db.prepare(`SELECT count(*) AS n FROM "${TABELA_BUSCA}"`).get() as { n: number }).n;
+}
+
 export function linha(
   r: Omit<Resultado, 'razao' | 'passou' | 'nosso' | 'base'> & { nosso: number[]; base: number[] },
 ): Resultado {
@@ -150,10 +156,14 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
     await fechar(b, pasta);
     return t;
   };
-  const vazioBase = async (): Promise<number> => {
+  // The baselines with `comBusca` keep the same search text the store keeps, folded by the
+  // app's own function inside the clock; without it, the rows only, printed for the record.
+  const vazioBase = async (comBusca: boolean): Promise<number> => {
     const pasta = pastaTemp('bench-cru-');
     const db = abrirCru(path.join(pasta, 'cru.db'));
-    const t = await cronometrar(() => inserirTodos(db, 'empresas', v1));
+    const busca = comBusca ? buscaCru() : undefined;
+    const t = await cronometrar(() => inserirTodos(db, 'empresas', v1, busca));
+    if (comBusca) conferir(contarBusca(db) === n, 'ingest cru sem o texto de busca');
     db.close();
     apagar(pasta);
     return t;
@@ -168,11 +178,13 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
     await fechar(b, pasta);
     return t;
   };
-  const cheioBase = async (): Promise<number> => {
+  const cheioBase = async (comBusca: boolean): Promise<number> => {
     const pasta = pastaTemp('bench-cru-');
     const db = abrirCru(path.join(pasta, 'cru.db'));
-    inserirTodos(db, 'empresas', v1);
-    const t = await cronometrar(() => upsertTodos(db, 'empresas', v2));
+    const busca = comBusca ? buscaCru() : undefined;
+    inserirTodos(db, 'empresas', v1, busca);
+    const t = await cronometrar(() => upsertTodos(db, 'empresas', v2, busca));
+    if (comBusca) conferir(contarBusca(db) === n, 'ingest cru cheio sem o texto de busca');
     db.close();
     apagar(pasta);
     return t;
@@ -186,34 +198,62 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
     return t;
   };
 
-  const vazio = await alternar(vazioNosso, vazioBase, p.lentas);
-  const cheio = await alternar(cheioNosso, cheioBase, p.lentas);
+  // Each round runs both baselines, so the rows for the record share ours with the rows above.
+  const comOuSem = (base: (comBusca: boolean) => Promise<number>) => {
+    const sem: number[] = [];
+    const amostra = async (): Promise<number> => {
+      const t = await base(true);
+      sem.push(await base(false));
+      return t;
+    };
+    return { amostra, sem: () => sem.slice(p.lentas.aquecimento) };
+  };
+  const vazioBases = comOuSem(vazioBase);
+  const cheioBases = comOuSem(cheioBase);
+  const vazio = await alternar(vazioNosso, vazioBases.amostra, p.lentas);
+  const cheio = await alternar(cheioNosso, cheioBases.amostra, p.lentas);
   const umAUm = await repetir(porInstrucao, { aquecimento: 0, vezes: Math.min(3, p.lentas.vezes) });
   return [
     linha({
       id: 'ingest_vazio',
-      nome: `ingest ${n}, empty db`,
+      nome: `ingest ${n}, empty db (both keep the search text)`,
       unidade: 'ms',
       nosso: vazio.nosso,
       base: vazio.base,
       meta: 2,
-      oque: 'salvarLista of one answer / one prepared insert per record, one transaction',
+      oque: "salvarLista of one answer / one prepared insert per record, then the app's textoDeBusca per record and multi-row inserts of the search rows and new words, one transaction",
+    }),
+    linha({
+      id: 'ingest_vazio_sem_busca',
+      nome: `ingest ${n}, empty db, baseline without the search text`,
+      unidade: 'ms',
+      nosso: vazio.nosso,
+      base: vazioBases.sem(),
+      oque: 'salvarLista of one answer / one prepared insert per record, one transaction, no search text',
     }),
     linha({
       id: 'ingest_cheio',
-      nome: `ingest ${n}, full db (all changed)`,
+      nome: `ingest ${n}, full db (all changed; both keep the search text)`,
       unidade: 'ms',
       nosso: cheio.nosso,
       base: cheio.base,
       meta: 2,
-      oque: 'salvarLista of changed records / one prepared upsert per record, one transaction',
+      oque: "salvarLista of changed records / one prepared upsert per record, then the app's textoDeBusca per record and multi-row writes of the search rows and new words, one transaction",
+    }),
+    linha({
+      id: 'ingest_cheio_sem_busca',
+      nome: `ingest ${n}, full db (all changed), baseline without the search text`,
+      unidade: 'ms',
+      nosso: cheio.nosso,
+      base: cheioBases.sem(),
+      oque: 'salvarLista of changed records / one prepared upsert per record, one transaction, no search text',
     }),
     linha({
       id: 'ingest_por_instrucao',
       nome: `ingest ${n}, reference design: a commit per statement`,
       unidade: 'ms',
       nosso: umAUm,
-      base: vazio.base,
+      base: vazioBases.sem(),
       oque: 'a design we do not ship, for scale: key read, delete, insert each committed alone / one transaction',
     }),
   ];
