@@ -1,8 +1,8 @@
-// expo-sqlite on the web loads its SQLite build as a .wasm asset.
+// expo-sqlite on the web loads its SQLite build as a .wasm asset; the web fonts are WOFF2.
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-config.resolver.assetExts.push('wasm');
+config.resolver.assetExts.push('wasm', 'woff2');
 // EXPO_PUBLIC_* values are written into the code when a file is transformed, and Metro's
 // transform cache does not know them: builds with other values must not share cached files.
 config.cacheVersion = Object.keys(process.env)

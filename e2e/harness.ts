@@ -137,6 +137,7 @@ export async function servirSoOApp(porta: number): Promise<{ parar(): Promise<vo
     '.wasm': 'application/wasm',
     '.png': 'image/png',
     '.ttf': 'font/ttf',
+    '.woff2': 'font/woff2',
     '.json': 'application/json',
     '.ico': 'image/x-icon',
   };

@@ -1,6 +1,7 @@
 // Renders the app's pictures (img/ico_*.png) from vector sources, writes the two inline
 // pictures of the widgets as data URIs, and copies the app's font files into fonts/.
 // Run with `npm run images`; the outputs are committed, so a build never needs this script.
+import { spawnSync } from 'node:child_process';
 import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
@@ -178,11 +179,34 @@ const FONTES = [
   ],
   ['font_1447963847157f', '@expo-google-fonts/open-sans', '400Regular/OpenSans_400Regular.ttf'],
 ];
+// The web build's copies: WOFF2 holding only the letters the app can show (Latin, Latin-1,
+// Latin Extended-A, punctuation, the euro, arrows), about a tenth of each TTF, made by
+// fonttools' pyftsubset (Debian: fonttools, python3-brotli). Without it the WOFF2 already in
+// fonts/ stay as they are.
+const LETRAS_WEB =
+  'U+0000-00FF,U+0100-017F,U+0192,U+02C6,U+02DA,U+02DC,U+2000-206F,U+20AC,U+2122,U+2190-2193,U+2212';
+function subconjuntoWeb(familia) {
+  const ttf = join(raiz, 'fonts', `${familia}.ttf`);
+  const woff2 = join(raiz, 'fonts', `${familia}.woff2`);
+  const r = spawnSync(
+    'pyftsubset',
+    [
+      ttf,
+      `--unicodes=${LETRAS_WEB}`,
+      '--layout-features=*',
+      '--flavor=woff2',
+      `--output-file=${woff2}`,
+    ],
+    { stdio: 'inherit' },
+  );
+  if (r.error || r.status !== 0) console.warn(`pyftsubset unavailable or failed: ${woff2} kept`);
+}
 mkdirSync(join(raiz, 'fonts'), { recursive: true });
 const licencas = new Set();
 for (const [familia, pacote, arquivo] of FONTES) {
   const pasta = dirname(require.resolve(`${pacote}/package.json`));
   copyFileSync(join(pasta, arquivo), join(raiz, 'fonts', `${familia}.ttf`));
+  subconjuntoWeb(familia);
   licencas.add(pacote);
 }
 const nota = [
@@ -192,6 +216,7 @@ const nota = [
   '- PalmaSSiBold.ttf: Montserrat Bold (@expo-google-fonts/montserrat)',
   '- font_1447963838278f.ttf: Montserrat SemiBold (@expo-google-fonts/montserrat)',
   '- font_1447963847157f.ttf: Open Sans Regular (@expo-google-fonts/open-sans)',
+  '- *.woff2: the same faces, subset for the web build (pyftsubset)',
   '',
 ];
 for (const pacote of licencas) {

@@ -14,7 +14,7 @@ import { Home } from '@/pages/home/Home';
 import { getBanco } from '@/store';
 import { AvisoOutraAba } from '@/widgets/AvisoOutraAba';
 import { AvisoNovaVersao } from '@/widgets/AvisoNovaVersao';
-import { carregarFontes } from '@/widgets/fontes';
+import { carregarFontes, ESPERAR_FONTES } from '@/widgets/fontes';
 
 import { exporBancada } from './bancada';
 import { exporDepuracao } from './depuracao';
@@ -30,7 +30,10 @@ export type OuvinteChat = (mensagem: Registro) => void;
 
 interface EstadoRaiz {
   apre: boolean;
-  /** The pages draw once the app's fonts are loaded (or failed to load). */
+  /**
+   * The pages draw once the app's fonts are loaded (or failed to load); on the web at once, the
+   * browser swapping the faces in as they arrive.
+   */
   fontes: boolean;
   /** The browser's database is held by another tab that does not answer. */
   outraAba: boolean;
@@ -42,7 +45,7 @@ interface EstadoRaiz {
 
 /** The root component: status bar over the navigation stack, splash timer, back key, start-up. */
 export class Projeto extends Component<object, EstadoRaiz> {
-  state: EstadoRaiz = { apre: true, fontes: false, outraAba: false, geracao: 0 };
+  state: EstadoRaiz = { apre: true, fontes: !ESPERAR_FONTES, outraAba: false, geracao: 0 };
 
   navigator: Navegador | null = null;
   /** The chat listener set by `chatAtivo`. */

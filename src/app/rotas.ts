@@ -2,20 +2,22 @@ import type { ComponentType } from 'react';
 
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
-import { ListaEventos } from '@/pages/content/ListaEventos';
-import { ListaNoticias } from '@/pages/content/ListaNoticias';
-import { ListaVideos } from '@/pages/content/ListaVideos';
-import { PgEventos } from '@/pages/content/PgEventos';
-import { PgNoticias } from '@/pages/content/PgNoticias';
-import { PgVideos } from '@/pages/content/PgVideos';
-import { Sobre } from '@/pages/content/Sobre';
-import { VideosFiltros } from '@/pages/content/VideosFiltros';
-import { EmpresasFiltros } from '@/pages/guide/EmpresasFiltros';
-import { FiltrosG } from '@/pages/guide/FiltrosG';
-import { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
-import { PgDados } from '@/pages/guide/PgDados';
-import { PgEmpresas } from '@/pages/guide/PgEmpresas';
-import { PgMapas } from '@/pages/guide/PgMapas';
+import {
+  EmpresasFiltros,
+  FiltrosG,
+  ListaEmpresas,
+  ListaEventos,
+  ListaNoticias,
+  ListaVideos,
+  PgDados,
+  PgEmpresas,
+  PgEventos,
+  PgMapas,
+  PgNoticias,
+  PgVideos,
+  Sobre,
+  VideosFiltros,
+} from './paginas';
 import { FotoZoom, PgFotosZoom, PlayFull } from '@/widgets';
 
 /** The inputs a page of the table receives from its route. */

@@ -3,12 +3,9 @@ import { useEffect, useState } from 'react';
 
 import { debugLog } from '@/platform/log';
 
-/** The app's font families, by the names the pages use, and their files. */
-export const FONTES = {
-  PalmaSSiBold: require('../../fonts/PalmaSSiBold.ttf'),
-  font_1447963838278f: require('../../fonts/font_1447963838278f.ttf'),
-  font_1447963847157f: require('../../fonts/font_1447963847157f.ttf'),
-};
+import { ESPERAR_FONTES, FONTES } from './arquivosFontes';
+
+export { ESPERAR_FONTES, FONTES };
 
 function prontas(): boolean {
   return Object.keys(FONTES).every((f) => isLoaded(f));

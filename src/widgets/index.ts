@@ -14,5 +14,5 @@ export { InputMascara } from './InputMascara';
 export { SelectItem } from './SelectItem';
 export { BtSelect } from './BtSelect';
 export { Fragment } from './Fragment';
-export { carregarFontes, useFontes, FONTES } from './fontes';
+export { carregarFontes, useFontes, ESPERAR_FONTES, FONTES } from './fontes';
 export type { ItemFoto } from './tipos';

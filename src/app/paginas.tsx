@@ -1,0 +1,17 @@
+// The pages past the home page, for the route table. On the web they load on demand
+// (paginas.web.tsx; this file is .tsx too, so that Metro picks that one first on the web); on
+// the phone they are in the one bundle anyway.
+export { ListaEventos } from '@/pages/content/ListaEventos';
+export { ListaNoticias } from '@/pages/content/ListaNoticias';
+export { ListaVideos } from '@/pages/content/ListaVideos';
+export { PgEventos } from '@/pages/content/PgEventos';
+export { PgNoticias } from '@/pages/content/PgNoticias';
+export { PgVideos } from '@/pages/content/PgVideos';
+export { Sobre } from '@/pages/content/Sobre';
+export { VideosFiltros } from '@/pages/content/VideosFiltros';
+export { EmpresasFiltros } from '@/pages/guide/EmpresasFiltros';
+export { FiltrosG } from '@/pages/guide/FiltrosG';
+export { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
+export { PgDados } from '@/pages/guide/PgDados';
+export { PgEmpresas } from '@/pages/guide/PgEmpresas';
+export { PgMapas } from '@/pages/guide/PgMapas';

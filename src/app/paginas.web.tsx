@@ -1,0 +1,54 @@
+import { lazy, Suspense, type ComponentType } from 'react';
+
+/**
+ * The pages past the home page, each in a chunk of its own that the web build fetches the first
+ * time the page opens: the start then loads and runs only the splash's and the home page's code.
+ * Until the chunk arrives the page draws nothing (the stack's previous page stays under it).
+ */
+function sobDemanda<P extends object>(
+  carregar: () => Promise<Record<string, unknown>>,
+  nome: string,
+): ComponentType<P> {
+  const Pagina = lazy(async () => ({
+    default: (await carregar())[nome] as ComponentType<P>,
+  }));
+  function PaginaSobDemanda(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Pagina {...props} />
+      </Suspense>
+    );
+  }
+  PaginaSobDemanda.displayName = nome;
+  return PaginaSobDemanda;
+}
+
+export const ListaEventos = sobDemanda(
+  () => import('@/pages/content/ListaEventos'),
+  'ListaEventos',
+);
+export const ListaNoticias = sobDemanda(
+  () => import('@/pages/content/ListaNoticias'),
+  'ListaNoticias',
+);
+export const ListaVideos = sobDemanda(() => import('@/pages/content/ListaVideos'), 'ListaVideos');
+export const PgEventos = sobDemanda(() => import('@/pages/content/PgEventos'), 'PgEventos');
+export const PgNoticias = sobDemanda(() => import('@/pages/content/PgNoticias'), 'PgNoticias');
+export const PgVideos = sobDemanda(() => import('@/pages/content/PgVideos'), 'PgVideos');
+export const Sobre = sobDemanda(() => import('@/pages/content/Sobre'), 'Sobre');
+export const VideosFiltros = sobDemanda(
+  () => import('@/pages/content/VideosFiltros'),
+  'VideosFiltros',
+);
+export const EmpresasFiltros = sobDemanda(
+  () => import('@/pages/guide/EmpresasFiltros'),
+  'EmpresasFiltros',
+);
+export const FiltrosG = sobDemanda(() => import('@/pages/guide/FiltrosG'), 'FiltrosG');
+export const ListaEmpresas = sobDemanda(
+  () => import('@/pages/guide/ListaEmpresas'),
+  'ListaEmpresas',
+);
+export const PgDados = sobDemanda(() => import('@/pages/guide/PgDados'), 'PgDados');
+export const PgEmpresas = sobDemanda(() => import('@/pages/guide/PgEmpresas'), 'PgEmpresas');
+export const PgMapas = sobDemanda(() => import('@/pages/guide/PgMapas'), 'PgMapas');

@@ -1,0 +1,9 @@
+/** The app's font families, by the names the pages use, and their files. */
+export const FONTES = {
+  PalmaSSiBold: require('../../fonts/PalmaSSiBold.ttf'),
+  font_1447963838278f: require('../../fonts/font_1447963838278f.ttf'),
+  font_1447963847157f: require('../../fonts/font_1447963847157f.ttf'),
+};
+
+/** The phone draws the first page once its fonts are in (they load from the package). */
+export const ESPERAR_FONTES = true;
