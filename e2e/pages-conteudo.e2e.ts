@@ -41,6 +41,37 @@ test('the home page shows the featured picture of the demo sobre and every tile'
   await page.screenshot({ path: test.info().outputPath('home-412x915.png'), fullPage: true });
 });
 
+// Letters the app's texts and its content use (all held by the full TTFs); each must come from
+// the app's own face (the web build ships subset copies), not from a fallback font.
+const LETRAS = 'AZaz09ÇÃÁÂÉÊÍÓÔÕÚÜçãáâàéêíóôõúüñÑ–’…×€ºª';
+
+test('the web faces load and hold every Portuguese letter the pages show', async ({ page }) => {
+  await abrirApp(page, servidor);
+  await expect(topo(page).getByText('Localizar', { exact: true })).toBeVisible({ timeout: 40_000 });
+  const faltas = await page.evaluate(async (letras) => {
+    const familias = ['PalmaSSiBold', 'font_1447963838278f', 'font_1447963847157f'];
+    await Promise.all(familias.map((f) => document.fonts.load(`16px "${f}"`, letras)));
+    const ctx = document.createElement('canvas').getContext('2d')!;
+    // A letter the face lacks is drawn by the fallback, whose width differs between two fallbacks.
+    const largura = (fonte: string, c: string) => {
+      ctx.font = fonte;
+      return ctx.measureText(c.repeat(8)).width;
+    };
+    const erros: string[] = [];
+    for (const f of familias) {
+      const face = [...document.fonts].find((x) => x.family.replace(/"/g, '') === f);
+      if (face?.status !== 'loaded') erros.push(`${f}: ${face?.status ?? 'absent'}`);
+      for (const c of letras) {
+        if (largura(`16px "${f}", monospace`, c) !== largura(`16px "${f}", serif`, c)) {
+          erros.push(`${f}: ${c}`);
+        }
+      }
+    }
+    return erros;
+  }, LETRAS);
+  expect(faltas).toEqual([]);
+});
+
 for (const [botao, tituloEsperado, primeira] of TILES) {
   test(`tile ${botao} opens "${tituloEsperado}" with its first rows`, async ({ page }) => {
     await abrirApp(page, servidor);
