@@ -1,4 +1,15 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useEffect, type ComponentType } from 'react';
+
+import { foco } from '@/platform/foco';
+
+/**
+ * Mounted with the page, once its chunk is in: the stack moved focus to the top page's title
+ * when the page opened, before a page still loading had one, so it moves again now.
+ */
+function FocoAoChegar() {
+  useEffect(() => foco.focarTitulo(), []);
+  return null;
+}
 
 /**
  * The pages past the home page, each in a chunk of its own that the web build fetches the first
@@ -16,6 +27,7 @@ function sobDemanda<P extends object>(
     return (
       <Suspense fallback={null}>
         <Pagina {...props} />
+        <FocoAoChegar />
       </Suspense>
     );
   }
