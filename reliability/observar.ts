@@ -2,7 +2,9 @@
 // have ended and how each ended.
 import { http } from '@/platform/http';
 import type { Banco } from '@/store/Banco';
-import { linhasCruas } from '@/store/testing';
+import { capturarLog, linhasCruas } from '@/store/testing';
+import { Servidor } from '@/sync/Servidor';
+import { iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
 
 export interface Fim {
   entidade: string;
@@ -84,4 +86,34 @@ export async function quieto(banco: Banco, o: Observador, voltas = 200000): Prom
     visto = o.emVoo === 0 ? o.iniciados : -1;
   }
   throw new Error('os pedidos não terminaram');
+}
+
+/** What a file of rounds against a loopback server holds while it runs. */
+export interface Rodadas {
+  srv: ServidorDeTeste;
+  obs: Observador;
+}
+
+/**
+ * One file's set-up for rounds against a loopback server: the app's client pointed at it, its
+ * requests observed and the debug log captured; all undone after the file, which then prints
+ * its figures with `aoFim`.
+ */
+export function rodadasContraServidor(aoFim: () => void): Rodadas {
+  const r = {} as Rodadas;
+  let log: ReturnType<typeof capturarLog>;
+  beforeAll(async () => {
+    r.srv = await iniciarServidor();
+    Servidor.setBaseUrl(r.srv.url);
+    r.obs = observarHttp();
+    log = capturarLog();
+  });
+  afterAll(async () => {
+    log.parar();
+    r.obs.parar();
+    Servidor.setBaseUrl(undefined);
+    await r.srv.fechar();
+    aoFim();
+  });
+  return r;
 }

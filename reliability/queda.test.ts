@@ -6,13 +6,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import type { Banco } from '@/store/Banco';
-import { abrir, bancoDeTeste, capturarLog, linhasCruas, pastaTemp } from '@/store/testing';
+import { abrir, bancoDeTeste, linhasCruas, pastaTemp } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
-import { Servidor } from '@/sync/Servidor';
-import { iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
 
 import { figuras, SEMENTE, sorteador, tamanho } from './comum';
-import { observarHttp, quieto, type Observador } from './observar';
+import { quieto, rodadasContraServidor } from './observar';
 
 jest.setTimeout(tamanho(60_000, 600_000));
 
@@ -22,21 +20,7 @@ const FILHO = path.join(__dirname, 'filho.ts');
 const PAGINA = 500;
 const sorte = sorteador(SEMENTE + 3);
 const total = { mortes: 0, inteiras: 0, nenhuma: 0, misturadas: 0, naoAbriu: 0, incompletas: 0 };
-let srv: ServidorDeTeste;
-let obs: Observador;
-let log: ReturnType<typeof capturarLog>;
-
-beforeAll(async () => {
-  srv = await iniciarServidor();
-  Servidor.setBaseUrl(srv.url);
-  obs = observarHttp();
-  log = capturarLog();
-});
-afterAll(async () => {
-  log.parar();
-  obs.parar();
-  Servidor.setBaseUrl(undefined);
-  await srv.fechar();
+const rodadas = rodadasContraServidor(() =>
   figuras('queda', {
     kills: total.mortes,
     'killed with the page whole': total.inteiras,
@@ -44,8 +28,8 @@ afterAll(async () => {
     'half-stored': total.misturadas,
     'failed to open': total.naoAbriu,
     'left incomplete after the next sync': total.incompletas,
-  });
-});
+  }),
+);
 
 /** Runs the child; kills it `atrasoMs` after it opened the file (never, when undefined). */
 function rodarFilho(
@@ -90,11 +74,15 @@ function versoes(linhas: { v: unknown; n: number }[]): string {
 }
 
 it('a killed page store leaves all or none of the page, and the next sync completes it', async () => {
-  for (let i = 0; i < PAGINA; i++) srv.gravar('locais', { nome: `local ${i}`, versao: 0, i });
+  for (let i = 0; i < PAGINA; i++)
+    rodadas.srv.gravar('locais', { nome: `local ${i}`, versao: 0, i });
   const pasta = pastaTemp('queda-');
   const arquivo = path.join(pasta, 'pagina.json');
   const escreverPagina = () =>
-    fs.writeFileSync(arquivo, JSON.stringify(srv.dados.get('locais')!.map((o) => ({ ...o }))));
+    fs.writeFileSync(
+      arquivo,
+      JSON.stringify(rodadas.srv.dados.get('locais')!.map((o) => ({ ...o }))),
+    );
 
   // How long a whole store takes here: the kills are spread over that span (which ends with the close).
   escreverPagina();
@@ -110,7 +98,8 @@ it('a killed page store leaves all or none of the page, and the next sync comple
     // Over a stored page the child writes a newer version of every record.
     if (!novo) {
       versao += 1;
-      for (const o of srv.dados.get('locais')!) srv.gravar('locais', { ...o, versao });
+      for (const o of rodadas.srv.dados.get('locais')!)
+        rodadas.srv.gravar('locais', { ...o, versao });
     }
     escreverPagina();
     const antes = novo ? undefined : versao - 1;
@@ -142,7 +131,7 @@ it('a killed page store leaves all or none of the page, and the next sync comple
       new Consulta('locais').select(() => undefined);
       fim = true;
     }
-    await quieto(banco, obs);
+    await quieto(banco, rodadas.obs);
     const depois = (await linhasCruas(
       banco,
       'SELECT versao AS v, count(*) AS n FROM locais GROUP BY versao',

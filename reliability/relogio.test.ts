@@ -4,35 +4,19 @@
 // round a further sync must leave the table exactly as the server holds it.
 import { Registro } from '@/store/Registro';
 import type { Banco } from '@/store/Banco';
-import { abrir, arquivoCru, bancoDeTeste, capturarLog } from '@/store/testing';
+import { abrir, arquivoCru, bancoDeTeste } from '@/store/testing';
 import { Consulta } from '@/sync/Consulta';
-import { Servidor } from '@/sync/Servidor';
-import { iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
 
 import { escolher, figuras, inteiro, SEMENTE, sorteador, tamanho } from './comum';
 import { conferir, Historico, linhasDe } from './conferir';
-import { observarHttp, quieto, type Observador } from './observar';
+import { quieto, rodadasContraServidor } from './observar';
 
 jest.setTimeout(tamanho(30_000, 300_000));
 
 const HORA = 3_600_000;
 const sorte = sorteador(SEMENTE + 4);
 const total = { rodadas: 0, mudancas: 0, noCaminho: 0, perdidos: 0, duplicados: 0, alterados: 0 };
-let srv: ServidorDeTeste;
-let obs: Observador;
-let log: ReturnType<typeof capturarLog>;
-
-beforeAll(async () => {
-  srv = await iniciarServidor();
-  Servidor.setBaseUrl(srv.url);
-  obs = observarHttp();
-  log = capturarLog();
-});
-afterAll(async () => {
-  log.parar();
-  obs.parar();
-  Servidor.setBaseUrl(undefined);
-  await srv.fechar();
+const rodadas = rodadasContraServidor(() =>
   figuras('relógio', {
     rounds: total.rodadas,
     'server changes': total.mudancas,
@@ -40,23 +24,23 @@ afterAll(async () => {
     lost: total.perdidos,
     duplicated: total.duplicados,
     altered: total.alterados,
-  });
-});
+  }),
+);
 
 async function sincronizar(banco: Banco): Promise<void> {
   new Consulta('empresas').select(() => undefined);
-  await quieto(banco, obs);
+  await quieto(banco, rodadas.obs);
 }
 
 it.each([
   ['an hour ahead of', -HORA],
   ['an hour behind', HORA],
 ])('the phone %s the server misses nothing', async (_nome, desvio) => {
-  srv.desvioMs = desvio;
-  srv.dados.clear();
+  rodadas.srv.desvioMs = desvio;
+  rodadas.srv.dados.clear();
   const historico = new Historico();
   const gravar = (obj: Record<string, unknown>) => {
-    historico.guardar(srv.gravar('empresas', obj));
+    historico.guardar(rodadas.srv.gravar('empresas', obj));
     total.mudancas += 1;
   };
   const { banco, pasta } = bancoDeTeste();
@@ -71,16 +55,16 @@ it.each([
   const db = arquivoCru(pasta);
   try {
     for (let r = 0; r < tamanho(30, 600); r++) {
-      const lista = srv.dados.get('empresas')!;
+      const lista = rodadas.srv.dados.get('empresas')!;
       for (let k = inteiro(sorte, 3); k >= 0; k--) {
         if (sorte() < 0.4) gravar({ nome: `nova ${r}.${k}`, n: r });
         else gravar({ ...escolher(sorte, lista), nome: `mudou ${r}.${k}`, n: r });
       }
       if (sorte() < 0.5) {
         // This change is stamped after the answer was made and before the phone stores it.
-        srv.interceptar = (p) => {
+        rodadas.srv.interceptar = (p) => {
           if (p.endpoint === 'sinc') {
-            srv.interceptar = undefined;
+            rodadas.srv.interceptar = undefined;
             setImmediate(() => {
               gravar({ ...escolher(sorte, lista), nome: `no caminho ${r}` });
               total.noCaminho += 1;
@@ -90,11 +74,11 @@ it.each([
         };
       }
       await sincronizar(banco);
-      srv.interceptar = undefined;
+      rodadas.srv.interceptar = undefined;
       await sincronizar(banco);
       total.rodadas += 1;
 
-      const vivos = srv.dados.get('empresas')!.map((o) => ({ ...o }));
+      const vivos = rodadas.srv.dados.get('empresas')!.map((o) => ({ ...o }));
       const linhas = linhasDe(db, 'empresas').filter((l) => l.key !== local.dados.key);
       const c = conferir(linhas, vivos, historico, 'empresas', true);
       total.perdidos += c.perdidos;
