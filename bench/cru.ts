@@ -6,15 +6,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import {
-  codificarValor,
-  criarTabelaSql,
-  ident,
-  indiceKeySql,
-  indiceUpdatedAtSql,
-  MAX_PARAMETROS,
-} from '@/store/sql';
-import { dobrados, TABELA_BUSCA, TABELA_PALAVRAS, textoDeBusca } from '@/sync/indiceDeBusca';
+import { CRIAR_BUSCA_CRU, instrucoesDeBuscaCru, type BuscaCru } from '@/app/buscaCru';
+import { criarTabelaSql, ident, indiceKeySql, indiceUpdatedAtSql } from '@/store/sql';
 
 import type { Doc } from './dados';
 
@@ -63,29 +56,11 @@ export function criarTabela(
     db.prepare(indiceUpdatedAtSql(tabela)).run();
 }
 
-/**
- * The companies' search text kept the least way, for a baseline that does the store's work of
- * keeping it: the words already written and the categories' names, read once per file.
- */
-export interface BuscaCru {
-  conhecidas: Set<string>;
-  categorias?: Map<string, string>;
-}
+export { buscaCru, type BuscaCru } from '@/app/buscaCru';
 
-export function buscaCru(): BuscaCru {
-  return { conhecidas: new Set() };
-}
-
-/**
- * The search rows of these companies and the words not written yet, folded by the app's own
- * function and written as multi-row statements as large as the bound limit allows, the same
- * rows the store writes. Runs inside the caller's transaction.
- */
+/** The search rows of these companies and the words not written yet, in the caller's transaction. */
 function gravarBuscaCru(db: Database.Database, b: BuscaCru, docs: readonly Doc[]): void {
-  db.exec(
-    `CREATE TABLE IF NOT EXISTS ${ident(TABELA_BUSCA)} (k TEXT PRIMARY KEY, s INTEGER, a, t TEXT NOT NULL, fn INTEGER NOT NULL, fc INTEGER NOT NULL) WITHOUT ROWID;
-     CREATE TABLE IF NOT EXISTS ${ident(TABELA_PALAVRAS)} (p TEXT PRIMARY KEY) WITHOUT ROWID`,
-  );
+  for (const sql of CRIAR_BUSCA_CRU) db.prepare(sql).run();
   if (!b.categorias) {
     b.categorias = new Map();
     try {
@@ -97,32 +72,7 @@ function gravarBuscaCru(db: Database.Database, b: BuscaCru, docs: readonly Doc[]
       // no categories stored, as in the store's file
     }
   }
-  const cache = dobrados();
-  const novas = new Set<string>();
-  const porVez = Math.floor(MAX_PARAMETROS / 6);
-  for (let i = 0; i < docs.length; i += porVez) {
-    const parte = docs.slice(i, i + porVez);
-    const valores: unknown[] = [];
-    for (const d of parte) {
-      const t = textoDeBusca(d, b.categorias, cache);
-      valores.push(d.objectId, d.status ?? null, codificarValor(d.anunciante), t.t, t.fn, t.fc);
-      // The store keeps a typo's candidates only: words of four letters or more, no digits.
-      for (const p of t.palavras) {
-        if (p.length >= 4 && !/[0-9]/.test(p) && !b.conhecidas.has(p)) novas.add(p);
-      }
-    }
-    db.prepare(
-      `INSERT OR REPLACE INTO ${ident(TABELA_BUSCA)} (k, s, a, t, fn, fc) VALUES ${parte.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}`,
-    ).run(valores);
-  }
-  const lista = [...novas];
-  for (let i = 0; i < lista.length; i += MAX_PARAMETROS) {
-    const parte = lista.slice(i, i + MAX_PARAMETROS);
-    db.prepare(
-      `INSERT OR IGNORE INTO ${ident(TABELA_PALAVRAS)} (p) VALUES ${parte.map(() => '(?)').join(', ')}`,
-    ).run(parte);
-  }
-  for (const p of lista) b.conhecidas.add(p);
+  for (const i of instrucoesDeBuscaCru(b, docs)) db.prepare(i.sql).run(i.params);
 }
 
 /**

@@ -4,10 +4,12 @@ import * as SQLite from 'expo-sqlite';
 
 import { getBanco } from '@/store';
 import { salvarLista } from '@/store/Registro';
-import { codificarValor, ident } from '@/store/sql';
+import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { pesquisar } from '@/sync/pesquisa';
 import { Servidor } from '@/sync/Servidor';
+
+import { buscaCru, CRIAR_BUSCA_CRU, instrucoesDeBuscaCru } from './buscaCru';
 
 type Doc = Record<string, unknown>;
 
@@ -22,14 +24,18 @@ function colunas(docs: readonly Doc[]): string[] {
   return [...nomes];
 }
 
-/** Multi-row INSERTs of the rows, as few as SQLite's bound limit allows, in one transaction. */
+/**
+ * Multi-row INSERTs of the rows, as few as SQLite's bound limit allows, in one transaction; with
+ * `busca`, the companies' search text too, as the store keeps it.
+ */
 async function inserirCru(
   db: SQLite.SQLiteDatabase,
   tabela: string,
   docs: readonly Doc[],
   nomes: string[],
+  busca?: ReturnType<typeof buscaCru>,
 ) {
-  const porVez = Math.max(1, Math.floor(30000 / nomes.length));
+  const porVez = Math.max(1, Math.floor(MAX_PARAMETROS / nomes.length));
   const uma = `(${nomes.map(() => '?').join(', ')})`;
   await db.withTransactionAsync(async () => {
     for (let i = 0; i < docs.length; i += porVez) {
@@ -40,8 +46,18 @@ async function inserirCru(
         valores as SQLite.SQLiteBindValue[],
       );
     }
+    if (!busca) return;
+    for (const sql of CRIAR_BUSCA_CRU) await db.runAsync(sql);
+    for (const i of instrucoesDeBuscaCru(busca, docs))
+      await db.runAsync(i.sql, i.params as SQLite.SQLiteBindValue[]);
   });
 }
+
+/**
+ * The baseline's search text, kept from one visit to the next as the store keeps its own: no
+ * categories stored on either side, the words once written known.
+ */
+const buscaDaVisita = buscaCru();
 
 async function criarCru(db: SQLite.SQLiteDatabase, tabela: string, nomes: string[]): Promise<void> {
   await db.execAsync(
@@ -90,7 +106,10 @@ export function exporBancada(): void {
       });
       return { ms: performance.now() - t0, linhas };
     },
-    /** The least a first visit needs: one fetch of all, JSON parse, batched raw inserts. */
+    /**
+     * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the
+     * companies' search text the store keeps with them.
+     */
     async minimoCru(entidade: string): Promise<{ ms: number; linhas: number }> {
       const db = await abrirCru();
       const t0 = performance.now();
@@ -102,7 +121,13 @@ export function exporBancada(): void {
       const docs = (await r.json()) as Doc[];
       const nomes = colunas(docs);
       await criarCru(db, 'visita', nomes);
-      await inserirCru(db, 'visita', docs, nomes);
+      await inserirCru(
+        db,
+        'visita',
+        docs,
+        nomes,
+        entidade === 'empresas' ? buscaDaVisita : undefined,
+      );
       return { ms: performance.now() - t0, linhas: docs.length };
     },
     /** A whole table downloaded and stored by the app's own sync. */
