@@ -61,6 +61,9 @@ function casa(obj: Record<string, any>, where: Record<string, any> | undefined):
   return true;
 }
 
+/** Servers started and not closed yet: a test that starts one of its own leaves none behind. */
+const abertos = new Set<ServidorDeTeste>();
+
 export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
   let seq = 0;
   let ultimo = '';
@@ -91,6 +94,7 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
       return { ...atual };
     },
     async fechar() {
+      abertos.delete(s);
       await new Promise<void>((r) => {
         servidor.closeAllConnections();
         servidor.close(() => r());
@@ -172,6 +176,7 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
   });
   await new Promise<void>((r) => servidor.listen(0, '127.0.0.1', () => r()));
   s.url = `http://127.0.0.1:${(servidor.address() as AddressInfo).port}/v1`;
+  abertos.add(s);
   return s;
 }
 
@@ -273,4 +278,5 @@ export async function montarAmbiente(): Promise<Ambiente> {
 export async function desmontarAmbiente(): Promise<void> {
   const lista = vivos.splice(0).reverse();
   for (const fechar of lista) await fechar();
+  for (const srv of [...abertos]) await comPrazo(srv.fechar(), 5000);
 }
