@@ -11,7 +11,7 @@ import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
 import { Servidor } from '@/sync/Servidor';
-import { BancoServidor } from '../server/banco';
+import { BancoServidor } from '../server/armazem/sqlite/banco';
 import { iniciarProcesso } from '../server/processo';
 
 import {

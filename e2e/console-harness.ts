@@ -16,7 +16,7 @@ export function criarConta(servidor: Servidor, email = EMAIL, senha = SENHA): Pr
   return new Promise((resolve, reject) => {
     const f = execFile(
       path.join(raiz, 'node_modules/.bin/tsx'),
-      ['server/admin/cli.ts', 'add', email, '--data', servidor.dados],
+      ['server/cli/admin.ts', 'add', email, '--data', servidor.dados],
       { cwd: raiz },
       (erro, stdout, stderr) =>
         erro ? reject(new Error(stderr || erro.message)) : resolve(stdout),

@@ -75,7 +75,7 @@ export async function iniciarServidor(
     filho = spawn(
       path.join(raiz, 'node_modules/.bin/tsx'),
       [
-        'server/cli.ts',
+        'server/cli/servidor.ts',
         '--port',
         String(porta),
         '--host',
@@ -196,7 +196,7 @@ export function enviarPush(servidor: Servidor, args: string[]): Promise<string> 
   return new Promise((resolve, reject) => {
     execFile(
       path.join(raiz, 'node_modules/.bin/tsx'),
-      ['server/push-cli.ts', '--server', servidor.url, ...args],
+      ['server/cli/push.ts', '--server', servidor.url, ...args],
       { cwd: raiz, env: { ...process.env, ADMIN_KEY: servidor.adminKey } },
       (erro, stdout, stderr) =>
         erro ? reject(new Error(stderr || erro.message)) : resolve(stdout),

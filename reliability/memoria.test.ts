@@ -25,7 +25,7 @@ let base = '';
 beforeAll(async () => {
   servidor = spawn(
     path.join(RAIZ, 'node_modules/.bin/tsx'),
-    ['server/cli.ts', '--port', '0', '--no-demo', '--data', pastaTemp('memoria-')],
+    ['server/cli/servidor.ts', '--port', '0', '--no-demo', '--data', pastaTemp('memoria-')],
     { cwd: RAIZ, env: { ...process.env, WRITE_LIMIT: '1000' } },
   );
   servidor.stdout!.on('data', (c) => (saida += String(c)));

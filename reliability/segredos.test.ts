@@ -54,7 +54,7 @@ beforeAll(async () => {
   servidor = spawn(
     path.join(RAIZ, 'node_modules/.bin/tsx'),
     [
-      'server/cli.ts',
+      'server/cli/servidor.ts',
       '--port',
       '0',
       '--no-demo',

@@ -11,7 +11,7 @@ const porta = process.env.PORT || '8080';
 const servidor = spawn(
   bin('tsx'),
   [
-    'server/cli.ts',
+    'server/cli/servidor.ts',
     '--port',
     porta,
     '--cors-origin',

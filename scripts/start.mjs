@@ -74,7 +74,7 @@ if (!semBuild) {
 
 const temStatic = paraServidor.some((a) => a === '--static' || a.startsWith('--static='));
 const code = await rodar(bin('tsx'), [
-  path.join('server', 'cli.ts'),
+  path.join('server', 'cli', 'servidor.ts'),
   '--demo',
   ...(temStatic ? [] : ['--static', 'dist']),
   ...paraServidor,

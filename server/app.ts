@@ -1,31 +1,26 @@
+// The reference server put together: settings, body parser, headers, compression, rate limits,
+// errors, then each room's routes (the app's protocol, push, the console) and the static files.
 import { mkdirSync } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import { rotasAdmin } from './admin/rotas';
 import type { OpcoesTentativas } from './admin/tentativas';
 import { abrirArmazem } from './armazem/abrir';
 import type { Armazem } from './armazem/contrato';
-import type { Documento } from './banco';
 import { aplicarCabecalhos } from './cabecalhos';
 import { lerCorpoJson } from './corpoJson';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
-import { loginFacebook } from './facebook';
-import { checarEntidade, ErroPedido, inteiroOpcional } from './filtro';
-import {
-  absolutizar,
-  absolutizarJson,
-  fazerImagens,
-  FilaDeImagens,
-  NomesDoServidor,
-} from './midia';
-import { CentralPush, chavesIguais, montarPayload } from './push';
-import { checarLeitura, ENTIDADE_INSTALACAO, ENTIDADE_MSGS, escreverPeloPublico } from './regras';
+import { ErroPedido } from './filtro';
+import { FilaDeImagens, NomesDoServidor } from './midia/midia';
+import { rotasProtocolo } from './protocolo/rotas';
+import { CentralPush } from './push/central';
+import { rotasPush } from './push/rotas';
 import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
 
 export interface OpcoesServidor {
@@ -88,27 +83,6 @@ export interface Servidor extends FastifyInstance {
   demo: ResultadoDemo | undefined;
   /** The server's own names: media origins for answers, and `relativizar` before a write. */
   nomes: NomesDoServidor;
-}
-
-function corpoDe(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) {
-    throw new ErroPedido('o corpo deve ser um objeto JSON');
-  }
-  return b as Record<string, unknown>;
-}
-
-function objetoDe(v: unknown): Documento {
-  if (!v || typeof v !== 'object' || Array.isArray(v)) {
-    throw new ErroPedido('objeto deve ser um objeto JSON');
-  }
-  return v as Documento;
-}
-
-function bearer(req: FastifyRequest): string | undefined {
-  const h = req.headers.authorization;
-  const m = typeof h === 'string' ? /^Bearer\s+(\S+)$/i.exec(h) : null;
-  return m?.[1];
 }
 
 const MINUTO = 60_000;
@@ -205,7 +179,6 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return a && typeof a === 'object' ? { host: a.address, porta: a.port } : undefined;
   });
   app.decorate('nomes', nomes);
-  const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, nomes.origem(req));
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     if (err instanceof ErroPedido) {
@@ -225,112 +198,22 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return reply.code(code).send({ error: msg });
   });
 
-  app.post('/v1/sinc', async (req, reply) => {
-    const b = corpoDe(req);
-    const entidade = checarEntidade(b.entidade);
-    checarLeitura(entidade);
-    const consulta = {
-      entidade,
-      where: b.where,
-      limit: inteiroOpcional(b.limit, 'limit'),
-      skip: inteiroOpcional(b.skip, 'skip'),
-    };
-    const textos = await banco.sincJson(consulta);
-    // A paged request learns how many records match in all, so a phone can show its progress;
-    // a short page tells that without counting.
-    if (consulta.limit !== undefined) {
-      const total =
-        textos.length < consulta.limit
-          ? (consulta.skip ?? 0) + textos.length
-          : await banco.contarSinc(consulta);
-      reply.header('X-Total-Count', total);
-    }
-    const o = nomes.origem(req);
-    // The stored texts go out as they are: parsing and writing them again was most of the cost.
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`[${textos.map((t) => absolutizarJson(t, o)).join(',')}]`);
-  });
-
-  const salvarPor = (rota: string) => async (req: FastifyRequest) => {
-    const b = corpoDe(req);
-    const objeto = nomes.relativizar(objetoDe(b.objeto));
-    return responder(
-      req,
-      await escreverPeloPublico(banco, rota, checarEntidade(b.entidade), objeto),
-    );
-  };
-  app.post('/v1/salvar', escrita, salvarPor('/v1/salvar'));
-  app.post('/v1/instalacao', escrita, async (req) => {
-    const b = corpoDe(req);
-    // The app names the entity; an older one may not.
-    const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
-    const objeto = nomes.relativizar(objetoDe(b.objeto));
-    return responder(req, await escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto));
-  });
-
-  app.post('/v1/msg', escrita, async (req) => {
-    const objeto = nomes.relativizar(corpoDe(req));
-    return responder(req, await escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
-  });
-
   const imagens = new FilaDeImagens(2, 8);
-  app.post(
-    '/v1/imageMake',
-    { ...porMinuto(opts.limiteEscritas, 120), bodyLimit: opts.limiteImagem ?? 10 * 1024 * 1024 },
-    async (req) => {
-      const corpo = corpoDe(req);
-      const feitas = await imagens.rodar(() => fazerImagens(pastaMidia, corpo));
-      return responder(req, feitas);
-    },
-  );
-
-  app.post('/v1/loginFacebook', escrita, async (req) => {
-    const user = await loginFacebook(banco, opts.graphHost, corpoDe(req), opts.graphTimeoutMs);
-    return responder(req, user);
+  rotasProtocolo(app, {
+    banco,
+    nomes,
+    pastaMidia,
+    imagens,
+    escrita,
+    limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
+    graphHost: opts.graphHost,
+    graphTimeoutMs: opts.graphTimeoutMs,
   });
-
-  app.post('/v1/push/registrar', porMinuto(opts.limiteRegistroPush, 30), async (req) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b !== 'object' || Array.isArray(b))
-      throw new ErroPedido('o corpo deve ser um objeto JSON');
-    return push.registrar(b.token, b.ultimo);
-  });
-
-  app.get('/v1/push/stream', async (req, reply: FastifyReply) => {
-    const ultimo = req.headers['last-event-id'];
-    reply.hijack();
-    // An event stream is quiet between pings: the idle time-out is for requests, not for it.
-    req.raw.socket.setTimeout(0);
-    let aberto: boolean;
-    try {
-      aberto = await push.abrirStream(bearer(req), ultimo, reply.raw);
-    } catch (e) {
-      req.log.error({ err: (e as Error).message }, 'falha ao abrir o stream');
-      if (!reply.raw.headersSent) {
-        reply.raw.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
-      }
-      reply.raw.end(reply.raw.headersSent ? undefined : JSON.stringify({ error: 'erro interno' }));
-      return;
-    }
-    if (!aberto) {
-      reply.raw.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8' });
-      reply.raw.end(JSON.stringify({ error: 'token de push desconhecido' }));
-      app.recusar(req, 401, 'token de push desconhecido');
-    }
-  });
-
-  app.post('/v1/push/enviar', porMinuto(opts.limiteEnvioPush, 30), async (req) => {
-    const chave = bearer(req);
-    if (!opts.adminKey)
-      throw new ErroPedido('envio de push desativado: o servidor não tem admin key', 403);
-    if (!chave || !chavesIguais(chave, opts.adminKey))
-      throw new ErroPedido('admin key recusada', 401);
-    const b = corpoDe(req);
-    const para = b.to === undefined || b.to === null || b.to === '' ? undefined : String(b.to);
-    if (b.tipo === 'chat' && para === undefined)
-      throw new ErroPedido('chat pede o token de destino (to)');
-    return push.enviar({ para, data: montarPayload(b) });
+  rotasPush(app, {
+    push,
+    adminKey: opts.adminKey,
+    registro: porMinuto(opts.limiteRegistroPush, 30),
+    envio: porMinuto(opts.limiteEnvioPush, 30),
   });
 
   await rotasAdmin(app, {

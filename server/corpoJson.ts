@@ -3,6 +3,8 @@
 // documents overflow the stack of recursive code and, stored, are refused by SQLite's JSON
 // functions (every query of that entity would fail). Keys that would reach an object's
 // prototype are refused as Fastify's own parser refuses them.
+import type { FastifyRequest } from 'fastify';
+
 import { ErroPedido } from './filtro';
 
 export const MAX_PROFUNDIDADE = 32;
@@ -68,4 +70,13 @@ export function lerCorpoJson(texto: string): unknown {
     if (e instanceof ErroPedido) throw e;
     throw new ErroPedido('o corpo não é JSON válido');
   }
+}
+
+/** A route's body as the JSON object it must be. */
+export function corpoDe(req: FastifyRequest): Record<string, unknown> {
+  const b = req.body;
+  if (!b || typeof b !== 'object' || Array.isArray(b)) {
+    throw new ErroPedido('o corpo deve ser um objeto JSON');
+  }
+  return b as Record<string, unknown>;
 }

@@ -1,4 +1,4 @@
-// The reference server as a process of its own (`server/cli.ts`), as it runs in production:
+// The reference server as a process of its own (`server/cli/servidor.ts`), as it runs in production:
 // for the tests of several processes on one database, the load run and the bench.
 
 import { spawn } from 'node:child_process';
@@ -14,14 +14,14 @@ export interface Processo {
 const RAIZ = path.resolve(__dirname, '..');
 
 /**
- * Starts `server/cli.ts` (or another script that prints the same line) with the arguments and
+ * Starts `server/cli/servidor.ts` (or another script that prints the same line) with the arguments and
  * waits for its "Servidor em …" line.
  */
 export async function iniciarProcesso(
   args: string[],
   env: Record<string, string> = {},
   prazoMs = 60_000,
-  script = 'server/cli.ts',
+  script = 'server/cli/servidor.ts',
 ): Promise<Processo> {
   const filho = spawn(path.join(RAIZ, 'node_modules/.bin/tsx'), [script, ...args], {
     cwd: RAIZ,

@@ -13,9 +13,9 @@ import sharp from 'sharp';
 import { type OpcoesServidor, type Servidor } from './app';
 import type { ArmazemSqlite } from './armazem/sqlite';
 import { motorDeTeste, servidorDeTeste } from './teste-servidor';
-import { FilaDeImagens } from './midia';
+import { FilaDeImagens } from './midia/midia';
 import type { Recusa } from './recusas';
-import { gravarDoServidor } from './regras';
+import { gravarDoServidor } from './acesso/regras';
 import { enderecoDe, pedir } from './teste-http';
 
 const pastas: string[] = [];

@@ -802,7 +802,7 @@ describe('messages, notices and the console files', () => {
 
 describe('npm run admin', () => {
   const tsx = path.resolve(__dirname, '../../node_modules/.bin/tsx');
-  const cli = path.resolve(__dirname, 'cli.ts');
+  const cli = path.resolve(__dirname, '../cli/admin.ts');
   const rodar = (args: string[], entrada?: string) =>
     new Promise<{ code: number; out: string; err: string }>((resolve) => {
       const f = execFile(tsx, [cli, ...args], (e, out, err) =>

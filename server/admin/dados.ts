@@ -1,6 +1,6 @@
 import type { Armazem, Auditoria, NotificacaoEnviada } from '../armazem/contrato';
-import type { Documento } from '../banco';
-import { gravarDoServidor } from '../regras';
+import type { Documento } from '../armazem/sqlite/banco';
+import { gravarDoServidor } from '../acesso/regras';
 
 // The console's one door to the stored records and to its own tables (audit trail, notices
 // sent), all in the storage contract. Content is written as the server's own writer (the

@@ -6,10 +6,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Armazem } from '../armazem/contrato';
-import { novoObjectId, type Documento } from '../banco';
+import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
 import { ErroPedido } from '../filtro';
-import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia';
-import { montarPayload, type CentralPush } from '../push';
+import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia/midia';
+import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
 import { Contas, normalizarEmail } from './contas';
 import { DadosAdmin } from './dados';

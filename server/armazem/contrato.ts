@@ -2,7 +2,7 @@
 // file (the default, nothing to install) and PostgreSQL (several server processes on one
 // database). Routes and the push centre speak only this contract; nothing here knows HTTP.
 
-import type { ConsultaSinc, Documento } from '../banco';
+import type { ConsultaSinc, Documento } from './sqlite/banco';
 import { ErroPedido } from '../filtro';
 
 export type { ConsultaSinc, Documento };

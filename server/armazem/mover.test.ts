@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { criarServidor } from '../app';
-import { gravarDoServidor } from '../regras';
+import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
 import { moverParaPostgres } from './mover';
 import { ArmazemPostgres } from './postgres';

@@ -8,7 +8,7 @@ import { leitorDeEventos } from '@/platform/push/index.web';
 
 import { iniciarProcesso, type Processo } from '../processo';
 import { Contas } from '../admin/contas';
-import { gravarDoServidor } from '../regras';
+import { gravarDoServidor } from '../acesso/regras';
 import { ArmazemPostgres } from './postgres';
 import { bancoPgDeTeste, descreverPg } from './postgres/teste';
 

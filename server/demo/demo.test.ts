@@ -6,7 +6,7 @@ import sharp from 'sharp';
 
 import { type Servidor } from '../app';
 import { servidorDeTeste } from '../teste-servidor';
-import { gravarDoServidor } from '../regras';
+import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
 import { gerarDemo } from './conteudo';
 

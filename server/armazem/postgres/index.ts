@@ -4,7 +4,7 @@
 
 import pg from 'pg';
 
-import { montarDocumento, objectIdDe, statusDe, type Documento } from '../../banco';
+import { montarDocumento, objectIdDe, statusDe, type Documento } from '../sqlite/banco';
 import { checarEntidade } from '../../filtro';
 import type {
   Armazem,

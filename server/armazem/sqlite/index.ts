@@ -5,7 +5,7 @@
 
 import type Database from 'better-sqlite3';
 
-import { BancoServidor, type Documento } from '../../banco';
+import { BancoServidor, type Documento } from './banco';
 import type {
   Armazem,
   Auditoria,

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { Armazem, LinhaPush } from './armazem/contrato';
-import { ErroPedido } from './filtro';
+import type { Armazem, LinhaPush } from '../armazem/contrato';
+import { ErroPedido } from '../filtro';
 
 // Push for web clients. Every notification is queued per client with a rising id and, when
 // the client has a stream open in any process of the store, also written to it at once (the

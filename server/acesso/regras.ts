@@ -11,9 +11,9 @@
 // may call it with a body it did not check.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Armazem } from './armazem/contrato';
-import type { Documento } from './banco';
-import { ErroPedido } from './filtro';
+import type { Armazem } from '../armazem/contrato';
+import type { Documento } from '../armazem/sqlite/banco';
+import { ErroPedido } from '../filtro';
 
 /** `publica`: anyone through `/v1/sinc`; `privada`: never through `/v1/sinc`. */
 export type Leitura = 'publica' | 'privada';

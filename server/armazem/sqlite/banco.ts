@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ErroPedido, montarFiltro } from './filtro';
+import { ErroPedido, montarFiltro } from '../../filtro';
 
 export type Documento = Record<string, unknown>;
 

@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
-import type { OpcoesServidor } from './app';
-import { ehPostgres } from './armazem/abrir';
+import type { OpcoesServidor } from '../app';
+import { ehPostgres } from '../armazem/abrir';
 
 export interface OpcoesCli extends OpcoesServidor {
   porta: number;

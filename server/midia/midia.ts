@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import sharp, { type Metadata } from 'sharp';
 
-import { ErroPedido } from './filtro';
+import { ErroPedido } from '../filtro';
 
 // Pictures are stored in documents as paths under "/media/"; answers turn them into full
 // addresses against the origin the request came to, so the same data serves the browser

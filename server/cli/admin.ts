@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 
 import { abrirArmazem } from '../armazem/abrir';
-import { Contas, ErroConta, SENHA_MINIMA } from './contas';
+import { Contas, ErroConta, SENHA_MINIMA } from '../admin/contas';
 
 // npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]: the publisher's accounts,
 // in the same data folder as the server (it may be running: SQLite in WAL mode shares it).

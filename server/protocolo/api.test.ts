@@ -6,10 +6,10 @@ import path from 'node:path';
 
 import sharp from 'sharp';
 
-import { type OpcoesServidor, type Servidor } from './app';
-import { servidorDeTeste } from './teste-servidor';
-import { gravarDoServidor, semSegredo } from './regras';
-import { enderecoDe, pedir } from './teste-http';
+import { type OpcoesServidor, type Servidor } from '../app';
+import { servidorDeTeste } from '../teste-servidor';
+import { gravarDoServidor, semSegredo } from '../acesso/regras';
+import { enderecoDe, pedir } from '../teste-http';
 
 const pastas: string[] = [];
 function pasta(): string {

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Servidor } from './app';
-import { servidorDeTeste } from './teste-servidor';
-import type { Documento } from './banco';
-import { type Recusa } from './recusas';
+import { type Servidor } from '../app';
+import { servidorDeTeste } from '../teste-servidor';
+import type { Documento } from '../armazem/sqlite/banco';
+import { type Recusa } from '../recusas';
 import { gravarDoServidor, REGRAS } from './regras';
-import { pedir } from './teste-http';
+import { pedir } from '../teste-http';
 
 let app: Servidor;
 let dados: string;

@@ -1,7 +1,7 @@
-import type { Armazem } from './armazem/contrato';
-import type { Documento } from './banco';
-import { ErroPedido } from './filtro';
-import { ENTIDADE_INSTALACAO, ENTIDADE_USUARIOS, gravarDoServidor } from './regras';
+import type { Armazem } from '../armazem/contrato';
+import type { Documento } from '../armazem/sqlite/banco';
+import { ErroPedido } from '../filtro';
+import { ENTIDADE_INSTALACAO, ENTIDADE_USUARIOS, gravarDoServidor } from '../acesso/regras';
 
 interface Perfil {
   id: string;

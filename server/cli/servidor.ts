@@ -1,10 +1,10 @@
 import cluster from 'node:cluster';
 import path from 'node:path';
 
-import { criarServidor } from './app';
-import { abrirArmazem } from './armazem/abrir';
-import { moverParaPostgres } from './armazem/mover';
-import { carregarDemo } from './demo/carregar';
+import { criarServidor } from '../app';
+import { abrirArmazem } from '../armazem/abrir';
+import { moverParaPostgres } from '../armazem/mover';
+import { carregarDemo } from '../demo/carregar';
 import { AJUDA, lerOpcoes, type OpcoesCli } from './opcoes';
 
 function enderecoVisivel(host: string, porta: number): string {

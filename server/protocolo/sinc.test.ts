@@ -2,11 +2,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { type Servidor } from './app';
-import type { ArmazemSqlite } from './armazem/sqlite';
-import { motorDeTeste, servidorDeTeste } from './teste-servidor';
-import { gravarDoServidor } from './regras';
-import { pedir } from './teste-http';
+import { type Servidor } from '../app';
+import type { ArmazemSqlite } from '../armazem/sqlite';
+import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { gravarDoServidor } from '../acesso/regras';
+import { pedir } from '../teste-http';
 
 let app: Servidor;
 let dados: string;
@@ -150,7 +150,7 @@ describe('sinc', () => {
     ['status alone', { status: 1 }, 'updated_at, seq'],
     ['nothing, in creation order', {}, 'seq'],
   ])('serves %s from an index, without scanning the table', (_n, where, ordem) => {
-    const { montarFiltro } = require('./filtro') as typeof import('./filtro');
+    const { montarFiltro } = require('../filtro') as typeof import('../filtro');
     const f = montarFiltro(where);
     const plano = (app.banco as ArmazemSqlite).banco.db
       .prepare(

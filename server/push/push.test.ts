@@ -5,9 +5,9 @@ import path from 'node:path';
 import { CHAVE_TOKEN, criarPushWeb } from '@/platform/push/index.web';
 import type { Notificacao, PushConfig, Registro } from '@/platform/push/types';
 
-import { type Servidor } from './app';
-import { servidorDeTeste } from './teste-servidor';
-import { enderecoDe, pedir } from './teste-http';
+import { type Servidor } from '../app';
+import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe, pedir } from '../teste-http';
 
 const CHAVE = 'chave-admin-de-teste';
 let app: Servidor;

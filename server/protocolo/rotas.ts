@@ -1,0 +1,109 @@
+// The app's protocol under /v1: sync, saves, installations, messages, pictures and the Facebook
+// sign-in. Every write goes through the access rules; every answer's media paths are made
+// absolute for the address the phone called.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import {
+  checarLeitura,
+  ENTIDADE_INSTALACAO,
+  ENTIDADE_MSGS,
+  escreverPeloPublico,
+} from '../acesso/regras';
+import type { Armazem } from '../armazem/contrato';
+import type { Documento } from '../armazem/sqlite/banco';
+import { corpoDe } from '../corpoJson';
+import { checarEntidade, ErroPedido, inteiroOpcional } from '../filtro';
+import {
+  absolutizar,
+  absolutizarJson,
+  fazerImagens,
+  type FilaDeImagens,
+  type NomesDoServidor,
+} from '../midia/midia';
+
+import { loginFacebook } from './facebook';
+
+export interface OpcoesProtocolo {
+  banco: Armazem;
+  nomes: NomesDoServidor;
+  pastaMidia: string;
+  imagens: FilaDeImagens;
+  /** Route options of a write (its rate limit). */
+  escrita: Record<string, unknown>;
+  /** Largest body of /v1/imageMake (base64 pictures), in bytes. */
+  limiteImagem: number;
+  graphHost?: string;
+  graphTimeoutMs?: number;
+}
+
+function objetoDe(v: unknown): Documento {
+  if (!v || typeof v !== 'object' || Array.isArray(v)) {
+    throw new ErroPedido('objeto deve ser um objeto JSON');
+  }
+  return v as Documento;
+}
+
+export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
+  const { banco, nomes, escrita } = o;
+  const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, nomes.origem(req));
+
+  app.post('/v1/sinc', async (req, reply) => {
+    const b = corpoDe(req);
+    const entidade = checarEntidade(b.entidade);
+    checarLeitura(entidade);
+    const consulta = {
+      entidade,
+      where: b.where,
+      limit: inteiroOpcional(b.limit, 'limit'),
+      skip: inteiroOpcional(b.skip, 'skip'),
+    };
+    const textos = await banco.sincJson(consulta);
+    // A paged request learns how many records match in all, so a phone can show its progress;
+    // a short page tells that without counting.
+    if (consulta.limit !== undefined) {
+      const total =
+        textos.length < consulta.limit
+          ? (consulta.skip ?? 0) + textos.length
+          : await banco.contarSinc(consulta);
+      reply.header('X-Total-Count', total);
+    }
+    const origem = nomes.origem(req);
+    // The stored texts go out as they are: parsing and writing them again was most of the cost.
+    return reply
+      .type('application/json; charset=utf-8')
+      .send(`[${textos.map((t) => absolutizarJson(t, origem)).join(',')}]`);
+  });
+
+  const salvarPor = (rota: string) => async (req: FastifyRequest) => {
+    const b = corpoDe(req);
+    const objeto = nomes.relativizar(objetoDe(b.objeto));
+    return responder(
+      req,
+      await escreverPeloPublico(banco, rota, checarEntidade(b.entidade), objeto),
+    );
+  };
+  app.post('/v1/salvar', escrita, salvarPor('/v1/salvar'));
+  app.post('/v1/instalacao', escrita, async (req) => {
+    const b = corpoDe(req);
+    // The app names the entity; an older one may not.
+    const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
+    const objeto = nomes.relativizar(objetoDe(b.objeto));
+    return responder(req, await escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto));
+  });
+
+  app.post('/v1/msg', escrita, async (req) => {
+    const objeto = nomes.relativizar(corpoDe(req));
+    return responder(req, await escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
+  });
+
+  app.post('/v1/imageMake', { ...escrita, bodyLimit: o.limiteImagem }, async (req) => {
+    const corpo = corpoDe(req);
+    const feitas = await o.imagens.rodar(() => fazerImagens(o.pastaMidia, corpo));
+    return responder(req, feitas);
+  });
+
+  app.post('/v1/loginFacebook', escrita, async (req) => {
+    const user = await loginFacebook(banco, o.graphHost, corpoDe(req), o.graphTimeoutMs);
+    return responder(req, user);
+  });
+}
