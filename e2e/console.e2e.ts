@@ -43,15 +43,7 @@ const REGISTRADO =
 async function esperarStream(token: string) {
   await expect
     .poll(async () =>
-      enviarPush(servidor, [
-        '--tipo',
-        'chat',
-        `--to=${token}`,
-        '--text',
-        'ping',
-        '--objectId',
-        'p',
-      ]),
+      enviarPush(servidor, ['--tipo', 'chat', '--to', token, '--text', 'ping', '--objectId', 'p']),
     )
     .toMatch(/ 1 com conexão aberta/);
 }

@@ -86,8 +86,8 @@ test('notices sent while the page is closed: the general one shows nothing, the 
   await enviarPush(servidor, [
     '--tipo',
     'chat',
-    // One argument, so a token that starts with "-" is not read as a flag.
-    `--to=${token}`,
+    '--to',
+    token,
     '--text',
     'Seu carro está pronto',
     '--objectId',

@@ -1,7 +1,7 @@
-import { parseArgs } from 'node:util';
-
-import { abrirArmazem } from '../armazem/abrir';
 import { Contas, ErroConta, SENHA_MINIMA } from '../admin/contas';
+import { abrirArmazem } from '../armazem/abrir';
+
+import { lerArgumentos } from './argumentos';
 
 // npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]: the publisher's accounts,
 // in the same data folder as the server (it may be running: SQLite in WAL mode shares it).
@@ -70,8 +70,9 @@ async function lerSenha(): Promise<string> {
 async function main(): Promise<number> {
   let args;
   try {
-    args = parseArgs({
+    args = lerArgumentos({
       args: process.argv.slice(2),
+      strict: true,
       allowPositionals: true,
       options: {
         data: { type: 'string' },

@@ -1,7 +1,7 @@
-import { parseArgs } from 'node:util';
-
 import type { OpcoesServidor } from '../app';
 import { ehPostgres } from '../armazem/abrir';
+
+import { lerArgumentos } from './argumentos';
 
 export interface OpcoesCli extends OpcoesServidor {
   porta: number;
@@ -123,20 +123,12 @@ function confiarProxy(v: string | undefined): string | boolean | undefined {
 }
 
 export function lerOpcoes(argv: string[], env: Record<string, string | undefined>): OpcoesCli {
-  let valores;
-  let posicionais: string[];
-  try {
-    ({ values: valores, positionals: posicionais } = parseArgs({
-      args: argv,
-      options: OPCOES,
-      strict: true,
-      allowPositionals: true,
-    }));
-  } catch (e) {
-    // parseArgs names the option in English; the rest of the line says what to do.
-    throw new Error(`${(e as Error).message.split('\n')[0]} (veja --help)`);
-  }
-  const v = valores;
+  const { values: v, positionals: posicionais } = lerArgumentos({
+    args: argv,
+    options: OPCOES,
+    strict: true,
+    allowPositionals: true,
+  });
   const porta = Number(v.port ?? (env.PORT || 8080));
   if (!Number.isInteger(porta) || porta < 0 || porta > 65535) {
     throw new Error('--port deve ser um número entre 0 e 65535');

@@ -1,5 +1,5 @@
 // Sends a push notification through a running server's admin endpoint.
-import { parseArgs } from 'node:util';
+import { lerArgumentos } from './argumentos';
 
 const AJUDA = `Envia uma notificação push aos clientes web do servidor.
 
@@ -30,26 +30,21 @@ const CAMPOS = {
 } as const;
 
 function lerArgs(argv: string[], env: NodeJS.ProcessEnv): Args {
-  let valores;
-  try {
-    ({ values: valores } = parseArgs({
-      args: argv,
-      strict: true,
-      options: {
-        server: { type: 'string' },
-        'admin-key': { type: 'string' },
-        help: { type: 'boolean', short: 'h' },
-        tipo: { type: 'string' },
-        alert: { type: 'string' },
-        to: { type: 'string' },
-        text: { type: 'string' },
-        objectId: { type: 'string' },
-        'key-origem': { type: 'string' },
-      },
-    }));
-  } catch (e) {
-    throw new Error(`${(e as Error).message.split('\n')[0]} (veja --help)`);
-  }
+  const { values: valores } = lerArgumentos({
+    args: argv,
+    strict: true,
+    options: {
+      server: { type: 'string' },
+      'admin-key': { type: 'string' },
+      help: { type: 'boolean', short: 'h' },
+      tipo: { type: 'string' },
+      alert: { type: 'string' },
+      to: { type: 'string' },
+      text: { type: 'string' },
+      objectId: { type: 'string' },
+      'key-origem': { type: 'string' },
+    },
+  });
   const corpo: Record<string, string> = {};
   for (const [flag, campo] of Object.entries(CAMPOS)) {
     const v = valores[flag as keyof typeof CAMPOS];
