@@ -179,11 +179,6 @@ async function abrir(
   const ctx = await browser.newContext({ bypassCSP: true });
   try {
     const page = await ctx.newPage();
-    // What the start really loads; chunks loaded later (video streams, maps) are not counted.
-    page.on('response', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname.endsWith('.js')) scripts.push(u.pathname);
-    });
     await page.addInitScript({ content: OBSERVAR });
     if (semAbertura) await page.addInitScript({ content: SEM_ABERTURA });
     await page.goto(url, { waitUntil: 'commit' });
@@ -196,9 +191,18 @@ async function abrir(
       esperadas,
       { timeout: 60_000, polling: 50 },
     );
-    return (await page.evaluate(
-      () => (window as unknown as { __marcas?: Record<string, number> }).__marcas,
-    )) as Record<string, number>;
+    // What the start really loaded, from the page's own resource timing (a listener on the
+    // driver's side would slow the page it times); chunks loaded later (video streams, maps)
+    // are not counted.
+    const { marcas, carregados } = await page.evaluate(() => ({
+      marcas: (window as unknown as { __marcas: Record<string, number> }).__marcas,
+      carregados: performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    }));
+    scripts.push(...carregados);
+    return marcas;
   } finally {
     await ctx.close();
   }
