@@ -65,11 +65,14 @@ export class Projeto extends Component<object, EstadoRaiz> {
       this.soltarDesistencia = s.getBanco().ouvirDesistencia((motivo) => {
         if (motivo === 'outraAba' && !this.desmontado) this.setState({ outraAba: true });
       });
+      // Each through the same loader: on the web each is then answered after the one before.
       this.runBase();
       this.configurarPush();
-      offlineShell.registrar((atualizar) => {
-        if (!this.desmontado) this.setState({ atualizar });
-      });
+      this.servicos(() =>
+        offlineShell.registrar((atualizar) => {
+          if (!this.desmontado) this.setState({ atualizar });
+        }),
+      );
     });
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
     if (this.navigator) this.registarBack(this.navigator);
