@@ -29,6 +29,12 @@ const MARCAS = {
   vazio: '[data-testid=vazio]',
 };
 
+function precomprimir(saida: string): void {
+  execFileSync(process.execPath, [path.join(RAIZ, 'scripts/precompress.mjs'), saida], {
+    stdio: 'ignore',
+  });
+}
+
 export function exportar(
   projeto: string,
   saida: string,
@@ -218,6 +224,9 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
     const saidaVazio = path.join(tmp, 'vazio-dist');
     appVazio(projetoVazio);
     await Promise.all([exportar(RAIZ, saidaApp), exportar(projetoVazio, saidaVazio)]);
+    // Both builds get the compressed copies that `npm run build:web` makes, and the same server
+    // sends them: neither side pays for compressing its files on every start.
+    for (const saida of [saidaApp, saidaVazio]) precomprimir(saida);
     const kbApp = tamanhoJsGzip(saidaApp);
     const kbVazio = tamanhoJsGzip(saidaVazio);
 
