@@ -412,7 +412,7 @@ describe('compressed copies of the web build', () => {
   const js = `console.log(${JSON.stringify('página '.repeat(600))});`;
   const url = '/_expo/static/js/web/index-abc123.js';
   let dist: string;
-  let feitas: { br: Buffer; gz: Buffer; htmlBr: boolean };
+  let feitas: { br: Buffer; gz: Buffer; semCopia: string[] };
   // The copies the server sends are marked, to tell them from a compression of its own.
   const copia = { br: `${js}\n// cópia br`, gzip: `${js}\n// cópia gz` };
   beforeAll(async () => {
@@ -422,13 +422,18 @@ describe('compressed copies of the web build', () => {
     mkdirSync(pastaJs, { recursive: true });
     const alvo = path.join(pastaJs, 'index-abc123.js');
     writeFileSync(alvo, js);
+    // Files that may change under their name, and a hashed one too small to be worth a copy.
+    const semCopia = ['sw.js', 'manifest.webmanifest', '_expo/static/js/web/pequeno-1.js'];
+    for (const [i, n] of semCopia.entries()) {
+      writeFileSync(path.join(dist, n), i < 2 ? js : 'console.log(1);');
+    }
     // What `npm run build:web` runs last.
     const script = path.join(__dirname, '..', 'scripts', 'precompress.mjs');
     execFileSync(process.execPath, [script, dist], { stdio: 'ignore' });
     feitas = {
       br: readFileSync(`${alvo}.br`),
       gz: readFileSync(`${alvo}.gz`),
-      htmlBr: existsSync(path.join(dist, 'index.html.br')),
+      semCopia: semCopia.filter((n) => existsSync(path.join(dist, `${n}.br`))),
     };
     writeFileSync(`${alvo}.br`, brotliCompressSync(copia.br));
     writeFileSync(`${alvo}.gz`, gzipSync(copia.gzip));
@@ -436,10 +441,10 @@ describe('compressed copies of the web build', () => {
   });
   afterAll(() => app.close());
 
-  it('are made for text files worth it, never for a tiny one', () => {
+  it('are made for hashed files only (no copy can go stale), and not for a tiny one', () => {
     expect(brotliDecompressSync(feitas.br).toString()).toBe(js);
     expect(gunzipSync(feitas.gz).toString()).toBe(js);
-    expect(feitas.htmlBr).toBe(false);
+    expect(feitas.semCopia).toEqual([]);
   });
 
   it.each([
