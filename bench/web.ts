@@ -216,6 +216,9 @@ async function abrir(
 
 export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
   const vezes: Vezes = o.rapido ? { aquecimento: 0, vezes: 1 } : { aquecimento: 1, vezes: 5 };
+  // A start without the splash takes a fifth of a second, and its samples spread by some 15%
+  // on a machine under other work: more of them give a steadier median.
+  const vezesSemAbertura: Vezes = o.rapido ? vezes : { aquecimento: 1, vezes: 11 };
   const tmp = pastaTemp('bench-web-');
   const fechar: (() => Promise<unknown>)[] = [];
   try {
@@ -266,7 +269,7 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
     const semAbertura = await alternar(
       async () => (await abrir(browser, urlApp, ['home'], [], true)).home,
       async () => (await abrir(browser, urlVazio, ['vazio'])).vazio,
-      vezes,
+      vezesSemAbertura,
     );
     // The warm-ups are dropped from the logo's times by `alternar`; drop them from home's too.
     const homes = home.slice(vezes.aquecimento);
