@@ -1,3 +1,5 @@
+// Expo's runtime first: among others, what loads the web build's chunks (every import()).
+import 'expo';
 import { AppRegistry } from 'react-native';
 
 import { Projeto } from '@/app/Projeto';

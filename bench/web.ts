@@ -29,6 +29,12 @@ const MARCAS = {
   vazio: '[data-testid=vazio]',
 };
 
+function precomprimir(saida: string): void {
+  execFileSync(process.execPath, [path.join(RAIZ, 'scripts/precompress.mjs'), saida], {
+    stdio: 'ignore',
+  });
+}
+
 export function exportar(
   projeto: string,
   saida: string,
@@ -151,33 +157,21 @@ const OBSERVAR = `(() => {
 /** The splash's fixed time (SPLASH_MS in src/app/Projeto.tsx). */
 const ABERTURA_MS = 1500;
 
-/**
- * Milliseconds from the navigation's start, read by the bench, until the page shows `alvo`, in
- * a fresh browser context. With `semAbertura`, the page's clock jumps the splash's fixed wait as
- * soon as the logo shows: what remains is the start's own work and the home page's drawing.
- */
-async function abrirAte(
-  browser: Browser,
-  url: string,
-  alvo: keyof typeof MARCAS,
-  semAbertura = false,
-): Promise<number> {
-  const ctx = await browser.newContext();
-  try {
-    const page = await ctx.newPage();
-    if (semAbertura) await page.clock.install();
-    const t0 = performance.now();
-    await page.goto(url, { waitUntil: 'commit' });
-    if (semAbertura) {
-      await page.locator(MARCAS.logo).waitFor({ timeout: 60_000 });
-      await page.clock.fastForward(ABERTURA_MS);
+// Set before the page's own scripts when the splash is jumped: the first timer of exactly the
+// splash's length runs at once instead. Nothing else changes: the start's own work, the splash's
+// first draw and the home page's drawing all stay inside the time taken.
+const SEM_ABERTURA = `(() => {
+  const original = window.setTimeout;
+  let pulou = false;
+  window.setTimeout = function (fn, ms, ...resto) {
+    if (!pulou && ms === ${ABERTURA_MS}) {
+      pulou = true;
+      window.__aberturaPulada = performance.now();
+      ms = 0;
     }
-    await page.locator(MARCAS[alvo]).first().waitFor({ timeout: 60_000 });
-    return performance.now() - t0;
-  } finally {
-    await ctx.close();
-  }
-}
+    return original.call(window, fn, ms, ...resto);
+  };
+})();`;
 
 /** Milliseconds from navigation start to each of `esperadas`, in a fresh browser context. */
 async function abrir(
@@ -185,17 +179,14 @@ async function abrir(
   url: string,
   esperadas: (keyof typeof MARCAS)[],
   scripts: string[] = [],
+  semAbertura = false,
 ): Promise<Record<string, number>> {
   // The server's CSP forbids evaluated text; the marks' wait is one, and it changes nothing measured.
   const ctx = await browser.newContext({ bypassCSP: true });
   try {
     const page = await ctx.newPage();
-    // What the start really loads; chunks loaded later (video streams, maps) are not counted.
-    page.on('response', (r) => {
-      const u = new URL(r.url());
-      if (u.pathname.endsWith('.js')) scripts.push(u.pathname);
-    });
     await page.addInitScript({ content: OBSERVAR });
+    if (semAbertura) await page.addInitScript({ content: SEM_ABERTURA });
     await page.goto(url, { waitUntil: 'commit' });
     // Functions, not texts: the page's Content-Security-Policy forbids evaluating a text.
     await page.waitForFunction(
@@ -206,9 +197,18 @@ async function abrir(
       esperadas,
       { timeout: 60_000, polling: 50 },
     );
-    return (await page.evaluate(
-      () => (window as unknown as { __marcas?: Record<string, number> }).__marcas,
-    )) as Record<string, number>;
+    // What the start really loaded, from the page's own resource timing (a listener on the
+    // driver's side would slow the page it times); chunks loaded later (video streams, maps)
+    // are not counted.
+    const { marcas, carregados } = await page.evaluate(() => ({
+      marcas: (window as unknown as { __marcas: Record<string, number> }).__marcas,
+      carregados: performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.endsWith('.js')),
+    }));
+    scripts.push(...carregados);
+    return marcas;
   } finally {
     await ctx.close();
   }
@@ -216,6 +216,9 @@ async function abrir(
 
 export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
   const vezes: Vezes = o.rapido ? { aquecimento: 0, vezes: 1 } : { aquecimento: 1, vezes: 5 };
+  // A start without the splash takes a fifth of a second, and its samples spread by some 15%
+  // on a machine under other work: more of them give a steadier median.
+  const vezesSemAbertura: Vezes = o.rapido ? vezes : { aquecimento: 1, vezes: 11 };
   const tmp = pastaTemp('bench-web-');
   const fechar: (() => Promise<unknown>)[] = [];
   try {
@@ -224,6 +227,9 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
     const saidaVazio = path.join(tmp, 'vazio-dist');
     appVazio(projetoVazio);
     await Promise.all([exportar(RAIZ, saidaApp), exportar(projetoVazio, saidaVazio)]);
+    // Both builds get the compressed copies that `npm run build:web` makes, and the same server
+    // sends them: neither side pays for compressing its files on every start.
+    for (const saida of [saidaApp, saidaVazio]) precomprimir(saida);
     const kbApp = tamanhoJsGzip(saidaApp);
     const kbVazio = tamanhoJsGzip(saidaVazio);
 
@@ -258,10 +264,12 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
       async () => (await abrir(browser, urlVazio, ['vazio'], scriptsVazio)).vazio,
       vezes,
     );
+    // Both sides timed alike, in the page from its navigation's start; ours with the splash's
+    // timer run at once (the empty app has no splash).
     const semAbertura = await alternar(
-      () => abrirAte(browser, urlApp, 'home', true),
-      () => abrirAte(browser, urlVazio, 'vazio'),
-      vezes,
+      async () => (await abrir(browser, urlApp, ['home'], [], true)).home,
+      async () => (await abrir(browser, urlVazio, ['vazio'])).vazio,
+      vezesSemAbertura,
     );
     // The warm-ups are dropped from the logo's times by `alternar`; drop them from home's too.
     const homes = home.slice(vezes.aquecimento);
@@ -318,7 +326,7 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
         razao: mediana(semAbertura.nosso) / mediana(semAbertura.base),
         meta: 1.5,
         passou: mediana(semAbertura.nosso) / mediana(semAbertura.base) <= 1.5,
-        oque: "navigation to [data-testid=home], the page's clock jumping the splash's 1.5 s at the logo / to the empty app's view (both timed by the bench)",
+        oque: "navigation start to [data-testid=home] in the page, the splash's 1.5 s timer run at once (an init script) / navigation start to the empty app's view, timed the same way",
         amostras: semAbertura,
       },
     ];

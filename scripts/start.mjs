@@ -60,9 +60,14 @@ if (!semBuild) {
     code === 0
       ? await rodar(process.execPath, [path.join('scripts', 'service-worker.mjs'), 'dist'], {})
       : code;
-  if (code !== 0 || sw !== 0) {
+  // The compressed copies last, so that the service worker has its own.
+  const comprimido =
+    sw === 0
+      ? await rodar(process.execPath, [path.join('scripts', 'precompress.mjs'), 'dist'], {})
+      : sw;
+  if (code !== 0 || sw !== 0 || comprimido !== 0) {
     console.error('O web build falhou; o servidor não foi iniciado.');
-    process.exit(code || sw);
+    process.exit(code || sw || comprimido);
   }
   console.log('Gerando o console do editor em console/dist/ ...');
   const codeConsole = await rodar(bin('vite'), ['build', '--config', 'console/vite.config.mts']);

@@ -32,6 +32,7 @@ node_modules/.bin/expo export --platform android --output-dir dist-android >/dev
 echo '== web build'
 node_modules/.bin/expo export --platform web --output-dir dist >/dev/null
 node scripts/service-worker.mjs dist
+node scripts/precompress.mjs dist
 echo '== console build'
 node_modules/.bin/vite build --config console/vite.config.mts
 echo '== browser tests'

@@ -5,8 +5,10 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 // The web build at "/" and the media folder at "/media/", served by @fastify/static (ETag,
-// Last-Modified and 304, ranges). What stays ours: the cache rule of each kind of file, and
-// that a path whose real location (symlinks resolved) leaves its folder is not served.
+// Last-Modified and 304, ranges; the web build's .br and .gz copies, made at build time by
+// scripts/precompress.mjs, sent as they are to a browser that takes them). What stays ours: the
+// cache rule of each kind of file, and that a path whose real location (symlinks resolved)
+// leaves its folder is not served.
 
 /** Files whose names carry their content's hash never change under that name. */
 const IMUTAVEL = 'public, max-age=31536000, immutable';
@@ -72,6 +74,7 @@ export async function servirArquivos(
     prefix: '/',
     decorateReply: false,
     index: 'index.html',
+    preCompressed: true,
     allowedPath: dentroDe(raiz),
   });
   return raiz;

@@ -1,11 +1,20 @@
 // The server attacked as a stranger on the internet would: bodies that break parsers,
 // limits, files outside their folders, a forged Host, floods of writes and push streams.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -395,6 +404,74 @@ describe('files', () => {
     expect(csp).toContain('https://tile.openstreetmap.org');
     expect(r.headers['x-content-type-options']).toBe('nosniff');
     expect(r.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+});
+
+describe('compressed copies of the web build', () => {
+  let app: Servidor;
+  const js = `console.log(${JSON.stringify('página '.repeat(600))});`;
+  const url = '/_expo/static/js/web/index-abc123.js';
+  let dist: string;
+  let feitas: { br: Buffer; gz: Buffer; semCopia: string[] };
+  // The copies the server sends are marked, to tell them from a compression of its own.
+  const copia = { br: `${js}\n// cópia br`, gzip: `${js}\n// cópia gz` };
+  beforeAll(async () => {
+    dist = pasta();
+    writeFileSync(path.join(dist, 'index.html'), '<html>app</html>');
+    const pastaJs = path.join(dist, '_expo', 'static', 'js', 'web');
+    mkdirSync(pastaJs, { recursive: true });
+    const alvo = path.join(pastaJs, 'index-abc123.js');
+    writeFileSync(alvo, js);
+    // Files that may change under their name, and a hashed one too small to be worth a copy.
+    const semCopia = ['sw.js', 'manifest.webmanifest', '_expo/static/js/web/pequeno-1.js'];
+    for (const [i, n] of semCopia.entries()) {
+      writeFileSync(path.join(dist, n), i < 2 ? js : 'console.log(1);');
+    }
+    // What `npm run build:web` runs last.
+    const script = path.join(__dirname, '..', 'scripts', 'precompress.mjs');
+    execFileSync(process.execPath, [script, dist], { stdio: 'ignore' });
+    feitas = {
+      br: readFileSync(`${alvo}.br`),
+      gz: readFileSync(`${alvo}.gz`),
+      semCopia: semCopia.filter((n) => existsSync(path.join(dist, `${n}.br`))),
+    };
+    writeFileSync(`${alvo}.br`, brotliCompressSync(copia.br));
+    writeFileSync(`${alvo}.gz`, gzipSync(copia.gzip));
+    app = await servidor({ dados: pasta(), estatico: dist });
+  });
+  afterAll(() => app.close());
+
+  it('are made for hashed files only (no copy can go stale), and not for a tiny one', () => {
+    expect(brotliDecompressSync(feitas.br).toString()).toBe(js);
+    expect(gunzipSync(feitas.gz).toString()).toBe(js);
+    expect(feitas.semCopia).toEqual([]);
+  });
+
+  it.each([
+    ['br', 'the br copy', 'br', copia.br, brotliDecompressSync],
+    ['gzip, deflate, br, zstd', 'the br copy', 'br', copia.br, brotliDecompressSync],
+    ['gzip', 'the gzip copy', 'gzip', copia.gzip, gunzipSync],
+    ['identity', 'the file itself', undefined, js, (b: Buffer) => b],
+  ])('answers Accept-Encoding %s with %s, as it is', async (aceita, _r, enc, texto, abrir) => {
+    const r = await cru(app, { path: url, headers: { 'accept-encoding': aceita } });
+    expect(r.status).toBe(200);
+    expect(r.headers['content-encoding']).toBe(enc);
+    expect(abrir(r.body).toString()).toBe(texto);
+    expect(String(r.headers['content-type'])).toMatch(/javascript/);
+    expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(String(r.headers['content-security-policy'])).toContain("default-src 'self'");
+    if (enc) expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('revalidates a copy with a 304 on its own ETag', async () => {
+    const r = await cru(app, { path: url, headers: { 'accept-encoding': 'br' } });
+    const etag = String(r.headers.etag);
+    expect(etag).toMatch(/./);
+    const de = await cru(app, {
+      path: url,
+      headers: { 'accept-encoding': 'br', 'if-none-match': etag },
+    });
+    expect(de.status).toBe(304);
   });
 });
 

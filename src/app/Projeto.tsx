@@ -6,23 +6,18 @@ import { alertService } from '@/platform/alert';
 import { backKey } from '@/platform/navigation';
 import { offlineShell } from '@/platform/offline';
 import type { Heranca, Rota } from '@/platform/navigation/types';
-import { pushClient } from '@/platform/push';
 import type { Notificacao, Registro as RegistroPush } from '@/platform/push/types';
 import type { Registro } from '@/store/Registro';
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
-import { getBanco } from '@/store';
 import { AvisoOutraAba } from '@/widgets/AvisoOutraAba';
 import { AvisoNovaVersao } from '@/widgets/AvisoNovaVersao';
-import { carregarFontes, ESPERAR_FONTES } from '@/widgets/fontes';
+import { ESPERAR_FONTES } from '@/widgets/esperarFontes';
 
-import { exporBancada } from './bancada';
-import { exporDepuracao } from './depuracao';
-import { iniciar } from './inicio';
-import { getAcesso, runGeoUser } from './localizacao';
+import { carregarServicos } from './carregarServicos';
 import { Navegador } from './Navegador';
-import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { acharRota } from './rotas';
+import type { Servicos } from './servicos';
 
 export const SPLASH_MS = 1500;
 
@@ -58,21 +53,34 @@ export class Projeto extends Component<object, EstadoRaiz> {
   private soltarDesistencia: (() => void) | undefined;
 
   componentDidMount() {
-    carregarFontes(() => {
-      if (!this.desmontado) this.setState({ fontes: true });
+    // On the phone the services start here, in this same call; on the web once their chunk has
+    // arrived, after the splash is drawn. Their order among themselves is the same on both.
+    this.servicos((s) => {
+      if (this.desmontado) return;
+      s.carregarFontes(() => {
+        if (!this.desmontado) this.setState({ fontes: true });
+      });
+      s.exporDepuracao();
+      if (process.env.EXPO_PUBLIC_BANCADA === '1') s.exporBancada();
+      this.soltarDesistencia = s.getBanco().ouvirDesistencia((motivo) => {
+        if (motivo === 'outraAba' && !this.desmontado) this.setState({ outraAba: true });
+      });
+      // Each through the same loader: on the web each is then answered after the one before.
+      this.runBase();
+      this.configurarPush();
+      this.servicos(() =>
+        offlineShell.registrar((atualizar) => {
+          if (!this.desmontado) this.setState({ atualizar });
+        }),
+      );
     });
-    exporDepuracao();
-    if (process.env.EXPO_PUBLIC_BANCADA === '1') exporBancada();
-    this.soltarDesistencia = getBanco().ouvirDesistencia((motivo) => {
-      if (motivo === 'outraAba' && !this.desmontado) this.setState({ outraAba: true });
-    });
-    this.runBase();
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
     if (this.navigator) this.registarBack(this.navigator);
-    this.configurarPush();
-    offlineShell.registrar((atualizar) => {
-      if (!this.desmontado) this.setState({ atualizar });
-    });
+  }
+
+  /** The start's services (see servicos.ts): at once on the phone, from their chunk on the web. */
+  servicos(cb: (s: Servicos) => void): void {
+    carregarServicos(cb);
   }
 
   private desmontado = false;
@@ -86,7 +94,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
 
   /** The retry of "O app já está aberto em outra aba": open again and start the pages anew. */
   tentarDeNovo = (): void => {
-    getBanco().tentarDeNovo();
+    this.servicos((s) => s.getBanco().tentarDeNovo());
     this.runBase();
     this.setState(
       (e) => ({ outraAba: false, geracao: e.geracao + 1 }),
@@ -101,35 +109,37 @@ export class Projeto extends Component<object, EstadoRaiz> {
    * read; after that read (a user found or not), the full download of `locais`.
    */
   runBase(): void {
-    iniciar(() => this.getAcesso());
+    this.servicos((s) => s.iniciar(() => this.getAcesso()));
   }
 
   getAcesso(): void {
-    getAcesso();
+    this.servicos((s) => s.getAcesso());
   }
 
   runGeoUser(): void {
-    runGeoUser();
+    this.servicos((s) => s.runGeoUser());
   }
 
   /** The push client's configuration; registration and notices arrive later. */
   configurarPush(): void {
-    pushClient.configure({
-      senderId: config.pushSenderId,
-      servidor: config.serverUrl,
-      permissions: { alert: true, badge: true, sound: true },
-      requestPermissions: true,
-      onRegister: (reg: RegistroPush) => registrarPush(this, reg),
-      onNotification: (n: Notificacao) => this.receberPush(n, false),
-    });
+    this.servicos((s) =>
+      s.pushClient.configure({
+        senderId: config.pushSenderId,
+        servidor: config.serverUrl,
+        permissions: { alert: true, badge: true, sound: true },
+        requestPermissions: true,
+        onRegister: (reg: RegistroPush) => s.registrarPush(this, reg),
+        onNotification: (n: Notificacao) => this.receberPush(n, false),
+      }),
+    );
   }
 
   receberPush(n: Notificacao, replayed: boolean): void {
-    receberPush(this, n, replayed);
+    this.servicos((s) => s.receberPush(this, n, replayed));
   }
 
   salvarNotsOff(notificatios: string | undefined): void {
-    salvarNotsOff(this, notificatios);
+    this.servicos((s) => s.salvarNotsOff(this, notificatios));
   }
 
   /** Sets the chat listener, replacing any other; called with nothing, clears it. */

@@ -1,6 +1,6 @@
 // Measures for `npm run bench` in Chromium, on the store and driver that ship. Present only in a
 // build made with EXPO_PUBLIC_BANCADA=1 (the bench makes one); the app's own build has none.
-import * as SQLite from 'expo-sqlite';
+import type * as SQLite from 'expo-sqlite';
 
 import { getBanco } from '@/store';
 import { salvarLista } from '@/store/Registro';
@@ -15,8 +15,9 @@ type Doc = Record<string, unknown>;
 
 let cru: Promise<SQLite.SQLiteDatabase> | undefined;
 /** A second file beside the store's, written straight through expo-sqlite: the baseline. */
+// expo-sqlite through the store's own browser chunk, so that it is in that chunk alone.
 const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
-  (cru ??= SQLite.openDatabaseAsync('bancada_cru.db'));
+  (cru ??= import('@/store/sqlite/navegador').then((m) => m.openDatabaseAsync('bancada_cru.db')));
 
 function colunas(docs: readonly Doc[]): string[] {
   const nomes = new Set<string>();

@@ -17,9 +17,10 @@ export function exporDepuracao(): void {
      * on a file of their own; loaded only when asked.
      */
     async contratoDoDriver(): Promise<{ nome: string; erro?: string }[]> {
+      // expo-sqlite through the store's own browser chunk, so that it is in that chunk alone.
       const [{ rodarContrato }, { expoDriver }] = await Promise.all([
         import('@/store/sqlite/driverContract'),
-        import('@/store/sqlite/expo'),
+        import('@/store/sqlite/navegador'),
       ]);
       return rodarContrato(expoDriver, 'contrato_do_driver.db');
     },

@@ -1,4 +1,5 @@
-// The pages past the home page, for the route table. On the web they load on demand
+// The pages past the home page and the widgets' full-screen pages, for the route table. On the
+// web they load on demand
 // (paginas.web.tsx; this file is .tsx too, so that Metro picks that one first on the web); on
 // the phone they are in the one bundle anyway.
 export { ListaEventos } from '@/pages/content/ListaEventos';
@@ -15,3 +16,6 @@ export { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
 export { PgDados } from '@/pages/guide/PgDados';
 export { PgEmpresas } from '@/pages/guide/PgEmpresas';
 export { PgMapas } from '@/pages/guide/PgMapas';
+export { FotoZoom } from '@/widgets/FotoZoom';
+export { PgFotosZoom } from '@/widgets/PgFotosZoom';
+export { PlayFull } from '@/widgets/PlayFull';

@@ -12,7 +12,7 @@ function FocoAoChegar() {
 }
 
 /**
- * The pages past the home page, each in a chunk of its own that the web build fetches the first
+ * The pages past the home page (and the widgets' full-screen pages), each in a chunk of its own that the web build fetches the first
  * time the page opens: the start then loads and runs only the splash's and the home page's code.
  * Until the chunk arrives the page draws nothing (the stack's previous page stays under it).
  */
@@ -64,3 +64,6 @@ export const ListaEmpresas = sobDemanda(
 export const PgDados = sobDemanda(() => import('@/pages/guide/PgDados'), 'PgDados');
 export const PgEmpresas = sobDemanda(() => import('@/pages/guide/PgEmpresas'), 'PgEmpresas');
 export const PgMapas = sobDemanda(() => import('@/pages/guide/PgMapas'), 'PgMapas');
+export const FotoZoom = sobDemanda(() => import('@/widgets/FotoZoom'), 'FotoZoom');
+export const PgFotosZoom = sobDemanda(() => import('@/widgets/PgFotosZoom'), 'PgFotosZoom');
+export const PlayFull = sobDemanda(() => import('@/widgets/PlayFull'), 'PlayFull');

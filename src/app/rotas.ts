@@ -5,6 +5,7 @@ import { Home } from '@/pages/home/Home';
 import {
   EmpresasFiltros,
   FiltrosG,
+  FotoZoom,
   ListaEmpresas,
   ListaEventos,
   ListaNoticias,
@@ -12,13 +13,14 @@ import {
   PgDados,
   PgEmpresas,
   PgEventos,
+  PgFotosZoom,
   PgMapas,
   PgNoticias,
   PgVideos,
+  PlayFull,
   Sobre,
   VideosFiltros,
 } from './paginas';
-import { FotoZoom, PgFotosZoom, PlayFull } from '@/widgets';
 
 /** The inputs a page of the table receives from its route. */
 export type Entrada = 'activity' | 'base' | 'heranca' | 'navigator' | 'url';

@@ -5,5 +5,4 @@ export const FONTES = {
   font_1447963847157f: require('../../fonts/font_1447963847157f.ttf'),
 };
 
-/** The phone draws the first page once its fonts are in (they load from the package). */
-export const ESPERAR_FONTES = true;
+export { ESPERAR_FONTES } from './esperarFontes';

@@ -18,4 +18,4 @@ function face(uri: number) {
   return { uri, display: FontDisplay.SWAP };
 }
 
-export const ESPERAR_FONTES = false;
+export { ESPERAR_FONTES } from './esperarFontes';

@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { Fotos } from '@/widgets';
+import { Fotos } from '@/widgets/Fotos';
 
 import { estilo } from '../estilo';
 import { texto, type Linha } from '../Pagina';

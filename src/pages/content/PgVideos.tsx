@@ -1,6 +1,6 @@
 import { Text } from 'react-native';
 
-import { play_video_dinamico } from '@/widgets';
+import { play_video_dinamico } from '@/widgets/playVideo';
 
 import { estilo } from '../estilo';
 import { FaixaDeVideo } from '../FaixaDeVideo';

@@ -4,7 +4,7 @@ import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { palavrasDigitadas } from '@/sync/dobra';
 import { pesquisar } from '@/sync/pesquisa';
 import { guardarRecente, lerRecentes } from '@/sync/recentes';
-import { InputMascara } from '@/widgets';
+import { InputMascara } from '@/widgets/InputMascara';
 
 import { CINZA_DESTAQUE } from '../estilo';
 import { icones } from '../icones';

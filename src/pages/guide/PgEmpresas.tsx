@@ -14,7 +14,7 @@ import { share } from '@/platform/share';
 import { enderecoDeRota, enderecoWhatsApp } from '@/sync/contato';
 import { pontoDe } from '@/sync/posicao';
 import { Util } from '@/sync/Util';
-import { Fotos } from '@/widgets';
+import { Fotos } from '@/widgets/Fotos';
 
 import { estilo } from '../estilo';
 import { faixaDeFotos } from '../faixaDeFotos';

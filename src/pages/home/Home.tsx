@@ -11,7 +11,7 @@ import {
 import { config } from '@/config';
 import { primeirasSincsFeitas } from '@/sync/prioridade';
 import { Util } from '@/sync/Util';
-import { play_video_dinamico } from '@/widgets';
+import { play_video_dinamico } from '@/widgets/playVideo';
 
 import { estilo, VERMELHO } from '../estilo';
 import { icones } from '../icones';

@@ -6,6 +6,19 @@ import { alertService } from './index.web';
 
 const { AlertHost, showAlert } = alertService;
 
+test('draws nothing until there is a first notice; closed, the next notice shows again', async () => {
+  await render(<AlertHost />);
+  expect(screen.queryByTestId('alerta_modal')).toBeNull();
+  await act(async () => showAlert('Notificação', 'Primeira'));
+  expect(screen.getByTestId('alerta_modal').props.visible).toBe(true);
+  await fireEvent.press(screen.getByTestId('alerta_ok'));
+  expect(screen.queryByTestId('alerta')).toBeNull();
+  await act(async () => showAlert('Notificação', 'Segunda'));
+  expect(screen.getByText('Segunda')).toBeTruthy();
+  await fireEvent.press(screen.getByTestId('alerta_ok'));
+  expect(screen.queryByTestId('alerta')).toBeNull();
+});
+
 test('a modal dialog with its title and message; OK and a close request each close one notice', async () => {
   await render(<AlertHost />);
   expect(screen.queryByTestId('alerta')).toBeNull();

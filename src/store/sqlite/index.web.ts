@@ -1,39 +1,30 @@
-// The browser's database driver: expo-sqlite's web build, shared by every tab of the site
-// (its SQLite allows one open handle per site; see compartilhado.ts).
-import { driverCompartilhado, type AmbienteCompartilhado } from './compartilhado';
-import { expoDriver } from './expo';
+// The browser's database driver. Its SQLite (expo-sqlite's web build, which starts a worker and
+// its wasm) comes in a chunk of its own, fetched on the first open: the first page draws without
+// it, and statements issued before the open wait in the store's queue as always.
 import type { SqlDriver } from './types';
 
 export type * from './types';
 
-function ambiente(): AmbienteCompartilhado | undefined {
-  const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
-  if (!locks || typeof BroadcastChannel === 'undefined') return undefined;
-  return {
-    pedirTrava: (nome, ganhou) => void locks.request(nome, { mode: 'exclusive' }, ganhou),
-    abrirCanal: (nome) =>
-      new BroadcastChannel(nome) as unknown as ReturnType<AmbienteCompartilhado['abrirCanal']>,
-  };
+let carga: Promise<SqlDriver> | undefined;
+
+/** The real driver (navegador.ts); a chunk that failed to arrive is asked for again next time. */
+function real(): Promise<SqlDriver> {
+  carga ??= import('./navegador').then(
+    (m) => m.driverDoNavegador,
+    (e: unknown) => {
+      carga = undefined;
+      throw e;
+    },
+  );
+  return carga;
 }
 
-let pediuGuarda = false;
-
-/** Asks the browser once to keep the guide's data even when the disk runs short. */
-function pedirGuarda(): void {
-  if (pediuGuarda) return;
-  pediuGuarda = true;
-  const storage = typeof navigator !== 'undefined' ? navigator.storage : undefined;
-  storage?.persist?.().catch(() => undefined);
-}
-
-const amb = ambiente();
-// Without Web Locks (an old browser) a tab opens the file on its own, as before.
-const base: SqlDriver = amb ? driverCompartilhado(expoDriver, amb) : expoDriver;
-
-export const defaultDriver: SqlDriver = {
-  open(name, options) {
-    pedirGuarda();
-    return base.open(name, options);
+export const defaultDriver = {
+  async open(name, options) {
+    return (await real()).open(name, options);
   },
-  descartar: base.descartar ? (name, copy) => base.descartar!(name, copy) : undefined,
-};
+  // Both real drivers can set an unreadable file aside.
+  async descartar(name, copy) {
+    await (await real()).descartar?.(name, copy);
+  },
+} satisfies SqlDriver;

@@ -1,0 +1,30 @@
+import { pushClient } from '@/platform/push';
+import { getBanco } from '@/store';
+import { carregarFontes } from '@/widgets/fontes';
+
+import { exporBancada } from './bancada';
+import { exporDepuracao } from './depuracao';
+import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
+import { iniciar } from './inicio';
+import { getAcesso, runGeoUser } from './localizacao';
+
+/**
+ * What the root starts that its first draw does not need: the fonts' loading, the store and the
+ * start-up sequence, push, the developer's hooks. On the web this module and what it imports
+ * come in a chunk of their own, fetched once the splash is drawn (see carregarServicos.web.ts).
+ */
+export const servicos = {
+  carregarFontes,
+  exporBancada,
+  exporDepuracao,
+  getBanco,
+  iniciar,
+  getAcesso,
+  runGeoUser,
+  pushClient,
+  receberPush,
+  registrarPush,
+  salvarNotsOff,
+};
+
+export type Servicos = typeof servicos;
