@@ -390,11 +390,23 @@ export async function leitura(p: Plano): Promise<Resultado[]> {
         conferir(linhas === esperadas && linhas > 0, `leitura deu ${linhas} de ${esperadas}`);
         return t;
       };
-      const base = async (): Promise<number> =>
-        cronometrar(() => {
-          stMaior.get();
+      // The same steps done least, in the page's order: the stamp read, the sync's request
+      // started from it (its answer is not waited for: the page's first delivery does not wait
+      // for it either), then the list's rows read and decoded straight from the file.
+      const base = async (): Promise<number> => {
+        let pedido: Promise<unknown> = Promise.resolve();
+        const t = await cronometrar(() => {
+          const { updatedAt } = stMaior.get() as { updatedAt: string };
+          pedido = postar(`${srv.url}/sinc`, {
+            entidade: 'empresas',
+            where: { updatedAt: { $gte: updatedAt } },
+            limit: 500,
+          });
           lerDecodificando(st, instrucao.params, CAMPOS_JSON);
         });
+        await pedido;
+        return t;
+      };
       const par = await alternar(nosso, base, p.rapidas);
       out.push(
         linha({
@@ -404,7 +416,7 @@ export async function leitura(p: Plano): Promise<Resultado[]> {
           nosso: par.nosso,
           base: par.base,
           meta: 1.5,
-          oque: "the list page's Consulta.select (with its sync) to the first delivery / raw max() read + all() + JSON.parse of the JSON columns",
+          oque: "the list page's Consulta.select (with its sync) to the first delivery / raw max() read, the sync's request started with fetch, all() + JSON.parse of the JSON columns",
         }),
       );
     } finally {
