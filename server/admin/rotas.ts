@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Armazem } from '../armazem/contrato';
 import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
+import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
 import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia/midia';
 import { montarPayload, type CentralPush } from '../push/central';
@@ -109,14 +110,6 @@ function cookieSessao(id: string, seguro: boolean, maxAge?: number): string {
   ].join('; ');
 }
 
-function corpo(req: FastifyRequest): Record<string, unknown> {
-  const b = req.body;
-  if (!b || typeof b !== 'object' || Array.isArray(b)) {
-    throw new ErroPedido('o corpo deve ser um objeto JSON');
-  }
-  return b as Record<string, unknown>;
-}
-
 function comId(doc: Documento): Item {
   return { ...doc, id: String(doc.objectId) };
 }
@@ -185,7 +178,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
 
     // --- sign-in ------------------------------------------------------------------------
     app.post(`${PREFIXO}/login`, { bodyLimit: 4096 }, async (req, reply) => {
-      const b = corpo(req);
+      const b = corpoDe(req);
       const email =
         normalizarEmail(b.email) ??
         String(b.email ?? '')
@@ -301,7 +294,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       };
 
       app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
-        const b = o.nomes.relativizar(corpo(req));
+        const b = o.nomes.relativizar(corpoDe(req));
         const valores = await checar(b);
         if (nome === 'sobre' && (await dados.todos(nome)).some((d) => d.status !== 0)) {
           throw new ErroPedido('já existe um registro Sobre: edite-o', 409);
@@ -324,7 +317,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       app.put(`${base}/:id`, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req) => {
         const id = (req.params as { id: string }).id;
         const antes = await achar(id);
-        const b = o.nomes.relativizar(corpo(req));
+        const b = o.nomes.relativizar(corpoDe(req));
         const valores = await checar(b);
         // Fields the console does not edit stay as stored; those it edits are replaced.
         const doc: Documento = { ...antes };
@@ -366,7 +359,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
 
     // --- pictures -----------------------------------------------------------------------
     app.post(`${PREFIXO}/midia`, { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
-      const b = corpo(req);
+      const b = corpoDe(req);
       const uso = typeof b.uso === 'string' ? b.uso : '';
       const t = TAMANHOS[uso];
       if (!t) throw new ErroPedido(`uso deve ser um de: ${Object.keys(TAMANHOS).join(', ')}`);
@@ -409,7 +402,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       const id = (req.params as { id: string }).id;
       const msg = await dados.um('msgs', id);
       if (!msg) throw new ErroPedido('mensagem não encontrada', 404);
-      const texto = corpo(req).texto;
+      const texto = corpoDe(req).texto;
       if (typeof texto !== 'string' || texto.trim() === '' || texto.length > 2000) {
         throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
       }
@@ -481,7 +474,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       return n;
     });
     app.post(`${PREFIXO}/notificacoes`, opcoesEscrita, async (req, reply) => {
-      const alert = corpo(req).alert;
+      const alert = corpoDe(req).alert;
       if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
         throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
       }

@@ -10,18 +10,23 @@ export interface Fabrica {
 
 const ISO = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 
-// Documents with known times, as the demo loader stores them; `n` names each in the answers.
+/**
+ * Twelve documents with known times, as the demo loader stores them; `n` names each in the
+ * answers. o5 is withdrawn (status 0), only o7 has `opcional`. The protocol's tests use them too.
+ */
+export const DOZE_COM_HORAS: Documento[] = Array.from({ length: 12 }, (_, i) => ({
+  objectId: `o${i}`,
+  createdAt: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+  updatedAt: `2025-02-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+  status: i === 5 ? 0 : 1,
+  n: i,
+  cor: i % 3 === 0 ? 'azul' : 'verde',
+  ...(i === 7 ? { opcional: 'sim' } : {}),
+  ativo: i % 2 === 0,
+}));
+
 const COISAS: Documento[] = [
-  ...Array.from({ length: 12 }, (_, i) => ({
-    objectId: `o${i}`,
-    createdAt: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
-    updatedAt: `2025-02-01T00:00:${String(i).padStart(2, '0')}.000Z`,
-    status: i === 5 ? 0 : 1,
-    n: i,
-    cor: i % 3 === 0 ? 'azul' : 'verde',
-    ...(i === 7 ? { opcional: 'sim' } : {}),
-    ativo: i % 2 === 0,
-  })),
+  ...DOZE_COM_HORAS,
   // The odd ones: a JSON null, a number where others hold text, text where others hold numbers,
   // a text that sorts differently byte by byte than in a language's collation.
   { objectId: 'p1', status: 1, n: 101, opcional: null, cor: 7 },

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { type Servidor } from '../app';
 import type { ArmazemSqlite } from '../armazem/sqlite';
+import { DOZE_COM_HORAS } from '../armazem/suite';
 import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
 import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
@@ -20,18 +21,7 @@ async function sinc(body: Record<string, unknown>) {
 beforeAll(async () => {
   dados = mkdtempSync(path.join(tmpdir(), 'srv-sinc-'));
   app = await servidorDeTeste({ dados, demo: false });
-  // Fixed documents with known times, stored as the demo loader stores them.
-  const docs = Array.from({ length: 12 }, (_, i) => ({
-    objectId: `o${i}`,
-    createdAt: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
-    updatedAt: `2025-02-01T00:00:${String(i).padStart(2, '0')}.000Z`,
-    status: i === 5 ? 0 : 1,
-    n: i,
-    cor: i % 3 === 0 ? 'azul' : 'verde',
-    ...(i === 7 ? { opcional: 'sim' } : {}),
-    ativo: i % 2 === 0,
-  }));
-  await app.banco.inserirProntos('noticias', docs);
+  await app.banco.inserirProntos('noticias', DOZE_COM_HORAS);
   await app.banco.inserirProntos('eventos', [{ objectId: 'x', status: 1, n: 1 }]);
 });
 afterAll(async () => {

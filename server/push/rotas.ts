@@ -26,9 +26,8 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   const { push } = o;
 
   app.post('/v1/push/registrar', o.registro, async (req) => {
-    const b = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof b !== 'object' || Array.isArray(b))
-      throw new ErroPedido('o corpo deve ser um objeto JSON');
+    // A registration without a body asks for a new token.
+    const b = req.body == null ? {} : corpoDe(req);
     return push.registrar(b.token, b.ultimo);
   });
 
