@@ -413,6 +413,7 @@ describe('compressed copies of the web build', () => {
   const url = '/_expo/static/js/web/index-abc123.js';
   let dist: string;
   let feitas: { br: Buffer; gz: Buffer; semCopia: string[] };
+  let fora: string;
   // The copies the server sends are marked, to tell them from a compression of its own.
   const copia = { br: `${js}\n// cópia br`, gzip: `${js}\n// cópia gz` };
   beforeAll(async () => {
@@ -437,6 +438,15 @@ describe('compressed copies of the web build', () => {
     };
     writeFileSync(`${alvo}.br`, brotliCompressSync(copia.br));
     writeFileSync(`${alvo}.gz`, gzipSync(copia.gzip));
+    // A secret beside the build, with compressed copies of its own, and a link to it inside.
+    fora = path.join(path.dirname(dist), `fora-${path.basename(dist)}`);
+    mkdirSync(fora);
+    pastas.push(fora);
+    writeFileSync(path.join(fora, 'segredo.js'), 'SEGREDO-DE-FORA');
+    writeFileSync(path.join(fora, 'segredo.js.br'), brotliCompressSync('SEGREDO-DE-FORA'));
+    writeFileSync(path.join(fora, 'segredo.js.gz'), gzipSync('SEGREDO-DE-FORA'));
+    symlinkSync(path.join(fora, 'segredo.js'), path.join(dist, 'link.js'));
+    symlinkSync(path.join(fora, 'segredo.js.br'), path.join(dist, 'link.js.br'));
     app = await servidor({ dados: pasta(), estatico: dist });
   });
   afterAll(() => app.close());
@@ -461,6 +471,35 @@ describe('compressed copies of the web build', () => {
     expect(r.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(String(r.headers['content-security-policy'])).toContain("default-src 'self'");
     if (enc) expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('a stranger asking for compressed copies gets nothing from outside the build', async () => {
+    const nome = path.basename(fora);
+    const urls = [
+      '/link.js',
+      `/../${nome}/segredo.js`,
+      `/..%2f${nome}%2fsegredo.js`,
+      `/%2e%2e/${nome}/segredo.js`,
+      `/_expo/..%2f..%2f${nome}%2fsegredo.js`,
+    ];
+    for (const u of urls) {
+      for (const aceita of ['br', 'gzip', 'br, gzip']) {
+        const r = await cru(app, { path: u, headers: { 'accept-encoding': aceita } });
+        const enc = r.headers['content-encoding'];
+        const corpo =
+          enc === 'br'
+            ? brotliDecompressSync(r.body)
+            : enc === 'gzip'
+              ? gunzipSync(r.body)
+              : r.body;
+        expect([u, aceita, r.status >= 400, corpo.toString().includes('SEGREDO')]).toEqual([
+          u,
+          aceita,
+          true,
+          false,
+        ]);
+      }
+    }
   });
 
   it('revalidates a copy with a 304 on its own ETag', async () => {
