@@ -1,8 +1,11 @@
 const { existsSync } = require('node:fs');
 const { spawnSync } = require('node:child_process');
 
-// Two projects: the app's components under jest-expo (Android resolution, the testing
-// library), and pure code (store, sync, server, benchmarks' smoke) under plain Node.
+// Projects: `app`, the app's components under jest-expo (Android resolution, the testing
+// library); `node`, pure code (store, sync, server, reliability) under plain Node; `postgres`,
+// the server's tests again on PostgreSQL where it is installed; and `bench`, the benchmarks'
+// smoke run (it builds two web apps and drives Chromium), only when JEST_BANCADA=1 asks for
+// it, as `npm test` does once the web build is done.
 const alias = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^@edi-api$': '<rootDir>/modules/edi-api/index.ts',
@@ -22,6 +25,7 @@ const node = {
   // @fastify/static needs cookie and content-disposition, which ship ES modules too.
   transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|content-disposition/)'],
   moduleNameMapper: alias,
+  setupFilesAfterEnv: ['<rootDir>/src/test/pastaDoArquivo.ts'],
 };
 
 module.exports = {
@@ -41,6 +45,7 @@ module.exports = {
         '<rootDir>/reliability/**/*.test.tsx',
       ],
       setupFiles: ['<rootDir>/src/test/setup-app.ts'],
+      setupFilesAfterEnv: ['<rootDir>/src/test/pastaDoArquivo.ts'],
       moduleNameMapper: alias,
     },
     {
@@ -54,7 +59,18 @@ module.exports = {
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/reliability/**/*.test.ts',
       ],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/bench.test.ts'],
     },
+    ...(process.env.JEST_BANCADA === '1'
+      ? [
+          {
+            ...node,
+            displayName: 'bench',
+            setupFiles: ['<rootDir>/src/test/setup-node.ts'],
+            testMatch: ['<rootDir>/bench/bench.test.ts'],
+          },
+        ]
+      : []),
     ...(temPostgres
       ? [
           {

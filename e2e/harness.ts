@@ -13,8 +13,9 @@ export interface Servidor {
   porta: number;
   dados: string;
   adminKey: string;
-  parar(): Promise<void>;
-  /** Starts again on the same port and data folder (after `parar`). */
+  /** Stops the server and removes its data folder, unless it is kept for `reiniciar`. */
+  parar(o?: { manterDados?: boolean }): Promise<void>;
+  /** Starts again on the same port and data folder (after `parar({ manterDados: true })`). */
   reiniciar(): Promise<void>;
 }
 
@@ -113,7 +114,10 @@ export async function iniciarServidor(
     porta,
     dados,
     adminKey,
-    parar: async () => parar(),
+    parar: async (o) => {
+      await parar();
+      if (!o?.manterDados) rmSync(dados, { recursive: true, force: true });
+    },
     reiniciar: subir,
     ...{
       [Symbol.asyncDispose]: async () => {

@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# Every test: lint and format, types (native and web), Jest (app and node projects), the Android
-# project and bundle, the web build and the console's, and the browser tests against them and
-# the reference server.
+# Every test: lint and format, types (native, web, console), Jest (app, node and postgres
+# projects), the Android project and bundle, the web build and the console's, the bench's
+# smoke run, and the browser tests against the builds and the reference server. The tests run
+# with a temporary directory of their own, which must be empty again when they end: a test
+# that leaves a folder behind fails the run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_OFFLINE=1 EXPO_NO_TELEMETRY=1 EXPO_UNSTABLE_HEADLESS=1 CI=1
@@ -16,24 +18,46 @@ if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 &&
   DEBIAN_FRONTEND=noninteractive $sudo apt-get install -y -qq chromium >/dev/null
 fi
 
+sistema="${TMPDIR:-/tmp}"
+temp="$(mktemp -d "$sistema/testes-XXXXXX")"
+chmod 1777 "$temp" # the throwaway PostgreSQL cluster runs as another user
+trap 'rm -rf "$temp"' EXIT
+# Runs one step of the tests with the tests' own temporary directory (Jest's cache stays in
+# the system's, so that it lasts from run to run).
+nos_testes() {
+  TMPDIR="$temp" "$@"
+}
+sobras() {
+  local resto
+  # Caches that tools keep by design (the compiled files of tsx, which runs the servers the
+  # tests start, and of Playwright) are not a test's leftovers.
+  resto="$(ls -A "$temp" | grep -Ev '^(tsx-[0-9]+|tsx-cache-[0-9]+|playwright-transform-cache-[0-9]+|metro-cache|haste-map-.*)$' || true)"
+  if [ -n "$resto" ]; then
+    echo "== $1 left these behind in its temporary directory:" >&2
+    echo "$resto" | head -40 >&2
+    exit 1
+  fi
+}
+
 echo '== lint'
-npx eslint .
-npx prettier --check .
+npm run -s lint
 echo '== typecheck (native, web with .web files first, console)'
-npx tsc --noEmit
-npx tsc --noEmit -p tsconfig.web.json
-npx tsc --noEmit -p console
+npm run -s typecheck
 echo '== jest'
-npx jest --ci
+nos_testes npx jest --ci --cacheDirectory "$sistema/jest-cache-projeto"
+sobras jest
 echo '== android project (expo prebuild, offline, into a temporary folder)'
 node scripts/check-android.mjs
 echo '== android bundle'
-node_modules/.bin/expo export --platform android --output-dir dist-android >/dev/null
+npm run -s build:android >/dev/null
 echo '== web build'
-node_modules/.bin/expo export --platform web --output-dir dist >/dev/null
-node scripts/service-worker.mjs dist
-node scripts/precompress.mjs dist
+npm run -s build:web >/dev/null
 echo '== console build'
-node_modules/.bin/vite build --config console/vite.config.mts
+npm run -s build:console
+echo "== bench smoke (tiny sizes; its figures are measured by npm run bench)"
+nos_testes env JEST_BANCADA=1 npx jest --ci --selectProjects bench \
+  --cacheDirectory "$sistema/jest-cache-projeto"
+sobras 'the bench smoke'
 echo '== browser tests'
-npx playwright test
+nos_testes npx playwright test
+sobras 'the browser tests'

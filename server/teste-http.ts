@@ -2,8 +2,8 @@ import type { AddressInfo } from 'node:net';
 
 import type { Servidor } from './app';
 
-// Tests speak real HTTP on loopback: Fastify's inject pulls in ESM-only packages that the
-// Jest node project does not transform.
+// Tests speak real HTTP on loopback, as phones and browsers do: sockets, time-outs, the body
+// parser's limits and the proxy headers are then the real ones, which `inject` would skip.
 
 export interface Resposta {
   statusCode: number;

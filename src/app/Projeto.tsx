@@ -61,7 +61,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
         if (!this.desmontado) this.setState({ fontes: true });
       });
       s.exporDepuracao();
-      if (process.env.EXPO_PUBLIC_BANCADA === '1') s.exporBancada();
+      s.exporBancada();
       this.soltarDesistencia = s.getBanco().ouvirDesistencia((motivo) => {
         if (motivo === 'outraAba' && !this.desmontado) this.setState({ outraAba: true });
       });

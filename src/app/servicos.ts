@@ -2,7 +2,6 @@ import { pushClient } from '@/platform/push';
 import { getBanco } from '@/store';
 import { carregarFontes } from '@/widgets/fontes';
 
-import { exporBancada } from './bancada';
 import { exporDepuracao } from './depuracao';
 import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { iniciar } from './inicio';
@@ -15,7 +14,13 @@ import { getAcesso, runGeoUser } from './localizacao';
  */
 export const servicos = {
   carregarFontes,
-  exporBancada,
+  // The bench's hook comes only in a build that asks for it: elsewhere the test below is false
+  // when the build is made, and the import goes with it.
+  exporBancada(): void {
+    if (process.env.EXPO_PUBLIC_BANCADA === '1') {
+      void import('./bancada').then((m) => m.exporBancada());
+    }
+  },
   exporDepuracao,
   getBanco,
   iniciar,

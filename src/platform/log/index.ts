@@ -10,8 +10,9 @@ function texto(p: unknown): string {
   }
 }
 
+// Only a development build prints: a release build (and a test run) keeps its log quiet.
 let sink: LogSink = (line) => {
-  if (process.env.NODE_ENV !== 'test') console.log(line);
+  if (process.env.NODE_ENV === 'development') console.log(line);
 };
 
 export function debugLog(...parts: unknown[]): void {
