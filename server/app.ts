@@ -17,7 +17,9 @@ import { lerCorpoJson } from './corpoJson';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
 import { ErroPedido } from './filtro';
+import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
+import { iniciarVarredura } from './midia/varredura';
 import { rotasProtocolo } from './protocolo/rotas';
 import { CentralPush } from './push/central';
 import { rotasPush } from './push/rotas';
@@ -54,6 +56,12 @@ export interface OpcoesServidor {
   limiteRegistroPush?: number;
   /** Admin push sends per address per minute. */
   limiteEnvioPush?: number;
+  /** /v1/imageMake calls per address (an IPv6 one by its /64) per UTC day (default 200). */
+  limiteImagensDia?: number;
+  /** Seconds one picture job may take before its work is stopped (default 10). */
+  tempoImagemS?: number;
+  /** Made pictures no record names this long after their hour are removed (default 24 h). */
+  carenciaMidiaMs?: number;
   /** Days without a registration or stream after which a push client is dropped (90). */
   diasPushOcioso?: number;
   /** Fastify's trustProxy: the proxy's address(es) whose X-Forwarded-* are believed. */
@@ -198,12 +206,13 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return reply.code(code).send({ error: msg });
   });
 
-  const imagens = new FilaDeImagens(2, 8);
+  const imagens = new FilaDeImagens(2, 8, opts.tempoImagemS);
   rotasProtocolo(app, {
     banco,
     nomes,
     pastaMidia,
     imagens,
+    cotaImagens: new CotaDiaria(banco, opts.limiteImagensDia ?? 200),
     escrita,
     limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
     graphHost: opts.graphHost,
@@ -229,7 +238,11 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     tentativas: opts.tentativasAdmin,
   });
 
+  const varredura = iniciarVarredura(banco, pastaMidia, {
+    carenciaMs: opts.carenciaMidiaMs ?? 24 * 3_600_000,
+  });
   app.addHook('preClose', async () => push.parar());
+  app.addHook('preClose', async () => varredura.parar());
   app.addHook('onClose', async () => banco.fechar());
 
   const raizApp = await servirArquivos(app, pastaMidia, opts.estatico);

@@ -162,6 +162,20 @@ export interface Armazem {
   /** Every stored record of the entity, withdrawn ones too, in creation order. */
   todos(entidade: string): Promise<Documento[]>;
 
+  // ---- made pictures and daily budgets ----
+  /**
+   * Stored records of every entity, live or withdrawn, whose JSON text holds `trecho`: those
+   * after the storage position `depois`, at most `lote`, in storage order (a scan in pages).
+   */
+  textosCom(trecho: string, depois: number, lote: number): Promise<{ pos: number; doc: string }[]>;
+  /**
+   * Takes one use of the key's budget for the day, for every process of the store at once;
+   * false, taking nothing, once `max` have been used.
+   */
+  gastarCota(chave: string, dia: string, max: number): Promise<boolean>;
+  /** Drops the budgets of the days before `dia`. */
+  cotasPodar(dia: string): Promise<void>;
+
   // ---- moving between engines ----
   exportar(): Promise<Copia>;
   /** Takes a copy into an empty store as it is (same ids, stamps and order). */

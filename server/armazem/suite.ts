@@ -402,5 +402,49 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       const n = await destino.notificacaoGravar({ ...copia.notificacoes[0], alert: 'y' });
       expect(n.id).toBeGreaterThan(copia.notificacoes[0].id);
     });
+
+    it('finds the records of every entity holding a text, withdrawn ones too, page by page', async () => {
+      const m = '/media/up/2026010100/';
+      await a.salvar('empresas', { objectId: 'e1', logo: `${m}a-small.jpg` });
+      await a.salvar('empresas', { objectId: 'e2', logo: '/media/demo/x.png' });
+      await a.salvar('fotos', { objectId: 'f1', lista: [{ url: `http://h:1${m}b-large.jpg` }] });
+      await a.salvar('fotos', { objectId: 'f2', url: `${m}c-large.jpg`, status: 0 });
+      await a.inserirProntos('msgs', [{ objectId: 'g1', status: 1, x: { y: `${m}d.jpg` } }]);
+      // An update keeps the record's place; one that drops the text leaves the scan.
+      await a.salvar('empresas', { objectId: 'e1', logo: `${m}a-small.jpg`, nome: 'Nova' });
+      await a.salvar('empresas', { objectId: 'e2', logo: '/media/demo/y.png' });
+      const vistos: string[] = [];
+      let depois = 0;
+      for (;;) {
+        const lote = await a.textosCom(m, depois, 2);
+        if (!lote.length) break;
+        expect(lote.length).toBeLessThanOrEqual(2);
+        for (const r of lote) {
+          expect(r.pos).toBeGreaterThan(depois);
+          depois = r.pos;
+          vistos.push(String((JSON.parse(r.doc) as Documento).objectId));
+        }
+      }
+      expect(vistos).toEqual(['e1', 'f1', 'f2', 'g1']);
+      expect(await a.textosCom('/media/nada/', 0, 10)).toEqual([]);
+    });
+
+    it('keeps a daily budget per key and day shared by every handle, exact under a race', async () => {
+      const b = await segundo();
+      const tentativas = await Promise.all(
+        Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).gastarCota('1.2.3.4', 'd1', 7)),
+      );
+      expect(tentativas.filter(Boolean)).toHaveLength(7);
+      expect(await b.gastarCota('1.2.3.4', 'd1', 7)).toBe(false);
+      // Another key, another day, a larger budget: each counted apart.
+      expect(await a.gastarCota('5.6.7.8', 'd1', 7)).toBe(true);
+      expect(await a.gastarCota('1.2.3.4', 'd2', 7)).toBe(true);
+      expect(await a.gastarCota('1.2.3.4', 'd1', 8)).toBe(true);
+      expect(await a.gastarCota('1.2.3.4', 'd1', 8)).toBe(false);
+      expect(await a.gastarCota('9.9.9.9', 'd1', 0)).toBe(false);
+      await b.cotasPodar('d2');
+      expect(await a.gastarCota('1.2.3.4', 'd1', 1)).toBe(true);
+      expect(await a.gastarCota('1.2.3.4', 'd2', 1)).toBe(false);
+    });
   });
 }

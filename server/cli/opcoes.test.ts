@@ -8,6 +8,8 @@ describe('server settings', () => {
       host: '127.0.0.1',
       demo: true,
       hostsPermitidos: [],
+      limiteImagensDia: undefined,
+      carenciaMidiaMs: 24 * 3_600_000,
     });
     const o = lerOpcoes(
       [
@@ -22,8 +24,18 @@ describe('server settings', () => {
         '10',
         '--push-idle-days',
         '30',
+        '--image-daily-limit=50',
+        '--media-grace-hours',
+        '2',
       ],
-      { PORT: '1', ALLOWED_HOSTS: 'c.example', ADMIN_KEY: 'k', TRUST_PROXY: '127.0.0.1' },
+      {
+        PORT: '1',
+        ALLOWED_HOSTS: 'c.example',
+        ADMIN_KEY: 'k',
+        TRUST_PROXY: '127.0.0.1',
+        IMAGE_DAILY_LIMIT: '7',
+        IMAGE_TIMEOUT_SECONDS: '3',
+      },
     );
     expect(o).toMatchObject({
       porta: 9000,
@@ -32,6 +44,9 @@ describe('server settings', () => {
       demo: false,
       limiteEscritas: 10,
       diasPushOcioso: 30,
+      limiteImagensDia: 50,
+      tempoImagemS: 3,
+      carenciaMidiaMs: 2 * 3_600_000,
       adminKey: 'k',
       confiarProxy: '127.0.0.1',
     });
@@ -42,6 +57,9 @@ describe('server settings', () => {
     [['--nada'], /nada.*--help/],
     [['--write-limit', '0'], /--write-limit/],
     [['--request-timeout', '5'], /--request-timeout/],
+    [['--image-daily-limit', '0'], /--image-daily-limit/],
+    [['--image-timeout-seconds', '1.5'], /--image-timeout-seconds/],
+    [['--media-grace-hours', 'x'], /--media-grace-hours/],
     [['--host'], /host/],
     [['--db', 'mysql://x/y'], /postgres:\/\//],
     [['--workers', '4'], /--workers acima de 1 pede --db/],

@@ -49,6 +49,15 @@ Uso: npm run server -- [opções]
                        registros de push por endereço por minuto (env PUSH_REGISTER_LIMIT;
                        padrão 30)
   --push-send-limit N  envios de push do administrador por minuto (env PUSH_SEND_LIMIT; padrão 30)
+  --image-daily-limit N
+                       imagens de /v1/imageMake por endereço (IPv6: por /64) por dia UTC
+                       (env IMAGE_DAILY_LIMIT; padrão 200)
+  --image-timeout-seconds N
+                       segundos que uma imagem pode levar para ser processada
+                       (env IMAGE_TIMEOUT_SECONDS; padrão 10)
+  --media-grace-hours N
+                       horas depois das quais uma imagem feita que nenhum registro cita é
+                       apagada (env MEDIA_GRACE_HOURS; padrão 24)
   --push-idle-days N   dias sem contato até um registro de push expirar (env PUSH_IDLE_DAYS;
                        padrão 90)
   --request-timeout MS tempo máximo de um pedido inteiro, cabeçalhos e corpo
@@ -96,6 +105,9 @@ const OPCOES = {
   'push-register-limit': { type: 'string' },
   'push-send-limit': { type: 'string' },
   'push-idle-days': { type: 'string' },
+  'image-daily-limit': { type: 'string' },
+  'image-timeout-seconds': { type: 'string' },
+  'media-grace-hours': { type: 'string' },
   'request-timeout': { type: 'string' },
   'idle-timeout': { type: 'string' },
   'map-tile-url': { type: 'string' },
@@ -175,6 +187,17 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     ),
     limiteEnvioPush: inteiro(v['push-send-limit'] ?? env.PUSH_SEND_LIMIT, '--push-send-limit'),
     diasPushOcioso: inteiro(v['push-idle-days'] ?? env.PUSH_IDLE_DAYS, '--push-idle-days'),
+    limiteImagensDia: inteiro(
+      v['image-daily-limit'] ?? env.IMAGE_DAILY_LIMIT,
+      '--image-daily-limit',
+    ),
+    tempoImagemS: inteiro(
+      v['image-timeout-seconds'] ?? env.IMAGE_TIMEOUT_SECONDS,
+      '--image-timeout-seconds',
+    ),
+    carenciaMidiaMs:
+      (inteiro(v['media-grace-hours'] ?? env.MEDIA_GRACE_HOURS, '--media-grace-hours') ?? 24) *
+      3_600_000,
     tempoPedidoMs: inteiro(
       v['request-timeout'] ?? env.REQUEST_TIMEOUT_MS,
       '--request-timeout',

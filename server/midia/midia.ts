@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { randomUUID } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { networkInterfaces } from 'node:os';
@@ -6,6 +7,8 @@ import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 
 import { ErroPedido } from '../filtro';
+
+import { FORMATOS_ACEITOS, formatoDosBytes } from './formato';
 
 // Pictures are stored in documents as paths under "/media/"; answers turn them into full
 // addresses against the origin the request came to, so the same data serves the browser
@@ -170,10 +173,18 @@ export function decodificarBase64(data: unknown): Buffer {
 /** Largest picture sharp will decode (width × height); a bigger one is refused unread. */
 export const MAX_PIXELS = 40_000_000;
 
+/** Time a picture job may take when no queue sets it, in seconds. */
+export const TEMPO_IMAGEM_PADRAO_S = 10;
+
+// The time limit of the job under way, set by the queue that runs it: the routes hand the
+// queue a job and need not carry the setting themselves.
+const tempoDoTrabalho = new AsyncLocalStorage<number>();
+
 /**
  * Picture jobs run at most `paralelos` at once; up to `espera` more wait their turn, and any
  * beyond that are refused with 503 at once, so a burst of large pictures cannot take the
- * server's memory.
+ * server's memory. Each job has `tempoLimiteS` seconds of decoding and resizing; past that its
+ * work is stopped and its slot passes on.
  */
 export class FilaDeImagens {
   private rodando = 0;
@@ -182,6 +193,7 @@ export class FilaDeImagens {
   constructor(
     private paralelos = 2,
     private espera = 8,
+    private tempoLimiteS = TEMPO_IMAGEM_PADRAO_S,
   ) {}
 
   async rodar<T>(tarefa: () => Promise<T>): Promise<T> {
@@ -197,7 +209,7 @@ export class FilaDeImagens {
       this.rodando++;
     }
     try {
-      return await tarefa();
+      return await tempoDoTrabalho.run(this.tempoLimiteS, tarefa);
     } finally {
       const proxima = this.fila.shift();
       // The slot passes straight to the next job in line.
@@ -212,12 +224,32 @@ export interface ImagensFeitas {
   large: string;
 }
 
-/** Makes the "small" and "large" versions under <pasta>/up/ and answers their /media/ paths. */
+/** Pictures made here go under up/<hour of making, UTC as YYYYMMDDHH>/; the sweep reads it. */
+export function pastaDaHora(ms: number): string {
+  return new Date(ms).toISOString().slice(0, 13).replace(/[-T]/g, '');
+}
+
+function erroDeTempo(limiteS: number): ErroPedido {
+  return new ErroPedido(
+    `a imagem levou tempo demais para ser processada (limite de ${limiteS} s): envie uma imagem menor`,
+  );
+}
+
+/**
+ * Makes the "small" and "large" versions under <pasta>/up/<hour>/ and answers their /media/
+ * paths. Only raster formats are taken, known by their bytes and confirmed by sharp's reading
+ * of the header before any decoding starts.
+ */
 export async function fazerImagens(
   pastaMidia: string,
   corpo: Record<string, unknown>,
 ): Promise<ImagensFeitas> {
+  const limiteS = tempoDoTrabalho.getStore() ?? TEMPO_IMAGEM_PADRAO_S;
+  const inicio = Date.now();
   const bytes = decodificarBase64(corpo.data);
+  const formato = formatoDosBytes(bytes);
+  const recusa = () => new ErroPedido(`data não é uma imagem aceita: envie ${FORMATOS_ACEITOS}`);
+  if (!formato) throw recusa();
   const small = tamanho(corpo.small, { w: 100, h: 100 });
   const large = tamanho(corpo.large, { w: 250, h: 250 });
   // Only the first frame of an animation, and nothing past the pixel limit.
@@ -228,18 +260,25 @@ export async function fazerImagens(
   } catch {
     throw new ErroPedido('data não é uma imagem que se possa ler');
   }
+  // sharp picks its reader by the content too; both readings must agree.
+  if (meta.format !== formato) throw recusa();
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) {
     throw new ErroPedido(`imagem grande demais: no máximo ${MAX_PIXELS / 1_000_000} megapixels`);
   }
   const fazer = async (t: Tamanho) => {
+    // The job's whole time is the limit: the second version gets what the first left.
+    const restanteS = Math.ceil(limiteS - (Date.now() - inicio) / 1000);
+    if (restanteS < 1) throw erroDeTempo(limiteS);
     try {
       return await abrir()
         .rotate()
         .resize(t.w, t.h, { fit: 'cover' })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82 })
+        .timeout({ seconds: restanteS })
         .toBuffer();
-    } catch {
+    } catch (e) {
+      if (e instanceof Error && /timeout/i.test(e.message)) throw erroDeTempo(limiteS);
       // A truncated or damaged file fails here, after its header read well.
       throw new ErroPedido('data não é uma imagem que se possa ler (arquivo danificado?)');
     }
@@ -247,13 +286,14 @@ export async function fazerImagens(
   // One after the other: a job holds one decoded picture at a time.
   const bufSmall = await fazer(small);
   const bufLarge = await fazer(large);
-  const pasta = path.join(pastaMidia, 'up');
+  const hora = pastaDaHora(Date.now());
+  const pasta = path.join(pastaMidia, 'up', hora);
   await mkdir(pasta, { recursive: true });
   const base = randomUUID();
   const gravar = async (buf: Buffer, qual: string) => {
     const nome = `${base}-${qual}.jpg`;
     await writeFile(path.join(pasta, nome), buf);
-    return `${PREFIXO_MIDIA}up/${nome}`;
+    return `${PREFIXO_MIDIA}up/${hora}/${nome}`;
   };
   return { small: await gravar(bufSmall, 'small'), large: await gravar(bufLarge, 'large') };
 }

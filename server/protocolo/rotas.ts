@@ -13,6 +13,7 @@ import type { Armazem } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
 import { corpoDe } from '../corpoJson';
 import { checarEntidade, ErroPedido, inteiroOpcional } from '../filtro';
+import type { CotaDiaria } from '../midia/cota';
 import {
   absolutizar,
   absolutizarJson,
@@ -28,6 +29,8 @@ export interface OpcoesProtocolo {
   nomes: NomesDoServidor;
   pastaMidia: string;
   imagens: FilaDeImagens;
+  /** Daily budget of /v1/imageMake per address. */
+  cotaImagens: CotaDiaria;
   /** Route options of a write (its rate limit). */
   escrita: Record<string, unknown>;
   /** Largest body of /v1/imageMake (base64 pictures), in bytes. */
@@ -96,8 +99,17 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     return responder(req, await escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
   });
 
-  app.post('/v1/imageMake', { ...escrita, bodyLimit: o.limiteImagem }, async (req) => {
+  app.post('/v1/imageMake', { ...escrita, bodyLimit: o.limiteImagem }, async (req, reply) => {
     const corpo = corpoDe(req);
+    // Taken before any work, so refused pictures count too.
+    const espera = await o.cotaImagens.gastar(req.ip);
+    if (espera !== undefined) {
+      reply.header('Retry-After', String(espera));
+      throw new ErroPedido(
+        `limite de ${o.cotaImagens.porDia} imagens por dia deste endereço atingido: tente de novo em ${Math.ceil(espera / 3600)} h`,
+        429,
+      );
+    }
     const feitas = await o.imagens.rodar(() => fazerImagens(o.pastaMidia, corpo));
     return responder(req, feitas);
   });

@@ -85,6 +85,18 @@ CREATE TABLE admin_notificacoes (
 );
 `,
   },
+  {
+    versao: 3,
+    sql: `
+CREATE TABLE cotas (
+  chave text NOT NULL,
+  dia text NOT NULL,
+  usados integer NOT NULL,
+  PRIMARY KEY (chave, dia)
+);
+CREATE INDEX cotas_dia ON cotas (dia);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

@@ -492,6 +492,35 @@ export class ArmazemPostgres implements Armazem {
     return r.rows.map((x) => JSON.parse(x.doc) as Documento);
   }
 
+  async textosCom(
+    trecho: string,
+    depois: number,
+    lote: number,
+  ): Promise<{ pos: number; doc: string }[]> {
+    const r = await this.pool.query<{ pos: string; doc: string }>(
+      `SELECT seq AS pos, doc::text AS doc FROM registros
+       WHERE seq > $1 AND strpos(doc::text, $2) > 0 ORDER BY seq LIMIT $3`,
+      [depois, trecho, lote],
+    );
+    return r.rows.map((x) => ({ pos: Number(x.pos), doc: x.doc }));
+  }
+
+  async gastarCota(chave: string, dia: string, max: number): Promise<boolean> {
+    if (max < 1) return false;
+    // The row lock of the upsert orders the processes; a row comes back only when taken.
+    const r = await this.pool.query(
+      `INSERT INTO cotas (chave, dia, usados) VALUES ($1, $2, 1)
+       ON CONFLICT (chave, dia) DO UPDATE SET usados = cotas.usados + 1 WHERE cotas.usados < $3
+       RETURNING usados`,
+      [chave, dia, max],
+    );
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async cotasPodar(dia: string): Promise<void> {
+    await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+  }
+
   async exportar(): Promise<Copia> {
     const reg = await this.pool.query<{ entidade: string; doc: Documento }>(
       'SELECT entidade, doc FROM registros ORDER BY seq',

@@ -55,6 +55,17 @@ CREATE TABLE IF NOT EXISTS admin_notificacoes (
 );
 `;
 
+// Uses of a daily budget per key (an address) and day; old days are pruned by the sweep.
+const ESQUEMA_COTAS = `
+CREATE TABLE IF NOT EXISTS cotas (
+  chave TEXT NOT NULL,
+  dia TEXT NOT NULL,
+  usados INTEGER NOT NULL,
+  PRIMARY KEY (chave, dia)
+);
+CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
+`;
+
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
 const RESPOSTAS_GUARDADAS = 500;
@@ -78,6 +89,7 @@ export class ArmazemSqlite implements Armazem {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
+    this.db.exec(ESQUEMA_COTAS);
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
@@ -376,6 +388,35 @@ export class ArmazemSqlite implements Armazem {
       .prepare('SELECT doc FROM registros WHERE entidade = ? ORDER BY seq')
       .all(entidade) as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as Documento);
+  }
+
+  async textosCom(
+    trecho: string,
+    depois: number,
+    lote: number,
+  ): Promise<{ pos: number; doc: string }[]> {
+    return this.db
+      .prepare(
+        'SELECT seq AS pos, doc FROM registros WHERE seq > ? AND instr(doc, ?) > 0 ORDER BY seq LIMIT ?',
+      )
+      .all(depois, trecho, lote) as { pos: number; doc: string }[];
+  }
+
+  async gastarCota(chave: string, dia: string, max: number): Promise<boolean> {
+    if (max < 1) return false;
+    // A row comes back only when the use was taken.
+    const r = this.db
+      .prepare(
+        `INSERT INTO cotas (chave, dia, usados) VALUES (?, ?, 1)
+         ON CONFLICT (chave, dia) DO UPDATE SET usados = usados + 1 WHERE usados < ?
+         RETURNING usados`,
+      )
+      .get(chave, dia, max);
+    return r !== undefined;
+  }
+
+  async cotasPodar(dia: string): Promise<void> {
+    this.db.prepare('DELETE FROM cotas WHERE dia < ?').run(dia);
   }
 
   async exportar(): Promise<Copia> {
