@@ -58,6 +58,7 @@ export class ArmazemPostgres implements Armazem {
   private ouvinte: pg.Client | undefined;
   private avisos = new Set<(ate: number) => void>();
   private fechado = false;
+  private ultimoPrivado = 0;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -211,7 +212,9 @@ export class ArmazemPostgres implements Armazem {
         const ms = await this.carimboPrivado(c, entidade, objectId);
         antes = await this.buscarCom(c, entidade, objectId);
         const anterior = Date.parse(String(antes?.updatedAt ?? '')) || 0;
-        agora = new Date(Math.max(ms, anterior + 1)).toISOString();
+        // Rising within this process too, as the public stamps do across all of them.
+        this.ultimoPrivado = Math.max(ms, anterior + 1, this.ultimoPrivado + 1);
+        agora = new Date(this.ultimoPrivado).toISOString();
       } else {
         // The stamp's row lock orders the writers: the read below sees every earlier commit.
         ({ agora, mudanca } = await this.carimbo(c));
