@@ -172,7 +172,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       if (typeof o !== 'string' || !origens.has(o)) return;
       reply.header('Access-Control-Allow-Origin', o);
       reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Date');
+      reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Date, X-Checkpoint');
       if (req.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Last-Event-ID');

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import type { Copia } from './contrato';
 import { ArmazemPostgres } from './postgres';
 import { bancoPgDeTeste, descreverPg } from './postgres/teste';
 import { ArmazemSqlite } from './sqlite';
@@ -29,7 +30,56 @@ descreverPg('PostgreSQL', () => {
   });
 });
 
+// Rows as an older server left them: no change numbers yet, stamps in mixed forms. Their
+// numbers follow their instants (b before a, though a's text sorts first), then creation.
+const ANTIGOS: [string, string, string | null][] = [
+  ['noticias', 'a', '2025-01-01T09:00:00.000-03:00'],
+  ['noticias', 'b', '2025-01-01T11:00:00.000Z'],
+  ['instalation_local', 'i', '2025-01-01T10:00:00.000Z'],
+  ['eventos', 'c', '2025-01-01T11:00:00.000Z'],
+  ['eventos', 'sem', null],
+];
+const NUMEROS_ANTIGOS = { 'noticias/a': 4, 'noticias/b': 2, 'eventos/c': 3, 'eventos/sem': 1 };
+
+const numerosDe = async (x: { exportar: () => Promise<Copia> }) =>
+  Object.fromEntries(
+    (await x.exportar()).registros
+      .filter((r) => r.mudanca !== undefined)
+      .map((r) => [`${r.entidade}/${String(r.doc.objectId)}`, r.mudanca]),
+  );
+
 describe('SQLite engine', () => {
+  it('numbers the rows of a file made before change numbers, by instant, and puts its stamps in UTC', async () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'armazem-numeros-'));
+    pastas.push(pasta);
+    await new ArmazemSqlite(pasta).fechar();
+    const db = new Database(path.join(pasta, 'servidor.db'));
+    db.exec(
+      'DROP INDEX registros_mudanca; ALTER TABLE registros DROP COLUMN mudanca; DROP TABLE mudancas',
+    );
+    const ins = db.prepare(
+      'INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, 1, ?)',
+    );
+    for (const [e, id, u] of ANTIGOS) {
+      ins.run(e, id, JSON.stringify({ objectId: id, status: 1, ...(u ? { updatedAt: u } : {}) }));
+    }
+    db.close();
+    const avisos: string[] = [];
+    const a = new ArmazemSqlite(pasta, (l) => avisos.push(l));
+    expect(avisos).toEqual(['carimbos de data passados para UTC (…Z): 1 registro(s)']);
+    expect((await a.buscar('noticias', 'a'))?.updatedAt).toBe('2025-01-01T12:00:00.000Z');
+    expect(await numerosDe(a)).toEqual(NUMEROS_ANTIGOS);
+    expect(await a.checkpoint()).toBe(4);
+    await a.salvar('noticias', { objectId: 'b' });
+    expect(await numerosDe(a)).toMatchObject({ 'noticias/b': 5 });
+    await a.fechar();
+    // Opened again: nothing left to normalise, nothing renumbered.
+    const b = new ArmazemSqlite(pasta, (l) => avisos.push(l));
+    expect(avisos).toHaveLength(1);
+    expect(await b.checkpoint()).toBe(5);
+    await b.fechar();
+  });
+
   it('gives rows stored before its time the status of their column, on opening', async () => {
     const pasta = mkdtempSync(path.join(tmpdir(), 'armazem-velho-'));
     pastas.push(pasta);
@@ -69,5 +119,72 @@ describe('SQLite engine', () => {
     a.banco.salvar('coisas', { objectId: 'y', nome: 'quatro' });
     expect(await nomes()).toEqual(['dois', 'quatro']);
     await Promise.all([a.fechar(), ferramenta.fechar()]);
+  });
+});
+
+descreverPg('PostgreSQL engine', () => {
+  it('numbers the rows stored before change numbers in its migration, by instant, and puts its stamps in UTC', async () => {
+    const url = await bancoPgDeTeste();
+    const a = await ArmazemPostgres.abrir(url);
+    // Back to the schema before the change numbers, with rows as that server stored them.
+    await a.pool.query(`
+      DROP INDEX registros_mudanca;
+      ALTER TABLE registros DROP COLUMN mudanca;
+      ALTER TABLE relogio DROP COLUMN mudanca;
+      DELETE FROM migracoes WHERE versao = 3;`);
+    for (const [e, id, u] of ANTIGOS) {
+      await a.pool.query(
+        'INSERT INTO registros (entidade, object_id, status, updated_at, doc) VALUES ($1, $2, 1, $3, $4)',
+        [e, id, u, JSON.stringify({ objectId: id, status: 1, ...(u ? { updatedAt: u } : {}) })],
+      );
+    }
+    await a.fechar();
+    const avisos: string[] = [];
+    const b = await ArmazemPostgres.abrir(url, { avisar: (l) => avisos.push(l) });
+    expect(avisos).toEqual(['carimbos de data passados para UTC (…Z): 1 registro(s)']);
+    expect((await b.buscar('noticias', 'a'))?.updatedAt).toBe('2025-01-01T12:00:00.000Z');
+    const coluna = await b.pool.query(`SELECT updated_at FROM registros WHERE object_id = 'a'`);
+    expect(coluna.rows).toEqual([{ updated_at: '2025-01-01T12:00:00.000Z' }]);
+    expect(await numerosDe(b)).toEqual(NUMEROS_ANTIGOS);
+    expect(await b.checkpoint()).toBe(4);
+    await b.fechar();
+    const c = await ArmazemPostgres.abrir(url, { avisar: (l) => avisos.push(l) });
+    expect(avisos).toHaveLength(1);
+    expect((await c.salvar('noticias', { objectId: 'b' })).objectId).toBe('b');
+    expect(await c.checkpoint()).toBe(5);
+    await c.fechar();
+  });
+
+  it('keeps private writes out of the public ordering lock', async () => {
+    const url = await bancoPgDeTeste();
+    const a = await ArmazemPostgres.abrir(url);
+    const trava = await a.pool.connect();
+    try {
+      await trava.query('BEGIN');
+      await trava.query('SELECT * FROM relogio WHERE id = 1 FOR UPDATE');
+      let publicaFeita = false;
+      const publica = a.salvar('noticias', { objectId: 'n' }).then((d) => {
+        publicaFeita = true;
+        return d;
+      });
+      // The public write is queued behind the lock before the private ones go.
+      for (;;) {
+        const r = await a.pool.query<{ n: string }>(
+          `SELECT count(*) AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock'`,
+        );
+        if (Number(r.rows[0].n) === 1) break;
+      }
+      const inst = await a.salvar('instalation_local', { objectId: 'i', token: 't' });
+      const inst2 = await a.salvar('instalation_local', { objectId: 'i', token: 'u' });
+      await a.salvar('msgs', { texto: 'oi' });
+      expect(String(inst2.updatedAt) > String(inst.updatedAt)).toBe(true);
+      expect(publicaFeita).toBe(false);
+      await trava.query('COMMIT');
+      expect((await publica).objectId).toBe('n');
+      expect(await a.checkpoint()).toBe(1);
+    } finally {
+      trava.release();
+      await a.fechar();
+    }
   });
 });

@@ -25,6 +25,20 @@ export interface Enfileirado {
 export interface Registro {
   entidade: string;
   doc: Documento;
+  /** Its change number (public content only). */
+  mudanca?: number;
+}
+
+/** A sync resumed after a change number: `skip` plays no part, `limit` pages. */
+export interface ConsultaDesde extends ConsultaSinc {
+  desde: number;
+}
+
+/** One page of a resumed sync, and the number to resume from after it. */
+export interface PaginaDesde {
+  /** Live records as stored, withdrawn ones as `objectId`, `status` and `updatedAt` only. */
+  textos: string[];
+  checkpoint: number;
 }
 
 export interface ClientePush {
@@ -76,6 +90,8 @@ export interface Copia {
   contas: (ContaConsole & { senha: string })[];
   auditoria: Auditoria[];
   notificacoes: NotificacaoEnviada[];
+  /** The highest change number handed out (a copy taken in keeps counting after it). */
+  mudanca?: number;
 }
 
 export interface Armazem {
@@ -91,6 +107,17 @@ export interface Armazem {
   sincJson(c: ConsultaSinc): Promise<string[]>;
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): Promise<number>;
+  /**
+   * The highest committed change number. Read before a sync's records, it is a cursor that
+   * misses nothing: every number up to it was committed before the records were read.
+   */
+  checkpoint(): Promise<number>;
+  /**
+   * The entity's records whose change number is above `desde`, in change order, withdrawn
+   * ones as tombstones, `where` applied without its `status` terms; with the number a phone
+   * resumes from: a full page's last, else the newest committed when the page was read.
+   */
+  sincDesde(c: ConsultaDesde): Promise<PaginaDesde>;
   buscar(entidade: string, objectId: string): Promise<Documento | undefined>;
   /** Live records whose field equals the value, in creation order. */
   buscarPor(entidade: string, campo: string, valor: string | number): Promise<Documento[]>;

@@ -52,6 +52,15 @@ descreverPg('moving a data folder to PostgreSQL', () => {
       expect(v.statusCode).toBe(200);
       expect(n.json()).toEqual(v.json());
     }
+    // The change numbers came along: a phone's cursor from the old server resumes on the new.
+    const meio = Math.floor((antes.mudanca ?? 0) / 2);
+    expect(meio).toBeGreaterThan(1000);
+    for (const entidade of ['empresas', 'noticias']) {
+      const corpo = { method: 'POST', url: '/v1/sinc', payload: { entidade, desde: meio } };
+      const [v, n] = await Promise.all([pedir(velho, corpo), pedir(novo, corpo)]);
+      expect(n.headers['x-checkpoint']).toBe(v.headers['x-checkpoint']);
+      expect(n.json()).toEqual(v.json());
+    }
     const emp = (
       (
         await pedir(novo, {

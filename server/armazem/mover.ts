@@ -11,8 +11,9 @@ export interface ResumoMudanca {
 }
 
 /**
- * Copies a data folder's SQLite store (records with their ids, stamps and order; settings;
- * push clients and their queues) into an empty PostgreSQL database. The media folder stays
+ * Copies a data folder's SQLite store (records with their ids, stamps, order and change
+ * numbers; settings; push clients and their queues) into an empty PostgreSQL database. The
+ * change counter comes along too, so a phone's sync cursor stays good on the new store. The media folder stays
  * where it is: the servers on PostgreSQL take the same --data for it.
  */
 export async function moverParaPostgres(dados: string, url: string): Promise<ResumoMudanca> {

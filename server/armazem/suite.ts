@@ -360,6 +360,235 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.todos('outras')).toEqual([]);
     });
 
+    describe('change numbers and the resumed sync', () => {
+      type Pagina = { docs: Documento[]; checkpoint: number };
+      const pagina = async (
+        x: Armazem,
+        c: { entidade: string; desde: number; where?: unknown; limit?: number },
+      ): Promise<Pagina> => {
+        const p = await x.sincDesde(c);
+        return { docs: p.textos.map((t) => JSON.parse(t) as Documento), checkpoint: p.checkpoint };
+      };
+      /** A phone's copy of one entity, kept by resuming from each answer's checkpoint. */
+      const leitor = (x: Armazem, entidade: string, limit: number, where?: unknown) => {
+        const copia = new Map<string, Documento>();
+        const vistos = new Set<string>();
+        let cursor = 0;
+        return {
+          copia,
+          get cursor() {
+            return cursor;
+          },
+          /** One page; true when it was short (the phone is up to date). */
+          async passo(): Promise<boolean> {
+            const p = await pagina(x, { entidade, desde: cursor, limit, where });
+            for (const d of p.docs) {
+              const versao = JSON.stringify(d);
+              // The same version twice would be a record read again.
+              if (vistos.has(versao)) throw new Error(`repetido: ${versao}`);
+              vistos.add(versao);
+              copia.set(String(d.objectId), d);
+            }
+            expect(p.checkpoint).toBeGreaterThanOrEqual(cursor);
+            cursor = p.checkpoint;
+            return p.docs.length < limit;
+          },
+        };
+      };
+      /** What a phone should hold: live records whole, withdrawn ones as tombstones. */
+      const esperado = async (x: Armazem, entidade: string) =>
+        new Map(
+          (await x.todos(entidade)).map((d) => [
+            String(d.objectId),
+            d.status === 1
+              ? d
+              : { objectId: d.objectId, status: d.status, updatedAt: d.updatedAt ?? null },
+          ]),
+        );
+
+      it('numbers public writes one after another; private ones get none', async () => {
+        expect(await a.checkpoint()).toBe(0);
+        await a.inserirProntos('coisas', COISAS.slice(0, 3));
+        expect(await a.checkpoint()).toBe(3);
+        await a.salvar('coisas', { objectId: 'o1', n: 1, mudou: 1 });
+        await a.salvar('instalation_local', { objectId: 'i1', token: 't' });
+        await a.salvar('msgs', { texto: 'oi' });
+        await a.salvar('outras', { objectId: 'y' });
+        expect(await a.checkpoint()).toBe(5);
+        const p = await pagina(a, { entidade: 'coisas', desde: 0 });
+        // In change order: o1 was written last.
+        expect(p.docs.map((d) => d.objectId)).toEqual(['o0', 'o2', 'o1']);
+        expect(p.checkpoint).toBe(5);
+        expect(await pagina(a, { entidade: 'instalation_local', desde: 0 })).toEqual({
+          docs: [],
+          checkpoint: 5,
+        });
+        const copia = await a.exportar();
+        const numeros = Object.fromEntries(
+          copia.registros.map((r) => [`${r.entidade}/${String(r.doc.objectId)}`, r.mudanca]),
+        );
+        expect(numeros).toEqual({
+          'coisas/o0': 1,
+          'coisas/o1': 4,
+          'coisas/o2': 3,
+          'instalation_local/i1': undefined,
+          [`msgs/${String((await a.todos('msgs'))[0].objectId)}`]: undefined,
+          'outras/y': 5,
+        });
+        expect(copia.mudanca).toBe(5);
+      });
+
+      it.each([
+        ['a full page: its last number', 3, 0, ['o0', 'o1', 'o2'], 3],
+        ['a short page: the newest number, other entities too', 5, 9, ['o9', 'o10', 'o11'], 13],
+        ['a page past the end: the newest number', 5, 12, [], 13],
+        ['limit 0: where it was', 0, 4, [], 4],
+        [
+          'no limit: everything, then the newest',
+          undefined,
+          7,
+          ['o7', 'o8', 'o9', 'o10', 'o11'],
+          13,
+        ],
+      ])('answers as checkpoint for %s', async (_n, limit, desde, ids, checkpoint) => {
+        await a.inserirProntos('coisas', DOZE_COM_HORAS);
+        await a.salvar('outras', { objectId: 'x' });
+        const p = await pagina(a, { entidade: 'coisas', desde, limit });
+        expect([p.docs.map((d) => d.objectId), p.checkpoint]).toEqual([ids, checkpoint]);
+      });
+
+      it('sends withdrawn records as tombstones, disregards status terms, applies the others', async () => {
+        await a.inserirProntos('coisas', COISAS);
+        await a.salvar('coisas', { ...(await a.buscar('coisas', 'o3')), status: 0 });
+        const azuis = await pagina(a, {
+          entidade: 'coisas',
+          desde: 0,
+          where: { cor: 'azul', status: 1 },
+        });
+        const o3 = await a.buscar('coisas', 'o3');
+        expect(azuis.docs).toEqual([
+          COISAS[0],
+          COISAS[6],
+          COISAS[9],
+          { objectId: 'o3', status: 0, updatedAt: o3?.updatedAt },
+        ]);
+        const retirados = await pagina(a, { entidade: 'coisas', desde: 0, where: { status: 0 } });
+        expect(retirados.docs.map((d) => d.objectId)).toEqual(
+          [...COISAS.map((d) => d.objectId)].filter((id) => id !== 'o3').concat('o3'),
+        );
+        expect(retirados.docs.find((d) => d.objectId === 'o5')).toEqual({
+          objectId: 'o5',
+          status: 0,
+          updatedAt: COISAS[5].updatedAt,
+        });
+        await expect(
+          a.sincDesde({ entidade: 'coisas', desde: 0, where: { $where: 1 } }),
+        ).rejects.toBeInstanceOf(ErroPedido);
+      });
+
+      it('pages 1,200 records of one stamp with writes between pages: nothing lost, nothing read twice', async () => {
+        const carimbo = '2025-03-01T12:00:00.000Z';
+        await a.inserirProntos(
+          'coisas',
+          Array.from({ length: 1200 }, (_, i) => ({
+            objectId: `r${String(i).padStart(4, '0')}`,
+            status: 1,
+            n: i,
+            createdAt: carimbo,
+            updatedAt: carimbo,
+          })),
+        );
+        const b = await segundo();
+        const fone = leitor(a, 'coisas', 100);
+        let passos = 0;
+        while (!(await fone.passo())) {
+          passos++;
+          // Between pages, through another handle: a record already read is withdrawn and
+          // another edited, one not yet read is edited, and a new one is made.
+          await b.salvar('coisas', {
+            ...(await b.buscar('coisas', `r${String(passos * 7).padStart(4, '0')}`)),
+            status: 0,
+          });
+          await b.salvar('coisas', {
+            objectId: `r${String(passos * 7 + 1).padStart(4, '0')}`,
+            n: -passos,
+          });
+          await b.salvar('coisas', {
+            objectId: `r${String(1199 - passos).padStart(4, '0')}`,
+            n: 5000 + passos,
+          });
+          await b.salvar('coisas', { objectId: `novo${passos}`, n: 9000 + passos });
+          await b.salvar('outras', { objectId: `x${passos}` });
+        }
+        expect(passos).toBeGreaterThanOrEqual(12);
+        expect(fone.copia).toEqual(await esperado(a, 'coisas'));
+        expect(fone.cursor).toBe(await a.checkpoint());
+        // Up to date: the next page is empty and keeps the cursor.
+        expect(await fone.passo()).toBe(true);
+        expect(fone.cursor).toBe(await a.checkpoint());
+      });
+
+      it('keeps readers whole while two handles write at once', async () => {
+        await a.inserirProntos('coisas', COISAS.slice(0, 12));
+        const b = await segundo();
+        const leitores = [leitor(a, 'coisas', 7), leitor(b, 'coisas', 3)];
+        let escrevendo = true;
+        const escrever = async (x: Armazem, quem: string) => {
+          for (let i = 0; i < 60; i++) {
+            const id = `o${i % 12}`;
+            await x.salvar('coisas', { objectId: id, status: i % 5 === 0 ? 0 : 1, por: quem, i });
+            if (i % 4 === 0) await x.salvar('coisas', { objectId: `${quem}${i}`, i });
+          }
+        };
+        const ler = async (l: ReturnType<typeof leitor>) => {
+          while (escrevendo) await l.passo();
+          while (!(await l.passo()));
+        };
+        const lendo = leitores.map(ler);
+        await Promise.all([escrever(a, 'a'), escrever(b, 'b')]);
+        escrevendo = false;
+        await Promise.all(lendo);
+        const certo = await esperado(a, 'coisas');
+        for (const l of leitores) expect(l.copia).toEqual(certo);
+        expect(await a.checkpoint()).toBe(12 + 2 * 75);
+      });
+
+      it('writes stamps in one UTC form and compares instants, whatever form they came in', async () => {
+        await a.inserirProntos('coisas', [
+          {
+            objectId: 'a',
+            updatedAt: '2025-01-01T09:00:00-03:00',
+            createdAt: '2025-01-01T08:00:00.5+01:00',
+          },
+          { objectId: 'b', updatedAt: '2025-01-01T11:30:00.000Z' },
+          { objectId: 'c', updatedAt: '2025-01-01T10:00:00.123456-02:00' },
+          { objectId: 'd', updatedAt: 'ontem' },
+        ]);
+        expect(await a.buscar('coisas', 'a')).toMatchObject({
+          updatedAt: '2025-01-01T12:00:00.000Z',
+          createdAt: '2025-01-01T07:00:00.500Z',
+        });
+        expect((await a.buscar('coisas', 'c'))?.updatedAt).toBe('2025-01-01T12:00:00.123Z');
+        expect((await a.buscar('coisas', 'd'))?.updatedAt).toBe('ontem');
+        const ids = async (where: unknown) =>
+          (await a.sinc({ entidade: 'coisas', where })).map((d) => d.objectId);
+        // 09:00 at -03:00 is 12:00 UTC: after b, though its text sorts before.
+        expect(await ids({ updatedAt: { $gte: '2025-01-01T08:45:00-03:00' } })).toEqual([
+          'a',
+          'c',
+          'd',
+        ]);
+        expect(await ids({ updatedAt: { $lt: '2025-01-01T12:00:00+00:00' } })).toEqual(['b']);
+        expect(await ids({ updatedAt: '2025-01-01T09:00:00-03:00' })).toEqual(['a']);
+        expect(
+          await a.contarSinc({
+            entidade: 'coisas',
+            where: { updatedAt: { $gt: '2025-01-01T09:00:00-03:00' } },
+          }),
+        ).toBe(2);
+      });
+    });
+
     it('copies everything into another store, which then goes on after the copied ids', async () => {
       await a.inserirProntos('coisas', COISAS);
       await a.contaGravar('a@guia.br', 'hashA', 't1');
@@ -390,7 +619,15 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await destino.sinc({ entidade: 'coisas' })).toEqual(
         await a.sinc({ entidade: 'coisas' }),
       );
+      // A phone's cursor from the old store stays good in the new one.
+      expect(await destino.sincDesde({ entidade: 'coisas', desde: 3 })).toEqual(
+        await a.sincDesde({ entidade: 'coisas', desde: 3 }),
+      );
+      expect(await destino.checkpoint()).toBe(await a.checkpoint());
       const novo = await destino.salvar('coisas', { objectId: 'novo' });
+      const [ultimo] = (await destino.sincDesde({ entidade: 'coisas', desde: copia.mudanca ?? 0 }))
+        .textos;
+      expect(JSON.parse(ultimo)).toEqual(novo);
       expect(String(novo.updatedAt) > String((await a.buscar('coisas', 'o2'))?.updatedAt)).toBe(
         true,
       );

@@ -328,6 +328,14 @@ describe('cross-origin calls', () => {
         body: JSON.stringify({ entidade: 'sobre', where: {} }),
       });
       expect(aceitos.headers.get('access-control-allow-origin')).toBe('http://localhost:8081');
+      // A page's script may read the resume point of a sync.
+      expect(aceitos.headers.get('x-checkpoint')).toMatch(/^\d+$/);
+      expect(
+        aceitos.headers
+          .get('access-control-expose-headers')
+          ?.split(',')
+          .map((h) => h.trim()),
+      ).toContain('X-Checkpoint');
       const outro = await fetch(`${await enderecoDe(app)}/v1/sinc`, {
         method: 'POST',
         headers: { origin: 'http://evil.example', 'content-type': 'application/json' },

@@ -60,6 +60,18 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
       limit: inteiroOpcional(b.limit, 'limit'),
       skip: inteiroOpcional(b.skip, 'skip'),
     };
+    const origem = nomes.origem(req);
+    const desde = inteiroOpcional(b.desde, 'desde');
+    if (desde !== undefined) {
+      // Resumed from a change number: no skip, withdrawn records as tombstones.
+      const pagina = await banco.sincDesde({ ...consulta, desde });
+      return reply
+        .header('X-Checkpoint', pagina.checkpoint)
+        .type('application/json; charset=utf-8')
+        .send(`[${pagina.textos.map((t) => absolutizarJson(t, origem)).join(',')}]`);
+    }
+    // Read before the records: a cursor for a phone whose download starts with this page.
+    reply.header('X-Checkpoint', await banco.checkpoint());
     const textos = await banco.sincJson(consulta);
     // A paged request learns how many records match in all, so a phone can show its progress;
     // a short page tells that without counting.
@@ -70,7 +82,6 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
           : await banco.contarSinc(consulta);
       reply.header('X-Total-Count', total);
     }
-    const origem = nomes.origem(req);
     // The stored texts go out as they are: parsing and writing them again was most of the cost.
     return reply
       .type('application/json; charset=utf-8')

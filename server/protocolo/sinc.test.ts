@@ -182,3 +182,83 @@ describe('sinc', () => {
     expect(new Set(vistos).size).toBe(vistos.length);
   });
 });
+
+describe('sinc resumed from a checkpoint', () => {
+  const pedirSinc = async (payload: Record<string, unknown>) => {
+    const r = await pedir(app, { method: 'POST', url: '/v1/sinc', payload });
+    return {
+      status: r.statusCode,
+      checkpoint: r.headers['x-checkpoint'] as string | undefined,
+      docs: r.statusCode === 200 ? (r.json() as Record<string, unknown>[]) : [],
+    };
+  };
+
+  it('carries X-Checkpoint on every answer, the newest number before the read', async () => {
+    const antes = await app.banco.checkpoint();
+    const r = await pedirSinc({ entidade: 'noticias', limit: 2 });
+    expect(r.checkpoint).toBe(String(antes));
+    await gravarDoServidor(app.banco, 'eventos', { objectId: 'y', n: 2 });
+    expect((await pedirSinc({ entidade: 'noticias', where: { status: 1 } })).checkpoint).toBe(
+      String(antes + 1),
+    );
+  });
+
+  it('answers the changes after desde in their order, withdrawn ones as tombstones, status terms disregarded', async () => {
+    const desde = await app.banco.checkpoint();
+    await gravarDoServidor(app.banco, 'locais', { objectId: 'l1', nome: 'Oficina', cidade: 'A' });
+    await gravarDoServidor(app.banco, 'locais', { objectId: 'l2', nome: 'Posto', cidade: 'A' });
+    await gravarDoServidor(app.banco, 'locais', {
+      objectId: 'l3',
+      nome: 'Borracharia',
+      cidade: 'B',
+    });
+    const l1 = await gravarDoServidor(app.banco, 'locais', {
+      objectId: 'l1',
+      status: 0,
+      cidade: 'A',
+    });
+    const r = await pedirSinc({ entidade: 'locais', desde, where: { status: 1, cidade: 'A' } });
+    expect(r.status).toBe(200);
+    expect(r.docs).toEqual([
+      expect.objectContaining({ objectId: 'l2', nome: 'Posto' }),
+      { objectId: 'l1', status: 0, updatedAt: l1.updatedAt },
+    ]);
+    expect(r.checkpoint).toBe(String(desde + 4));
+    // As a numeric text too; a full page stops at its last record.
+    const cheia = await pedirSinc({ entidade: 'locais', desde: String(desde), limit: 2 });
+    expect([cheia.docs.map((d) => d.objectId), cheia.checkpoint]).toEqual([
+      ['l2', 'l3'],
+      String(desde + 3),
+    ]);
+  });
+
+  it.each([-1, 1.5, 'x', true, {}])('refuses desde %p with a 400', async (desde) => {
+    expect((await pedirSinc({ entidade: 'noticias', desde })).status).toBe(400);
+  });
+
+  it("misses nothing after a paged download that keeps its first page's checkpoint", async () => {
+    for (let i = 0; i < 30; i++) {
+      await gravarDoServidor(app.banco, 'videos', { objectId: `v${i}`, n: i });
+    }
+    const fone = new Map<string, Record<string, unknown>>();
+    let cursor: string | undefined;
+    for (let skip = 0; ; skip += 10) {
+      // Creation order: skip paging that changes between pages cannot shift.
+      const p = await pedirSinc({ entidade: 'videos', limit: 10, skip });
+      cursor ??= p.checkpoint;
+      for (const d of p.docs) fone.set(String(d.objectId), d);
+      // Between pages: one already read changes, one is withdrawn, one is made.
+      await gravarDoServidor(app.banco, 'videos', { objectId: `v${skip}`, n: -skip });
+      await gravarDoServidor(app.banco, 'videos', { objectId: `v${skip + 1}`, status: 0 });
+      await gravarDoServidor(app.banco, 'videos', { objectId: `novo${skip}`, n: 100 + skip });
+      if (p.docs.length < 10) break;
+    }
+    const depois = await pedirSinc({ entidade: 'videos', desde: cursor });
+    for (const d of depois.docs) fone.set(String(d.objectId), d);
+    const certo = (await app.banco.todos('videos')).map((d) =>
+      d.status === 1 ? d : { objectId: d.objectId, status: d.status, updatedAt: d.updatedAt },
+    );
+    expect(new Map(certo.map((d) => [String(d.objectId), d]))).toEqual(fone);
+    expect(depois.checkpoint).toBe(String(await app.banco.checkpoint()));
+  });
+});

@@ -4,9 +4,30 @@
 
 import type { PoolClient } from 'pg';
 
+import { ehPrivada, numerarEmOrdem } from '../mudancas';
+
 export interface Migracao {
   versao: number;
   sql: string;
+  /** Work SQL alone cannot do well, in the same transaction, after the statements. */
+  depois?: (c: PoolClient) => Promise<void>;
+}
+
+/** Numbers the public rows stored before change numbers existed: by stamp instant, then seq. */
+async function numerarAntigos(c: PoolClient): Promise<void> {
+  const r = await c.query<{ seq: string; entidade: string; u: string | null }>(
+    'SELECT seq, entidade, updated_at AS u FROM registros',
+  );
+  const numeros = numerarEmOrdem(
+    r.rows.filter((l) => !ehPrivada(l.entidade)).map((l) => ({ seq: Number(l.seq), u: l.u })),
+  );
+  if (!numeros.length) return;
+  await c.query(
+    `UPDATE registros r SET mudanca = t.m
+     FROM unnest($1::bigint[], $2::bigint[]) AS t(s, m) WHERE r.seq = t.s`,
+    [numeros.map((x) => x.seq), numeros.map((x) => x.mudanca)],
+  );
+  await c.query('UPDATE relogio SET mudanca = $1 WHERE id = 1', [numeros.length]);
 }
 
 export const MIGRACOES: Migracao[] = [
@@ -88,6 +109,17 @@ CREATE TABLE admin_notificacoes (
   {
     versao: 3,
     sql: `
+-- The public change order: every write of public content takes the next number under the
+-- stamp row's lock, held until commit, so numbers become visible in the order they rise.
+ALTER TABLE registros ADD COLUMN mudanca bigint;
+ALTER TABLE relogio ADD COLUMN mudanca bigint NOT NULL DEFAULT 0;
+CREATE INDEX registros_mudanca ON registros (entidade, mudanca);
+`,
+    depois: numerarAntigos,
+  },
+  {
+    versao: 4,
+    sql: `
 CREATE TABLE cotas (
   chave text NOT NULL,
   dia text NOT NULL,
@@ -117,6 +149,7 @@ export async function migrar(c: PoolClient): Promise<number[]> {
     for (const m of MIGRACOES) {
       if (feitas.has(m.versao)) continue;
       await c.query(m.sql);
+      await m.depois?.(c);
       await c.query('INSERT INTO migracoes (versao) VALUES ($1)', [m.versao]);
       aplicadas.push(m.versao);
     }

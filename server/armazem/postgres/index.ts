@@ -12,13 +12,23 @@ import type {
   ClientePush,
   ContaConsole,
   NotificacaoEnviada,
+  ConsultaDesde,
   ConsultaSinc,
   Copia,
   Enfileirado,
   FilaPush,
   LinhaPush,
+  PaginaDesde,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
+import {
+  CARIMBO_UTC,
+  ehPrivada,
+  normalizarCarimbos,
+  normalizarWhere,
+  retomarDe,
+  semStatus,
+} from '../mudancas';
 import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
@@ -29,6 +39,8 @@ const LOTE = 2000;
 export interface OpcoesPostgres {
   /** Connections this process keeps open (default 10). */
   conexoes?: number;
+  /** Where the start's notes go (stamps put in the UTC form); default the console. */
+  avisar?: (linha: string) => void;
 }
 
 type Executor = Pick<pg.PoolClient, 'query'>;
@@ -46,6 +58,7 @@ export class ArmazemPostgres implements Armazem {
   private ouvinte: pg.Client | undefined;
   private avisos = new Set<(ate: number) => void>();
   private fechado = false;
+  private ultimoPrivado = 0;
 
   private constructor(
     readonly pool: pg.Pool,
@@ -63,6 +76,7 @@ export class ArmazemPostgres implements Armazem {
     });
     try {
       await migrar(c);
+      await normalizarGuardados(c, o.avisar ?? ((l) => console.warn(l)));
     } finally {
       c.release();
     }
@@ -84,13 +98,34 @@ export class ArmazemPostgres implements Armazem {
     }
   }
 
-  /** The next stamp: after every one handed out by any process, never behind the clock. */
-  private async carimbo(c: Executor): Promise<string> {
-    const r = await c.query<{ ms: string }>(
-      `UPDATE relogio SET ms = greatest(ms + 1, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint)
-       WHERE id = 1 RETURNING ms`,
+  /**
+   * The next stamp and change number of a public write: after every one handed out by any
+   * process, the stamp never behind the clock. The row stays locked until this transaction
+   * ends, so the next writer's number is taken only once this one is visible.
+   */
+  private async carimbo(c: Executor): Promise<{ agora: string; mudanca: number }> {
+    const r = await c.query<{ ms: string; mudanca: string }>(
+      `UPDATE relogio SET ms = greatest(ms + 1, floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint),
+       mudanca = mudanca + 1
+       WHERE id = 1 RETURNING ms, mudanca`,
     );
-    return new Date(Number(r.rows[0].ms)).toISOString();
+    return {
+      agora: new Date(Number(r.rows[0].ms)).toISOString(),
+      mudanca: Number(r.rows[0].mudanca),
+    };
+  }
+
+  /**
+   * A private record's write waits only for other writes of that same record, and its stamp
+   * is the clock's, kept after the record's previous one.
+   */
+  private async carimboPrivado(c: Executor, entidade: string, objectId: string): Promise<number> {
+    const r = await c.query<{ ms: string }>(
+      `SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms
+       FROM (SELECT pg_advisory_xact_lock(hashtextextended($1, 0))) AS trava`,
+      [`${entidade}:${objectId}`],
+    );
+    return Number(r.rows[0].ms);
   }
 
   async sinc(q: ConsultaSinc): Promise<Documento[]> {
@@ -98,7 +133,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async sincJson(q: ConsultaSinc): Promise<string[]> {
-    const f = montarFiltroPg(q.where, 2);
+    const f = montarFiltroPg(normalizarWhere(q.where), 2);
     const n = 2 + f.params.length;
     const vazio =
       q.where === undefined ||
@@ -116,12 +151,34 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async contarSinc(q: ConsultaSinc): Promise<number> {
-    const f = montarFiltroPg(q.where, 2);
+    const f = montarFiltroPg(normalizarWhere(q.where), 2);
     const r = await this.pool.query<{ n: string }>(
       `SELECT count(*) AS n FROM registros WHERE entidade = $1${f.sql}`,
       [q.entidade, ...f.params],
     );
     return Number(r.rows[0].n);
+  }
+
+  async checkpoint(): Promise<number> {
+    const r = await this.pool.query<{ m: string }>('SELECT mudanca AS m FROM relogio WHERE id = 1');
+    return Number(r.rows[0].m);
+  }
+
+  async sincDesde(q: ConsultaDesde): Promise<PaginaDesde> {
+    // Read first, in a statement of its own: numbers become visible in the order they rise,
+    // so whatever this saw committed, the records' later read sees too.
+    const antes = await this.checkpoint();
+    const f = montarFiltroPg(normalizarWhere(semStatus(q.where)), 3);
+    const n = 3 + f.params.length;
+    const r = await this.pool.query<{ doc: string; mudanca: string }>(
+      `SELECT CASE WHEN status = 1 THEN doc::text
+         ELSE jsonb_build_object('objectId', object_id, 'status', status, 'updatedAt', doc->'updatedAt')::text
+       END AS doc, mudanca
+       FROM registros WHERE entidade = $1 AND mudanca > $2${f.sql}
+       ORDER BY mudanca LIMIT $${n}`,
+      [q.entidade, q.desde, ...f.params, q.limit ?? null],
+    );
+    return { textos: r.rows.map((x) => x.doc), checkpoint: retomarDe(q, r.rows, antes) };
   }
 
   async buscar(entidade: string, objectId: string): Promise<Documento | undefined> {
@@ -147,17 +204,30 @@ export class ArmazemPostgres implements Armazem {
   async salvar(entidade: string, objeto: Documento): Promise<Documento> {
     checarGuardavel(objeto);
     return this.transacao(async (c) => {
-      // The stamp's row lock orders the writers: the read below sees every earlier commit.
-      const agora = await this.carimbo(c);
       const objectId = objectIdDe(objeto);
-      const antes = await this.buscarCom(c, entidade, objectId);
+      let agora: string;
+      let mudanca: number | null = null;
+      let antes: Documento | undefined;
+      if (ehPrivada(entidade)) {
+        const ms = await this.carimboPrivado(c, entidade, objectId);
+        antes = await this.buscarCom(c, entidade, objectId);
+        const anterior = Date.parse(String(antes?.updatedAt ?? '')) || 0;
+        // Rising within this process too, as the public stamps do across all of them.
+        this.ultimoPrivado = Math.max(ms, anterior + 1, this.ultimoPrivado + 1);
+        agora = new Date(this.ultimoPrivado).toISOString();
+      } else {
+        // The stamp's row lock orders the writers: the read below sees every earlier commit.
+        ({ agora, mudanca } = await this.carimbo(c));
+        antes = await this.buscarCom(c, entidade, objectId);
+      }
       const doc = montarDocumento(objeto, objectId, antes, agora);
       await c.query(
-        `INSERT INTO registros (entidade, object_id, status, updated_at, doc)
-         VALUES ($1, $2, $3, $4, $5::jsonb)
+        `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca)
+         VALUES ($1, $2, $3, $4, $5::jsonb, $6)
          ON CONFLICT (entidade, object_id) DO UPDATE
-         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc`,
-        [entidade, objectId, doc.status, doc.updatedAt, JSON.stringify(doc)],
+         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc,
+           mudanca = excluded.mudanca`,
+        [entidade, objectId, doc.status, doc.updatedAt, JSON.stringify(doc), mudanca],
       );
       return doc;
     });
@@ -169,35 +239,65 @@ export class ArmazemPostgres implements Armazem {
     await this.transacao((c) => this.inserirCom(c, entidade, docs));
   }
 
-  private async inserirCom(c: Executor, entidade: string, docs: Documento[]): Promise<void> {
+  /**
+   * Stores prepared documents; public ones take the next change numbers in their order (the
+   * ordering lock first, held to commit), or keep those given (a copy from another store).
+   */
+  private async inserirCom(
+    c: Executor,
+    entidade: string,
+    docs: Documento[],
+    mudancas?: (number | undefined)[],
+  ): Promise<void> {
     // The last of two documents with one objectId wins, as one after the other would.
-    const porId = new Map<string, Documento>();
+    const porId = new Map<string, { d: Documento; m: number | undefined }>();
     // The document's status is the column's, so a filter on it can use the column.
-    for (const d of docs) porId.set(String(d.objectId), { ...d, status: statusDe(d.status) });
+    for (const [i, d] of docs.entries()) {
+      const id = String(d.objectId);
+      porId.set(id, {
+        d: { ...normalizarCarimbos(d), status: statusDe(d.status) },
+        m: mudancas?.[i],
+      });
+    }
     const todos = [...porId.entries()];
+    const publica = !ehPrivada(entidade);
+    let base = 0;
+    if (publica) {
+      const ultimo = docs.reduce(
+        (m, d) => Math.max(m, Date.parse(String(d.updatedAt ?? '')) || 0),
+        0,
+      );
+      const dadas = todos.map(([, x]) => x.m ?? 0);
+      const novas = todos.filter(([, x]) => x.m === undefined).length;
+      const r = await c.query<{ mudanca: string }>(
+        `UPDATE relogio SET ms = greatest(ms, $1), mudanca = greatest(mudanca, $3) + $2
+         WHERE id = 1 RETURNING mudanca`,
+        [ultimo, novas, Math.max(0, ...dadas)],
+      );
+      base = Number(r.rows[0].mudanca) - novas;
+    }
+    let k = 0;
+    const numeros = todos.map(([, x]) => (!publica ? null : (x.m ?? base + ++k)));
     for (let i = 0; i < todos.length; i += LOTE) {
       const lote = todos.slice(i, i + LOTE);
       await c.query(
-        `INSERT INTO registros (entidade, object_id, status, updated_at, doc)
-         SELECT $1, t.o, t.s, t.u, t.d
-         FROM unnest($2::text[], $3::int[], $4::text[], $5::jsonb[]) WITH ORDINALITY AS t(o, s, u, d, n)
+        `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca)
+         SELECT $1, t.o, t.s, t.u, t.d, t.m
+         FROM unnest($2::text[], $3::int[], $4::text[], $5::jsonb[], $6::bigint[]) WITH ORDINALITY AS t(o, s, u, d, m, n)
          ORDER BY t.n
          ON CONFLICT (entidade, object_id) DO UPDATE
-         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc`,
+         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc,
+           mudanca = excluded.mudanca`,
         [
           entidade,
           lote.map(([id]) => id),
-          lote.map(([, d]) => statusDe(d.status)),
-          lote.map(([, d]) => textoDoCarimbo(d.updatedAt)),
-          lote.map(([, d]) => JSON.stringify(d)),
+          lote.map(([, x]) => statusDe(x.d.status)),
+          lote.map(([, x]) => textoDoCarimbo(x.d.updatedAt)),
+          lote.map(([, x]) => JSON.stringify(x.d)),
+          numeros.slice(i, i + LOTE),
         ],
       );
     }
-    const ultimo = docs.reduce(
-      (m, d) => Math.max(m, Date.parse(String(d.updatedAt ?? '')) || 0),
-      0,
-    );
-    await c.query('UPDATE relogio SET ms = greatest(ms, $1) WHERE id = 1', [ultimo]);
   }
 
   async contar(entidade?: string): Promise<number> {
@@ -522,9 +622,10 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async exportar(): Promise<Copia> {
-    const reg = await this.pool.query<{ entidade: string; doc: Documento }>(
-      'SELECT entidade, doc FROM registros ORDER BY seq',
+    const reg = await this.pool.query<{ entidade: string; doc: Documento; mudanca: string | null }>(
+      'SELECT entidade, doc, mudanca FROM registros ORDER BY seq',
     );
+    const mudanca = await this.checkpoint();
     const meta = await this.pool.query<{ chave: string; valor: string }>(
       'SELECT chave, valor FROM meta ORDER BY chave',
     );
@@ -554,7 +655,12 @@ export class ArmazemPostgres implements Armazem {
       contas: contas.rows,
       auditoria: auditoria.rows.map((x) => ({ ...x, id: Number(x.id) })),
       notificacoes: notificacoes.rows.map((x) => ({ ...x, id: Number(x.id) })),
-      registros: reg.rows,
+      registros: reg.rows.map((r) => ({
+        entidade: r.entidade,
+        doc: r.doc,
+        ...(r.mudanca === null ? {} : { mudanca: Number(r.mudanca) }),
+      })),
+      mudanca,
       meta: meta.rows.map((r) => [r.chave, r.valor]),
       clientes: cli.rows.map((r): ClientePush => ({
         id: Number(r.id),
@@ -581,13 +687,19 @@ export class ArmazemPostgres implements Armazem {
         const entidade = copia.registros[i].entidade;
         let j = i;
         while (j < copia.registros.length && copia.registros[j].entidade === entidade) j++;
+        // The change numbers come along, so a phone's cursor from the old store stays good.
+        const parte = copia.registros.slice(i, j);
         await this.inserirCom(
           c,
           entidade,
-          copia.registros.slice(i, j).map((r) => r.doc),
+          parte.map((r) => r.doc),
+          parte.map((r) => r.mudanca),
         );
         i = j;
       }
+      await c.query('UPDATE relogio SET mudanca = greatest(mudanca, $1) WHERE id = 1', [
+        copia.mudanca ?? 0,
+      ]);
       for (const [k, v] of copia.meta) await this.setMetaCom(c, k, v);
       if (copia.clientes.length) {
         await c.query(
@@ -655,5 +767,42 @@ export class ArmazemPostgres implements Armazem {
     this.ouvinte = undefined;
     await o?.end().catch(() => undefined);
     await this.pool.end();
+  }
+}
+
+/**
+ * Stamps an older import stored in another form (`…-03:00`) are written once in the UTC
+ * form, so that comparing texts compares instants; one log line says how many. Only the
+ * stamp fields change, and only while they still hold what was read.
+ */
+async function normalizarGuardados(c: pg.PoolClient, avisar: (linha: string) => void) {
+  const utc = CARIMBO_UTC.source;
+  const r = await c.query<{ seq: string; u: unknown; cr: unknown }>(
+    `SELECT seq, doc->'updatedAt' AS u, doc->'createdAt' AS cr FROM registros
+     WHERE (jsonb_typeof(doc->'updatedAt') = 'string' AND doc->>'updatedAt' !~ $1)
+        OR (jsonb_typeof(doc->'createdAt') = 'string' AND doc->>'createdAt' !~ $1)`,
+    [utc],
+  );
+  const mudar = r.rows
+    .map((l) => ({ l, n: normalizarCarimbos({ updatedAt: l.u, createdAt: l.cr }) }))
+    .filter((x) => x.n.updatedAt !== x.l.u || x.n.createdAt !== x.l.cr);
+  if (!mudar.length) return;
+  const feitas = await c.query(
+    `UPDATE registros r SET
+       doc = r.doc || jsonb_strip_nulls(jsonb_build_object('updatedAt', t.nu, 'createdAt', t.nc)),
+       updated_at = coalesce(t.nu, r.updated_at)
+     FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::text[]) AS t(s, u, cr, nu, nc)
+     WHERE r.seq = t.s AND (r.doc->'updatedAt') IS NOT DISTINCT FROM t.u::jsonb
+       AND (r.doc->'createdAt') IS NOT DISTINCT FROM t.cr::jsonb`,
+    [
+      mudar.map((x) => Number(x.l.seq)),
+      mudar.map((x) => (x.l.u === null ? null : JSON.stringify(x.l.u))),
+      mudar.map((x) => (x.l.cr === null ? null : JSON.stringify(x.l.cr))),
+      mudar.map((x) => (x.n.updatedAt !== x.l.u ? String(x.n.updatedAt) : null)),
+      mudar.map((x) => (x.n.createdAt !== x.l.cr ? String(x.n.createdAt) : null)),
+    ],
+  );
+  if (feitas.rowCount) {
+    avisar(`carimbos de data passados para UTC (…Z): ${feitas.rowCount} registro(s)`);
   }
 }

@@ -5,6 +5,14 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { ErroPedido, montarFiltro } from '../../filtro';
+import {
+  ehPrivada,
+  normalizarCarimbos,
+  normalizarWhere,
+  numerarEmOrdem,
+  retomarDe,
+  semStatus,
+} from '../mudancas';
 
 export type Documento = Record<string, unknown>;
 
@@ -97,9 +105,15 @@ export interface ConsultaSinc {
   skip?: number;
 }
 
+// The UTC form of a stamp, as a GLOB pattern (SQLite has no regular expressions built in).
+const GLOB_UTC =
+  '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+
 export class BancoServidor {
   readonly db: Database.Database;
   private ultimoCarimbo = 0;
+  private proximaStmt!: Database.Statement;
+  private ultimaStmt!: Database.Statement;
 
   private validoStmt: Database.Statement;
   // Sync statements by text: their text depends only on the shape of the `where` (values and
@@ -121,6 +135,9 @@ export class BancoServidor {
     );
     // After the unreadable rows are set aside: the stamp index reads every document.
     this.prepararCarimbos();
+    // Before the old rows are numbered: their order is their stamps'.
+    this.normalizarGuardados(avisar);
+    this.prepararMudancas();
     const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
       m: string | null;
     };
@@ -189,6 +206,102 @@ export class BancoServidor {
     `);
   }
 
+  /**
+   * Stamps an older import stored in another form (`…-03:00`) are written once in the UTC
+   * form, so that comparing texts compares instants; one log line says how many.
+   */
+  private normalizarGuardados(avisar: (linha: string) => void): void {
+    const linhas = this.db
+      .prepare(
+        `SELECT seq, doc FROM registros
+         WHERE (typeof(json_extract(doc, '$.updatedAt')) = 'text' AND NOT json_extract(doc, '$.updatedAt') GLOB ?)
+            OR (typeof(json_extract(doc, '$.createdAt')) = 'text' AND NOT json_extract(doc, '$.createdAt') GLOB ?)`,
+      )
+      .all(GLOB_UTC, GLOB_UTC) as { seq: number; doc: string }[];
+    const mudar = this.db.prepare('UPDATE registros SET doc = ? WHERE seq = ?');
+    let n = 0;
+    this.db.transaction(() => {
+      for (const l of linhas) {
+        const doc = JSON.parse(l.doc) as Documento;
+        const novo = normalizarCarimbos(doc);
+        if (novo === doc) continue;
+        mudar.run(JSON.stringify(novo), l.seq);
+        n++;
+      }
+    })();
+    if (n) avisar(`carimbos de data passados para UTC (…Z): ${n} registro(s)`);
+  }
+
+  /**
+   * The change number column and its counter. A file made before they existed numbers its
+   * public rows now, in their stamps' order, then creation.
+   */
+  private prepararMudancas(): void {
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS mudancas (id INTEGER PRIMARY KEY CHECK (id = 1), ultima INTEGER NOT NULL)',
+    );
+    this.db.exec('INSERT OR IGNORE INTO mudancas (id, ultima) VALUES (1, 0)');
+    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
+      name: string;
+    }[];
+    if (!cols.some((c) => c.name === 'mudanca')) {
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE registros ADD COLUMN mudanca INTEGER');
+        const linhas = (
+          this.db.prepare('SELECT seq, entidade, updated_at AS u FROM registros').all() as {
+            seq: number;
+            entidade: string;
+            u: unknown;
+          }[]
+        ).filter((l) => !ehPrivada(l.entidade));
+        const numerar = this.db.prepare('UPDATE registros SET mudanca = ? WHERE seq = ?');
+        const numeros = numerarEmOrdem(linhas);
+        for (const x of numeros) numerar.run(x.mudanca, x.seq);
+        this.db
+          .prepare('UPDATE mudancas SET ultima = max(ultima, ?) WHERE id = 1')
+          .run(numeros.length);
+      })();
+    }
+    this.db.exec('CREATE INDEX IF NOT EXISTS registros_mudanca ON registros (entidade, mudanca)');
+    this.proximaStmt = this.db.prepare(
+      'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
+    );
+    this.ultimaStmt = this.db.prepare('SELECT ultima FROM mudancas WHERE id = 1');
+  }
+
+  /** The next change number (inside the write's transaction: it goes back if the write does). */
+  private proximaMudanca(entidade: string): number | null {
+    if (ehPrivada(entidade)) return null;
+    return (this.proximaStmt.get() as { ultima: number }).ultima;
+  }
+
+  /** The counter goes on from at least `n` (a copy's own counter, taken in). */
+  levarMudancaA(n: number): void {
+    this.db.prepare('UPDATE mudancas SET ultima = max(ultima, ?) WHERE id = 1').run(n);
+  }
+
+  /** The highest change number committed (or handed out by this connection's open write). */
+  checkpoint(): number {
+    return (this.ultimaStmt.get() as { ultima: number }).ultima;
+  }
+
+  /**
+   * The entity's records changed after `desde`, in change order. The checkpoint is read
+   * first: numbers rise in commit order, so a short page's last number or that earlier read,
+   * whichever is higher, has nothing committed before it that the page left out.
+   */
+  sincDesde(c: ConsultaSinc & { desde: number }): { textos: string[]; checkpoint: number } {
+    const antes = this.checkpoint();
+    const f = montarFiltro(normalizarWhere(semStatus(c.where)));
+    const rows = this.preparada(
+      `SELECT CASE WHEN status = 1 THEN doc
+         ELSE json_object('objectId', object_id, 'status', status, 'updatedAt', json_extract(doc, '$.updatedAt'))
+       END AS doc, mudanca
+       FROM registros WHERE entidade = ? AND mudanca > ?${f.sql} ORDER BY mudanca LIMIT ?`,
+    ).all(c.entidade, c.desde, ...f.params, c.limit ?? -1) as { doc: string; mudanca: number }[];
+    return { textos: rows.map((r) => r.doc), checkpoint: retomarDe(c, rows, antes) };
+  }
+
   /** UTC ISO time with ms, never going backwards, so "$gte" on the newest value misses nothing. */
   carimbo(): string {
     const agora = Math.max(Date.now(), this.ultimoCarimbo + 1);
@@ -242,7 +355,7 @@ export class BancoServidor {
 
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): number {
-    const f = montarFiltro(c.where);
+    const f = montarFiltro(normalizarWhere(c.where));
     const r = this.db
       .prepare(`SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`)
       .get(c.entidade, ...f.params) as { n: number };
@@ -250,7 +363,7 @@ export class BancoServidor {
   }
 
   private consultaSinc(c: ConsultaSinc): { sql: string; params: unknown[] } {
-    const f = montarFiltro(c.where);
+    const f = montarFiltro(normalizarWhere(c.where));
     const vazio =
       c.where === undefined ||
       c.where === null ||
@@ -276,39 +389,60 @@ export class BancoServidor {
 
   /** Upsert by `objectId` (made when absent); the server stamps createdAt and updatedAt. */
   salvar(entidade: string, objeto: Documento): Documento {
-    return this.db.transaction(() => {
-      const objectId = objectIdDe(objeto);
-      const antes = this.buscar(entidade, objectId);
-      const doc = montarDocumento(objeto, objectId, antes, this.carimbo());
-      const texto = JSON.stringify(doc);
-      this.checarDoc(texto);
-      if (antes) {
-        this.db
-          .prepare('UPDATE registros SET doc = ?, status = ? WHERE entidade = ? AND object_id = ?')
-          .run(texto, doc.status, entidade, objectId);
-      } else {
-        this.db
-          .prepare('INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, ?, ?)')
-          .run(entidade, objectId, doc.status, texto);
-      }
-      return doc;
-    })();
+    // Immediate: the write lock is taken before the read, so another connection on the file
+    // (a command-line tool) cannot commit in between and the change number is the next one.
+    return this.db
+      .transaction(() => {
+        const objectId = objectIdDe(objeto);
+        const antes = this.buscar(entidade, objectId);
+        const doc = montarDocumento(objeto, objectId, antes, this.carimbo());
+        const texto = JSON.stringify(doc);
+        this.checarDoc(texto);
+        const mudanca = this.proximaMudanca(entidade);
+        if (antes) {
+          this.db
+            .prepare(
+              'UPDATE registros SET doc = ?, status = ?, mudanca = ? WHERE entidade = ? AND object_id = ?',
+            )
+            .run(texto, doc.status, mudanca, entidade, objectId);
+        } else {
+          this.db
+            .prepare(
+              'INSERT INTO registros (entidade, object_id, status, doc, mudanca) VALUES (?, ?, ?, ?, ?)',
+            )
+            .run(entidade, objectId, doc.status, texto, mudanca);
+        }
+        return doc;
+      })
+      .immediate();
   }
 
   /** Stores prepared documents as they are (demo content with its own times), in one transaction. */
-  inserirProntos(entidade: string, docs: Documento[]): void {
+  inserirProntos(entidade: string, docs: Documento[], mudancas?: (number | undefined)[]): void {
     const ins = this.db.prepare(
-      'INSERT OR REPLACE INTO registros (entidade, object_id, status, doc) VALUES (?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO registros (entidade, object_id, status, doc, mudanca) VALUES (?, ?, ?, ?, ?)',
     );
-    this.db.transaction(() => {
-      for (const d of docs) {
-        // The document's status is the column's, so a filter on it can use the column.
-        const status = statusDe(d.status);
-        const texto = JSON.stringify(d.status === status ? d : { ...d, status });
-        this.checarDoc(texto);
-        ins.run(entidade, String(d.objectId), status, texto);
-      }
-    })();
+    const levar = this.db.prepare('UPDATE mudancas SET ultima = max(ultima, ?) WHERE id = 1');
+    this.db
+      .transaction(() => {
+        for (const [i, original] of docs.entries()) {
+          const d = normalizarCarimbos(original);
+          // The document's status is the column's, so a filter on it can use the column.
+          const status = statusDe(d.status);
+          const texto = JSON.stringify(d.status === status ? d : { ...d, status });
+          this.checarDoc(texto);
+          // A copy from another store keeps its numbers; anything else takes the next ones.
+          const dada = mudancas?.[i];
+          let mudanca: number | null;
+          if (dada === undefined || ehPrivada(entidade)) mudanca = this.proximaMudanca(entidade);
+          else {
+            mudanca = dada;
+            levar.run(dada);
+          }
+          ins.run(entidade, String(d.objectId), status, texto, mudanca);
+        }
+      })
+      .immediate();
     const ultimo = docs.reduce(
       (m, d) => Math.max(m, Date.parse(String(d.updatedAt ?? '')) || 0),
       0,

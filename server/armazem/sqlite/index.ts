@@ -12,11 +12,13 @@ import type {
   ClientePush,
   ContaConsole,
   NotificacaoEnviada,
+  ConsultaDesde,
   ConsultaSinc,
   Copia,
   Enfileirado,
   FilaPush,
   LinhaPush,
+  PaginaDesde,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 
@@ -132,6 +134,14 @@ export class ArmazemSqlite implements Armazem {
 
   async contarSinc(c: ConsultaSinc): Promise<number> {
     return this.banco.contarSinc(c);
+  }
+
+  async checkpoint(): Promise<number> {
+    return this.banco.checkpoint();
+  }
+
+  async sincDesde(c: ConsultaDesde): Promise<PaginaDesde> {
+    return this.banco.sincDesde(c);
   }
 
   async buscar(entidade: string, objectId: string): Promise<Documento | undefined> {
@@ -421,11 +431,16 @@ export class ArmazemSqlite implements Armazem {
 
   async exportar(): Promise<Copia> {
     const registros = (
-      this.db.prepare('SELECT entidade, doc FROM registros ORDER BY seq').all() as {
+      this.db.prepare('SELECT entidade, doc, mudanca FROM registros ORDER BY seq').all() as {
         entidade: string;
         doc: string;
+        mudanca: number | null;
       }[]
-    ).map((r) => ({ entidade: r.entidade, doc: JSON.parse(r.doc) as Documento }));
+    ).map((r) => ({
+      entidade: r.entidade,
+      doc: JSON.parse(r.doc) as Documento,
+      ...(r.mudanca === null ? {} : { mudanca: r.mudanca }),
+    }));
     const meta = (
       this.db.prepare('SELECT chave, valor FROM meta ORDER BY chave').all() as {
         chave: string;
@@ -452,12 +467,15 @@ export class ArmazemSqlite implements Armazem {
     const notificacoes = this.db
       .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
       .all() as NotificacaoEnviada[];
-    return { registros, meta, clientes, fila, contas, auditoria, notificacoes };
+    const mudanca = this.banco.checkpoint();
+    return { registros, meta, clientes, fila, contas, auditoria, notificacoes, mudanca };
   }
 
   async importar(c: Copia): Promise<void> {
     this.db.transaction(() => {
-      for (const r of c.registros) this.banco.inserirProntos(r.entidade, [r.doc]);
+      // The change numbers come along, so a phone's cursor from the old store stays good.
+      for (const r of c.registros) this.banco.inserirProntos(r.entidade, [r.doc], [r.mudanca]);
+      this.banco.levarMudancaA(c.mudanca ?? 0);
       for (const [k, v] of c.meta) this.banco.setMeta(k, v);
       const cli = this.db.prepare(
         'INSERT INTO push_clientes (id, token_hash, criado, visto, enviado) VALUES (?, ?, ?, ?, ?)',
