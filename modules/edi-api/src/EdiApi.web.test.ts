@@ -6,11 +6,13 @@ import { config } from '@/config';
 import { AVISO_RTSP, EdiApi, fecharPlayer } from './EdiApi.web';
 
 const carregadas: string[] = [];
+let mockAvisarCarga: () => void = () => undefined;
 jest.mock('hls.js', () => {
   class Hls {
     static isSupported = () => true;
     loadSource(src: string) {
       carregadas.push(src);
+      mockAvisarCarga();
     }
     attachMedia() {}
     destroy() {}
@@ -44,9 +46,9 @@ describe('EdiApi on the web', () => {
   });
 
   it('hands an HLS stream to hls.js (loaded on demand) instead of the src attribute', async () => {
+    const carregou = new Promise<void>((r) => (mockAvisarCarga = r));
     EdiApi.playVideo('https://cdn.example.com/live/canal.m3u8');
-    for (let i = 0; i < 2000 && carregadas.length === 0; i++)
-      await new Promise((r) => setTimeout(r, 5));
+    await carregou;
     expect(carregadas).toEqual(['https://cdn.example.com/live/canal.m3u8']);
     expect((porId('edi_player_video') as HTMLVideoElement).getAttribute('src')).toBeNull();
   });

@@ -5,12 +5,14 @@
 // player's entry, moved by the browser's Back and Forward.
 import { EdiApi, fecharPlayer } from '../../../modules/edi-api/src/EdiApi.web';
 
-import { backKey } from './index.web';
+import { backKey, movimentosPendentes } from './index.web';
 
 const popstate = () => new Promise((r) => window.addEventListener('popstate', r, { once: true }));
 
-/** Waits until no history move is pending (jsdom moves history on a later turn). */
-const assentar = () => new Promise((r) => setTimeout(r, 20));
+/** Waits until no history move of ours is pending (jsdom moves history on a later turn). */
+async function assentar() {
+  while (movimentosPendentes() > 0) await popstate();
+}
 
 let pilha: string[];
 let soltar: () => void;

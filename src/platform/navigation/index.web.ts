@@ -69,3 +69,8 @@ function popped(): void {
 }
 
 export const backKey = { subscribe, pushed, popped } satisfies BackKey;
+
+/** History moves of ours still to arrive as popstate events (tests wait for none). */
+export function movimentosPendentes(): number {
+  return ignorar;
+}
