@@ -64,6 +64,10 @@ for (const modo of ['lixo', 'cortado'] as const) {
     expect(await estragar(page, modo)).toBe(1);
 
     const linhas: string[] = [];
+    // A release build keeps its debug log quiet unless the page asks for it before it starts.
+    await page.addInitScript(() => {
+      (globalThis as { __projetoDepuracao?: boolean }).__projetoDepuracao = true;
+    });
     page.on('console', (m) => linhas.push(m.text()));
     await abrirApp(page, servidor);
     await expect(page.getByTestId('aviso_outra_aba')).toHaveCount(0);

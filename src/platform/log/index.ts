@@ -10,9 +10,11 @@ function texto(p: unknown): string {
   }
 }
 
-// Only a development build prints: a release build (and a test run) keeps its log quiet.
+// Only a development build prints: a release build (and a unit test run) keeps its log quiet,
+// unless the page was told to speak before it started (browser tests set this flag).
 let sink: LogSink = (line) => {
-  if (process.env.NODE_ENV === 'development') console.log(line);
+  const pedido = (globalThis as { __projetoDepuracao?: unknown }).__projetoDepuracao === true;
+  if (process.env.NODE_ENV === 'development' || pedido) console.log(line);
 };
 
 export function debugLog(...parts: unknown[]): void {
