@@ -51,6 +51,17 @@ Uso: npm run server -- [opções]
   --push-send-limit N  envios de push do administrador por minuto (env PUSH_SEND_LIMIT; padrão 30)
   --push-idle-days N   dias sem contato até um registro de push expirar (env PUSH_IDLE_DAYS;
                        padrão 90)
+  --push-stream-limit N
+                       aberturas de stream de push por endereço por minuto
+                       (env PUSH_STREAM_LIMIT; padrão 60)
+  --push-streams-per-address N
+                       streams de push abertos ao mesmo tempo por endereço (IPv6: por /64)
+                       (env PUSH_STREAMS_PER_ADDRESS; padrão 10)
+  --push-streams-max N streams de push abertos ao mesmo tempo neste processo
+                       (env PUSH_STREAMS_MAX; padrão metade do limite de arquivos abertos)
+  --push-stream-minutes N
+                       minutos de vida de um stream de push; depois o app reconecta sem
+                       perder avisos (env PUSH_STREAM_MINUTES; padrão 60)
   --request-timeout MS tempo máximo de um pedido inteiro, cabeçalhos e corpo
                        (env REQUEST_TIMEOUT_MS; padrão 30000)
   --idle-timeout MS    conexão sem tráfego é fechada depois de (env IDLE_TIMEOUT_MS; padrão 10000)
@@ -96,6 +107,10 @@ const OPCOES = {
   'push-register-limit': { type: 'string' },
   'push-send-limit': { type: 'string' },
   'push-idle-days': { type: 'string' },
+  'push-stream-limit': { type: 'string' },
+  'push-streams-per-address': { type: 'string' },
+  'push-streams-max': { type: 'string' },
+  'push-stream-minutes': { type: 'string' },
   'request-timeout': { type: 'string' },
   'idle-timeout': { type: 'string' },
   'map-tile-url': { type: 'string' },
@@ -114,6 +129,8 @@ function inteiro(v: string | undefined, nome: string, min = 1): number | undefin
   }
   return n;
 }
+
+const minutos = (n: number | undefined) => (n === undefined ? undefined : n * 60_000);
 
 function confiarProxy(v: string | undefined): string | boolean | undefined {
   if (v === undefined || v === '') return undefined;
@@ -175,6 +192,18 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     ),
     limiteEnvioPush: inteiro(v['push-send-limit'] ?? env.PUSH_SEND_LIMIT, '--push-send-limit'),
     diasPushOcioso: inteiro(v['push-idle-days'] ?? env.PUSH_IDLE_DAYS, '--push-idle-days'),
+    limiteStreamPush: inteiro(
+      v['push-stream-limit'] ?? env.PUSH_STREAM_LIMIT,
+      '--push-stream-limit',
+    ),
+    streamsPorEndereco: inteiro(
+      v['push-streams-per-address'] ?? env.PUSH_STREAMS_PER_ADDRESS,
+      '--push-streams-per-address',
+    ),
+    maxStreams: inteiro(v['push-streams-max'] ?? env.PUSH_STREAMS_MAX, '--push-streams-max'),
+    vidaStreamMs: minutos(
+      inteiro(v['push-stream-minutes'] ?? env.PUSH_STREAM_MINUTES, '--push-stream-minutes'),
+    ),
     tempoPedidoMs: inteiro(
       v['request-timeout'] ?? env.REQUEST_TIMEOUT_MS,
       '--request-timeout',

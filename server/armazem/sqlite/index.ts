@@ -17,6 +17,7 @@ import type {
   Enfileirado,
   FilaPush,
   LinhaPush,
+  PosicaoPush,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 
@@ -213,40 +214,39 @@ export class ArmazemSqlite implements Armazem {
       .all(cliente, depois) as LinhaPush[];
   }
 
-  async pushDepois(
-    clientes: number[],
-    depois: number,
-  ): Promise<(LinhaPush & { cliente: number })[]> {
-    if (!clientes.length) return [];
-    // A JSON list travels as one bound value, however many clients a process holds.
+  async pushDepois(posicoes: PosicaoPush[]): Promise<(LinhaPush & { cliente: number })[]> {
+    if (!posicoes.length) return [];
+    // The positions travel as one JSON list; CROSS JOIN keeps them the outer loop, so each
+    // client's rows are found through the (cliente, id) index from its own position.
     return this.db
       .prepare(
-        `SELECT cliente, id, data FROM push_fila
-         WHERE id > ? AND cliente IN (SELECT value FROM json_each(?)) ORDER BY id`,
+        `SELECT f.cliente AS cliente, f.id AS id, f.data AS data
+         FROM json_each(?) AS p CROSS JOIN push_fila AS f
+         ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
+         ORDER BY f.id`,
       )
-      .all(depois, JSON.stringify(clientes)) as (LinhaPush & { cliente: number })[];
+      .all(JSON.stringify(posicoes.map((p) => [p.cliente, p.depois]))) as (LinhaPush & {
+      cliente: number;
+    })[];
   }
 
-  async pushEnfileirar(
-    clientes: number[] | undefined,
+  /** Queues one row for each client in one transaction, then tells the listeners. */
+  private enfileirarEm(
+    alvos: () => number[],
     data: string,
     agora: string,
     maxFila: number,
-  ): Promise<Enfileirado[]> {
+  ): Enfileirado[] {
     const ins = this.db.prepare('INSERT INTO push_fila (cliente, data, criado) VALUES (?, ?, ?)');
-    // Each client keeps its newest rows only (ids rise across all clients, so count rows).
+    // Each client keeps its newest rows only: found by walking its index back from the end,
+    // never by reading the whole queue.
     const podar = this.db.prepare(
-      `DELETE FROM push_fila WHERE cliente = ? AND id NOT IN
-       (SELECT id FROM push_fila WHERE cliente = ? ORDER BY id DESC LIMIT ?)`,
+      `DELETE FROM push_fila WHERE cliente = ? AND id <=
+       (SELECT id FROM push_fila WHERE cliente = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     );
     const feitos = this.db.transaction(() => {
-      const alvos =
-        clientes ??
-        (this.db.prepare('SELECT id FROM push_clientes ORDER BY id').all() as { id: number }[]).map(
-          (r) => r.id,
-        );
       const out: Enfileirado[] = [];
-      for (const c of alvos) {
+      for (const c of alvos()) {
         const id = Number(ins.run(c, data, agora).lastInsertRowid);
         podar.run(c, c, maxFila);
         out.push({ cliente: c, linha: { id, data } });
@@ -258,6 +258,31 @@ export class ArmazemSqlite implements Armazem {
       for (const o of this.ouvintes) o(ate);
     }
     return feitos;
+  }
+
+  async pushEnfileirar(
+    clientes: number[],
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    return this.enfileirarEm(() => clientes, data, agora, maxFila);
+  }
+
+  async pushEnfileirarLote(
+    depoisDe: number,
+    limite: number,
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    const lote = this.db.prepare('SELECT id FROM push_clientes WHERE id > ? ORDER BY id LIMIT ?');
+    return this.enfileirarEm(
+      () => (lote.all(depoisDe, limite) as { id: number }[]).map((r) => r.id),
+      data,
+      agora,
+      maxFila,
+    );
   }
 
   async ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>> {
