@@ -56,6 +56,15 @@ CREATE TABLE IF NOT EXISTS admin_notificacoes (
 );
 `;
 
+/**
+ * A stream catching up: each client's rows after its own position, the positions as one JSON
+ * list of [cliente, depois] (exported for a test of its plan).
+ */
+export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data AS data
+  FROM json_each(?) AS p CROSS JOIN push_fila AS f
+  ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
+  ORDER BY f.id`;
+
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
 const RESPOSTAS_GUARDADAS = 500;
@@ -219,12 +228,7 @@ export class ArmazemSqlite implements Armazem {
     // The positions travel as one JSON list; CROSS JOIN keeps them the outer loop, so each
     // client's rows are found through the (cliente, id) index from its own position.
     return this.db
-      .prepare(
-        `SELECT f.cliente AS cliente, f.id AS id, f.data AS data
-         FROM json_each(?) AS p CROSS JOIN push_fila AS f
-         ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
-         ORDER BY f.id`,
-      )
+      .prepare(SQL_PUSH_DEPOIS)
       .all(JSON.stringify(posicoes.map((p) => [p.cliente, p.depois]))) as (LinhaPush & {
       cliente: number;
     })[];
