@@ -124,6 +124,8 @@ export interface Armazem {
   pushConfirmar(cliente: number, ultimo: number): Promise<void>;
   /** Notes the newest id handed to the client (it only ever rises). */
   pushMarcarEnviado(cliente: number, id: number): Promise<void>;
+  /** The same for many clients at once, in one statement (a notice written to many streams). */
+  pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void>;
   /** Drops the clients not seen since `antesDe`, with their queues; answers how many. */
   pushExpirar(antesDe: string): Promise<number>;
   /** The client's rows after `depois` (all of them by default), oldest first. */

@@ -287,6 +287,16 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       await a.pushVisto(c2, '2020-01-01T00:00:00.000Z');
       const [cli1] = (await a.exportar()).clientes.filter((c) => c.id === c1);
       expect(cli1).toMatchObject({ visto: '2030-01-01T00:00:00.000Z', enviado: fila1[0].id });
+      // Many at once, each only rising.
+      await a.pushMarcarEnviados([
+        { cliente: c1, depois: 1 },
+        { cliente: c2, depois: fila2[1].id },
+      ]);
+      const enviados = (await a.exportar()).clientes.map((c) => [c.id, c.enviado]);
+      expect(enviados).toEqual([
+        [c1, fila1[0].id],
+        [c2, fila2[1].id],
+      ]);
       // Idle clients go, with their queues.
       expect(await a.pushExpirar('2025-01-01T00:00:00.000Z')).toBe(1);
       expect(await a.pushCliente('h2')).toBeUndefined();

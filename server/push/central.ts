@@ -251,7 +251,9 @@ export class CentralPush {
                 enviados.set(l.cliente, l.id);
               }
             }
-            for (const [c, id] of enviados) await this.armazem.pushMarcarEnviado(c, id);
+            await this.armazem.pushMarcarEnviados(
+              [...enviados].map(([c, depois]) => ({ cliente: c, depois })),
+            );
           } catch {
             // The store is closing or out of reach: the next notice or stream tries again.
             this.todos = false;

@@ -286,6 +286,15 @@ export class ArmazemPostgres implements Armazem {
     );
   }
 
+  async pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void> {
+    if (!posicoes.length) return;
+    await this.pool.query(
+      `UPDATE push_clientes c SET enviado = greatest(c.enviado, v.id)
+       FROM unnest($1::bigint[], $2::bigint[]) AS v(cliente, id) WHERE c.id = v.cliente`,
+      [posicoes.map((p) => p.cliente), posicoes.map((p) => p.depois)],
+    );
+  }
+
   async pushExpirar(antesDe: string): Promise<number> {
     return this.transacao(async (c) => {
       await c.query(

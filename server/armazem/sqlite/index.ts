@@ -206,6 +206,14 @@ export class ArmazemSqlite implements Armazem {
       .run(id, cliente);
   }
 
+  async pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void> {
+    if (!posicoes.length) return;
+    const marcar = this.db.prepare(
+      'UPDATE push_clientes SET enviado = max(enviado, ?) WHERE id = ?',
+    );
+    this.db.transaction(() => posicoes.forEach((p) => marcar.run(p.depois, p.cliente)))();
+  }
+
   async pushExpirar(antesDe: string): Promise<number> {
     return this.db.transaction(() => {
       this.db
