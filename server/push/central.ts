@@ -19,7 +19,7 @@ const PING_MS = 20_000;
 /** Streams one token may hold open; a new one closes the oldest. */
 export const MAX_STREAMS_POR_TOKEN = 3;
 /** Clients per batch of a notice to everyone; the event loop gets a turn between batches. */
-export const LOTE_ENVIO = 500;
+export const LOTE_ENVIO = 100;
 /** Streaming clients per catch-up read. */
 const LOTE_LEITURA = 500;
 const DIA_MS = 86_400_000;
