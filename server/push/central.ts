@@ -178,6 +178,9 @@ export class CentralPush {
       vaga.soltar();
       return true;
     }
+    // An event stream is quiet between pings: the idle time-out is for requests, not for it
+    // (lifted only now, so that refused and unknown callers keep it).
+    res.socket?.setTimeout(0);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-store',

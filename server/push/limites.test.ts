@@ -55,6 +55,8 @@ interface Aberto {
   headers: http.IncomingHttpHeaders;
   corpo: Promise<string>;
   fim: Promise<void>;
+  /** Whether the answer ended whole (the server ended it), not cut off. */
+  inteiro: Promise<boolean>;
   fechar(): void;
 }
 
@@ -75,6 +77,7 @@ async function abrir(app: Servidor, token: string, ip: string): Promise<Aberto> 
         res.on('data', (c: string) => (t += c));
         const fim = new Promise<void>((r) => res.on('close', () => r()));
         resolve({
+          inteiro: fim.then(() => res.complete),
           status: res.statusCode ?? 0,
           headers: res.headers,
           corpo: fim.then(() => t),
@@ -118,6 +121,7 @@ describe('push stream bounds', () => {
       expect([ip, s.status]).toEqual([ip, status]);
       if (status === 429) {
         expect(s.headers['retry-after']).toBe('30');
+        expect(s.headers.connection).toBe('close');
         expect(JSON.parse(await s.corpo)).toEqual({
           error: 'streams de push demais abertos deste endereço: tente de novo em 30 s',
         });
@@ -157,6 +161,7 @@ describe('push stream bounds', () => {
     const cheio = await abrir(app, tokens[3], '192.0.2.50');
     expect(cheio.status).toBe(503);
     expect(cheio.headers['retry-after']).toBe('30');
+    expect(cheio.headers.connection).toBe('close');
     expect(JSON.parse(await cheio.corpo)).toEqual({
       error: 'servidor sem vagas para streams de push: tente de novo em 30 s',
     });
@@ -206,6 +211,19 @@ describe('push stream bounds', () => {
     const outro = await abrir(app, token, '192.0.2.2');
     expect(outro.status).toBe(200);
     await fecharTodos(app, [outro]);
+  });
+
+  it('keeps a quiet stream past the idle time-out, until its longest life ends it whole', async () => {
+    const app = await servidor('quieto', { tempoOciosoMs: 200, vidaStreamMs: 1500 });
+    const token = await registrar(app);
+    const s = await abrir(app, token, '192.0.2.77');
+    expect(s.status).toBe(200);
+    const inicio = Date.now();
+    expect(await s.inteiro).toBe(true);
+    // Ended by its life (at least nine tenths of it), far past the idle time-out.
+    expect(Date.now() - inicio).toBeGreaterThanOrEqual(1300);
+    expect(await s.corpo).toBe(': aberto\n\n');
+    await ate(() => app.push.vagas.emUso() === 0, 'vaga devolvida');
   });
 
   it('ends a stream at its longest life; the app comes back from its last id and loses nothing', async () => {

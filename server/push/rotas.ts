@@ -39,8 +39,6 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   app.get('/v1/push/stream', o.stream, async (req, reply: FastifyReply) => {
     const ultimo = req.headers['last-event-id'];
     reply.hijack();
-    // An event stream is quiet between pings: the idle time-out is for requests, not for it.
-    req.raw.socket.setTimeout(0);
     const json = (status: number, corpo: unknown, cabecalhos: Record<string, string> = {}) => {
       reply.raw.writeHead(status, {
         'Content-Type': 'application/json; charset=utf-8',
@@ -53,7 +51,12 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
       aberto = await push.abrirStream(bearer(req), ultimo, reply.raw, req.ip);
     } catch (e) {
       if (e instanceof StreamRecusado) {
-        json(e.statusCode, { error: e.message }, { 'Retry-After': String(e.tenteEm) });
+        // The connection goes too: a refused caller keeps no descriptor.
+        json(
+          e.statusCode,
+          { error: e.message },
+          { 'Retry-After': String(e.tenteEm), Connection: 'close' },
+        );
         app.recusar(req, e.statusCode, e.message);
         return;
       }
