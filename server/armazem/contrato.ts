@@ -126,8 +126,11 @@ export interface Armazem {
   pushMarcarEnviado(cliente: number, id: number): Promise<void>;
   /** The same for many clients at once, in one statement (a notice written to many streams). */
   pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void>;
-  /** Drops the clients not seen since `antesDe`, with their queues; answers how many. */
-  pushExpirar(antesDe: string): Promise<number>;
+  /**
+   * Drops at most `limite` of the clients not seen since `antesDe`, with their queues; answers
+   * how many (fewer than `limite`: none is left).
+   */
+  pushExpirar(antesDe: string, limite: number): Promise<number>;
   /** The client's rows after `depois` (all of them by default), oldest first. */
   pushPendentes(cliente: number, depois?: number): Promise<LinhaPush[]>;
   /**

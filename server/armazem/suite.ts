@@ -298,10 +298,27 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
         [c2, fila2[1].id],
       ]);
       // Idle clients go, with their queues.
-      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z')).toBe(1);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 10)).toBe(1);
       expect(await a.pushCliente('h2')).toBeUndefined();
       expect(await a.pushPendentes(c2)).toEqual([]);
       expect(await a.pushCliente('h1')).toBe(c1);
+      // At most `limite` at a time, the longest unseen first; none left answers 0.
+      const velhos: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const c = await a.pushCriar(`velho${i}`, 't');
+        await a.pushVisto(c, `2020-01-0${5 - i}T00:00:00.000Z`);
+        await a.pushEnfileirar([c], 'x', 't', 10);
+        velhos.push(c);
+      }
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(2);
+      const restam = (await a.exportar()).clientes.map((c) => c.id);
+      expect(restam).toEqual([c1, ...velhos.slice(0, 3)]);
+      expect(await a.pushPendentes(velhos[4])).toEqual([]);
+      expect((await a.pushPendentes(velhos[0])).map((l) => l.data)).toEqual(['x']);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(2);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(1);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(0);
+      expect((await a.exportar()).clientes.map((c) => c.id)).toEqual([c1]);
     });
 
     it('queues a notice to every client in batches of client ids, each told to the listeners', async () => {

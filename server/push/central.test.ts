@@ -11,7 +11,7 @@ import { bancoPgDeTeste } from '../armazem/postgres/teste';
 import { ArmazemSqlite, SQL_PUSH_DEPOIS as SQLITE_DEPOIS } from '../armazem/sqlite';
 import { motorDeTeste } from '../teste-servidor';
 
-import { CentralPush, LOTE_ENVIO } from './central';
+import { CentralPush, LOTE_ENVIO, LOTE_EXPIRAR } from './central';
 
 // The push centre on a real store of the run's engine, with streams that are plain objects:
 // a thousand of them cost no sockets.
@@ -133,6 +133,7 @@ const comoRes = (s: StreamFalso) => s as unknown as ServerResponse;
 function contado(a: Armazem) {
   const lidas: number[] = [];
   const lotes: { tamanho: number; volta: number }[] = [];
+  const expirados: { tamanho: number; volta: number }[] = [];
   let volta = 0;
   let girando = true;
   const girar = () => {
@@ -156,6 +157,13 @@ function contado(a: Armazem) {
           return linhas;
         };
       }
+      if (chave === 'pushExpirar') {
+        return async (...args: Parameters<Armazem['pushExpirar']>) => {
+          const n = await alvo.pushExpirar(...args);
+          expirados.push({ tamanho: n, volta });
+          return n;
+        };
+      }
       if (chave === 'pushEnfileirarLote') {
         return async (...args: Parameters<Armazem['pushEnfileirarLote']>) => {
           const feitos: Enfileirado[] = await alvo.pushEnfileirarLote(...args);
@@ -170,6 +178,7 @@ function contado(a: Armazem) {
     armazem,
     lidas,
     lotes,
+    expirados,
     /** Counts turns of the event loop from now on (until `parar`). */
     contarVoltas: () => setImmediate(girar),
     parar: () => (girando = false),
@@ -295,5 +304,27 @@ describe(`push centre on ${motorDeTeste}`, () => {
     expect(ultimo.ids()).toHaveLength(1);
     expect((await base.pushPendentes(ids[0])).map((l) => l.data)).toEqual(['geral']);
     await push.parar();
+  });
+
+  it('drops a crowd of idle clients in batches, the event loop turning between them', async () => {
+    const base = await novoArmazem();
+    const ids = await semear(base, 1050, 2);
+    const vivo = ids[1049];
+    await base.pushVisto(vivo, new Date(Date.now() + 3 * 86_400_000).toISOString());
+    const c = contado(base);
+    const push = new CentralPush(c.armazem, { diasOcioso: 1 });
+    c.contarVoltas();
+    // Two days on, every client but one (seen again since) was last seen over a day before.
+    expect(await push.expirar(Date.now() + 2 * 86_400_000)).toBe(1049);
+    c.parar();
+    expect(c.expirados.length).toBeGreaterThanOrEqual(11);
+    expect(Math.max(...c.expirados.map((e) => e.tamanho))).toBeLessThanOrEqual(LOTE_EXPIRAR);
+    expect(LOTE_EXPIRAR).toBeLessThanOrEqual(1000);
+    for (let i = 1; i < c.expirados.length; i++) {
+      expect(c.expirados[i].volta).toBeGreaterThan(c.expirados[i - 1].volta);
+    }
+    expect((await base.exportar()).clientes.map((x) => x.id)).toEqual([vivo]);
+    expect(await base.pushPendentes(ids[0])).toEqual([]);
+    expect(await base.pushPendentes(vivo)).toHaveLength(2);
   });
 });

@@ -20,6 +20,8 @@ const PING_MS = 20_000;
 export const MAX_STREAMS_POR_TOKEN = 3;
 /** Clients per batch of a notice to everyone; the event loop gets a turn between batches. */
 export const LOTE_ENVIO = 100;
+/** Idle clients dropped per batch, with their queues. */
+export const LOTE_EXPIRAR = 100;
 /** Streaming clients per catch-up read. */
 const LOTE_LEITURA = 500;
 const DIA_MS = 86_400_000;
@@ -107,11 +109,21 @@ export class CentralPush {
     this.pararDeOuvir ??= await this.armazem.ouvirPush(() => void this.alcancar());
   }
 
-  /** Drops clients idle past the setting, with their queues (at most once a minute). */
+  /**
+   * Drops clients idle past the setting, with their queues (at most once a minute), in batches
+   * with the event loop running between them: a crowd registered together expires together.
+   */
   async expirar(agora = Date.now()): Promise<number> {
     if (agora - this.ultimaLimpeza < 60_000) return 0;
     this.ultimaLimpeza = agora;
-    return this.armazem.pushExpirar(new Date(agora - this.diasOcioso * DIA_MS).toISOString());
+    const antesDe = new Date(agora - this.diasOcioso * DIA_MS).toISOString();
+    let total = 0;
+    for (;;) {
+      const n = await this.armazem.pushExpirar(antesDe, LOTE_EXPIRAR);
+      total += n;
+      if (n < LOTE_EXPIRAR) return total;
+      await ceder();
+    }
   }
 
   private async clienteDe(token: unknown): Promise<number | undefined> {

@@ -295,14 +295,18 @@ export class ArmazemPostgres implements Armazem {
     );
   }
 
-  async pushExpirar(antesDe: string): Promise<number> {
-    return this.transacao(async (c) => {
-      await c.query(
-        'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < $1)',
-        [antesDe],
-      );
-      return (await c.query('DELETE FROM push_clientes WHERE visto < $1', [antesDe])).rowCount ?? 0;
-    });
+  async pushExpirar(antesDe: string, limite: number): Promise<number> {
+    // Both deletions see the same picked clients (one statement, one snapshot).
+    const r = await this.pool.query(
+      `WITH idos AS (
+         SELECT id FROM push_clientes WHERE visto < $1 ORDER BY visto, id LIMIT $2
+       ), fila AS (
+         DELETE FROM push_fila WHERE cliente IN (SELECT id FROM idos)
+       )
+       DELETE FROM push_clientes WHERE id IN (SELECT id FROM idos)`,
+      [antesDe, limite],
+    );
+    return r.rowCount ?? 0;
   }
 
   async pushPendentes(cliente: number, depois = 0): Promise<LinhaPush[]> {

@@ -214,14 +214,19 @@ export class ArmazemSqlite implements Armazem {
     this.db.transaction(() => posicoes.forEach((p) => marcar.run(p.depois, p.cliente)))();
   }
 
-  async pushExpirar(antesDe: string): Promise<number> {
+  async pushExpirar(antesDe: string, limite: number): Promise<number> {
+    const idos = this.db.prepare(
+      'SELECT id FROM push_clientes WHERE visto < ? ORDER BY visto, id LIMIT ?',
+    );
+    const fila = this.db.prepare('DELETE FROM push_fila WHERE cliente = ?');
+    const cliente = this.db.prepare('DELETE FROM push_clientes WHERE id = ?');
     return this.db.transaction(() => {
-      this.db
-        .prepare(
-          'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < ?)',
-        )
-        .run(antesDe);
-      return this.db.prepare('DELETE FROM push_clientes WHERE visto < ?').run(antesDe).changes;
+      const ids = (idos.all(antesDe, limite) as { id: number }[]).map((r) => r.id);
+      for (const id of ids) {
+        fila.run(id);
+        cliente.run(id);
+      }
+      return ids.length;
     })();
   }
 
