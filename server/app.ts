@@ -64,6 +64,14 @@ export interface OpcoesServidor {
   carenciaMidiaMs?: number;
   /** Days without a registration or stream after which a push client is dropped (90). */
   diasPushOcioso?: number;
+  /** Push stream openings per address per minute (60). */
+  limiteStreamPush?: number;
+  /** Push streams one address may hold open (10). */
+  streamsPorEndereco?: number;
+  /** Push streams this process may hold open (half its open-files limit). */
+  maxStreams?: number;
+  /** Longest life of a push stream, in ms (one hour); the client then reconnects. */
+  vidaStreamMs?: number;
   /** Fastify's trustProxy: the proxy's address(es) whose X-Forwarded-* are believed. */
   confiarProxy?: string | boolean;
   /** The app's map tile address and Graph host, for the Content-Security-Policy. */
@@ -100,7 +108,11 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   const pastaMidia = path.resolve(opts.dados, 'media');
   mkdirSync(pastaMidia, { recursive: true });
   const banco = await abrirArmazem(opts);
-  const push = new CentralPush(banco, { diasOcioso: opts.diasPushOcioso ?? 90 });
+  const push = new CentralPush(banco, {
+    diasOcioso: opts.diasPushOcioso ?? 90,
+    vagas: { porEndereco: opts.streamsPorEndereco, total: opts.maxStreams },
+    vidaStreamMs: opts.vidaStreamMs,
+  });
   let demo: ResultadoDemo | undefined;
   try {
     await push.iniciar();
@@ -223,6 +235,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     adminKey: opts.adminKey,
     registro: porMinuto(opts.limiteRegistroPush, 30),
     envio: porMinuto(opts.limiteEnvioPush, 30),
+    stream: porMinuto(opts.limiteStreamPush, 60),
   });
 
   await rotasAdmin(app, {

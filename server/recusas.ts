@@ -13,6 +13,9 @@ export interface Recusa {
 
 const RECUSAS = new Set([401, 403, 413, 429]);
 const motivos = new WeakMap<FastifyRequest, string>();
+// Written by `recusar`: the response hook still runs for a taken-over reply and must not
+// write the same refusal again.
+const escritas = new WeakSet<FastifyRequest>();
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -42,11 +45,12 @@ export function registrarRecusas(
     motivo: motivo.slice(0, 200),
     ip: req.ip,
   });
-  app.decorate('recusar', (req: FastifyRequest, status: number, motivo: string) =>
-    escrever(linha(req, status, motivo)),
-  );
+  app.decorate('recusar', (req: FastifyRequest, status: number, motivo: string) => {
+    escritas.add(req);
+    escrever(linha(req, status, motivo));
+  });
   app.addHook('onResponse', async (req, reply) => {
-    if (!RECUSAS.has(reply.statusCode)) return;
+    if (!RECUSAS.has(reply.statusCode) || escritas.has(req)) return;
     escrever(linha(req, reply.statusCode, motivos.get(req) ?? 'recusado'));
   });
 }

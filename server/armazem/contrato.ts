@@ -15,6 +15,12 @@ export interface LinhaPush {
   data: string;
 }
 
+/** Where a stream of a client stands: the newest of its rows it was handed. */
+export interface PosicaoPush {
+  cliente: number;
+  depois: number;
+}
+
 /** What one send queued: per client, the row it got. */
 export interface Enfileirado {
   cliente: number;
@@ -145,18 +151,38 @@ export interface Armazem {
   pushConfirmar(cliente: number, ultimo: number): Promise<void>;
   /** Notes the newest id handed to the client (it only ever rises). */
   pushMarcarEnviado(cliente: number, id: number): Promise<void>;
-  /** Drops the clients not seen since `antesDe`, with their queues; answers how many. */
-  pushExpirar(antesDe: string): Promise<number>;
+  /** The same for many clients at once, in one statement (a notice written to many streams). */
+  pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void>;
+  /**
+   * Drops at most `limite` of the clients not seen since `antesDe`, with their queues; answers
+   * how many (fewer than `limite`: none is left).
+   */
+  pushExpirar(antesDe: string, limite: number): Promise<number>;
   /** The client's rows after `depois` (all of them by default), oldest first. */
   pushPendentes(cliente: number, depois?: number): Promise<LinhaPush[]>;
-  /** Queued rows of these clients after `depois`, oldest first (a stream catching up). */
-  pushDepois(clientes: number[], depois: number): Promise<(LinhaPush & { cliente: number })[]>;
   /**
-   * Queues the notice for the clients (all when absent), keeping at most `maxFila` rows each,
-   * and tells every process of the store (`ouvirPush`) once it is committed.
+   * Queued rows of each client after that client's own position, oldest first per client (the
+   * streams held here catching up); read through the (cliente, id) index, never a scan.
+   */
+  pushDepois(posicoes: PosicaoPush[]): Promise<(LinhaPush & { cliente: number })[]>;
+  /**
+   * Queues the notice for the clients, keeping at most `maxFila` rows each, and tells every
+   * process of the store (`ouvirPush`) once it is committed.
    */
   pushEnfileirar(
-    clientes: number[] | undefined,
+    clientes: number[],
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]>;
+  /**
+   * One batch of a notice to every client: queues it, as `pushEnfileirar` does, for the first
+   * `limite` clients whose id is above `depoisDe`, in id order. The caller goes on from the
+   * last one answered until a batch comes back short.
+   */
+  pushEnfileirarLote(
+    depoisDe: number,
+    limite: number,
     data: string,
     agora: string,
     maxFila: number,

@@ -249,7 +249,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.pushCliente('h1')).toBe(c1);
       expect(await a.pushCliente('nenhum')).toBeUndefined();
       await expect(a.pushCriar('h1', 't')).rejects.toMatchObject({ message: expect.any(String) });
-      for (const d of ['a', 'b', 'c']) await a.pushEnfileirar(undefined, d, 't', 2);
+      for (const d of ['a', 'b', 'c']) await a.pushEnfileirarLote(0, 10, d, 't', 2);
       const so1 = await a.pushEnfileirar([c1], 'd', 't', 2);
       expect(so1.map((e) => e.cliente)).toEqual([c1]);
       const fila1 = await a.pushPendentes(c1);
@@ -265,9 +265,21 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect((await a.pushPendentes(c1)).map((l) => l.data)).toEqual(['d']);
       const fila2 = await a.pushPendentes(c2);
       expect((await a.pushPendentes(c2, fila2[0].id)).map((l) => l.data)).toEqual(['c']);
-      const juntos = await a.pushDepois([c1, c2], 0);
+      const juntos = await a.pushDepois([
+        { cliente: c1, depois: 0 },
+        { cliente: c2, depois: 0 },
+      ]);
       expect(juntos.map((l) => [l.cliente, l.data])).toEqual([
         [c2, 'b'],
+        [c2, 'c'],
+        [c1, 'd'],
+      ]);
+      // Each client from its own position: c2's first row is past c1's only one.
+      const proprias = await a.pushDepois([
+        { cliente: c1, depois: 0 },
+        { cliente: c2, depois: fila2[0].id },
+      ]);
+      expect(proprias.map((l) => [l.cliente, l.data])).toEqual([
         [c2, 'c'],
         [c1, 'd'],
       ]);
@@ -275,11 +287,70 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       await a.pushVisto(c2, '2020-01-01T00:00:00.000Z');
       const [cli1] = (await a.exportar()).clientes.filter((c) => c.id === c1);
       expect(cli1).toMatchObject({ visto: '2030-01-01T00:00:00.000Z', enviado: fila1[0].id });
+      // Many at once, each only rising.
+      await a.pushMarcarEnviados([
+        { cliente: c1, depois: 1 },
+        { cliente: c2, depois: fila2[1].id },
+      ]);
+      const enviados = (await a.exportar()).clientes.map((c) => [c.id, c.enviado]);
+      expect(enviados).toEqual([
+        [c1, fila1[0].id],
+        [c2, fila2[1].id],
+      ]);
       // Idle clients go, with their queues.
-      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z')).toBe(1);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 10)).toBe(1);
       expect(await a.pushCliente('h2')).toBeUndefined();
       expect(await a.pushPendentes(c2)).toEqual([]);
       expect(await a.pushCliente('h1')).toBe(c1);
+      // At most `limite` at a time, the longest unseen first; none left answers 0.
+      const velhos: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        const c = await a.pushCriar(`velho${i}`, 't');
+        await a.pushVisto(c, `2020-01-0${5 - i}T00:00:00.000Z`);
+        await a.pushEnfileirar([c], 'x', 't', 10);
+        velhos.push(c);
+      }
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(2);
+      const restam = (await a.exportar()).clientes.map((c) => c.id);
+      expect(restam).toEqual([c1, ...velhos.slice(0, 3)]);
+      expect(await a.pushPendentes(velhos[4])).toEqual([]);
+      expect((await a.pushPendentes(velhos[0])).map((l) => l.data)).toEqual(['x']);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(2);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(1);
+      expect(await a.pushExpirar('2025-01-01T00:00:00.000Z', 2)).toBe(0);
+      expect((await a.exportar()).clientes.map((c) => c.id)).toEqual([c1]);
+    });
+
+    it('queues a notice to every client in batches of client ids, each told to the listeners', async () => {
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) ids.push(await a.pushCriar(`lote${i}`, 't'));
+      const avisos: number[] = [];
+      let tres = () => undefined as void;
+      const vieram = new Promise<void>((r) => (tres = r));
+      await a.ouvirPush((ate) => {
+        if (avisos.push(ate) === 3) tres();
+      });
+      const lotes: number[][] = [];
+      const novos: number[] = [];
+      let depois = 0;
+      for (;;) {
+        const feitos = await a.pushEnfileirarLote(depois, 2, 'todos', 't', 3);
+        lotes.push(feitos.map((f) => f.cliente));
+        if (feitos.length < 2) break;
+        novos.push(Math.max(...feitos.map((f) => f.linha.id)));
+        depois = feitos[feitos.length - 1].cliente;
+      }
+      expect(lotes).toEqual([ids.slice(0, 2), ids.slice(2, 4), ids.slice(4)]);
+      for (const c of ids) {
+        expect((await a.pushPendentes(c)).map((l) => l.data)).toEqual(['todos']);
+      }
+      // Told once per batch, with that batch's newest row.
+      novos.push((await a.pushPendentes(ids[4]))[0].id);
+      await vieram;
+      expect(avisos).toEqual(novos);
+      // The queue cap holds when batches come again.
+      for (let i = 0; i < 4; i++) await a.pushEnfileirarLote(0, 10, `n${i}`, 't', 3);
+      expect((await a.pushPendentes(ids[4])).map((l) => l.data)).toEqual(['n1', 'n2', 'n3']);
     });
 
     it('tells its listeners of queued push rows after they are stored', async () => {
@@ -290,7 +361,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       const chegou = new Promise<void>((resolve) => (avisar = resolve));
       await a.ouvirPush((ate) => {
         vistos.push(ate);
-        void a.pushDepois([c1], 0).then((l) => {
+        void a.pushDepois([{ cliente: c1, depois: 0 }]).then((l) => {
           lidos = l.map((x) => x.data);
           avisar();
         });
@@ -610,7 +681,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       await a.salvar('coisas', { objectId: 'o2', n: 2, mudou: true });
       await a.setMeta('demo', 'sim');
       const c1 = await a.pushCriar('h1', 'agora');
-      await a.pushEnfileirar(undefined, 'oi', 'agora', 10);
+      await a.pushEnfileirar([c1], 'oi', 'agora', 10);
       const copia = await a.exportar();
       const { a: destino } = await fabrica.novo();
       abertos.push(destino);

@@ -52,7 +52,42 @@ describe('server settings', () => {
     });
   });
 
+  it('reads the push stream bounds from flags or variables; absent, the server chooses', () => {
+    expect(lerOpcoes([], {})).toMatchObject({
+      limiteStreamPush: undefined,
+      streamsPorEndereco: undefined,
+      maxStreams: undefined,
+      vidaStreamMs: undefined,
+    });
+    const env = {
+      PUSH_STREAM_LIMIT: '5',
+      PUSH_STREAMS_PER_ADDRESS: '4',
+      PUSH_STREAMS_MAX: '300',
+      PUSH_STREAM_MINUTES: '15',
+    };
+    expect(lerOpcoes([], env)).toMatchObject({
+      limiteStreamPush: 5,
+      streamsPorEndereco: 4,
+      maxStreams: 300,
+      vidaStreamMs: 15 * 60_000,
+    });
+    const flags = [
+      '--push-stream-limit=7',
+      '--push-streams-per-address=2',
+      '--push-streams-max=50',
+      '--push-stream-minutes=1',
+    ];
+    expect(lerOpcoes(flags, env)).toMatchObject({
+      limiteStreamPush: 7,
+      streamsPorEndereco: 2,
+      maxStreams: 50,
+      vidaStreamMs: 60_000,
+    });
+  });
+
   it.each([
+    [['--push-streams-per-address', '0'], /--push-streams-per-address/],
+    [['--push-stream-minutes', '0'], /--push-stream-minutes/],
     [['--port', 'x'], /--port/],
     [['--nada'], /nada.*--help/],
     [['--write-limit', '0'], /--write-limit/],

@@ -60,6 +60,17 @@ Uso: npm run server -- [opções]
                        apagada (env MEDIA_GRACE_HOURS; padrão 24)
   --push-idle-days N   dias sem contato até um registro de push expirar (env PUSH_IDLE_DAYS;
                        padrão 90)
+  --push-stream-limit N
+                       aberturas de stream de push por endereço por minuto
+                       (env PUSH_STREAM_LIMIT; padrão 60)
+  --push-streams-per-address N
+                       streams de push abertos ao mesmo tempo por endereço (IPv6: por /64)
+                       (env PUSH_STREAMS_PER_ADDRESS; padrão 10)
+  --push-streams-max N streams de push abertos ao mesmo tempo neste processo
+                       (env PUSH_STREAMS_MAX; padrão metade do limite de arquivos abertos)
+  --push-stream-minutes N
+                       minutos de vida de um stream de push; depois o app reconecta sem
+                       perder avisos (env PUSH_STREAM_MINUTES; padrão 60)
   --request-timeout MS tempo máximo de um pedido inteiro, cabeçalhos e corpo
                        (env REQUEST_TIMEOUT_MS; padrão 30000)
   --idle-timeout MS    conexão sem tráfego é fechada depois de (env IDLE_TIMEOUT_MS; padrão 10000)
@@ -108,6 +119,10 @@ const OPCOES = {
   'image-daily-limit': { type: 'string' },
   'image-timeout-seconds': { type: 'string' },
   'media-grace-hours': { type: 'string' },
+  'push-stream-limit': { type: 'string' },
+  'push-streams-per-address': { type: 'string' },
+  'push-streams-max': { type: 'string' },
+  'push-stream-minutes': { type: 'string' },
   'request-timeout': { type: 'string' },
   'idle-timeout': { type: 'string' },
   'map-tile-url': { type: 'string' },
@@ -126,6 +141,8 @@ function inteiro(v: string | undefined, nome: string, min = 1): number | undefin
   }
   return n;
 }
+
+const minutos = (n: number | undefined) => (n === undefined ? undefined : n * 60_000);
 
 function confiarProxy(v: string | undefined): string | boolean | undefined {
   if (v === undefined || v === '') return undefined;
@@ -198,6 +215,18 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     carenciaMidiaMs:
       (inteiro(v['media-grace-hours'] ?? env.MEDIA_GRACE_HOURS, '--media-grace-hours') ?? 24) *
       3_600_000,
+    limiteStreamPush: inteiro(
+      v['push-stream-limit'] ?? env.PUSH_STREAM_LIMIT,
+      '--push-stream-limit',
+    ),
+    streamsPorEndereco: inteiro(
+      v['push-streams-per-address'] ?? env.PUSH_STREAMS_PER_ADDRESS,
+      '--push-streams-per-address',
+    ),
+    maxStreams: inteiro(v['push-streams-max'] ?? env.PUSH_STREAMS_MAX, '--push-streams-max'),
+    vidaStreamMs: minutos(
+      inteiro(v['push-stream-minutes'] ?? env.PUSH_STREAM_MINUTES, '--push-stream-minutes'),
+    ),
     tempoPedidoMs: inteiro(
       v['request-timeout'] ?? env.REQUEST_TIMEOUT_MS,
       '--request-timeout',

@@ -1,24 +1,38 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
-import type { Armazem, LinhaPush } from '../armazem/contrato';
+import type { Armazem, Enfileirado, LinhaPush, PosicaoPush } from '../armazem/contrato';
 import { ErroPedido } from '../filtro';
+
+import { type OpcoesVagas, type Vaga, VagasDeStream } from './vagas';
 
 // Push for web clients. Every notification is queued per client with a rising id and, when
 // the client has a stream open in any process of the store, also written to it at once (the
 // store tells every process of each queued row). A client acknowledges what it has
 // taken in by sending the last id it saw (at registration and when it opens a stream); only
 // then are those rows dropped, so a notification written to a stream that was already dead is
-// handed over at the next registration instead of being lost.
+// handed over at the next registration instead of being lost. Streams are bounded per address
+// and in all (vagas.ts) and live at most a set time, after which the client reconnects.
 
 const MAX_FILA = 200;
 const PING_MS = 20_000;
 /** Streams one token may hold open; a new one closes the oldest. */
 export const MAX_STREAMS_POR_TOKEN = 3;
+/** Clients per batch of a notice to everyone; the event loop gets a turn between batches. */
+export const LOTE_ENVIO = 100;
+/** Idle clients dropped per batch, with their queues. */
+export const LOTE_EXPIRAR = 100;
+/** Streaming clients per catch-up read. */
+const LOTE_LEITURA = 500;
 const DIA_MS = 86_400_000;
 
 function hash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
+}
+
+/** Lets timers and sockets run before the next batch. */
+function ceder(): Promise<void> {
+  return new Promise((r) => setImmediate(r));
 }
 
 export function chavesIguais(dada: string, certa: string): boolean {
@@ -47,28 +61,44 @@ function quadroSse(l: LinhaPush): string {
 export interface OpcoesPush {
   /** Days without a registration or a stream after which a client is dropped. */
   diasOcioso?: number;
+  /** Streams per address and in all. */
+  vagas?: OpcoesVagas;
+  /** Longest life of a stream, in ms (default one hour): the client then reconnects. */
+  vidaStreamMs?: number;
+  /** Clients per batch of a notice to everyone (default LOTE_ENVIO). */
+  loteEnvio?: number;
 }
 
 interface Conexao {
   res: ServerResponse;
   /** The newest id written to this stream. */
   ultimo: number;
+  vaga: Vaga;
+  ping: NodeJS.Timeout;
+  fim: NodeJS.Timeout;
 }
 
 export class CentralPush {
+  readonly vagas: VagasDeStream;
   private streams = new Map<number, Set<Conexao>>();
-  private pings = new Map<ServerResponse, NodeJS.Timeout>();
   private diasOcioso: number;
+  private vidaStreamMs: number;
+  private loteEnvio: number;
   private ultimaLimpeza = 0;
   private pararDeOuvir: (() => Promise<void>) | undefined;
   private alcancando: Promise<void> | undefined;
-  private deNovo = false;
+  /** Catch-ups asked for while one runs: some clients, or every client held here. */
+  private pendentes = new Set<number>();
+  private todos = false;
 
   constructor(
     private armazem: Armazem,
     o: OpcoesPush = {},
   ) {
     this.diasOcioso = o.diasOcioso ?? 90;
+    this.vagas = new VagasDeStream(o.vagas);
+    this.vidaStreamMs = o.vidaStreamMs ?? 3_600_000;
+    this.loteEnvio = o.loteEnvio ?? LOTE_ENVIO;
   }
 
   /**
@@ -79,11 +109,21 @@ export class CentralPush {
     this.pararDeOuvir ??= await this.armazem.ouvirPush(() => void this.alcancar());
   }
 
-  /** Drops clients idle past the setting, with their queues (at most once a minute). */
+  /**
+   * Drops clients idle past the setting, with their queues (at most once a minute), in batches
+   * with the event loop running between them: a crowd registered together expires together.
+   */
   async expirar(agora = Date.now()): Promise<number> {
     if (agora - this.ultimaLimpeza < 60_000) return 0;
     this.ultimaLimpeza = agora;
-    return this.armazem.pushExpirar(new Date(agora - this.diasOcioso * DIA_MS).toISOString());
+    const antesDe = new Date(agora - this.diasOcioso * DIA_MS).toISOString();
+    let total = 0;
+    for (;;) {
+      const n = await this.armazem.pushExpirar(antesDe, LOTE_EXPIRAR);
+      total += n;
+      if (n < LOTE_EXPIRAR) return total;
+      await ceder();
+    }
   }
 
   private async clienteDe(token: unknown): Promise<number | undefined> {
@@ -121,13 +161,38 @@ export class CentralPush {
     };
   }
 
-  /** Opens the event stream of the client that owns the bearer token; false when unknown. */
-  async abrirStream(token: unknown, ultimo: unknown, res: ServerResponse): Promise<boolean> {
-    const cliente = await this.clienteDe(token);
-    if (cliente === undefined) return false;
-    await this.confirmar(cliente, ultimo);
-    await this.armazem.pushVisto(cliente, new Date().toISOString());
-    if (res.destroyed) return true;
+  /**
+   * Opens the event stream of the client that owns the bearer token, for a caller at `ip`;
+   * false when the token is unknown. Throws StreamRecusado when there is no room for it.
+   */
+  async abrirStream(
+    token: unknown,
+    ultimo: unknown,
+    res: ServerResponse,
+    ip: string,
+  ): Promise<boolean> {
+    // Taken before the first await, so that streams opening together cannot pass the caps.
+    const vaga = this.vagas.reservar(ip);
+    let cliente: number | undefined;
+    try {
+      cliente = await this.clienteDe(token);
+      if (cliente === undefined) {
+        vaga.soltar();
+        return false;
+      }
+      await this.confirmar(cliente, ultimo);
+      await this.armazem.pushVisto(cliente, new Date().toISOString());
+    } catch (e) {
+      vaga.soltar();
+      throw e;
+    }
+    if (res.destroyed) {
+      vaga.soltar();
+      return true;
+    }
+    // An event stream is quiet between pings: the idle time-out is for requests, not for it
+    // (lifted only now, so that refused and unknown callers keep it).
+    res.socket?.setTimeout(0);
     res.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-store',
@@ -143,55 +208,75 @@ export class CentralPush {
       this.soltar(cliente, velho);
       velho.res.end();
     }
+    const c = cliente;
+    // Streams opened together (after a restart) end spread over the last tenth of their life.
+    const vida = Math.round(this.vidaStreamMs * (0.9 + Math.random() * 0.1));
     // Whatever is still queued after the acknowledgement is new to this stream.
-    const conexao: Conexao = { res, ultimo: 0 };
-    set.add(conexao);
-    this.pings.set(
+    const conexao: Conexao = {
       res,
-      setInterval(() => res.write(': ping\n\n'), PING_MS),
-    );
-    res.on('close', () => this.soltar(cliente, conexao));
+      ultimo: 0,
+      vaga,
+      ping: setInterval(() => res.write(': ping\n\n'), PING_MS),
+      // Ended cleanly: the client comes back with the last id it took in and loses nothing.
+      fim: setTimeout(() => {
+        this.soltar(c, conexao);
+        res.end();
+      }, vida),
+    };
+    set.add(conexao);
+    res.on('close', () => this.soltar(c, conexao));
     // What came between the registration and this stream goes out now, by the same path as
-    // live notices, so none is written twice or skipped.
-    await this.alcancar();
+    // live notices, so none is written twice or skipped; only this client's queue is read.
+    await this.alcancar(c);
     return true;
   }
 
   /**
-   * Writes to each stream held here the queued rows it has not had yet, and notes the newest
-   * id handed to each client. Runs one at a time; a notice during a run makes one more run.
+   * Writes to streams held here the queued rows they have not had yet (those of `cliente`, or
+   * of every client when absent), each client read from its own position, and notes the newest
+   * id handed to each. Runs one at a time; what is asked during a run makes one more run.
    */
-  private alcancar(): Promise<void> {
-    if (this.alcancando) {
-      this.deNovo = true;
-      return this.alcancando;
-    }
+  private alcancar(cliente?: number): Promise<void> {
+    if (cliente === undefined) this.todos = true;
+    else this.pendentes.add(cliente);
+    if (this.alcancando) return this.alcancando;
     this.alcancando = (async () => {
-      do {
-        this.deNovo = false;
-        const clientes = [...this.streams.keys()];
-        if (!clientes.length) break;
-        let desde = Number.MAX_SAFE_INTEGER;
-        for (const set of this.streams.values()) {
-          for (const c of set) desde = Math.min(desde, c.ultimo);
-        }
-        try {
-          const linhas = await this.armazem.pushDepois(clientes, desde);
-          const enviados = new Map<number, number>();
-          for (const l of linhas) {
-            for (const c of this.streams.get(l.cliente) ?? []) {
-              if (l.id <= c.ultimo) continue;
-              c.res.write(quadroSse(l));
-              c.ultimo = l.id;
-              enviados.set(l.cliente, l.id);
-            }
+      while (this.todos || this.pendentes.size) {
+        const clientes = this.todos ? [...this.streams.keys()] : [...this.pendentes];
+        this.todos = false;
+        this.pendentes.clear();
+        for (let i = 0; i < clientes.length; i += LOTE_LEITURA) {
+          if (i) await ceder();
+          const posicoes: PosicaoPush[] = [];
+          for (const c of clientes.slice(i, i + LOTE_LEITURA)) {
+            const set = this.streams.get(c);
+            if (!set?.size) continue;
+            let depois = Number.MAX_SAFE_INTEGER;
+            for (const x of set) depois = Math.min(depois, x.ultimo);
+            posicoes.push({ cliente: c, depois });
           }
-          for (const [cliente, id] of enviados) await this.armazem.pushMarcarEnviado(cliente, id);
-        } catch {
-          // The store is closing or out of reach: the next notice or stream tries again.
-          break;
+          try {
+            const linhas = await this.armazem.pushDepois(posicoes);
+            const enviados = new Map<number, number>();
+            for (const l of linhas) {
+              for (const c of this.streams.get(l.cliente) ?? []) {
+                if (l.id <= c.ultimo) continue;
+                c.res.write(quadroSse(l));
+                c.ultimo = l.id;
+                enviados.set(l.cliente, l.id);
+              }
+            }
+            await this.armazem.pushMarcarEnviados(
+              [...enviados].map(([c, depois]) => ({ cliente: c, depois })),
+            );
+          } catch {
+            // The store is closing or out of reach: the next notice or stream tries again.
+            this.todos = false;
+            this.pendentes.clear();
+            return;
+          }
         }
-      } while (this.deNovo);
+      }
     })().finally(() => {
       this.alcancando = undefined;
     });
@@ -199,8 +284,9 @@ export class CentralPush {
   }
 
   private soltar(cliente: number, c: Conexao): void {
-    clearInterval(this.pings.get(c.res));
-    this.pings.delete(c.res);
+    clearInterval(c.ping);
+    clearTimeout(c.fim);
+    c.vaga.soltar();
     const set = this.streams.get(cliente);
     set?.delete(c);
     if (set && set.size === 0) this.streams.delete(cliente);
@@ -215,25 +301,38 @@ export class CentralPush {
 
   /**
    * Queues the notice; every process holding a stream of an addressed client writes it there.
+   * A notice to everyone is queued in batches of clients, the event loop running between them.
    * `entregues` counts the addressed clients with a stream open in this process.
    */
   async enviar(e: Envio): Promise<{ clientes: number; entregues: number }> {
-    let alvos: number[] | undefined;
+    const agora = new Date().toISOString();
+    const abertos = (feitos: Enfileirado[]) =>
+      feitos.filter((f) => this.streams.get(f.cliente)?.size).length;
     if (e.para !== undefined) {
       const c = await this.clienteDe(e.para);
       if (c === undefined) throw new ErroPedido('cliente de push desconhecido', 404);
-      alvos = [c];
-    } else {
-      await this.expirar();
+      const feitos = await this.armazem.pushEnfileirar([c], e.data, agora, MAX_FILA);
+      return { clientes: feitos.length, entregues: abertos(feitos) };
     }
-    const feitos = await this.armazem.pushEnfileirar(
-      alvos,
-      e.data,
-      new Date().toISOString(),
-      MAX_FILA,
-    );
-    const entregues = feitos.filter((f) => this.streams.get(f.cliente)?.size).length;
-    return { clientes: feitos.length, entregues };
+    await this.expirar();
+    let clientes = 0;
+    let entregues = 0;
+    let depois = 0;
+    for (;;) {
+      const lote = await this.armazem.pushEnfileirarLote(
+        depois,
+        this.loteEnvio,
+        e.data,
+        agora,
+        MAX_FILA,
+      );
+      clientes += lote.length;
+      entregues += abertos(lote);
+      if (lote.length < this.loteEnvio) break;
+      depois = lote.reduce((m, f) => Math.max(m, f.cliente), depois);
+      await ceder();
+    }
+    return { clientes, entregues };
   }
 
   fecharTudo(): void {

@@ -6,6 +6,7 @@ import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
 
 import { type CentralPush, chavesIguais, montarPayload } from './central';
+import { StreamRecusado } from './vagas';
 
 export interface OpcoesRotasPush {
   push: CentralPush;
@@ -14,6 +15,8 @@ export interface OpcoesRotasPush {
   /** Route options of a registration and of a send (their rate limits). */
   registro: Record<string, unknown>;
   envio: Record<string, unknown>;
+  /** Route options of a stream opening (its rate limit). */
+  stream: Record<string, unknown>;
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -31,25 +34,39 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     return push.registrar(b.token, b.ultimo);
   });
 
-  app.get('/v1/push/stream', async (req, reply: FastifyReply) => {
+  // The rate limit's hook runs before the handler, so openings count though the reply is
+  // taken over.
+  app.get('/v1/push/stream', o.stream, async (req, reply: FastifyReply) => {
     const ultimo = req.headers['last-event-id'];
     reply.hijack();
-    // An event stream is quiet between pings: the idle time-out is for requests, not for it.
-    req.raw.socket.setTimeout(0);
+    const json = (status: number, corpo: unknown, cabecalhos: Record<string, string> = {}) => {
+      reply.raw.writeHead(status, {
+        'Content-Type': 'application/json; charset=utf-8',
+        ...cabecalhos,
+      });
+      reply.raw.end(JSON.stringify(corpo));
+    };
     let aberto: boolean;
     try {
-      aberto = await push.abrirStream(bearer(req), ultimo, reply.raw);
+      aberto = await push.abrirStream(bearer(req), ultimo, reply.raw, req.ip);
     } catch (e) {
-      req.log.error({ err: (e as Error).message }, 'falha ao abrir o stream');
-      if (!reply.raw.headersSent) {
-        reply.raw.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      if (e instanceof StreamRecusado) {
+        // The connection goes too: a refused caller keeps no descriptor.
+        json(
+          e.statusCode,
+          { error: e.message },
+          { 'Retry-After': String(e.tenteEm), Connection: 'close' },
+        );
+        app.recusar(req, e.statusCode, e.message);
+        return;
       }
-      reply.raw.end(reply.raw.headersSent ? undefined : JSON.stringify({ error: 'erro interno' }));
+      req.log.error({ err: (e as Error).message }, 'falha ao abrir o stream');
+      if (!reply.raw.headersSent) json(500, { error: 'erro interno' });
+      else reply.raw.end();
       return;
     }
     if (!aberto) {
-      reply.raw.writeHead(401, { 'Content-Type': 'application/json; charset=utf-8' });
-      reply.raw.end(JSON.stringify({ error: 'token de push desconhecido' }));
+      json(401, { error: 'token de push desconhecido' });
       app.recusar(req, 401, 'token de push desconhecido');
     }
   });

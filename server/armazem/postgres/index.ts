@@ -19,6 +19,7 @@ import type {
   FilaPush,
   LinhaPush,
   PaginaDesde,
+  PosicaoPush,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 import {
@@ -33,6 +34,13 @@ import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
 const CANAL_PUSH = 'push_fila';
+/** A stream catching up: each client's rows after its own position (kept here for its plan). */
+export const SQL_PUSH_DEPOIS = `SELECT f.cliente, f.id, f.data
+  FROM unnest($1::bigint[], $2::bigint[]) AS p(cliente, depois)
+  CROSS JOIN LATERAL (
+    SELECT cliente, id, data FROM push_fila WHERE cliente = p.cliente AND id > p.depois ORDER BY id
+  ) f
+  ORDER BY f.id`;
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
 
@@ -378,14 +386,27 @@ export class ArmazemPostgres implements Armazem {
     );
   }
 
-  async pushExpirar(antesDe: string): Promise<number> {
-    return this.transacao(async (c) => {
-      await c.query(
-        'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < $1)',
-        [antesDe],
-      );
-      return (await c.query('DELETE FROM push_clientes WHERE visto < $1', [antesDe])).rowCount ?? 0;
-    });
+  async pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void> {
+    if (!posicoes.length) return;
+    await this.pool.query(
+      `UPDATE push_clientes c SET enviado = greatest(c.enviado, v.id)
+       FROM unnest($1::bigint[], $2::bigint[]) AS v(cliente, id) WHERE c.id = v.cliente`,
+      [posicoes.map((p) => p.cliente), posicoes.map((p) => p.depois)],
+    );
+  }
+
+  async pushExpirar(antesDe: string, limite: number): Promise<number> {
+    // Both deletions see the same picked clients (one statement, one snapshot).
+    const r = await this.pool.query(
+      `WITH idos AS (
+         SELECT id FROM push_clientes WHERE visto < $1 ORDER BY visto, id LIMIT $2
+       ), fila AS (
+         DELETE FROM push_fila WHERE cliente IN (SELECT id FROM idos)
+       )
+       DELETE FROM push_clientes WHERE id IN (SELECT id FROM idos)`,
+      [antesDe, limite],
+    );
+    return r.rowCount ?? 0;
   }
 
   async pushPendentes(cliente: number, depois = 0): Promise<LinhaPush[]> {
@@ -396,43 +417,39 @@ export class ArmazemPostgres implements Armazem {
     return r.rows.map((x) => ({ id: Number(x.id), data: x.data }));
   }
 
-  async pushDepois(
-    clientes: number[],
-    depois: number,
-  ): Promise<(LinhaPush & { cliente: number })[]> {
-    if (!clientes.length) return [];
+  async pushDepois(posicoes: PosicaoPush[]): Promise<(LinhaPush & { cliente: number })[]> {
+    if (!posicoes.length) return [];
+    // One lateral probe of the (cliente, id) index per client, from that client's position.
     const r = await this.pool.query<{ cliente: string; id: string; data: string }>(
-      'SELECT cliente, id, data FROM push_fila WHERE id > $1 AND cliente = ANY($2::bigint[]) ORDER BY id',
-      [depois, clientes],
+      SQL_PUSH_DEPOIS,
+      [posicoes.map((p) => p.cliente), posicoes.map((p) => p.depois)],
     );
     return r.rows.map((x) => ({ cliente: Number(x.cliente), id: Number(x.id), data: x.data }));
   }
 
-  async pushEnfileirar(
-    clientes: number[] | undefined,
+  /** Queues one row for each client the INSERT picks, prunes their queues, and notifies. */
+  private enfileirarEm(
+    sqlInsert: string,
+    params: unknown[],
     data: string,
-    agora: string,
     maxFila: number,
   ): Promise<Enfileirado[]> {
     return this.transacao(async (c) => {
-      const r = await c.query<{ cliente: string; id: string }>(
-        `INSERT INTO push_fila (cliente, data, criado)
-         SELECT id, $1, $2 FROM push_clientes WHERE $3::bigint[] IS NULL OR id = ANY($3::bigint[])
-         ORDER BY id RETURNING cliente, id`,
-        [data, agora, clientes ?? null],
-      );
+      const r = await c.query<{ cliente: string; id: string }>(sqlInsert, params);
       const feitos = r.rows.map((x) => ({
         cliente: Number(x.cliente),
         linha: { id: Number(x.id), data },
       }));
       if (!feitos.length) return feitos;
-      // Each client keeps its newest rows only.
+      // Each client keeps its newest rows only: the cut is found by walking its index back
+      // from the end, never by reading the whole queue.
       await c.query(
-        `DELETE FROM push_fila WHERE id IN (
-           SELECT id FROM (
-             SELECT id, row_number() OVER (PARTITION BY cliente ORDER BY id DESC) AS n
-             FROM push_fila WHERE cliente = ANY($1::bigint[])
-           ) t WHERE t.n > $2)`,
+        `DELETE FROM push_fila f USING (
+           SELECT a.cliente, (SELECT id FROM push_fila WHERE cliente = a.cliente
+                              ORDER BY id DESC OFFSET $2 LIMIT 1) AS corte
+           FROM unnest($1::bigint[]) AS a(cliente)
+         ) t
+         WHERE f.cliente = t.cliente AND f.id <= t.corte`,
         [feitos.map((f) => f.cliente), maxFila],
       );
       const ate = Math.max(...feitos.map((f) => f.linha.id));
@@ -440,6 +457,39 @@ export class ArmazemPostgres implements Armazem {
       await c.query('SELECT pg_notify($1, $2)', [CANAL_PUSH, String(ate)]);
       return feitos;
     });
+  }
+
+  async pushEnfileirar(
+    clientes: number[],
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    return this.enfileirarEm(
+      `INSERT INTO push_fila (cliente, data, criado)
+       SELECT id, $1, $2 FROM push_clientes WHERE id = ANY($3::bigint[])
+       ORDER BY id RETURNING cliente, id`,
+      [data, agora, clientes],
+      data,
+      maxFila,
+    );
+  }
+
+  async pushEnfileirarLote(
+    depoisDe: number,
+    limite: number,
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    return this.enfileirarEm(
+      `INSERT INTO push_fila (cliente, data, criado)
+       SELECT id, $1, $2 FROM (SELECT id FROM push_clientes WHERE id > $3 ORDER BY id LIMIT $4) c
+       ORDER BY id RETURNING cliente, id`,
+      [data, agora, depoisDe, limite],
+      data,
+      maxFila,
+    );
   }
 
   async ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>> {

@@ -19,6 +19,7 @@ import type {
   FilaPush,
   LinhaPush,
   PaginaDesde,
+  PosicaoPush,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 
@@ -67,6 +68,14 @@ CREATE TABLE IF NOT EXISTS cotas (
 );
 CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
 `;
+/**
+ * A stream catching up: each client's rows after its own position, the positions as one JSON
+ * list of [cliente, depois] (exported for a test of its plan).
+ */
+export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data AS data
+  FROM json_each(?) AS p CROSS JOIN push_fila AS f
+  ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
+  ORDER BY f.id`;
 
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
@@ -218,14 +227,27 @@ export class ArmazemSqlite implements Armazem {
       .run(id, cliente);
   }
 
-  async pushExpirar(antesDe: string): Promise<number> {
+  async pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void> {
+    if (!posicoes.length) return;
+    const marcar = this.db.prepare(
+      'UPDATE push_clientes SET enviado = max(enviado, ?) WHERE id = ?',
+    );
+    this.db.transaction(() => posicoes.forEach((p) => marcar.run(p.depois, p.cliente)))();
+  }
+
+  async pushExpirar(antesDe: string, limite: number): Promise<number> {
+    const idos = this.db.prepare(
+      'SELECT id FROM push_clientes WHERE visto < ? ORDER BY visto, id LIMIT ?',
+    );
+    const fila = this.db.prepare('DELETE FROM push_fila WHERE cliente = ?');
+    const cliente = this.db.prepare('DELETE FROM push_clientes WHERE id = ?');
     return this.db.transaction(() => {
-      this.db
-        .prepare(
-          'DELETE FROM push_fila WHERE cliente IN (SELECT id FROM push_clientes WHERE visto < ?)',
-        )
-        .run(antesDe);
-      return this.db.prepare('DELETE FROM push_clientes WHERE visto < ?').run(antesDe).changes;
+      const ids = (idos.all(antesDe, limite) as { id: number }[]).map((r) => r.id);
+      for (const id of ids) {
+        fila.run(id);
+        cliente.run(id);
+      }
+      return ids.length;
     })();
   }
 
@@ -235,40 +257,34 @@ export class ArmazemSqlite implements Armazem {
       .all(cliente, depois) as LinhaPush[];
   }
 
-  async pushDepois(
-    clientes: number[],
-    depois: number,
-  ): Promise<(LinhaPush & { cliente: number })[]> {
-    if (!clientes.length) return [];
-    // A JSON list travels as one bound value, however many clients a process holds.
+  async pushDepois(posicoes: PosicaoPush[]): Promise<(LinhaPush & { cliente: number })[]> {
+    if (!posicoes.length) return [];
+    // The positions travel as one JSON list; CROSS JOIN keeps them the outer loop, so each
+    // client's rows are found through the (cliente, id) index from its own position.
     return this.db
-      .prepare(
-        `SELECT cliente, id, data FROM push_fila
-         WHERE id > ? AND cliente IN (SELECT value FROM json_each(?)) ORDER BY id`,
-      )
-      .all(depois, JSON.stringify(clientes)) as (LinhaPush & { cliente: number })[];
+      .prepare(SQL_PUSH_DEPOIS)
+      .all(JSON.stringify(posicoes.map((p) => [p.cliente, p.depois]))) as (LinhaPush & {
+      cliente: number;
+    })[];
   }
 
-  async pushEnfileirar(
-    clientes: number[] | undefined,
+  /** Queues one row for each client in one transaction, then tells the listeners. */
+  private enfileirarEm(
+    alvos: () => number[],
     data: string,
     agora: string,
     maxFila: number,
-  ): Promise<Enfileirado[]> {
+  ): Enfileirado[] {
     const ins = this.db.prepare('INSERT INTO push_fila (cliente, data, criado) VALUES (?, ?, ?)');
-    // Each client keeps its newest rows only (ids rise across all clients, so count rows).
+    // Each client keeps its newest rows only: found by walking its index back from the end,
+    // never by reading the whole queue.
     const podar = this.db.prepare(
-      `DELETE FROM push_fila WHERE cliente = ? AND id NOT IN
-       (SELECT id FROM push_fila WHERE cliente = ? ORDER BY id DESC LIMIT ?)`,
+      `DELETE FROM push_fila WHERE cliente = ? AND id <=
+       (SELECT id FROM push_fila WHERE cliente = ? ORDER BY id DESC LIMIT 1 OFFSET ?)`,
     );
     const feitos = this.db.transaction(() => {
-      const alvos =
-        clientes ??
-        (this.db.prepare('SELECT id FROM push_clientes ORDER BY id').all() as { id: number }[]).map(
-          (r) => r.id,
-        );
       const out: Enfileirado[] = [];
-      for (const c of alvos) {
+      for (const c of alvos()) {
         const id = Number(ins.run(c, data, agora).lastInsertRowid);
         podar.run(c, c, maxFila);
         out.push({ cliente: c, linha: { id, data } });
@@ -280,6 +296,31 @@ export class ArmazemSqlite implements Armazem {
       for (const o of this.ouvintes) o(ate);
     }
     return feitos;
+  }
+
+  async pushEnfileirar(
+    clientes: number[],
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    return this.enfileirarEm(() => clientes, data, agora, maxFila);
+  }
+
+  async pushEnfileirarLote(
+    depoisDe: number,
+    limite: number,
+    data: string,
+    agora: string,
+    maxFila: number,
+  ): Promise<Enfileirado[]> {
+    const lote = this.db.prepare('SELECT id FROM push_clientes WHERE id > ? ORDER BY id LIMIT ?');
+    return this.enfileirarEm(
+      () => (lote.all(depoisDe, limite) as { id: number }[]).map((r) => r.id),
+      data,
+      agora,
+      maxFila,
+    );
   }
 
   async ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>> {

@@ -1,0 +1,152 @@
+// Room for event streams. Each open stream holds a socket, and so a file descriptor, for as long
+// as it lives: without a bound, a few addresses holding streams starve every other request of
+// descriptors. Streams are counted per client address (an IPv6 /64 is one address: a single
+// host is handed a whole /64) and in total; both counts are of this process.
+import { readFileSync } from 'node:fs';
+import { isIPv4, isIPv6 } from 'node:net';
+
+import { ErroPedido } from '../filtro';
+
+/** Used where the process's descriptor limit cannot be read: the common default. */
+export const DESCRITORES_PADRAO = 1024;
+/** Read as the limit when it is "unlimited": streams beyond this would strain memory anyway. */
+const DESCRITORES_SEM_LIMITE = 65_536;
+
+/** The soft limit of open files, from the text of /proc/self/limits (undefined when absent). */
+export function lerLimiteDeDescritores(texto: string): number | undefined {
+  const m = /^Max open files\s+(\S+)/m.exec(texto);
+  if (!m) return undefined;
+  if (m[1] === 'unlimited') return DESCRITORES_SEM_LIMITE;
+  const n = Number(m[1]);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
+
+/** The soft open-files limit of this process; the common default where it cannot be read. */
+export function limiteDeDescritores(
+  ler: () => string = () => readFileSync('/proc/self/limits', 'utf8'),
+): number {
+  try {
+    return lerLimiteDeDescritores(ler()) ?? DESCRITORES_PADRAO;
+  } catch {
+    return DESCRITORES_PADRAO;
+  }
+}
+
+/** Streams this process may hold by default: half its descriptors, the rest left to requests. */
+export function maxStreamsPadrao(descritores = limiteDeDescritores()): number {
+  return Math.max(1, Math.floor(descritores / 2));
+}
+
+/** The eight groups of an IPv6 address, or undefined when it is not one. */
+function gruposIpv6(ip: string): number[] | undefined {
+  if (!isIPv6(ip)) return undefined;
+  // A trailing dotted IPv4 part stands for the last two groups.
+  const texto = ip.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_t, a, b, c, d) =>
+    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)]
+      .map((x) => x.toString(16))
+      .join(':'),
+  );
+  const ler = (s: string | undefined) => (s ? s.split(':').map((g) => Number.parseInt(g, 16)) : []);
+  const [antes, depois] = texto.split('::');
+  const ini = ler(antes);
+  const fim = ler(depois);
+  const meio = depois === undefined ? [] : Array<number>(8 - ini.length - fim.length).fill(0);
+  const grupos = [...ini, ...meio, ...fim];
+  return grupos.length === 8 ? grupos : undefined;
+}
+
+/**
+ * The key an address is counted under: an IPv4 address as it is (also when written as an
+ * IPv4-mapped IPv6 one), an IPv6 address by its /64.
+ */
+export function grupoDoEndereco(ip: string): string {
+  const semZona = ip.replace(/%.*$/, '');
+  if (isIPv4(semZona)) return semZona;
+  const g = gruposIpv6(semZona);
+  if (!g) return ip;
+  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
+    return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
+  }
+  return `${g
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64`;
+}
+
+/** A stream refused for lack of room: 429 (this address holds enough) or 503 (the server). */
+export class StreamRecusado extends ErroPedido {
+  constructor(
+    message: string,
+    statusCode: 429 | 503,
+    /** Seconds for Retry-After. */
+    readonly tenteEm: number,
+  ) {
+    super(message, statusCode);
+  }
+}
+
+export interface OpcoesVagas {
+  /** Streams one address may hold open (default 10). */
+  porEndereco?: number;
+  /** Streams this process may hold open (default half its descriptor limit). */
+  total?: number;
+  /** Seconds a refused caller is told to wait (default 30). */
+  tenteEmS?: number;
+}
+
+/** One slot held; `soltar` gives it back (once, however often it is called). */
+export interface Vaga {
+  soltar(): void;
+}
+
+export class VagasDeStream {
+  readonly porEndereco: number;
+  readonly total: number;
+  private tenteEm: number;
+  private usadas = 0;
+  private porGrupo = new Map<string, number>();
+
+  constructor(o: OpcoesVagas = {}) {
+    this.porEndereco = o.porEndereco ?? 10;
+    this.total = o.total ?? maxStreamsPadrao();
+    this.tenteEm = o.tenteEmS ?? 30;
+  }
+
+  /** Takes a slot for a stream from this address at once (no await between check and count). */
+  reservar(ip: string): Vaga {
+    const grupo = grupoDoEndereco(ip);
+    const doGrupo = this.porGrupo.get(grupo) ?? 0;
+    if (doGrupo >= this.porEndereco) {
+      throw new StreamRecusado(
+        `streams de push demais abertos deste endereço: tente de novo em ${this.tenteEm} s`,
+        429,
+        this.tenteEm,
+      );
+    }
+    if (this.usadas >= this.total) {
+      throw new StreamRecusado(
+        `servidor sem vagas para streams de push: tente de novo em ${this.tenteEm} s`,
+        503,
+        this.tenteEm,
+      );
+    }
+    this.usadas++;
+    this.porGrupo.set(grupo, doGrupo + 1);
+    let solta = false;
+    return {
+      soltar: () => {
+        if (solta) return;
+        solta = true;
+        this.usadas--;
+        const n = (this.porGrupo.get(grupo) ?? 1) - 1;
+        if (n > 0) this.porGrupo.set(grupo, n);
+        else this.porGrupo.delete(grupo);
+      },
+    };
+  }
+
+  /** Slots held now, in all and by the address's group. */
+  emUso(ip?: string): number {
+    return ip === undefined ? this.usadas : (this.porGrupo.get(grupoDoEndereco(ip)) ?? 0);
+  }
+}
