@@ -54,6 +54,10 @@ export interface OpcoesServidor {
   limiteRegistroPush?: number;
   /** Admin push sends per address per minute. */
   limiteEnvioPush?: number;
+  /** /v1/sinc requests per address per minute. */
+  limiteSinc?: number;
+  /** Conditions one `where` of /v1/sinc may hold (default 100, at most 500). */
+  maxCondicoesSinc?: number;
   /** Days without a registration or stream after which a push client is dropped (90). */
   diasPushOcioso?: number;
   /** Fastify's trustProxy: the proxy's address(es) whose X-Forwarded-* are believed. */
@@ -205,6 +209,10 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     pastaMidia,
     imagens,
     escrita,
+    // A first install pages every entity in pages of 500 (100,000 records are 200 requests),
+    // and phones behind one carrier address share it: far above what any of them asks.
+    leitura: porMinuto(opts.limiteSinc, 1200),
+    maxCondicoes: opts.maxCondicoesSinc,
     limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
     graphHost: opts.graphHost,
     graphTimeoutMs: opts.graphTimeoutMs,

@@ -1,5 +1,6 @@
 import type { OpcoesServidor } from '../app';
 import { ehPostgres } from '../armazem/abrir';
+import { CONDICOES_MAXIMO } from '../filtro';
 
 import { lerArgumentos } from './argumentos';
 
@@ -49,6 +50,10 @@ Uso: npm run server -- [opções]
                        registros de push por endereço por minuto (env PUSH_REGISTER_LIMIT;
                        padrão 30)
   --push-send-limit N  envios de push do administrador por minuto (env PUSH_SEND_LIMIT; padrão 30)
+  --sync-limit N       pedidos a /v1/sinc por endereço por minuto (env SYNC_LIMIT; padrão 1200)
+  --sync-max-conditions N
+                       condições de um where de /v1/sinc (env SYNC_MAX_CONDITIONS; padrão 100;
+                       no máximo 500)
   --push-idle-days N   dias sem contato até um registro de push expirar (env PUSH_IDLE_DAYS;
                        padrão 90)
   --request-timeout MS tempo máximo de um pedido inteiro, cabeçalhos e corpo
@@ -95,6 +100,8 @@ const OPCOES = {
   'write-limit': { type: 'string' },
   'push-register-limit': { type: 'string' },
   'push-send-limit': { type: 'string' },
+  'sync-limit': { type: 'string' },
+  'sync-max-conditions': { type: 'string' },
   'push-idle-days': { type: 'string' },
   'request-timeout': { type: 'string' },
   'idle-timeout': { type: 'string' },
@@ -111,6 +118,14 @@ function inteiro(v: string | undefined, nome: string, min = 1): number | undefin
   const n = Number(v);
   if (!Number.isSafeInteger(n) || n < min) {
     throw new Error(`${nome} deve ser um número inteiro maior ou igual a ${min}`);
+  }
+  return n;
+}
+
+function condicoesSinc(v: string | undefined): number | undefined {
+  const n = inteiro(v, '--sync-max-conditions');
+  if (n !== undefined && n > CONDICOES_MAXIMO) {
+    throw new Error(`--sync-max-conditions deve ser no máximo ${CONDICOES_MAXIMO}`);
   }
   return n;
 }
@@ -174,6 +189,8 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
       '--push-register-limit',
     ),
     limiteEnvioPush: inteiro(v['push-send-limit'] ?? env.PUSH_SEND_LIMIT, '--push-send-limit'),
+    limiteSinc: inteiro(v['sync-limit'] ?? env.SYNC_LIMIT, '--sync-limit'),
+    maxCondicoesSinc: condicoesSinc(v['sync-max-conditions'] ?? env.SYNC_MAX_CONDITIONS),
     diasPushOcioso: inteiro(v['push-idle-days'] ?? env.PUSH_IDLE_DAYS, '--push-idle-days'),
     tempoPedidoMs: inteiro(
       v['request-timeout'] ?? env.REQUEST_TIMEOUT_MS,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Servidor } from '../app';
 import type { ArmazemSqlite } from '../armazem/sqlite';
 import { DOZE_COM_HORAS } from '../armazem/suite';
+import { CONDICOES_MAXIMO } from '../filtro';
 import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
 import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
@@ -29,7 +30,9 @@ afterAll(async () => {
   rmSync(dados, { recursive: true, force: true });
 });
 
-const ns = (docs: Record<string, unknown>[]) => docs.map((d) => d.n);
+// A withdrawn record comes as a tombstone, without `n`: its number is in its id (o5).
+const ns = (docs: Record<string, unknown>[]) =>
+  docs.map((d) => d.n ?? Number(String(d.objectId).slice(1)));
 const vivos = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11];
 const todos = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
@@ -180,5 +183,105 @@ describe('sinc', () => {
     }
     expect([...vistos].sort()).toEqual(vistos);
     expect(new Set(vistos).size).toBe(vistos.length);
+  });
+});
+
+describe('what a public sync shows of a withdrawn record', () => {
+  const o5 = DOZE_COM_HORAS[5];
+  const lapide = { objectId: 'o5', status: 0, updatedAt: o5.updatedAt };
+
+  it.each([
+    ['status 0', { status: 0 }],
+    ['a range on status', { status: { $lt: 1 } }],
+    ['its own fields', { cor: 'verde', n: 5 }],
+    ['its stamp', { updatedAt: o5.updatedAt }],
+  ])('asked by %s: only its id, status and stamp', async (_n, where) => {
+    expect(await sinc({ entidade: 'noticias', where })).toEqual([lapide]);
+  });
+
+  it('is a tombstone in a whole sync and in a page, and whole again once restored', async () => {
+    const todos = await sinc({ entidade: 'noticias' });
+    expect(todos.filter((d) => d.status !== 1)).toEqual([lapide]);
+    expect(todos.filter((d) => d.status === 1)).toHaveLength(11);
+    expect(await sinc({ entidade: 'noticias', limit: 1, skip: 5 })).toEqual([lapide]);
+
+    await gravarDoServidor(app.banco, 'eventos', { objectId: 'r', titulo: 'volta', status: 0 });
+    expect(await sinc({ entidade: 'eventos', where: { objectId: 'r' } })).toEqual([
+      { objectId: 'r', status: 0, updatedAt: expect.any(String) },
+    ]);
+    await gravarDoServidor(app.banco, 'eventos', { objectId: 'r', titulo: 'volta', status: 1 });
+    expect(await sinc({ entidade: 'eventos', where: { objectId: 'r' } })).toEqual([
+      expect.objectContaining({ objectId: 'r', status: 1, titulo: 'volta' }),
+    ]);
+  });
+});
+
+describe('the cost of a sync', () => {
+  const pedirSinc = (where: unknown, servidor = app) =>
+    pedir(servidor, { method: 'POST', url: '/v1/sinc', payload: { entidade: 'noticias', where } });
+  /** `n` conditions, one `$ne` per field, as the attack sent them. */
+  const muitas = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, { $ne: i }]));
+
+  it.each([
+    ['2,500 conditions', muitas(2500), /condições demais: no máximo 100/],
+    ['101 conditions', muitas(101), /condições demais: no máximo 100/],
+    ['101 operators over few fields', { ...muitas(100), n: { $gte: 0 } }, /condições demais/],
+    ['a list inside a list', { n: { $in: [[1]] } }, /aninhado demais: no máximo 3 níveis/],
+    ['an operator inside an operator', { n: { $ne: { $ne: { $ne: 1 } } } }, /aninhado demais/],
+    ['deep nesting', { n: { $in: [[[[[[[[1]]]]]]]] } }, /aninhado demais/],
+  ])('refuses %s with a 400, before the store is asked', async (_n, where, msg) => {
+    const espia = jest.spyOn(app.banco, 'sincJson');
+    try {
+      const r = await pedirSinc(where);
+      expect(r.statusCode).toBe(400);
+      expect((r.json() as { error: string }).error).toMatch(msg);
+      expect(espia).not.toHaveBeenCalled();
+    } finally {
+      espia.mockRestore();
+    }
+  });
+
+  it('answers 100 conditions, and as many as the engines plan when the setting allows them', async () => {
+    const cem = await pedirSinc({ ...muitas(99), n: { $in: [1, 5] } });
+    expect([cem.statusCode, ns(cem.json() as Record<string, unknown>[])]).toEqual([200, [1, 5]]);
+    const largo = await servidorDeTeste({
+      dados: mkdtempSync(path.join(tmpdir(), 'srv-sinc-largo-')),
+      demo: false,
+      maxCondicoesSinc: CONDICOES_MAXIMO,
+    });
+    try {
+      await largo.banco.inserirProntos('noticias', DOZE_COM_HORAS);
+      const r = await pedirSinc({ ...muitas(CONDICOES_MAXIMO - 1), n: 4 }, largo);
+      expect([r.statusCode, ns(r.json() as Record<string, unknown>[])]).toEqual([200, [4]]);
+      expect((await pedirSinc(muitas(CONDICOES_MAXIMO + 1), largo)).statusCode).toBe(400);
+    } finally {
+      await largo.close();
+    }
+  });
+
+  it('answers 429 with Retry-After past the per-address limit, and the limit is per route', async () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'srv-sinc-limite-'));
+    const estreito = await servidorDeTeste({ dados: pasta, demo: false, limiteSinc: 3 });
+    try {
+      const status: number[] = [];
+      let ultimo: Awaited<ReturnType<typeof pedir>> | undefined;
+      for (let i = 0; i < 5; i++) {
+        ultimo = await pedirSinc({}, estreito);
+        status.push(ultimo.statusCode);
+      }
+      expect(status).toEqual([200, 200, 200, 429, 429]);
+      expect(Number(ultimo!.headers['retry-after'])).toBeGreaterThan(0);
+      expect((ultimo!.json() as { error: string }).error).toMatch(/pedidos demais/);
+      const escrita = await pedir(estreito, {
+        method: 'POST',
+        url: '/v1/msg',
+        payload: { text: 'ainda escreve' },
+      });
+      expect(escrita.statusCode).toBe(200);
+    } finally {
+      await estreito.close();
+      rmSync(pasta, { recursive: true, force: true });
+    }
   });
 });

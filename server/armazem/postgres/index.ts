@@ -23,6 +23,8 @@ import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
 const CANAL_PUSH = 'push_fila';
+// A withdrawn record as a public sync sends it: enough for a phone to drop its row.
+const LAPIDE_PG = `CASE WHEN status = 1 THEN doc::text ELSE jsonb_build_object('objectId', doc -> 'objectId', 'status', status, 'updatedAt', doc -> 'updatedAt')::text END`;
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
 
@@ -107,8 +109,9 @@ export class ArmazemPostgres implements Armazem {
     // As SQLite orders: a missing stamp first.
     const ordem = vazio ? 'seq' : 'updated_at NULLS FIRST, seq';
     // As text: the route sends it as it is, with no parse and no serialisation in between.
+    const doc = q.lapides ? LAPIDE_PG : 'doc::text';
     const r = await this.pool.query<{ doc: string }>(
-      `SELECT doc::text AS doc FROM registros WHERE entidade = $1${f.sql}
+      `SELECT ${doc} AS doc FROM registros WHERE entidade = $1${f.sql}
        ORDER BY ${ordem} LIMIT $${n} OFFSET $${n + 1}`,
       [q.entidade, ...f.params, q.limit ?? null, q.skip ?? 0],
     );

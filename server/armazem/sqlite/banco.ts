@@ -57,10 +57,21 @@ export function novoObjectId(): string {
   return s;
 }
 
+/** The values a record's status takes: 1 published (live), 0 withdrawn. */
+export const STATUS_VALIDOS: readonly number[] = [0, 1];
+
+export const MENSAGEM_STATUS = 'status inválido: use 1 (publicado) ou 0 (retirado)';
+
+/**
+ * The stored status of a record: absent or empty counts as live, as the phone's own save
+ * does; otherwise 0 or 1, as a number or its text. Anything else is refused, so no engine is
+ * ever handed a status the other could not hold.
+ */
 export function statusDe(v: unknown): number {
-  if (v === undefined || v === null || v === '' || v === false) return 1;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 1;
+  if (v === undefined || v === null || v === '' || v === false || v === true) return 1;
+  const n = typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v;
+  if (typeof n === 'number' && STATUS_VALIDOS.includes(n)) return n;
+  throw new ErroPedido(MENSAGEM_STATUS);
 }
 
 /** The record's own `objectId` (or `_id`), or a new one when it has none. */
@@ -95,7 +106,12 @@ export interface ConsultaSinc {
   where?: unknown;
   limit?: number;
   skip?: number;
+  /** Records whose status is not 1 as tombstones: `objectId`, `status` and `updatedAt` only. */
+  lapides?: boolean;
 }
+
+// A withdrawn record as a public sync sends it: enough for a phone to drop its row.
+const LAPIDE_SQLITE = `CASE WHEN status = 1 THEN doc ELSE json_object('objectId', json_extract(doc, '$.objectId'), 'status', status, 'updatedAt', updated_at) END`;
 
 export class BancoServidor {
   readonly db: Database.Database;
@@ -232,7 +248,8 @@ export class BancoServidor {
   /** The same answer as `sinc`, each document as its stored JSON text. */
   sincJson(c: ConsultaSinc): string[] {
     const { sql, params } = this.consultaSinc(c);
-    const rows = this.preparada(`SELECT doc FROM registros WHERE ${sql}`).all(
+    const doc = c.lapides ? LAPIDE_SQLITE : 'doc';
+    const rows = this.preparada(`SELECT ${doc} AS doc FROM registros WHERE ${sql}`).all(
       ...params,
       c.limit ?? -1,
       c.skip ?? 0,
