@@ -41,7 +41,7 @@ function dentroDe(raizReal: string): (caminho: string, raiz?: string) => boolean
 }
 
 /** The last check, on the file about to be sent: outside every served folder, a 404. */
-function arquivoEnviado(raizes: string[]): (arquivo: string) => void {
+export function arquivoEnviado(raizes: string[]): (arquivo: string) => void {
   return (arquivo) => {
     let real: string;
     try {
@@ -98,9 +98,9 @@ function semCopiasDeFora(app: FastifyInstance, raizReal: string): void {
       ([nome]) => nome as string,
     );
     if (!fora.length) return;
-    const restam = aceitas
-      .split(',')
-      .filter((t) => !fora.includes(t.split(';')[0].trim().toLowerCase()));
+    // The plugin reads "*" as gzip.
+    const nome = (t: string) => t.split(';')[0].trim().toLowerCase().replace(/^\*$/, 'gzip');
+    const restam = aceitas.split(',').filter((t) => !fora.includes(nome(t)));
     req.headers['accept-encoding'] = restam.join(',') || 'identity';
   });
 }
