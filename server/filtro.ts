@@ -151,16 +151,29 @@ export function lerWhere(where: unknown): Condicao[] {
   return out;
 }
 
+/** The fields a tombstone carries: the only ones a public `where` may test a withdrawn record on. */
+const CAMPOS_DA_LAPIDE = new Set(['objectId', 'status', 'updatedAt']);
+
+/**
+ * For a public sync (`lapides`), a condition on any other field holds for every withdrawn
+ * record: whether one is answered then never depends on what it holds, which its tombstone
+ * does not show, and a sync filtered on such a field still learns of its withdrawals.
+ */
+export function soDosVivos(c: Condicao, lapides: boolean | undefined): boolean {
+  return lapides === true && !CAMPOS_DA_LAPIDE.has(c.campo);
+}
+
 /** The conditions of `where` for SQLite, each starting with " AND ", with their bound values. */
-export function montarFiltro(where: unknown): Filtro {
+export function montarFiltro(where: unknown, lapides?: boolean): Filtro {
   const out: Filtro = { sql: '', params: [] };
   for (const c of lerWhere(where)) {
     const coluna = COLUNAS.get(c.campo);
     const alvo = coluna ?? 'json_extract(doc, ?)';
     // A column of its own takes no path parameter; a JSON field takes its path first.
     const caminho: Valor[] = coluna ? [] : [caminhoJson(c.campo)];
+    let sql: string;
     if (c.op === '=' || c.op === '!=') {
-      out.sql += ` AND ${alvo} ${c.op === '=' ? 'IS' : 'IS NOT'} ?`;
+      sql = `${alvo} ${c.op === '=' ? 'IS' : 'IS NOT'} ?`;
       out.params.push(...caminho, c.valor);
     } else if (c.op === 'in') {
       const naoNulos = c.valores.filter((x) => x !== null);
@@ -173,11 +186,12 @@ export function montarFiltro(where: unknown): Filtro {
         partes.push(`${alvo} IS NULL`);
         out.params.push(...caminho);
       }
-      out.sql += partes.length ? ` AND (${partes.join(' OR ')})` : ' AND 0';
+      sql = partes.length ? `(${partes.join(' OR ')})` : '0';
     } else {
-      out.sql += ` AND ${alvo} ${c.op} ?`;
+      sql = `${alvo} ${c.op} ?`;
       out.params.push(...caminho, c.valor);
     }
+    out.sql += soDosVivos(c, lapides) ? ` AND (status <> 1 OR ${sql})` : ` AND ${sql}`;
   }
   return out;
 }

@@ -233,6 +233,14 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(
         await a.contarSinc({ entidade: 'coisas', where: { n: { $gte: 4 } }, lapides: true }),
       ).toBe(8);
+      // What it holds does not decide whether it is answered: its tombstone does not show it.
+      const abaixo = { entidade: 'coisas', where: { n: { $lt: 4 } }, lapides: true };
+      expect((await a.sinc(abaixo)).map((d) => d.n ?? d.objectId)).toEqual([0, 1, 2, 3, 'o5']);
+      expect(await a.contarSinc(abaixo)).toBe(5);
+      const vivos = { ...abaixo, where: { n: { $lt: 4 }, status: 1 } };
+      expect((await a.sinc(vivos)).map((d) => d.n)).toEqual([0, 1, 2, 3]);
+      // Without it, the store answers the stored records as they are.
+      expect((await a.sinc({ ...abaixo, lapides: false })).map((d) => d.n)).toEqual([0, 1, 2, 3]);
     });
 
     it('refuses bad field names and operators and the NUL character with a 400', async () => {

@@ -43,15 +43,16 @@ describe('sinc', () => {
     expect(await sinc({ entidade: 'videos' })).toEqual([]);
   });
 
+  // The withdrawn o5 passes every condition on a field its tombstone does not carry.
   it.each([
-    ['equality', { cor: 'azul' }, [0, 3, 6, 9]],
-    ['equality on a number', { n: 4 }, [4]],
-    ['equality on a boolean', { ativo: true }, [0, 2, 4, 6, 8, 10]],
+    ['equality', { cor: 'azul' }, [0, 3, 5, 6, 9]],
+    ['equality on a number', { n: 4 }, [4, 5]],
+    ['equality on a boolean', { ativo: true }, [0, 2, 4, 5, 6, 8, 10]],
     ['equality with null finds missing fields', { opcional: null }, todos.filter((n) => n !== 7)],
     ['$gte on updatedAt', { updatedAt: { $gte: '2025-02-01T00:00:09.000Z' } }, [9, 10, 11]],
-    ['$gt', { n: { $gt: 9 } }, [10, 11]],
-    ['$lte', { n: { $lte: 2 } }, [0, 1, 2]],
-    ['$lt', { n: { $lt: 2 } }, [0, 1]],
+    ['$gt', { n: { $gt: 9 } }, [5, 10, 11]],
+    ['$lte', { n: { $lte: 2 } }, [0, 1, 2, 5]],
+    ['$lt', { n: { $lt: 2 } }, [0, 1, 5]],
     [
       '$ne (also matches where the field is missing)',
       { opcional: { $ne: 'sim' } },
@@ -59,9 +60,11 @@ describe('sinc', () => {
     ],
     ['$in', { n: { $in: [1, 5, 8, 99] } }, [1, 5, 8]],
     ['$in with null', { opcional: { $in: ['sim', null] } }, todos],
-    ['$in empty', { n: { $in: [] } }, []],
+    ['$in empty', { n: { $in: [] } }, [5]],
     ['a range together', { n: { $gte: 3, $lt: 7 } }, [3, 4, 5, 6]],
-    ['two fields', { cor: 'verde', n: { $gt: 8 } }, [10, 11]],
+    ['two fields', { cor: 'verde', n: { $gt: 8 } }, [5, 10, 11]],
+    ['live ones only, on any field', { status: 1, n: { $lte: 5 } }, [0, 1, 2, 3, 4]],
+    ['its id', { objectId: { $in: ['o5', 'o6'] } }, [5, 6]],
     ['$gte null asks for everything', { updatedAt: { $gte: null } }, todos],
     ['status 1, as a first sync asks', { status: 1 }, vivos],
     ['status 0: the withdrawn ones', { status: 0 }, [5]],
@@ -194,9 +197,32 @@ describe('what a public sync shows of a withdrawn record', () => {
     ['status 0', { status: 0 }],
     ['a range on status', { status: { $lt: 1 } }],
     ['its own fields', { cor: 'verde', n: 5 }],
+    ['fields it does not hold', { cor: 'roxo', n: 99 }],
     ['its stamp', { updatedAt: o5.updatedAt }],
   ])('asked by %s: only its id, status and stamp', async (_n, where) => {
     expect(await sinc({ entidade: 'noticias', where })).toEqual([lapide]);
+  });
+
+  it('tells nothing of what it holds: every question on its other fields answers it alike', async () => {
+    const perguntas = [
+      { n: { $gte: 5 } },
+      { n: { $lt: 5 } },
+      { cor: { $ne: 'verde' } },
+      { cor: 'verde' },
+      { ativo: true },
+      { ativo: false },
+      { opcional: null },
+      { opcional: { $ne: null } },
+    ];
+    for (const where of perguntas) {
+      const r = await pedir(app, {
+        method: 'POST',
+        url: '/v1/sinc',
+        // A full page of one: the count comes from the store.
+        payload: { entidade: 'noticias', where: { ...where, status: 0 }, limit: 1 },
+      });
+      expect([where, r.json(), r.headers['x-total-count']]).toEqual([where, [lapide], '1']);
+    }
   });
 
   it('is a tombstone in a whole sync and in a page, and whole again once restored', async () => {
@@ -253,7 +279,7 @@ describe('the cost of a sync', () => {
     try {
       await largo.banco.inserirProntos('noticias', DOZE_COM_HORAS);
       const r = await pedirSinc({ ...muitas(CONDICOES_MAXIMO - 1), n: 4 }, largo);
-      expect([r.statusCode, ns(r.json() as Record<string, unknown>[])]).toEqual([200, [4]]);
+      expect([r.statusCode, ns(r.json() as Record<string, unknown>[])]).toEqual([200, [4, 5]]);
       expect((await pedirSinc(muitas(CONDICOES_MAXIMO + 1), largo)).statusCode).toBe(400);
     } finally {
       await largo.close();

@@ -100,7 +100,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async sincJson(q: ConsultaSinc): Promise<string[]> {
-    const f = montarFiltroPg(q.where, 2);
+    const f = montarFiltroPg(q.where, 2, q.lapides);
     const n = 2 + f.params.length;
     const vazio =
       q.where === undefined ||
@@ -119,7 +119,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async contarSinc(q: ConsultaSinc): Promise<number> {
-    const f = montarFiltroPg(q.where, 2);
+    const f = montarFiltroPg(q.where, 2, q.lapides);
     const r = await this.pool.query<{ n: string }>(
       `SELECT count(*) AS n FROM registros WHERE entidade = $1${f.sql}`,
       [q.entidade, ...f.params],

@@ -259,7 +259,7 @@ export class BancoServidor {
 
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): number {
-    const f = montarFiltro(c.where);
+    const f = montarFiltro(c.where, c.lapides);
     const r = this.db
       .prepare(`SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`)
       .get(c.entidade, ...f.params) as { n: number };
@@ -267,7 +267,7 @@ export class BancoServidor {
   }
 
   private consultaSinc(c: ConsultaSinc): { sql: string; params: unknown[] } {
-    const f = montarFiltro(c.where);
+    const f = montarFiltro(c.where, c.lapides);
     const vazio =
       c.where === undefined ||
       c.where === null ||
