@@ -41,7 +41,7 @@ export const CONDICOES_MAXIMO = 500;
 /** The deepest a `where` the reader takes can be: the object, a field's operators, a $in list. */
 export const PROFUNDIDADE_WHERE = 3;
 
-/** Throws when the value nests deeper than `max` levels of objects and lists. */
+/** Throws when the value nests objects and lists deeper than a `where` can. */
 function checarProfundidade(v: unknown, nivel: number): void {
   if (v === null || typeof v !== 'object') return;
   if (nivel > PROFUNDIDADE_WHERE) {

@@ -57,21 +57,16 @@ export function novoObjectId(): string {
   return s;
 }
 
-/** The values a record's status takes: 1 published (live), 0 withdrawn. */
-export const STATUS_VALIDOS: readonly number[] = [0, 1];
-
-export const MENSAGEM_STATUS = 'status inválido: use 1 (publicado) ou 0 (retirado)';
-
 /**
- * The stored status of a record: absent or empty counts as live, as the phone's own save
- * does; otherwise 0 or 1, as a number or its text. Anything else is refused, so no engine is
- * ever handed a status the other could not hold.
+ * The stored status of a record: 1 published (live) or 0 withdrawn, as a number or its text;
+ * absent, empty or a boolean counts as live, as the phone's own save does. Anything else is
+ * refused, so no engine is ever handed a status the other could not hold.
  */
 export function statusDe(v: unknown): number {
-  if (v === undefined || v === null || v === '' || v === false || v === true) return 1;
-  const n = typeof v === 'string' && /^\s*\d+\s*$/.test(v) ? Number(v) : v;
-  if (typeof n === 'number' && STATUS_VALIDOS.includes(n)) return n;
-  throw new ErroPedido(MENSAGEM_STATUS);
+  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return 1;
+  if (v === 0 || v === 1) return v;
+  if (v === '0' || v === '1') return Number(v);
+  throw new ErroPedido('status inválido: use 1 (publicado) ou 0 (retirado)');
 }
 
 /** The record's own `objectId` (or `_id`), or a new one when it has none. */
