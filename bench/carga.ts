@@ -129,8 +129,18 @@ async function main(): Promise<void> {
     await moverParaPostgres(dados, db);
     const reqs = await pedidos(dados);
 
+    // Every simulated phone calls from 127.0.0.1: the per-address sync limit is set out of reach.
     const servidor = (extra: string[]) => () =>
-      iniciarProcesso(['--port', '0', '--data', dados, '--no-demo', ...extra]);
+      iniciarProcesso([
+        '--port',
+        '0',
+        '--data',
+        dados,
+        '--no-demo',
+        '--sync-limit',
+        String(Number.MAX_SAFE_INTEGER),
+        ...extra,
+      ]);
     const cru = (extra: string[]) => () => iniciarProcesso(extra, {}, 30_000, 'bench/carga-cru.ts');
 
     const linhas: Linha[] = [];

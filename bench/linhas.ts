@@ -272,8 +272,19 @@ export async function servidorRef(
   const b = new BancoServidor(pasta);
   preparar(b);
   b.fechar();
+  // Rounds of syncs back to back from one address: the per-address limit is set out of reach.
   const p = await iniciarProcesso(
-    ['--port', '0', '--host', '127.0.0.1', '--data', pasta, '--no-demo'],
+    [
+      '--port',
+      '0',
+      '--host',
+      '127.0.0.1',
+      '--data',
+      pasta,
+      '--no-demo',
+      '--sync-limit',
+      String(Number.MAX_SAFE_INTEGER),
+    ],
     {},
     30_000,
   );

@@ -62,6 +62,10 @@ export interface OpcoesServidor {
   tempoImagemS?: number;
   /** Made pictures no record names this long after their hour are removed (default 24 h). */
   carenciaMidiaMs?: number;
+  /** /v1/sinc requests per address per minute. */
+  limiteSinc?: number;
+  /** Conditions one `where` of /v1/sinc may hold (default 100, at most 500). */
+  maxCondicoesSinc?: number;
   /** Days without a registration or stream after which a push client is dropped (90). */
   diasPushOcioso?: number;
   /** Push stream openings per address per minute (60). */
@@ -226,6 +230,10 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     imagens,
     cotaImagens: new CotaDiaria(banco, opts.limiteImagensDia ?? 200),
     escrita,
+    // A first install pages every entity in pages of 500 (100,000 records are 200 requests),
+    // and phones behind one carrier address share it: far above what any of them asks.
+    leitura: porMinuto(opts.limiteSinc, 1200),
+    maxCondicoes: opts.maxCondicoesSinc,
     limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
     graphHost: opts.graphHost,
     graphTimeoutMs: opts.graphTimeoutMs,

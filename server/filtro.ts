@@ -31,6 +31,44 @@ const MAX_IN = 1000;
 /** Well under SQLite's bound-value limit (32766), however the values are spread over fields. */
 export const MAX_VALORES = 5000;
 
+/** Conditions of one `where` a public sync takes by default (each operator of a field is one). */
+export const CONDICOES_PADRAO = 100;
+/**
+ * The most any setting may allow: the conditions are one chain of ANDs, and SQLite refuses an
+ * expression tree deeper than 1000; PostgreSQL's plan time grows with each one as well.
+ */
+export const CONDICOES_MAXIMO = 500;
+/** The deepest a `where` the reader takes can be: the object, a field's operators, a $in list. */
+export const PROFUNDIDADE_WHERE = 3;
+
+/** Throws when the value nests objects and lists deeper than a `where` can. */
+function checarProfundidade(v: unknown, nivel: number): void {
+  if (v === null || typeof v !== 'object') return;
+  if (nivel > PROFUNDIDADE_WHERE) {
+    throw new ErroPedido(`where aninhado demais: no máximo ${PROFUNDIDADE_WHERE} níveis`);
+  }
+  for (const x of Object.values(v)) checarProfundidade(x, nivel + 1);
+}
+
+/**
+ * The cost of a `where`, checked on the request as it came, before any engine reads it: at
+ * most `maxCondicoes` conditions and no nesting past what the reader takes.
+ */
+export function checarCustoWhere(where: unknown, maxCondicoes = CONDICOES_PADRAO): void {
+  if (where === null || typeof where !== 'object' || Array.isArray(where)) return;
+  let condicoes = 0;
+  for (const cond of Object.values(where)) {
+    condicoes +=
+      cond !== null && typeof cond === 'object' && !Array.isArray(cond)
+        ? Object.keys(cond).length
+        : 1;
+    if (condicoes > maxCondicoes) {
+      throw new ErroPedido(`where com condições demais: no máximo ${maxCondicoes}`);
+    }
+  }
+  checarProfundidade(where, 1);
+}
+
 // The fields the protocol filters and orders on most have columns of their own, with indexes.
 const COLUNAS = new Map([
   ['status', 'status'],
@@ -97,6 +135,8 @@ export function lerWhere(where: unknown): Condicao[] {
   if (typeof where !== 'object' || Array.isArray(where)) {
     throw new ErroPedido('where deve ser um objeto');
   }
+  // Whatever the route allowed, no engine is handed more than it can plan.
+  checarCustoWhere(where, CONDICOES_MAXIMO);
   let valores = 0;
   for (const [campo, cond] of Object.entries(where as Record<string, unknown>)) {
     checarCampo(campo);
@@ -111,16 +151,29 @@ export function lerWhere(where: unknown): Condicao[] {
   return out;
 }
 
+/** The fields a tombstone carries: the only ones a public `where` may test a withdrawn record on. */
+const CAMPOS_DA_LAPIDE = new Set(['objectId', 'status', 'updatedAt']);
+
+/**
+ * For a public sync (`lapides`), a condition on any other field holds for every withdrawn
+ * record: whether one is answered then never depends on what it holds, which its tombstone
+ * does not show, and a sync filtered on such a field still learns of its withdrawals.
+ */
+export function soDosVivos(c: Condicao, lapides: boolean | undefined): boolean {
+  return lapides === true && !CAMPOS_DA_LAPIDE.has(c.campo);
+}
+
 /** The conditions of `where` for SQLite, each starting with " AND ", with their bound values. */
-export function montarFiltro(where: unknown): Filtro {
+export function montarFiltro(where: unknown, lapides?: boolean): Filtro {
   const out: Filtro = { sql: '', params: [] };
   for (const c of lerWhere(where)) {
     const coluna = COLUNAS.get(c.campo);
     const alvo = coluna ?? 'json_extract(doc, ?)';
     // A column of its own takes no path parameter; a JSON field takes its path first.
     const caminho: Valor[] = coluna ? [] : [caminhoJson(c.campo)];
+    let sql: string;
     if (c.op === '=' || c.op === '!=') {
-      out.sql += ` AND ${alvo} ${c.op === '=' ? 'IS' : 'IS NOT'} ?`;
+      sql = `${alvo} ${c.op === '=' ? 'IS' : 'IS NOT'} ?`;
       out.params.push(...caminho, c.valor);
     } else if (c.op === 'in') {
       const naoNulos = c.valores.filter((x) => x !== null);
@@ -133,11 +186,12 @@ export function montarFiltro(where: unknown): Filtro {
         partes.push(`${alvo} IS NULL`);
         out.params.push(...caminho);
       }
-      out.sql += partes.length ? ` AND (${partes.join(' OR ')})` : ' AND 0';
+      sql = partes.length ? `(${partes.join(' OR ')})` : '0';
     } else {
-      out.sql += ` AND ${alvo} ${c.op} ?`;
+      sql = `${alvo} ${c.op} ?`;
       out.params.push(...caminho, c.valor);
     }
+    out.sql += soDosVivos(c, lapides) ? ` AND (status <> 1 OR ${sql})` : ` AND ${sql}`;
   }
   return out;
 }

@@ -502,6 +502,68 @@ describe('compressed copies of the web build', () => {
     }
   });
 
+  describe('a copy that is a link out of the build, beside a file that is inside', () => {
+    const texto = `${js}\n// o arquivo dentro`;
+    const abrir = (enc: unknown, b: Buffer) =>
+      !b.length ? b : enc === 'br' ? brotliDecompressSync(b) : enc === 'gzip' ? gunzipSync(b) : b;
+    beforeAll(() => {
+      writeFileSync(path.join(dist, 'dentro.js'), texto);
+      symlinkSync(path.join(fora, 'segredo.js.br'), path.join(dist, 'dentro.js.br'));
+      writeFileSync(path.join(dist, 'com-gz.js'), texto);
+      symlinkSync(path.join(fora, 'segredo.js.br'), path.join(dist, 'com-gz.js.br'));
+      writeFileSync(path.join(dist, 'com-gz.js.gz'), gzipSync(copia.gzip));
+      // Only the link: the file it stands for is not in the build at all.
+      symlinkSync(path.join(fora, 'segredo.js.br'), path.join(dist, 'so-copia.js.br'));
+      // A folder asked without its slash: the plugin finds its index's copy on its own.
+      mkdirSync(path.join(dist, 'pasta'));
+      writeFileSync(path.join(dist, 'pasta', 'index.html'), '<html>pasta</html>');
+      symlinkSync(path.join(fora, 'segredo.js.br'), path.join(dist, 'pasta', 'index.html.br'));
+      writeFileSync(path.join(dist, 'gz-fora.js'), texto);
+      symlinkSync(path.join(fora, 'segredo.js.gz'), path.join(dist, 'gz-fora.js.gz'));
+      // A link that leads nowhere.
+      symlinkSync(path.join(fora, 'nada.br'), path.join(dist, 'quebrado.js.br'));
+      writeFileSync(path.join(dist, 'quebrado.js'), texto);
+    });
+
+    it.each([
+      ['br', '/dentro.js', 200, undefined, texto],
+      ['br, gzip', '/dentro.js', 200, 'gzip', texto],
+      ['gzip, deflate, br', '/com-gz.js', 200, 'gzip', copia.gzip],
+      ['br;q=1.0, identity;q=0.5', '/dentro.js', 200, undefined, texto],
+      ['br', '/quebrado.js', 200, undefined, texto],
+      ['*', '/com-gz.js', 200, 'gzip', copia.gzip],
+      ['br, *', '/dentro.js', 200, 'gzip', texto],
+      ['*', '/gz-fora.js', 200, undefined, texto],
+      ['gzip', '/gz-fora.js', 200, undefined, texto],
+      ['identity', '/dentro.js', 200, undefined, texto],
+    ])('Accept-Encoding %s for %s: %s with the file inside', async (aceita, u, st, enc, corpo) => {
+      const r = await cru(app, { path: u, headers: { 'accept-encoding': aceita } });
+      expect([r.status, r.headers['content-encoding']]).toEqual([st, enc]);
+      expect(abrir(enc, r.body).toString()).toBe(corpo);
+    });
+
+    it.each([
+      ['/so-copia.js', 'br'],
+      ['/pasta', 'br'],
+      ['/pasta/', 'br'],
+      ['/dentro.js.br', 'identity'],
+    ])('%s with Accept-Encoding %s: never the secret', async (u, aceita) => {
+      for (const method of ['GET', 'HEAD']) {
+        const r = await cru(app, { method, path: u, headers: { 'accept-encoding': aceita } });
+        const enc = r.headers['content-encoding'];
+        expect([u, method, abrir(enc, r.body).toString().includes('SEGREDO')]).toEqual([
+          u,
+          method,
+          false,
+        ]);
+        // A folder's own index or the app's may come instead (HEAD: no body); else a 404.
+        if (r.status === 200) {
+          expect(abrir(enc, r.body).toString()).toMatch(/^(<html>(pasta|app)<\/html>)?$/);
+        } else expect(r.status).toBe(404);
+      }
+    });
+  });
+
   it('revalidates a copy with a 304 on its own ETag', async () => {
     const r = await cru(app, { path: url, headers: { 'accept-encoding': 'br' } });
     const etag = String(r.headers.etag);

@@ -12,7 +12,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Armazem } from '../armazem/contrato';
-import type { Documento } from '../armazem/sqlite/banco';
+import { statusDe, type Documento } from '../armazem/sqlite/banco';
 import { ErroPedido } from '../filtro';
 
 /** `publica`: anyone through `/v1/sinc`; `privada`: never through `/v1/sinc`. */
@@ -110,6 +110,8 @@ export async function escreverPeloPublico(
   if (r.rota !== rota) {
     throw new ErroPedido(`"${entidade}" não é gravado por ${rota}; use ${r.rota}`, 403);
   }
+  // Refused before any read; the engines refuse it again as the last guard.
+  statusDe(objeto.status);
   const doc: Documento = { ...objeto };
   const dado = doc[CAMPO_SEGREDO];
   delete doc[CAMPO_SEGREDO];

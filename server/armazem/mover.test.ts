@@ -4,6 +4,8 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { criarServidor } from '../app';
 import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
@@ -38,7 +40,12 @@ descreverPg('moving a data folder to PostgreSQL', () => {
     expect(antes.registros.length).toBeGreaterThan(2000);
 
     const r = await moverParaPostgres(dados, url);
-    expect(r).toEqual({ registros: antes.registros.length, clientesPush: 1, filaPush: 1 });
+    expect(r).toEqual({
+      registros: antes.registros.length,
+      clientesPush: 1,
+      filaPush: 1,
+      corrigidos: [],
+    });
     const destino = await ArmazemPostgres.abrir(url);
     expect(await destino.exportar()).toEqual(antes);
     await destino.fechar();
@@ -87,6 +94,53 @@ descreverPg('moving a data folder to PostgreSQL', () => {
     const b = await ArmazemPostgres.abrir(url);
     expect(await b.contar()).toBe(1);
     await b.fechar();
+  });
+
+  it('moves a record stored with a status PostgreSQL cannot hold as withdrawn, and says so', async () => {
+    const pastaRuim = mkdtempSync(path.join(tmpdir(), 'srv-mover-status-'));
+    try {
+      const origem = new ArmazemSqlite(pastaRuim);
+      await origem.inserirProntos('noticias', [
+        { objectId: 'bom', status: 1, titulo: 'fica' },
+        { objectId: 'meio', status: 1, titulo: 'meio' },
+        { objectId: 'enorme', status: 1, titulo: 'enorme' },
+        { objectId: 'texto', status: 1, titulo: 'texto' },
+      ]);
+      await origem.fechar();
+      // As an older server stored them, before the status was checked.
+      const db = new Database(path.join(pastaRuim, 'servidor.db'));
+      const marcar = db.prepare(
+        `UPDATE registros SET status = ?, doc = json_set(doc, '$.status', json(?)) WHERE object_id = ?`,
+      );
+      marcar.run(1.5, '1.5', 'meio');
+      marcar.run(1e20, '1e20', 'enorme');
+      marcar.run('sim', '"sim"', 'texto');
+      db.close();
+
+      const url = await bancoPgDeTeste();
+      const r = await moverParaPostgres(pastaRuim, url);
+      expect(r.registros).toBe(4);
+      expect(r.corrigidos).toEqual([
+        { entidade: 'noticias', objectId: 'meio', antes: '1.5' },
+        { entidade: 'noticias', objectId: 'enorme', antes: '100000000000000000000' },
+        { entidade: 'noticias', objectId: 'texto', antes: '"sim"' },
+      ]);
+      const destino = await ArmazemPostgres.abrir(url);
+      try {
+        const docs = await destino.todos('noticias');
+        expect(docs.map((d) => [d.objectId, d.status, d.titulo])).toEqual([
+          ['bom', 1, 'fica'],
+          ['meio', 0, 'meio'],
+          ['enorme', 0, 'enorme'],
+          ['texto', 0, 'texto'],
+        ]);
+        expect(await destino.sinc({ entidade: 'noticias', where: { status: 1 } })).toHaveLength(1);
+      } finally {
+        await destino.fechar();
+      }
+    } finally {
+      rmSync(pastaRuim, { recursive: true, force: true });
+    }
   });
 
   it('refuses a folder without a SQLite store', async () => {

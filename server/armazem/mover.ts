@@ -1,13 +1,49 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
+import { ErroPedido } from '../filtro';
+
+import type { Copia } from './contrato';
 import { ArmazemPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
+import { statusDe } from './sqlite/banco';
+
+/** A record stored with a status no engine takes now, moved as withdrawn (0). */
+export interface StatusCorrigido {
+  entidade: string;
+  objectId: string;
+  /** The stored value, as JSON text. */
+  antes: string;
+}
 
 export interface ResumoMudanca {
   registros: number;
   clientesPush: number;
   filaPush: number;
+  corrigidos: StatusCorrigido[];
+}
+
+/**
+ * Older SQLite files may hold a status such as 1.5 or 1e20, which PostgreSQL's integer column
+ * refuses. Such a record was never listed by the phones (only status 1 is), so it moves as
+ * withdrawn: nothing a reader saw changes, and the publisher can restore it.
+ */
+function corrigirStatus(copia: Copia): StatusCorrigido[] {
+  const corrigidos: StatusCorrigido[] = [];
+  for (const r of copia.registros) {
+    try {
+      statusDe(r.doc.status);
+    } catch (e) {
+      if (!(e instanceof ErroPedido)) throw e;
+      corrigidos.push({
+        entidade: r.entidade,
+        objectId: String(r.doc.objectId),
+        antes: JSON.stringify(r.doc.status) ?? 'undefined',
+      });
+      r.doc = { ...r.doc, status: 0 };
+    }
+  }
+  return corrigidos;
 }
 
 /**
@@ -28,6 +64,7 @@ export async function moverParaPostgres(dados: string, url: string): Promise<Res
         (await destino.contar()) === 0 && (await destino.exportar()).clientes.length === 0;
       if (!vazio) throw new Error('o banco PostgreSQL de destino já tem dados; use um vazio');
       const copia = await origem.exportar();
+      const corrigidos = corrigirStatus(copia);
       await destino.importar(copia);
       const n = await destino.contar();
       if (n !== copia.registros.length) {
@@ -37,6 +74,7 @@ export async function moverParaPostgres(dados: string, url: string): Promise<Res
         registros: n,
         clientesPush: copia.clientes.length,
         filaPush: copia.fila.length,
+        corrigidos,
       };
     } finally {
       await destino.fechar();

@@ -196,6 +196,53 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(zero.map((d) => [d.objectId, d.status])).toEqual([['zero', 0]]);
     });
 
+    it('refuses a status other than 0 or 1 on every write, storing nothing', async () => {
+      await a.salvar('coisas', { objectId: 'x', status: 1, n: 1 });
+      for (const status of [1.5, 1e20, -1, 2, '1.5', 'sim', [1], { a: 1 }]) {
+        const escritas = [
+          () => a.salvar('coisas', { objectId: 'x', status, n: 2 }),
+          () => a.salvar('coisas', { objectId: 'novo', status }),
+          () =>
+            a.inserirProntos('coisas', [
+              { objectId: 'p', status: 1 },
+              { objectId: 'q', status },
+            ]),
+        ];
+        for (const escrever of escritas) {
+          await expect(escrever()).rejects.toThrow(ErroPedido);
+        }
+      }
+      expect(await a.contar()).toBe(1);
+      expect(await a.buscar('coisas', 'x')).toMatchObject({ status: 1, n: 1 });
+    });
+
+    it('answers records whose status is not 1 as tombstones when asked to, counting them alike', async () => {
+      await a.inserirProntos('coisas', COISAS.slice(0, 12));
+      const docs = await a.sinc({ entidade: 'coisas', where: { n: { $gte: 4 } }, lapides: true });
+      expect(docs.filter((d) => d.status !== 1)).toEqual([
+        { objectId: 'o5', status: 0, updatedAt: DOZE_COM_HORAS[5].updatedAt },
+      ]);
+      expect(docs.filter((d) => d.status === 1).map((d) => d.n)).toEqual([4, 6, 7, 8, 9, 10, 11]);
+      expect(docs.find((d) => d.n === 4)).toEqual(DOZE_COM_HORAS[4]);
+      expect(
+        JSON.parse((await a.sincJson({ entidade: 'coisas', skip: 5, limit: 1, lapides: true }))[0]),
+      ).toEqual({ objectId: 'o5', status: 0, updatedAt: DOZE_COM_HORAS[5].updatedAt });
+      // The same question without it (an answer kept for the first is not the second's).
+      const inteiro = await a.sincJson({ entidade: 'coisas', skip: 5, limit: 1 });
+      expect(inteiro.map((t) => JSON.parse(t) as unknown)).toEqual([DOZE_COM_HORAS[5]]);
+      expect(
+        await a.contarSinc({ entidade: 'coisas', where: { n: { $gte: 4 } }, lapides: true }),
+      ).toBe(8);
+      // What it holds does not decide whether it is answered: its tombstone does not show it.
+      const abaixo = { entidade: 'coisas', where: { n: { $lt: 4 } }, lapides: true };
+      expect((await a.sinc(abaixo)).map((d) => d.n ?? d.objectId)).toEqual([0, 1, 2, 3, 'o5']);
+      expect(await a.contarSinc(abaixo)).toBe(5);
+      const vivos = { ...abaixo, where: { n: { $lt: 4 }, status: 1 } };
+      expect((await a.sinc(vivos)).map((d) => d.n)).toEqual([0, 1, 2, 3]);
+      // Without it, the store answers the stored records as they are.
+      expect((await a.sinc({ ...abaixo, lapides: false })).map((d) => d.n)).toEqual([0, 1, 2, 3]);
+    });
+
     it('refuses bad field names and operators and the NUL character with a 400', async () => {
       for (const where of [{ 'a"b': 1 }, { a: { $regex: 'x' } }, { $where: 1 }, { a: [1] }]) {
         await expect(a.sinc({ entidade: 'coisas', where })).rejects.toBeInstanceOf(ErroPedido);

@@ -117,4 +117,13 @@ describe('server settings', () => {
       dados: 'd',
     });
   });
+
+  it('takes the sync limits from flags over variables, and no more conditions than the engines plan', () => {
+    expect(lerOpcoes([], {})).toMatchObject({ limiteSinc: undefined, maxCondicoesSinc: undefined });
+    expect(
+      lerOpcoes(['--sync-limit', '50'], { SYNC_LIMIT: '9', SYNC_MAX_CONDITIONS: '500' }),
+    ).toMatchObject({ limiteSinc: 50, maxCondicoesSinc: 500 });
+    expect(() => lerOpcoes(['--sync-max-conditions', '501'], {})).toThrow(/no máximo 500/);
+    expect(() => lerOpcoes([], { SYNC_LIMIT: '0' })).toThrow(/--sync-limit/);
+  });
 });

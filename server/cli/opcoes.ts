@@ -1,5 +1,6 @@
 import type { OpcoesServidor } from '../app';
 import { ehPostgres } from '../armazem/abrir';
+import { CONDICOES_MAXIMO } from '../filtro';
 
 import { lerArgumentos } from './argumentos';
 
@@ -58,6 +59,10 @@ Uso: npm run server -- [opções]
   --media-grace-hours N
                        horas depois das quais uma imagem feita que nenhum registro cita é
                        apagada (env MEDIA_GRACE_HOURS; padrão 24)
+  --sync-limit N       pedidos a /v1/sinc por endereço por minuto (env SYNC_LIMIT; padrão 1200)
+  --sync-max-conditions N
+                       condições de um where de /v1/sinc (env SYNC_MAX_CONDITIONS; padrão 100;
+                       no máximo 500)
   --push-idle-days N   dias sem contato até um registro de push expirar (env PUSH_IDLE_DAYS;
                        padrão 90)
   --push-stream-limit N
@@ -115,6 +120,8 @@ const OPCOES = {
   'write-limit': { type: 'string' },
   'push-register-limit': { type: 'string' },
   'push-send-limit': { type: 'string' },
+  'sync-limit': { type: 'string' },
+  'sync-max-conditions': { type: 'string' },
   'push-idle-days': { type: 'string' },
   'image-daily-limit': { type: 'string' },
   'image-timeout-seconds': { type: 'string' },
@@ -143,6 +150,13 @@ function inteiro(v: string | undefined, nome: string, min = 1): number | undefin
 }
 
 const minutos = (n: number | undefined) => (n === undefined ? undefined : n * 60_000);
+function condicoesSinc(v: string | undefined): number | undefined {
+  const n = inteiro(v, '--sync-max-conditions');
+  if (n !== undefined && n > CONDICOES_MAXIMO) {
+    throw new Error(`--sync-max-conditions deve ser no máximo ${CONDICOES_MAXIMO}`);
+  }
+  return n;
+}
 
 function confiarProxy(v: string | undefined): string | boolean | undefined {
   if (v === undefined || v === '') return undefined;
@@ -203,6 +217,8 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
       '--push-register-limit',
     ),
     limiteEnvioPush: inteiro(v['push-send-limit'] ?? env.PUSH_SEND_LIMIT, '--push-send-limit'),
+    limiteSinc: inteiro(v['sync-limit'] ?? env.SYNC_LIMIT, '--sync-limit'),
+    maxCondicoesSinc: condicoesSinc(v['sync-max-conditions'] ?? env.SYNC_MAX_CONDITIONS),
     diasPushOcioso: inteiro(v['push-idle-days'] ?? env.PUSH_IDLE_DAYS, '--push-idle-days'),
     limiteImagensDia: inteiro(
       v['image-daily-limit'] ?? env.IMAGE_DAILY_LIMIT,

@@ -17,6 +17,11 @@ async function migrar(o: OpcoesCli): Promise<void> {
   console.log(
     `Copiados ${r.registros} registros, ${r.clientesPush} clientes de push e ${r.filaPush} avisos na fila de ${o.dados} para o PostgreSQL.`,
   );
+  for (const c of r.corrigidos) {
+    console.log(
+      `Status ${c.antes} inválido em ${c.entidade} ${c.objectId}: copiado como 0 (retirado).`,
+    );
+  }
   console.log(
     `As imagens continuam em ${path.join(o.dados, 'media')}: use --data ${o.dados} nos servidores.`,
   );

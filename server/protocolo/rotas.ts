@@ -12,7 +12,7 @@ import {
 import type { Armazem } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
 import { corpoDe } from '../corpoJson';
-import { checarEntidade, ErroPedido, inteiroOpcional } from '../filtro';
+import { checarCustoWhere, checarEntidade, ErroPedido, inteiroOpcional } from '../filtro';
 import type { CotaDiaria } from '../midia/cota';
 import {
   absolutizar,
@@ -33,6 +33,10 @@ export interface OpcoesProtocolo {
   cotaImagens: CotaDiaria;
   /** Route options of a write (its rate limit). */
   escrita: Record<string, unknown>;
+  /** Route options of /v1/sinc (its rate limit). */
+  leitura?: Record<string, unknown>;
+  /** Conditions one `where` of /v1/sinc may hold. */
+  maxCondicoes?: number;
   /** Largest body of /v1/imageMake (base64 pictures), in bytes. */
   limiteImagem: number;
   graphHost?: string;
@@ -50,15 +54,18 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
   const { banco, nomes, escrita } = o;
   const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, nomes.origem(req));
 
-  app.post('/v1/sinc', async (req, reply) => {
+  app.post('/v1/sinc', o.leitura ?? {}, async (req, reply) => {
     const b = corpoDe(req);
     const entidade = checarEntidade(b.entidade);
     checarLeitura(entidade);
+    checarCustoWhere(b.where, o.maxCondicoes);
     const consulta = {
       entidade,
       where: b.where,
       limit: inteiroOpcional(b.limit, 'limit'),
       skip: inteiroOpcional(b.skip, 'skip'),
+      // A stranger learns that a record left, never what a withdrawn one holds.
+      lapides: true,
     };
     const origem = nomes.origem(req);
     const desde = inteiroOpcional(b.desde, 'desde');

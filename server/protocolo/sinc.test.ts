@@ -5,6 +5,7 @@ import path from 'node:path';
 import { type Servidor } from '../app';
 import type { ArmazemSqlite } from '../armazem/sqlite';
 import { DOZE_COM_HORAS } from '../armazem/suite';
+import { CONDICOES_MAXIMO } from '../filtro';
 import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
 import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
@@ -29,7 +30,9 @@ afterAll(async () => {
   rmSync(dados, { recursive: true, force: true });
 });
 
-const ns = (docs: Record<string, unknown>[]) => docs.map((d) => d.n);
+// A withdrawn record comes as a tombstone, without `n`: its number is in its id (o5).
+const ns = (docs: Record<string, unknown>[]) =>
+  docs.map((d) => d.n ?? Number(String(d.objectId).slice(1)));
 const vivos = [0, 1, 2, 3, 4, 6, 7, 8, 9, 10, 11];
 const todos = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11];
 
@@ -40,15 +43,16 @@ describe('sinc', () => {
     expect(await sinc({ entidade: 'videos' })).toEqual([]);
   });
 
+  // The withdrawn o5 passes every condition on a field its tombstone does not carry.
   it.each([
-    ['equality', { cor: 'azul' }, [0, 3, 6, 9]],
-    ['equality on a number', { n: 4 }, [4]],
-    ['equality on a boolean', { ativo: true }, [0, 2, 4, 6, 8, 10]],
+    ['equality', { cor: 'azul' }, [0, 3, 5, 6, 9]],
+    ['equality on a number', { n: 4 }, [4, 5]],
+    ['equality on a boolean', { ativo: true }, [0, 2, 4, 5, 6, 8, 10]],
     ['equality with null finds missing fields', { opcional: null }, todos.filter((n) => n !== 7)],
     ['$gte on updatedAt', { updatedAt: { $gte: '2025-02-01T00:00:09.000Z' } }, [9, 10, 11]],
-    ['$gt', { n: { $gt: 9 } }, [10, 11]],
-    ['$lte', { n: { $lte: 2 } }, [0, 1, 2]],
-    ['$lt', { n: { $lt: 2 } }, [0, 1]],
+    ['$gt', { n: { $gt: 9 } }, [5, 10, 11]],
+    ['$lte', { n: { $lte: 2 } }, [0, 1, 2, 5]],
+    ['$lt', { n: { $lt: 2 } }, [0, 1, 5]],
     [
       '$ne (also matches where the field is missing)',
       { opcional: { $ne: 'sim' } },
@@ -56,9 +60,11 @@ describe('sinc', () => {
     ],
     ['$in', { n: { $in: [1, 5, 8, 99] } }, [1, 5, 8]],
     ['$in with null', { opcional: { $in: ['sim', null] } }, todos],
-    ['$in empty', { n: { $in: [] } }, []],
+    ['$in empty', { n: { $in: [] } }, [5]],
     ['a range together', { n: { $gte: 3, $lt: 7 } }, [3, 4, 5, 6]],
-    ['two fields', { cor: 'verde', n: { $gt: 8 } }, [10, 11]],
+    ['two fields', { cor: 'verde', n: { $gt: 8 } }, [5, 10, 11]],
+    ['live ones only, on any field', { status: 1, n: { $lte: 5 } }, [0, 1, 2, 3, 4]],
+    ['its id', { objectId: { $in: ['o5', 'o6'] } }, [5, 6]],
     ['$gte null asks for everything', { updatedAt: { $gte: null } }, todos],
     ['status 1, as a first sync asks', { status: 1 }, vivos],
     ['status 0: the withdrawn ones', { status: 0 }, [5]],
@@ -260,5 +266,128 @@ describe('sinc resumed from a checkpoint', () => {
     );
     expect(new Map(certo.map((d) => [String(d.objectId), d]))).toEqual(fone);
     expect(depois.checkpoint).toBe(String(await app.banco.checkpoint()));
+  });
+});
+
+describe('what a public sync shows of a withdrawn record', () => {
+  const o5 = DOZE_COM_HORAS[5];
+  const lapide = { objectId: 'o5', status: 0, updatedAt: o5.updatedAt };
+
+  it.each([
+    ['status 0', { status: 0 }],
+    ['a range on status', { status: { $lt: 1 } }],
+    ['its own fields', { cor: 'verde', n: 5 }],
+    ['fields it does not hold', { cor: 'roxo', n: 99 }],
+    ['its stamp', { updatedAt: o5.updatedAt }],
+  ])('asked by %s: only its id, status and stamp', async (_n, where) => {
+    expect(await sinc({ entidade: 'noticias', where })).toEqual([lapide]);
+  });
+
+  it('tells nothing of what it holds: every question on its other fields answers it alike', async () => {
+    const perguntas = [
+      { n: { $gte: 5 } },
+      { n: { $lt: 5 } },
+      { cor: { $ne: 'verde' } },
+      { cor: 'verde' },
+      { ativo: true },
+      { ativo: false },
+      { opcional: null },
+      { opcional: { $ne: null } },
+    ];
+    for (const where of perguntas) {
+      const r = await pedir(app, {
+        method: 'POST',
+        url: '/v1/sinc',
+        // A full page of one: the count comes from the store.
+        payload: { entidade: 'noticias', where: { ...where, status: 0 }, limit: 1 },
+      });
+      expect([where, r.json(), r.headers['x-total-count']]).toEqual([where, [lapide], '1']);
+    }
+  });
+
+  it('is a tombstone in a whole sync and in a page, and whole again once restored', async () => {
+    const todos = await sinc({ entidade: 'noticias' });
+    expect(todos.filter((d) => d.status !== 1)).toEqual([lapide]);
+    expect(todos.filter((d) => d.status === 1)).toHaveLength(11);
+    expect(await sinc({ entidade: 'noticias', limit: 1, skip: 5 })).toEqual([lapide]);
+
+    await gravarDoServidor(app.banco, 'eventos', { objectId: 'r', titulo: 'volta', status: 0 });
+    expect(await sinc({ entidade: 'eventos', where: { objectId: 'r' } })).toEqual([
+      { objectId: 'r', status: 0, updatedAt: expect.any(String) },
+    ]);
+    await gravarDoServidor(app.banco, 'eventos', { objectId: 'r', titulo: 'volta', status: 1 });
+    expect(await sinc({ entidade: 'eventos', where: { objectId: 'r' } })).toEqual([
+      expect.objectContaining({ objectId: 'r', status: 1, titulo: 'volta' }),
+    ]);
+  });
+});
+
+describe('the cost of a sync', () => {
+  const pedirSinc = (where: unknown, servidor = app) =>
+    pedir(servidor, { method: 'POST', url: '/v1/sinc', payload: { entidade: 'noticias', where } });
+  /** `n` conditions, one `$ne` per field, as the attack sent them. */
+  const muitas = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`c${i}`, { $ne: i }]));
+
+  it.each([
+    ['2,500 conditions', muitas(2500), /condições demais: no máximo 100/],
+    ['101 conditions', muitas(101), /condições demais: no máximo 100/],
+    ['101 operators over few fields', { ...muitas(100), n: { $gte: 0 } }, /condições demais/],
+    ['a list inside a list', { n: { $in: [[1]] } }, /aninhado demais: no máximo 3 níveis/],
+    ['an operator inside an operator', { n: { $ne: { $ne: { $ne: 1 } } } }, /aninhado demais/],
+    ['deep nesting', { n: { $in: [[[[[[[[1]]]]]]]] } }, /aninhado demais/],
+  ])('refuses %s with a 400, before the store is asked', async (_n, where, msg) => {
+    const espia = jest.spyOn(app.banco, 'sincJson');
+    try {
+      const r = await pedirSinc(where);
+      expect(r.statusCode).toBe(400);
+      expect((r.json() as { error: string }).error).toMatch(msg);
+      expect(espia).not.toHaveBeenCalled();
+    } finally {
+      espia.mockRestore();
+    }
+  });
+
+  it('answers 100 conditions, and as many as the engines plan when the setting allows them', async () => {
+    const cem = await pedirSinc({ ...muitas(99), n: { $in: [1, 5] } });
+    expect([cem.statusCode, ns(cem.json() as Record<string, unknown>[])]).toEqual([200, [1, 5]]);
+    const largo = await servidorDeTeste({
+      dados: mkdtempSync(path.join(tmpdir(), 'srv-sinc-largo-')),
+      demo: false,
+      maxCondicoesSinc: CONDICOES_MAXIMO,
+    });
+    try {
+      await largo.banco.inserirProntos('noticias', DOZE_COM_HORAS);
+      const r = await pedirSinc({ ...muitas(CONDICOES_MAXIMO - 1), n: 4 }, largo);
+      expect([r.statusCode, ns(r.json() as Record<string, unknown>[])]).toEqual([200, [4, 5]]);
+      expect((await pedirSinc(muitas(CONDICOES_MAXIMO + 1), largo)).statusCode).toBe(400);
+    } finally {
+      await largo.close();
+    }
+  });
+
+  it('answers 429 with Retry-After past the per-address limit, and the limit is per route', async () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'srv-sinc-limite-'));
+    const estreito = await servidorDeTeste({ dados: pasta, demo: false, limiteSinc: 3 });
+    try {
+      const status: number[] = [];
+      let ultimo: Awaited<ReturnType<typeof pedir>> | undefined;
+      for (let i = 0; i < 5; i++) {
+        ultimo = await pedirSinc({}, estreito);
+        status.push(ultimo.statusCode);
+      }
+      expect(status).toEqual([200, 200, 200, 429, 429]);
+      expect(Number(ultimo!.headers['retry-after'])).toBeGreaterThan(0);
+      expect((ultimo!.json() as { error: string }).error).toMatch(/pedidos demais/);
+      const escrita = await pedir(estreito, {
+        method: 'POST',
+        url: '/v1/msg',
+        payload: { text: 'ainda escreve' },
+      });
+      expect(escrita.statusCode).toBe(200);
+    } finally {
+      await estreito.close();
+      rmSync(pasta, { recursive: true, force: true });
+    }
   });
 });

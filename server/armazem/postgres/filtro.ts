@@ -4,7 +4,7 @@
 // The request is read by the same checks as SQLite's (`lerWhere`); field names and values
 // travel as bound parameters, never in the statement text.
 
-import { lerWhere, type Condicao, type Valor } from '../../filtro';
+import { lerWhere, soDosVivos, type Condicao, type Valor } from '../../filtro';
 
 export interface FiltroPg {
   sql: string;
@@ -28,13 +28,16 @@ function iguais(v: Exclude<Valor, null>): string[] {
   return [JSON.stringify(v)];
 }
 
-export function montarFiltroPg(where: unknown, primeiro: number): FiltroPg {
+export function montarFiltroPg(where: unknown, primeiro: number, lapides?: boolean): FiltroPg {
   const out: FiltroPg = { sql: '', params: [] };
   const p = (v: unknown) => {
     out.params.push(v);
     return `$${primeiro + out.params.length - 1}`;
   };
-  for (const c of lerWhere(where)) out.sql += ` AND ${condicao(c, p)}`;
+  for (const c of lerWhere(where)) {
+    const sql = condicao(c, p);
+    out.sql += soDosVivos(c, lapides) ? ` AND (status <> 1 OR ${sql})` : ` AND ${sql}`;
+  }
   return out;
 }
 

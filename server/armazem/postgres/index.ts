@@ -41,6 +41,8 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente, f.id, f.data
     SELECT cliente, id, data FROM push_fila WHERE cliente = p.cliente AND id > p.depois ORDER BY id
   ) f
   ORDER BY f.id`;
+// A withdrawn record as a public sync sends it: enough for a phone to drop its row.
+const LAPIDE_PG = `CASE WHEN status = 1 THEN doc::text ELSE jsonb_build_object('objectId', doc -> 'objectId', 'status', status, 'updatedAt', doc -> 'updatedAt')::text END`;
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
 
@@ -141,7 +143,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async sincJson(q: ConsultaSinc): Promise<string[]> {
-    const f = montarFiltroPg(normalizarWhere(q.where), 2);
+    const f = montarFiltroPg(normalizarWhere(q.where), 2, q.lapides);
     const n = 2 + f.params.length;
     const vazio =
       q.where === undefined ||
@@ -150,8 +152,9 @@ export class ArmazemPostgres implements Armazem {
     // As SQLite orders: a missing stamp first.
     const ordem = vazio ? 'seq' : 'updated_at NULLS FIRST, seq';
     // As text: the route sends it as it is, with no parse and no serialisation in between.
+    const doc = q.lapides ? LAPIDE_PG : 'doc::text';
     const r = await this.pool.query<{ doc: string }>(
-      `SELECT doc::text AS doc FROM registros WHERE entidade = $1${f.sql}
+      `SELECT ${doc} AS doc FROM registros WHERE entidade = $1${f.sql}
        ORDER BY ${ordem} LIMIT $${n} OFFSET $${n + 1}`,
       [q.entidade, ...f.params, q.limit ?? null, q.skip ?? 0],
     );
@@ -159,7 +162,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async contarSinc(q: ConsultaSinc): Promise<number> {
-    const f = montarFiltroPg(normalizarWhere(q.where), 2);
+    const f = montarFiltroPg(normalizarWhere(q.where), 2, q.lapides);
     const r = await this.pool.query<{ n: string }>(
       `SELECT count(*) AS n FROM registros WHERE entidade = $1${f.sql}`,
       [q.entidade, ...f.params],

@@ -65,10 +65,16 @@ export function novoObjectId(): string {
   return s;
 }
 
+/**
+ * The stored status of a record: 1 published (live) or 0 withdrawn, as a number or its text;
+ * absent, empty or a boolean counts as live, as the phone's own save does. Anything else is
+ * refused, so no engine is ever handed a status the other could not hold.
+ */
 export function statusDe(v: unknown): number {
-  if (v === undefined || v === null || v === '' || v === false) return 1;
-  const n = Number(v);
-  return Number.isFinite(n) ? n : 1;
+  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return 1;
+  if (v === 0 || v === 1) return v;
+  if (v === '0' || v === '1') return Number(v);
+  throw new ErroPedido('status inválido: use 1 (publicado) ou 0 (retirado)');
 }
 
 /** The record's own `objectId` (or `_id`), or a new one when it has none. */
@@ -103,11 +109,15 @@ export interface ConsultaSinc {
   where?: unknown;
   limit?: number;
   skip?: number;
+  /** Records whose status is not 1 as tombstones: `objectId`, `status` and `updatedAt` only. */
+  lapides?: boolean;
 }
 
 // The UTC form of a stamp, as a GLOB pattern (SQLite has no regular expressions built in).
 const GLOB_UTC =
   '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
+// A withdrawn record as a public sync sends it: enough for a phone to drop its row.
+const LAPIDE_SQLITE = `CASE WHEN status = 1 THEN doc ELSE json_object('objectId', json_extract(doc, '$.objectId'), 'status', status, 'updatedAt', updated_at) END`;
 
 export class BancoServidor {
   readonly db: Database.Database;
@@ -345,7 +355,8 @@ export class BancoServidor {
   /** The same answer as `sinc`, each document as its stored JSON text. */
   sincJson(c: ConsultaSinc): string[] {
     const { sql, params } = this.consultaSinc(c);
-    const rows = this.preparada(`SELECT doc FROM registros WHERE ${sql}`).all(
+    const doc = c.lapides ? LAPIDE_SQLITE : 'doc';
+    const rows = this.preparada(`SELECT ${doc} AS doc FROM registros WHERE ${sql}`).all(
       ...params,
       c.limit ?? -1,
       c.skip ?? 0,
@@ -355,7 +366,7 @@ export class BancoServidor {
 
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): number {
-    const f = montarFiltro(normalizarWhere(c.where));
+    const f = montarFiltro(normalizarWhere(c.where), c.lapides);
     const r = this.db
       .prepare(`SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`)
       .get(c.entidade, ...f.params) as { n: number };
@@ -363,7 +374,7 @@ export class BancoServidor {
   }
 
   private consultaSinc(c: ConsultaSinc): { sql: string; params: unknown[] } {
-    const f = montarFiltro(normalizarWhere(c.where));
+    const f = montarFiltro(normalizarWhere(c.where), c.lapides);
     const vazio =
       c.where === undefined ||
       c.where === null ||

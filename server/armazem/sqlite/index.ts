@@ -124,7 +124,13 @@ export class ArmazemSqlite implements Armazem {
       this.caracteres = 0;
       this.versaoRespostas = versao;
     }
-    const chave = JSON.stringify([c.entidade, c.where ?? null, c.limit ?? null, c.skip ?? null]);
+    const chave = JSON.stringify([
+      c.entidade,
+      c.where ?? null,
+      c.limit ?? null,
+      c.skip ?? null,
+      c.lapides ?? false,
+    ]);
     const guardada = this.respostas.get(chave);
     if (guardada) return guardada;
     const textos = this.banco.sincJson(c);
