@@ -162,6 +162,14 @@ export interface Armazem {
   /** Every stored record of the entity, withdrawn ones too, in creation order. */
   todos(entidade: string): Promise<Documento[]>;
 
+  // ---- daily caps of anonymous writes, shared by every process of the store ----
+  /**
+   * Spends one of the day's `max` uses of the kind by the key: true when fewer had been spent
+   * (the count is now one more), false when the day's count had reached `max`. Counts of
+   * earlier days are dropped along the way. Not carried by `exportar`: they expire anyway.
+   */
+  cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean>;
+
   // ---- moving between engines ----
   exportar(): Promise<Copia>;
   /** Takes a copy into an empty store as it is (same ids, stamps and order). */

@@ -96,6 +96,34 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       return b;
     };
 
+    it('spends a daily cap once per call up to its max, across handles, per kind, key and day', async () => {
+      const b = await segundo();
+      const gastos: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        gastos.push(await a.cotaGastar('inst', '10.0.0.1', '2026-03-01', 2));
+        gastos.push(await b.cotaGastar('inst', '10.0.0.1', '2026-03-01', 2));
+      }
+      expect(gastos).toEqual([true, true, false, false, false, false]);
+      // Other kinds, keys and days have counts of their own; a raised cap lets one more in.
+      expect(await a.cotaGastar('push', '10.0.0.1', '2026-03-01', 1)).toBe(true);
+      expect(await a.cotaGastar('inst', '10.0.0.2', '2026-03-01', 1)).toBe(true);
+      expect(await a.cotaGastar('inst', '10.0.0.1', '2026-03-01', 3)).toBe(true);
+      expect(await a.cotaGastar('inst', '10.0.0.1', '2026-03-01', 3)).toBe(false);
+      expect(await a.cotaGastar('inst', '10.0.0.1', '2026-03-02', 1)).toBe(true);
+      // A new day drops the old one's counts: it starts again from nothing.
+      expect(await b.cotaGastar('inst', '10.0.0.9', '2026-03-03', 1)).toBe(true);
+      expect(await b.cotaGastar('inst', '10.0.0.1', '2026-03-01', 1)).toBe(true);
+      expect(await a.cotaGastar('x', 'y', '2026-03-03', 0)).toBe(false);
+    });
+
+    it('never passes a cap when many spend at once', async () => {
+      const b = await segundo();
+      const r = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).cotaGastar('p', 'k', '2026-04-01', 7)),
+      );
+      expect(r.filter(Boolean)).toHaveLength(7);
+    });
+
     it('stamps a new record, keeps createdAt on update, drops the phone-only fields', async () => {
       const um = await a.salvar('notas', {
         texto: 'um',

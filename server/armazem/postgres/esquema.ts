@@ -85,6 +85,20 @@ CREATE TABLE admin_notificacoes (
 );
 `,
   },
+  {
+    versao: 3,
+    sql: `
+-- Daily caps of anonymous writes by address, shared by every process.
+CREATE TABLE cotas (
+  tipo text NOT NULL,
+  chave text NOT NULL,
+  dia text NOT NULL,
+  n integer NOT NULL,
+  PRIMARY KEY (tipo, chave, dia)
+);
+CREATE INDEX cotas_dia ON cotas (dia);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

@@ -46,6 +46,8 @@ export class ArmazemPostgres implements Armazem {
   private ouvinte: pg.Client | undefined;
   private avisos = new Set<(ate: number) => void>();
   private fechado = false;
+  /** The day whose earlier caps this process last dropped. */
+  private diaPodado = '';
 
   private constructor(
     readonly pool: pg.Pool,
@@ -444,6 +446,22 @@ export class ArmazemPostgres implements Armazem {
 
   async sessaoFechar(idHash: string): Promise<void> {
     await this.pool.query('DELETE FROM admin_sessoes WHERE id_hash = $1', [idHash]);
+  }
+
+  async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
+    if (max < 1) return false;
+    if (dia !== this.diaPodado) {
+      await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+      this.diaPodado = dia;
+    }
+    // One statement, so processes spending together never pass the cap between them.
+    const r = await this.pool.query(
+      `INSERT INTO cotas (tipo, chave, dia, n) VALUES ($1, $2, $3, 1)
+       ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < $4
+       RETURNING n`,
+      [tipo, chave, dia, max],
+    );
+    return r.rowCount === 1;
   }
 
   async sessoesPodar(antesDeMs: number): Promise<void> {

@@ -53,6 +53,14 @@ CREATE TABLE IF NOT EXISTS admin_notificacoes (
   clientes INTEGER NOT NULL,
   entregues INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS cotas (
+  tipo TEXT NOT NULL,
+  chave TEXT NOT NULL,
+  dia TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (tipo, chave, dia)
+);
+CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
 `;
 
 // Recent sync answers, kept while the database has not changed: every phone asks the same
@@ -68,6 +76,8 @@ export class ArmazemSqlite implements Armazem {
   private caracteres = 0;
   private versaoRespostas = '';
   private versaoStmt: Database.Statement;
+  /** The day whose earlier caps this process last dropped. */
+  private diaPodado = '';
 
   constructor(pasta: string, avisar?: (linha: string) => void) {
     this.banco = new BancoServidor(pasta, avisar);
@@ -325,6 +335,23 @@ export class ArmazemSqlite implements Armazem {
 
   async sessaoFechar(idHash: string): Promise<void> {
     this.db.prepare('DELETE FROM admin_sessoes WHERE id_hash = ?').run(idHash);
+  }
+
+  async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
+    if (max < 1) return false;
+    if (dia !== this.diaPodado) {
+      this.db.prepare('DELETE FROM cotas WHERE dia < ?').run(dia);
+      this.diaPodado = dia;
+    }
+    // The insert, or the increment while under the cap: no row comes back once it is reached.
+    const r = this.db
+      .prepare(
+        `INSERT INTO cotas (tipo, chave, dia, n) VALUES (?, ?, ?, 1)
+         ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = n + 1 WHERE n < ?
+         RETURNING n`,
+      )
+      .get(tipo, chave, dia, max);
+    return r !== undefined;
   }
 
   async sessoesPodar(antesDeMs: number): Promise<void> {
