@@ -18,6 +18,7 @@ import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
 import { ErroPedido } from './filtro';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
+import { CotasDiarias, OrcamentoPorJanela } from './protocolo/orcamento';
 import { rotasProtocolo } from './protocolo/rotas';
 import { CentralPush } from './push/central';
 import { rotasPush } from './push/rotas';
@@ -48,10 +49,18 @@ export interface OpcoesServidor {
   tempoPedidoMs?: number;
   /** A connection that sends nothing for this long is closed, in ms (default 10000). */
   tempoOciosoMs?: number;
-  /** Writes (salvar, instalacao, msg, imageMake, loginFacebook) per address per minute. */
+  /**
+   * Anonymous writes per address per minute, counted together over salvar, instalacao, msg,
+   * imageMake, loginFacebook and push/registrar (default 120); each console write route
+   * keeps a limit of its own of the same number.
+   */
   limiteEscritas?: number;
   /** Push registrations per address per minute. */
   limiteRegistroPush?: number;
+  /** New installations per address per day, over every process of the store (default 50). */
+  instalacoesPorDia?: number;
+  /** New push clients per address per day, over every process of the store (default 50). */
+  registrosPushPorDia?: number;
   /** Admin push sends per address per minute. */
   limiteEnvioPush?: number;
   /** Days without a registration or stream after which a push client is dropped (90). */
@@ -154,6 +163,13 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     config: { rateLimit: { max: max ?? padrao, timeWindow: MINUTO } },
   });
   const escrita = porMinuto(opts.limiteEscritas, 120);
+  // The anonymous writes share one budget per address; IPv6 counts by its /64.
+  const orcamento = new OrcamentoPorJanela(opts.limiteEscritas ?? 120, MINUTO);
+  const escritaAnonima = { onRequest: orcamento.gancho };
+  const cotas = new CotasDiarias(banco, {
+    instalacao: opts.instalacoesPorDia ?? 50,
+    push: opts.registrosPushPorDia ?? 50,
+  });
 
   // Cross-origin calls only from the origins named in the settings: the app served by this
   // server is same-origin and needs none; the dev server on another port does.
@@ -204,7 +220,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     nomes,
     pastaMidia,
     imagens,
-    escrita,
+    escrita: escritaAnonima,
+    cotas,
     limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
     graphHost: opts.graphHost,
     graphTimeoutMs: opts.graphTimeoutMs,
@@ -212,7 +229,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   rotasPush(app, {
     push,
     adminKey: opts.adminKey,
-    registro: porMinuto(opts.limiteRegistroPush, 30),
+    registro: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
+    antesDeCriar: (req, reply) => cotas.gastar('push', req, reply),
     envio: porMinuto(opts.limiteEnvioPush, 30),
   });
 

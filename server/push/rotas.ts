@@ -14,6 +14,8 @@ export interface OpcoesRotasPush {
   /** Route options of a registration and of a send (their rate limits). */
   registro: Record<string, unknown>;
   envio: Record<string, unknown>;
+  /** Runs before a registration that makes a new client; it may refuse (a daily cap). */
+  antesDeCriar?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -25,9 +27,10 @@ function bearer(req: FastifyRequest): string | undefined {
 export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   const { push } = o;
 
-  app.post('/v1/push/registrar', o.registro, async (req) => {
+  app.post('/v1/push/registrar', o.registro, async (req, reply) => {
     // A registration without a body asks for a new token.
     const b = req.body == null ? {} : corpoDe(req);
+    if (o.antesDeCriar && !(await push.conhece(b.token))) await o.antesDeCriar(req, reply);
     return push.registrar(b.token, b.ultimo);
   });
 
