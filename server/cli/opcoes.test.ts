@@ -22,8 +22,16 @@ describe('server settings', () => {
         '10',
         '--push-idle-days',
         '30',
+        '--installations-per-day=7',
       ],
-      { PORT: '1', ALLOWED_HOSTS: 'c.example', ADMIN_KEY: 'k', TRUST_PROXY: '127.0.0.1' },
+      {
+        PORT: '1',
+        ALLOWED_HOSTS: 'c.example',
+        ADMIN_KEY: 'k',
+        TRUST_PROXY: '127.0.0.1',
+        INSTALLATIONS_PER_DAY: '9',
+        PUSH_REGISTRATIONS_PER_DAY: '8',
+      },
     );
     expect(o).toMatchObject({
       porta: 9000,
@@ -32,6 +40,8 @@ describe('server settings', () => {
       demo: false,
       limiteEscritas: 10,
       diasPushOcioso: 30,
+      instalacoesPorDia: 7,
+      registrosPushPorDia: 8,
       adminKey: 'k',
       confiarProxy: '127.0.0.1',
     });
@@ -41,6 +51,8 @@ describe('server settings', () => {
     [['--port', 'x'], /--port/],
     [['--nada'], /nada.*--help/],
     [['--write-limit', '0'], /--write-limit/],
+    [['--installations-per-day', '0'], /--installations-per-day/],
+    [['--push-registrations-per-day', '1.5'], /--push-registrations-per-day/],
     [['--request-timeout', '5'], /--request-timeout/],
     [['--host'], /host/],
     [['--db', 'mysql://x/y'], /postgres:\/\//],
