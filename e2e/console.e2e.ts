@@ -37,7 +37,7 @@ test.afterAll(async () => {
 });
 
 const REGISTRADO =
-  "select token, objectId from instalation_local where key_user = 'current_user' and token <> '' and objectId <> ''";
+  "select token, objectId, segredo from instalation_local where key_user = 'current_user' and token <> '' and objectId <> ''";
 
 /** Waits until the app's push stream is open: a chat to it without a signed-in user is dropped. */
 async function esperarStream(token: string) {
@@ -245,7 +245,7 @@ test('a message the app posts appears in "Mensagens"; the reply reaches the app 
   const appCtx = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const app = await appCtx.newPage();
   await abrirApp(app, servidor);
-  const [{ token, objectId: instalacao }] = await esperarLinhas(app, REGISTRADO);
+  const [{ token, objectId: instalacao, segredo }] = await esperarLinhas(app, REGISTRADO);
   await esperarStream(token);
   await logarNoNavegador(app, 'token-do-facebook');
   const [{ objectId: usuario }] = await esperarLinhas(
@@ -253,15 +253,21 @@ test('a message the app posts appears in "Mensagens"; the reply reaches the app 
     "select objectId from user_local where objectId <> ''",
   );
   const status = await app.evaluate(
-    async ([u, i]) => {
+    async ([u, i, s]) => {
+      // As the app's message client sends it: the installation proves itself with its secret.
       const r = await fetch('/v1/msg', {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ text: 'Vocês abrem no sábado?', key_origem: u, instalacao: i }),
+        body: JSON.stringify({
+          text: 'Vocês abrem no sábado?',
+          key_origem: u,
+          instalacao: i,
+          segredo: s,
+        }),
       });
       return r.status;
     },
-    [usuario, instalacao],
+    [usuario, instalacao, segredo],
   );
   expect(status).toBe(200);
 

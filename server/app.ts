@@ -20,6 +20,7 @@ import { ErroPedido } from './filtro';
 import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
 import { iniciarVarredura } from './midia/varredura';
+import { CotasDiarias, OrcamentoPorJanela } from './protocolo/orcamento';
 import { rotasProtocolo } from './protocolo/rotas';
 import { CentralPush } from './push/central';
 import { rotasPush } from './push/rotas';
@@ -50,10 +51,18 @@ export interface OpcoesServidor {
   tempoPedidoMs?: number;
   /** A connection that sends nothing for this long is closed, in ms (default 10000). */
   tempoOciosoMs?: number;
-  /** Writes (salvar, instalacao, msg, imageMake, loginFacebook) per address per minute. */
+  /**
+   * Anonymous writes per address per minute, counted together over salvar, instalacao, msg,
+   * imageMake, loginFacebook and push/registrar (default 120); each console write route
+   * keeps a limit of its own of the same number.
+   */
   limiteEscritas?: number;
   /** Push registrations per address per minute. */
   limiteRegistroPush?: number;
+  /** New installations per address per day, over every process of the store (default 50). */
+  instalacoesPorDia?: number;
+  /** New push clients per address per day, over every process of the store (default 50). */
+  registrosPushPorDia?: number;
   /** Admin push sends per address per minute. */
   limiteEnvioPush?: number;
   /** /v1/imageMake calls per address (an IPv6 one by its /64) per UTC day (default 200). */
@@ -178,6 +187,13 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     config: { rateLimit: { max: max ?? padrao, timeWindow: MINUTO } },
   });
   const escrita = porMinuto(opts.limiteEscritas, 120);
+  // The anonymous writes share one budget per address; IPv6 counts by its /64.
+  const orcamento = new OrcamentoPorJanela(opts.limiteEscritas ?? 120, MINUTO);
+  const escritaAnonima = { onRequest: orcamento.gancho };
+  const cotas = new CotasDiarias(banco, {
+    instalacao: opts.instalacoesPorDia ?? 50,
+    push: opts.registrosPushPorDia ?? 50,
+  });
 
   // Cross-origin calls only from the origins named in the settings: the app served by this
   // server is same-origin and needs none; the dev server on another port does.
@@ -229,7 +245,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     pastaMidia,
     imagens,
     cotaImagens: new CotaDiaria(banco, opts.limiteImagensDia ?? 200),
-    escrita,
+    escrita: escritaAnonima,
+    cotas,
     // A first install pages every entity in pages of 500 (100,000 records are 200 requests),
     // and phones behind one carrier address share it: far above what any of them asks.
     leitura: porMinuto(opts.limiteSinc, 1200),
@@ -241,7 +258,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   rotasPush(app, {
     push,
     adminKey: opts.adminKey,
-    registro: porMinuto(opts.limiteRegistroPush, 30),
+    registro: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
+    antesDeCriar: (req, reply) => cotas.gastar('push', req, reply),
     envio: porMinuto(opts.limiteEnvioPush, 30),
     stream: porMinuto(opts.limiteStreamPush, 60),
   });

@@ -114,21 +114,28 @@ describe('hostile bodies', () => {
   afterAll(() => app.close());
 
   const instalacao = (objeto: string) =>
-    `{"entidade":"instalation_local","objeto":{"objectId":"fundo","x":${objeto}}}`;
+    `{"entidade":"instalation_local","objeto":{"x":${objeto}}}`;
+  // Bodies past an installation's size go where a large body is allowed.
+  const consulta = (valor: string) => `{"entidade":"noticias","where":{"x":${valor}}}`;
 
   it.each([
-    ['1,000 nested lists (2 KB)', instalacao(aninhado(1000)), /aninhado demais/],
-    ['4,000 nested lists', instalacao(aninhado(4000)), /aninhado demais/],
-    ['one level past the limit', instalacao(aninhado(31)), /aninhado demais/],
-    ['30,000 members', instalacao(`[${'1,'.repeat(30_000)}1]`), /membros demais/],
-    ['__proto__', instalacao('{"__proto__":{"x":1}}'), /__proto__/],
-    ['constructor.prototype', instalacao('{"constructor":{"prototype":{"x":1}}}'), /constructor/],
-    ['broken JSON', '{"entidade":"instalation_local","objeto":{', /JSON válido/],
-  ])('refuses %s with a 400, stores nothing, and keeps syncing', async (_n, texto, msg) => {
-    const r = await post(app, '/v1/instalacao', undefined, texto);
+    ['1,000 nested lists (2 KB)', '/v1/instalacao', instalacao(aninhado(1000)), /aninhado demais/],
+    ['4,000 nested lists', '/v1/sinc', consulta(aninhado(4000)), /aninhado demais/],
+    ['one level past the limit', '/v1/instalacao', instalacao(aninhado(31)), /aninhado demais/],
+    ['30,000 members', '/v1/sinc', consulta(`[${'1,'.repeat(30_000)}1]`), /membros demais/],
+    ['__proto__', '/v1/instalacao', instalacao('{"__proto__":{"x":1}}'), /__proto__/],
+    [
+      'constructor.prototype',
+      '/v1/instalacao',
+      instalacao('{"constructor":{"prototype":{"x":1}}}'),
+      /constructor/,
+    ],
+    ['broken JSON', '/v1/instalacao', '{"entidade":"instalation_local","objeto":{', /JSON válido/],
+  ])('refuses %s with a 400, stores nothing, and keeps syncing', async (_n, url, texto, msg) => {
+    const r = await post(app, url, undefined, texto);
     expect(r.status).toBe(400);
     expect(String(r.json.error)).toMatch(msg);
-    expect(await app.banco.buscar('instalation_local', 'fundo')).toBeUndefined();
+    expect(await app.banco.contar('instalation_local')).toBe(0);
     const s = await post(app, '/v1/sinc', { entidade: 'noticias', where: { titulo: 'um' } });
     expect([s.status, (s.json as unknown as unknown[]).length]).toEqual([200, 1]);
   });

@@ -15,7 +15,14 @@ const recusas: Recusa[] = [];
 
 beforeAll(async () => {
   dados = mkdtempSync(path.join(tmpdir(), 'srv-regras-'));
-  app = await servidorDeTeste({ dados, demo: false, registrarRecusa: (r) => recusas.push(r) });
+  app = await servidorDeTeste({
+    dados,
+    demo: false,
+    registrarRecusa: (r) => recusas.push(r),
+    // The cases write far more than one phone would: the budgets have tests of their own.
+    limiteEscritas: 100_000,
+    instalacoesPorDia: 100_000,
+  });
 });
 afterAll(async () => {
   await app.close();
@@ -47,12 +54,12 @@ let seq = 0;
 
 /** A record of the entity as it stood before the case, and the secret it was made with. */
 async function existente(entidade: string): Promise<{ id: string; segredo?: string }> {
-  const id = `r${++seq}`;
   if (entidade === 'instalation_local') {
-    const r = await escrever(entidade, { objectId: id, nome: 'antes' });
+    const r = await escrever(entidade, { nome: 'antes' });
     expect(r.status).toBe(200);
-    return { id, segredo: String(r.body.segredo) };
+    return { id: String(r.body.objectId), segredo: String(r.body.segredo) };
   }
+  const id = `r${++seq}`;
   await gravarDoServidor(app.banco, entidade, { objectId: id, nome: 'antes' });
   return { id };
 }
@@ -106,7 +113,9 @@ const casos: Caso[] = [
     [e, 'mudar', 'servidor', 200, 'mudado'],
   ]),
   ...PUBLICAS.map((c): Caso => ['instalation_local', 'ler', c, 403, 'nada']),
-  ['instalation_local', 'criar', 'nenhuma', 200, 'criado'],
+  // A new installation is made without an id (below); an id the store lacks is refused.
+  ['instalation_local', 'criar', 'nenhuma', 403, 'nada'],
+  ['instalation_local', 'criar', 'errada', 403, 'nada'],
   ['instalation_local', 'mudar', 'nenhuma', 403, 'igual'],
   ['instalation_local', 'mudar', 'errada', 403, 'igual'],
   ['instalation_local', 'mudar', 'certa', 200, 'mudado'],
@@ -194,3 +203,159 @@ describe('installation secret', () => {
     expect((await escrever('instalation_local', { objectId: r.body.objectId })).status).toBe(403);
   });
 });
+
+/** A new installation as the app makes it, and the user the login would tie it to. */
+async function instalacaoDe(usuario?: string): Promise<{ id: string; segredo: string }> {
+  const r = await escrever('instalation_local', { token: `tok-${++seq}`, os: 'android' });
+  const id = String(r.body.objectId);
+  if (usuario) {
+    const doc = (await app.banco.buscar('instalation_local', id))!;
+    await gravarDoServidor(app.banco, 'instalation_local', { ...doc, key_usuario: usuario });
+  }
+  return { id, segredo: String(r.body.segredo) };
+}
+
+describe("an installation's user", () => {
+  it('is never set by a phone: dropped when made, kept as the server set it through changes', async () => {
+    const r = await escrever('instalation_local', { token: 't', key_usuario: 'vitima' });
+    expect(r.status).toBe(200);
+    expect(r.body).not.toHaveProperty('key_usuario');
+    const id = String(r.body.objectId);
+    expect((await app.banco.buscar('instalation_local', id))!).not.toHaveProperty('key_usuario');
+
+    await gravarDoServidor(app.banco, 'instalation_local', {
+      ...(await app.banco.buscar('instalation_local', id))!,
+      key_usuario: 'dono',
+    });
+    for (const key_usuario of ['vitima', '', null, undefined]) {
+      const m = await escrever('instalation_local', { ...r.body, os: 'web', key_usuario });
+      expect([m.status, m.body.key_usuario, m.body.os]).toEqual([200, 'dono', 'web']);
+    }
+  });
+
+  it('is not carried over when a record made before secrets is taken by whoever sends its id', async () => {
+    await app.banco.salvar('instalation_local', { objectId: 'velha', key_usuario: 'u-velho' });
+    const r = await escrever('instalation_local', { objectId: 'velha', token: 'outro' });
+    expect(r.status).toBe(200);
+    expect((await app.banco.buscar('instalation_local', 'velha'))!).not.toHaveProperty(
+      'key_usuario',
+    );
+  });
+});
+
+describe('an installation id that is not the caller’s', () => {
+  it('is answered as an unknown one: same status and body, the same reads and no write', async () => {
+    const alheia = await instalacaoDe('u-alheio');
+    const respostas = [];
+    for (const id of [alheia.id, 'nunca-existiu', 12345]) {
+      for (const segredo of [undefined, 'x'.repeat(43), alheia.segredo.slice(1)]) {
+        const buscar = jest.spyOn(app.banco, 'buscar');
+        const salvar = jest.spyOn(app.banco, 'salvar');
+        try {
+          const r = await escrever('instalation_local', { objectId: id, segredo, token: 'meu' });
+          respostas.push({
+            ...r,
+            lidos: buscar.mock.calls.length,
+            gravados: salvar.mock.calls.length,
+          });
+        } finally {
+          buscar.mockRestore();
+          salvar.mockRestore();
+        }
+      }
+    }
+    expect(new Set(respostas.map((r) => JSON.stringify(r)))).toEqual(
+      new Set([
+        JSON.stringify({
+          status: 403,
+          body: { error: 'segredo da instalação ausente ou errado' },
+          lidos: 1,
+          gravados: 0,
+        }),
+      ]),
+    );
+    expect((await app.banco.buscar('instalation_local', alheia.id))!.token).not.toBe('meu');
+    expect(await app.banco.buscar('instalation_local', 'nunca-existiu')).toBeUndefined();
+  });
+});
+
+describe('a message written by a phone', () => {
+  const msg = (extra: Documento) => escrever('msgs', { text: 'Vocês abrem no sábado?', ...extra });
+
+  it('keeps only the chat record’s own texts: console fields and reply steering are dropped', async () => {
+    const alheia = await instalacaoDe('u-alheio');
+    const r = await msg({
+      alert: 'nova mensagem',
+      key_msg: 'u1_loja',
+      objectId: 'm-escolhido',
+      conta: 'editor@guia.br',
+      resposta_de: 'm0',
+      position: 'right',
+      instalacao: alheia.id,
+      key_instalacao: alheia.id,
+      key_destino: 'u-alheio',
+      lido: 1,
+      status: 0,
+      segredo_hash: 'f'.repeat(64),
+      qualquer: 'coisa',
+    });
+    expect(r.status).toBe(200);
+    const guardado = (await app.banco.buscar('msgs', String(r.body.objectId)))!;
+    expect(guardado).toEqual(r.body);
+    expect(Object.keys(guardado).sort()).toEqual(
+      ['alert', 'createdAt', 'key_msg', 'objectId', 'status', 'text', 'updatedAt'].sort(),
+    );
+    expect(guardado).toMatchObject({ status: 1, text: 'Vocês abrem no sábado?' });
+    expect(guardado.objectId).not.toBe('m-escolhido');
+  });
+
+  it.each([
+    ['no proof', () => ({}), false],
+    ['an installation without its secret', (i: Inst) => ({ instalacao: i.id }), false],
+    ['a wrong secret', (i: Inst) => ({ instalacao: i.id, segredo: 'x'.repeat(43) }), false],
+    ['an unknown installation', (i: Inst) => ({ instalacao: 'nada', segredo: i.segredo }), false],
+    ['an installation tied to another user', (i: Inst) => ({ ...i.outra }), false],
+    ['an installation tied to no user', (i: Inst) => ({ ...i.solta }), false],
+    ['its own proved installation', (i: Inst) => ({ instalacao: i.id, segredo: i.segredo }), true],
+  ])('with %s keeps key_origem: %s', async (_n, prova, mantido) => {
+    const minha = await instalacaoDe('u-remetente');
+    const outra = await instalacaoDe('u-outro');
+    const solta = await instalacaoDe();
+    const i: Inst = {
+      ...minha,
+      outra: { instalacao: outra.id, segredo: outra.segredo },
+      solta: { instalacao: solta.id, segredo: solta.segredo },
+    };
+    const r = await msg({ key_origem: 'u-remetente', ...prova(i) });
+    expect(r.status).toBe(200);
+    const guardado = (await app.banco.buscar('msgs', String(r.body.objectId)))!;
+    expect(guardado.key_origem).toBe(mantido ? 'u-remetente' : undefined);
+    expect(guardado).not.toHaveProperty('segredo');
+    expect(guardado).not.toHaveProperty('instalacao');
+  });
+
+  it.each([
+    ['4 KiB of text', { text: 'a'.repeat(4096) }, 200],
+    ['4 KiB of accented text', { text: 'é'.repeat(2048) }, 200],
+    ['a byte past 4 KiB', { text: 'é'.repeat(2048), alert: 'a' }, 400],
+    [
+      'text and alert past 4 KiB together',
+      { text: 'a'.repeat(3000), alert: 'b'.repeat(1200) },
+      400,
+    ],
+    ['a text that is not a text', { text: { a: 1 } }, 400],
+  ])('with %s answers %i', async (_n, campos, status) => {
+    const antes = await app.banco.contar('msgs');
+    const r = await escrever('msgs', campos);
+    expect(r.status).toBe(status);
+    expect(await app.banco.contar('msgs')).toBe(antes + (status === 200 ? 1 : 0));
+    if (status === 400) expect(String(r.body.error)).toMatch(/mensagem grande demais|texto/);
+  });
+});
+
+interface Inst {
+  id: string;
+  segredo: string;
+  outra: Documento;
+  solta: Documento;
+}

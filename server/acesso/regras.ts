@@ -29,6 +29,17 @@ export interface Regra {
   escrita: Escrita;
   /** The public route that creates or changes it (none for `servidor`). */
   rota?: string;
+  /** The only fields a public write keeps, each a text (absent: every field but `servidor`). */
+  campos?: readonly string[];
+  /** Fields only the server's own writers set: a public write never sets or changes them. */
+  servidor?: readonly string[];
+  /**
+   * The field that names the record's sender: kept only when it is the user the server tied
+   * to the installation that proves itself in the same write (`instalacao` and `segredo`).
+   */
+  autor?: string;
+  /** Largest sum of the kept texts, in UTF-8 bytes. */
+  maxBytes?: number;
 }
 
 const CONTEUDO: Regra = { leitura: 'publica', escrita: 'servidor' };
@@ -36,6 +47,18 @@ const CONTEUDO: Regra = { leitura: 'publica', escrita: 'servidor' };
 export const ENTIDADE_INSTALACAO = 'instalation_local';
 export const ENTIDADE_MSGS = 'msgs';
 export const ENTIDADE_USUARIOS = 'usuarios';
+
+/** The user the login tied an installation to: set by `/v1/loginFacebook` alone. */
+export const CAMPO_USUARIO = 'key_usuario';
+
+/**
+ * What a message written by a phone keeps: the chat record's own texts. Everything else is
+ * dropped, among them what only the console writes on its replies (`conta`, `resposta_de`,
+ * `position` "right") and what would steer a reply (`instalacao`, `key_instalacao`,
+ * `key_destino`, which the console reads as the reply's sender).
+ */
+export const CAMPOS_MSG = Object.freeze(['text', 'alert', 'key_origem', 'key_msg'] as const);
+export const MAX_BYTES_MSG = 4096;
 
 export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze({
   // What the pages read.
@@ -49,8 +72,24 @@ export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze({
   locais: CONTEUDO,
   programas: CONTEUDO,
   // What the phones write.
-  [ENTIDADE_INSTALACAO]: { leitura: 'privada', escrita: 'dono', rota: '/v1/instalacao' },
-  [ENTIDADE_MSGS]: { leitura: 'privada', escrita: 'criar', rota: '/v1/msg' },
+  [ENTIDADE_INSTALACAO]: {
+    leitura: 'privada',
+    escrita: 'dono',
+    rota: '/v1/instalacao',
+    servidor: [CAMPO_USUARIO],
+  },
+  // The sender `key_origem` is believed only as the tie the server made: a phone names the
+  // installation it writes from and proves it with that installation's secret; when the
+  // installation's `key_usuario` is that same user the field is kept, otherwise dropped. A
+  // reply then reaches only the installations the server itself tied to that user.
+  [ENTIDADE_MSGS]: {
+    leitura: 'privada',
+    escrita: 'criar',
+    rota: '/v1/msg',
+    campos: CAMPOS_MSG,
+    autor: 'key_origem',
+    maxBytes: MAX_BYTES_MSG,
+  },
   // Made and changed by /v1/loginFacebook, which writes as the server.
   [ENTIDADE_USUARIOS]: { leitura: 'privada', escrita: 'servidor' },
 });
@@ -80,9 +119,71 @@ function segredoConfere(dado: unknown, hashGuardado: unknown): boolean {
   return timingSafeEqual(hashSegredo(dado), Buffer.from(hashGuardado, 'hex'));
 }
 
+// Compared against when the record is missing: an unknown id costs what a wrong secret does.
+const HASH_DE_NINGUEM = hashSegredo(randomBytes(32).toString('base64url')).toString('hex');
+
+/** The one refusal of an installation that is not the caller's, whether or not it exists. */
+export const RECUSA_INSTALACAO = 'segredo da instalação ausente ou errado';
+
+function idValido(v: unknown): string | undefined {
+  return (typeof v === 'string' && v !== '' && v.length <= 200) || typeof v === 'number'
+    ? String(v)
+    : undefined;
+}
+
 function idDe(objeto: Documento): string | undefined {
-  const v = objeto.objectId ?? objeto._id;
-  return (typeof v === 'string' && v !== '') || typeof v === 'number' ? String(v) : undefined;
+  return idValido(objeto.objectId ?? objeto._id);
+}
+
+/**
+ * The installation that the id and its secret prove; undefined when the id is unknown, the
+ * secret wrong or the record has none yet. Each case reads the store once and compares once.
+ */
+export async function instalacaoProvada(
+  banco: Armazem,
+  id: unknown,
+  segredo: unknown,
+): Promise<Documento | undefined> {
+  const chave = idValido(id);
+  const doc = chave === undefined ? undefined : await banco.buscar(ENTIDADE_INSTALACAO, chave);
+  const hash = doc?.[CAMPO_HASH];
+  const confere = segredoConfere(segredo, typeof hash === 'string' ? hash : HASH_DE_NINGUEM);
+  return confere && doc && doc.status !== 0 ? doc : undefined;
+}
+
+function bytesDe(v: unknown): number {
+  return typeof v === 'string' ? Buffer.byteLength(v, 'utf8') : String(v).length;
+}
+
+/** A public write's fields as its rule allows: the declared ones only, each a short text. */
+function camposPermitidos(r: Regra, objeto: Documento): Documento {
+  const doc: Documento = {};
+  if (!r.campos) {
+    Object.assign(doc, objeto);
+  } else {
+    for (const c of r.campos) {
+      const v = objeto[c];
+      if (v === undefined || v === null) continue;
+      if (typeof v !== 'string') throw new ErroPedido(`o campo "${c}" deve ser um texto`);
+      doc[c] = v;
+    }
+  }
+  for (const c of r.servidor ?? []) delete doc[c];
+  if (r.maxBytes !== undefined) {
+    const total = Object.values(doc).reduce<number>((n, v) => n + bytesDe(v), 0);
+    if (total > r.maxBytes) {
+      throw new ErroPedido(
+        `mensagem grande demais: no máximo ${r.maxBytes / 1024} KiB de texto`,
+        400,
+      );
+    }
+  }
+  return doc;
+}
+
+export interface OpcoesEscrita {
+  /** Runs before a new record is stored; it may refuse (a daily cap). */
+  antesDeCriar?: () => Promise<void>;
 }
 
 /** The record as an answer shows it: never the hash of its secret. */
@@ -101,6 +202,7 @@ export async function escreverPeloPublico(
   rota: string,
   entidade: string,
   objeto: Documento,
+  opcoes: OpcoesEscrita = {},
 ): Promise<Documento> {
   const r = regraDe(entidade);
   if (!r) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
@@ -112,28 +214,42 @@ export async function escreverPeloPublico(
   }
   // Refused before any read; the engines refuse it again as the last guard.
   statusDe(objeto.status);
-  const doc: Documento = { ...objeto };
-  const dado = doc[CAMPO_SEGREDO];
+  const dado = objeto[CAMPO_SEGREDO];
+  const doc = camposPermitidos(r, objeto);
   delete doc[CAMPO_SEGREDO];
   delete doc[CAMPO_HASH];
   if (r.escrita === 'criar') {
     // Always a new record: an id from the caller would let it overwrite someone else's.
     delete doc.objectId;
     delete doc._id;
+    if (r.autor && doc[r.autor] !== undefined) {
+      const inst = await instalacaoProvada(banco, objeto.instalacao, dado);
+      if (!inst || inst[CAMPO_USUARIO] !== doc[r.autor]) delete doc[r.autor];
+    }
+    await opcoes.antesDeCriar?.();
     return semSegredo(await banco.salvar(entidade, doc));
   }
   // escrita 'dono'
   const id = idDe(doc);
-  const antes = id === undefined ? undefined : await banco.buscar(entidade, id);
   let segredo: string;
-  if (antes && typeof antes[CAMPO_HASH] === 'string') {
-    if (!segredoConfere(dado, antes[CAMPO_HASH])) {
-      throw new ErroPedido('segredo da instalação ausente ou errado', 403);
-    }
-    segredo = dado as string;
-  } else {
-    // A new record, or one made before secrets existed: it gets one now.
+  if (id === undefined) {
+    await opcoes.antesDeCriar?.();
     segredo = randomBytes(32).toString('base64url');
+  } else {
+    const antes = await banco.buscar(entidade, id);
+    const hash = antes?.[CAMPO_HASH];
+    if (antes && typeof hash !== 'string') {
+      // Made before secrets existed: it gets one now. Its tie to a user is not carried
+      // over, since whoever sends its id proves nothing; the next login makes it again.
+      segredo = randomBytes(32).toString('base64url');
+    } else {
+      // An unknown id and another's record are refused alike, after the same work: the
+      // answer never tells whether an id exists. A new record never takes the caller's id.
+      const confere = segredoConfere(dado, typeof hash === 'string' ? hash : HASH_DE_NINGUEM);
+      if (!antes || !confere) throw new ErroPedido(RECUSA_INSTALACAO, 403);
+      segredo = dado as string;
+      for (const c of r.servidor ?? []) if (c in antes) doc[c] = antes[c];
+    }
   }
   doc[CAMPO_HASH] = hashSegredo(segredo).toString('hex');
   const salvo = await banco.salvar(entidade, doc);

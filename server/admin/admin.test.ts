@@ -15,6 +15,7 @@ import sharp from 'sharp';
 
 import { createHash } from 'node:crypto';
 
+import { gravarDoServidor } from '../acesso/regras';
 import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
 import { enderecoDe } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
@@ -712,12 +713,18 @@ describe('messages, notices and the console files', () => {
 
   it('lists the messages phones sent, newest first, and sends a reply as a chat push', async () => {
     const reg = await postV1('/v1/push/registrar', {});
-    await postV1('/v1/instalacao', {
+    const inst = await postV1('/v1/instalacao', {
       entidade: 'instalation_local',
-      objeto: { token: reg.token, os: 'web', key_usuario: 'u1' },
+      objeto: { token: reg.token, os: 'web' },
     });
-    const m1 = await postV1('/v1/msg', { text: 'primeira', key_origem: 'u1' });
-    const m2 = await postV1('/v1/msg', { text: 'segunda', key_origem: 'u1', key_destino: 'loja' });
+    // The tie the sign-in makes; the message proves its installation.
+    await gravarDoServidor(app.banco, 'instalation_local', {
+      ...(await app.banco.buscar('instalation_local', inst.objectId)),
+      key_usuario: 'u1',
+    });
+    const prova = { instalacao: inst.objectId, segredo: inst.segredo };
+    const m1 = await postV1('/v1/msg', { text: 'primeira', key_origem: 'u1', ...prova });
+    const m2 = await postV1('/v1/msg', { text: 'segunda', key_origem: 'u1', ...prova });
     const l = await chamar(app, 'GET', '/admin/api/msgs', { cookie });
     expect(l.json.map((x: any) => x.text)).toEqual(['segunda', 'primeira']);
     expect(l.headers.get('content-range')).toBe('msgs 0-1/2');
@@ -734,7 +741,13 @@ describe('messages, notices and the console files', () => {
     const payload = JSON.parse(JSON.parse(de.notificatios)[0].data);
     expect(payload).toEqual({
       alert: 'Olá! Atendemos sim.',
-      dest: { tipo: 'chat', objectId: r.json.id, text: 'Olá! Atendemos sim.', key_origem: 'loja' },
+      // A phone cannot name the reply's sender (its key_destino is dropped).
+      dest: {
+        tipo: 'chat',
+        objectId: r.json.id,
+        text: 'Olá! Atendemos sim.',
+        key_origem: 'publicador',
+      },
     });
     const sem = await postV1('/v1/msg', { text: 'de ninguém' });
     const r2 = await chamar(app, 'POST', `/admin/api/msgs/${sem.objectId}/resposta`, {

@@ -215,18 +215,21 @@ export interface Armazem {
   /** Every stored record of the entity, withdrawn ones too, in creation order. */
   todos(entidade: string): Promise<Documento[]>;
 
-  // ---- made pictures and daily budgets ----
+  // ---- made pictures ----
   /**
    * Stored records of every entity, live or withdrawn, whose JSON text holds `trecho`: those
    * after the storage position `depois`, at most `lote`, in storage order (a scan in pages).
    */
   textosCom(trecho: string, depois: number, lote: number): Promise<{ pos: number; doc: string }[]>;
+
+  // ---- daily caps of anonymous writes, shared by every process of the store ----
   /**
-   * Takes one use of the key's budget for the day, for every process of the store at once;
-   * false, taking nothing, once `max` have been used.
+   * Spends one of the day's `max` uses of the kind by the key: true when fewer had been spent
+   * (the count is now one more), false when the day's count had reached `max`. Counts of
+   * earlier days are dropped along the way. Not carried by `exportar`: they expire anyway.
    */
-  gastarCota(chave: string, dia: string, max: number): Promise<boolean>;
-  /** Drops the budgets of the days before `dia`. */
+  cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean>;
+  /** Drops the counts of the days before `dia`. */
   cotasPodar(dia: string): Promise<void>;
 
   // ---- moving between engines ----

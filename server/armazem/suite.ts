@@ -96,6 +96,34 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       return b;
     };
 
+    it('spends a daily cap once per call up to its max, across handles, per kind, key and day', async () => {
+      const b = await segundo();
+      const gastos: boolean[] = [];
+      for (let i = 0; i < 3; i++) {
+        gastos.push(await a.cotaGastar('inst', '10.0.0.1', '2026-03-01', 2));
+        gastos.push(await b.cotaGastar('inst', '10.0.0.1', '2026-03-01', 2));
+      }
+      expect(gastos).toEqual([true, true, false, false, false, false]);
+      // Other kinds, keys and days have counts of their own; a raised cap lets one more in.
+      expect(await a.cotaGastar('push', '10.0.0.1', '2026-03-01', 1)).toBe(true);
+      expect(await a.cotaGastar('inst', '10.0.0.2', '2026-03-01', 1)).toBe(true);
+      expect(await a.cotaGastar('inst', '10.0.0.1', '2026-03-01', 3)).toBe(true);
+      expect(await a.cotaGastar('inst', '10.0.0.1', '2026-03-01', 3)).toBe(false);
+      expect(await a.cotaGastar('inst', '10.0.0.1', '2026-03-02', 1)).toBe(true);
+      // A new day drops the old one's counts: it starts again from nothing.
+      expect(await b.cotaGastar('inst', '10.0.0.9', '2026-03-03', 1)).toBe(true);
+      expect(await b.cotaGastar('inst', '10.0.0.1', '2026-03-01', 1)).toBe(true);
+      expect(await a.cotaGastar('x', 'y', '2026-03-03', 0)).toBe(false);
+    });
+
+    it('never passes a cap when many spend at once', async () => {
+      const b = await segundo();
+      const r = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).cotaGastar('p', 'k', '2026-04-01', 7)),
+      );
+      expect(r.filter(Boolean)).toHaveLength(7);
+    });
+
     it('stamps a new record, keeps createdAt on update, drops the phone-only fields', async () => {
       const um = await a.salvar('notas', {
         texto: 'um',
@@ -784,22 +812,15 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.textosCom('/media/nada/', 0, 10)).toEqual([]);
     });
 
-    it('keeps a daily budget per key and day shared by every handle, exact under a race', async () => {
+    it('drops the counts of the days before the one asked, for every handle', async () => {
       const b = await segundo();
-      const tentativas = await Promise.all(
-        Array.from({ length: 30 }, (_, i) => (i % 2 ? a : b).gastarCota('1.2.3.4', 'd1', 7)),
-      );
-      expect(tentativas.filter(Boolean)).toHaveLength(7);
-      expect(await b.gastarCota('1.2.3.4', 'd1', 7)).toBe(false);
-      // Another key, another day, a larger budget: each counted apart.
-      expect(await a.gastarCota('5.6.7.8', 'd1', 7)).toBe(true);
-      expect(await a.gastarCota('1.2.3.4', 'd2', 7)).toBe(true);
-      expect(await a.gastarCota('1.2.3.4', 'd1', 8)).toBe(true);
-      expect(await a.gastarCota('1.2.3.4', 'd1', 8)).toBe(false);
-      expect(await a.gastarCota('9.9.9.9', 'd1', 0)).toBe(false);
-      await b.cotasPodar('d2');
-      expect(await a.gastarCota('1.2.3.4', 'd1', 1)).toBe(true);
-      expect(await a.gastarCota('1.2.3.4', 'd2', 1)).toBe(false);
+      expect(await a.cotaGastar('imagem', '1.2.3.4', '2026-05-02', 1)).toBe(true);
+      expect(await a.cotaGastar('imagem', '1.2.3.4', '2026-05-02', 1)).toBe(false);
+      await b.cotasPodar('2026-05-03');
+      // The day's count is gone, so the same day's budget starts again.
+      expect(await a.cotaGastar('imagem', '1.2.3.4', '2026-05-02', 1)).toBe(true);
+      await b.cotasPodar('2026-05-02');
+      expect(await a.cotaGastar('imagem', '1.2.3.4', '2026-05-02', 1)).toBe(false);
     });
   });
 }

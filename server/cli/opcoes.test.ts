@@ -27,6 +27,7 @@ describe('server settings', () => {
         '--image-daily-limit=50',
         '--media-grace-hours',
         '2',
+        '--installations-per-day=7',
       ],
       {
         PORT: '1',
@@ -35,6 +36,8 @@ describe('server settings', () => {
         TRUST_PROXY: '127.0.0.1',
         IMAGE_DAILY_LIMIT: '7',
         IMAGE_TIMEOUT_SECONDS: '3',
+        INSTALLATIONS_PER_DAY: '9',
+        PUSH_REGISTRATIONS_PER_DAY: '8',
       },
     );
     expect(o).toMatchObject({
@@ -47,6 +50,8 @@ describe('server settings', () => {
       limiteImagensDia: 50,
       tempoImagemS: 3,
       carenciaMidiaMs: 2 * 3_600_000,
+      instalacoesPorDia: 7,
+      registrosPushPorDia: 8,
       adminKey: 'k',
       confiarProxy: '127.0.0.1',
     });
@@ -91,6 +96,8 @@ describe('server settings', () => {
     [['--port', 'x'], /--port/],
     [['--nada'], /nada.*--help/],
     [['--write-limit', '0'], /--write-limit/],
+    [['--installations-per-day', '0'], /--installations-per-day/],
+    [['--push-registrations-per-day', '1.5'], /--push-registrations-per-day/],
     [['--request-timeout', '5'], /--request-timeout/],
     [['--image-daily-limit', '0'], /--image-daily-limit/],
     [['--image-timeout-seconds', '1.5'], /--image-timeout-seconds/],

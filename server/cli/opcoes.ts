@@ -45,7 +45,16 @@ Uso: npm run server -- [opções]
   --cors-origin URL    origem que pode chamar a API de outro endereço, p. ex. o servidor de
                        desenvolvimento do Metro (env CORS_ORIGIN, separadas por vírgula;
                        repetível; padrão nenhuma)
-  --write-limit N      gravações por endereço por minuto (env WRITE_LIMIT; padrão 120)
+  --write-limit N      gravações anônimas por endereço por minuto, somadas em todas as rotas
+                       (salvar, instalacao, msg, imageMake, loginFacebook, push/registrar);
+                       cada rota de gravação do console tem um limite igual só dela
+                       (env WRITE_LIMIT; padrão 120)
+  --installations-per-day N
+                       instalações novas por endereço por dia, contadas no banco por todos os
+                       processos (env INSTALLATIONS_PER_DAY; padrão 50)
+  --push-registrations-per-day N
+                       registros de push novos por endereço por dia, contados no banco por
+                       todos os processos (env PUSH_REGISTRATIONS_PER_DAY; padrão 50)
   --push-register-limit N
                        registros de push por endereço por minuto (env PUSH_REGISTER_LIMIT;
                        padrão 30)
@@ -119,6 +128,8 @@ const OPCOES = {
   'cors-origin': { type: 'string', multiple: true },
   'write-limit': { type: 'string' },
   'push-register-limit': { type: 'string' },
+  'installations-per-day': { type: 'string' },
+  'push-registrations-per-day': { type: 'string' },
   'push-send-limit': { type: 'string' },
   'sync-limit': { type: 'string' },
   'sync-max-conditions': { type: 'string' },
@@ -219,6 +230,14 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     limiteEnvioPush: inteiro(v['push-send-limit'] ?? env.PUSH_SEND_LIMIT, '--push-send-limit'),
     limiteSinc: inteiro(v['sync-limit'] ?? env.SYNC_LIMIT, '--sync-limit'),
     maxCondicoesSinc: condicoesSinc(v['sync-max-conditions'] ?? env.SYNC_MAX_CONDITIONS),
+    instalacoesPorDia: inteiro(
+      v['installations-per-day'] ?? env.INSTALLATIONS_PER_DAY,
+      '--installations-per-day',
+    ),
+    registrosPushPorDia: inteiro(
+      v['push-registrations-per-day'] ?? env.PUSH_REGISTRATIONS_PER_DAY,
+      '--push-registrations-per-day',
+    ),
     diasPushOcioso: inteiro(v['push-idle-days'] ?? env.PUSH_IDLE_DAYS, '--push-idle-days'),
     limiteImagensDia: inteiro(
       v['image-daily-limit'] ?? env.IMAGE_DAILY_LIMIT,

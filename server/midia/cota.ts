@@ -61,7 +61,7 @@ export class CotaDiaria {
    */
   async gastar(ip: string, agora = Date.now()): Promise<number | undefined> {
     const chave = `${this.prefixo} ${chaveDoEndereco(ip)}`;
-    if (await this.banco.gastarCota(chave, diaDe(agora), this.porDia)) return undefined;
+    if (await this.banco.cotaGastar('imagem', chave, diaDe(agora), this.porDia)) return undefined;
     const amanha = (Math.floor(agora / DIA_MS) + 1) * DIA_MS;
     return Math.max(1, Math.ceil((amanha - agora) / 1000));
   }

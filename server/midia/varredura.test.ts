@@ -195,7 +195,7 @@ describe('the sweep of made pictures', () => {
 
   it('runs by itself a minute after the start, prunes old budgets, and stops when told', async () => {
     const solta = feita(dados, HORA_VELHA);
-    await app.banco.gastarCota('x', '2000-01-01', 1);
+    await app.banco.cotaGastar('imagem', 'x', '2000-01-01', 1);
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
     try {
       const avisos: string[] = [];
@@ -211,7 +211,7 @@ describe('the sweep of made pictures', () => {
       await w.parar();
       expect(existe(dados, caminho(HORA_VELHA, solta))).toBe(false);
       // The old day's use is gone: the key may be used again that day.
-      expect(await app.banco.gastarCota('x', '2000-01-01', 1)).toBe(true);
+      expect(await app.banco.cotaGastar('imagem', 'x', '2000-01-01', 1)).toBe(true);
       expect(avisos).toEqual([]);
     } finally {
       jest.useRealTimers();

@@ -98,7 +98,7 @@ describe('salvar and instalacao', () => {
   });
 
   it('stores a message from /v1/msg as a new record and answers it', async () => {
-    const msg = { text: 'oi', key_origem: 'u1', position: 'left' };
+    const msg = { text: 'oi', alert: 'nova mensagem' };
     const r = (await post(app, '/v1/msg', { ...msg, objectId: 'm1' })).body as Record<
       string,
       unknown
@@ -241,13 +241,25 @@ describe('loginFacebook', () => {
   });
   afterAll(() => new Promise((r) => graph.close(r)));
 
+  const instalacao = async (app: Servidor, token: string) =>
+    (
+      await post(app, '/v1/instalacao', {
+        entidade: 'instalation_local',
+        objeto: { token, os: 'android' },
+      })
+    ).body as { objectId: string; segredo: string };
+  const usuarioDa = async (app: Servidor, id: string) =>
+    (await app.banco.buscar('instalation_local', id))?.key_usuario;
+
   it('checks the token with the Graph host and upserts one user per Facebook id', async () => {
     const app = await servidor({ graphHost });
-    await post(app, '/v1/instalacao', {
-      entidade: 'instalation_local',
-      objeto: { objectId: 'i1', token: 'dev1' },
+    const i1 = await instalacao(app, 'dev1');
+    const a = await post(app, '/v1/loginFacebook', {
+      fb_token: 'bom&token',
+      device_token: 'dev1',
+      instalacao: i1.objectId,
+      segredo: i1.segredo,
     });
-    const a = await post(app, '/v1/loginFacebook', { fb_token: 'bom&token', device_token: 'dev1' });
     expect(a.status).toBe(200);
     expect(a.body).toMatchObject({ facebook_id: '1010', name: 'Zé da Silva', email: 'ze@x.com' });
     const ultimo = pedidos[pedidos.length - 1];
@@ -258,10 +270,68 @@ describe('loginFacebook', () => {
       (a.body as { objectId: string }).objectId,
     );
     expect(await app.banco.contar('usuarios')).toBe(1);
-    expect((await app.banco.buscar('instalation_local', 'i1'))?.key_usuario).toBe(
-      (a.body as { objectId: string }).objectId,
-    );
+    expect(await usuarioDa(app, i1.objectId)).toBe((a.body as { objectId: string }).objectId);
     await app.close();
+  });
+
+  it("never moves another phone's installation: its push token proves nothing", async () => {
+    const app = await servidor({ graphHost });
+    try {
+      const vitima = await instalacao(app, 'dev-vitima');
+      const intruso = await instalacao(app, 'dev-intruso');
+      await app.banco.salvar('usuarios', { objectId: 'u-vitima', facebook_id: '99' });
+      const doc = (await app.banco.buscar('instalation_local', vitima.objectId))!;
+      await app.banco.salvar('instalation_local', { ...doc, key_usuario: 'u-vitima' });
+
+      // The victim's push token, alone or beside the caller's own proved installation.
+      const so = await post(app, '/v1/loginFacebook', {
+        fb_token: 'bom&token',
+        device_token: 'dev-vitima',
+      });
+      expect(so.status).toBe(200);
+      const u = (so.body as { objectId: string }).objectId;
+      const junto = await post(app, '/v1/loginFacebook', {
+        fb_token: 'bom&token',
+        device_token: 'dev-vitima',
+        instalacao: intruso.objectId,
+        segredo: intruso.segredo,
+      });
+      expect(junto.status).toBe(200);
+      expect(await usuarioDa(app, vitima.objectId)).toBe('u-vitima');
+      expect(await usuarioDa(app, intruso.objectId)).toBe(u);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses an installation the caller cannot prove, unknown or not its own, alike and before asking Facebook', async () => {
+    const app = await servidor({ graphHost });
+    try {
+      const alheia = await instalacao(app, 'dev-alheio');
+      const antes = pedidos.length;
+      const respostas = [];
+      for (const prova of [
+        { instalacao: alheia.objectId },
+        { instalacao: alheia.objectId, segredo: 'x'.repeat(43) },
+        { instalacao: 'nunca-existiu', segredo: alheia.segredo },
+        { instalacao: 'nunca-existiu' },
+      ]) {
+        respostas.push(await post(app, '/v1/loginFacebook', { fb_token: 'bom&token', ...prova }));
+      }
+      expect(new Set(respostas.map((r) => JSON.stringify(r)))).toEqual(
+        new Set([
+          JSON.stringify({
+            status: 403,
+            body: { error: 'segredo da instalação ausente ou errado' },
+          }),
+        ]),
+      );
+      expect(pedidos.length).toBe(antes);
+      expect(await app.banco.contar('usuarios')).toBe(0);
+      expect(await usuarioDa(app, alheia.objectId)).toBeUndefined();
+    } finally {
+      await app.close();
+    }
   });
 
   it('answers 401 for a token the Graph host refuses', async () => {

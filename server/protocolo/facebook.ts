@@ -1,7 +1,15 @@
 import type { Armazem } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
 import { ErroPedido } from '../filtro';
-import { ENTIDADE_INSTALACAO, ENTIDADE_USUARIOS, gravarDoServidor } from '../acesso/regras';
+import {
+  CAMPO_SEGREDO,
+  CAMPO_USUARIO,
+  ENTIDADE_INSTALACAO,
+  ENTIDADE_USUARIOS,
+  gravarDoServidor,
+  instalacaoProvada,
+  RECUSA_INSTALACAO,
+} from '../acesso/regras';
 
 interface Perfil {
   id: string;
@@ -47,6 +55,14 @@ export async function loginFacebook(
   if (typeof token !== 'string' || token === '' || token.length > 4096) {
     throw new ErroPedido('fb_token ausente');
   }
+  // The installation to tie to this user is the one that sent the request, proved by its own
+  // secret; a push token proves nothing (another phone's can be known). Without an id the
+  // user signs in and no installation is touched; a wrong proof is refused before any call.
+  const idInstalacao = corpo.instalacao;
+  const comInstalacao = idInstalacao !== undefined && idInstalacao !== null && idInstalacao !== '';
+  if (comInstalacao && !(await instalacaoProvada(banco, idInstalacao, corpo[CAMPO_SEGREDO]))) {
+    throw new ErroPedido(RECUSA_INSTALACAO, 403);
+  }
   const p = await perfil(graphHost, token, timeoutMs);
   const antes = (await banco.buscarPor(ENTIDADE_USUARIOS, 'facebook_id', p.id))[0];
   const user = await gravarDoServidor(banco, ENTIDADE_USUARIOS, {
@@ -57,12 +73,14 @@ export async function loginFacebook(
     email: p.email ?? antes?.email ?? '',
     gender: p.gender ?? antes?.gender ?? '',
   });
-  // The installation that logged in now belongs to this user; the push token itself is not
-  // copied into the user.
-  const deviceToken = corpo.device_token;
-  if (typeof deviceToken === 'string' && deviceToken !== '') {
-    for (const inst of await banco.buscarPor(ENTIDADE_INSTALACAO, 'token', deviceToken)) {
-      await gravarDoServidor(banco, ENTIDADE_INSTALACAO, { ...inst, key_usuario: user.objectId });
+  if (comInstalacao) {
+    // Read again: the Graph call took a while, and the phone may have saved it meanwhile.
+    const inst = await instalacaoProvada(banco, idInstalacao, corpo[CAMPO_SEGREDO]);
+    if (inst) {
+      await gravarDoServidor(banco, ENTIDADE_INSTALACAO, {
+        ...inst,
+        [CAMPO_USUARIO]: user.objectId,
+      });
     }
   }
   return user;

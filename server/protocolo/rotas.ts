@@ -23,6 +23,14 @@ import {
 } from '../midia/midia';
 
 import { loginFacebook } from './facebook';
+import type { CotasDiarias } from './orcamento';
+
+/** Largest body of an installation's save (the phone's record is well under 1 KiB). */
+export const LIMITE_INSTALACAO = 4 * 1024;
+/** Largest body of a message: 4 KiB of text, with room for JSON's escapes. */
+export const LIMITE_MSG = 16 * 1024;
+/** Largest body of a sign-in (a Facebook token is at most a few hundred characters). */
+export const LIMITE_LOGIN = 8 * 1024;
 
 export interface OpcoesProtocolo {
   banco: Armazem;
@@ -31,8 +39,10 @@ export interface OpcoesProtocolo {
   imagens: FilaDeImagens;
   /** Daily budget of /v1/imageMake per address. */
   cotaImagens: CotaDiaria;
-  /** Route options of a write (its rate limit). */
+  /** Route options of an anonymous write (the budget its address shares over all of them). */
   escrita: Record<string, unknown>;
+  /** Daily caps by address of what anonymous writes leave behind. */
+  cotas: CotasDiarias;
   /** Route options of /v1/sinc (its rate limit). */
   leitura?: Record<string, unknown>;
   /** Conditions one `where` of /v1/sinc may hold. */
@@ -103,16 +113,20 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
       await escreverPeloPublico(banco, rota, checarEntidade(b.entidade), objeto),
     );
   };
-  app.post('/v1/salvar', escrita, salvarPor('/v1/salvar'));
-  app.post('/v1/instalacao', escrita, async (req) => {
+  // No entity is written through /v1/salvar by the public: its bodies need no room.
+  app.post('/v1/salvar', { ...escrita, bodyLimit: LIMITE_INSTALACAO }, salvarPor('/v1/salvar'));
+  app.post('/v1/instalacao', { ...escrita, bodyLimit: LIMITE_INSTALACAO }, async (req, reply) => {
     const b = corpoDe(req);
     // The app names the entity; an older one may not.
     const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
     const objeto = nomes.relativizar(objetoDe(b.objeto));
-    return responder(req, await escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto));
+    const salvo = await escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto, {
+      antesDeCriar: () => o.cotas.gastar('instalacao', req, reply),
+    });
+    return responder(req, salvo);
   });
 
-  app.post('/v1/msg', escrita, async (req) => {
+  app.post('/v1/msg', { ...escrita, bodyLimit: LIMITE_MSG }, async (req) => {
     const objeto = nomes.relativizar(corpoDe(req));
     return responder(req, await escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
   });
@@ -132,7 +146,7 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     return responder(req, feitas);
   });
 
-  app.post('/v1/loginFacebook', escrita, async (req) => {
+  app.post('/v1/loginFacebook', { ...escrita, bodyLimit: LIMITE_LOGIN }, async (req) => {
     const user = await loginFacebook(banco, o.graphHost, corpoDe(req), o.graphTimeoutMs);
     return responder(req, user);
   });

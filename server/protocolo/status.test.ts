@@ -54,7 +54,10 @@ describe.each(ESCRITAS)('%s', (url, corpo) => {
     ['0', 0],
     [true, 1],
     [false, 1],
-  ])('takes status %j, stored as %j', async (status, guardado) => {
+  ])('takes status %j, stored as %j', async (status, comoVeio) => {
+    // A phone's message keeps only the message's own fields: it is stored live, whatever
+    // valid status it named.
+    const guardado = url === '/v1/msg' ? 1 : comoVeio;
     const r = await post(url, corpo(status));
     expect(r.status).toBe(200);
     expect(r.body.status).toBe(guardado);

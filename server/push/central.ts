@@ -131,6 +131,11 @@ export class CentralPush {
     return this.armazem.pushCliente(hash(token));
   }
 
+  /** Whether a registration with this token goes on as a known client (no new one made). */
+  async conhece(token: unknown): Promise<boolean> {
+    return (await this.clienteDe(token)) !== undefined;
+  }
+
   /** Drops what the client says it took in (never past the newest id handed to it). */
   private async confirmar(cliente: number, ultimo: unknown): Promise<void> {
     const n = Number(ultimo);

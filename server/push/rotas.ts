@@ -17,6 +17,8 @@ export interface OpcoesRotasPush {
   envio: Record<string, unknown>;
   /** Route options of a stream opening (its rate limit). */
   stream: Record<string, unknown>;
+  /** Runs before a registration that makes a new client; it may refuse (a daily cap). */
+  antesDeCriar?: (req: FastifyRequest, reply: FastifyReply) => Promise<void>;
 }
 
 function bearer(req: FastifyRequest): string | undefined {
@@ -28,9 +30,10 @@ function bearer(req: FastifyRequest): string | undefined {
 export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   const { push } = o;
 
-  app.post('/v1/push/registrar', o.registro, async (req) => {
+  app.post('/v1/push/registrar', o.registro, async (req, reply) => {
     // A registration without a body asks for a new token.
     const b = req.body == null ? {} : corpoDe(req);
+    if (o.antesDeCriar && !(await push.conhece(b.token))) await o.antesDeCriar(req, reply);
     return push.registrar(b.token, b.ultimo);
   });
 

@@ -125,13 +125,19 @@ describe('requests', () => {
 });
 
 describe('login', () => {
-  test("logarFacebook sends the installation's push token and makes the answer the current user", async () => {
+  test("logarFacebook sends the installation's push token, id and secret and makes the answer the current user", async () => {
     const inst = await esperar<Registro>((cb) => getCurrentInstalation(cb));
     inst.setValue('token', 'push-xyz');
+    inst.parse({ objectId: 'inst-1', segredo: 'seg-123' });
     const u = await esperar<Registro | undefined>((cb) => Servidor.logarFacebook('fb-abc', cb));
     expect(srv.pedidos.at(-1)).toEqual({
       endpoint: 'loginFacebook',
-      corpo: { fb_token: 'fb-abc', device_token: 'push-xyz' },
+      corpo: {
+        fb_token: 'fb-abc',
+        device_token: 'push-xyz',
+        instalacao: 'inst-1',
+        segredo: 'seg-123',
+      },
     });
     expect(u?.dados).toMatchObject({
       objectId: 'fb-user',
@@ -141,7 +147,35 @@ describe('login', () => {
     expect(getCurrentUser()).toBe(u);
     await ler('SELECT 1');
     expect(await ler('SELECT objectId FROM user_local')).toEqual([{ objectId: 'fb-user' }]);
-    expect(log.linhas.join('\n')).not.toMatch(/push-xyz|fb-abc/);
+    expect(log.linhas.join('\n')).not.toMatch(/push-xyz|fb-abc|seg-123/);
+  });
+
+  test('an installation the server has not answered yet sends no proof: the login ties nothing', async () => {
+    const inst = await esperar<Registro>((cb) => getCurrentInstalation(cb));
+    inst.setValue('token', 'push-1');
+    for (const dados of [{}, { objectId: 'inst-2' }, { segredo: 'seg-2' }]) {
+      inst.dados.objectId = undefined;
+      inst.dados.segredo = undefined;
+      inst.parse(dados);
+      await esperar((cb) => Servidor.logarFacebook('fb', cb));
+      expect(srv.pedidos.at(-1)?.corpo).toEqual({ fb_token: 'fb', device_token: 'push-1' });
+    }
+  });
+
+  test("enviarMsg adds the held installation's proof to the message, and sends it as it is without one", async () => {
+    const inst = await esperar<Registro>((cb) => getCurrentInstalation(cb));
+    const msg = new Registro('msgs').parse({ text: 'oi', key_origem: 'u1' });
+    await esperar((cb) => Servidor.enviarMsg(msg, cb));
+    const registro = { entidade: 'msgs', text: 'oi', key_origem: 'u1' };
+    expect(srv.pedidos.at(-1)).toEqual({ endpoint: 'msg', corpo: registro });
+    inst.parse({ objectId: 'inst-3', segredo: 'seg-3' });
+    await esperar((cb) => Servidor.enviarMsg(msg, cb));
+    expect(srv.pedidos.at(-1)?.corpo).toEqual({
+      ...registro,
+      instalacao: 'inst-3',
+      segredo: 'seg-3',
+    });
+    expect(msg.dados).not.toHaveProperty('segredo');
   });
 
   test('a login as another account replaces the stored current user, not adds a second', async () => {

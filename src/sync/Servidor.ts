@@ -63,6 +63,16 @@ function campos(r: unknown): Record<string, any> | undefined {
 }
 
 /**
+ * The installation's id and secret, as the server gave them: they prove that a request comes
+ * from this installation (the server ties a sign-in and a message's sender only to it).
+ */
+function provaDaInstalacao(inst?: Registro): { instalacao: string; segredo: string } | undefined {
+  const instalacao = inst?.getString('objectId') ?? '';
+  const segredo = inst?.getString('segredo') ?? '';
+  return instalacao !== '' && segredo !== '' ? { instalacao, segredo } : undefined;
+}
+
+/**
  * The app's client of its content server. A failed request completes with no answer and, as the
  * second argument, what failed.
  */
@@ -101,8 +111,11 @@ export const Servidor = {
     return () => ouvintes.delete(ouvinte);
   },
 
+  /** Posts the message with the held installation's proof, so its sender is believed. */
   enviarMsg(msg: unknown, cb?: (resposta?: any) => void): void {
-    Servidor.postRequest(msg, 'msg', cb);
+    const prova = provaDaInstalacao(instalacaoGuardada());
+    const corpo = campos(msg);
+    Servidor.postRequest(prova && corpo ? { ...corpo, ...prova } : msg, 'msg', cb);
   },
 
   salvarImagem(data: unknown, cb?: (resposta?: any) => void): void {
@@ -145,7 +158,8 @@ export const Servidor = {
   logarFacebook(token: string, cb: (usuario?: Registro) => void): void {
     const enviar = (inst?: Registro): void => {
       const deviceToken = inst ? inst.getString('token') : '';
-      Servidor.postRequest({ fb_token: token, device_token: deviceToken }, 'loginFacebook', (r) => {
+      const corpo = { fb_token: token, device_token: deviceToken, ...provaDaInstalacao(inst) };
+      Servidor.postRequest(corpo, 'loginFacebook', (r) => {
         if (!ehObjeto(r)) {
           cb(undefined);
           return;

@@ -120,11 +120,13 @@ CREATE INDEX registros_mudanca ON registros (entidade, mudanca);
   {
     versao: 4,
     sql: `
+-- Daily caps of anonymous writes by address, shared by every process.
 CREATE TABLE cotas (
+  tipo text NOT NULL,
   chave text NOT NULL,
   dia text NOT NULL,
-  usados integer NOT NULL,
-  PRIMARY KEY (chave, dia)
+  n integer NOT NULL,
+  PRIMARY KEY (tipo, chave, dia)
 );
 CREATE INDEX cotas_dia ON cotas (dia);
 `,

@@ -69,6 +69,8 @@ export class ArmazemPostgres implements Armazem {
   private avisos = new Set<(ate: number) => void>();
   private fechado = false;
   private ultimoPrivado = 0;
+  /** The day whose earlier caps this process last dropped. */
+  private diaPodado = '';
 
   private constructor(
     readonly pool: pg.Pool,
@@ -599,6 +601,22 @@ export class ArmazemPostgres implements Armazem {
     await this.pool.query('DELETE FROM admin_sessoes WHERE id_hash = $1', [idHash]);
   }
 
+  async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
+    if (max < 1) return false;
+    if (dia !== this.diaPodado) {
+      await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+      this.diaPodado = dia;
+    }
+    // One statement, so processes spending together never pass the cap between them.
+    const r = await this.pool.query(
+      `INSERT INTO cotas (tipo, chave, dia, n) VALUES ($1, $2, $3, 1)
+       ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < $4
+       RETURNING n`,
+      [tipo, chave, dia, max],
+    );
+    return r.rowCount === 1;
+  }
+
   async sessoesPodar(antesDeMs: number): Promise<void> {
     await this.pool.query('DELETE FROM admin_sessoes WHERE visto < $1', [antesDeMs]);
   }
@@ -656,18 +674,6 @@ export class ArmazemPostgres implements Armazem {
       [depois, trecho, lote],
     );
     return r.rows.map((x) => ({ pos: Number(x.pos), doc: x.doc }));
-  }
-
-  async gastarCota(chave: string, dia: string, max: number): Promise<boolean> {
-    if (max < 1) return false;
-    // The row lock of the upsert orders the processes; a row comes back only when taken.
-    const r = await this.pool.query(
-      `INSERT INTO cotas (chave, dia, usados) VALUES ($1, $2, 1)
-       ON CONFLICT (chave, dia) DO UPDATE SET usados = cotas.usados + 1 WHERE cotas.usados < $3
-       RETURNING usados`,
-      [chave, dia, max],
-    );
-    return (r.rowCount ?? 0) > 0;
   }
 
   async cotasPodar(dia: string): Promise<void> {

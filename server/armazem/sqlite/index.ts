@@ -56,18 +56,16 @@ CREATE TABLE IF NOT EXISTS admin_notificacoes (
   clientes INTEGER NOT NULL,
   entregues INTEGER NOT NULL
 );
-`;
-
-// Uses of a daily budget per key (an address) and day; old days are pruned by the sweep.
-const ESQUEMA_COTAS = `
 CREATE TABLE IF NOT EXISTS cotas (
+  tipo TEXT NOT NULL,
   chave TEXT NOT NULL,
   dia TEXT NOT NULL,
-  usados INTEGER NOT NULL,
-  PRIMARY KEY (chave, dia)
+  n INTEGER NOT NULL,
+  PRIMARY KEY (tipo, chave, dia)
 );
 CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
 `;
+
 /**
  * A stream catching up: each client's rows after its own position, the positions as one JSON
  * list of [cliente, depois] (exported for a test of its plan).
@@ -90,6 +88,8 @@ export class ArmazemSqlite implements Armazem {
   private caracteres = 0;
   private versaoRespostas = '';
   private versaoStmt: Database.Statement;
+  /** The day whose earlier caps this process last dropped. */
+  private diaPodado = '';
 
   constructor(pasta: string, avisar?: (linha: string) => void) {
     this.banco = new BancoServidor(pasta, avisar);
@@ -100,7 +100,6 @@ export class ArmazemSqlite implements Armazem {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
-    this.db.exec(ESQUEMA_COTAS);
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
@@ -396,6 +395,23 @@ export class ArmazemSqlite implements Armazem {
     this.db.prepare('DELETE FROM admin_sessoes WHERE id_hash = ?').run(idHash);
   }
 
+  async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
+    if (max < 1) return false;
+    if (dia !== this.diaPodado) {
+      this.db.prepare('DELETE FROM cotas WHERE dia < ?').run(dia);
+      this.diaPodado = dia;
+    }
+    // The insert, or the increment while under the cap: no row comes back once it is reached.
+    const r = this.db
+      .prepare(
+        `INSERT INTO cotas (tipo, chave, dia, n) VALUES (?, ?, ?, 1)
+         ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = n + 1 WHERE n < ?
+         RETURNING n`,
+      )
+      .get(tipo, chave, dia, max);
+    return r !== undefined;
+  }
+
   async sessoesPodar(antesDeMs: number): Promise<void> {
     this.db.prepare('DELETE FROM admin_sessoes WHERE visto < ?').run(antesDeMs);
   }
@@ -457,19 +473,6 @@ export class ArmazemSqlite implements Armazem {
         'SELECT seq AS pos, doc FROM registros WHERE seq > ? AND instr(doc, ?) > 0 ORDER BY seq LIMIT ?',
       )
       .all(depois, trecho, lote) as { pos: number; doc: string }[];
-  }
-
-  async gastarCota(chave: string, dia: string, max: number): Promise<boolean> {
-    if (max < 1) return false;
-    // A row comes back only when the use was taken.
-    const r = this.db
-      .prepare(
-        `INSERT INTO cotas (chave, dia, usados) VALUES (?, ?, 1)
-         ON CONFLICT (chave, dia) DO UPDATE SET usados = usados + 1 WHERE usados < ?
-         RETURNING usados`,
-      )
-      .get(chave, dia, max);
-    return r !== undefined;
   }
 
   async cotasPodar(dia: string): Promise<void> {
