@@ -14,11 +14,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { createHash } from 'node:crypto';
+import http from 'node:http';
+
+import type { Armazem } from '../armazem/contrato';
+import type { ArmazemPostgres } from '../armazem/postgres';
+import type { ArmazemSqlite } from '../armazem/sqlite';
 
 import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
 import { enderecoDe } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
 import { Contas } from './contas';
+import { ENTIDADES } from './entidades';
 import { Tentativas } from './tentativas';
 
 const hashDe = (id: string) => createHash('sha256').update(id).digest('hex');
@@ -222,6 +228,310 @@ describe('throttled sign-in', () => {
   });
 });
 
+/** Every route of the console API with a method it answers (the sign-in aside). */
+const ROTAS_API: [string, string][] = [
+  ['GET', '/admin/api/sessao'],
+  ['POST', '/admin/api/logout'],
+  ...(Object.keys(ENTIDADES)
+    .map((e) => [
+      ['GET', `/admin/api/${e}`],
+      ['GET', `/admin/api/${e}/abc`],
+      ['POST', `/admin/api/${e}`],
+      ['PUT', `/admin/api/${e}/abc`],
+      ['DELETE', `/admin/api/${e}/abc`],
+    ])
+    .flat() as [string, string][]),
+  ['POST', '/admin/api/midia'],
+  ['GET', '/admin/api/msgs'],
+  ['GET', '/admin/api/msgs/abc'],
+  ['POST', '/admin/api/msgs/abc/resposta'],
+  ['GET', '/admin/api/notificacoes'],
+  ['POST', '/admin/api/notificacoes'],
+  ['GET', '/admin/api/atividade'],
+  ['GET', '/admin/api/contas'],
+  ['HEAD', '/admin/api/contas'],
+  ['GET', '/admin/api/nada'],
+];
+
+/** A request sent with its path exactly as written (fetch would resolve "/./" and "//"). */
+function pedidoCru(
+  base: string,
+  metodo: string,
+  caminho: string,
+  o: { corpo?: unknown; cookie?: string } = {},
+): Promise<{ status: number; texto: string }> {
+  const u = new URL(base);
+  const corpo = o.corpo === undefined ? undefined : JSON.stringify(o.corpo);
+  return new Promise((resolve, reject) => {
+    const r = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: metodo,
+        path: caminho,
+        headers: {
+          ...(corpo ? { 'content-type': 'application/json' } : {}),
+          ...(o.cookie ? { cookie: o.cookie } : {}),
+        },
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (b: Buffer) => partes.push(b));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, texto: Buffer.concat(partes).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    r.on('error', reject);
+    r.end(corpo);
+  });
+}
+
+const letra = (seg: string) =>
+  seg.replace(/[a-z]/, (c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+
+/** Other spellings of a console path, by kind: each must reach nothing without a session. */
+const GRAFIAS: [string, (p: string) => string[]][] = [
+  [
+    'a percent-encoded letter in each segment',
+    (p) => {
+      const s = p.split('/');
+      return s.slice(1).map((_, i) => s.map((x, j) => (j === i + 1 ? letra(x) : x)).join('/'));
+    },
+  ],
+  [
+    'every letter percent-encoded',
+    (p) => [p.replace(/[a-z]/g, (c) => '%' + c.charCodeAt(0).toString(16))],
+  ],
+  [
+    'double encoding',
+    (p) => [
+      p.replace('/admin', '/%2561dmin'),
+      p.replace('/api', '/%2561pi'),
+      letra(p).replace('%', '%25'),
+    ],
+  ],
+  [
+    'upper case',
+    (p) => [
+      p.toUpperCase(),
+      p.replace('/admin', '/ADMIN'),
+      p.replace('/api', '/API'),
+      p.replace('/admin', '/Admin'),
+    ],
+  ],
+  ['doubled slashes', (p) => ['/' + p, p.replace('/api', '//api'), p.replace('/api/', '/api//')]],
+  [
+    'dot segments',
+    (p) => [
+      p.replace('/admin', '/./admin'),
+      p.replace('/api', '/./api'),
+      p.replace('/api', '/x/../api'),
+      p.replace('/admin', '/%2e/admin'),
+    ],
+  ],
+  ['trailing slashes', (p) => [p + '/', p + '//']],
+  [
+    'semicolon parameters',
+    (p) => [p.replace('/admin', '/admin;x=1'), p.replace('/api', '/api;x=1'), p + ';x=1'],
+  ],
+  ['encoded slashes', (p) => [p.replace('/api', '%2fapi'), p.replace('/api/', '/api%2F')]],
+];
+
+describe('the console API by any spelling of its address', () => {
+  let app: Servidor;
+  let base: string;
+  let cookie: string;
+  // What a stranger must never read: an account, a record, a message, a notice, the trail.
+  const SINAIS = [EMAIL, 'SEGREDO-EMPRESA', 'SEGREDO-MSG', 'SEGREDO-AVISO'];
+  const contagem = async () => [
+    await app.banco.contar(),
+    (await app.banco.auditoria({})).length,
+    (await app.banco.notificacoes()).length,
+  ];
+  let antes: number[];
+  beforeAll(async () => {
+    app = await servidor();
+    base = await enderecoDe(app);
+    cookie = await entrar(app);
+    expect(
+      (
+        await chamar(app, 'POST', '/admin/api/empresas', {
+          cookie,
+          corpo: { nome: 'SEGREDO-EMPRESA' },
+        })
+      ).status,
+    ).toBe(201);
+    await app.banco.salvar('msgs', { text: 'SEGREDO-MSG', key_origem: 'u1' });
+    expect(
+      (
+        await chamar(app, 'POST', '/admin/api/notificacoes', {
+          cookie,
+          corpo: { alert: 'SEGREDO-AVISO' },
+        })
+      ).status,
+    ).toBe(201);
+    antes = await contagem();
+  });
+  afterAll(() => app.close());
+
+  it.each(GRAFIAS)('%s: 401 or 404 without a session, never data', async (_tipo, grafias) => {
+    const vistos: string[] = [];
+    for (const [metodo, rota] of ROTAS_API) {
+      for (const caminho of grafias(rota)) {
+        const corpo =
+          metodo === 'POST' || metodo === 'PUT' ? { nome: 'x', alert: 'x', texto: 'x' } : undefined;
+        const r = await pedidoCru(base, metodo, caminho, { corpo });
+        vistos.push(`${metodo} ${caminho} ${r.status}`);
+        expect([metodo, caminho, [401, 404].includes(r.status)]).toEqual([metodo, caminho, true]);
+        for (const x of SINAIS)
+          expect([metodo, caminho, r.texto.includes(x)]).toEqual([metodo, caminho, false]);
+      }
+    }
+    expect(vistos.length).toBeGreaterThanOrEqual(ROTAS_API.length);
+    expect(await contagem()).toEqual(antes);
+  });
+
+  it('a spelling the router decodes reaches the route itself, so the session is what opens it', async () => {
+    for (const caminho of ['/%61dmin/api/contas', '/admin/%61pi/contas', '/admin/api/%63ontas']) {
+      const sem = await pedidoCru(base, 'GET', caminho);
+      expect([caminho, sem.status, JSON.parse(sem.texto)]).toEqual([
+        caminho,
+        401,
+        { message: 'Entre com seu e-mail e senha' },
+      ]);
+      const com = await pedidoCru(base, 'GET', caminho, { cookie });
+      expect([caminho, com.status]).toEqual([caminho, 200]);
+      expect(JSON.parse(com.texto)).toEqual([expect.objectContaining({ email: EMAIL })]);
+    }
+    // A write by another spelling, without a session, lands nowhere, and is not in the trail.
+    const w = await pedidoCru(base, 'POST', '/%61dmin/api/empresas', {
+      corpo: { nome: 'Vândalo' },
+    });
+    expect(w.status).toBe(401);
+    expect(await contagem()).toEqual(antes);
+  });
+
+  it('the sign-in is the one route open without a session, by any spelling', async () => {
+    const r = await pedidoCru(base, 'POST', '/%61dmin/api/login', {
+      corpo: { email: EMAIL, senha: 'errada mas longa' },
+    });
+    expect([r.status, JSON.parse(r.texto)]).toEqual([
+      401,
+      { message: 'E-mail ou senha incorretos' },
+    ]);
+  });
+
+  it('the console policy goes with the console route reached, not with the text of the address', async () => {
+    const csp = async (caminho: string) =>
+      (await fetch(base + caminho)).headers.get('content-security-policy') ?? '';
+    const doConsole = await csp('/admin/api/sessao');
+    const doApp = await csp('/nada');
+    expect(doConsole).not.toBe(doApp);
+    expect(doConsole).toMatch(/connect-src 'self'(;|$)/);
+    expect(await csp('/%61dmin/api/sessao')).toBe(doConsole);
+    expect(await csp('/ADMIN/api/sessao')).toBe(doApp);
+    expect(await csp('/v1/nada')).toBe(doApp);
+  });
+});
+
+describe('the page a missing address gets', () => {
+  it('is decided on the path as the router reads it: the app page only outside /v1 and /admin', async () => {
+    const dist = pasta();
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>GUIA-APP</title>');
+    const app = await servidor({ estatico: dist });
+    try {
+      const base = await enderecoDe(app);
+      for (const caminho of ['/empresas/e1', '/%65mpresas', '/noticias/']) {
+        const r = await pedidoCru(base, 'GET', caminho);
+        expect([caminho, r.status, r.texto.includes('GUIA-APP')]).toEqual([caminho, 200, true]);
+      }
+      for (const caminho of [
+        '/v1/nada',
+        '/%76%31/nada',
+        '//v1/nada',
+        '/v1;x/nada',
+        '/x/../v1/nada',
+      ]) {
+        const r = await pedidoCru(base, 'GET', caminho);
+        expect([caminho, r.status >= 400, r.texto.includes('GUIA-APP')]).toEqual([
+          caminho,
+          true,
+          false,
+        ]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** Makes every insert into the audit trail fail, as a full disk or a broken table would. */
+async function quebrarAuditoria(banco: Armazem): Promise<void> {
+  if (banco.motor === 'sqlite') {
+    (banco as ArmazemSqlite).banco.db.exec(
+      `CREATE TRIGGER sem_auditoria BEFORE INSERT ON admin_auditoria
+       BEGIN SELECT RAISE(ABORT, 'auditoria fora do ar'); END`,
+    );
+  } else {
+    await (banco as ArmazemPostgres).pool.query(
+      `CREATE FUNCTION sem_auditoria() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'auditoria fora do ar'; END $$;
+       CREATE TRIGGER sem_auditoria BEFORE INSERT ON admin_auditoria
+         FOR EACH ROW EXECUTE FUNCTION sem_auditoria()`,
+    );
+  }
+}
+
+describe('a write whose audit entry cannot be stored', () => {
+  it('does not happen: create, change, withdraw, reply and notice all leave the store as it was', async () => {
+    const app = await servidor();
+    try {
+      const cookie = await entrar(app);
+      const c = await chamar(app, 'POST', '/admin/api/empresas', {
+        cookie,
+        corpo: { nome: 'Antes' },
+      });
+      expect(c.status).toBe(201);
+      const msg = await app.banco.salvar('msgs', { text: 'oi', key_origem: 'u1' });
+      // The sender's phone can take the reply: the refusal is the audit's, not the push's.
+      const reg = await (
+        await fetch((await enderecoDe(app)) + '/v1/push/registrar', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).json();
+      await app.banco.salvar('instalation_local', { token: reg.token, key_usuario: 'u1' });
+      await quebrarAuditoria(app.banco);
+      const antes = await app.banco.exportar();
+      const escritas: [string, string, unknown][] = [
+        ['POST', '/admin/api/empresas', { nome: 'Nova' }],
+        ['PUT', `/admin/api/empresas/${c.json.id}`, { nome: 'Mudada' }],
+        ['DELETE', `/admin/api/empresas/${c.json.id}`, undefined],
+        ['POST', `/admin/api/msgs/${String(msg.objectId)}/resposta`, { texto: 'resposta' }],
+        ['POST', '/admin/api/notificacoes', { alert: 'aviso' }],
+      ];
+      for (const [metodo, url, corpo] of escritas) {
+        const r = await chamar(app, metodo, url, { cookie, corpo });
+        expect([metodo, url, r.status, r.json]).toEqual([
+          metodo,
+          url,
+          500,
+          { message: 'erro interno' },
+        ]);
+      }
+      const depois = await app.banco.exportar();
+      expect(depois.registros).toEqual(antes.registros);
+      expect(depois.auditoria).toEqual(antes.auditoria);
+      expect(depois.notificacoes).toEqual(antes.notificacoes);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the API needs a session and JSON', () => {
   let app: Servidor;
   let cookie: string;
@@ -231,34 +541,14 @@ describe('the API needs a session and JSON', () => {
   });
   afterAll(() => app.close());
 
-  const rotas: [string, string][] = [
-    ['GET', '/admin/api/sessao'],
-    ['POST', '/admin/api/logout'],
-    ...(['sobre', 'filtro_empresas', 'empresas', 'noticias', 'eventos', 'filtro_videos', 'videos']
-      .map((e) => [
-        ['GET', `/admin/api/${e}`],
-        ['GET', `/admin/api/${e}/abc`],
-        ['POST', `/admin/api/${e}`],
-        ['PUT', `/admin/api/${e}/abc`],
-        ['DELETE', `/admin/api/${e}/abc`],
-      ])
-      .flat() as [string, string][]),
-    ['POST', '/admin/api/midia'],
-    ['GET', '/admin/api/msgs'],
-    ['GET', '/admin/api/msgs/abc'],
-    ['POST', '/admin/api/msgs/abc/resposta'],
-    ['GET', '/admin/api/notificacoes'],
-    ['POST', '/admin/api/notificacoes'],
-    ['GET', '/admin/api/atividade'],
-    ['GET', '/admin/api/contas'],
-    ['GET', '/admin/api/nada'],
-  ];
-
-  it.each(rotas)('%s %s without a session: 401', async (metodo, url) => {
+  it.each(ROTAS_API)('%s %s without a session: 401', async (metodo, url) => {
     const corpo = metodo === 'POST' || metodo === 'PUT' ? { nome: 'x', alert: 'x' } : undefined;
     const r = await chamar(app, metodo, url, { corpo });
     expect(r.status).toBe(401);
-    expect(r.json.message).toBe('Entre com seu e-mail e senha');
+    // A HEAD answer has no body to read.
+    expect(r.json?.message ?? r.texto).toBe(
+      metodo === 'HEAD' ? '' : 'Entre com seu e-mail e senha',
+    );
   });
 
   it.each([

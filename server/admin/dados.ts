@@ -1,12 +1,18 @@
 import type { Armazem, Auditoria, NotificacaoEnviada } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
-import { gravarDoServidor } from '../acesso/regras';
+import { gravarDoServidor, regraDe } from '../acesso/regras';
+import { ErroPedido } from '../filtro';
 
 // The console's one door to the stored records and to its own tables (audit trail, notices
 // sent), all in the storage contract. Content is written as the server's own writer (the
-// access rules' write for the server's tools), which stamps createdAt and updatedAt.
+// access rules' write for the server's tools), which stamps createdAt and updatedAt. A write
+// the publisher makes goes in one transaction with its audit entry: without the entry, no write.
 
 export type { Auditoria, NotificacaoEnviada };
+
+type Entrada = Omit<Auditoria, 'id' | 'quando'>;
+
+const agora = () => new Date().toISOString();
 
 export class DadosAdmin {
   constructor(private armazem: Armazem) {}
@@ -27,6 +33,40 @@ export class DadosAdmin {
   /** Stores the whole record (upsert on objectId) and answers it as stored. */
   gravar(entidade: string, doc: Documento): Promise<Documento> {
     return gravarDoServidor(this.armazem, entidade, doc);
+  }
+
+  /**
+   * Stores the record `montar` makes of its stored version, with the audit entry `auditoria`
+   * makes of the result, in one transaction. Entities whose records hold an owner's secret
+   * (installations) are never written here: the console does not edit them.
+   */
+  gravarAuditado(
+    entidade: string,
+    objectId: string,
+    montar: (antes: Documento | undefined) => Documento,
+    auditoria: (salvo: Documento, antes: Documento | undefined) => Entrada,
+  ): Promise<Documento> {
+    const r = regraDe(entidade);
+    if (!r || r.escrita === 'dono') {
+      throw new ErroPedido(`entidade que o console não grava: ${entidade}`, 403);
+    }
+    return this.armazem.salvarAuditado({
+      entidade,
+      objectId,
+      montar,
+      auditoria: (salvo, antes) => ({ ...auditoria(salvo, antes), quando: agora() }),
+    });
+  }
+
+  /** Records a notice sent with its audit entry, in one transaction. */
+  registrarNotificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id' | 'quando'>,
+    auditoria: (n: NotificacaoEnviada) => Entrada,
+  ): Promise<NotificacaoEnviada> {
+    return this.armazem.notificacaoAuditada({ ...n, quando: agora() }, (feita) => ({
+      ...auditoria(feita),
+      quando: feita.quando,
+    }));
   }
 
   auditar(e: Omit<Auditoria, 'id' | 'quando'>): Promise<void> {

@@ -68,6 +68,19 @@ export type NotificacaoEnviada = {
   entregues: number;
 };
 
+/**
+ * One record's write and the audit entry that tells of it, stored in one transaction: both or
+ * neither. The callbacks run inside it and must not wait on anything (no I/O of their own).
+ */
+export interface EscritaAuditada {
+  entidade: string;
+  objectId: string;
+  /** The record to store, from its stored version (absent: a new one); throwing stores nothing. */
+  montar: (antes: Documento | undefined) => Documento;
+  /** The audit entry of the write, from the stored result and the version before it. */
+  auditoria: (salvo: Documento, antes: Documento | undefined) => Omit<Auditoria, 'id'>;
+}
+
 export interface Copia {
   registros: Registro[];
   meta: [string, string][];
@@ -155,6 +168,13 @@ export interface Armazem {
   sessaoFechar(idHash: string): Promise<void>;
   sessoesPodar(antesDeMs: number): Promise<void>;
   auditar(e: Omit<Auditoria, 'id'>): Promise<void>;
+  /** Upsert of the record, stamped as `salvar` stamps, with its audit entry: both or neither. */
+  salvarAuditado(e: EscritaAuditada): Promise<Documento>;
+  /** Records a notice sent with its audit entry: both or neither. */
+  notificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id'>,
+    auditoria: (n: NotificacaoEnviada) => Omit<Auditoria, 'id'>,
+  ): Promise<NotificacaoEnviada>;
   /** Newest first, by account and entity when given. */
   auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]>;
   notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada>;

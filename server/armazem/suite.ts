@@ -354,6 +354,110 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect((await a.notificacoes())[1]).toEqual(feita);
     });
 
+    it('stores a record with its audit entry, or neither when either fails', async () => {
+      const entrada = (salvo: Documento, antes: Documento | undefined) => ({
+        quando: 't',
+        conta: 'a@guia.br',
+        acao: antes ? 'alterar' : 'criar',
+        entidade: 'coisas',
+        registro: String(salvo.objectId),
+        campos: [`antes ${antes?.n ?? '-'}`, `depois ${salvo.n}`],
+      });
+      const um = await a.salvarAuditado({
+        entidade: 'coisas',
+        objectId: 'x1',
+        montar: (antes) => ({ n: 1, antes: antes ?? null, objectId: 'ignorado' }),
+        auditoria: entrada,
+      });
+      expect(um).toMatchObject({ objectId: 'x1', n: 1, antes: null, status: 1 });
+      expect(um.updatedAt).toMatch(ISO);
+      expect(await a.buscar('coisas', 'x1')).toEqual(um);
+      const dois = await a.salvarAuditado({
+        entidade: 'coisas',
+        objectId: 'x1',
+        montar: (antes) => ({ ...antes, n: Number(antes?.n) + 1 }),
+        auditoria: entrada,
+      });
+      expect(dois).toMatchObject({ n: 2, createdAt: um.createdAt });
+      expect((await a.auditoria({})).map((x) => [x.acao, x.registro, x.campos])).toEqual([
+        ['alterar', 'x1', ['antes 1', 'depois 2']],
+        ['criar', 'x1', ['antes -', 'depois 1']],
+      ]);
+
+      // An audit entry the store refuses (no account), one whose making throws, a record that
+      // cannot be built: the record stays as it was, the trail as it was.
+      const semConta = (salvo: Documento) => ({ ...entrada(salvo, undefined), conta: null });
+      const falhas: [string, Parameters<Armazem['salvarAuditado']>[0]][] = [
+        [
+          'refused entry',
+          {
+            entidade: 'coisas',
+            objectId: 'x1',
+            montar: (antes) => ({ ...antes, n: 99 }),
+            auditoria: semConta as unknown as typeof entrada,
+          },
+        ],
+        [
+          'throwing entry',
+          {
+            entidade: 'coisas',
+            objectId: 'x2',
+            montar: () => ({ n: 99 }),
+            auditoria: () => {
+              throw new ErroPedido('sem auditoria', 500);
+            },
+          },
+        ],
+        [
+          'throwing record',
+          {
+            entidade: 'coisas',
+            objectId: 'x1',
+            montar: () => {
+              throw new ErroPedido('registro não encontrado', 404);
+            },
+            auditoria: entrada,
+          },
+        ],
+        [
+          'unstorable record',
+          {
+            entidade: 'coisas',
+            objectId: 'x3',
+            montar: () => ({ n: 'a\u0000b' }),
+            auditoria: entrada,
+          },
+        ],
+      ];
+      for (const [caso, e] of falhas) {
+        await expect(a.salvarAuditado(e)).rejects.toThrow();
+        expect([caso, await a.buscar('coisas', 'x1')]).toEqual([caso, dois]);
+        expect([caso, await a.contar('coisas')]).toEqual([caso, 1]);
+        expect([caso, (await a.auditoria({})).length]).toEqual([caso, 2]);
+      }
+    });
+
+    it('records a notice sent with its audit entry, or neither', async () => {
+      const n = { quando: 't', conta: 'a@guia.br', alert: 'Promoção', clientes: 2, entregues: 1 };
+      const feita = await a.notificacaoAuditada(n, (x) => ({
+        quando: 't',
+        conta: x.conta,
+        acao: 'enviar',
+        entidade: 'notificacoes',
+        registro: String(x.id),
+        campos: ['alert'],
+      }));
+      expect(await a.notificacoes()).toEqual([feita]);
+      expect((await a.auditoria({}))[0]).toMatchObject({ registro: String(feita.id) });
+      await expect(
+        a.notificacaoAuditada({ ...n, alert: 'Outra' }, () => {
+          throw new ErroPedido('sem auditoria', 500);
+        }),
+      ).rejects.toThrow('sem auditoria');
+      expect(await a.notificacoes()).toEqual([feita]);
+      expect(await a.auditoria({})).toHaveLength(1);
+    });
+
     it('lists every record of an entity for the console, withdrawn ones too', async () => {
       await a.inserirProntos('coisas', COISAS.slice(0, 7));
       expect((await a.todos('coisas')).map((d) => d.n)).toEqual([0, 1, 2, 3, 4, 5, 6]);

@@ -11,6 +11,7 @@ import type {
   Auditoria,
   ClientePush,
   ContaConsole,
+  EscritaAuditada,
   NotificacaoEnviada,
   ConsultaSinc,
   Copia,
@@ -152,14 +153,43 @@ export class ArmazemPostgres implements Armazem {
       const objectId = objectIdDe(objeto);
       const antes = await this.buscarCom(c, entidade, objectId);
       const doc = montarDocumento(objeto, objectId, antes, agora);
-      await c.query(
-        `INSERT INTO registros (entidade, object_id, status, updated_at, doc)
-         VALUES ($1, $2, $3, $4, $5::jsonb)
-         ON CONFLICT (entidade, object_id) DO UPDATE
-         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc`,
-        [entidade, objectId, doc.status, doc.updatedAt, JSON.stringify(doc)],
-      );
+      await this.gravarCom(c, entidade, doc);
       return doc;
+    });
+  }
+
+  private async gravarCom(c: Executor, entidade: string, doc: Documento): Promise<void> {
+    await c.query(
+      `INSERT INTO registros (entidade, object_id, status, updated_at, doc)
+       VALUES ($1, $2, $3, $4, $5::jsonb)
+       ON CONFLICT (entidade, object_id) DO UPDATE
+       SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc`,
+      [entidade, doc.objectId, doc.status, doc.updatedAt, JSON.stringify(doc)],
+    );
+  }
+
+  async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return this.transacao(async (c) => {
+      // As in `salvar`: the stamp's row lock first, so the read sees every earlier commit.
+      const agora = await this.carimbo(c);
+      const antes = await this.buscarCom(c, e.entidade, e.objectId);
+      const objeto = { ...e.montar(antes), objectId: e.objectId };
+      checarGuardavel(objeto);
+      const doc = montarDocumento(objeto, e.objectId, antes, agora);
+      await this.gravarCom(c, e.entidade, doc);
+      await this.auditarCom(c, e.auditoria(doc, antes));
+      return doc;
+    });
+  }
+
+  async notificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id'>,
+    auditoria: (n: NotificacaoEnviada) => Omit<Auditoria, 'id'>,
+  ): Promise<NotificacaoEnviada> {
+    return this.transacao(async (c) => {
+      const feita = await this.notificacaoCom(c, n);
+      await this.auditarCom(c, auditoria(feita));
+      return feita;
     });
   }
 
@@ -451,7 +481,11 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
-    await this.pool.query(
+    await this.auditarCom(this.pool, e);
+  }
+
+  private async auditarCom(c: Executor, e: Omit<Auditoria, 'id'>): Promise<void> {
+    await c.query(
       `INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos)
        VALUES ($1, $2, $3, $4, $5, $6::jsonb)`,
       [e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos)],
@@ -469,7 +503,14 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
-    const r = await this.pool.query<{ id: string }>(
+    return this.notificacaoCom(this.pool, n);
+  }
+
+  private async notificacaoCom(
+    c: Executor,
+    n: Omit<NotificacaoEnviada, 'id'>,
+  ): Promise<NotificacaoEnviada> {
+    const r = await c.query<{ id: string }>(
       `INSERT INTO admin_notificacoes (quando, conta, alert, clientes, entregues)
        VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [n.quando, n.conta, n.alert, n.clientes, n.entregues],

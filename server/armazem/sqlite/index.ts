@@ -11,6 +11,7 @@ import type {
   Auditoria,
   ClientePush,
   ContaConsole,
+  EscritaAuditada,
   NotificacaoEnviada,
   ConsultaSinc,
   Copia,
@@ -332,11 +333,38 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
+    this.inserirAuditoria(e);
+  }
+
+  private inserirAuditoria(e: Omit<Auditoria, 'id'>): void {
     this.db
       .prepare(
         'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos));
+  }
+
+  async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return this.db.transaction(() => {
+      const antes = this.banco.buscar(e.entidade, e.objectId);
+      const objeto = { ...e.montar(antes), objectId: e.objectId };
+      checarGuardavel(objeto);
+      // The store's own write nests as a savepoint of this transaction.
+      const salvo = this.banco.salvar(e.entidade, objeto);
+      this.inserirAuditoria(e.auditoria(salvo, antes));
+      return salvo;
+    })();
+  }
+
+  async notificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id'>,
+    auditoria: (n: NotificacaoEnviada) => Omit<Auditoria, 'id'>,
+  ): Promise<NotificacaoEnviada> {
+    return this.db.transaction(() => {
+      const feita = this.inserirNotificacao(n);
+      this.inserirAuditoria(auditoria(feita));
+      return feita;
+    })();
   }
 
   async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
@@ -355,6 +383,10 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
+    return this.inserirNotificacao(n);
+  }
+
+  private inserirNotificacao(n: Omit<NotificacaoEnviada, 'id'>): NotificacaoEnviada {
     const id = Number(
       this.db
         .prepare(
