@@ -436,6 +436,83 @@ describe('the console API by any spelling of its address', () => {
   });
 });
 
+describe('the message list with many messages', () => {
+  let app: Servidor;
+  let cookie: string;
+  const N = 6000;
+  beforeAll(async () => {
+    app = await servidor();
+    cookie = await entrar(app);
+    const t = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
+    await app.banco.inserirProntos(
+      'msgs',
+      Array.from({ length: N }, (_, i) => ({
+        objectId: `m${i}`,
+        createdAt: t(i),
+        updatedAt: t(i),
+        status: 1,
+        text:
+          i === 1234 ? 'Vocês abrem no feriado de Páscoa?' : `mensagem ${i} ${'z'.repeat(2000)}`,
+        key_origem: `u${i % 50}`,
+      })),
+    );
+  });
+  afterAll(() => app.close());
+
+  const lista = (q = '') => chamar(app, 'GET', `/admin/api/msgs${q}`, { cookie });
+  const q = (o: Record<string, unknown>) =>
+    '?' +
+    Object.entries(o)
+      .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
+      .join('&');
+
+  it('answers one page, cut by the store: no reading of every message', async () => {
+    const todos = jest.spyOn(app.banco, 'todos');
+    const sinc = jest.spyOn(app.banco, 'sinc');
+    try {
+      const r = await lista();
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-range')).toBe(`msgs 0-24/${N}`);
+      expect(r.json.map((m: any) => m.id)).toEqual(
+        Array.from({ length: 25 }, (_, i) => `m${N - 1 - i}`),
+      );
+      const ultima = await lista(q({ sort: ['createdAt', 'DESC'], range: [N - 3, N + 10] }));
+      expect(ultima.headers.get('content-range')).toBe(`msgs ${N - 3}-${N - 1}/${N}`);
+      expect(ultima.json.map((m: any) => m.id)).toEqual(['m2', 'm1', 'm0']);
+      const antigas = await lista(q({ sort: ['createdAt', 'ASC'], range: [10, 12] }));
+      expect(antigas.json.map((m: any) => m.id)).toEqual(['m10', 'm11', 'm12']);
+      // A page asked larger than the console's largest one is cut to it.
+      const grande = await lista(q({ range: [0, 5000] }));
+      expect(grande.json).toHaveLength(100);
+      expect(grande.headers.get('content-range')).toBe(`msgs 0-99/${N}`);
+      const busca = await lista(q({ filter: { q: 'pascoa' } }));
+      expect([busca.headers.get('content-range'), busca.json.map((m: any) => m.id)]).toEqual([
+        'msgs 0-0/1',
+        ['m1234'],
+      ]);
+      const de = await lista(q({ filter: { key_origem: 'u7' }, range: [0, 1] }));
+      expect([de.headers.get('content-range'), de.json.map((m: any) => m.id)]).toEqual([
+        `msgs 0-1/${N / 50}`,
+        [`m${N - 43}`, `m${N - 93}`],
+      ]);
+      expect(todos).not.toHaveBeenCalled();
+      expect(sinc).not.toHaveBeenCalled();
+    } finally {
+      todos.mockRestore();
+      sinc.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a sort on a text', { sort: ['text', 'ASC'] }],
+    ['a filter that is not a text', { filter: { key_origem: { $gt: '' } } }],
+    ['a filter on a field the list has not', { filter: { instalacao: 'x' } }],
+  ])('refuses %s with a 400', async (_caso, o) => {
+    const r = await lista(q(o));
+    expect(r.status).toBe(400);
+  });
+});
+
 describe('the page a missing address gets', () => {
   it('is decided on the path as the router reads it: the app page only outside /v1 and /admin', async () => {
     const dist = pasta();

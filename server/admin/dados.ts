@@ -1,4 +1,4 @@
-import type { Armazem, Auditoria, NotificacaoEnviada } from '../armazem/contrato';
+import type { Armazem, Auditoria, ConsultaPagina, NotificacaoEnviada } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
 import { gravarDoServidor, regraDe } from '../acesso/regras';
 import { ErroPedido } from '../filtro';
@@ -20,6 +20,11 @@ export class DadosAdmin {
   /** Every stored record of the entity, withdrawn ones too. */
   todos(entidade: string): Promise<Documento[]> {
     return this.armazem.todos(entidade);
+  }
+
+  /** One page of the entity's records, cut by the store. */
+  pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
+    return this.armazem.pagina(c);
   }
 
   um(entidade: string, objectId: string): Promise<Documento | undefined> {

@@ -15,7 +15,7 @@ import { anotarMotivo } from '../recusas';
 import { Contas, normalizarEmail } from './contas';
 import { DadosAdmin } from './dados';
 import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
-import { paginar, type Item, type RegrasLista } from './lista';
+import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
 
 // The publisher's console: its built files at /admin and its API at /admin/api. The API is one
@@ -48,6 +48,8 @@ const PREFIXO = '/admin/api';
 const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
 const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** The most messages one page of the console's list carries (its largest page is 100). */
+const MAX_MSGS = 100;
 
 /** The picture sizes of each use, as the app's pages show them (small, large). */
 const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
@@ -404,23 +406,41 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     });
 
     // --- messages -----------------------------------------------------------------------
+    // Anyone may send messages, as many and as long as the route allows: the list is a page the
+    // store cuts (in the order of arrival, through its index), never every message read here.
     const regrasMsgs: RegrasLista = {
-      campos: new Set([
-        'createdAt',
-        'updatedAt',
-        'text',
-        'alert',
-        'key_origem',
-        'key_destino',
-        'key_msg',
-        'resposta_de',
-      ]),
+      campos: new Set(['createdAt', 'key_origem', 'key_destino', 'key_msg', 'resposta_de']),
       busca: ['text', 'alert', 'key_origem'],
       padrao: ['createdAt', 'DESC'],
     };
-    app.get('/msgs', async (req, reply) =>
-      responderLista(reply, 'msgs', (await dados.todos('msgs')).map(comId), req.query, regrasMsgs),
-    );
+    app.get('/msgs', async (req, reply) => {
+      const p = lerPedido((req.query ?? {}) as Record<string, unknown>, regrasMsgs, MAX_MSGS);
+      if (p.campoOrdem !== 'createdAt') {
+        throw new ErroPedido('as mensagens se ordenam só por createdAt');
+      }
+      const iguais: Record<string, string> = {};
+      let termo = '';
+      for (const [campo, valor] of p.filtro) {
+        if (campo === 'q') {
+          termo = comoTexto(valor).trim();
+        } else if (typeof valor === 'string') {
+          iguais[campo === 'id' ? 'objectId' : campo] = valor;
+        } else {
+          throw new ErroPedido(`o filtro ${campo} deve ser um texto`);
+        }
+      }
+      const r = await dados.pagina({
+        entidade: 'msgs',
+        recentes: p.dir === 'DESC',
+        skip: p.inicio,
+        limit: p.fim - p.inicio + 1,
+        iguais,
+        busca: termo ? { campos: regrasMsgs.busca, termo } : undefined,
+      });
+      reply.header('Content-Range', faixa('msgs', p.inicio, r.docs.length, r.total));
+      reply.header('Cache-Control', 'no-store');
+      return r.docs.map(comId);
+    });
     app.get('/msgs/:id', async (req) => {
       const doc = await dados.um('msgs', (req.params as { id: string }).id);
       if (!doc) throw new ErroPedido('mensagem não encontrada', 404);

@@ -458,6 +458,97 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.auditoria({})).toHaveLength(1);
     });
 
+    it('pages an entity for the console: either order, exact fields, a search, the total', async () => {
+      for (let i = 0; i < 30; i++) {
+        await a.salvar('msgs', {
+          objectId: `m${i}`,
+          n: i,
+          text: i === 7 ? 'Pneu CARECA na AVENIDA SÃO JOÃO' : `mensagem ${i}`,
+          key_origem: i % 3 === 0 ? 'u1' : 'u2',
+          status: i === 4 ? 0 : 1,
+        });
+      }
+      // A word past the part a search reads is not found; the same word within it is.
+      await a.salvar('msgs', { objectId: 'longe', n: 30, text: `${'x'.repeat(2100)} agulha` });
+      await a.salvar('msgs', { objectId: 'perto', n: 31, text: `${'x'.repeat(1900)} agulha` });
+      await a.salvar('outras', { objectId: 'o', n: 99, text: 'mensagem 1', key_origem: 'u1' });
+      const ns = (r: { docs: Documento[] }) => r.docs.map((d) => d.n);
+      const msgs = { entidade: 'msgs', recentes: true, skip: 0, limit: 5 };
+      const casos: [string, Parameters<Armazem['pagina']>[0], number[], number][] = [
+        ['newest first', msgs, [31, 30, 29, 28, 27], 32],
+        ['oldest first, the last page', { ...msgs, recentes: false, skip: 29 }, [29, 30, 31], 32],
+        ['past the end', { ...msgs, skip: 40 }, [], 32],
+        ['an exact field', { ...msgs, iguais: { key_origem: 'u1' } }, [27, 24, 21, 18, 15], 10],
+        ['two exact fields', { ...msgs, iguais: { key_origem: 'u1', text: 'mensagem 3' } }, [3], 1],
+        ['by objectId, a withdrawn one too', { ...msgs, iguais: { objectId: 'm4' } }, [4], 1],
+        ['no such value', { ...msgs, iguais: { key_origem: 'u9' } }, [], 0],
+        [
+          'a search, case and accents aside',
+          {
+            ...msgs,
+            busca: { campos: ['text', 'key_origem'], termo: 'careca na avenida são joao' },
+          },
+          [7],
+          1,
+        ],
+        [
+          'a search in another field',
+          { ...msgs, busca: { campos: ['key_origem'], termo: 'U1' } },
+          [27, 24, 21, 18, 15],
+          10,
+        ],
+        [
+          'a search reads the start of a field only',
+          { ...msgs, busca: { campos: ['text'], termo: 'agulha' } },
+          [31],
+          1,
+        ],
+        [
+          'an empty search',
+          { ...msgs, busca: { campos: ['text'], termo: '' } },
+          [31, 30, 29, 28, 27],
+          32,
+        ],
+        [
+          'a search and a field together',
+          {
+            ...msgs,
+            iguais: { key_origem: 'u2' },
+            busca: { campos: ['text'], termo: 'mensagem 1' },
+          },
+          [19, 17, 16, 14, 13],
+          8,
+        ],
+      ];
+      for (const [caso, c, esperados, total] of casos) {
+        const r = await a.pagina(c);
+        expect([caso, ns(r), r.total]).toEqual([caso, esperados, total]);
+      }
+      for (const ruim of ["text') OR 1=1 --", '$.x', 'a.b', '']) {
+        await expect(a.pagina({ ...msgs, iguais: { [ruim]: 'x' } })).rejects.toThrow(ErroPedido);
+        await expect(a.pagina({ ...msgs, busca: { campos: [ruim], termo: 'x' } })).rejects.toThrow(
+          ErroPedido,
+        );
+      }
+    });
+
+    it("finds a user's live installations by the key the server gave them", async () => {
+      const inst = [
+        { objectId: 'i1', key_usuario: 'u1', token: 't1' },
+        { objectId: 'i2', key_usuario: 'u2', token: 't2' },
+        { objectId: 'i3', key_usuario: 'u1', token: 't3', status: 0 },
+        { objectId: 'i4', key_usuario: 'u1', token: 't4' },
+        { objectId: 'i5', token: 't5' },
+      ];
+      for (const i of inst) await a.salvar('instalation_local', i);
+      await a.salvar('usuarios', { objectId: 'u1', key_usuario: 'u1' });
+      const tokens = async (u: string) => (await a.instalacoesDoUsuario(u)).map((d) => d.token);
+      expect(await tokens('u1')).toEqual(['t1', 't4']);
+      expect(await tokens('u2')).toEqual(['t2']);
+      expect(await tokens('')).toEqual([]);
+      expect(await tokens('u9')).toEqual([]);
+    });
+
     it('lists every record of an entity for the console, withdrawn ones too', async () => {
       await a.inserirProntos('coisas', COISAS.slice(0, 7));
       expect((await a.todos('coisas')).map((d) => d.n)).toEqual([0, 1, 2, 3, 4, 5, 6]);

@@ -10,6 +10,7 @@ import type {
   Armazem,
   Auditoria,
   ClientePush,
+  ConsultaPagina,
   ContaConsole,
   EscritaAuditada,
   NotificacaoEnviada,
@@ -19,13 +20,19 @@ import type {
   FilaPush,
   LinhaPush,
 } from '../contrato';
-import { checarGuardavel } from '../contrato';
+import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
+import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
 const CANAL_PUSH = 'push_fila';
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
+
+// The accented letters a search folds, and what each folds to: `dobrarBusca`'s answer, made
+// in the database by translate() (lower() alone folds only ASCII under the C locale).
+const ACENTOS = 'ÀÁÂÃÄÅàáâãäåÈÉÊËèéêëÌÍÎÏìíîïÒÓÔÕÖòóôõöÙÚÛÜùúûüÇçÑñÝýÿ';
+const SEM_ACENTOS = [...ACENTOS].map(dobrarBusca).join('');
 
 export interface OpcoesPostgres {
   /** Connections this process keeps open (default 10). */
@@ -529,6 +536,51 @@ export class ArmazemPostgres implements Armazem {
     const r = await this.pool.query<{ doc: string }>(
       'SELECT doc::text AS doc FROM registros WHERE entidade = $1 ORDER BY seq',
       [entidade],
+    );
+    return r.rows.map((x) => JSON.parse(x.doc) as Documento);
+  }
+
+  async pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
+    const params: unknown[] = [c.entidade];
+    const p = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const conds = ['entidade = $1'];
+    for (const [campo, valor] of Object.entries(c.iguais ?? {})) {
+      conds.push(
+        campo === 'objectId'
+          ? `object_id = ${p(valor)}`
+          : `doc ->> ${p(checarCampoPagina(campo))}::text = ${p(valor)}::text`,
+      );
+    }
+    const termo = c.busca ? dobrarBusca(c.busca.termo) : '';
+    if (c.busca && termo) {
+      const ou = c.busca.campos.map(
+        (campo) =>
+          `strpos(translate(lower(left(doc ->> ${p(checarCampoPagina(campo))}::text, ${BUSCA_CARACTERES})), ${p(ACENTOS)}::text, ${p(SEM_ACENTOS)}::text), ${p(termo)}::text) > 0`,
+      );
+      conds.push(ou.length ? `(${ou.join(' OR ')})` : 'false');
+    }
+    const onde = conds.join(' AND ');
+    const filtro = [...params];
+    const r = await this.pool.query<{ doc: string }>(
+      `SELECT doc::text AS doc FROM registros WHERE ${onde}
+       ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ${p(c.limit)} OFFSET ${p(c.skip)}`,
+      params,
+    );
+    const n = await this.pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM registros WHERE ${onde}`,
+      filtro,
+    );
+    return { docs: r.rows.map((x) => JSON.parse(x.doc) as Documento), total: Number(n.rows[0].n) };
+  }
+
+  async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
+    const r = await this.pool.query<{ doc: string }>(
+      `SELECT doc::text AS doc FROM registros WHERE entidade = '${ENTIDADE_INSTALACAO}'
+       AND doc ->> 'key_usuario' = $1 AND status = 1 ORDER BY seq`,
+      [usuario],
     );
     return r.rows.map((x) => JSON.parse(x.doc) as Documento);
   }

@@ -6,10 +6,12 @@
 import type Database from 'better-sqlite3';
 
 import { BancoServidor, type Documento } from './banco';
+import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import type {
   Armazem,
   Auditoria,
   ClientePush,
+  ConsultaPagina,
   ContaConsole,
   EscritaAuditada,
   NotificacaoEnviada,
@@ -19,7 +21,7 @@ import type {
   FilaPush,
   LinhaPush,
 } from '../contrato';
-import { checarGuardavel } from '../contrato';
+import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
 
 const ESQUEMA_CONSOLE = `
 CREATE TABLE IF NOT EXISTS admin_contas (
@@ -79,6 +81,14 @@ export class ArmazemSqlite implements Armazem {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
+    // The installations of a user, for the console's replies (a partial index: those rows only).
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS registros_usuario ON registros (json_extract(doc, '$.key_usuario'), seq)
+       WHERE entidade = '${ENTIDADE_INSTALACAO}'`,
+    );
+    this.db.function('dobrar_busca', { deterministic: true }, (x: unknown) =>
+      typeof x === 'string' ? dobrarBusca(x) : null,
+    );
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
@@ -407,6 +417,49 @@ export class ArmazemSqlite implements Armazem {
     const rows = this.db
       .prepare('SELECT doc FROM registros WHERE entidade = ? ORDER BY seq')
       .all(entidade) as { doc: string }[];
+    return rows.map((r) => JSON.parse(r.doc) as Documento);
+  }
+
+  async pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
+    const conds = ['entidade = ?'];
+    const params: unknown[] = [c.entidade];
+    for (const [campo, valor] of Object.entries(c.iguais ?? {})) {
+      if (campo === 'objectId') {
+        conds.push('object_id = ?');
+        params.push(valor);
+      } else {
+        conds.push('json_extract(doc, ?) = ?');
+        params.push(`$.${checarCampoPagina(campo)}`, valor);
+      }
+    }
+    const termo = c.busca ? dobrarBusca(c.busca.termo) : '';
+    if (c.busca && termo) {
+      const ou = c.busca.campos.map((campo) => {
+        params.push(`$.${checarCampoPagina(campo)}`, termo);
+        return `instr(dobrar_busca(substr(json_extract(doc, ?), 1, ${BUSCA_CARACTERES})), ?) > 0`;
+      });
+      conds.push(ou.length ? `(${ou.join(' OR ')})` : '0');
+    }
+    const onde = conds.join(' AND ');
+    // Creation order is seq's: the (entidade, seq) index walks it either way.
+    const rows = this.db
+      .prepare(
+        `SELECT doc FROM registros WHERE ${onde} ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
+      )
+      .all(...params, c.limit, c.skip) as { doc: string }[];
+    const { n } = this.db
+      .prepare(`SELECT count(*) AS n FROM registros WHERE ${onde}`)
+      .get(...params) as { n: number };
+    return { docs: rows.map((r) => JSON.parse(r.doc) as Documento), total: n };
+  }
+
+  async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT doc FROM registros WHERE entidade = '${ENTIDADE_INSTALACAO}'
+         AND json_extract(doc, '$.key_usuario') = ? AND status = 1 ORDER BY seq`,
+      )
+      .all(usuario) as { doc: string }[];
     return rows.map((r) => JSON.parse(r.doc) as Documento);
   }
 
