@@ -1075,12 +1075,26 @@ describe('messages, notices and the console files', () => {
       })
     ).json()) as any;
 
-  it('lists the messages phones sent, newest first, and sends a reply as a chat push', async () => {
+  /** A phone's installation, tied to the user as the server's sign-in ties it. */
+  const aparelho = async (usuario?: string) => {
     const reg = await postV1('/v1/push/registrar', {});
-    await postV1('/v1/instalacao', {
+    const inst = await postV1('/v1/instalacao', {
       entidade: 'instalation_local',
-      objeto: { token: reg.token, os: 'web', key_usuario: 'u1' },
+      objeto: { token: reg.token, os: 'web' },
     });
+    if (usuario) {
+      const guardada = await app.banco.buscar('instalation_local', inst.objectId);
+      await app.banco.salvar('instalation_local', { ...guardada, key_usuario: usuario });
+    }
+    return { token: reg.token as string, instalacao: inst.objectId as string };
+  };
+  const chatsDe = async (token: string) =>
+    (JSON.parse((await postV1('/v1/push/registrar', { token })).notificatios ?? '[]') as any[])
+      .map((n) => JSON.parse(n.data))
+      .filter((d) => d.dest?.tipo === 'chat');
+
+  it('lists the messages phones sent, newest first, and sends a reply as a chat push', async () => {
+    const reg = await aparelho('u1');
     const m1 = await postV1('/v1/msg', { text: 'primeira', key_origem: 'u1' });
     const m2 = await postV1('/v1/msg', { text: 'segunda', key_origem: 'u1', key_destino: 'loja' });
     const l = await chamar(app, 'GET', '/admin/api/msgs', { cookie });
@@ -1099,7 +1113,12 @@ describe('messages, notices and the console files', () => {
     const payload = JSON.parse(JSON.parse(de.notificatios)[0].data);
     expect(payload).toEqual({
       alert: 'Olá! Atendemos sim.',
-      dest: { tipo: 'chat', objectId: r.json.id, text: 'Olá! Atendemos sim.', key_origem: 'loja' },
+      dest: {
+        tipo: 'chat',
+        objectId: r.json.id,
+        text: 'Olá! Atendemos sim.',
+        key_origem: 'publicador',
+      },
     });
     const sem = await postV1('/v1/msg', { text: 'de ninguém' });
     const r2 = await chamar(app, 'POST', `/admin/api/msgs/${sem.objectId}/resposta`, {
@@ -1112,6 +1131,57 @@ describe('messages, notices and the console files', () => {
       corpo: { texto: '  ' },
     });
     expect(vazio.json.errors.texto).toBe('escreva a resposta (até 2000 caracteres)');
+  });
+
+  it("a reply reaches only the installations the server tied to the message's user", async () => {
+    const dono = await aparelho('u-dono');
+    const outroDoDono = await aparelho('u-dono');
+    const estranho = await aparelho('u-estranho');
+    const solto = await aparelho();
+    // The phone names another's installation and a destination of its choosing: neither
+    // picks who gets the reply, nor who it seems to come from.
+    const m = await postV1('/v1/msg', {
+      text: 'oi',
+      key_origem: 'u-dono',
+      instalacao: estranho.instalacao,
+      key_instalacao: solto.instalacao,
+      key_destino: 'Banco Oficial',
+    });
+    // The recipients come from the store's index, not from reading every installation.
+    const todos = jest.spyOn(app.banco, 'todos');
+    const r = await chamar(app, 'POST', `/admin/api/msgs/${m.objectId}/resposta`, {
+      cookie,
+      corpo: { texto: 'Resposta ao dono' },
+    });
+    expect(todos).not.toHaveBeenCalled();
+    todos.mockRestore();
+    expect([r.status, r.json.clientes, r.json.key_origem, r.json.key_destino]).toEqual([
+      201,
+      2,
+      'publicador',
+      'u-dono',
+    ]);
+    const recebidos = async (a: { token: string }) =>
+      (await chatsDe(a.token)).map((d) => [d.alert, d.dest.key_origem]);
+    expect(await recebidos(dono)).toEqual([['Resposta ao dono', 'publicador']]);
+    expect(await recebidos(outroDoDono)).toEqual([['Resposta ao dono', 'publicador']]);
+    expect(await recebidos(estranho)).toEqual([]);
+    expect(await recebidos(solto)).toEqual([]);
+
+    // A message of no user the server knows goes to nobody, whatever installation it names.
+    for (const corpo of [
+      { text: 'sem dono', instalacao: solto.instalacao, key_instalacao: estranho.instalacao },
+      { text: 'dono inventado', key_origem: 'u-ninguem', instalacao: solto.instalacao },
+    ]) {
+      const sem = await postV1('/v1/msg', corpo);
+      const x = await chamar(app, 'POST', `/admin/api/msgs/${sem.objectId}/resposta`, {
+        cookie,
+        corpo: { texto: 'para quem?' },
+      });
+      expect([corpo.text, x.status]).toEqual([corpo.text, 409]);
+    }
+    expect(await recebidos(solto)).toEqual([]);
+    expect(await recebidos(estranho)).toEqual([]);
   });
 
   it('sends a general notice through the push channel and lists it', async () => {

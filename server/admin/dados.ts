@@ -27,6 +27,11 @@ export class DadosAdmin {
     return this.armazem.pagina(c);
   }
 
+  /** The live installations the server tied to the user. */
+  instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
+    return this.armazem.instalacoesDoUsuario(usuario);
+  }
+
   um(entidade: string, objectId: string): Promise<Documento | undefined> {
     return this.armazem.buscar(entidade, objectId);
   }

@@ -50,6 +50,8 @@ const CORPO_JSON = 256 * 1024;
 const CORPO_IMAGEM = 10 * 1024 * 1024;
 /** The most messages one page of the console's list carries (its largest page is 100). */
 const MAX_MSGS = 100;
+/** The sender the phones see on a reply from the console. */
+const REMETENTE = 'publicador';
 
 /** The picture sizes of each use, as the app's pages show them (small, large). */
 const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
@@ -458,8 +460,8 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
       }
       const tokens = await tokensDe(dados, msg);
-      const origem =
-        typeof msg.key_destino === 'string' && msg.key_destino ? msg.key_destino : 'publicador';
+      // The reply comes from the publisher, whatever the message named as its destination.
+      const origem = REMETENTE;
       const objectId = novoObjectId();
       const data = montarPayload({
         tipo: 'chat',
@@ -617,18 +619,17 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
   }
 }
 
-/** Push tokens of the installations that sent the message (its user, or its installation). */
+/**
+ * Push tokens of the message's user: the installations the server itself tied to that user at
+ * sign-in. What else the phone wrote into the message (an installation's id, a destination)
+ * names no recipient: a stranger could point a reply at any phone with it.
+ */
 async function tokensDe(dados: DadosAdmin, msg: Documento): Promise<string[]> {
-  const usuario = typeof msg.key_origem === 'string' && msg.key_origem ? msg.key_origem : undefined;
-  const instalacao = [msg.instalacao, msg.key_instalacao].find(
-    (v): v is string => typeof v === 'string' && v !== '',
-  );
+  const usuario = typeof msg.key_origem === 'string' ? msg.key_origem : '';
+  if (!usuario) return [];
   const tokens = new Set<string>();
-  for (const i of await dados.todos('instalation_local')) {
-    if (i.status === 0 || typeof i.token !== 'string' || !i.token) continue;
-    if ((usuario && i.key_usuario === usuario) || (instalacao && i.objectId === instalacao)) {
-      tokens.add(i.token);
-    }
+  for (const i of await dados.instalacoesDoUsuario(usuario)) {
+    if (typeof i.token === 'string' && i.token) tokens.add(i.token);
   }
   return [...tokens];
 }
