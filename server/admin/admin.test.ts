@@ -603,6 +603,8 @@ describe('a write whose audit entry cannot be stored', () => {
       expect(depois.registros).toEqual(antes.registros);
       expect(depois.auditoria).toEqual(antes.auditoria);
       expect(depois.notificacoes).toEqual(antes.notificacoes);
+      // Nothing went out either: no push row was queued for any phone.
+      expect(depois.fila).toEqual(antes.fila);
     } finally {
       await app.close();
     }
@@ -1184,6 +1186,29 @@ describe('messages, notices and the console files', () => {
     expect(await recebidos(estranho)).toEqual([]);
   });
 
+  it('a reply no phone could take is withdrawn, and the trail tells of both steps', async () => {
+    // The installation's token is one the push channel never registered.
+    await app.banco.salvar('instalation_local', {
+      token: 'token-sem-cliente',
+      key_usuario: 'u-sem',
+    });
+    const m = await postV1('/v1/msg', { text: 'alguém?', key_origem: 'u-sem' });
+    const r = await chamar(app, 'POST', `/admin/api/msgs/${m.objectId}/resposta`, {
+      cookie,
+      corpo: { texto: 'estamos aqui' },
+    });
+    expect(r.status).toBe(409);
+    const [resposta] = (await app.banco.todos('msgs')).filter((x) => x.resposta_de === m.objectId);
+    expect(resposta).toMatchObject({ text: 'estamos aqui', status: 0 });
+    const trilha = (await app.banco.auditoria({ entidade: 'msgs' }))
+      .filter((x) => x.registro === resposta.objectId)
+      .map((x) => [x.acao, x.campos]);
+    expect(trilha).toEqual([
+      ['retirar', ['status']],
+      ['responder', ['text']],
+    ]);
+  });
+
   it('sends a general notice through the push channel and lists it', async () => {
     const reg = await postV1('/v1/push/registrar', {});
     const r = await chamar(app, 'POST', '/admin/api/notificacoes', {
@@ -1198,7 +1223,13 @@ describe('messages, notices and the console files', () => {
       dest: { tipo: 'geral' },
     });
     const l = await chamar(app, 'GET', '/admin/api/notificacoes', { cookie });
-    expect(l.json[0]).toMatchObject({ alert: 'Feirão neste sábado!', conta: EMAIL });
+    expect(l.json[0]).toMatchObject({
+      alert: 'Feirão neste sábado!',
+      conta: EMAIL,
+      // Counted once it went out.
+      clientes: r.json.clientes,
+      entregues: r.json.entregues,
+    });
     const vazio = await chamar(app, 'POST', '/admin/api/notificacoes', { cookie, corpo: {} });
     expect(vazio.status).toBe(400);
   });

@@ -79,6 +79,11 @@ export class DadosAdmin {
     }));
   }
 
+  /** The counts of a notice once it went out. */
+  contarNotificacao(id: number, clientes: number, entregues: number): Promise<void> {
+    return this.armazem.notificacaoContar(id, clientes, entregues);
+  }
+
   auditar(e: Omit<Auditoria, 'id' | 'quando'>): Promise<void> {
     return this.armazem.auditar({ ...e, quando: new Date().toISOString() });
   }

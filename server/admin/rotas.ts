@@ -470,21 +470,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         objectId,
         key_origem: origem,
       });
-      let clientes = 0;
-      for (const t of tokens) {
-        try {
-          await o.push.enviar({ para: t, data });
-          clientes++;
-        } catch {
-          // a token the push channel no longer knows: that phone re-registers with a new one
-        }
-      }
-      if (clientes === 0) {
-        throw new ErroPedido(
-          'o aparelho desta mensagem não está registrado para receber push',
-          409,
-        );
-      }
+      const semAparelho = new ErroPedido(
+        'o aparelho desta mensagem não está registrado para receber push',
+        409,
+      );
+      if (!tokens.length) throw semAparelho;
+      // Stored with its audit entry before anything goes out: what the trail cannot tell of
+      // is not sent.
       const salvo = await dados.gravarAuditado(
         'msgs',
         objectId,
@@ -504,6 +496,31 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           campos: ['text'],
         }),
       );
+      let clientes = 0;
+      for (const t of tokens) {
+        try {
+          await o.push.enviar({ para: t, data });
+          clientes++;
+        } catch {
+          // a token the push channel no longer knows: that phone re-registers with a new one
+        }
+      }
+      if (clientes === 0) {
+        // Nothing went out: the reply is withdrawn, and the trail says so.
+        await dados.gravarAuditado(
+          'msgs',
+          objectId,
+          (antes) => ({ ...antes, status: 0 }),
+          (feito, antes) => ({
+            conta: quem,
+            acao: 'retirar',
+            entidade: 'msgs',
+            registro: objectId,
+            campos: mudados(antes, feito),
+          }),
+        );
+        throw semAparelho;
+      }
       return reply.code(201).send({ ...comId(salvo), clientes });
     });
 
@@ -535,11 +552,9 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
         throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
       }
-      const r = await o.push.enviar({
-        data: montarPayload({ tipo: 'geral', alert: alert.trim() }),
-      });
+      // Recorded with its audit entry before it goes out; its counts once it has.
       const n = await dados.registrarNotificacaoAuditada(
-        { conta: quem, alert: alert.trim(), ...r },
+        { conta: quem, alert: alert.trim(), clientes: 0, entregues: 0 },
         (feita) => ({
           conta: quem,
           acao: 'enviar',
@@ -548,7 +563,11 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           campos: ['alert'],
         }),
       );
-      return reply.code(201).send(n);
+      const r = await o.push.enviar({
+        data: montarPayload({ tipo: 'geral', alert: alert.trim() }),
+      });
+      await dados.contarNotificacao(n.id, r.clientes, r.entregues);
+      return reply.code(201).send({ ...n, ...r });
     });
 
     // --- audit trail and accounts (read only) --------------------------------------------

@@ -211,6 +211,8 @@ export interface Armazem {
   auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]>;
   notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada>;
   notificacoes(): Promise<NotificacaoEnviada[]>;
+  /** Sets how many clients a recorded notice was queued for, and how many took it at once. */
+  notificacaoContar(id: number, clientes: number, entregues: number): Promise<void>;
   /** Every stored record of the entity, withdrawn ones too, in creation order. */
   todos(entidade: string): Promise<Documento[]>;
   /** One page of the entity's records (withdrawn ones too), and how many match in all. */

@@ -456,6 +456,9 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       ).rejects.toThrow('sem auditoria');
       expect(await a.notificacoes()).toEqual([feita]);
       expect(await a.auditoria({})).toHaveLength(1);
+      // Its counts, once it went out.
+      await a.notificacaoContar(feita.id, 7, 3);
+      expect(await a.notificacoes()).toEqual([{ ...feita, clientes: 7, entregues: 3 }]);
     });
 
     it('pages an entity for the console: either order, exact fields, a search, the total', async () => {

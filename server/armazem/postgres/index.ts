@@ -525,6 +525,13 @@ export class ArmazemPostgres implements Armazem {
     return { ...n, id: Number(r.rows[0].id) };
   }
 
+  async notificacaoContar(id: number, clientes: number, entregues: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE admin_notificacoes SET clientes = $2, entregues = $3 WHERE id = $1',
+      [id, clientes, entregues],
+    );
+  }
+
   async notificacoes(): Promise<NotificacaoEnviada[]> {
     const r = await this.pool.query<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
       'SELECT * FROM admin_notificacoes ORDER BY id DESC',

@@ -407,6 +407,12 @@ export class ArmazemSqlite implements Armazem {
     return { ...n, id };
   }
 
+  async notificacaoContar(id: number, clientes: number, entregues: number): Promise<void> {
+    this.db
+      .prepare('UPDATE admin_notificacoes SET clientes = ?, entregues = ? WHERE id = ?')
+      .run(clientes, entregues, id);
+  }
+
   async notificacoes(): Promise<NotificacaoEnviada[]> {
     return this.db
       .prepare('SELECT * FROM admin_notificacoes ORDER BY id DESC')
