@@ -1,12 +1,12 @@
 import type { Armazem, Auditoria, ConsultaPagina, NotificacaoEnviada } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
-import { gravarDoServidor, regraDe } from '../acesso/regras';
+import { regraDe } from '../acesso/regras';
 import { ErroPedido } from '../filtro';
 
 // The console's one door to the stored records and to its own tables (audit trail, notices
-// sent), all in the storage contract. Content is written as the server's own writer (the
-// access rules' write for the server's tools), which stamps createdAt and updatedAt. A write
-// the publisher makes goes in one transaction with its audit entry: without the entry, no write.
+// sent), all in the storage contract. Every write the publisher makes goes in one transaction
+// with its audit entry (without the entry, no write); the store stamps createdAt and
+// updatedAt. The entities it writes hold no owner's secret: their fields are the console's own.
 
 export type { Auditoria, NotificacaoEnviada };
 
@@ -38,11 +38,6 @@ export class DadosAdmin {
 
   async existe(entidade: string, objectId: string): Promise<boolean> {
     return (await this.armazem.buscar(entidade, objectId)) !== undefined;
-  }
-
-  /** Stores the whole record (upsert on objectId) and answers it as stored. */
-  gravar(entidade: string, doc: Documento): Promise<Documento> {
-    return gravarDoServidor(this.armazem, entidade, doc);
   }
 
   /**
@@ -84,16 +79,8 @@ export class DadosAdmin {
     return this.armazem.notificacaoContar(id, clientes, entregues);
   }
 
-  auditar(e: Omit<Auditoria, 'id' | 'quando'>): Promise<void> {
-    return this.armazem.auditar({ ...e, quando: new Date().toISOString() });
-  }
-
   auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
     return this.armazem.auditoria(filtro);
-  }
-
-  registrarNotificacao(n: Omit<NotificacaoEnviada, 'id' | 'quando'>): Promise<NotificacaoEnviada> {
-    return this.armazem.notificacaoGravar({ ...n, quando: new Date().toISOString() });
   }
 
   notificacoes(): Promise<NotificacaoEnviada[]> {

@@ -165,7 +165,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       return reply.code(code).send({ message: code === 500 ? 'erro interno' : err.message });
     });
 
-    await app.register(async (api) => rotasApi(api), { prefix: PREFIXO });
+    await app.register(rotasApi, { prefix: PREFIXO });
     await arquivosConsole(app);
   });
 
