@@ -13,6 +13,7 @@ import type { OpcoesTentativas } from './admin/tentativas';
 import { abrirArmazem } from './armazem/abrir';
 import type { Armazem } from './armazem/contrato';
 import { aplicarCabecalhos } from './cabecalhos';
+import { caminhoNormalizado, dentroDe } from './caminho';
 import { lerCorpoJson } from './corpoJson';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
@@ -142,6 +143,9 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     logger: opts.logger ?? false,
     bodyLimit: opts.limiteCorpo ?? 256 * 1024,
     trustProxy: opts.confiarProxy ?? false,
+    // "/ADMIN/api/…" is not "/admin/api/…": one spelling of each route, so that nothing in
+    // front of the server (a proxy's rule, a log reader) sees another path than the router.
+    routerOptions: { caseSensitive: true },
     // Node checks the request time-out only this often; the default (30 s) would let a
     // trickled body live for a minute.
     serverFactory: (handler) => {
@@ -288,17 +292,20 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
 
   app.setNotFoundHandler(async (req, reply) => {
     const caminho = req.url.split('?')[0];
+    // Decided on the path as the router reads it; an address that does not decode is no page.
+    const lido = caminhoNormalizado(req.url);
     const doApp =
       (req.method === 'GET' || req.method === 'HEAD') &&
-      !caminho.startsWith('/v1/') &&
-      !caminho.startsWith('/admin/');
-    const daMidia = caminho.startsWith('/media/');
+      lido !== undefined &&
+      !dentroDe(lido, '/v1') &&
+      !dentroDe(lido, '/admin');
+    const daMidia = dentroDe(lido, '/media');
     // Routes of the single-page app all load its index; a missing file with an extension
     // is a real 404.
-    if (doApp && !daMidia && raizApp && !path.extname(caminho)) {
+    if (doApp && !daMidia && raizApp && !path.extname(lido)) {
       return reply.sendFile('index.html', raizApp);
     }
-    if (doApp && caminho === '/') {
+    if (doApp && lido === '/') {
       return reply
         .code(404)
         .type('text/plain; charset=utf-8')

@@ -105,8 +105,10 @@ export async function aplicarCabecalhos(app: FastifyInstance, dadas: FontesCsp):
   const app_ = textoCsp(diretivasApp(f));
   const console_ = textoCsp(diretivasConsole(f));
   app.addHook('onRequest', async (req, reply) => {
-    const url = req.url;
-    const doConsole = url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?');
+    // By the route the request reached (its pattern, however the address was spelled); an
+    // address no route takes gets the app's policy.
+    const rota = req.routeOptions.url;
+    const doConsole = rota !== undefined && (rota === '/admin' || rota.startsWith('/admin/'));
     reply.header('Content-Security-Policy', doConsole ? console_ : app_);
   });
 }

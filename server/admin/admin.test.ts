@@ -14,12 +14,17 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { createHash } from 'node:crypto';
+import http from 'node:http';
 
-import { gravarDoServidor } from '../acesso/regras';
+import type { Armazem } from '../armazem/contrato';
+import type { ArmazemPostgres } from '../armazem/postgres';
+import type { ArmazemSqlite } from '../armazem/sqlite';
+
 import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
 import { enderecoDe } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
 import { Contas } from './contas';
+import { ENTIDADES } from './entidades';
 import { Tentativas } from './tentativas';
 
 const hashDe = (id: string) => createHash('sha256').update(id).digest('hex');
@@ -223,6 +228,389 @@ describe('throttled sign-in', () => {
   });
 });
 
+/** Every route of the console API with a method it answers (the sign-in aside). */
+const ROTAS_API: [string, string][] = [
+  ['GET', '/admin/api/sessao'],
+  ['POST', '/admin/api/logout'],
+  ...(Object.keys(ENTIDADES)
+    .map((e) => [
+      ['GET', `/admin/api/${e}`],
+      ['GET', `/admin/api/${e}/abc`],
+      ['POST', `/admin/api/${e}`],
+      ['PUT', `/admin/api/${e}/abc`],
+      ['DELETE', `/admin/api/${e}/abc`],
+    ])
+    .flat() as [string, string][]),
+  ['POST', '/admin/api/midia'],
+  ['GET', '/admin/api/msgs'],
+  ['GET', '/admin/api/msgs/abc'],
+  ['POST', '/admin/api/msgs/abc/resposta'],
+  ['GET', '/admin/api/notificacoes'],
+  ['POST', '/admin/api/notificacoes'],
+  ['GET', '/admin/api/atividade'],
+  ['GET', '/admin/api/contas'],
+  ['HEAD', '/admin/api/contas'],
+  ['GET', '/admin/api/nada'],
+];
+
+/** A request sent with its path exactly as written (fetch would resolve "/./" and "//"). */
+function pedidoCru(
+  base: string,
+  metodo: string,
+  caminho: string,
+  o: { corpo?: unknown; cookie?: string } = {},
+): Promise<{ status: number; texto: string }> {
+  const u = new URL(base);
+  const corpo = o.corpo === undefined ? undefined : JSON.stringify(o.corpo);
+  return new Promise((resolve, reject) => {
+    const r = http.request(
+      {
+        host: u.hostname,
+        port: u.port,
+        method: metodo,
+        path: caminho,
+        headers: {
+          ...(corpo ? { 'content-type': 'application/json' } : {}),
+          ...(o.cookie ? { cookie: o.cookie } : {}),
+        },
+      },
+      (res) => {
+        const partes: Buffer[] = [];
+        res.on('data', (b: Buffer) => partes.push(b));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, texto: Buffer.concat(partes).toString('utf8') }),
+        );
+        res.on('error', reject);
+      },
+    );
+    r.on('error', reject);
+    r.end(corpo);
+  });
+}
+
+const letra = (seg: string) =>
+  seg.replace(/[a-z]/, (c) => '%' + c.charCodeAt(0).toString(16).padStart(2, '0'));
+
+/** Other spellings of a console path, by kind: each must reach nothing without a session. */
+const GRAFIAS: [string, (p: string) => string[]][] = [
+  [
+    'a percent-encoded letter in each segment',
+    (p) => {
+      const s = p.split('/');
+      return s.slice(1).map((_, i) => s.map((x, j) => (j === i + 1 ? letra(x) : x)).join('/'));
+    },
+  ],
+  [
+    'every letter percent-encoded',
+    (p) => [p.replace(/[a-z]/g, (c) => '%' + c.charCodeAt(0).toString(16))],
+  ],
+  [
+    'double encoding',
+    (p) => [
+      p.replace('/admin', '/%2561dmin'),
+      p.replace('/api', '/%2561pi'),
+      letra(p).replace('%', '%25'),
+    ],
+  ],
+  [
+    'upper case',
+    (p) => [
+      p.toUpperCase(),
+      p.replace('/admin', '/ADMIN'),
+      p.replace('/api', '/API'),
+      p.replace('/admin', '/Admin'),
+    ],
+  ],
+  ['doubled slashes', (p) => ['/' + p, p.replace('/api', '//api'), p.replace('/api/', '/api//')]],
+  [
+    'dot segments',
+    (p) => [
+      p.replace('/admin', '/./admin'),
+      p.replace('/api', '/./api'),
+      p.replace('/api', '/x/../api'),
+      p.replace('/admin', '/%2e/admin'),
+    ],
+  ],
+  ['trailing slashes', (p) => [p + '/', p + '//']],
+  [
+    'semicolon parameters',
+    (p) => [p.replace('/admin', '/admin;x=1'), p.replace('/api', '/api;x=1'), p + ';x=1'],
+  ],
+  ['encoded slashes', (p) => [p.replace('/api', '%2fapi'), p.replace('/api/', '/api%2F')]],
+];
+
+describe('the console API by any spelling of its address', () => {
+  let app: Servidor;
+  let base: string;
+  let cookie: string;
+  // What a stranger must never read: an account, a record, a message, a notice, the trail.
+  const SINAIS = [EMAIL, 'SEGREDO-EMPRESA', 'SEGREDO-MSG', 'SEGREDO-AVISO'];
+  const contagem = async () => [
+    await app.banco.contar(),
+    (await app.banco.auditoria({})).length,
+    (await app.banco.notificacoes()).length,
+  ];
+  let antes: number[];
+  beforeAll(async () => {
+    app = await servidor();
+    base = await enderecoDe(app);
+    cookie = await entrar(app);
+    expect(
+      (
+        await chamar(app, 'POST', '/admin/api/empresas', {
+          cookie,
+          corpo: { nome: 'SEGREDO-EMPRESA' },
+        })
+      ).status,
+    ).toBe(201);
+    await app.banco.salvar('msgs', { text: 'SEGREDO-MSG', key_origem: 'u1' });
+    expect(
+      (
+        await chamar(app, 'POST', '/admin/api/notificacoes', {
+          cookie,
+          corpo: { alert: 'SEGREDO-AVISO' },
+        })
+      ).status,
+    ).toBe(201);
+    antes = await contagem();
+  });
+  afterAll(() => app.close());
+
+  it.each(GRAFIAS)('%s: 401 or 404 without a session, never data', async (_tipo, grafias) => {
+    const vistos: string[] = [];
+    for (const [metodo, rota] of ROTAS_API) {
+      for (const caminho of grafias(rota)) {
+        const corpo =
+          metodo === 'POST' || metodo === 'PUT' ? { nome: 'x', alert: 'x', texto: 'x' } : undefined;
+        const r = await pedidoCru(base, metodo, caminho, { corpo });
+        vistos.push(`${metodo} ${caminho} ${r.status}`);
+        expect([metodo, caminho, [401, 404].includes(r.status)]).toEqual([metodo, caminho, true]);
+        for (const x of SINAIS)
+          expect([metodo, caminho, r.texto.includes(x)]).toEqual([metodo, caminho, false]);
+      }
+    }
+    expect(vistos.length).toBeGreaterThanOrEqual(ROTAS_API.length);
+    expect(await contagem()).toEqual(antes);
+  });
+
+  it('a spelling the router decodes reaches the route itself, so the session is what opens it', async () => {
+    for (const caminho of ['/%61dmin/api/contas', '/admin/%61pi/contas', '/admin/api/%63ontas']) {
+      const sem = await pedidoCru(base, 'GET', caminho);
+      expect([caminho, sem.status, JSON.parse(sem.texto)]).toEqual([
+        caminho,
+        401,
+        { message: 'Entre com seu e-mail e senha' },
+      ]);
+      const com = await pedidoCru(base, 'GET', caminho, { cookie });
+      expect([caminho, com.status]).toEqual([caminho, 200]);
+      expect(JSON.parse(com.texto)).toEqual([expect.objectContaining({ email: EMAIL })]);
+    }
+    // A write by another spelling, without a session, lands nowhere, and is not in the trail.
+    const w = await pedidoCru(base, 'POST', '/%61dmin/api/empresas', {
+      corpo: { nome: 'Vândalo' },
+    });
+    expect(w.status).toBe(401);
+    expect(await contagem()).toEqual(antes);
+  });
+
+  it('the sign-in is the one route open without a session, by any spelling', async () => {
+    const r = await pedidoCru(base, 'POST', '/%61dmin/api/login', {
+      corpo: { email: EMAIL, senha: 'errada mas longa' },
+    });
+    expect([r.status, JSON.parse(r.texto)]).toEqual([
+      401,
+      { message: 'E-mail ou senha incorretos' },
+    ]);
+  });
+
+  it('the console policy goes with the console route reached, not with the text of the address', async () => {
+    const csp = async (caminho: string) =>
+      (await fetch(base + caminho)).headers.get('content-security-policy') ?? '';
+    const doConsole = await csp('/admin/api/sessao');
+    const doApp = await csp('/nada');
+    expect(doConsole).not.toBe(doApp);
+    expect(doConsole).toMatch(/connect-src 'self'(;|$)/);
+    expect(await csp('/%61dmin/api/sessao')).toBe(doConsole);
+    expect(await csp('/ADMIN/api/sessao')).toBe(doApp);
+    expect(await csp('/v1/nada')).toBe(doApp);
+  });
+});
+
+describe('the message list with many messages', () => {
+  let app: Servidor;
+  let cookie: string;
+  const N = 6000;
+  beforeAll(async () => {
+    app = await servidor();
+    cookie = await entrar(app);
+    const t = (i: number) => new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString();
+    await app.banco.inserirProntos(
+      'msgs',
+      Array.from({ length: N }, (_, i) => ({
+        objectId: `m${i}`,
+        createdAt: t(i),
+        updatedAt: t(i),
+        status: 1,
+        text:
+          i === 1234 ? 'Vocês abrem no feriado de Páscoa?' : `mensagem ${i} ${'z'.repeat(2000)}`,
+        key_origem: `u${i % 50}`,
+      })),
+    );
+  });
+  afterAll(() => app.close());
+
+  const lista = (q = '') => chamar(app, 'GET', `/admin/api/msgs${q}`, { cookie });
+  const q = (o: Record<string, unknown>) =>
+    '?' +
+    Object.entries(o)
+      .map(([k, v]) => `${k}=${encodeURIComponent(JSON.stringify(v))}`)
+      .join('&');
+
+  it('answers one page, cut by the store: no reading of every message', async () => {
+    const todos = jest.spyOn(app.banco, 'todos');
+    const sinc = jest.spyOn(app.banco, 'sinc');
+    try {
+      const r = await lista();
+      expect(r.status).toBe(200);
+      expect(r.headers.get('content-range')).toBe(`msgs 0-24/${N}`);
+      expect(r.json.map((m: any) => m.id)).toEqual(
+        Array.from({ length: 25 }, (_, i) => `m${N - 1 - i}`),
+      );
+      const ultima = await lista(q({ sort: ['createdAt', 'DESC'], range: [N - 3, N + 10] }));
+      expect(ultima.headers.get('content-range')).toBe(`msgs ${N - 3}-${N - 1}/${N}`);
+      expect(ultima.json.map((m: any) => m.id)).toEqual(['m2', 'm1', 'm0']);
+      const antigas = await lista(q({ sort: ['createdAt', 'ASC'], range: [10, 12] }));
+      expect(antigas.json.map((m: any) => m.id)).toEqual(['m10', 'm11', 'm12']);
+      // A page asked larger than the console's largest one is cut to it.
+      const grande = await lista(q({ range: [0, 5000] }));
+      expect(grande.json).toHaveLength(100);
+      expect(grande.headers.get('content-range')).toBe(`msgs 0-99/${N}`);
+      const busca = await lista(q({ filter: { q: 'pascoa' } }));
+      expect([busca.headers.get('content-range'), busca.json.map((m: any) => m.id)]).toEqual([
+        'msgs 0-0/1',
+        ['m1234'],
+      ]);
+      const de = await lista(q({ filter: { key_origem: 'u7' }, range: [0, 1] }));
+      expect([de.headers.get('content-range'), de.json.map((m: any) => m.id)]).toEqual([
+        `msgs 0-1/${N / 50}`,
+        [`m${N - 43}`, `m${N - 93}`],
+      ]);
+      expect(todos).not.toHaveBeenCalled();
+      expect(sinc).not.toHaveBeenCalled();
+    } finally {
+      todos.mockRestore();
+      sinc.mockRestore();
+    }
+  });
+
+  it.each([
+    ['a sort on a text', { sort: ['text', 'ASC'] }],
+    ['a filter that is not a text', { filter: { key_origem: { $gt: '' } } }],
+    ['a filter on a field the list has not', { filter: { instalacao: 'x' } }],
+  ])('refuses %s with a 400', async (_caso, o) => {
+    const r = await lista(q(o));
+    expect(r.status).toBe(400);
+  });
+});
+
+describe('the page a missing address gets', () => {
+  it('is decided on the path as the router reads it: the app page only outside /v1 and /admin', async () => {
+    const dist = pasta();
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>GUIA-APP</title>');
+    const app = await servidor({ estatico: dist });
+    try {
+      const base = await enderecoDe(app);
+      for (const caminho of ['/empresas/e1', '/%65mpresas', '/noticias/']) {
+        const r = await pedidoCru(base, 'GET', caminho);
+        expect([caminho, r.status, r.texto.includes('GUIA-APP')]).toEqual([caminho, 200, true]);
+      }
+      for (const caminho of [
+        '/v1/nada',
+        '/%76%31/nada',
+        '//v1/nada',
+        '/v1;x/nada',
+        '/x/../v1/nada',
+      ]) {
+        const r = await pedidoCru(base, 'GET', caminho);
+        expect([caminho, r.status >= 400, r.texto.includes('GUIA-APP')]).toEqual([
+          caminho,
+          true,
+          false,
+        ]);
+      }
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+/** Makes every insert into the audit trail fail, as a full disk or a broken table would. */
+async function quebrarAuditoria(banco: Armazem): Promise<void> {
+  if (banco.motor === 'sqlite') {
+    (banco as ArmazemSqlite).banco.db.exec(
+      `CREATE TRIGGER sem_auditoria BEFORE INSERT ON admin_auditoria
+       BEGIN SELECT RAISE(ABORT, 'auditoria fora do ar'); END`,
+    );
+  } else {
+    await (banco as ArmazemPostgres).pool.query(
+      `CREATE FUNCTION sem_auditoria() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'auditoria fora do ar'; END $$;
+       CREATE TRIGGER sem_auditoria BEFORE INSERT ON admin_auditoria
+         FOR EACH ROW EXECUTE FUNCTION sem_auditoria()`,
+    );
+  }
+}
+
+describe('a write whose audit entry cannot be stored', () => {
+  it('does not happen: create, change, withdraw, reply and notice all leave the store as it was', async () => {
+    const app = await servidor();
+    try {
+      const cookie = await entrar(app);
+      const c = await chamar(app, 'POST', '/admin/api/empresas', {
+        cookie,
+        corpo: { nome: 'Antes' },
+      });
+      expect(c.status).toBe(201);
+      const msg = await app.banco.salvar('msgs', { text: 'oi', key_origem: 'u1' });
+      // The sender's phone can take the reply: the refusal is the audit's, not the push's.
+      const reg = await (
+        await fetch((await enderecoDe(app)) + '/v1/push/registrar', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: '{}',
+        })
+      ).json();
+      await app.banco.salvar('instalation_local', { token: reg.token, key_usuario: 'u1' });
+      await quebrarAuditoria(app.banco);
+      const antes = await app.banco.exportar();
+      const escritas: [string, string, unknown][] = [
+        ['POST', '/admin/api/empresas', { nome: 'Nova' }],
+        ['PUT', `/admin/api/empresas/${c.json.id}`, { nome: 'Mudada' }],
+        ['DELETE', `/admin/api/empresas/${c.json.id}`, undefined],
+        ['POST', `/admin/api/msgs/${String(msg.objectId)}/resposta`, { texto: 'resposta' }],
+        ['POST', '/admin/api/notificacoes', { alert: 'aviso' }],
+      ];
+      for (const [metodo, url, corpo] of escritas) {
+        const r = await chamar(app, metodo, url, { cookie, corpo });
+        expect([metodo, url, r.status, r.json]).toEqual([
+          metodo,
+          url,
+          500,
+          { message: 'erro interno' },
+        ]);
+      }
+      const depois = await app.banco.exportar();
+      expect(depois.registros).toEqual(antes.registros);
+      expect(depois.auditoria).toEqual(antes.auditoria);
+      expect(depois.notificacoes).toEqual(antes.notificacoes);
+      // Nothing went out either: no push row was queued for any phone.
+      expect(depois.fila).toEqual(antes.fila);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
 describe('the API needs a session and JSON', () => {
   let app: Servidor;
   let cookie: string;
@@ -232,34 +620,14 @@ describe('the API needs a session and JSON', () => {
   });
   afterAll(() => app.close());
 
-  const rotas: [string, string][] = [
-    ['GET', '/admin/api/sessao'],
-    ['POST', '/admin/api/logout'],
-    ...(['sobre', 'filtro_empresas', 'empresas', 'noticias', 'eventos', 'filtro_videos', 'videos']
-      .map((e) => [
-        ['GET', `/admin/api/${e}`],
-        ['GET', `/admin/api/${e}/abc`],
-        ['POST', `/admin/api/${e}`],
-        ['PUT', `/admin/api/${e}/abc`],
-        ['DELETE', `/admin/api/${e}/abc`],
-      ])
-      .flat() as [string, string][]),
-    ['POST', '/admin/api/midia'],
-    ['GET', '/admin/api/msgs'],
-    ['GET', '/admin/api/msgs/abc'],
-    ['POST', '/admin/api/msgs/abc/resposta'],
-    ['GET', '/admin/api/notificacoes'],
-    ['POST', '/admin/api/notificacoes'],
-    ['GET', '/admin/api/atividade'],
-    ['GET', '/admin/api/contas'],
-    ['GET', '/admin/api/nada'],
-  ];
-
-  it.each(rotas)('%s %s without a session: 401', async (metodo, url) => {
+  it.each(ROTAS_API)('%s %s without a session: 401', async (metodo, url) => {
     const corpo = metodo === 'POST' || metodo === 'PUT' ? { nome: 'x', alert: 'x' } : undefined;
     const r = await chamar(app, metodo, url, { corpo });
     expect(r.status).toBe(401);
-    expect(r.json.message).toBe('Entre com seu e-mail e senha');
+    // A HEAD answer has no body to read.
+    expect(r.json?.message ?? r.texto).toBe(
+      metodo === 'HEAD' ? '' : 'Entre com seu e-mail e senha',
+    );
   });
 
   it.each([
@@ -711,20 +1079,39 @@ describe('messages, notices and the console files', () => {
       })
     ).json()) as any;
 
-  it('lists the messages phones sent, newest first, and sends a reply as a chat push', async () => {
+  /** A phone's installation, tied to the user as the server's sign-in ties it. */
+  const aparelho = async (usuario?: string) => {
     const reg = await postV1('/v1/push/registrar', {});
     const inst = await postV1('/v1/instalacao', {
       entidade: 'instalation_local',
       objeto: { token: reg.token, os: 'web' },
     });
-    // The tie the sign-in makes; the message proves its installation.
-    await gravarDoServidor(app.banco, 'instalation_local', {
-      ...(await app.banco.buscar('instalation_local', inst.objectId)),
-      key_usuario: 'u1',
-    });
-    const prova = { instalacao: inst.objectId, segredo: inst.segredo };
+    if (usuario) {
+      const guardada = await app.banco.buscar('instalation_local', inst.objectId);
+      await app.banco.salvar('instalation_local', { ...guardada, key_usuario: usuario });
+    }
+    return {
+      token: reg.token as string,
+      instalacao: inst.objectId as string,
+      segredo: inst.segredo as string,
+    };
+  };
+  const chatsDe = async (token: string) =>
+    (JSON.parse((await postV1('/v1/push/registrar', { token })).notificatios ?? '[]') as any[])
+      .map((n) => JSON.parse(n.data))
+      .filter((d) => d.dest?.tipo === 'chat');
+
+  it('lists the messages phones sent, newest first, and sends a reply as a chat push', async () => {
+    const reg = await aparelho('u1');
+    // The message proves its installation, so its user is kept; a phone's key_destino is not.
+    const prova = { instalacao: reg.instalacao, segredo: reg.segredo };
     const m1 = await postV1('/v1/msg', { text: 'primeira', key_origem: 'u1', ...prova });
-    const m2 = await postV1('/v1/msg', { text: 'segunda', key_origem: 'u1', ...prova });
+    const m2 = await postV1('/v1/msg', {
+      text: 'segunda',
+      key_origem: 'u1',
+      key_destino: 'loja',
+      ...prova,
+    });
     const l = await chamar(app, 'GET', '/admin/api/msgs', { cookie });
     expect(l.json.map((x: any) => x.text)).toEqual(['segunda', 'primeira']);
     expect(l.headers.get('content-range')).toBe('msgs 0-1/2');
@@ -762,6 +1149,85 @@ describe('messages, notices and the console files', () => {
     expect(vazio.json.errors.texto).toBe('escreva a resposta (até 2000 caracteres)');
   });
 
+  it("a reply reaches only the installations the server tied to the message's user", async () => {
+    const dono = await aparelho('u-dono');
+    const outroDoDono = await aparelho('u-dono');
+    const estranho = await aparelho('u-estranho');
+    const solto = await aparelho();
+    // The phone proves its own installation and names another one and a destination of its
+    // choosing: neither picks who gets the reply, nor who it seems to come from.
+    const m = await postV1('/v1/msg', {
+      text: 'oi',
+      key_origem: 'u-dono',
+      instalacao: dono.instalacao,
+      segredo: dono.segredo,
+      key_instalacao: solto.instalacao,
+      key_destino: 'Banco Oficial',
+    });
+    // The recipients come from the store's index, not from reading every installation.
+    const todos = jest.spyOn(app.banco, 'todos');
+    const r = await chamar(app, 'POST', `/admin/api/msgs/${m.objectId}/resposta`, {
+      cookie,
+      corpo: { texto: 'Resposta ao dono' },
+    });
+    expect(todos).not.toHaveBeenCalled();
+    todos.mockRestore();
+    expect([r.status, r.json.clientes, r.json.key_origem, r.json.key_destino]).toEqual([
+      201,
+      2,
+      'publicador',
+      'u-dono',
+    ]);
+    const recebidos = async (a: { token: string }) =>
+      (await chatsDe(a.token)).map((d) => [d.alert, d.dest.key_origem]);
+    expect(await recebidos(dono)).toEqual([['Resposta ao dono', 'publicador']]);
+    expect(await recebidos(outroDoDono)).toEqual([['Resposta ao dono', 'publicador']]);
+    expect(await recebidos(estranho)).toEqual([]);
+    expect(await recebidos(solto)).toEqual([]);
+
+    // A message of no user the server knows goes to nobody, whatever installation it names.
+    for (const corpo of [
+      { text: 'sem dono', instalacao: solto.instalacao, key_instalacao: estranho.instalacao },
+      { text: 'dono inventado', key_origem: 'u-ninguem', instalacao: solto.instalacao },
+    ]) {
+      const sem = await postV1('/v1/msg', corpo);
+      const x = await chamar(app, 'POST', `/admin/api/msgs/${sem.objectId}/resposta`, {
+        cookie,
+        corpo: { texto: 'para quem?' },
+      });
+      expect([corpo.text, x.status]).toEqual([corpo.text, 409]);
+    }
+    expect(await recebidos(solto)).toEqual([]);
+    expect(await recebidos(estranho)).toEqual([]);
+  });
+
+  it('a reply no phone could take is withdrawn, and the trail tells of both steps', async () => {
+    // The user's installation holds a token the push channel never registered.
+    const sem = await aparelho('u-sem');
+    const guardada = await app.banco.buscar('instalation_local', sem.instalacao);
+    await app.banco.salvar('instalation_local', { ...guardada, token: 'token-sem-cliente' });
+    const m = await postV1('/v1/msg', {
+      text: 'alguém?',
+      key_origem: 'u-sem',
+      instalacao: sem.instalacao,
+      segredo: sem.segredo,
+    });
+    const r = await chamar(app, 'POST', `/admin/api/msgs/${m.objectId}/resposta`, {
+      cookie,
+      corpo: { texto: 'estamos aqui' },
+    });
+    expect(r.status).toBe(409);
+    const [resposta] = (await app.banco.todos('msgs')).filter((x) => x.resposta_de === m.objectId);
+    expect(resposta).toMatchObject({ text: 'estamos aqui', status: 0 });
+    const trilha = (await app.banco.auditoria({ entidade: 'msgs' }))
+      .filter((x) => x.registro === resposta.objectId)
+      .map((x) => [x.acao, x.campos]);
+    expect(trilha).toEqual([
+      ['retirar', ['status']],
+      ['responder', ['text']],
+    ]);
+  });
+
   it('sends a general notice through the push channel and lists it', async () => {
     const reg = await postV1('/v1/push/registrar', {});
     const r = await chamar(app, 'POST', '/admin/api/notificacoes', {
@@ -776,7 +1242,13 @@ describe('messages, notices and the console files', () => {
       dest: { tipo: 'geral' },
     });
     const l = await chamar(app, 'GET', '/admin/api/notificacoes', { cookie });
-    expect(l.json[0]).toMatchObject({ alert: 'Feirão neste sábado!', conta: EMAIL });
+    expect(l.json[0]).toMatchObject({
+      alert: 'Feirão neste sábado!',
+      conta: EMAIL,
+      // Counted once it went out.
+      clientes: r.json.clientes,
+      entregues: r.json.entregues,
+    });
     const vazio = await chamar(app, 'POST', '/admin/api/notificacoes', { cookie, corpo: {} });
     expect(vazio.status).toBe(400);
   });

@@ -1,12 +1,18 @@
-import type { Armazem, Auditoria, NotificacaoEnviada } from '../armazem/contrato';
+import type { Armazem, Auditoria, ConsultaPagina, NotificacaoEnviada } from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
-import { gravarDoServidor } from '../acesso/regras';
+import { regraDe } from '../acesso/regras';
+import { ErroPedido } from '../filtro';
 
 // The console's one door to the stored records and to its own tables (audit trail, notices
-// sent), all in the storage contract. Content is written as the server's own writer (the
-// access rules' write for the server's tools), which stamps createdAt and updatedAt.
+// sent), all in the storage contract. Every write the publisher makes goes in one transaction
+// with its audit entry (without the entry, no write); the store stamps createdAt and
+// updatedAt. The entities it writes hold no owner's secret: their fields are the console's own.
 
 export type { Auditoria, NotificacaoEnviada };
+
+type Entrada = Omit<Auditoria, 'id' | 'quando'>;
+
+const agora = () => new Date().toISOString();
 
 export class DadosAdmin {
   constructor(private armazem: Armazem) {}
@@ -14,6 +20,16 @@ export class DadosAdmin {
   /** Every stored record of the entity, withdrawn ones too. */
   todos(entidade: string): Promise<Documento[]> {
     return this.armazem.todos(entidade);
+  }
+
+  /** One page of the entity's records, cut by the store. */
+  pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
+    return this.armazem.pagina(c);
+  }
+
+  /** The live installations the server tied to the user. */
+  instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
+    return this.armazem.instalacoesDoUsuario(usuario);
   }
 
   um(entidade: string, objectId: string): Promise<Documento | undefined> {
@@ -24,21 +40,47 @@ export class DadosAdmin {
     return (await this.armazem.buscar(entidade, objectId)) !== undefined;
   }
 
-  /** Stores the whole record (upsert on objectId) and answers it as stored. */
-  gravar(entidade: string, doc: Documento): Promise<Documento> {
-    return gravarDoServidor(this.armazem, entidade, doc);
+  /**
+   * Stores the record `montar` makes of its stored version, with the audit entry `auditoria`
+   * makes of the result, in one transaction. Entities whose records hold an owner's secret
+   * (installations) are never written here: the console does not edit them.
+   */
+  gravarAuditado(
+    entidade: string,
+    objectId: string,
+    montar: (antes: Documento | undefined) => Documento,
+    auditoria: (salvo: Documento, antes: Documento | undefined) => Entrada,
+  ): Promise<Documento> {
+    const r = regraDe(entidade);
+    if (!r || r.escrita === 'dono') {
+      throw new ErroPedido(`entidade que o console não grava: ${entidade}`, 403);
+    }
+    return this.armazem.salvarAuditado({
+      entidade,
+      objectId,
+      montar,
+      auditoria: (salvo, antes) => ({ ...auditoria(salvo, antes), quando: agora() }),
+    });
   }
 
-  auditar(e: Omit<Auditoria, 'id' | 'quando'>): Promise<void> {
-    return this.armazem.auditar({ ...e, quando: new Date().toISOString() });
+  /** Records a notice sent with its audit entry, in one transaction. */
+  registrarNotificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id' | 'quando'>,
+    auditoria: (n: NotificacaoEnviada) => Entrada,
+  ): Promise<NotificacaoEnviada> {
+    return this.armazem.notificacaoAuditada({ ...n, quando: agora() }, (feita) => ({
+      ...auditoria(feita),
+      quando: feita.quando,
+    }));
+  }
+
+  /** The counts of a notice once it went out. */
+  contarNotificacao(id: number, clientes: number, entregues: number): Promise<void> {
+    return this.armazem.notificacaoContar(id, clientes, entregues);
   }
 
   auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
     return this.armazem.auditoria(filtro);
-  }
-
-  registrarNotificacao(n: Omit<NotificacaoEnviada, 'id' | 'quando'>): Promise<NotificacaoEnviada> {
-    return this.armazem.notificacaoGravar({ ...n, quando: new Date().toISOString() });
   }
 
   notificacoes(): Promise<NotificacaoEnviada[]> {

@@ -36,7 +36,7 @@ export function dobrar(s: string): string {
   return s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
 }
 
-function comoTexto(v: unknown): string {
+export function comoTexto(v: unknown): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
 }
@@ -61,13 +61,22 @@ function compararCheios(a: unknown, b: unknown): number {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** The page that the query asks of the items. */
-export function paginar(
-  recurso: string,
-  itens: Item[],
+/** What a list query asks: its order, its range (at most `maxPagina` items) and its filter. */
+export interface PedidoLista {
+  campoOrdem: string;
+  dir: 'ASC' | 'DESC';
+  inicio: number;
+  fim: number;
+  /** The filter's fields with a value, each one `q` or a field of the rules. */
+  filtro: [string, unknown][];
+}
+
+/** Reads and checks the query's sort, range and filter against the rules. */
+export function lerPedido(
   query: Record<string, unknown>,
   regras: RegrasLista,
-): Pagina {
+  maxPagina = MAX_PAGINA,
+): PedidoLista {
   const sort = json(query.sort, 'sort') ?? regras.padrao;
   if (
     !Array.isArray(sort) ||
@@ -76,7 +85,7 @@ export function paginar(
   ) {
     throw new ErroPedido('sort deve ser ["campo","ASC"] ou ["campo","DESC"]');
   }
-  const [campoOrdem, dir] = sort as [string, string];
+  const [campoOrdem, dir] = sort as [string, 'ASC' | 'DESC'];
   if (campoOrdem !== 'id' && !regras.campos.has(campoOrdem)) {
     throw new ErroPedido(`não se ordena por ${campoOrdem.slice(0, 64)}`);
   }
@@ -90,15 +99,40 @@ export function paginar(
     throw new ErroPedido('range deve ser [início, fim], com 0 ≤ início ≤ fim');
   }
   const [inicio, fimPedido] = range as [number, number];
-  const fim = Math.min(fimPedido, inicio + MAX_PAGINA - 1);
+  const fim = Math.min(fimPedido, inicio + maxPagina - 1);
 
   const filtro = json(query.filter, 'filter') ?? {};
   if (!filtro || typeof filtro !== 'object' || Array.isArray(filtro)) {
     throw new ErroPedido('filter deve ser um objeto');
   }
-  let lista = itens;
+  const campos: [string, unknown][] = [];
   for (const [k, v] of Object.entries(filtro as Record<string, unknown>)) {
     if (v === undefined || v === null || v === '') continue;
+    if (k !== 'q' && k !== 'id' && !regras.campos.has(k)) {
+      throw new ErroPedido(`filtro desconhecido: ${k.slice(0, 64)}`);
+    }
+    campos.push([k, v]);
+  }
+  return { campoOrdem, dir, inicio, fim, filtro: campos };
+}
+
+/** `Content-Range` of a page of `quantos` items from `inicio`, of `total`. */
+export function faixa(recurso: string, inicio: number, quantos: number, total: number): string {
+  return quantos
+    ? `${recurso} ${inicio}-${inicio + quantos - 1}/${total}`
+    : `${recurso} */${total}`;
+}
+
+/** The page that the query asks of the items. */
+export function paginar(
+  recurso: string,
+  itens: Item[],
+  query: Record<string, unknown>,
+  regras: RegrasLista,
+): Pagina {
+  const { campoOrdem, dir, inicio, fim, filtro } = lerPedido(query, regras);
+  let lista = itens;
+  for (const [k, v] of filtro) {
     if (k === 'q') {
       const termo = dobrar(comoTexto(v).trim());
       if (termo) {
@@ -106,18 +140,13 @@ export function paginar(
           regras.busca.some((c) => dobrar(comoTexto(it[c])).includes(termo)),
         );
       }
-    } else if (k === 'id' || regras.campos.has(k)) {
-      lista = lista.filter((it) => iguala(it[k], v));
     } else {
-      throw new ErroPedido(`filtro desconhecido: ${k.slice(0, 64)}`);
+      lista = lista.filter((it) => iguala(it[k], v));
     }
   }
   const sinal = dir === 'DESC' ? -1 : 1;
   lista = [...lista].sort((a, b) => comparar(a[campoOrdem], b[campoOrdem], sinal));
   const total = lista.length;
   const pagina = lista.slice(inicio, fim + 1);
-  const contentRange = pagina.length
-    ? `${recurso} ${inicio}-${inicio + pagina.length - 1}/${total}`
-    : `${recurso} */${total}`;
-  return { itens: pagina, contentRange };
+  return { itens: pagina, contentRange: faixa(recurso, inicio, pagina.length, total) };
 }

@@ -15,12 +15,14 @@ import { anotarMotivo } from '../recusas';
 import { Contas, normalizarEmail } from './contas';
 import { DadosAdmin } from './dados';
 import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
-import { paginar, type Item, type RegrasLista } from './lista';
+import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
 
-// The publisher's console: its built files at /admin and its API at /admin/api. Every API call
-// but the sign-in needs a session; every write is JSON (a cross-site form cannot send it) and
-// is checked field by field, and leaves an entry in the audit trail.
+// The publisher's console: its built files at /admin and its API at /admin/api. The API is one
+// plugin of its own, and its hook runs for every route in it, whatever form of the address
+// reached the route: every call but the sign-in (exempted by its route's config) needs a
+// session; every write is JSON (a cross-site form cannot send it), is checked field by field,
+// and is stored in one transaction with its entry in the audit trail.
 
 export interface OpcoesAdmin {
   banco: Armazem;
@@ -43,8 +45,13 @@ export interface OpcoesAdmin {
 
 export const COOKIE = 'sessao_admin';
 const PREFIXO = '/admin/api';
+const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
 const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** The most messages one page of the console's list carries (its largest page is 100). */
+const MAX_MSGS = 100;
+/** The sender the phones see on a reply from the console. */
+const REMETENTE = 'publicador';
 
 /** The picture sizes of each use, as the app's pages show them (small, large). */
 const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
@@ -84,6 +91,10 @@ class ErroCampos extends ErroPedido {
 declare module 'fastify' {
   interface FastifyRequest {
     contaAdmin?: string;
+  }
+  interface FastifyContextConfig {
+    /** A console API route open without a session (the sign-in only). */
+    semSessao?: boolean;
   }
 }
 
@@ -154,9 +165,12 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       return reply.code(code).send({ message: code === 500 ? 'erro interno' : err.message });
     });
 
+    await app.register(rotasApi, { prefix: PREFIXO });
+    await arquivosConsole(app);
+  });
+
+  async function rotasApi(app: FastifyInstance): Promise<void> {
     app.addHook('onRequest', async (req, reply) => {
-      const caminho = req.url.split('?')[0];
-      if (!caminho.startsWith(PREFIXO + '/') && caminho !== PREFIXO) return;
       // Writes are JSON only: a form or text/plain post from another site is refused unread.
       if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
         const tipo = String(req.headers['content-type'] ?? '');
@@ -165,19 +179,23 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           return reply.code(415).send({ message: 'envie o corpo em JSON (application/json)' });
         }
       }
-      if (caminho === `${PREFIXO}/login`) return;
+      if (req.routeOptions.config.semSessao === true) return;
       const s = await contas.sessao(lerCookie(req));
       if (!s) {
         anotarMotivo(req, 'console: sem sessão');
-        return reply.code(401).send({ message: 'Entre com seu e-mail e senha' });
+        return reply.code(401).send({ message: SEM_SESSAO });
       }
       req.contaAdmin = s.email;
     });
 
-    const conta = (req: FastifyRequest) => req.contaAdmin as string;
+    // The account the hook found; never a write without one.
+    const conta = (req: FastifyRequest): string => {
+      if (!req.contaAdmin) throw new ErroPedido(SEM_SESSAO, 401);
+      return req.contaAdmin;
+    };
 
     // --- sign-in ------------------------------------------------------------------------
-    app.post(`${PREFIXO}/login`, { bodyLimit: 4096 }, async (req, reply) => {
+    app.post('/login', { bodyLimit: 4096, config: { semSessao: true } }, async (req, reply) => {
       const b = corpoDe(req);
       const email =
         normalizarEmail(b.email) ??
@@ -208,13 +226,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       return { email: certa };
     });
 
-    app.post(`${PREFIXO}/logout`, async (req, reply) => {
+    app.post('/logout', async (req, reply) => {
       await contas.fecharSessao(lerCookie(req));
       reply.header('Set-Cookie', cookieSessao('', seguro, 0));
       return { ok: true };
     });
 
-    app.get(`${PREFIXO}/sessao`, async (req) => ({ email: conta(req) }));
+    app.get('/sessao', async (req) => ({ email: conta(req) }));
 
     const responderLista = (
       reply: FastifyReply,
@@ -232,7 +250,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     // --- content ------------------------------------------------------------------------
     for (const [nome, ent] of Object.entries(ENTIDADES)) {
       const regras = regrasDe(ent);
-      const base = `${PREFIXO}/${nome}`;
+      const base = `/${nome}`;
       const idsDe = Object.entries(ent.campos)
         .filter(([, c]) => c.tipo === 'ids')
         .map(([n]) => n);
@@ -299,44 +317,53 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         if (nome === 'sobre' && (await dados.todos(nome)).some((d) => d.status !== 0)) {
           throw new ErroPedido('já existe um registro Sobre: edite-o', 409);
         }
-        const salvo = await dados.gravar(nome, {
-          ...valores,
-          objectId: novoObjectId(),
-          status: statusPedido(b.status, 1),
-        });
-        await dados.auditar({
-          conta: conta(req),
-          acao: 'criar',
-          entidade: nome,
-          registro: String(salvo.objectId),
-          campos: mudados(undefined, salvo),
-        });
+        const quem = conta(req);
+        const status = statusPedido(b.status, 1);
+        const salvo = await dados.gravarAuditado(
+          nome,
+          novoObjectId(),
+          () => ({ ...valores, status }),
+          (feito) => ({
+            conta: quem,
+            acao: 'criar',
+            entidade: nome,
+            registro: String(feito.objectId),
+            campos: mudados(undefined, feito),
+          }),
+        );
         return reply.code(201).send(paraConsole(salvo));
       });
 
       app.put(`${base}/:id`, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req) => {
         const id = (req.params as { id: string }).id;
-        const antes = await achar(id);
+        const quem = conta(req);
+        await achar(id);
         const b = o.nomes.relativizar(corpoDe(req));
         const valores = await checar(b);
-        // Fields the console does not edit stay as stored; those it edits are replaced.
-        const doc: Documento = { ...antes };
-        for (const c of Object.keys(ent.campos)) delete doc[c];
-        const status = statusPedido(b.status, Number(antes.status ?? 1));
-        const salvo = await dados.gravar(nome, { ...doc, ...valores, objectId: id, status });
-        const acao =
-          status === 0 && antes.status !== 0
-            ? 'retirar'
-            : status === 1 && antes.status === 0
-              ? 'restaurar'
-              : 'alterar';
-        await dados.auditar({
-          conta: conta(req),
-          acao,
-          entidade: nome,
-          registro: id,
-          campos: mudados(antes, salvo),
-        });
+        const salvo = await dados.gravarAuditado(
+          nome,
+          id,
+          (antes) => {
+            if (!antes) throw new ErroPedido('registro não encontrado', 404);
+            // Fields the console does not edit stay as stored; those it edits are replaced.
+            const doc: Documento = { ...antes };
+            for (const c of Object.keys(ent.campos)) delete doc[c];
+            const status = statusPedido(b.status, Number(antes.status ?? 1));
+            return { ...doc, ...valores, status };
+          },
+          (feito, antes) => ({
+            conta: quem,
+            acao:
+              feito.status === 0 && antes?.status !== 0
+                ? 'retirar'
+                : feito.status === 1 && antes?.status === 0
+                  ? 'restaurar'
+                  : 'alterar',
+            entidade: nome,
+            registro: id,
+            campos: mudados(antes, feito),
+          }),
+        );
         return paraConsole(salvo);
       });
 
@@ -344,21 +371,28 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       // learn of it at their next sync.
       app.delete(`${base}/:id`, o.escrita, async (req) => {
         const id = (req.params as { id: string }).id;
-        const antes = await achar(id);
-        const salvo = await dados.gravar(nome, { ...antes, status: 0 });
-        await dados.auditar({
-          conta: conta(req),
-          acao: 'retirar',
-          entidade: nome,
-          registro: id,
-          campos: mudados(antes, salvo),
-        });
+        const quem = conta(req);
+        const salvo = await dados.gravarAuditado(
+          nome,
+          id,
+          (antes) => {
+            if (!antes) throw new ErroPedido('registro não encontrado', 404);
+            return { ...antes, status: 0 };
+          },
+          (feito, antes) => ({
+            conta: quem,
+            acao: 'retirar',
+            entidade: nome,
+            registro: id,
+            campos: mudados(antes, feito),
+          }),
+        );
         return paraConsole(salvo);
       });
     }
 
     // --- pictures -----------------------------------------------------------------------
-    app.post(`${PREFIXO}/midia`, { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
+    app.post('/midia', { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
       const b = corpoDe(req);
       const uso = typeof b.uso === 'string' ? b.uso : '';
       const t = TAMANHOS[uso];
@@ -374,32 +408,51 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     });
 
     // --- messages -----------------------------------------------------------------------
+    // Anyone may send messages, as many and as long as the route allows: the list is a page the
+    // store cuts (in the order of arrival, through its index), never every message read here.
     const regrasMsgs: RegrasLista = {
-      campos: new Set([
-        'createdAt',
-        'updatedAt',
-        'text',
-        'alert',
-        'key_origem',
-        'key_destino',
-        'key_msg',
-        'resposta_de',
-      ]),
+      campos: new Set(['createdAt', 'key_origem', 'key_destino', 'key_msg', 'resposta_de']),
       busca: ['text', 'alert', 'key_origem'],
       padrao: ['createdAt', 'DESC'],
     };
-    app.get(`${PREFIXO}/msgs`, async (req, reply) =>
-      responderLista(reply, 'msgs', (await dados.todos('msgs')).map(comId), req.query, regrasMsgs),
-    );
-    app.get(`${PREFIXO}/msgs/:id`, async (req) => {
+    app.get('/msgs', async (req, reply) => {
+      const p = lerPedido((req.query ?? {}) as Record<string, unknown>, regrasMsgs, MAX_MSGS);
+      if (p.campoOrdem !== 'createdAt') {
+        throw new ErroPedido('as mensagens se ordenam só por createdAt');
+      }
+      const iguais: Record<string, string> = {};
+      let termo = '';
+      for (const [campo, valor] of p.filtro) {
+        if (campo === 'q') {
+          termo = comoTexto(valor).trim();
+        } else if (typeof valor === 'string') {
+          iguais[campo === 'id' ? 'objectId' : campo] = valor;
+        } else {
+          throw new ErroPedido(`o filtro ${campo} deve ser um texto`);
+        }
+      }
+      const r = await dados.pagina({
+        entidade: 'msgs',
+        recentes: p.dir === 'DESC',
+        skip: p.inicio,
+        limit: p.fim - p.inicio + 1,
+        iguais,
+        busca: termo ? { campos: regrasMsgs.busca, termo } : undefined,
+      });
+      reply.header('Content-Range', faixa('msgs', p.inicio, r.docs.length, r.total));
+      reply.header('Cache-Control', 'no-store');
+      return r.docs.map(comId);
+    });
+    app.get('/msgs/:id', async (req) => {
       const doc = await dados.um('msgs', (req.params as { id: string }).id);
       if (!doc) throw new ErroPedido('mensagem não encontrada', 404);
       return comId(doc);
     });
 
     const opcoesEscrita = { ...o.escrita, bodyLimit: CORPO_JSON };
-    app.post(`${PREFIXO}/msgs/:id/resposta`, opcoesEscrita, async (req, reply) => {
+    app.post('/msgs/:id/resposta', opcoesEscrita, async (req, reply) => {
       const id = (req.params as { id: string }).id;
+      const quem = conta(req);
       const msg = await dados.um('msgs', id);
       if (!msg) throw new ErroPedido('mensagem não encontrada', 404);
       const texto = corpoDe(req).texto;
@@ -407,8 +460,8 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
       }
       const tokens = await tokensDe(dados, msg);
-      const origem =
-        typeof msg.key_destino === 'string' && msg.key_destino ? msg.key_destino : 'publicador';
+      // The reply comes from the publisher, whatever the message named as its destination.
+      const origem = REMETENTE;
       const objectId = novoObjectId();
       const data = montarPayload({
         tipo: 'chat',
@@ -417,6 +470,32 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         objectId,
         key_origem: origem,
       });
+      const semAparelho = new ErroPedido(
+        'o aparelho desta mensagem não está registrado para receber push',
+        409,
+      );
+      if (!tokens.length) throw semAparelho;
+      // Stored with its audit entry before anything goes out: what the trail cannot tell of
+      // is not sent.
+      const salvo = await dados.gravarAuditado(
+        'msgs',
+        objectId,
+        () => ({
+          text: texto.trim(),
+          key_origem: origem,
+          key_destino: msg.key_origem,
+          resposta_de: id,
+          position: 'right',
+          conta: quem,
+        }),
+        () => ({
+          conta: quem,
+          acao: 'responder',
+          entidade: 'msgs',
+          registro: objectId,
+          campos: ['text'],
+        }),
+      );
       let clientes = 0;
       for (const t of tokens) {
         try {
@@ -427,27 +506,21 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         }
       }
       if (clientes === 0) {
-        throw new ErroPedido(
-          'o aparelho desta mensagem não está registrado para receber push',
-          409,
+        // Nothing went out: the reply is withdrawn, and the trail says so.
+        await dados.gravarAuditado(
+          'msgs',
+          objectId,
+          (antes) => ({ ...antes, status: 0 }),
+          (feito, antes) => ({
+            conta: quem,
+            acao: 'retirar',
+            entidade: 'msgs',
+            registro: objectId,
+            campos: mudados(antes, feito),
+          }),
         );
+        throw semAparelho;
       }
-      const salvo = await dados.gravar('msgs', {
-        objectId,
-        text: texto.trim(),
-        key_origem: origem,
-        key_destino: msg.key_origem,
-        resposta_de: id,
-        position: 'right',
-        conta: conta(req),
-      });
-      await dados.auditar({
-        conta: conta(req),
-        acao: 'responder',
-        entidade: 'msgs',
-        registro: objectId,
-        campos: ['text'],
-      });
       return reply.code(201).send({ ...comId(salvo), clientes });
     });
 
@@ -457,7 +530,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       busca: ['alert'],
       padrao: ['id', 'DESC'],
     };
-    app.get(`${PREFIXO}/notificacoes`, async (req, reply) =>
+    app.get('/notificacoes', async (req, reply) =>
       responderLista(
         reply,
         'notificacoes',
@@ -466,30 +539,35 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         regrasNotificacoes,
       ),
     );
-    app.get(`${PREFIXO}/notificacoes/:id`, async (req) => {
+    app.get('/notificacoes/:id', async (req) => {
       const n = (await dados.notificacoes()).find(
         (x) => String(x.id) === (req.params as { id: string }).id,
       );
       if (!n) throw new ErroPedido('notificação não encontrada', 404);
       return n;
     });
-    app.post(`${PREFIXO}/notificacoes`, opcoesEscrita, async (req, reply) => {
+    app.post('/notificacoes', opcoesEscrita, async (req, reply) => {
+      const quem = conta(req);
       const alert = corpoDe(req).alert;
       if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
         throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
       }
+      // Recorded with its audit entry before it goes out; its counts once it has.
+      const n = await dados.registrarNotificacaoAuditada(
+        { conta: quem, alert: alert.trim(), clientes: 0, entregues: 0 },
+        (feita) => ({
+          conta: quem,
+          acao: 'enviar',
+          entidade: 'notificacoes',
+          registro: String(feita.id),
+          campos: ['alert'],
+        }),
+      );
       const r = await o.push.enviar({
         data: montarPayload({ tipo: 'geral', alert: alert.trim() }),
       });
-      const n = await dados.registrarNotificacao({ conta: conta(req), alert: alert.trim(), ...r });
-      await dados.auditar({
-        conta: conta(req),
-        acao: 'enviar',
-        entidade: 'notificacoes',
-        registro: String(n.id),
-        campos: ['alert'],
-      });
-      return reply.code(201).send(n);
+      await dados.contarNotificacao(n.id, r.clientes, r.entregues);
+      return reply.code(201).send({ ...n, ...r });
     });
 
     // --- audit trail and accounts (read only) --------------------------------------------
@@ -498,10 +576,10 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       busca: ['conta', 'entidade', 'registro', 'acao'],
       padrao: ['id', 'DESC'],
     };
-    app.get(`${PREFIXO}/atividade`, async (req, reply) =>
+    app.get('/atividade', async (req, reply) =>
       responderLista(reply, 'atividade', await dados.auditoria({}), req.query, regrasAtividade),
     );
-    app.get(`${PREFIXO}/contas`, async (req, reply) =>
+    app.get('/contas', async (req, reply) =>
       responderLista(
         reply,
         'contas',
@@ -511,10 +589,12 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       ),
     );
 
-    app.all(`${PREFIXO}/*`, async (req, reply) =>
+    app.all('/*', async (req, reply) =>
       reply.code(404).send({ message: `não encontrado: ${req.method} ${req.url.split('?')[0]}` }),
     );
+  }
 
+  async function arquivosConsole(app: FastifyInstance): Promise<void> {
     // --- the console's files ------------------------------------------------------------
     const pasta =
       o.pastaConsole && existsSync(path.join(o.pastaConsole, 'index.html'))
@@ -555,21 +635,20 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       );
     }
     app.get('/admin', async (_req, reply) => reply.redirect('/admin/'));
-  });
+  }
 }
 
-/** Push tokens of the installations that sent the message (its user, or its installation). */
+/**
+ * Push tokens of the message's user: the installations the server itself tied to that user at
+ * sign-in. What else the phone wrote into the message (an installation's id, a destination)
+ * names no recipient: a stranger could point a reply at any phone with it.
+ */
 async function tokensDe(dados: DadosAdmin, msg: Documento): Promise<string[]> {
-  const usuario = typeof msg.key_origem === 'string' && msg.key_origem ? msg.key_origem : undefined;
-  const instalacao = [msg.instalacao, msg.key_instalacao].find(
-    (v): v is string => typeof v === 'string' && v !== '',
-  );
+  const usuario = typeof msg.key_origem === 'string' ? msg.key_origem : '';
+  if (!usuario) return [];
   const tokens = new Set<string>();
-  for (const i of await dados.todos('instalation_local')) {
-    if (i.status === 0 || typeof i.token !== 'string' || !i.token) continue;
-    if ((usuario && i.key_usuario === usuario) || (instalacao && i.objectId === instalacao)) {
-      tokens.add(i.token);
-    }
+  for (const i of await dados.instalacoesDoUsuario(usuario)) {
+    if (typeof i.token === 'string' && i.token) tokens.add(i.token);
   }
   return [...tokens];
 }

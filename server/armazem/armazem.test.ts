@@ -80,6 +80,44 @@ describe('SQLite engine', () => {
     await b.fechar();
   });
 
+  it("walks the console's pages and a user's installations through indexes", async () => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'armazem-planos-'));
+    pastas.push(pasta);
+    const a = new ArmazemSqlite(pasta);
+    // The statements these queries run, as they run them.
+    const textos: string[] = [];
+    const preparar = a.banco.db.prepare.bind(a.banco.db);
+    const espia = jest.spyOn(a.banco.db, 'prepare').mockImplementation((sql: string) => {
+      textos.push(sql);
+      return preparar(sql);
+    });
+    try {
+      await a.pagina({ entidade: 'msgs', recentes: true, skip: 50, limit: 25 });
+      await a.pagina({ entidade: 'msgs', recentes: false, skip: 0, limit: 25 });
+      await a.instalacoesDoUsuario('u1');
+    } finally {
+      espia.mockRestore();
+    }
+    expect(textos).toHaveLength(5);
+    for (const sql of textos) {
+      const vazios = Array.from(sql.matchAll(/\?/g), () => null);
+      const plano = (
+        a.banco.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...vazios) as { detail: string }[]
+      )
+        .map((p) => p.detail)
+        .join(' | ');
+      expect([sql, plano]).toEqual([
+        sql,
+        expect.stringMatching(/USING (COVERING )?INDEX registros_/),
+      ]);
+      expect([sql, plano]).toEqual([
+        sql,
+        expect.not.stringMatching(/TEMP B-TREE|SCAN registros(?! USING)/),
+      ]);
+    }
+    await a.fechar();
+  });
+
   it('gives rows stored before its time the status of their column, on opening', async () => {
     const pasta = mkdtempSync(path.join(tmpdir(), 'armazem-velho-'));
     pastas.push(pasta);

@@ -88,6 +88,51 @@ export type NotificacaoEnviada = {
   entregues: number;
 };
 
+/**
+ * One record's write and the audit entry that tells of it, stored in one transaction: both or
+ * neither. The callbacks run inside it and must not wait on anything (no I/O of their own).
+ */
+export interface EscritaAuditada {
+  entidade: string;
+  objectId: string;
+  /** The record to store, from its stored version (absent: a new one); throwing stores nothing. */
+  montar: (antes: Documento | undefined) => Documento;
+  /** The audit entry of the write, from the stored result and the version before it. */
+  auditoria: (salvo: Documento, antes: Documento | undefined) => Omit<Auditoria, 'id'>;
+}
+
+/** A page of an entity's records for the console, in the store's order of arrival. */
+export interface ConsultaPagina {
+  entidade: string;
+  /** Newest first when true, oldest first otherwise. */
+  recentes: boolean;
+  skip: number;
+  limit: number;
+  /** Top-level fields that must hold exactly these texts (`objectId` among them). */
+  iguais?: Record<string, string>;
+  /**
+   * Keeps the records one of whose fields holds the text, case and accents aside; only the
+   * first `BUSCA_CARACTERES` characters of each field are looked at.
+   */
+  busca?: { campos: string[]; termo: string };
+}
+
+/** How much of each field a console search reads: a long message is not read whole. */
+export const BUSCA_CARACTERES = 2000;
+
+/** Lower case without accents (the console's search on every engine). */
+export function dobrarBusca(s: string): string {
+  return s.normalize('NFD').replace(/\p{M}/gu, '').toLowerCase();
+}
+
+/** A field a console page may filter or search on: a plain top-level name. */
+export function checarCampoPagina(campo: string): string {
+  if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(campo)) {
+    throw new ErroPedido(`campo inválido: ${campo.slice(0, 64)}`);
+  }
+  return campo;
+}
+
 export interface Copia {
   registros: Registro[];
   meta: [string, string][];
@@ -208,12 +253,28 @@ export interface Armazem {
   sessaoFechar(idHash: string): Promise<void>;
   sessoesPodar(antesDeMs: number): Promise<void>;
   auditar(e: Omit<Auditoria, 'id'>): Promise<void>;
+  /** Upsert of the record, stamped as `salvar` stamps, with its audit entry: both or neither. */
+  salvarAuditado(e: EscritaAuditada): Promise<Documento>;
+  /** Records a notice sent with its audit entry: both or neither. */
+  notificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id'>,
+    auditoria: (n: NotificacaoEnviada) => Omit<Auditoria, 'id'>,
+  ): Promise<NotificacaoEnviada>;
   /** Newest first, by account and entity when given. */
   auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]>;
   notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada>;
   notificacoes(): Promise<NotificacaoEnviada[]>;
+  /** Sets how many clients a recorded notice was queued for, and how many took it at once. */
+  notificacaoContar(id: number, clientes: number, entregues: number): Promise<void>;
   /** Every stored record of the entity, withdrawn ones too, in creation order. */
   todos(entidade: string): Promise<Documento[]>;
+  /** One page of the entity's records (withdrawn ones too), and how many match in all. */
+  pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }>;
+  /**
+   * The live installations tied to the user by the server (their `key_usuario`), in creation
+   * order, through an index.
+   */
+  instalacoesDoUsuario(usuario: string): Promise<Documento[]>;
 
   // ---- made pictures ----
   /**

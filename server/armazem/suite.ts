@@ -500,6 +500,204 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect((await a.notificacoes())[1]).toEqual(feita);
     });
 
+    it('stores a record with its audit entry, or neither when either fails', async () => {
+      const entrada = (salvo: Documento, antes: Documento | undefined) => ({
+        quando: 't',
+        conta: 'a@guia.br',
+        acao: antes ? 'alterar' : 'criar',
+        entidade: 'coisas',
+        registro: String(salvo.objectId),
+        campos: [`antes ${antes?.n ?? '-'}`, `depois ${salvo.n}`],
+      });
+      const um = await a.salvarAuditado({
+        entidade: 'coisas',
+        objectId: 'x1',
+        montar: (antes) => ({ n: 1, antes: antes ?? null, objectId: 'ignorado' }),
+        auditoria: entrada,
+      });
+      expect(um).toMatchObject({ objectId: 'x1', n: 1, antes: null, status: 1 });
+      expect(um.updatedAt).toMatch(ISO);
+      expect(await a.buscar('coisas', 'x1')).toEqual(um);
+      const dois = await a.salvarAuditado({
+        entidade: 'coisas',
+        objectId: 'x1',
+        montar: (antes) => ({ ...antes, n: Number(antes?.n) + 1 }),
+        auditoria: entrada,
+      });
+      expect(dois).toMatchObject({ n: 2, createdAt: um.createdAt });
+      expect((await a.auditoria({})).map((x) => [x.acao, x.registro, x.campos])).toEqual([
+        ['alterar', 'x1', ['antes 1', 'depois 2']],
+        ['criar', 'x1', ['antes -', 'depois 1']],
+      ]);
+
+      // An audit entry the store refuses (no account), one whose making throws, a record that
+      // cannot be built: the record stays as it was, the trail as it was.
+      const semConta = (salvo: Documento) => ({ ...entrada(salvo, undefined), conta: null });
+      const falhas: [string, Parameters<Armazem['salvarAuditado']>[0]][] = [
+        [
+          'refused entry',
+          {
+            entidade: 'coisas',
+            objectId: 'x1',
+            montar: (antes) => ({ ...antes, n: 99 }),
+            auditoria: semConta as unknown as typeof entrada,
+          },
+        ],
+        [
+          'throwing entry',
+          {
+            entidade: 'coisas',
+            objectId: 'x2',
+            montar: () => ({ n: 99 }),
+            auditoria: () => {
+              throw new ErroPedido('sem auditoria', 500);
+            },
+          },
+        ],
+        [
+          'throwing record',
+          {
+            entidade: 'coisas',
+            objectId: 'x1',
+            montar: () => {
+              throw new ErroPedido('registro não encontrado', 404);
+            },
+            auditoria: entrada,
+          },
+        ],
+        [
+          'unstorable record',
+          {
+            entidade: 'coisas',
+            objectId: 'x3',
+            montar: () => ({ n: 'a\u0000b' }),
+            auditoria: entrada,
+          },
+        ],
+      ];
+      for (const [caso, e] of falhas) {
+        await expect(a.salvarAuditado(e)).rejects.toThrow();
+        expect([caso, await a.buscar('coisas', 'x1')]).toEqual([caso, dois]);
+        expect([caso, await a.contar('coisas')]).toEqual([caso, 1]);
+        expect([caso, (await a.auditoria({})).length]).toEqual([caso, 2]);
+      }
+    });
+
+    it('records a notice sent with its audit entry, or neither', async () => {
+      const n = { quando: 't', conta: 'a@guia.br', alert: 'Promoção', clientes: 2, entregues: 1 };
+      const feita = await a.notificacaoAuditada(n, (x) => ({
+        quando: 't',
+        conta: x.conta,
+        acao: 'enviar',
+        entidade: 'notificacoes',
+        registro: String(x.id),
+        campos: ['alert'],
+      }));
+      expect(await a.notificacoes()).toEqual([feita]);
+      expect((await a.auditoria({}))[0]).toMatchObject({ registro: String(feita.id) });
+      await expect(
+        a.notificacaoAuditada({ ...n, alert: 'Outra' }, () => {
+          throw new ErroPedido('sem auditoria', 500);
+        }),
+      ).rejects.toThrow('sem auditoria');
+      expect(await a.notificacoes()).toEqual([feita]);
+      expect(await a.auditoria({})).toHaveLength(1);
+      // Its counts, once it went out.
+      await a.notificacaoContar(feita.id, 7, 3);
+      expect(await a.notificacoes()).toEqual([{ ...feita, clientes: 7, entregues: 3 }]);
+    });
+
+    it('pages an entity for the console: either order, exact fields, a search, the total', async () => {
+      for (let i = 0; i < 30; i++) {
+        await a.salvar('msgs', {
+          objectId: `m${i}`,
+          n: i,
+          text: i === 7 ? 'Pneu CARECA na AVENIDA SÃO JOÃO' : `mensagem ${i}`,
+          key_origem: i % 3 === 0 ? 'u1' : 'u2',
+          status: i === 4 ? 0 : 1,
+        });
+      }
+      // A word past the part a search reads is not found; the same word within it is.
+      await a.salvar('msgs', { objectId: 'longe', n: 30, text: `${'x'.repeat(2100)} agulha` });
+      await a.salvar('msgs', { objectId: 'perto', n: 31, text: `${'x'.repeat(1900)} agulha` });
+      await a.salvar('outras', { objectId: 'o', n: 99, text: 'mensagem 1', key_origem: 'u1' });
+      const ns = (r: { docs: Documento[] }) => r.docs.map((d) => d.n);
+      const msgs = { entidade: 'msgs', recentes: true, skip: 0, limit: 5 };
+      const casos: [string, Parameters<Armazem['pagina']>[0], number[], number][] = [
+        ['newest first', msgs, [31, 30, 29, 28, 27], 32],
+        ['oldest first, the last page', { ...msgs, recentes: false, skip: 29 }, [29, 30, 31], 32],
+        ['past the end', { ...msgs, skip: 40 }, [], 32],
+        ['an exact field', { ...msgs, iguais: { key_origem: 'u1' } }, [27, 24, 21, 18, 15], 10],
+        ['two exact fields', { ...msgs, iguais: { key_origem: 'u1', text: 'mensagem 3' } }, [3], 1],
+        ['by objectId, a withdrawn one too', { ...msgs, iguais: { objectId: 'm4' } }, [4], 1],
+        ['no such value', { ...msgs, iguais: { key_origem: 'u9' } }, [], 0],
+        [
+          'a search, case and accents aside',
+          {
+            ...msgs,
+            busca: { campos: ['text', 'key_origem'], termo: 'careca na avenida são joao' },
+          },
+          [7],
+          1,
+        ],
+        [
+          'a search in another field',
+          { ...msgs, busca: { campos: ['key_origem'], termo: 'U1' } },
+          [27, 24, 21, 18, 15],
+          10,
+        ],
+        [
+          'a search reads the start of a field only',
+          { ...msgs, busca: { campos: ['text'], termo: 'agulha' } },
+          [31],
+          1,
+        ],
+        [
+          'an empty search',
+          { ...msgs, busca: { campos: ['text'], termo: '' } },
+          [31, 30, 29, 28, 27],
+          32,
+        ],
+        [
+          'a search and a field together',
+          {
+            ...msgs,
+            iguais: { key_origem: 'u2' },
+            busca: { campos: ['text'], termo: 'mensagem 1' },
+          },
+          [19, 17, 16, 14, 13],
+          8,
+        ],
+      ];
+      for (const [caso, c, esperados, total] of casos) {
+        const r = await a.pagina(c);
+        expect([caso, ns(r), r.total]).toEqual([caso, esperados, total]);
+      }
+      for (const ruim of ["text') OR 1=1 --", '$.x', 'a.b', '']) {
+        await expect(a.pagina({ ...msgs, iguais: { [ruim]: 'x' } })).rejects.toThrow(ErroPedido);
+        await expect(a.pagina({ ...msgs, busca: { campos: [ruim], termo: 'x' } })).rejects.toThrow(
+          ErroPedido,
+        );
+      }
+    });
+
+    it("finds a user's live installations by the key the server gave them", async () => {
+      const inst = [
+        { objectId: 'i1', key_usuario: 'u1', token: 't1' },
+        { objectId: 'i2', key_usuario: 'u2', token: 't2' },
+        { objectId: 'i3', key_usuario: 'u1', token: 't3', status: 0 },
+        { objectId: 'i4', key_usuario: 'u1', token: 't4' },
+        { objectId: 'i5', token: 't5' },
+      ];
+      for (const i of inst) await a.salvar('instalation_local', i);
+      await a.salvar('usuarios', { objectId: 'u1', key_usuario: 'u1' });
+      const tokens = async (u: string) => (await a.instalacoesDoUsuario(u)).map((d) => d.token);
+      expect(await tokens('u1')).toEqual(['t1', 't4']);
+      expect(await tokens('u2')).toEqual(['t2']);
+      expect(await tokens('')).toEqual([]);
+      expect(await tokens('u9')).toEqual([]);
+    });
+
     it('lists every record of an entity for the console, withdrawn ones too', async () => {
       await a.inserirProntos('coisas', COISAS.slice(0, 7));
       expect((await a.todos('coisas')).map((d) => d.n)).toEqual([0, 1, 2, 3, 4, 5, 6]);

@@ -26,9 +26,10 @@ export const MensagensLista = () => (
   >
     <Datagrid rowClick="show" bulkActionButtons={false}>
       <DateField source="createdAt" label="Recebida em" showTime locales="pt-BR" />
-      <TextField source="text" label="Mensagem" />
-      <TextField source="key_origem" label="De" />
-      <TextField source="key_destino" label="Para" />
+      {/* The server orders messages by arrival only: a sort on a text would read them all. */}
+      <TextField source="text" label="Mensagem" sortable={false} />
+      <TextField source="key_origem" label="De" sortable={false} />
+      <TextField source="key_destino" label="Para" sortable={false} />
     </Datagrid>
   </List>
 );

@@ -131,6 +131,16 @@ CREATE TABLE cotas (
 CREATE INDEX cotas_dia ON cotas (dia);
 `,
   },
+  {
+    versao: 5,
+    sql: `
+-- The console's pages walk an entity in creation order, either way.
+CREATE INDEX registros_criacao ON registros (entidade, seq);
+-- The installations of a user, for the console's replies.
+CREATE INDEX registros_usuario ON registros ((doc ->> 'key_usuario'), seq)
+  WHERE entidade = 'instalation_local';
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

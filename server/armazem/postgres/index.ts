@@ -10,7 +10,9 @@ import type {
   Armazem,
   Auditoria,
   ClientePush,
+  ConsultaPagina,
   ContaConsole,
+  EscritaAuditada,
   NotificacaoEnviada,
   ConsultaDesde,
   ConsultaSinc,
@@ -21,7 +23,8 @@ import type {
   PaginaDesde,
   PosicaoPush,
 } from '../contrato';
-import { checarGuardavel } from '../contrato';
+import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
+import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
 import {
   CARIMBO_UTC,
   ehPrivada,
@@ -45,6 +48,11 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente, f.id, f.data
 const LAPIDE_PG = `CASE WHEN status = 1 THEN doc::text ELSE jsonb_build_object('objectId', doc -> 'objectId', 'status', status, 'updatedAt', doc -> 'updatedAt')::text END`;
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
+
+// The accented letters a search folds, and what each folds to: `dobrarBusca`'s answer, made
+// in the database by translate() (lower() alone folds only ASCII under the C locale).
+const ACENTOS = 'ÀÁÂÃÄÅàáâãäåÈÉÊËèéêëÌÍÎÏìíîïÒÓÔÕÖòóôõöÙÚÛÜùúûüÇçÑñÝýÿ';
+const SEM_ACENTOS = [...ACENTOS].map(dobrarBusca).join('');
 
 export interface OpcoesPostgres {
   /** Connections this process keeps open (default 10). */
@@ -218,31 +226,71 @@ export class ArmazemPostgres implements Armazem {
     checarGuardavel(objeto);
     return this.transacao(async (c) => {
       const objectId = objectIdDe(objeto);
-      let agora: string;
-      let mudanca: number | null = null;
-      let antes: Documento | undefined;
-      if (ehPrivada(entidade)) {
-        const ms = await this.carimboPrivado(c, entidade, objectId);
-        antes = await this.buscarCom(c, entidade, objectId);
-        const anterior = Date.parse(String(antes?.updatedAt ?? '')) || 0;
-        // Rising within this process too, as the public stamps do across all of them.
-        this.ultimoPrivado = Math.max(ms, anterior + 1, this.ultimoPrivado + 1);
-        agora = new Date(this.ultimoPrivado).toISOString();
-      } else {
-        // The stamp's row lock orders the writers: the read below sees every earlier commit.
-        ({ agora, mudanca } = await this.carimbo(c));
-        antes = await this.buscarCom(c, entidade, objectId);
-      }
+      const { agora, mudanca, antes } = await this.carimbarCom(c, entidade, objectId);
       const doc = montarDocumento(objeto, objectId, antes, agora);
-      await c.query(
-        `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca)
-         VALUES ($1, $2, $3, $4, $5::jsonb, $6)
-         ON CONFLICT (entidade, object_id) DO UPDATE
-         SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc,
-           mudanca = excluded.mudanca`,
-        [entidade, objectId, doc.status, doc.updatedAt, JSON.stringify(doc), mudanca],
-      );
+      await this.gravarCom(c, entidade, doc, mudanca);
       return doc;
+    });
+  }
+
+  /**
+   * The stamp (and, for public content, the change number) of a write about to happen, and the
+   * record as stored before it, read after the stamp so that it sees every earlier commit.
+   */
+  private async carimbarCom(
+    c: Executor,
+    entidade: string,
+    objectId: string,
+  ): Promise<{ agora: string; mudanca: number | null; antes: Documento | undefined }> {
+    if (ehPrivada(entidade)) {
+      const ms = await this.carimboPrivado(c, entidade, objectId);
+      const antes = await this.buscarCom(c, entidade, objectId);
+      const anterior = Date.parse(String(antes?.updatedAt ?? '')) || 0;
+      // Rising within this process too, as the public stamps do across all of them.
+      this.ultimoPrivado = Math.max(ms, anterior + 1, this.ultimoPrivado + 1);
+      return { agora: new Date(this.ultimoPrivado).toISOString(), mudanca: null, antes };
+    }
+    // The stamp's row lock orders the writers: the read below sees every earlier commit.
+    const { agora, mudanca } = await this.carimbo(c);
+    return { agora, mudanca, antes: await this.buscarCom(c, entidade, objectId) };
+  }
+
+  private async gravarCom(
+    c: Executor,
+    entidade: string,
+    doc: Documento,
+    mudanca: number | null,
+  ): Promise<void> {
+    await c.query(
+      `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca)
+       VALUES ($1, $2, $3, $4, $5::jsonb, $6)
+       ON CONFLICT (entidade, object_id) DO UPDATE
+       SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc,
+         mudanca = excluded.mudanca`,
+      [entidade, doc.objectId, doc.status, doc.updatedAt, JSON.stringify(doc), mudanca],
+    );
+  }
+
+  async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return this.transacao(async (c) => {
+      const { agora, mudanca, antes } = await this.carimbarCom(c, e.entidade, e.objectId);
+      const objeto = { ...e.montar(antes), objectId: e.objectId };
+      checarGuardavel(objeto);
+      const doc = montarDocumento(objeto, e.objectId, antes, agora);
+      await this.gravarCom(c, e.entidade, doc, mudanca);
+      await this.auditarCom(c, e.auditoria(doc, antes));
+      return doc;
+    });
+  }
+
+  async notificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id'>,
+    auditoria: (n: NotificacaoEnviada) => Omit<Auditoria, 'id'>,
+  ): Promise<NotificacaoEnviada> {
+    return this.transacao(async (c) => {
+      const feita = await this.notificacaoCom(c, n);
+      await this.auditarCom(c, auditoria(feita));
+      return feita;
     });
   }
 
@@ -622,7 +670,11 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
-    await this.pool.query(
+    await this.auditarCom(this.pool, e);
+  }
+
+  private async auditarCom(c: Executor, e: Omit<Auditoria, 'id'>): Promise<void> {
+    await c.query(
       `INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos)
        VALUES ($1, $2, $3, $4, $5, $6::jsonb)`,
       [e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos)],
@@ -640,12 +692,26 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
-    const r = await this.pool.query<{ id: string }>(
+    return this.notificacaoCom(this.pool, n);
+  }
+
+  private async notificacaoCom(
+    c: Executor,
+    n: Omit<NotificacaoEnviada, 'id'>,
+  ): Promise<NotificacaoEnviada> {
+    const r = await c.query<{ id: string }>(
       `INSERT INTO admin_notificacoes (quando, conta, alert, clientes, entregues)
        VALUES ($1, $2, $3, $4, $5) RETURNING id`,
       [n.quando, n.conta, n.alert, n.clientes, n.entregues],
     );
     return { ...n, id: Number(r.rows[0].id) };
+  }
+
+  async notificacaoContar(id: number, clientes: number, entregues: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE admin_notificacoes SET clientes = $2, entregues = $3 WHERE id = $1',
+      [id, clientes, entregues],
+    );
   }
 
   async notificacoes(): Promise<NotificacaoEnviada[]> {
@@ -659,6 +725,51 @@ export class ArmazemPostgres implements Armazem {
     const r = await this.pool.query<{ doc: string }>(
       'SELECT doc::text AS doc FROM registros WHERE entidade = $1 ORDER BY seq',
       [entidade],
+    );
+    return r.rows.map((x) => JSON.parse(x.doc) as Documento);
+  }
+
+  async pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
+    const params: unknown[] = [c.entidade];
+    const p = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const conds = ['entidade = $1'];
+    for (const [campo, valor] of Object.entries(c.iguais ?? {})) {
+      conds.push(
+        campo === 'objectId'
+          ? `object_id = ${p(valor)}`
+          : `doc ->> ${p(checarCampoPagina(campo))}::text = ${p(valor)}::text`,
+      );
+    }
+    const termo = c.busca ? dobrarBusca(c.busca.termo) : '';
+    if (c.busca && termo) {
+      const ou = c.busca.campos.map(
+        (campo) =>
+          `strpos(translate(lower(left(doc ->> ${p(checarCampoPagina(campo))}::text, ${BUSCA_CARACTERES})), ${p(ACENTOS)}::text, ${p(SEM_ACENTOS)}::text), ${p(termo)}::text) > 0`,
+      );
+      conds.push(ou.length ? `(${ou.join(' OR ')})` : 'false');
+    }
+    const onde = conds.join(' AND ');
+    const filtro = [...params];
+    const r = await this.pool.query<{ doc: string }>(
+      `SELECT doc::text AS doc FROM registros WHERE ${onde}
+       ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ${p(c.limit)} OFFSET ${p(c.skip)}`,
+      params,
+    );
+    const n = await this.pool.query<{ n: string }>(
+      `SELECT count(*) AS n FROM registros WHERE ${onde}`,
+      filtro,
+    );
+    return { docs: r.rows.map((x) => JSON.parse(x.doc) as Documento), total: Number(n.rows[0].n) };
+  }
+
+  async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
+    const r = await this.pool.query<{ doc: string }>(
+      `SELECT doc::text AS doc FROM registros WHERE entidade = '${ENTIDADE_INSTALACAO}'
+       AND doc ->> 'key_usuario' = $1 AND status = 1 ORDER BY seq`,
+      [usuario],
     );
     return r.rows.map((x) => JSON.parse(x.doc) as Documento);
   }

@@ -6,11 +6,14 @@
 import type Database from 'better-sqlite3';
 
 import { BancoServidor, type Documento } from './banco';
+import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import type {
   Armazem,
   Auditoria,
   ClientePush,
+  ConsultaPagina,
   ContaConsole,
+  EscritaAuditada,
   NotificacaoEnviada,
   ConsultaDesde,
   ConsultaSinc,
@@ -21,7 +24,7 @@ import type {
   PaginaDesde,
   PosicaoPush,
 } from '../contrato';
-import { checarGuardavel } from '../contrato';
+import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
 
 const ESQUEMA_CONSOLE = `
 CREATE TABLE IF NOT EXISTS admin_contas (
@@ -100,6 +103,14 @@ export class ArmazemSqlite implements Armazem {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
+    // The installations of a user, for the console's replies (a partial index: those rows only).
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS registros_usuario ON registros (json_extract(doc, '$.key_usuario'), seq)
+       WHERE entidade = '${ENTIDADE_INSTALACAO}'`,
+    );
+    this.db.function('dobrar_busca', { deterministic: true }, (x: unknown) =>
+      typeof x === 'string' ? dobrarBusca(x) : null,
+    );
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
@@ -417,11 +428,41 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
+    this.inserirAuditoria(e);
+  }
+
+  private inserirAuditoria(e: Omit<Auditoria, 'id'>): void {
     this.db
       .prepare(
         'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?)',
       )
       .run(e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos));
+  }
+
+  async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    // Immediate, as the store's own write: the lock before the read, so that what `montar`
+    // sees is what the write replaces. That write nests as a savepoint of this transaction.
+    return this.db
+      .transaction(() => {
+        const antes = this.banco.buscar(e.entidade, e.objectId);
+        const objeto = { ...e.montar(antes), objectId: e.objectId };
+        checarGuardavel(objeto);
+        const salvo = this.banco.salvar(e.entidade, objeto);
+        this.inserirAuditoria(e.auditoria(salvo, antes));
+        return salvo;
+      })
+      .immediate();
+  }
+
+  async notificacaoAuditada(
+    n: Omit<NotificacaoEnviada, 'id'>,
+    auditoria: (n: NotificacaoEnviada) => Omit<Auditoria, 'id'>,
+  ): Promise<NotificacaoEnviada> {
+    return this.db.transaction(() => {
+      const feita = this.inserirNotificacao(n);
+      this.inserirAuditoria(auditoria(feita));
+      return feita;
+    })();
   }
 
   async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
@@ -440,6 +481,10 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
+    return this.inserirNotificacao(n);
+  }
+
+  private inserirNotificacao(n: Omit<NotificacaoEnviada, 'id'>): NotificacaoEnviada {
     const id = Number(
       this.db
         .prepare(
@@ -448,6 +493,12 @@ export class ArmazemSqlite implements Armazem {
         .run(n.quando, n.conta, n.alert, n.clientes, n.entregues).lastInsertRowid,
     );
     return { ...n, id };
+  }
+
+  async notificacaoContar(id: number, clientes: number, entregues: number): Promise<void> {
+    this.db
+      .prepare('UPDATE admin_notificacoes SET clientes = ?, entregues = ? WHERE id = ?')
+      .run(clientes, entregues, id);
   }
 
   async notificacoes(): Promise<NotificacaoEnviada[]> {
@@ -477,6 +528,49 @@ export class ArmazemSqlite implements Armazem {
 
   async cotasPodar(dia: string): Promise<void> {
     this.db.prepare('DELETE FROM cotas WHERE dia < ?').run(dia);
+  }
+
+  async pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
+    const conds = ['entidade = ?'];
+    const params: unknown[] = [c.entidade];
+    for (const [campo, valor] of Object.entries(c.iguais ?? {})) {
+      if (campo === 'objectId') {
+        conds.push('object_id = ?');
+        params.push(valor);
+      } else {
+        conds.push('json_extract(doc, ?) = ?');
+        params.push(`$.${checarCampoPagina(campo)}`, valor);
+      }
+    }
+    const termo = c.busca ? dobrarBusca(c.busca.termo) : '';
+    if (c.busca && termo) {
+      const ou = c.busca.campos.map((campo) => {
+        params.push(`$.${checarCampoPagina(campo)}`, termo);
+        return `instr(dobrar_busca(substr(json_extract(doc, ?), 1, ${BUSCA_CARACTERES})), ?) > 0`;
+      });
+      conds.push(ou.length ? `(${ou.join(' OR ')})` : '0');
+    }
+    const onde = conds.join(' AND ');
+    // Creation order is seq's: the (entidade, seq) index walks it either way.
+    const rows = this.db
+      .prepare(
+        `SELECT doc FROM registros WHERE ${onde} ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
+      )
+      .all(...params, c.limit, c.skip) as { doc: string }[];
+    const { n } = this.db
+      .prepare(`SELECT count(*) AS n FROM registros WHERE ${onde}`)
+      .get(...params) as { n: number };
+    return { docs: rows.map((r) => JSON.parse(r.doc) as Documento), total: n };
+  }
+
+  async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
+    const rows = this.db
+      .prepare(
+        `SELECT doc FROM registros WHERE entidade = '${ENTIDADE_INSTALACAO}'
+         AND json_extract(doc, '$.key_usuario') = ? AND status = 1 ORDER BY seq`,
+      )
+      .all(usuario) as { doc: string }[];
+    return rows.map((r) => JSON.parse(r.doc) as Documento);
   }
 
   async exportar(): Promise<Copia> {
