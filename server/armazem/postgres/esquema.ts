@@ -85,6 +85,19 @@ CREATE TABLE admin_notificacoes (
 );
 `,
   },
+  {
+    versao: 3,
+    sql: `
+CREATE TABLE admin_tentativas (
+  chave text PRIMARY KEY,
+  falhas integer NOT NULL,
+  passo bigint NOT NULL,
+  ate bigint NOT NULL,
+  expira bigint NOT NULL
+);
+CREATE INDEX admin_tentativas_expira ON admin_tentativas (expira);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

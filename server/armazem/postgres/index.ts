@@ -13,18 +13,41 @@ import type {
   ContaConsole,
   NotificacaoEnviada,
   ConsultaSinc,
+  ContagemTentativas,
   Copia,
   Enfileirado,
   FilaPush,
   LinhaPush,
+  RegraTentativas,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
+import {
+  parametrosTentativa,
+  sqlContarTentativa,
+  TABELA_TENTATIVAS,
+  type ParametroTentativa,
+} from '../tentativas';
 import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
 const CANAL_PUSH = 'push_fila';
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
+
+const ORDEM_TENTATIVA: ParametroTentativa[] = [
+  'chave',
+  'agora',
+  'livres',
+  'base',
+  'max',
+  'esquecer',
+  'naEspera',
+];
+const SQL_CONTAR_TENTATIVA = sqlContarTentativa({
+  p: (n) => `$${ORDEM_TENTATIVA.indexOf(n) + 1}::${n === 'chave' ? 'text' : 'bigint'}`,
+  menor: 'LEAST',
+  maior: 'GREATEST',
+});
 
 export interface OpcoesPostgres {
   /** Connections this process keeps open (default 10). */
@@ -490,6 +513,46 @@ export class ArmazemPostgres implements Armazem {
       [entidade],
     );
     return r.rows.map((x) => JSON.parse(x.doc) as Documento);
+  }
+
+  async tentativasLer(
+    chaves: string[],
+    agora: number,
+  ): Promise<(ContagemTentativas & { chave: string })[]> {
+    if (chaves.length === 0) return [];
+    const r = await this.pool.query<{ chave: string; falhas: number; ate: string }>(
+      `SELECT chave, falhas, ate FROM ${TABELA_TENTATIVAS} WHERE expira > $1 AND chave = ANY($2::text[])`,
+      [Math.floor(agora), chaves],
+    );
+    return r.rows.map((x) => ({ chave: x.chave, falhas: x.falhas, ate: Number(x.ate) }));
+  }
+
+  async tentativaContar(
+    chave: string,
+    regra: RegraTentativas,
+    agora: number,
+  ): Promise<ContagemTentativas | undefined> {
+    const v = parametrosTentativa(chave, regra, agora);
+    const r = await this.pool.query<{ falhas: number; ate: string }>(
+      SQL_CONTAR_TENTATIVA,
+      ORDEM_TENTATIVA.map((n) => v[n]),
+    );
+    const x = r.rows[0];
+    return x ? { falhas: x.falhas, ate: Number(x.ate) } : undefined;
+  }
+
+  async tentativasApagar(chaves: string[]): Promise<void> {
+    if (chaves.length === 0) return;
+    await this.pool.query(`DELETE FROM ${TABELA_TENTATIVAS} WHERE chave = ANY($1::text[])`, [
+      chaves,
+    ]);
+  }
+
+  async tentativasPodar(agora: number): Promise<number> {
+    const r = await this.pool.query(`DELETE FROM ${TABELA_TENTATIVAS} WHERE expira <= $1`, [
+      Math.floor(agora),
+    ]);
+    return r.rowCount ?? 0;
   }
 
   async exportar(): Promise<Copia> {
