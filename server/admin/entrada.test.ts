@@ -146,7 +146,7 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
     expect((await login(app, '192.0.2.1', EMAIL, SENHA)).status).toBe(429);
     // Far more keys than any memory table held, failed as sign-ins from other addresses do.
     const t = new Tentativas({ livres: 3, baseMs: 60_000 });
-    const n = motorDeTeste === 'postgres' ? 4_000 : 12_000;
+    const n = 12_000;
     for (let i = 0; i < n; i += 200) {
       await Promise.all(
         Array.from({ length: 200 }, (_, j) =>
@@ -250,7 +250,25 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
     await app.close();
   });
 
-  it('an unknown account costs one password check of the same strength as a known one', async () => {
+  it('the stand-in hash of unknown accounts is ready before the first of them', async () => {
+    let Nova!: typeof Contas;
+    await jest.isolateModulesAsync(async () => {
+      Nova = (await import('./contas')).Contas;
+    });
+    const banco = await armazem();
+    const espiao = jest.spyOn(crypto, 'scrypt');
+    try {
+      const contas = new Nova(banco);
+      const aoAbrir = espiao.mock.calls.length;
+      expect(await contas.conferir('ninguem@quelvar.com.br', ERRADA)).toBeUndefined();
+      expect([aoAbrir, espiao.mock.calls.length - aoAbrir]).toEqual([1, 1]);
+    } finally {
+      espiao.mockRestore();
+      await banco.fechar();
+    }
+  });
+
+  it('an unknown account, the first one too, costs one password check of the strength of a known one', async () => {
     const app = await servidor({ livres: 100 });
     const custos: unknown[] = [];
     const real = crypto.scrypt;
@@ -260,14 +278,16 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
       return (real as (...x: unknown[]) => void)(...a);
     }) as typeof crypto.scrypt);
     try {
-      // The stand-in hash of unknown accounts is made once, at the first of them.
+      // The stand-in hash of unknown accounts was made with the server: even the first of
+      // them costs one check.
       await login(app, '192.0.2.1', 'ninguem@quelvar.com.br', ERRADA);
-      custos.splice(0);
+      const primeira = custos.splice(0);
       await login(app, '192.0.2.1', EMAIL, ERRADA);
       const conhecida = custos.splice(0);
       await login(app, '192.0.2.1', 'ninguem@quelvar.com.br', ERRADA);
       await login(app, '192.0.2.1', 'outro@quelvar.com.br', ERRADA);
       expect(conhecida).toEqual([[2 ** 15, 8, 1, 64]]);
+      expect(primeira).toEqual(conhecida);
       expect(custos).toEqual([conhecida[0], conhecida[0]]);
     } finally {
       espiao.mockRestore();

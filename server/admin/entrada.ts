@@ -18,7 +18,7 @@ export type Entrada =
       esperaS?: number;
     };
 
-export interface Porta {
+export interface RecursosEntrada {
   banco: Armazem;
   contas: Contas;
   tentativas: Tentativas;
@@ -55,7 +55,7 @@ const OCUPADO: Entrada = {
  * `email` and `senha` are the body's values as they came.
  */
 export async function entrar(
-  p: Porta,
+  p: RecursosEntrada,
   ip: string,
   chaveEmail: string,
   email: unknown,
