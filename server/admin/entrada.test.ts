@@ -166,6 +166,24 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
     await app.close();
   });
 
+  it('a wait begun through one server process holds on another of the same store', async () => {
+    const dados = pasta();
+    const opcoes = {
+      dados,
+      demo: false,
+      confiarProxy: '127.0.0.1',
+      tentativasAdmin: { livres: 2 },
+    };
+    const um = await servidorDeTeste(opcoes);
+    const outro = await servidorDeTeste(opcoes);
+    await new Contas(um.banco).definir(EMAIL, SENHA);
+    for (let i = 0; i < 2; i++)
+      expect((await login(um, '192.0.2.1', EMAIL, ERRADA)).status).toBe(401);
+    expect((await login(outro, '192.0.2.1', EMAIL, SENHA)).status).toBe(429);
+    expect((await login(outro, '192.0.2.2', EMAIL, SENHA)).status).toBe(200);
+    await Promise.all([um.close(), outro.close()]);
+  });
+
   it.each([
     [
       'an IPv6 /64 is one address',
