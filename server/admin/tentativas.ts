@@ -6,9 +6,9 @@ import type { Armazem, RegraTentativas } from '../armazem/contrato';
 // new keys can push a live lock out) under three keys: the caller's address, the address with
 // the account, and the account alone. An address or an address with an account gets `livres`
 // failures, then a wait that doubles with each further one. The account alone only counts the
-// distinct addresses failing on it: past `enderecosPorConta` of them, an address with recent
-// failures waits too, while one without any still gets its try, so strangers cannot lock the
-// publisher out. Addresses are taken by /64 for IPv6, where one machine holds many.
+// distinct addresses failing on it: once `enderecosPorConta` of them have, an address with
+// recent failures waits on it too, while one without any still gets its try, so strangers
+// cannot lock the publisher out. Addresses are taken by /64 for IPv6, where one machine holds many.
 
 export interface OpcoesTentativas {
   /** Failures allowed before the first wait. */
