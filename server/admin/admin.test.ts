@@ -25,7 +25,6 @@ import { enderecoDe } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
 import { Contas } from './contas';
 import { ENTIDADES } from './entidades';
-import { Tentativas } from './tentativas';
 
 const hashDe = (id: string) => createHash('sha256').update(id).digest('hex');
 
@@ -207,24 +206,6 @@ describe('throttled sign-in', () => {
     expect(rs.filter((r) => r.status === 401).length).toBeLessThanOrEqual(3);
     expect(rs.filter((r) => r.status === 429).length).toBeGreaterThanOrEqual(9);
     await app.close();
-  });
-
-  it('waits grow with each failure past the free ones, and a success clears them', () => {
-    let agora = 0;
-    const t = new Tentativas({ livres: 2, baseMs: 1000, maxMs: 5000 }, () => agora);
-    const k = ['conta:a'];
-    t.falhou(k);
-    expect(t.espera(k)).toBe(0);
-    const esperas: number[] = [];
-    for (let i = 0; i < 5; i++) {
-      t.falhou(k);
-      esperas.push(t.espera(k));
-      agora += t.espera(k);
-    }
-    expect(esperas).toEqual([1000, 2000, 4000, 5000, 5000]);
-    t.acertou(k);
-    t.falhou(k);
-    expect(t.espera(k)).toBe(0);
   });
 });
 

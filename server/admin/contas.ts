@@ -49,7 +49,9 @@ export async function conferirSenha(senha: string, guardada: string): Promise<bo
   return k.length === certo.length && timingSafeEqual(k, certo);
 }
 
-// An unknown e-mail still pays one scrypt, so the answer's time does not tell which accounts exist.
+// An unknown e-mail still pays one scrypt, so the answer's time does not tell which accounts
+// exist. Its stand-in hash is made as the accounts are first opened, not at the first unknown
+// e-mail, which would then take twice as long as any other.
 let hashFalso: Promise<string> | undefined;
 
 function hashId(id: string): string {
@@ -65,7 +67,9 @@ export class Contas {
     private armazem: Armazem,
     /** A session unused for this long is over. */
     private ociosoMs: number = 60 * 60_000,
-  ) {}
+  ) {
+    hashFalso ??= hashSenha(randomBytes(16).toString('hex'));
+  }
 
   /** Makes the account, or gives an existing one a new password (its sessions end). */
   async definir(emailDado: string, senha: string): Promise<'criada' | 'alterada'> {

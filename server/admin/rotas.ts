@@ -14,6 +14,7 @@ import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
 import { Contas, normalizarEmail } from './contas';
 import { DadosAdmin } from './dados';
+import { entrar } from './entrada';
 import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
 import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
@@ -202,24 +203,19 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         String(b.email ?? '')
           .slice(0, 254)
           .toLowerCase();
-      const chaves = [`ip:${req.ip}`, `conta:${email}`];
-      const espera = tentativas.espera(chaves);
-      if (espera > 0) {
-        const s = Math.ceil(espera / 1000);
-        anotarMotivo(req, 'console: tentativas de entrar demais');
-        return reply
-          .code(429)
-          .header('Retry-After', String(s))
-          .send({ message: `Muitas tentativas: tente de novo em ${s} s` });
+      const r = await entrar(
+        { banco: o.banco, contas, tentativas },
+        req.ip,
+        email,
+        b.email,
+        b.senha,
+      );
+      if (!r.ok) {
+        anotarMotivo(req, r.motivo);
+        if (r.esperaS) reply.header('Retry-After', String(r.esperaS));
+        return reply.code(r.status).send({ message: r.mensagem });
       }
-      // The failure is counted before the check, so parallel tries share one budget.
-      tentativas.falhou(chaves);
-      const certa = await contas.conferir(b.email, b.senha);
-      if (!certa) {
-        anotarMotivo(req, 'console: e-mail ou senha incorretos');
-        return reply.code(401).send({ message: 'E-mail ou senha incorretos' });
-      }
-      tentativas.acertou(chaves);
+      const certa = r.email;
       await contas.podar();
       const id = await contas.abrirSessao(certa);
       reply.header('Set-Cookie', cookieSessao(id, seguro));

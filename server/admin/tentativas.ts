@@ -1,6 +1,14 @@
-// Failed sign-ins, counted per caller's address and per account. After `livres` failures each
-// new one doubles the wait before the next try (up to `maxMs`); a right password clears both
-// counts. Kept in memory: a restart forgets them, which costs an attacker a restart of ours.
+import { isIPv4, isIPv6 } from 'node:net';
+
+import type { Armazem, RegraTentativas } from '../armazem/contrato';
+
+// Failed console sign-ins, counted in the store (so every process shares them and no flood of
+// new keys can push a live lock out) under three keys: the caller's address, the address with
+// the account, and the account alone. An address or an address with an account gets `livres`
+// failures, then a wait that doubles with each further one. The account alone only counts the
+// distinct addresses failing on it: once `enderecosPorConta` of them have, an address with
+// recent failures waits on it too, while one without any still gets its try, so strangers
+// cannot lock the publisher out. Addresses are taken by /64 for IPv6, where one machine holds many.
 
 export interface OpcoesTentativas {
   /** Failures allowed before the first wait. */
@@ -8,64 +16,169 @@ export interface OpcoesTentativas {
   /** The first wait, in milliseconds; each further failure doubles it. */
   baseMs?: number;
   maxMs?: number;
-  /** How many keys are kept at most (the oldest go first). */
-  maxChaves?: number;
+  /** A count is forgotten this long after its last failure or the end of its wait. */
+  esquecerMs?: number;
+  /** Distinct addresses failing on one account before it slows the addresses with failures. */
+  enderecosPorConta?: number;
+  /** Password checks (scrypt) running at once in this process. */
+  conferenciasJuntas?: number;
+  /** Sign-ins waiting for a check; past them the answer is "busy". */
+  filaConferencias?: number;
 }
 
-interface Conta {
-  falhas: number;
-  ate: number;
-  visto: number;
+/** The address a count belongs to: IPv4 as it is, IPv6 by its /64 (mapped IPv4 as IPv4). */
+export function grupoDoEndereco(ip: string): string {
+  const semZona = ip.split('%')[0];
+  if (isIPv4(semZona)) return semZona;
+  const h = hextetos(semZona);
+  if (!h) return ip;
+  if (h.slice(0, 5).every((x) => x === 0) && h[5] === 0xffff) {
+    return [h[6] >> 8, h[6] & 255, h[7] >> 8, h[7] & 255].join('.');
+  }
+  return `${h
+    .slice(0, 4)
+    .map((x) => x.toString(16))
+    .join(':')}::/64`;
 }
 
-export class Tentativas {
-  private mapa = new Map<string, Conta>();
-  private livres: number;
-  private baseMs: number;
-  private maxMs: number;
-  private maxChaves: number;
+/** The eight 16-bit groups of an IPv6 address, or undefined when it is not one. */
+function hextetos(ip: string): number[] | undefined {
+  if (!isIPv6(ip)) return undefined;
+  let s = ip.toLowerCase();
+  const v4 = /^(.*:)(\d+\.\d+\.\d+\.\d+)$/.exec(s);
+  if (v4) {
+    const b = v4[2].split('.').map(Number);
+    s = `${v4[1]}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const [cabeca, cauda] = s.split('::');
+  const partes = (t: string | undefined) => (t ? t.split(':').map((x) => parseInt(x, 16)) : []);
+  const a = partes(cabeca);
+  const z = partes(cauda);
+  const meio = cauda === undefined ? [] : new Array<number>(8 - a.length - z.length).fill(0);
+  const h = [...a, ...meio, ...z];
+  return h.length === 8 && h.every((x) => Number.isInteger(x) && x >= 0 && x <= 0xffff)
+    ? h
+    : undefined;
+}
 
-  constructor(o: OpcoesTentativas = {}, agora: () => number = Date.now) {
-    this.livres = o.livres ?? 5;
-    this.baseMs = o.baseMs ?? 30_000;
-    this.maxMs = o.maxMs ?? 60 * 60_000;
-    this.maxChaves = o.maxChaves ?? 10_000;
-    this.agora = agora;
+export interface ChavesEntrada {
+  endereco: string;
+  enderecoConta: string;
+  conta: string;
+}
+
+export function chavesDe(ip: string, email: string): ChavesEntrada {
+  const g = grupoDoEndereco(ip);
+  return { endereco: `e:${g}`, enderecoConta: `ec:${g}|${email}`, conta: `c:${email}` };
+}
+
+/** A small counting semaphore with a bounded line; its answer frees the slot. */
+export class Vagas {
+  private rodando = 0;
+  private fila: (() => void)[] = [];
+
+  constructor(
+    private juntas: number,
+    private espera: number,
+  ) {}
+
+  /** Waits for a slot; undefined at once when every slot is taken and the line is full. */
+  pegar(): Promise<() => void> | undefined {
+    const soltar = () => {
+      const proxima = this.fila.shift();
+      // The slot passes straight to the next one in line.
+      if (proxima) proxima();
+      else this.rodando--;
+    };
+    if (this.rodando < this.juntas) {
+      this.rodando++;
+      return Promise.resolve(umaVez(soltar));
+    }
+    if (this.fila.length >= this.espera) return undefined;
+    return new Promise((r) => this.fila.push(() => r(umaVez(soltar))));
   }
 
-  private agora: () => number;
+  get ocupadas(): number {
+    return this.rodando;
+  }
 
-  /** Milliseconds still to wait for any of the keys (0: may try now). */
-  espera(chaves: string[]): number {
-    const t = this.agora();
-    let ms = 0;
-    for (const k of chaves) {
-      const c = this.mapa.get(k);
-      if (c && c.ate > t) ms = Math.max(ms, c.ate - t);
+  get esperando(): number {
+    return this.fila.length;
+  }
+}
+
+function umaVez(f: () => void): () => void {
+  let feito = false;
+  return () => {
+    if (!feito) {
+      feito = true;
+      f();
     }
+  };
+}
+
+const PODA_MS = 60_000;
+
+export class Tentativas {
+  readonly vagas: Vagas;
+  private porEndereco: RegraTentativas;
+  private porConta: RegraTentativas;
+  private ultimaPoda = -Infinity;
+
+  constructor(
+    o: OpcoesTentativas = {},
+    private agora: () => number = Date.now,
+  ) {
+    const baseMs = o.baseMs ?? 30_000;
+    const maxMs = o.maxMs ?? 60 * 60_000;
+    const esquecerMs = o.esquecerMs ?? 60 * 60_000;
+    this.porEndereco = { livres: o.livres ?? 5, baseMs, maxMs, esquecerMs, contarNaEspera: false };
+    this.porConta = {
+      livres: o.enderecosPorConta ?? 10,
+      baseMs,
+      maxMs,
+      esquecerMs,
+      contarNaEspera: true,
+    };
+    this.vagas = new Vagas(o.conferenciasJuntas ?? 2, o.filaConferencias ?? 16);
+  }
+
+  /** Milliseconds still to wait before this try (0: it may go on to the password check). */
+  async espera(banco: Armazem, k: ChavesEntrada): Promise<number> {
+    const t = this.agora();
+    const vivas = new Map(
+      (await banco.tentativasLer([k.endereco, k.enderecoConta, k.conta], t)).map((c) => [
+        c.chave,
+        c,
+      ]),
+    );
+    const resta = (chave: string) => Math.max(0, (vivas.get(chave)?.ate ?? 0) - t);
+    let ms = Math.max(resta(k.endereco), resta(k.enderecoConta));
+    // An account many addresses fail on slows only the addresses that failed lately.
+    if (vivas.has(k.endereco)) ms = Math.max(ms, resta(k.conta));
     return ms;
   }
 
-  falhou(chaves: string[]): void {
+  /**
+   * Counts a failure before the password is checked, so that parallel tries share one budget;
+   * false when another try took the last free one meanwhile (this one must wait).
+   */
+  async falhou(banco: Armazem, k: ChavesEntrada): Promise<boolean> {
     const t = this.agora();
-    for (const k of chaves) {
-      const c = this.mapa.get(k) ?? { falhas: 0, ate: 0, visto: t };
-      c.falhas++;
-      c.visto = t;
-      if (c.falhas >= this.livres) {
-        const n = c.falhas - this.livres;
-        c.ate = t + Math.min(this.maxMs, this.baseMs * 2 ** Math.min(n, 30));
-      }
-      this.mapa.delete(k);
-      this.mapa.set(k, c);
+    if (t - this.ultimaPoda >= PODA_MS) {
+      this.ultimaPoda = t;
+      await banco.tentativasPodar(t);
     }
-    while (this.mapa.size > this.maxChaves) {
-      const primeira = this.mapa.keys().next().value as string;
-      this.mapa.delete(primeira);
-    }
+    const par = await banco.tentativaContar(k.enderecoConta, this.porEndereco, t);
+    if (!par) return false;
+    if (!(await banco.tentativaContar(k.endereco, this.porEndereco, t))) return false;
+    // The account counts each address once while that address's count lives.
+    if (par.falhas === 1) await banco.tentativaContar(k.conta, this.porConta, t);
+    return true;
   }
 
-  acertou(chaves: string[]): void {
-    for (const k of chaves) this.mapa.delete(k);
+  /** A right password clears its address's counts; the account's count of others stays. */
+  async acertou(banco: Armazem, k: ChavesEntrada): Promise<void> {
+    await banco.tentativasApagar([k.endereco, k.enderecoConta]);
   }
 }

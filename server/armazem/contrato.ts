@@ -3,9 +3,11 @@
 // database). Routes and the push centre speak only this contract; nothing here knows HTTP.
 
 import type { ConsultaSinc, Documento } from './sqlite/banco';
+import type { ContagemTentativas, RegraTentativas } from './tentativas';
 import { ErroPedido } from '../filtro';
 
 export type { ConsultaSinc, Documento };
+export type { ContagemTentativas, RegraTentativas };
 
 export type Motor = 'sqlite' | 'postgres';
 
@@ -292,6 +294,25 @@ export interface Armazem {
   cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean>;
   /** Drops the counts of the days before `dia`. */
   cotasPodar(dia: string): Promise<void>;
+
+  // ---- failed console sign-ins (kept apart from the moves: they only matter for a while) ----
+  /** The live counts among these keys (a key never counted, or forgotten, is absent). */
+  tentativasLer(
+    chaves: string[],
+    agora: number,
+  ): Promise<(ContagemTentativas & { chave: string })[]>;
+  /**
+   * Counts one failure of the key by the rule, as one step for every process; undefined when
+   * the key is in its wait and the rule does not count failures there.
+   */
+  tentativaContar(
+    chave: string,
+    regra: RegraTentativas,
+    agora: number,
+  ): Promise<ContagemTentativas | undefined>;
+  tentativasApagar(chaves: string[]): Promise<void>;
+  /** Drops the forgotten counts; answers how many. */
+  tentativasPodar(agora: number): Promise<number>;
 
   // ---- moving between engines ----
   exportar(): Promise<Copia>;

@@ -108,8 +108,25 @@ describe('server settings', () => {
     [['--workers', '0', '--db', 'postgres://h/b'], /--workers/],
     [['migrate-to'], /migrate-to pede --db/],
     [['apagar-tudo'], /comando desconhecido/],
+    [['--login-checks', '0'], /--login-checks/],
+    [['--login-queue', '-1'], /--login-queue/],
+    [['--login-account-addresses', '2.5'], /--login-account-addresses/],
   ])('refuses %j in one line', (argv, msg) => {
     expect(() => lerOpcoes(argv, {})).toThrow(msg);
+  });
+
+  it('reads the console sign-in settings from flags over variables', () => {
+    expect(lerOpcoes([], {}).tentativasAdmin).toEqual({
+      enderecosPorConta: undefined,
+      conferenciasJuntas: undefined,
+      filaConferencias: undefined,
+    });
+    expect(
+      lerOpcoes(['--login-checks', '3', '--login-queue=0'], {
+        LOGIN_CHECKS: '9',
+        LOGIN_ACCOUNT_ADDRESSES: '25',
+      }).tentativasAdmin,
+    ).toEqual({ enderecosPorConta: 25, conferenciasJuntas: 3, filaConferencias: 0 });
   });
 
   it('takes PostgreSQL from --db or DATABASE_URL, several processes only with it, and migrate-to', () => {

@@ -95,6 +95,14 @@ Uso: npm run server -- [opções]
   --session-idle-minutes N
                        minutos sem uso que encerram uma sessão do console
                        (env SESSION_IDLE_MINUTES; padrão 60)
+  --login-account-addresses N
+                       endereços distintos errando a senha de uma conta até que ela faça
+                       esperar os endereços com erros recentes (env LOGIN_ACCOUNT_ADDRESSES;
+                       padrão 10; um endereço sem erros recentes entra sempre)
+  --login-checks N     conferências de senha do console ao mesmo tempo, por processo
+                       (env LOGIN_CHECKS; padrão 2)
+  --login-queue N      entradas esperando uma conferência; além delas, 503 com Retry-After
+                       (env LOGIN_QUEUE; padrão 16)
   --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
   --help               esta ajuda
 `;
@@ -146,6 +154,9 @@ const OPCOES = {
   'map-tile-url': { type: 'string' },
   console: { type: 'string' },
   'session-idle-minutes': { type: 'string' },
+  'login-account-addresses': { type: 'string' },
+  'login-checks': { type: 'string' },
+  'login-queue': { type: 'string' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -274,6 +285,14 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     sessaoOciosaMs:
       (inteiro(v['session-idle-minutes'] ?? env.SESSION_IDLE_MINUTES, '--session-idle-minutes') ??
         60) * 60_000,
+    tentativasAdmin: {
+      enderecosPorConta: inteiro(
+        v['login-account-addresses'] ?? env.LOGIN_ACCOUNT_ADDRESSES,
+        '--login-account-addresses',
+      ),
+      conferenciasJuntas: inteiro(v['login-checks'] ?? env.LOGIN_CHECKS, '--login-checks'),
+      filaConferencias: inteiro(v['login-queue'] ?? env.LOGIN_QUEUE, '--login-queue', 0),
+    },
     logger: v.log ?? false,
     ajuda: v.help ?? false,
   };

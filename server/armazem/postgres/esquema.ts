@@ -141,6 +141,20 @@ CREATE INDEX registros_usuario ON registros ((doc ->> 'key_usuario'), seq)
   WHERE entidade = 'instalation_local';
 `,
   },
+  {
+    versao: 6,
+    sql: `
+-- Failed console sign-ins, counted by key for every process.
+CREATE TABLE admin_tentativas (
+  chave text PRIMARY KEY,
+  falhas integer NOT NULL,
+  passo bigint NOT NULL,
+  ate bigint NOT NULL,
+  expira bigint NOT NULL
+);
+CREATE INDEX admin_tentativas_expira ON admin_tentativas (expira);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

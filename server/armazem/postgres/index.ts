@@ -16,12 +16,14 @@ import type {
   NotificacaoEnviada,
   ConsultaDesde,
   ConsultaSinc,
+  ContagemTentativas,
   Copia,
   Enfileirado,
   FilaPush,
   LinhaPush,
   PaginaDesde,
   PosicaoPush,
+  RegraTentativas,
 } from '../contrato';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
@@ -33,6 +35,12 @@ import {
   retomarDe,
   semStatus,
 } from '../mudancas';
+import {
+  parametrosTentativa,
+  sqlContarTentativa,
+  TABELA_TENTATIVAS,
+  type ParametroTentativa,
+} from '../tentativas';
 import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
@@ -53,6 +61,21 @@ const LOTE = 2000;
 // in the database by translate() (lower() alone folds only ASCII under the C locale).
 const ACENTOS = 'ÀÁÂÃÄÅàáâãäåÈÉÊËèéêëÌÍÎÏìíîïÒÓÔÕÖòóôõöÙÚÛÜùúûüÇçÑñÝýÿ';
 const SEM_ACENTOS = [...ACENTOS].map(dobrarBusca).join('');
+
+const ORDEM_TENTATIVA: ParametroTentativa[] = [
+  'chave',
+  'agora',
+  'livres',
+  'base',
+  'max',
+  'esquecer',
+  'naEspera',
+];
+const SQL_CONTAR_TENTATIVA = sqlContarTentativa({
+  p: (n) => `$${ORDEM_TENTATIVA.indexOf(n) + 1}::${n === 'chave' ? 'text' : 'bigint'}`,
+  menor: 'LEAST',
+  maior: 'GREATEST',
+});
 
 export interface OpcoesPostgres {
   /** Connections this process keeps open (default 10). */
@@ -789,6 +812,46 @@ export class ArmazemPostgres implements Armazem {
 
   async cotasPodar(dia: string): Promise<void> {
     await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+  }
+
+  async tentativasLer(
+    chaves: string[],
+    agora: number,
+  ): Promise<(ContagemTentativas & { chave: string })[]> {
+    if (chaves.length === 0) return [];
+    const r = await this.pool.query<{ chave: string; falhas: number; ate: string }>(
+      `SELECT chave, falhas, ate FROM ${TABELA_TENTATIVAS} WHERE expira > $1 AND chave = ANY($2::text[])`,
+      [Math.floor(agora), chaves],
+    );
+    return r.rows.map((x) => ({ chave: x.chave, falhas: x.falhas, ate: Number(x.ate) }));
+  }
+
+  async tentativaContar(
+    chave: string,
+    regra: RegraTentativas,
+    agora: number,
+  ): Promise<ContagemTentativas | undefined> {
+    const v = parametrosTentativa(chave, regra, agora);
+    const r = await this.pool.query<{ falhas: number; ate: string }>(
+      SQL_CONTAR_TENTATIVA,
+      ORDEM_TENTATIVA.map((n) => v[n]),
+    );
+    const x = r.rows[0];
+    return x ? { falhas: x.falhas, ate: Number(x.ate) } : undefined;
+  }
+
+  async tentativasApagar(chaves: string[]): Promise<void> {
+    if (chaves.length === 0) return;
+    await this.pool.query(`DELETE FROM ${TABELA_TENTATIVAS} WHERE chave = ANY($1::text[])`, [
+      chaves,
+    ]);
+  }
+
+  async tentativasPodar(agora: number): Promise<number> {
+    const r = await this.pool.query(`DELETE FROM ${TABELA_TENTATIVAS} WHERE expira <= $1`, [
+      Math.floor(agora),
+    ]);
+    return r.rowCount ?? 0;
   }
 
   async exportar(): Promise<Copia> {

@@ -3,7 +3,9 @@
 // the push queues' statements. Push notices reach only this process's own listeners: a SQLite
 // data folder belongs to one server process.
 
-import type Database from 'better-sqlite3';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
 
 import { BancoServidor, type Documento } from './banco';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
@@ -17,14 +19,17 @@ import type {
   NotificacaoEnviada,
   ConsultaDesde,
   ConsultaSinc,
+  ContagemTentativas,
   Copia,
   Enfileirado,
   FilaPush,
   LinhaPush,
   PaginaDesde,
   PosicaoPush,
+  RegraTentativas,
 } from '../contrato';
 import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
+import { parametrosTentativa, sqlContarTentativa, TABELA_TENTATIVAS } from '../tentativas';
 
 const ESQUEMA_CONSOLE = `
 CREATE TABLE IF NOT EXISTS admin_contas (
@@ -81,6 +86,21 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data 
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
 const RESPOSTAS_GUARDADAS = 500;
+
+// Failed sign-ins live in a file of their own: a write to the main file would count as a
+// change of the content and drop the kept sync answers, and a flood of wrong passwords must
+// not cost the app its cache. Losing the last rows in a crash only forgets a few failures.
+const ARQUIVO_TENTATIVAS = 'tentativas.db';
+const ESQUEMA_TENTATIVAS = `
+CREATE TABLE IF NOT EXISTS ${TABELA_TENTATIVAS} (
+  chave TEXT PRIMARY KEY,
+  falhas INTEGER NOT NULL,
+  passo INTEGER NOT NULL,
+  ate INTEGER NOT NULL,
+  expira INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS ${TABELA_TENTATIVAS}_expira ON ${TABELA_TENTATIVAS} (expira);
+`;
 const CARACTERES_GUARDADOS = 32 * 1024 * 1024;
 
 export class ArmazemSqlite implements Armazem {
@@ -93,9 +113,18 @@ export class ArmazemSqlite implements Armazem {
   private versaoStmt: Database.Statement;
   /** The day whose earlier caps this process last dropped. */
   private diaPodado = '';
+  private tentativasDb: Database.Database;
+  private contarStmt: Database.Statement;
 
   constructor(pasta: string, avisar?: (linha: string) => void) {
     this.banco = new BancoServidor(pasta, avisar);
+    this.tentativasDb = new Database(path.join(pasta, ARQUIVO_TENTATIVAS));
+    this.tentativasDb.pragma('journal_mode = WAL');
+    this.tentativasDb.pragma('synchronous = OFF');
+    this.tentativasDb.exec(ESQUEMA_TENTATIVAS);
+    this.contarStmt = this.tentativasDb.prepare(
+      sqlContarTentativa({ p: (n) => `@${n}`, menor: 'MIN', maior: 'MAX' }),
+    );
     // The newest id handed to each client (folders made before it lack the column).
     const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
     if (!colunas.some((c) => c.name === 'enviado')) {
@@ -573,6 +602,43 @@ export class ArmazemSqlite implements Armazem {
     return rows.map((r) => JSON.parse(r.doc) as Documento);
   }
 
+  async tentativasLer(
+    chaves: string[],
+    agora: number,
+  ): Promise<(ContagemTentativas & { chave: string })[]> {
+    if (chaves.length === 0) return [];
+    return this.tentativasDb
+      .prepare(
+        `SELECT chave, falhas, ate FROM ${TABELA_TENTATIVAS}
+         WHERE expira > ? AND chave IN (${chaves.map(() => '?').join(', ')})`,
+      )
+      .all(agora, ...chaves) as (ContagemTentativas & { chave: string })[];
+  }
+
+  async tentativaContar(
+    chave: string,
+    regra: RegraTentativas,
+    agora: number,
+  ): Promise<ContagemTentativas | undefined> {
+    return this.contarStmt.get(parametrosTentativa(chave, regra, agora)) as
+      ContagemTentativas | undefined;
+  }
+
+  async tentativasApagar(chaves: string[]): Promise<void> {
+    if (chaves.length === 0) return;
+    this.tentativasDb
+      .prepare(
+        `DELETE FROM ${TABELA_TENTATIVAS} WHERE chave IN (${chaves.map(() => '?').join(', ')})`,
+      )
+      .run(...chaves);
+  }
+
+  async tentativasPodar(agora: number): Promise<number> {
+    return this.tentativasDb
+      .prepare(`DELETE FROM ${TABELA_TENTATIVAS} WHERE expira <= ?`)
+      .run(agora).changes;
+  }
+
   async exportar(): Promise<Copia> {
     const registros = (
       this.db.prepare('SELECT entidade, doc, mudanca FROM registros ORDER BY seq').all() as {
@@ -650,6 +716,7 @@ export class ArmazemSqlite implements Armazem {
 
   async fechar(): Promise<void> {
     this.ouvintes.clear();
+    this.tentativasDb.close();
     this.banco.fechar();
   }
 }
