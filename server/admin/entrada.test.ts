@@ -11,7 +11,7 @@ import { ArmazemSqlite } from '../armazem/sqlite';
 import { enderecoDe } from '../teste-http';
 import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
 import { Contas } from './contas';
-import { chavesDe, grupoDoEndereco, Tentativas, Vagas } from './tentativas';
+import { chavesDe, Tentativas, Vagas } from './tentativas';
 
 const pastas: string[] = [];
 function pasta(): string {
@@ -57,24 +57,6 @@ async function login(app: Servidor, de: string, email: unknown, senha: unknown):
   });
   return { status: r.status, headers: r.headers, texto: await r.text() };
 }
-
-describe('addresses are counted by the network a caller holds', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['::ffff:cb00:7107', '203.0.113.7'],
-    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
-    ['2001:DB8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:0:0:0:0', '2001:db8:1:2::/64'],
-    ['2001:db8:1:3::1', '2001:db8:1:3::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
-  ])('%s → %s', (ip, grupo) => {
-    expect(grupoDoEndereco(ip)).toBe(grupo);
-  });
-});
 
 describe('the semaphore of password checks', () => {
   it('runs a few at once, keeps a bounded line in order, refuses past it at once', async () => {

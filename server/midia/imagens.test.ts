@@ -11,7 +11,6 @@ import type { OpcoesServidor, Servidor } from '../app';
 import { Contas } from '../admin/contas';
 import { enderecoDe } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
-import { chaveDoEndereco } from './cota';
 import { formatoDosBytes } from './formato';
 import { FilaDeImagens, fazerImagens } from './midia';
 
@@ -338,24 +337,3 @@ function amanhaUtc(): [number, number, number] {
   const d = new Date();
   return [d.getUTCFullYear(), d.getUTCMonth(), d.getUTCDate() + 1];
 }
-
-describe('chaveDoEndereco', () => {
-  it.each([
-    ['203.0.113.9', '203.0.113.9'],
-    ['::ffff:203.0.113.9', '203.0.113.9'],
-    ['2001:db8:1:2::1', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:aaaa:bbbb:cccc:dddd', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['64:ff9b::192.0.2.1', '64:ff9b:0:0::/64'],
-    ['não é endereço', 'não é endereço'],
-    ['1::2::3', '1::2::3'],
-  ])('%s counts as %s', (ip, chave) => {
-    expect(chaveDoEndereco(ip)).toBe(chave);
-  });
-
-  it('tells apart two /64 networks of one /48', () => {
-    expect(chaveDoEndereco('2001:db8:1:2::1')).not.toBe(chaveDoEndereco('2001:db8:1:3::1'));
-  });
-});

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { type OpcoesServidor, type Servidor } from '../app';
 import { servidorDeTeste } from '../teste-servidor';
 import { enderecoDe } from '../teste-http';
-import { chaveDoEndereco, OrcamentoPorJanela } from './orcamento';
+import { OrcamentoPorJanela } from './orcamento';
 
 const pastas: string[] = [];
 function pasta(): string {
@@ -41,28 +41,6 @@ async function post(app: Servidor, url: string, corpo: unknown, ip = '203.0.113.
   }
   return { status: r.status, json, retry: r.headers.get('retry-after') };
 }
-
-describe('the budget key of an address', () => {
-  it.each([
-    ['203.0.113.7', '203.0.113.7'],
-    ['::ffff:203.0.113.7', '203.0.113.7'],
-    ['2001:db8:aa:bb:1:2:3:4', '2001:db8:aa:bb::/64'],
-    ['2001:DB8:AA:BB:ffff:ffff:ffff:ffff', '2001:db8:aa:bb::/64'],
-    ['2001:0db8:00aa:00bb::1', '2001:db8:aa:bb::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['2001:db8:0:0:9::', '2001:db8:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['::', '0:0:0:0::/64'],
-    ['64:ff9b::198.51.100.1', '64:ff9b:0:0::/64'],
-  ])('of %s is %s', (ip, chave) => {
-    expect(chaveDoEndereco(ip)).toBe(chave);
-  });
-
-  it('tells apart prefixes that differ in the fourth group', () => {
-    expect(chaveDoEndereco('2001:db8:aa:bb::1')).not.toBe(chaveDoEndereco('2001:db8:aa:bc::1'));
-  });
-});
 
 describe('a window budget', () => {
   it('lets max through per key and window, then tells how long to wait', () => {

@@ -3,33 +3,12 @@
 // leaves a record behind (installations, push clients), kept in the store so that every
 // process of it counts together. IPv6 addresses count by their /64: one line gets a whole
 // prefix, and a budget per single address would be no budget at all.
-import { isIPv4, isIPv6 } from 'node:net';
-
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Armazem } from '../armazem/contrato';
+import { grupoDoEndereco } from '../endereco';
 import { ErroPedido } from '../filtro';
 import { anotarMotivo } from '../recusas';
-
-/** The budget key of an address: IPv4 as it is (mapped ones too), IPv6 as its /64. */
-export function chaveDoEndereco(ip: string): string {
-  const semZona = ip.split('%')[0].toLowerCase();
-  const mapeado = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(semZona);
-  if (mapeado && isIPv4(mapeado[1])) return mapeado[1];
-  if (!isIPv6(semZona)) return semZona;
-  const [cabeca, cauda] = semZona.includes('::') ? semZona.split('::') : [semZona, undefined];
-  const partes = (s: string | undefined) => (s ? s.split(':') : []);
-  let grupos = partes(cabeca);
-  if (cauda !== undefined) {
-    const fim = partes(cauda);
-    // An IPv4 tail counts as two groups; it lies past the /64 anyway.
-    const tamanhoFim = fim.reduce((n, g) => n + (g.includes('.') ? 2 : 1), 0);
-    grupos = [...grupos, ...Array<string>(Math.max(0, 8 - grupos.length - tamanhoFim)).fill('0')];
-    grupos.push(...fim);
-  }
-  const prefixo = grupos.slice(0, 4).map((g) => parseInt(g, 16).toString(16));
-  return `${prefixo.join(':')}::/64`;
-}
 
 const MAX_CHAVES = 100_000;
 
@@ -67,7 +46,7 @@ export class OrcamentoPorJanela {
 
   /** A route's onRequest hook: past the budget, a 429 with Retry-After and no body read. */
   readonly gancho = async (req: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    const espera = this.gastar(chaveDoEndereco(req.ip));
+    const espera = this.gastar(grupoDoEndereco(req.ip));
     if (espera === 0) return;
     const s = Math.max(1, Math.ceil(espera / 1000));
     const msg = `pedidos demais: tente de novo em ${s} s`;
@@ -95,7 +74,7 @@ export class CotasDiarias {
   async gastar(tipo: TipoCota, req: FastifyRequest, reply: FastifyReply): Promise<void> {
     const agora = this.agora();
     const dia = agora.toISOString().slice(0, 10);
-    if (await this.banco.cotaGastar(tipo, chaveDoEndereco(req.ip), dia, this.max[tipo])) return;
+    if (await this.banco.cotaGastar(tipo, grupoDoEndereco(req.ip), dia, this.max[tipo])) return;
     const amanha = Date.parse(`${dia}T00:00:00.000Z`) + 86_400_000;
     const s = Math.max(1, Math.ceil((amanha - agora.getTime()) / 1000));
     reply.header('Retry-After', String(s));

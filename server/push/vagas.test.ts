@@ -1,6 +1,5 @@
 import {
   DESCRITORES_PADRAO,
-  grupoDoEndereco,
   lerLimiteDeDescritores,
   limiteDeDescritores,
   maxStreamsPadrao,
@@ -44,23 +43,6 @@ describe('the open-files limit', () => {
     expect(maxStreamsPadrao(1024)).toBe(512);
     expect(maxStreamsPadrao(1)).toBe(1);
     expect(new VagasDeStream({ porEndereco: 1 }).total).toBe(maxStreamsPadrao());
-  });
-});
-
-describe('grupoDoEndereco', () => {
-  it.each([
-    ['203.0.113.5', '203.0.113.5'],
-    ['::ffff:203.0.113.5', '203.0.113.5'],
-    ['::ffff:cb00:7105', '203.0.113.5'],
-    ['2001:db8:1:2::5', '2001:db8:1:2::/64'],
-    ['2001:0DB8:0001:0002:ffff:0:0:9', '2001:db8:1:2::/64'],
-    ['2001:db8::1', '2001:db8:0:0::/64'],
-    ['2001:db8:1:2:3:4:1.2.3.4', '2001:db8:1:2::/64'],
-    ['::1', '0:0:0:0::/64'],
-    ['fe80::1%eth0', 'fe80:0:0:0::/64'],
-    ['nem-um-endereco', 'nem-um-endereco'],
-  ])('counts %s as %s', (ip, grupo) => {
-    expect(grupoDoEndereco(ip)).toBe(grupo);
   });
 });
 

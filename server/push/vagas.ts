@@ -3,8 +3,8 @@
 // descriptors. Streams are counted per client address (an IPv6 /64 is one address: a single
 // host is handed a whole /64) and in total; both counts are of this process.
 import { readFileSync } from 'node:fs';
-import { isIPv4, isIPv6 } from 'node:net';
 
+import { grupoDoEndereco } from '../endereco';
 import { ErroPedido } from '../filtro';
 
 /** Used where the process's descriptor limit cannot be read: the common default. */
@@ -35,42 +35,6 @@ export function limiteDeDescritores(
 /** Streams this process may hold by default: half its descriptors, the rest left to requests. */
 export function maxStreamsPadrao(descritores = limiteDeDescritores()): number {
   return Math.max(1, Math.floor(descritores / 2));
-}
-
-/** The eight groups of an IPv6 address, or undefined when it is not one. */
-function gruposIpv6(ip: string): number[] | undefined {
-  if (!isIPv6(ip)) return undefined;
-  // A trailing dotted IPv4 part stands for the last two groups.
-  const texto = ip.replace(/(\d+)\.(\d+)\.(\d+)\.(\d+)$/, (_t, a, b, c, d) =>
-    [(Number(a) << 8) | Number(b), (Number(c) << 8) | Number(d)]
-      .map((x) => x.toString(16))
-      .join(':'),
-  );
-  const ler = (s: string | undefined) => (s ? s.split(':').map((g) => Number.parseInt(g, 16)) : []);
-  const [antes, depois] = texto.split('::');
-  const ini = ler(antes);
-  const fim = ler(depois);
-  const meio = depois === undefined ? [] : Array<number>(8 - ini.length - fim.length).fill(0);
-  const grupos = [...ini, ...meio, ...fim];
-  return grupos.length === 8 ? grupos : undefined;
-}
-
-/**
- * The key an address is counted under: an IPv4 address as it is (also when written as an
- * IPv4-mapped IPv6 one), an IPv6 address by its /64.
- */
-export function grupoDoEndereco(ip: string): string {
-  const semZona = ip.replace(/%.*$/, '');
-  if (isIPv4(semZona)) return semZona;
-  const g = gruposIpv6(semZona);
-  if (!g) return ip;
-  if (g.slice(0, 5).every((x) => x === 0) && g[5] === 0xffff) {
-    return `${g[6] >> 8}.${g[6] & 255}.${g[7] >> 8}.${g[7] & 255}`;
-  }
-  return `${g
-    .slice(0, 4)
-    .map((x) => x.toString(16))
-    .join(':')}::/64`;
 }
 
 /** A stream refused for lack of room: 429 (this address holds enough) or 503 (the server). */
