@@ -154,6 +154,51 @@ describe('salvarNuven', () => {
   });
 });
 
+describe('an installation the server no longer knows', () => {
+  test('is made again once: a refused id and its secret are dropped and the post goes again', async () => {
+    const posts: any[] = [];
+    setRemoto({
+      postRequest(corpo: any, _endpoint, cb) {
+        posts.push(JSON.parse(JSON.stringify(corpo.objeto)));
+        // The old id is refused as another's would be; a post without one makes a new record.
+        if (corpo.objeto.objectId) setTimeout(() => cb(undefined, undefined, { status: 403 }));
+        else setTimeout(() => cb({ objectId: 'novo', segredo: 's2', token: 't' }));
+      },
+    });
+    const r = new Registro('instalation_local').parse({
+      objectId: 'velho',
+      segredo: 's1',
+      token: 't',
+    });
+    await esperar<Registro>((cb) => r.salvarNuven(cb));
+    expect(posts.map((p) => [p.objectId, p.segredo])).toEqual([
+      ['velho', 's1'],
+      [undefined, undefined],
+    ]);
+    expect({ ...r.dados }).toMatchObject({ objectId: 'novo', segredo: 's2', saveing: false });
+    expect(await ler('SELECT objectId FROM instalation_local')).toEqual([{ objectId: 'novo' }]);
+  });
+
+  test('a second refusal is not tried again, and any other refusal leaves the id', async () => {
+    for (const [status, esperado] of [
+      [403, 2],
+      [400, 1],
+    ] as const) {
+      const posts: any[] = [];
+      setRemoto({
+        postRequest(corpo: any, _endpoint, cb) {
+          posts.push(corpo.objeto.objectId);
+          setTimeout(() => cb(undefined, undefined, { status }));
+        },
+      });
+      const r = new Registro('instalation_local').parse({ objectId: 'x', token: 't' });
+      await esperar<Registro>((cb) => r.salvarNuven(cb));
+      expect([status, posts.length]).toEqual([status, esperado]);
+      expect(r.get('saveing')).toBe(false);
+    }
+  });
+});
+
 describe('salvarLista', () => {
   test('stores the list in its order and completes with the records in that order', async () => {
     const lista = [{ objectId: 'a' }, { objectId: 'b', status: 0 }, { objectId: 'c' }];

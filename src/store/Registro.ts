@@ -118,9 +118,21 @@ export class Registro {
     if (this.dados.saveing === true) return;
     this.dados.saveing = true;
     const endpoint = this.entidade === INSTALACAO ? 'instalacao' : 'salvar';
+    let deNovo = true;
     this.salvarLocal(() => {
+      const remoto = getRemoto();
       const corpo = { entidade: this.entidade, objeto: this.dados };
-      const depois = (resposta?: unknown): void => {
+      const depois = (resposta?: unknown, _c?: unknown, falha?: { status?: number }): void => {
+        // The server no longer knows this installation (its store was restored from before
+        // it, or moved): it refuses the id as it refuses another's. The phone starts a new one,
+        // once, instead of being refused for ever.
+        if (endpoint === 'instalacao' && falha?.status === 403 && deNovo && this.dados.objectId) {
+          deNovo = false;
+          delete this.dados.objectId;
+          delete this.dados.segredo;
+          remoto?.postRequest({ entidade: this.entidade, objeto: this.dados }, endpoint, depois);
+          return;
+        }
         this.dados.saveing = false;
         if (ehObjeto(resposta)) {
           const key = this.dados.key;
@@ -132,7 +144,6 @@ export class Registro {
         }
         this.salvarLocal(() => cb?.(this));
       };
-      const remoto = getRemoto();
       if (!remoto) {
         debugLog('salvarNuven: sem cliente do servidor (prepararSync não foi chamado)');
         void Promise.resolve().then(() => depois(undefined));
