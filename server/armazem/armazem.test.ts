@@ -161,6 +161,39 @@ describe('SQLite engine', () => {
 });
 
 descreverPg('PostgreSQL engine', () => {
+  it("compares status through the index: a first sync's page never reads the whole entity", async () => {
+    const a = await ArmazemPostgres.abrir(await bancoPgDeTeste());
+    for (let i = 0; i < 30; i++) await a.salvar('empresas', { objectId: `e${i}`, n: i });
+    // The engine's own statement, caught on its way to the pool.
+    const vistas: { text: string; values: unknown[] }[] = [];
+    const query = a.pool.query.bind(a.pool) as (t: string, v?: unknown[]) => Promise<unknown>;
+    const espia = jest.spyOn(a.pool, 'query').mockImplementation(((t: string, v: unknown[]) => {
+      vistas.push({ text: t, values: v });
+      return query(t, v);
+    }) as never);
+    const c = await a.pool.connect();
+    try {
+      for (const where of [{ status: 1 }, { status: { $gte: 0.5 } }, { status: { $in: [1] } }]) {
+        vistas.length = 0;
+        await a.sincJson({ entidade: 'empresas', where, limit: 10, skip: 0 });
+        const [{ text, values }] = vistas;
+        // With sequential reads priced out, a usable index is what the planner takes.
+        await c.query('BEGIN');
+        await c.query('SET LOCAL enable_seqscan = off');
+        const plano = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+        await c.query('ROLLBACK');
+        expect([where, plano.rows.map((r) => r['QUERY PLAN']).join('\n')]).toEqual([
+          where,
+          expect.stringMatching(/Index (Only )?Scan using registros_vivos/),
+        ]);
+      }
+    } finally {
+      c.release();
+      espia.mockRestore();
+      await a.fechar();
+    }
+  });
+
   it('numbers the rows stored before change numbers in its migration, by instant, and puts its stamps in UTC', async () => {
     const url = await bancoPgDeTeste();
     const a = await ArmazemPostgres.abrir(url);

@@ -68,6 +68,18 @@ describe('sinc', () => {
     ['$gte null asks for everything', { updatedAt: { $gte: null } }, todos],
     ['status 1, as a first sync asks', { status: 1 }, vivos],
     ['status 0: the withdrawn ones', { status: 0 }, [5]],
+    // Bounds on the integer status: fractions, texts of numbers, ranges past an integer.
+    ['status above a fraction', { status: { $gt: 0.5 } }, vivos],
+    ['status at least a fraction', { status: { $gte: 0.5 } }, vivos],
+    ['status below a fraction', { status: { $lt: 0.5 } }, [5]],
+    ['status at most a fraction', { status: { $lte: 0.5 } }, [5]],
+    ['status equal to a fraction', { status: 0.5 }, []],
+    ['status unequal to a fraction', { status: { $ne: 0.5 } }, todos],
+    ['status as a numeric text', { status: '1' }, vivos],
+    ['status in a list with fractions', { status: { $in: [0.5, 0, '1'] } }, todos],
+    ['status below a huge bound', { status: { $lt: 1e20 } }, todos],
+    ['status above a huge negative bound', { status: { $gt: -1e20 } }, todos],
+    ['status above a huge bound', { status: { $gt: 1e20 } }, []],
     [
       '$gte on updatedAt brings withdrawn ones too',
       { updatedAt: { $gte: '2025-02-01T00:00:04.000Z' } },

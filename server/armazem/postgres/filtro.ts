@@ -49,20 +49,37 @@ function comoNumero(v: Valor): number | undefined {
   return typeof v === 'string' && PARECE_NUMERO.test(v) ? Number(v) : undefined;
 }
 
-/** `status`, an integer column that is never null, compared as SQLite compares it. */
+// The range of the status column (integer): a bound past it is true or false for every row.
+const INT_MIN = -2147483648;
+const INT_MAX = 2147483647;
+
+/**
+ * `status`, an integer column that is never null, compared as SQLite compares it. The constant
+ * is an integer too, so that the column's indexes serve the comparison: against a numeric one
+ * PostgreSQL would cast every row's status and read the whole entity.
+ */
 function condicaoStatus(c: Condicao, p: (v: unknown) => string): string {
   if (c.op === 'in') {
-    const numeros = c.valores.map(comoNumero).filter((n): n is number => n !== undefined);
-    return numeros.length ? `status = ANY(${p(numeros)}::numeric[])` : 'false';
+    const inteiros = c.valores
+      .map(comoNumero)
+      .filter((n): n is number => n !== undefined && Number.isInteger(n))
+      .filter((n) => n >= INT_MIN && n <= INT_MAX);
+    return inteiros.length ? `status = ANY(${p(inteiros)}::integer[])` : 'false';
   }
   const n = comoNumero(c.valor);
   if (c.op === '=' || c.op === '!=') {
-    if (n === undefined) return c.op === '=' ? 'false' : 'true';
-    return `status ${c.op === '=' ? '=' : '<>'} ${p(n)}::numeric`;
+    // An integer column never equals a fraction or a number past its range.
+    const alcancavel = n !== undefined && Number.isInteger(n) && n >= INT_MIN && n <= INT_MAX;
+    if (!alcancavel) return c.op === '=' ? 'false' : 'true';
+    return `status ${c.op === '=' ? '=' : '<>'} ${p(n)}::integer`;
   }
   // Any number is below any text that is not one.
   if (n === undefined) return c.op === '<' || c.op === '<=' ? 'true' : 'false';
-  return `status ${c.op} ${p(n)}::numeric`;
+  // Over integers, a fractional bound is the integer next to it on the side the test keeps.
+  const limite = c.op === '>' || c.op === '<=' ? Math.floor(n) : Math.ceil(n); // '>=' and '<' round up
+  if (limite > INT_MAX) return c.op === '<' || c.op === '<=' ? 'true' : 'false';
+  if (limite < INT_MIN) return c.op === '>' || c.op === '>=' ? 'true' : 'false';
+  return `status ${c.op} ${p(limite)}::integer`;
 }
 
 /** `updated_at`, a text column: SQLite compares every value with it as text. */
