@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type { Banco, ResultadoSalvar } from './Banco';
 import { betterDriver } from './sqlite/better';
 import {
@@ -465,5 +467,33 @@ describe('single operations', () => {
     });
     expect(await ler(banco, 'SELECT 2 AS y')).toEqual([{ y: 2 }]);
     expect(log.linhas.some((l) => l.includes('boom'))).toBe(true);
+  });
+});
+
+describe('whole records in several stores of one run', () => {
+  test('a table of the same name and width but other columns gets its own list of dropped fields', async () => {
+    const pastas = [pastaTemp(), pastaTemp()];
+    try {
+      const inteiro = (banco: Banco, campos: Record<string, any>) =>
+        esperar<ResultadoSalvar[]>((cb) =>
+          banco.salvarLote([{ campos, tabela: 'larg', inteiro: true }], cb),
+        );
+      const [b1, b2] = pastas.map((pasta) => bancoDeTeste({ pasta }).banco);
+      await Promise.all([abrir(b1), abrir(b2)]);
+      const base = { objectId: 'k', status: 1 };
+      // Same width in both: the fixed columns, objectId, status, updatedAt, `a` and one more.
+      await inteiro(b1, { ...base, updatedAt: '2024-01-01T00:00:00.000Z', a: '1', b: '2' });
+      await inteiro(b2, { ...base, updatedAt: '2024-01-01T00:00:00.000Z', a: '1', c: '3' });
+      // One shape, written whole to each: each table must drop its own extra field.
+      const novo = { ...base, updatedAt: '2024-02-01T00:00:00.000Z', a: '9' };
+      const [r1] = await inteiro(b1, { ...novo });
+      const [r2] = await inteiro(b2, { ...novo });
+      expect([r1.ok, r2.ok]).toEqual([true, true]);
+      expect(await ler(b1, 'SELECT a, b FROM larg')).toEqual([{ a: '9', b: null }]);
+      expect(await ler(b2, 'SELECT a, c FROM larg')).toEqual([{ a: '9', c: null }]);
+      for (const b of [b1, b2]) await esperar((cb) => b.closeDatabase(() => cb(undefined)));
+    } finally {
+      for (const p of pastas) fs.rmSync(p, { recursive: true, force: true });
+    }
   });
 });

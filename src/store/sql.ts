@@ -317,7 +317,8 @@ export function colunasAusentes(
   colunasDaTabela: ReadonlyMap<string, string>,
   locais: ReadonlySet<string>,
 ): readonly string[] {
-  const chave = `${tabela}\u0000${colunasDaTabela.size}`;
+  // Keyed by the table's column names: another store's table of one name may have other ones.
+  const chave = `${tabela}\u0000${[...colunasDaTabela.keys()].join('\u0000')}`;
   const antes = forma.ausentes?.get(chave);
   if (antes) return antes;
   const tem = new Set(forma.colunas.map(chaveColuna));

@@ -90,7 +90,14 @@ export const CACHE_KIB = 64 * 1024;
 export const expoDriver: SqlDriver = {
   async open(name: string): Promise<SqlConnection> {
     const db = await SQLite.openDatabaseAsync(name);
-    await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
+    try {
+      await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
+    } catch (e) {
+      // An unreadable file fails here. Its handle must go before the file is set aside: the web
+      // worker keeps open databases by name and would hand this one back on the next open.
+      await db.closeAsync().catch(() => undefined);
+      throw e;
+    }
     return new ExpoConnection(db);
   },
   // expo-sqlite has no file move of its own (and the web keeps files inside its worker's pool):
