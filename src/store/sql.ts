@@ -471,7 +471,8 @@ export function updateDe(
   vazias: readonly string[] = [],
 ): SqlStatement {
   const { colunas, iKey } = forma;
-  const k = `p${tabela}\u0000${vazias.length}`;
+  // By the emptied columns' names, not their count: tables of one name may differ between stores.
+  const k = `p${tabela}\u0000${vazias.join('\u0000')}`;
   let sql = forma.textos.get(k);
   if (sql === undefined) {
     const sets = colunas.filter((_, i) => i !== iKey).map((n) => `${ident(n)} = ?`);
