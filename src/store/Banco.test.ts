@@ -279,7 +279,12 @@ describe('saves', () => {
       expect(r.ok).toBe(false);
       expect(log.linhas.some((l) => l.startsWith('nome de tabela recusado'))).toBe(true);
       const tabelas = await ler(banco, "SELECT name FROM sqlite_master WHERE type = 'table'");
-      expect(tabelas.map((t) => t.name).sort()).toEqual(['empresas', 'sqlite_sequence']);
+      // Only the good table, besides SQLite's own and the store's change counters.
+      expect(tabelas.map((t) => t.name).sort()).toEqual([
+        'empresas',
+        'sqlite_sequence',
+        'versoes_banco',
+      ]);
     },
   );
 

@@ -314,6 +314,11 @@ class Participante {
           return await conn.run(commit ? 'COMMIT' : 'ROLLBACK');
         } catch (e) {
           await conn.run('ROLLBACK').catch(() => undefined);
+          // A rollback of a transaction SQLite already ended (a failed statement can end it) is
+          // done, not an error for the tab that asked.
+          if (!commit && /no transaction is active/i.test(erroDe(e))) {
+            return { rows: [], lastInsertRowId: 0, changes: 0 };
+          }
           throw e;
         } finally {
           tx.soltar();
