@@ -43,6 +43,15 @@ export interface ServidorDeTeste {
   atrasoMs?: number;
   /** When it returns something other than undefined, that is the answer (a number: that status). */
   interceptar?: (p: Pedido) => unknown;
+  /** The answer, made at once, goes out when this promise settles (a slow answer, made stale). */
+  segurar?: (p: Pedido) => Promise<void> | undefined;
+  /**
+   * Change numbers: every write gets the next one, every "sinc" answer carries `X-Checkpoint`,
+   * and a body with `desde` is answered by change number, withdrawn records as tombstones.
+   */
+  checkpoint?: boolean;
+  /** Writes the server's stamp in another form (the comparison stays on the raw text). */
+  carimbar?: (iso: string, objectId: string) => string;
   /** Adds or changes a record, stamped with the server's clock. */
   gravar(entidade: string, obj: Record<string, any>): Record<string, any>;
   agora(): string;
@@ -67,6 +76,9 @@ const abertos = new Set<ServidorDeTeste>();
 export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
   let seq = 0;
   let ultimo = '';
+  // Change numbers by record, kept off the records themselves.
+  let mudancas = 0;
+  const numeros = new WeakMap<Record<string, any>, number>();
   const s: ServidorDeTeste = {
     url: '',
     pedidos: [],
@@ -83,14 +95,17 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
     gravar(entidade, obj) {
       const lista = s.dados.get(entidade) ?? [];
       s.dados.set(entidade, lista);
-      const agora = s.agora();
+      const iso = s.agora();
       let atual = obj.objectId ? lista.find((o) => o.objectId === obj.objectId) : undefined;
       if (!atual) {
-        atual = { objectId: obj.objectId ?? `srv${++seq}`, createdAt: agora, status: 1 };
+        atual = { objectId: obj.objectId ?? `srv${++seq}`, createdAt: iso, status: 1 };
         lista.push(atual);
       }
+      const agora = s.carimbar ? s.carimbar(iso, String(atual.objectId)) : iso;
       Object.assign(atual, obj, { updatedAt: agora });
       if (!atual.objectId) atual.objectId = `srv${++seq}`;
+      mudancas += 1;
+      numeros.set(atual, mudancas);
       return { ...atual };
     },
     async fechar() {
@@ -104,8 +119,28 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
 
   // What a paged answer says of the whole, sent as X-Total-Count.
   const totais = new WeakMap<Pedido, number>();
+  const checkpoints = new WeakMap<Pedido, number>();
   const responder = (p: Pedido): unknown => {
     const { endpoint, corpo } = p;
+    if (endpoint === 'sinc' && s.checkpoint) checkpoints.set(p, mudancas);
+    if (endpoint === 'sinc' && s.checkpoint && corpo.desde !== undefined) {
+      const desde = Number(corpo.desde);
+      const { status: _s, ...where } = corpo.where ?? {};
+      const lista = (s.dados.get(corpo.entidade) ?? [])
+        .filter((o) => (numeros.get(o) ?? 0) > desde && casa(o, where))
+        .sort((a, b) => numeros.get(a)! - numeros.get(b)!);
+      const limite = corpo.limit === undefined ? lista.length : Number(corpo.limit);
+      const pagina = lista.slice(0, limite);
+      if (corpo.limit !== undefined) totais.set(p, lista.length);
+      // A full page resumes from its last record; a short one from the newest change.
+      if (pagina.length === limite && pagina.length > 0)
+        checkpoints.set(p, numeros.get(pagina[pagina.length - 1])!);
+      return pagina.map((o) =>
+        Number(o.status) === 1
+          ? { ...o }
+          : { objectId: o.objectId, status: o.status, updatedAt: o.updatedAt },
+      );
+    }
     if (endpoint === 'sinc') {
       // As the reference server: an empty where in creation order, any other by updatedAt.
       const todos = s.dados.get(corpo.entidade) ?? [];
@@ -165,12 +200,17 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
       const cab: Record<string, string> = { 'Content-Type': 'application/json' };
       const total = totais.get(p);
       if (total !== undefined) cab['X-Total-Count'] = String(total);
+      const cp = checkpoints.get(p);
+      if (cp !== undefined) cab['X-Checkpoint'] = String(cp);
       const atraso = s.atrasoMs ?? 0;
+      const corpoDaResposta = JSON.stringify(resposta);
       const enviar = (): void => {
         res.writeHead(200, cab);
-        res.end(JSON.stringify(resposta));
+        res.end(corpoDaResposta);
       };
-      if (atraso > 0) setTimeout(enviar, atraso);
+      const espera = s.segurar?.(p);
+      if (espera) void espera.then(enviar, enviar);
+      else if (atraso > 0) setTimeout(enviar, atraso);
       else enviar();
     });
   });
