@@ -3,60 +3,19 @@
 // the tab driver does in the browser. Every wait is on an event: a held answer, a sync's end.
 import fs from 'node:fs';
 
-import type { Banco } from '@/store/Banco';
 import { perfilDeTeste } from '@/store/sqlite/abas';
-import type { DriverCompartilhado } from '@/store/sqlite/compartilhado';
 import { esperar, pastaTemp } from '@/store/testing';
 
-import type { Consulta as ConsultaT } from './Consulta';
-import { iniciarServidor, type Pedido, type ServidorDeTeste } from './testing';
-
-interface Aba {
-  Consulta: typeof ConsultaT;
-  banco: Banco;
-  driver: DriverCompartilhado;
-}
-
-type Perfil = ReturnType<typeof perfilDeTeste>;
-
-function abrirAba(pasta: string, perfil: Perfil, url: string): Promise<Aba> {
-  let aba!: Aba;
-  jest.isolateModules(() => {
-    const { Banco: B } = require('@/store/Banco') as typeof import('@/store/Banco');
-    const { setBanco } = require('@/store/index') as typeof import('@/store/index');
-    const { betterDriver } =
-      require('@/store/sqlite/better') as typeof import('@/store/sqlite/better');
-    const { driverCompartilhado } =
-      require('@/store/sqlite/compartilhado') as typeof import('@/store/sqlite/compartilhado');
-    const { Servidor } = require('./Servidor') as typeof import('./Servidor');
-    const { Consulta } = require('./Consulta') as typeof import('./Consulta');
-    const driver = driverCompartilhado(betterDriver(pasta), perfil);
-    const banco = new B(driver, { esperaMs: 1 });
-    setBanco(banco);
-    Servidor.setBaseUrl(url);
-    aba = { Consulta, banco, driver };
-  });
-  return new Promise((r) => aba.banco.abrir(() => r(aba)));
-}
-
-async function fecharAba(aba: Aba): Promise<void> {
-  await esperar((cb) => aba.banco.closeDatabase(() => cb(undefined)));
-  aba.driver.sair();
-}
-
-/** A list's select on a tab: its deliveries, and a promise of its sync's end. */
-function abrirLista(aba: Aba, entidade: string): { vistas: any[][]; fim: Promise<void> } {
-  const vistas: any[][] = [];
-  const q = new aba.Consulta(entidade);
-  const fim = new Promise<void>((r) => {
-    q.aoMudarEstado = (e) => {
-      // The re-read issued at the end runs before this read of the same queue.
-      if (!e.sincronizando) aba.banco.select('SELECT 1', () => r());
-    };
-  });
-  q.select((l) => vistas.push(l));
-  return { vistas, fim };
-}
+import {
+  abrirAba,
+  abrirLista,
+  fecharAba,
+  iniciarServidor,
+  type Aba,
+  type Pedido,
+  type PerfilDeTeste,
+  type ServidorDeTeste,
+} from './testing';
 
 /** Holds the next "sinc" answer (made now, so stale later) until `soltar` is called. */
 function segurarProxima(srv: ServidorDeTeste): { chegou: Promise<Pedido>; soltar: () => void } {
@@ -78,7 +37,7 @@ const ids = (linhas: any[]): string[] => linhas.map((l) => String(l.objectId)).s
 
 let srv: ServidorDeTeste;
 let pasta: string;
-let perfil: Perfil;
+let perfil: PerfilDeTeste;
 const abertas: Aba[] = [];
 
 beforeEach(async () => {

@@ -5,7 +5,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Banco } from '@/store/Banco';
+import type { perfilDeTeste } from '@/store/sqlite/abas';
 import { betterDriver } from '@/store/sqlite/better';
+import type { DriverCompartilhado } from '@/store/sqlite/compartilhado';
 import {
   abrir,
   bancoDeTeste,
@@ -16,6 +18,7 @@ import {
   pastaTemp,
 } from '@/store/testing';
 
+import type { Consulta as ConsultaT } from './Consulta';
 import { prepararSync } from './index';
 import { Servidor } from './Servidor';
 
@@ -319,4 +322,57 @@ export async function desmontarAmbiente(): Promise<void> {
   const lista = vivos.splice(0).reverse();
   for (const fechar of lista) await fechar();
   for (const srv of [...abertos]) await comPrazo(srv.fechar(), 5000);
+}
+
+/** One tab of the web build: its own copy of the app's modules, on the shared tab driver. */
+export interface Aba {
+  Consulta: typeof ConsultaT;
+  banco: Banco;
+  driver: DriverCompartilhado;
+}
+
+export type PerfilDeTeste = ReturnType<typeof perfilDeTeste>;
+
+export function abrirAba(pasta: string, perfil: PerfilDeTeste, url: string): Promise<Aba> {
+  let aba!: Aba;
+  jest.isolateModules(() => {
+    const { Banco: B } = require('@/store/Banco') as typeof import('@/store/Banco');
+    const { setBanco } = require('@/store/index') as typeof import('@/store/index');
+    const { betterDriver } =
+      require('@/store/sqlite/better') as typeof import('@/store/sqlite/better');
+    const { driverCompartilhado } =
+      require('@/store/sqlite/compartilhado') as typeof import('@/store/sqlite/compartilhado');
+    const { Servidor } = require('./Servidor') as typeof import('./Servidor');
+    const { Consulta } = require('./Consulta') as typeof import('./Consulta');
+    const driver = driverCompartilhado(betterDriver(pasta), perfil);
+    const banco = new B(driver, { esperaMs: 1 });
+    setBanco(banco);
+    Servidor.setBaseUrl(url);
+    aba = { Consulta, banco, driver };
+  });
+  return new Promise((r) => aba.banco.abrir(() => r(aba)));
+}
+
+export async function fecharAba(aba: Aba): Promise<void> {
+  await esperar((cb) => aba.banco.closeDatabase(() => cb(undefined)));
+  aba.driver.sair();
+}
+
+/** A list's select on a tab: its deliveries, and a promise of its sync's end. */
+export function abrirLista(
+  aba: Aba,
+  entidade: string,
+  limite?: number,
+): { vistas: any[][]; fim: Promise<void> } {
+  const vistas: any[][] = [];
+  const q = new aba.Consulta(entidade);
+  if (limite !== undefined) q.setLimit(limite);
+  const fim = new Promise<void>((r) => {
+    q.aoMudarEstado = (e) => {
+      // The re-read issued at the end runs before this read of the same queue.
+      if (!e.sincronizando) aba.banco.select('SELECT 1', () => r());
+    };
+  });
+  q.select((l) => vistas.push(l));
+  return { vistas, fim };
 }

@@ -91,18 +91,22 @@ class Participante {
     private readonly o: Required<OpcoesCompartilhado>,
   ) {}
 
+  /** Raised by every start and every leave: a lock granted to an earlier start is let go. */
+  private geracao = 0;
+
   iniciar(): void {
     if (this.canal) return;
+    const geracao = ++this.geracao;
     this.canal = this.amb.abrirCanal(this.nome);
     this.canal.onmessage = (ev) => this.receber(ev.data as Mensagem);
-    this.amb.pedirTrava(
-      this.nome,
-      () =>
-        new Promise<void>((soltar) => {
-          this.soltarTrava = soltar;
-          this.assumir();
-        }),
-    );
+    this.amb.pedirTrava(this.nome, () => {
+      // Asked for before this tab left: holding it now would stop every other tab for good.
+      if (geracao !== this.geracao || !this.canal) return Promise.resolve();
+      return new Promise<void>((soltar) => {
+        this.soltarTrava = soltar;
+        this.assumir();
+      });
+    });
   }
 
   /** Resolves once this tab leads or has heard a leader; rejects when none answers in time. */
@@ -190,6 +194,7 @@ class Participante {
 
   /** Leaves the sharing: lets the lock go (another tab takes over) and stops listening. */
   sair(): void {
+    this.geracao += 1;
     this.soltarTrava?.();
     this.soltarTrava = undefined;
     this.canal?.close();
