@@ -189,3 +189,28 @@ test('a stamping clock 60 s behind the Date header: a record edited during the f
   expect(paginas).toBeGreaterThan(2);
   expect(await vivosNoTelefone('locais')).toEqual(vivosNoServidor('locais'));
 });
+
+test('a filter seen first on a table synced by change number gets its older records too', async () => {
+  srv.checkpoint = true;
+  srv.gravar('videos', { objectId: 'v1', programa: 'p1', nome: 'velho' });
+  srv.gravar('videos', { objectId: 'v2', programa: 'p2', nome: 'novo' });
+  // The whole table first: its newest stamp is past v1's.
+  await consultar('videos');
+  // As if v1 had never come (the table filled by another page's filter).
+  await esperar<void>((cb) =>
+    banco.exe("DELETE FROM videos WHERE objectId = 'v1'", 'videos', () => cb(), cb),
+  );
+  const q = new Consulta('videos');
+  q.setWhereServer({ programa: 'p1' });
+  await new Promise<void>((r) => {
+    q.aoMudarEstado = (e) => !e.sincronizando && r();
+    q.select(() => undefined);
+  });
+  expect(srv.pedidos.at(-1)!.corpo).toEqual({
+    entidade: 'videos',
+    where: { programa: 'p1' },
+    limit: 500,
+    desde: 0,
+  });
+  expect(await vivosNoTelefone('videos')).toEqual(['v1:velho', 'v2:novo']);
+});

@@ -189,12 +189,23 @@ export function sincronizar(o: OpcoesSinc): void {
         porCarimbo(cursor, { carimbo: cursor.carimbo, skip: 0 }, true);
         return;
       }
-      o.inicio((carimbo) => porCarimbo(cursor, { carimbo, skip: 0 }, true));
+      const porInicio = (): void =>
+        o.inicio((carimbo) => porCarimbo(cursor, { carimbo, skip: 0 }, true));
+      if (cursor !== undefined || chave === entidade) {
+        porInicio();
+        return;
+      }
+      // A page's filter seen for the first time, on a table synced by change number: all of
+      // its records from the start (the table's newest stamp may be past ones it never got).
+      lerCursor(entidade, (daTabela) => {
+        if (daTabela?.desde !== null && daTabela?.desde !== undefined) porNumero(cursor, 0);
+        else porInicio();
+      });
     });
   };
 
   /** By change number: every record changed after `desde`, tombstones included. */
-  const porNumero = (cursor: Cursor, desde: number): void => {
+  const porNumero = (cursor: Cursor | undefined, desde: number): void => {
     const corpo = { entidade, where: base, limit: PAGINA_SINC, desde };
     Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
       if (!Array.isArray(resposta)) {
