@@ -116,3 +116,26 @@ for (const lento of [true, false]) {
     }
   });
 }
+
+test('a second tab on SERVIÇOS, then closed: the first tab raises no error and goes on', async ({
+  context,
+}) => {
+  const aba1 = await context.newPage();
+  const erros: string[] = [];
+  aba1.on('pageerror', (e) => erros.push(`pageerror: ${e.message} ${e.stack ?? ''}`));
+  aba1.on('console', (m) => {
+    if (m.type() === 'error' || /rollback|no transaction/i.test(m.text()))
+      erros.push(`console.${m.type()}: ${m.text()}`);
+  });
+  await abrirApp(aba1, servidor);
+  const aba2 = await context.newPage();
+  await abrirApp(aba2, servidor);
+  await topo(aba2).getByTestId('open_pg_button_9').click();
+  await expect(topo(aba2).getByText('Mecânica em Geral', { exact: true })).toBeVisible(
+    PRIMEIRA_CARGA,
+  );
+  await aba2.close();
+  await abrirNoticias(aba1);
+  await expect(topo(aba1).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
+  expect(erros.filter((e) => /rollback|no transaction/i.test(e))).toEqual([]);
+});
