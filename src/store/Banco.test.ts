@@ -502,3 +502,51 @@ describe('whole records in several stores of one run', () => {
     }
   });
 });
+
+describe('the change counter in the file', () => {
+  test('every store on the file sees every write; a batch its guard refused or undid changes nothing', async () => {
+    const pasta = pastaTemp();
+    try {
+      const [b1, b2] = [bancoDeTeste({ pasta }).banco, bancoDeTeste({ pasta }).banco];
+      await Promise.all([abrir(b1), abrir(b2)]);
+      const versao = (b: Banco) => esperar<number>((cb) => b.lerVersao('noticias', cb));
+      const guardado = (b: Banco, guarda: Parameters<Banco['salvarLoteGuardado']>[1]) =>
+        esperar<ResultadoSalvar[] | undefined>((cb) =>
+          b.salvarLoteGuardado(
+            [{ campos: { objectId: 'n1', status: 1 }, tabela: 'noticias' }],
+            guarda,
+            cb,
+          ),
+        );
+      expect(await versao(b2)).toBe(0);
+      // The first write of the file is undone by its guard: the counter's table goes with it.
+      const falha = { antes: async () => true, depois: async () => Promise.reject(new Error('x')) };
+      expect(await guardado(b1, falha)).toBeUndefined();
+      expect(
+        await guardado(b1, { antes: async () => false, depois: async () => undefined }),
+      ).toBeUndefined();
+      expect(await versao(b2)).toBe(0);
+      expect(await ler(b2, "SELECT name FROM sqlite_master WHERE name = 'noticias'")).toEqual([]);
+      await salvar(b1, { objectId: 'n1', status: 1 }, 'noticias');
+      expect(await versao(b2)).toBe(1);
+      // An unchanged record raises nothing; a statement of the caller's counts for every table.
+      await salvar(
+        b1,
+        {
+          objectId: 'n1',
+          status: 1,
+          updatedAt: (await ler(b1, 'SELECT updatedAt FROM noticias'))[0].updatedAt,
+        },
+        'noticias',
+      );
+      expect(await versao(b2)).toBe(1);
+      await esperar((cb) =>
+        b2.exe('UPDATE noticias SET status = 0', 'noticias', () => cb(undefined)),
+      );
+      expect(await versao(b1)).toBe(2);
+      for (const b of [b1, b2]) await esperar((cb) => b.closeDatabase(() => cb(undefined)));
+    } finally {
+      fs.rmSync(pasta, { recursive: true, force: true });
+    }
+  });
+});

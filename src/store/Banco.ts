@@ -248,23 +248,20 @@ export class Banco {
     this.versoes.set(tabela, this.versao(tabela) + 1);
   }
 
-  /** The counter table exists in the open file (made once per open). */
-  private versoesProntas = false;
-
   /** Raises the tables' counters in the file, inside the caller's transaction when there is one. */
   private async contarEscrita(tx: SqlExecutor, tabelas: Iterable<string>): Promise<void> {
     const t = ident(TABELA_VERSOES);
-    if (!this.versoesProntas) {
-      await tx.run(
-        `CREATE TABLE IF NOT EXISTS ${t} (${ident('tabela')} text primary key, ${ident('n')} integer not null)`,
-      );
-      this.versoesProntas = true;
-    }
+    const subir = `INSERT INTO ${t} (${ident('tabela')}, ${ident('n')}) VALUES (?, 1) ON CONFLICT(${ident('tabela')}) DO UPDATE SET ${ident('n')} = ${ident('n')} + 1`;
     for (const tabela of tabelas) {
-      await tx.run(
-        `INSERT INTO ${t} (${ident('tabela')}, ${ident('n')}) VALUES (?, 1) ON CONFLICT(${ident('tabela')}) DO UPDATE SET ${ident('n')} = ${ident('n')} + 1`,
-        [tabela],
-      );
+      try {
+        await tx.run(subir, [tabela]);
+      } catch {
+        // The table is made on the first write of a file (and again if a rollback undid it).
+        await tx.run(
+          `CREATE TABLE IF NOT EXISTS ${t} (${ident('tabela')} text primary key, ${ident('n')} integer not null)`,
+        );
+        await tx.run(subir, [tabela]);
+      }
     }
   }
 
@@ -425,7 +422,6 @@ export class Banco {
     this.aberto = true;
     this.abrindo = false;
     this.esquemas.clear();
-    this.versoesProntas = false;
     this.aposAbrir();
     const cbs = this.esperandoAbrir;
     this.esperandoAbrir = [];
