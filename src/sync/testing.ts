@@ -1,6 +1,7 @@
 // Node-only: a small content server on loopback for the sync's tests. It keeps records per
 // entity in creation order, stamps them with its own clock (which may be set off the phone's),
 // and answers "sinc" with "$gte" and equality, `skip` and `limit`.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -294,6 +295,7 @@ export async function montarAmbiente(): Promise<Ambiente> {
       esperar((cb) => banco.closeDatabase(() => cb(undefined))),
       5000,
     );
+    fs.rmSync(pasta, { recursive: true, force: true });
   });
   await abrir(banco);
   const srv = await iniciarServidor();
