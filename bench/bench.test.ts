@@ -24,6 +24,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'pesquisa_grande_hit',
     'pesquisa_grande_miss',
     ...PLANO_RAPIDO.tamanhos.sinc.map((n) => `sinc_${n}`),
+    'sinc_checkpoint',
     'sinc_escala',
     'web_bundle',
     'web_bundle_total',

@@ -3,6 +3,7 @@ import os from 'node:os';
 
 import { setLogSink } from '@/platform/log';
 
+import { sincCheckpoint } from './checkpoint';
 import { chromiumLoja } from './chromium';
 import { escala } from './escala';
 import { download, ingest, leitura, sincRodada, TAMANHOS, type Plano } from './linhas';
@@ -69,7 +70,8 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'download') feitas = await download(plano);
       else if (g === 'leitura') feitas = await leitura(plano);
       else if (g === 'pesquisa') feitas = await pesquisa(plano);
-      else if (g === 'sinc') feitas = await sincRodada(plano);
+      else if (g === 'sinc')
+        feitas = [...(await sincRodada(plano)), ...(await sincCheckpoint(plano))];
       else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
       else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
       else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);

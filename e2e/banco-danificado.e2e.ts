@@ -15,7 +15,9 @@ test.afterAll(async () => {
  * system: a 4 KiB header naming the file, then its bytes), from a page of the same site that
  * does not run the app, so no tab holds the file.
  */
-async function estragar(page: Page, modo: 'lixo' | 'cortado'): Promise<number> {
+type Modo = 'lixo' | 'cortado' | 'meio' | 'cauda';
+
+async function estragar(page: Page, modo: Modo): Promise<number> {
   await page.goto(`${servidor.url}/v1/nada`);
   return page.evaluate(async (m) => {
     const raiz = await navigator.storage.getDirectory();
@@ -38,11 +40,27 @@ async function estragar(page: Page, modo: 'lixo' | 'cortado'): Promise<number> {
         }
       }
       if (!w) throw new Error('o arquivo do banco não ficou livre');
+      const corpo = arquivo.size - 4096;
+      const metade = 4096 + Math.floor(corpo / 2 / 4096) * 4096;
       if (m === 'lixo') {
         const lixo = new Uint8Array(64 * 1024).fill(0x5a);
         await w.write({ type: 'write', position: 4096, data: lixo });
+      } else if (m === 'cortado') {
+        await w.truncate(4096 + Math.floor(corpo / 2));
+      } else if (m === 'meio') {
+        // Three pages of garbage in the middle of the file.
+        await w.write({
+          type: 'write',
+          position: metade,
+          data: new Uint8Array(3 * 4096).fill(0xa5),
+        });
       } else {
-        await w.truncate(4096 + Math.floor((arquivo.size - 4096) / 2));
+        // The second half zeroed, its length kept.
+        await w.write({
+          type: 'write',
+          position: metade,
+          data: new Uint8Array(arquivo.size - metade),
+        });
       }
       await w.close();
       feitos += 1;
@@ -51,7 +69,17 @@ async function estragar(page: Page, modo: 'lixo' | 'cortado'): Promise<number> {
   }, modo);
 }
 
-for (const modo of ['lixo', 'cortado'] as const) {
+/** How many `locais` the server holds (every record, withdrawn ones too, as the download stores). */
+async function locaisNoServidor(): Promise<number> {
+  const r = await fetch(`${servidor.url}/v1/sinc`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ entidade: 'locais' }),
+  });
+  return ((await r.json()) as unknown[]).length;
+}
+
+for (const modo of ['lixo', 'cortado', 'meio', 'cauda'] as const) {
   test(`a store file spoilt (${modo}) is set aside: the app opens a fresh one and syncs again`, async ({
     page,
   }) => {
@@ -80,5 +108,18 @@ for (const modo of ['lixo', 'cortado'] as const) {
     await esperarLinhas(page, 'select objectId from filtro_empresas where status = 1');
     // The open found the file unreadable and set it aside, rather than trying it again.
     expect(linhas.filter((l) => l.includes('banco ilegível posto de lado'))).toHaveLength(1);
+    // The download of `locais` that the start runs completes in the fresh file.
+    const total = await locaisNoServidor();
+    await esperarLinhas(page, 'select count(*) as n from locais having n = ?', [total], 30_000);
+
+    // What this session wrote is in the file after a reload, tables and rows.
+    await abrirApp(page, servidor);
+    const tabelas = (await esperarLinhas(
+      page,
+      "select name from sqlite_master where type = 'table' and name in ('filtro_empresas', 'locais')",
+    )) as { name: string }[];
+    expect(tabelas.map((t) => t.name).sort()).toEqual(['filtro_empresas', 'locais']);
+    await esperarLinhas(page, 'select count(*) as n from locais having n = ?', [total]);
+    await esperarLinhas(page, 'select objectId from filtro_empresas where status = 1');
   });
 }

@@ -6,10 +6,11 @@
 import fc from 'fast-check';
 
 import { aberturas } from '@/platform/linking/fake';
-import { CAMPOS_LOCAIS, type Banco } from '@/store/Banco';
+import { CAMPOS_LOCAIS, TABELA_VERSOES, type Banco } from '@/store/Banco';
 import { salvarLista } from '@/store/Registro';
 import { chaveColuna, codificarValor, normalizarCarimbo, tabelaValida } from '@/store/sql';
 import { abrir, arquivoCru, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
+import { TABELA_CURSOR } from '@/sync/cursor';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
 
@@ -355,7 +356,14 @@ it('stores every record of a hostile answer, harmlessly, and always completes', 
         tbl_name: string;
       }[];
       const permitidas = new Set(['guarda', 'sqlite_sequence', ...modelo.keys()]);
+      // The store's own: its change counters and the sync's cursors, with their key indexes.
+      const doBanco = new Set([TABELA_VERSOES, TABELA_CURSOR]);
       for (const o of objetos) {
+        if (
+          doBanco.has(o.tbl_name) &&
+          (o.type === 'table' || o.name.startsWith('sqlite_autoindex_'))
+        )
+          continue;
         const ok =
           permitidas.has(o.tbl_name) &&
           (o.type === 'table'

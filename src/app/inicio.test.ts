@@ -82,12 +82,15 @@ describe('start-up sequence', () => {
       log.parar();
       srv.interceptar = undefined;
     }
-    // After the home page's sync: the download's one page, then its catch-up by stamp (no skip).
+    // After the home page's sync: the server's newest stamp and checkpoint asked first (two
+    // one-record questions), the download's one page, then its catch-up (no skip).
     expect(ordem).toEqual([
       'abrir',
       'aberto',
       'getAcesso',
       'home sincronizada',
+      'sinc locais skip undefined',
+      'sinc locais skip 2',
       'sinc locais skip 0',
       'sinc locais skip undefined',
     ]);

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import type { Banco, ResultadoSalvar } from './Banco';
 import { betterDriver } from './sqlite/better';
 import {
@@ -277,7 +279,12 @@ describe('saves', () => {
       expect(r.ok).toBe(false);
       expect(log.linhas.some((l) => l.startsWith('nome de tabela recusado'))).toBe(true);
       const tabelas = await ler(banco, "SELECT name FROM sqlite_master WHERE type = 'table'");
-      expect(tabelas.map((t) => t.name).sort()).toEqual(['empresas', 'sqlite_sequence']);
+      // Only the good table, besides SQLite's own and the store's change counters.
+      expect(tabelas.map((t) => t.name).sort()).toEqual([
+        'empresas',
+        'sqlite_sequence',
+        'versoes_banco',
+      ]);
     },
   );
 
@@ -465,5 +472,81 @@ describe('single operations', () => {
     });
     expect(await ler(banco, 'SELECT 2 AS y')).toEqual([{ y: 2 }]);
     expect(log.linhas.some((l) => l.includes('boom'))).toBe(true);
+  });
+});
+
+describe('whole records in several stores of one run', () => {
+  test('a table of the same name and width but other columns gets its own list of dropped fields', async () => {
+    const pastas = [pastaTemp(), pastaTemp()];
+    try {
+      const inteiro = (banco: Banco, campos: Record<string, any>) =>
+        esperar<ResultadoSalvar[]>((cb) =>
+          banco.salvarLote([{ campos, tabela: 'larg', inteiro: true }], cb),
+        );
+      const [b1, b2] = pastas.map((pasta) => bancoDeTeste({ pasta }).banco);
+      await Promise.all([abrir(b1), abrir(b2)]);
+      const base = { objectId: 'k', status: 1 };
+      // Same width in both: the fixed columns, objectId, status, updatedAt, `a` and one more.
+      await inteiro(b1, { ...base, updatedAt: '2024-01-01T00:00:00.000Z', a: '1', b: '2' });
+      await inteiro(b2, { ...base, updatedAt: '2024-01-01T00:00:00.000Z', a: '1', c: '3' });
+      // One shape, written whole to each: each table must drop its own extra field.
+      const novo = { ...base, updatedAt: '2024-02-01T00:00:00.000Z', a: '9' };
+      const [r1] = await inteiro(b1, { ...novo });
+      const [r2] = await inteiro(b2, { ...novo });
+      expect([r1.ok, r2.ok]).toEqual([true, true]);
+      expect(await ler(b1, 'SELECT a, b FROM larg')).toEqual([{ a: '9', b: null }]);
+      expect(await ler(b2, 'SELECT a, c FROM larg')).toEqual([{ a: '9', c: null }]);
+      for (const b of [b1, b2]) await esperar((cb) => b.closeDatabase(() => cb(undefined)));
+    } finally {
+      for (const p of pastas) fs.rmSync(p, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the change counter in the file', () => {
+  test('every store on the file sees every write; a batch its guard refused or undid changes nothing', async () => {
+    const pasta = pastaTemp();
+    try {
+      const [b1, b2] = [bancoDeTeste({ pasta }).banco, bancoDeTeste({ pasta }).banco];
+      await Promise.all([abrir(b1), abrir(b2)]);
+      const versao = (b: Banco) => esperar<number>((cb) => b.lerVersao('noticias', cb));
+      const guardado = (b: Banco, guarda: Parameters<Banco['salvarLoteGuardado']>[1]) =>
+        esperar<ResultadoSalvar[] | undefined>((cb) =>
+          b.salvarLoteGuardado(
+            [{ campos: { objectId: 'n1', status: 1 }, tabela: 'noticias' }],
+            guarda,
+            cb,
+          ),
+        );
+      expect(await versao(b2)).toBe(0);
+      // The first write of the file is undone by its guard: the counter's table goes with it.
+      const falha = { antes: async () => true, depois: async () => Promise.reject(new Error('x')) };
+      expect(await guardado(b1, falha)).toBeUndefined();
+      expect(
+        await guardado(b1, { antes: async () => false, depois: async () => undefined }),
+      ).toBeUndefined();
+      expect(await versao(b2)).toBe(0);
+      expect(await ler(b2, "SELECT name FROM sqlite_master WHERE name = 'noticias'")).toEqual([]);
+      await salvar(b1, { objectId: 'n1', status: 1 }, 'noticias');
+      expect(await versao(b2)).toBe(1);
+      // An unchanged record raises nothing; a statement of the caller's counts for every table.
+      await salvar(
+        b1,
+        {
+          objectId: 'n1',
+          status: 1,
+          updatedAt: (await ler(b1, 'SELECT updatedAt FROM noticias'))[0].updatedAt,
+        },
+        'noticias',
+      );
+      expect(await versao(b2)).toBe(1);
+      await esperar((cb) =>
+        b2.exe('UPDATE noticias SET status = 0', 'noticias', () => cb(undefined)),
+      );
+      expect(await versao(b1)).toBe(2);
+      for (const b of [b1, b2]) await esperar((cb) => b.closeDatabase(() => cb(undefined)));
+    } finally {
+      fs.rmSync(pasta, { recursive: true, force: true });
+    }
   });
 });

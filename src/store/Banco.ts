@@ -82,6 +82,24 @@ export const PARAMETROS_ABERTURA = {
 } as const;
 
 const TABELA_PADRAO = 'dados';
+
+/**
+ * Per table, how many writes have changed it, kept in the file: every tab of the web build
+ * writes through one file, so a reader of any tab sees every tab's writes by it. The row "*"
+ * counts statements of the caller's, which may have touched any table.
+ */
+export const TABELA_VERSOES = 'versoes_banco';
+const TODAS = '*';
+
+/** Work done inside a batch's transaction, around its writes (see `salvarLoteGuardado`). */
+export interface GuardaLote {
+  /** Runs first; false leaves the batch unwritten (nothing of it is kept). */
+  antes(tx: SqlExecutor): Promise<boolean>;
+  /** Runs after the writes, in the same transaction. */
+  depois(tx: SqlExecutor): Promise<void>;
+}
+
+class LoteRecusado extends Error {}
 const LOTE_CHAVES = 400;
 
 /** What a list's save knows of a key's stored rows. */
@@ -228,6 +246,80 @@ export class Banco {
 
   private mudou(tabela: string): void {
     this.versoes.set(tabela, this.versao(tabela) + 1);
+  }
+
+  /** Raises the tables' counters in the file, inside the caller's transaction when there is one. */
+  private async contarEscrita(tx: SqlExecutor, tabelas: Iterable<string>): Promise<void> {
+    const t = ident(TABELA_VERSOES);
+    const subir = `INSERT INTO ${t} (${ident('tabela')}, ${ident('n')}) VALUES (?, 1) ON CONFLICT(${ident('tabela')}) DO UPDATE SET ${ident('n')} = ${ident('n')} + 1`;
+    for (const tabela of tabelas) {
+      try {
+        await tx.run(subir, [tabela]);
+      } catch {
+        // The table is made on the first write of a file (and again if a rollback undid it).
+        await tx.run(
+          `CREATE TABLE IF NOT EXISTS ${t} (${ident('tabela')} text primary key, ${ident('n')} integer not null)`,
+        );
+        await tx.run(subir, [tabela]);
+      }
+    }
+  }
+
+  /**
+   * The table's change counter as the file has it, written by every tab's store: a reader that
+   * notes it before its read and finds it raised later knows its rows may be stale. Read in the
+   * queue's order, so it is the count at the reads issued before it.
+   */
+  lerVersao(tabela: string, cb: (versao: number) => void): void {
+    this.enfileirar({
+      rodar: async (c) => chamar(cb, await this.versaoNoArquivo(c, tabela)),
+      desistir: () => chamar(cb, -1),
+    });
+  }
+
+  private async versaoNoArquivo(c: SqlExecutor, tabela: string): Promise<number> {
+    try {
+      const { rows } = await c.run(
+        `SELECT ifnull(sum(${ident('n')}), 0) AS v FROM ${ident(TABELA_VERSOES)} WHERE ${ident('tabela')} IN (?, ?)`,
+        [tabela, TODAS],
+      );
+      return Number(rows[0]?.v ?? 0);
+    } catch {
+      // No counter table yet: nothing was written through a counting store.
+      return 0;
+    }
+  }
+
+  /**
+   * The table's counter (see `lerVersao`) and then the read, as one task; with `visto`, the
+   * read runs only when the counter differs from it (the completion then gets nothing).
+   */
+  lerComVersao(
+    tabela: string,
+    i: Instrucao | string,
+    visto: number | undefined,
+    cb: (r?: { versao: number; linhas: Linha[] }) => void,
+  ): void {
+    const { sql, params } = instrucao(i);
+    this.enfileirar({
+      rodar: async (c) => {
+        const versao = await this.versaoNoArquivo(c, tabela);
+        if (visto !== undefined && versao === visto) {
+          chamar(cb, undefined);
+          return;
+        }
+        let linhas: Linha[];
+        try {
+          linhas = (await c.run(sql, params)).rows;
+          decodificarLinhas(linhas);
+        } catch (e) {
+          debugLog('leitura falhou:', mensagem(e));
+          linhas = [];
+        }
+        chamar(cb, { versao, linhas });
+      },
+      desistir: () => chamar(cb, visto === undefined ? { versao: -1, linhas: [] } : undefined),
+    });
   }
 
   // ---- open and close ----
@@ -480,7 +572,12 @@ export class Banco {
         try {
           const r = await c.run(sql, params);
           if (/^\s*(insert|replace)\b/i.test(sql)) id = r.lastInsertRowId;
-          if (r.changes > 0) this.versaoGeral += 1;
+          if (r.changes > 0) {
+            this.versaoGeral += 1;
+            await this.contarEscrita(c, [TODAS]).catch((e: unknown) =>
+              debugLog('contador de escritas não subiu:', mensagem(e)),
+            );
+          }
         } catch (e) {
           debugLog('escrita falhou:', mensagem(e));
           this.esquemas.clear();
@@ -539,6 +636,7 @@ export class Banco {
               await c.run(`DELETE FROM ${ident(tabela)} WHERE ${ident('id')} = ?`, [rows[k].id]);
               this.mudou(tabela);
             }
+            if (rows.length > 1) await this.contarEscrita(c, [tabela]).catch(() => undefined);
             existe = rows.length > 0;
           } catch {
             existe = false;
@@ -614,6 +712,20 @@ export class Banco {
    * alone and the others are kept.
    */
   salvarLote(itens: readonly ItemLote[], cb?: (rs: ResultadoSalvar[]) => void): void {
+    this.salvarLoteGuardado(itens, undefined, (rs) => chamar(cb, rs ?? itens.map(() => FALHOU)));
+  }
+
+  /**
+   * `salvarLote` with work of the caller's around the writes, in their transaction: when
+   * `guarda.antes` says no, nothing is written and the completion gets nothing. When the batch
+   * as a whole fails and its records are saved one by one, the guard runs in a transaction of
+   * its own after them.
+   */
+  salvarLoteGuardado(
+    itens: readonly ItemLote[],
+    guarda: GuardaLote | undefined,
+    cb?: (rs: ResultadoSalvar[] | undefined) => void,
+  ): void {
     const lista: Item[] = itens.map((it) => ({
       campos: it.campos,
       tabela: it.tabela === undefined || it.tabela === '' ? TABELA_PADRAO : it.tabela,
@@ -624,11 +736,25 @@ export class Banco {
       rodar: async (c) => {
         let rs: ResultadoSalvar[];
         try {
-          rs = await c.transaction((tx) => this.gravar(tx, lista));
+          rs = await c.transaction(async (tx) => {
+            if (guarda && !(await guarda.antes(tx))) throw new LoteRecusado();
+            const out = await this.gravar(tx, lista);
+            await guarda?.depois(tx);
+            return out;
+          });
         } catch (e) {
+          if (e instanceof LoteRecusado) {
+            chamar(cb, undefined);
+            return;
+          }
           // The transaction as a whole failed: try each record by itself.
           debugLog('lote não gravado, gravando um a um:', mensagem(e));
           this.esquemas.clear();
+          if (guarda) {
+            // Still in one transaction with the guard, each record under a savepoint of its own.
+            chamar(cb, await this.gravarUmAUm(c, lista, guarda).catch(() => undefined));
+            return;
+          }
           rs = [];
           for (const it of lista) {
             try {
@@ -649,12 +775,46 @@ export class Banco {
         }
         chamar(cb, rs);
       },
-      desistir: () =>
-        chamar(
-          cb,
-          lista.map(() => FALHOU),
-        ),
+      desistir: () => chamar(cb, undefined),
     });
+  }
+
+  private async gravarUmAUm(
+    c: SqlConnection,
+    lista: readonly Item[],
+    guarda: GuardaLote,
+  ): Promise<ResultadoSalvar[] | undefined> {
+    const rs = await c
+      .transaction(async (tx) => {
+        if (!(await guarda.antes(tx))) throw new LoteRecusado();
+        const out: ResultadoSalvar[] = [];
+        for (const it of lista) {
+          await tx.run('SAVEPOINT registro');
+          try {
+            out.push((await this.gravar(tx, [it]))[0]);
+          } catch (e) {
+            debugLog('registro não salvo em', it.tabela, mensagem(e));
+            this.esquemas.clear();
+            await tx.run('ROLLBACK TO registro');
+            out.push(FALHOU);
+          }
+          await tx.run('RELEASE registro');
+        }
+        await guarda.depois(tx);
+        return out;
+      })
+      .catch((e: unknown) => {
+        if (!(e instanceof LoteRecusado)) debugLog('lote guardado não gravado:', mensagem(e));
+        return undefined;
+      });
+    if (rs) {
+      for (let k = 0; k < lista.length; k++) {
+        if (rs[k].mudou) this.mudou(lista[k].tabela);
+        if (rs[k].id !== undefined) lista[k].campos.id = rs[k].id;
+        else delete lista[k].campos.id;
+      }
+    }
+    return rs;
   }
 
   private async esquema(
@@ -852,6 +1012,9 @@ export class Banco {
       );
     }
     await despejar();
+    const mudadas = new Set<string>();
+    for (let k = 0; k < lista.length; k++) if (rs[k]?.mudou) mudadas.add(lista[k].tabela);
+    if (mudadas.size > 0) await this.contarEscrita(tx, mudadas);
     await this.derivar(tx, lista, rs);
     return rs;
   }

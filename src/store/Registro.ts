@@ -1,6 +1,6 @@
 import { debugLog } from '@/platform/log';
 
-import type { Campos, ResultadoSalvar } from './Banco';
+import type { Campos, GuardaLote, ResultadoSalvar } from './Banco';
 import { getBanco } from './index';
 import { getRemoto } from './remoto';
 
@@ -188,6 +188,19 @@ export function salvarLista(
   entidade: string | undefined,
   cb: (registros: Registro[], mudados: Registro[]) => void,
 ): void {
+  salvarListaGuardada(lista, entidade, undefined, (regs, mudados) => cb(regs ?? [], mudados));
+}
+
+/**
+ * `salvarLista` with the caller's work in the same transaction (see `Banco.salvarLoteGuardado`):
+ * when the guard says no, nothing is stored and the completion gets no records.
+ */
+export function salvarListaGuardada(
+  lista: unknown,
+  entidade: string | undefined,
+  guarda: GuardaLote | undefined,
+  cb: (registros: Registro[] | undefined, mudados: Registro[]) => void,
+): void {
   if (!Array.isArray(lista)) {
     cb([], []);
     return;
@@ -205,21 +218,25 @@ export function salvarLista(
     regs.push(r);
   }
   if (ignorados > 0) debugLog(`salvarLista: ${ignorados} elemento(s) que não são registros`);
-  if (regs.length === 0) {
+  if (regs.length === 0 && !guarda) {
     cb([], []);
     return;
   }
-  getBanco().salvarLote(
-    regs.map((r) => ({ campos: r.dados, tabela: r.entidade, inteiro: true })),
-    (rs) => {
-      const mudados: Registro[] = [];
-      for (let k = 0; k < regs.length; k++) {
-        regs[k].ultimoSalvar = rs[k];
-        if (rs[k].mudou) mudados.push(regs[k]);
-      }
-      cb(regs, mudados);
-    },
-  );
+  const itens = regs.map((r) => ({ campos: r.dados, tabela: r.entidade, inteiro: true }));
+  const salvar = (fim: (rs: ResultadoSalvar[] | undefined) => void): void =>
+    guarda ? getBanco().salvarLoteGuardado(itens, guarda, fim) : getBanco().salvarLote(itens, fim);
+  salvar((rs) => {
+    if (!rs) {
+      cb(undefined, []);
+      return;
+    }
+    const mudados: Registro[] = [];
+    for (let k = 0; k < regs.length; k++) {
+      regs[k].ultimoSalvar = rs[k];
+      if (rs[k].mudou) mudados.push(regs[k]);
+    }
+    cb(regs, mudados);
+  });
 }
 
 // ---- the current user and the current installation ----

@@ -317,7 +317,8 @@ export function colunasAusentes(
   colunasDaTabela: ReadonlyMap<string, string>,
   locais: ReadonlySet<string>,
 ): readonly string[] {
-  const chave = `${tabela}\u0000${colunasDaTabela.size}`;
+  // Keyed by the table's column names: another store's table of one name may have other ones.
+  const chave = `${tabela}\u0000${[...colunasDaTabela.keys()].join('\u0000')}`;
   const antes = forma.ausentes?.get(chave);
   if (antes) return antes;
   const tem = new Set(forma.colunas.map(chaveColuna));
@@ -470,7 +471,8 @@ export function updateDe(
   vazias: readonly string[] = [],
 ): SqlStatement {
   const { colunas, iKey } = forma;
-  const k = `p${tabela}\u0000${vazias.length}`;
+  // By the emptied columns' names, not their count: tables of one name may differ between stores.
+  const k = `p${tabela}\u0000${vazias.join('\u0000')}`;
   let sql = forma.textos.get(k);
   if (sql === undefined) {
     const sets = colunas.filter((_, i) => i !== iKey).map((n) => `${ident(n)} = ?`);

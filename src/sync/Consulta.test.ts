@@ -168,13 +168,15 @@ describe('local reads', () => {
 });
 
 describe('sinc and select', () => {
-  test('first sync asks with status 1; a later one with "$gte" the greatest stored updatedAt', async () => {
+  test('first sync asks for every record from the start; a later one with "$gte" the last stamp received', async () => {
     srv.gravar('noticias', { objectId: 'n1', titulo: 'Um' });
     const q = new Consulta('noticias');
     const v1 = await entregas(q);
+    // Withdrawn records too (a live-only question would leave withdrawals out for good), and
+    // `desde`, which only a server with change numbers reads.
     expect(srv.pedidos.at(-1)).toEqual({
       endpoint: 'sinc',
-      corpo: { entidade: 'noticias', where: { status: 1 }, limit: 500 },
+      corpo: { entidade: 'noticias', where: { updatedAt: { $gte: '' } }, limit: 500, desde: 0 },
     });
     expect(v1.map((l) => l.map((r) => r.titulo))).toEqual([[], ['Um']]);
     const stamp = srv.dados.get('noticias')![0].updatedAt;
@@ -184,20 +186,20 @@ describe('sinc and select', () => {
     expect(v2).toHaveLength(1);
   });
 
-  test('whereServer is posted as it is first, and gets updatedAt added later', async () => {
+  test('whereServer is posted with updatedAt from the start first, from the last stamp later, and left as it was', async () => {
     const ws: Record<string, any> = { programa: 'p1' };
     srv.gravar('videos', { objectId: 'v1', programa: 'p1' });
     srv.gravar('videos', { objectId: 'v2', programa: 'p2' });
     const q = new Consulta('videos');
     q.setWhereServer(ws);
     await entregas(q);
-    expect(srv.pedidos.at(-1)!.corpo.where).toEqual({ programa: 'p1' });
+    expect(srv.pedidos.at(-1)!.corpo.where).toEqual({ programa: 'p1', updatedAt: { $gte: '' } });
     const q2 = new Consulta('videos');
     q2.setWhereServer(ws);
     await entregas(q2);
     const stamp = srv.dados.get('videos')![0].updatedAt;
     expect(srv.pedidos.at(-1)!.corpo.where).toEqual({ programa: 'p1', updatedAt: { $gte: stamp } });
-    expect(ws.updatedAt).toEqual({ $gte: stamp });
+    expect(ws).toEqual({ programa: 'p1' });
   });
 
   test('select with the second argument true reads once and makes no request', async () => {
@@ -276,12 +278,19 @@ describe('sincDireto', () => {
     srv.desvioMs = 0;
     await esperar((cb) => sincDireto('locais', () => cb(undefined)));
     const corpos = srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo);
-    expect(corpos.slice(0, 3)).toEqual(
+    const todos = { updatedAt: { $gte: '' } };
+    const maisNovo = srv.dados.get('locais')![1199].updatedAt;
+    // First the newest stamp, as the last record by stamp (the count comes with the first).
+    expect(corpos.slice(0, 2)).toEqual([
+      { entidade: 'locais', where: todos, limit: 1, desde: 0 },
+      { entidade: 'locais', where: todos, limit: 1, skip: 1199 },
+    ]);
+    expect(corpos.slice(2, 5)).toEqual(
       [0, 500, 1000].map((skip) => ({ entidade: 'locais', where: {}, limit: 500, skip })),
     );
-    // Then one catch-up by stamp, from the server's clock at the first page.
-    expect(corpos.slice(3)).toEqual([
-      { entidade: 'locais', where: { updatedAt: { $gte: expect.any(String) } }, limit: 500 },
+    // Then one catch-up by stamp, from that newest stamp.
+    expect(corpos.slice(5)).toEqual([
+      { entidade: 'locais', where: { updatedAt: { $gte: maisNovo } }, limit: 500, desde: 0 },
     ]);
     expect(await ler('SELECT count(*) AS k, count(DISTINCT key) AS d FROM locais')).toEqual([
       { k: 1200, d: 1200 },
@@ -292,7 +301,8 @@ describe('sincDireto', () => {
     const pagina = Array.from({ length: 500 }, (_, i) => ({ objectId: `p${i}`, updatedAt: 'U' }));
     srv.interceptar = (p) => (p.endpoint === 'sinc' ? pagina : undefined);
     await esperar((cb) => sincDireto('locais', () => cb(undefined)));
-    expect(srv.pedidos.map((p) => p.corpo.skip)).toEqual([0, 500]);
+    // The question for the newest stamp, then the two pages.
+    expect(srv.pedidos.map((p) => p.corpo.skip)).toEqual([undefined, 0, 500]);
     expect(await ler('SELECT count(*) AS k FROM locais')).toEqual([{ k: 500 }]);
   });
 

@@ -1,14 +1,23 @@
 import { debugLog } from '@/platform/log';
 import type { Instrucao, Linha } from '@/store/Banco';
 import { getBanco } from '@/store/index';
-import { Registro, salvarLista } from '@/store/Registro';
-import { codificarValor, ident, normalizarCarimbo } from '@/store/sql';
+import type { Registro } from '@/store/Registro';
+import { codificarValor, ident } from '@/store/sql';
 
+import {
+  chaveCursor,
+  checkpointDe,
+  type Cursor,
+  guardarPagina,
+  lerCursor,
+  maiorUpdatedAt,
+  PAGINA_SINC,
+  sincronizar,
+} from './cursor';
 import { contemSql, dobradoParaLike, padraoContem } from './dobra';
 import { Servidor } from './Servidor';
 
-/** The page size of the full download. */
-export const PAGINA_SINC = 500;
+export { maiorUpdatedAt, PAGINA_SINC };
 const LIMITE_PADRAO = 1000;
 
 function falso(v: unknown): boolean {
@@ -22,52 +31,6 @@ function texto(v: unknown): string {
 interface Condicao {
   sql: string;
   params: unknown[];
-}
-
-/**
- * The greatest `updatedAt` among the table's records that came from the server (they carry an
- * `objectId`), read as a field named `updatedAt`. A record made on the phone and not yet sent
- * has the phone's clock there, which may run ahead of the server's and hide its changes.
- */
-export function maiorUpdatedAt(entidade: string): Instrucao {
-  // Written as a walk down the stamp index rather than max(), which a WHERE would turn into a scan.
-  const u = ident('updatedAt');
-  return {
-    sql: `SELECT ${u} FROM ${ident(entidade)} WHERE ${u} > '' AND ifnull(${ident('objectId')}, '') != '' ORDER BY ${u} DESC LIMIT 1`,
-    params: [],
-  };
-}
-
-// Per store and table: the newest server stamp read, and the table's change counter then. While
-// the counter stands (every write of this store raises it, a caller's statement raises all), the
-// table holds nothing newer and the read is not needed again. A write the counter cannot see,
-// another tab's, only adds rows: the stamp kept is then older than the truth, and the sync asks
-// for a little more, never for less.
-const marcas = new WeakMap<
-  object,
-  Map<string, { versao: number; aberturas: number; valor: unknown }>
->();
-
-function lerMarca(entidade: string, cb: (maior: unknown) => void): void {
-  const banco = getBanco();
-  let porTabela = marcas.get(banco);
-  if (!porTabela) marcas.set(banco, (porTabela = new Map()));
-  const guardada = porTabela.get(entidade);
-  if (
-    guardada &&
-    guardada.versao === banco.versao(entidade) &&
-    guardada.aberturas === banco.aberturas
-  ) {
-    cb(guardada.valor);
-    return;
-  }
-  const mapa = porTabela;
-  banco.getData(maiorUpdatedAt(entidade), (linha) => {
-    const valor = linha?.updatedAt;
-    // The store runs reads in order: the counter now is the one this read saw.
-    mapa.set(entidade, { versao: banco.versao(entidade), aberturas: banco.aberturas, valor });
-    cb(valor);
-  });
 }
 
 /**
@@ -196,40 +159,32 @@ export class Consulta {
   }
 
   /**
-   * Asks the server for the records at or after the newest stored `updatedAt` and stores them,
-   * in pages of 500 (see `paginar`). The completion runs after each page that stored at least
-   * one new or changed record, with those records; `aoFim` runs once the sync is over.
+   * Brings the table (or the part of it the page's server query names) up to date from where
+   * its stored cursor stands, in pages of 500 (see `sincronizar`). The completion runs after each
+   * page that stored at least one new or changed record, with those records; `aoFim` runs once
+   * the sync is over.
    */
   sinc(cb?: (registros: Registro[]) => void, aoFim?: () => void): void {
     const entidade = this.entidade;
-    lerMarca(entidade, (maior) => {
-      let where: Record<string, any>;
-      if (this.whereServer) {
-        where = this.whereServer;
-        if (!falso(maior)) where.updatedAt = { $gte: maior };
-      } else {
-        where = falso(maior) ? { status: 1 } : { updatedAt: { $gte: maior } };
-      }
-      let base: Record<string, any> | undefined;
-      if (this.whereServer) {
-        const { updatedAt: _u, ...resto } = this.whereServer;
-        base = resto;
-      }
-      this.mudarEstado({ paginas: 0, esperadas: undefined, sincronizando: true, falhou: false });
-      paginar({
-        entidade,
-        primeiro: where,
-        base,
-        aoPagina: (mudados, paginas, esperadas) => {
-          this.mudarEstado({ paginas, esperadas });
-          if (mudados.length > 0) cb?.(mudados);
-        },
-        aoFim: (ok) => {
-          // The last re-read is issued before the state says the sync is over.
-          aoFim?.();
-          this.mudarEstado({ sincronizando: false, falhou: !ok });
-        },
-      });
+    this.mudarEstado({ paginas: 0, esperadas: undefined, sincronizando: true, falhou: false });
+    sincronizar({
+      entidade,
+      where: this.whereServer,
+      // Without a cursor, from the newest stamp stored (an empty table: from the start, withdrawn
+      // records included, never a live-only query that would leave withdrawals out).
+      inicio: (fim) =>
+        getBanco().getData(maiorUpdatedAt(entidade), (linha) =>
+          fim(falso(linha?.updatedAt) ? '' : String(linha?.updatedAt)),
+        ),
+      aoPagina: (mudados, paginas, esperadas) => {
+        this.mudarEstado({ paginas, esperadas });
+        if (mudados.length > 0) cb?.(mudados);
+      },
+      aoFim: (ok) => {
+        // The last re-read is issued before the state says the sync is over.
+        aoFim?.();
+        this.mudarEstado({ sincronizando: false, falhou: !ok });
+      },
     });
   }
 
@@ -250,37 +205,35 @@ export class Consulta {
    * a save). A table that did not change gets no second delivery.
    */
   select(cb: (linhas: Linha[]) => void, semSinc?: boolean): void {
-    this.ler((i, fn) => getBanco().select(i, fn), cb, semSinc);
+    this.ler((linhas) => cb(linhas), semSinc);
   }
 
   first(cb: (linha?: Linha) => void, semSinc?: boolean): void {
-    this.ler((i, fn) => getBanco().getData(i, fn), cb, semSinc);
+    this.ler((linhas) => cb(linhas[0]), semSinc);
   }
 
-  private ler<T>(
-    leitura: (i: Instrucao, fn: (v: T) => void) => void,
-    cb: (v: T) => void,
-    semSinc?: boolean,
-  ): void {
+  private ler(cb: (linhas: Linha[]) => void, semSinc?: boolean): void {
     const banco = getBanco();
     const entidade = this.entidade;
-    let visto = -1;
+    let visto: number | undefined;
     let pendente = false;
     const instrucao = this.getSql();
-    const lerAgora = (): void => {
+    // The table's counter lives in the file and every tab's writes raise it: a read notes it
+    // with its rows, and a later check re-reads only when some tab changed the table since.
+    const ler = (): void => {
       pendente = true;
-      leitura(instrucao, (v) => {
+      banco.lerComVersao(entidade, instrucao, visto, (r) => {
         pendente = false;
-        // Reads run in the store's order, so the counter now is the one this read saw.
-        visto = banco.versao(entidade);
-        cb(v);
+        if (!r) return;
+        visto = r.versao;
+        cb(r.linhas);
       });
     };
     const relerSeMudou = (): void => {
-      if (!pendente && banco.versao(entidade) !== visto) lerAgora();
+      if (!pendente) ler();
     };
     if (semSinc !== true) this.sinc(relerSeMudou, relerSeMudou);
-    lerAgora();
+    ler();
   }
 }
 
@@ -294,74 +247,6 @@ export interface EstadoSinc {
   sincronizando: boolean;
   /** The sync's last request failed (no answer, an error status, an answer that is no list). */
   falhou: boolean;
-}
-
-interface Paginacao {
-  entidade: string;
-  /** The first request's where. */
-  primeiro: Record<string, any>;
-  /** Fields every later page keeps (the caller's server query, without `updatedAt`). */
-  base?: Record<string, any>;
-  aoPagina: (mudados: Registro[], paginas: number, esperadas?: number) => void;
-  /** `ok` false when a request failed. */
-  aoFim: (ok: boolean) => void;
-}
-
-function carimboDe(r: Registro | undefined): string {
-  const v = r?.dados.updatedAt;
-  return typeof v === 'string' && v !== '' ? normalizarCarimbo(v) : '';
-}
-
-/**
- * Downloads in pages of 500, each stored in its own transaction as it lands. The server orders
- * a non-empty where by `updatedAt`, so the next page is asked from the last stamp received
- * ("$gte"), skipping the records of that stamp already received: a record that changes or is
- * withdrawn meanwhile gets a newer stamp and comes in a later page, never falls between two.
- */
-function paginar(p: Paginacao): void {
-  let paginas = 0;
-  let esperadas: number | undefined;
-  const pedir = (where: Record<string, any>, skip: number, marca: string): void => {
-    const corpo: Record<string, unknown> = { entidade: p.entidade, where, limit: PAGINA_SINC };
-    if (skip > 0) corpo.skip = skip;
-    Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
-      if (resposta === undefined) {
-        p.aoFim(false);
-        return;
-      }
-      if (!Array.isArray(resposta)) {
-        debugLog(`sinc de ${p.entidade}: a resposta não é uma lista`);
-        p.aoFim(false);
-        return;
-      }
-      if (paginas === 0) {
-        const total = Number(cabecalhos?.['x-total-count']);
-        if (Number.isSafeInteger(total) && total >= 0)
-          esperadas = Math.max(1, Math.ceil(total / PAGINA_SINC));
-      }
-      salvarLista(resposta, p.entidade, (todos, mudados) => {
-        paginas += 1;
-        if (esperadas !== undefined && paginas > esperadas) esperadas = paginas;
-        p.aoPagina(mudados, paginas, esperadas);
-        if (resposta.length < PAGINA_SINC) {
-          p.aoFim(true);
-          return;
-        }
-        const ultimo = carimboDe(todos[todos.length - 1]);
-        if (ultimo === '') {
-          debugLog(`sinc de ${p.entidade}: página cheia sem updatedAt; parando`);
-          p.aoFim(true);
-          return;
-        }
-        let mesmos = 0;
-        for (let k = todos.length - 1; k >= 0 && carimboDe(todos[k]) === ultimo; k--) mesmos++;
-        // A whole page of one stamp: skip past it and the ones before it as well.
-        if (ultimo === marca && mesmos === todos.length) mesmos += skip;
-        pedir({ ...(p.base ?? {}), updatedAt: { $gte: ultimo } }, mesmos, ultimo);
-      });
-    });
-  };
-  pedir(p.primeiro, 0, '');
 }
 
 function padrao(valor: unknown): string {
@@ -390,71 +275,70 @@ function marcarCompleta(entidade: string, cb: () => void): void {
 }
 
 /**
- * The paged full download of a table. The first one asks from the local row count (skip 0, 500,
- * 1000 …) over an empty where, which the server answers in creation order with withdrawn
- * records kept, so nothing shifts between pages; a download cut short goes on from the count at
- * the next start; it ends with a catch-up by stamp (see `primeiroDownload`). Once it has ended,
- * later starts ask what changed since the newest stored server stamp, page after page as
- * `paginar` does, so additions, changes and withdrawals all arrive. Stops on a short page, a failed request, or a full first-download page that did not
- * raise the count (a server that keeps sending what is stored already would be asked for ever).
+ * The paged full download of a table (the app's start runs it for `locais`). A server that
+ * offers change numbers is asked from the stored cursor (0 at first), which is the download
+ * and every later sync at once. Any other: the first download asks from the local row count
+ * (skip 0, 500, 1000 …) over an empty where, which the server answers in creation order with
+ * withdrawn records kept, so nothing shifts between pages; a download cut short goes on from the
+ * count at the next start; it ends with a catch-up by stamp (see `primeiroDownload`). Once it has
+ * ended, later starts sync from the cursor as `Consulta.sinc` does. Stops on a short page, a
+ * failed request, or a full first-download page that did not raise the count (a server that
+ * keeps sending what is stored already would be asked for ever).
  */
 export function sincDireto(entidade: string, cb?: () => void): void {
   const banco = getBanco();
   const fim = (): void => cb?.();
-  banco.getData(
-    {
-      sql: `SELECT 1 AS ok FROM ${ident(COMPLETAS)} WHERE ${ident('entidade')} = ?`,
-      params: [entidade],
-    },
-    (completa) => {
-      if (!completa) {
-        primeiroDownload(entidade, fim);
-        return;
-      }
-      banco.getData(maiorUpdatedAt(entidade), (linha) => {
-        const maior = linha?.updatedAt;
-        if (falso(maior)) {
-          primeiroDownload(entidade, fim);
-          return;
-        }
-        paginar({
-          entidade,
-          primeiro: { updatedAt: { $gte: maior } },
-          aoPagina: () => undefined,
-          aoFim: fim,
-        });
-      });
-    },
-  );
+  const depois = (ok: boolean): void => (ok ? marcarCompleta(entidade, fim) : fim());
+  const inicio = (f: (carimbo: string) => void): void =>
+    banco.getData(maiorUpdatedAt(entidade), (l) =>
+      f(falso(l?.updatedAt) ? '' : String(l?.updatedAt)),
+    );
+  lerCursor(chaveCursor(entidade), (cursor) => {
+    if (cursor?.desde !== null && cursor?.desde !== undefined) {
+      sincronizar({ entidade, inicio, aoFim: depois });
+      return;
+    }
+    banco.getData(
+      {
+        sql: `SELECT 1 AS ok FROM ${ident(COMPLETAS)} WHERE ${ident('entidade')} = ?`,
+        params: [entidade],
+      },
+      (completa) => {
+        if (completa) sincronizar({ entidade, inicio, aoFim: depois });
+        else primeiroDownload(entidade, cursor, depois);
+      },
+    );
+  });
 }
 
-/** Margin under the server's clock for the catch-up after a first download (clock granularity). */
-const FOLGA_RELOGIO_MS = 5000;
-
 /**
- * The first download in creation order, then a catch-up by stamp: a record that changed after
- * its page had come keeps its place in creation order and would not come again, and the newest
- * stamp stored can be newer than that change. The catch-up asks from the server's clock at the
- * first page (its Date header, less a margin); a download resumed from an earlier start, or an
- * answer without the header, asks from the beginning.
+ * The first download by a server without change numbers, in creation order, then a catch-up
+ * by stamp: a record that changed after its page had come keeps its place in creation order
+ * and would not come again. The catch-up starts from the newest stamp on the server before the
+ * first page was read (asked for first, as the last record by stamp): by the server's own
+ * clock, so a Date header set apart from the clock that stamps costs nothing. A download
+ * resumed from an earlier start without that stamp stored catches up from the beginning.
+ * The first question also carries `desde: 0`, so a server that offers change numbers answers
+ * by them and the download goes on that way.
  */
-function primeiroDownload(entidade: string, cb: () => void): void {
+function primeiroDownload(
+  entidade: string,
+  cursor: Cursor | undefined,
+  cb: (ok: boolean) => void,
+): void {
   const banco = getBanco();
+  const chave = chaveCursor(entidade);
   const contar: Instrucao = { sql: `SELECT count(*) AS n FROM ${ident(entidade)}`, params: [] };
-  let desde: string | undefined;
-  const alcancar = (): void =>
-    paginar({
-      entidade,
-      primeiro: { updatedAt: { $gte: desde ?? '' } },
-      aoPagina: () => undefined,
-      aoFim: (ok) => (ok ? marcarCompleta(entidade, cb) : cb()),
-    });
-  const passo = (anterior: number | undefined): void => {
+  const inicio = (f: (carimbo: string) => void): void => f('');
+  const alcancar = (): void => sincronizar({ entidade, inicio, aoFim: cb });
+  let refeitas = 0;
+
+  const passo = (atual: Cursor | undefined, anterior: number | undefined): void => {
     banco.getData(contar, (linha) => {
       const n = Number(linha?.n ?? 0) || 0;
       if (anterior !== undefined && n <= anterior) {
         debugLog(`sincDireto de ${entidade}: página cheia sem registros novos; parando`);
-        cb();
+        cb(false);
         return;
       }
       Servidor.postRequest(
@@ -462,23 +346,76 @@ function primeiroDownload(entidade: string, cb: () => void): void {
         'sinc',
         (resposta, cabecalhos) => {
           if (!Array.isArray(resposta)) {
-            cb();
+            cb(false);
             return;
           }
-          if (anterior === undefined && n === 0) {
-            const hora = Date.parse(cabecalhos?.date ?? '');
-            if (Number.isFinite(hora)) desde = new Date(hora - FOLGA_RELOGIO_MS).toISOString();
+          if (checkpointDe(cabecalhos) !== undefined) {
+            // The server took up change numbers meanwhile: go on from the cursor by them.
+            alcancar();
+            return;
           }
-          salvarLista(resposta, entidade, () => {
+          // Stored only while no other sync moved the cursor since: else asked again.
+          guardarPagina(resposta, entidade, chave, atual, atual ?? semCursor, (todos) => {
+            if (!todos) {
+              refeitas += 1;
+              if (refeitas > 8) cb(false);
+              else lerCursor(chave, (c) => passo(c, undefined));
+              return;
+            }
             const cheia =
               resposta.length === PAGINA_SINC &&
               resposta.every((o) => typeof o === 'object' && o !== null && !Array.isArray(o));
-            if (cheia) passo(n);
+            if (cheia) passo(atual ?? semCursor, n);
             else alcancar();
           });
         },
       );
     });
   };
-  passo(undefined);
+
+  // The newest stamp first (and whether the server counts by change number).
+  Servidor.postRequest(
+    { entidade, where: { updatedAt: { $gte: '' } }, limit: 1, desde: 0 },
+    'sinc',
+    (r1, cab1) => {
+      if (!Array.isArray(r1)) {
+        cb(false);
+        return;
+      }
+      if (checkpointDe(cab1) !== undefined) {
+        alcancar();
+        return;
+      }
+      if (cursor?.carimbo) {
+        // A stamp is stored already (a sync since or an earlier start): it is where to catch up.
+        passo(cursor, undefined);
+        return;
+      }
+      const total = Number(cab1?.['x-total-count']);
+      const ultimo = (lista: unknown[]): string => {
+        const o = lista[lista.length - 1] as Record<string, unknown> | undefined;
+        return typeof o?.updatedAt === 'string' ? o.updatedAt : '';
+      };
+      const comCarimbo = (carimbo: string): void => {
+        const novo: Cursor = { desde: null, carimbo };
+        guardarPagina([], entidade, chave, cursor, novo, (t) =>
+          t ? passo(novo, undefined) : lerCursor(chave, (c) => passo(c, undefined)),
+        );
+      };
+      if (!Number.isSafeInteger(total) || total <= 1) {
+        comCarimbo(ultimo(r1));
+        return;
+      }
+      Servidor.postRequest(
+        { entidade, where: { updatedAt: { $gte: '' } }, limit: 1, skip: total - 1 },
+        'sinc',
+        (r2) => {
+          if (!Array.isArray(r2)) cb(false);
+          else comCarimbo(ultimo(r2));
+        },
+      );
+    },
+  );
 }
+
+const semCursor: Cursor = { desde: null, carimbo: null };

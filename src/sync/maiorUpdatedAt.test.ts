@@ -39,11 +39,11 @@ describe('the "$gte" of a sync ignores records made on the phone', () => {
     });
   });
 
-  it('Consulta.sinc of a table with only phone records asks for every live record', async () => {
+  it('Consulta.sinc of a table with only phone records asks for every record, withdrawn ones too', async () => {
     await guardar(doTelefone);
     new Consulta('empresas').sinc();
     await ate(() => srv.pedidos.length === 1);
-    expect(srv.pedidos[0].corpo.where).toEqual({ status: 1 });
+    expect(srv.pedidos[0].corpo.where).toEqual({ updatedAt: { $gte: '' } });
   });
 
   it('Servidor.getLista', async () => {

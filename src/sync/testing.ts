@@ -1,11 +1,14 @@
 // Node-only: a small content server on loopback for the sync's tests. It keeps records per
 // entity in creation order, stamps them with its own clock (which may be set off the phone's),
 // and answers "sinc" with "$gte" and equality, `skip` and `limit`.
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import type { Banco } from '@/store/Banco';
+import type { perfilDeTeste } from '@/store/sqlite/abas';
 import { betterDriver } from '@/store/sqlite/better';
+import type { DriverCompartilhado } from '@/store/sqlite/compartilhado';
 import {
   abrir,
   bancoDeTeste,
@@ -16,6 +19,7 @@ import {
   pastaTemp,
 } from '@/store/testing';
 
+import type { Consulta as ConsultaT } from './Consulta';
 import { prepararSync } from './index';
 import { Servidor } from './Servidor';
 
@@ -43,6 +47,15 @@ export interface ServidorDeTeste {
   atrasoMs?: number;
   /** When it returns something other than undefined, that is the answer (a number: that status). */
   interceptar?: (p: Pedido) => unknown;
+  /** The answer, made at once, goes out when this promise settles (a slow answer, made stale). */
+  segurar?: (p: Pedido) => Promise<void> | undefined;
+  /**
+   * Change numbers: every write gets the next one, every "sinc" answer carries `X-Checkpoint`,
+   * and a body with `desde` is answered by change number, withdrawn records as tombstones.
+   */
+  checkpoint?: boolean;
+  /** Writes the server's stamp in another form (the comparison stays on the raw text). */
+  carimbar?: (iso: string, objectId: string) => string;
   /** Adds or changes a record, stamped with the server's clock. */
   gravar(entidade: string, obj: Record<string, any>): Record<string, any>;
   agora(): string;
@@ -67,6 +80,9 @@ const abertos = new Set<ServidorDeTeste>();
 export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
   let seq = 0;
   let ultimo = '';
+  // Change numbers by record, kept off the records themselves.
+  let mudancas = 0;
+  const numeros = new WeakMap<Record<string, any>, number>();
   const s: ServidorDeTeste = {
     url: '',
     pedidos: [],
@@ -83,14 +99,17 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
     gravar(entidade, obj) {
       const lista = s.dados.get(entidade) ?? [];
       s.dados.set(entidade, lista);
-      const agora = s.agora();
+      const iso = s.agora();
       let atual = obj.objectId ? lista.find((o) => o.objectId === obj.objectId) : undefined;
       if (!atual) {
-        atual = { objectId: obj.objectId ?? `srv${++seq}`, createdAt: agora, status: 1 };
+        atual = { objectId: obj.objectId ?? `srv${++seq}`, createdAt: iso, status: 1 };
         lista.push(atual);
       }
+      const agora = s.carimbar ? s.carimbar(iso, String(atual.objectId)) : iso;
       Object.assign(atual, obj, { updatedAt: agora });
       if (!atual.objectId) atual.objectId = `srv${++seq}`;
+      mudancas += 1;
+      numeros.set(atual, mudancas);
       return { ...atual };
     },
     async fechar() {
@@ -104,8 +123,28 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
 
   // What a paged answer says of the whole, sent as X-Total-Count.
   const totais = new WeakMap<Pedido, number>();
+  const checkpoints = new WeakMap<Pedido, number>();
   const responder = (p: Pedido): unknown => {
     const { endpoint, corpo } = p;
+    if (endpoint === 'sinc' && s.checkpoint) checkpoints.set(p, mudancas);
+    if (endpoint === 'sinc' && s.checkpoint && corpo.desde !== undefined) {
+      const desde = Number(corpo.desde);
+      const { status: _s, ...where } = corpo.where ?? {};
+      const lista = (s.dados.get(corpo.entidade) ?? [])
+        .filter((o) => (numeros.get(o) ?? 0) > desde && casa(o, where))
+        .sort((a, b) => numeros.get(a)! - numeros.get(b)!);
+      const limite = corpo.limit === undefined ? lista.length : Number(corpo.limit);
+      const pagina = lista.slice(0, limite);
+      if (corpo.limit !== undefined) totais.set(p, lista.length);
+      // A full page resumes from its last record; a short one from the newest change.
+      if (pagina.length === limite && pagina.length > 0)
+        checkpoints.set(p, numeros.get(pagina[pagina.length - 1])!);
+      return pagina.map((o) =>
+        Number(o.status) === 1
+          ? { ...o }
+          : { objectId: o.objectId, status: o.status, updatedAt: o.updatedAt },
+      );
+    }
     if (endpoint === 'sinc') {
       // As the reference server: an empty where in creation order, any other by updatedAt.
       const todos = s.dados.get(corpo.entidade) ?? [];
@@ -165,12 +204,17 @@ export async function iniciarServidor(desvioMs = 0): Promise<ServidorDeTeste> {
       const cab: Record<string, string> = { 'Content-Type': 'application/json' };
       const total = totais.get(p);
       if (total !== undefined) cab['X-Total-Count'] = String(total);
+      const cp = checkpoints.get(p);
+      if (cp !== undefined) cab['X-Checkpoint'] = String(cp);
       const atraso = s.atrasoMs ?? 0;
+      const corpoDaResposta = JSON.stringify(resposta);
       const enviar = (): void => {
         res.writeHead(200, cab);
-        res.end(JSON.stringify(resposta));
+        res.end(corpoDaResposta);
       };
-      if (atraso > 0) setTimeout(enviar, atraso);
+      const espera = s.segurar?.(p);
+      if (espera) void espera.then(enviar, enviar);
+      else if (atraso > 0) setTimeout(enviar, atraso);
       else enviar();
     });
   });
@@ -251,6 +295,7 @@ export async function montarAmbiente(): Promise<Ambiente> {
       esperar((cb) => banco.closeDatabase(() => cb(undefined))),
       5000,
     );
+    fs.rmSync(pasta, { recursive: true, force: true });
   });
   await abrir(banco);
   const srv = await iniciarServidor();
@@ -279,4 +324,57 @@ export async function desmontarAmbiente(): Promise<void> {
   const lista = vivos.splice(0).reverse();
   for (const fechar of lista) await fechar();
   for (const srv of [...abertos]) await comPrazo(srv.fechar(), 5000);
+}
+
+/** One tab of the web build: its own copy of the app's modules, on the shared tab driver. */
+export interface Aba {
+  Consulta: typeof ConsultaT;
+  banco: Banco;
+  driver: DriverCompartilhado;
+}
+
+export type PerfilDeTeste = ReturnType<typeof perfilDeTeste>;
+
+export function abrirAba(pasta: string, perfil: PerfilDeTeste, url: string): Promise<Aba> {
+  let aba!: Aba;
+  jest.isolateModules(() => {
+    const { Banco: B } = require('@/store/Banco') as typeof import('@/store/Banco');
+    const { setBanco } = require('@/store/index') as typeof import('@/store/index');
+    const { betterDriver } =
+      require('@/store/sqlite/better') as typeof import('@/store/sqlite/better');
+    const { driverCompartilhado } =
+      require('@/store/sqlite/compartilhado') as typeof import('@/store/sqlite/compartilhado');
+    const { Servidor } = require('./Servidor') as typeof import('./Servidor');
+    const { Consulta } = require('./Consulta') as typeof import('./Consulta');
+    const driver = driverCompartilhado(betterDriver(pasta), perfil);
+    const banco = new B(driver, { esperaMs: 1 });
+    setBanco(banco);
+    Servidor.setBaseUrl(url);
+    aba = { Consulta, banco, driver };
+  });
+  return new Promise((r) => aba.banco.abrir(() => r(aba)));
+}
+
+export async function fecharAba(aba: Aba): Promise<void> {
+  await esperar((cb) => aba.banco.closeDatabase(() => cb(undefined)));
+  aba.driver.sair();
+}
+
+/** A list's select on a tab: its deliveries, and a promise of its sync's end. */
+export function abrirLista(
+  aba: Aba,
+  entidade: string,
+  limite?: number,
+): { vistas: any[][]; fim: Promise<void> } {
+  const vistas: any[][] = [];
+  const q = new aba.Consulta(entidade);
+  if (limite !== undefined) q.setLimit(limite);
+  const fim = new Promise<void>((r) => {
+    q.aoMudarEstado = (e) => {
+      // The re-read issued at the end runs before this read of the same queue.
+      if (!e.sincronizando) aba.banco.select('SELECT 1', () => r());
+    };
+  });
+  q.select((l) => vistas.push(l));
+  return { vistas, fim };
 }

@@ -55,14 +55,14 @@ async function reiniciar(): Promise<void> {
 
 describe('withdrawals', () => {
   test.each(['empresas', 'filtro_empresas', 'noticias'])(
-    'a withdrawn %s leaves its list at the next sync and after a restart; a first sync never brings it',
+    'a withdrawn %s leaves its list at the next sync and after a restart; a first sync stores it withdrawn',
     async (entidade) => {
       srv.gravar(entidade, { objectId: 'a', nome: 'A' });
       srv.gravar(entidade, { objectId: 'b', nome: 'B' });
       srv.gravar(entidade, { objectId: 'x', nome: 'X', status: 0 });
       expect(ids(await ultima(new Consulta(entidade)))).toEqual(['a', 'b']);
-      expect(await ler(`SELECT count(*) AS n FROM ${entidade} WHERE objectId = 'x'`)).toEqual([
-        { n: 0 },
+      expect(await ler(`SELECT status FROM ${entidade} WHERE objectId = 'x'`)).toEqual([
+        { status: 0 },
       ]);
       srv.gravar(entidade, { objectId: 'b', status: 0 });
       expect(ids(await ultima(new Consulta(entidade)))).toEqual(['a']);
@@ -132,7 +132,7 @@ test('a fresh file (after a bad one was set aside) is synced from the start agai
   await driver.descartar(banco.nomeArquivo, `${banco.nomeArquivo}.velho`);
   await abrir(banco);
   expect(ids(await ultima(new Consulta('noticias')))).toEqual(['n1']);
-  expect(srv.pedidos.at(-1)!.corpo.where).toEqual({ status: 1 });
+  expect(srv.pedidos.at(-1)!.corpo.where).toEqual({ updatedAt: { $gte: '' } });
 });
 
 describe('whole records', () => {
@@ -235,13 +235,14 @@ describe('paged first sync', () => {
     await fim;
     await ate(() => vistas.at(-1) === 2000);
     expect(paginasQuandoViu).toBe(1);
-    expect(vistas.slice(0, 3)).toEqual([0, 500, 1000]);
+    // Each page after the first starts with the last record of the one before (499 new).
+    expect(vistas.slice(0, 3)).toEqual([0, 500, 999]);
     const corpos = srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo);
     expect(corpos.every((c) => c.limit === 500)).toBe(true);
     expect(estados.filter((e) => e.paginas > 0).map((e) => [e.paginas, e.esperadas])).toEqual(
       expect.arrayContaining([
         [1, 4],
-        [4, 4],
+        [5, 5],
       ]),
     );
     expect(estados.at(-1)).toMatchObject({ sincronizando: false, falhou: false });

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+
 import { Banco } from '../Banco';
 import { pastaTemp } from '../testing';
 
@@ -78,6 +80,28 @@ describe('two tabs of one profile', () => {
     expect((await c1.run('SELECT a FROM t')).rows).toEqual([{ a: 'mantido' }]);
     soltar();
     lider.sair();
+  });
+
+  test('a tab that left while it waited for the lock lets it go when it comes: a later tab opens', async () => {
+    const pasta = pastaTemp('abas-');
+    try {
+      const perfil = perfilDeTeste();
+      const lider = driverCompartilhado(betterDriver(pasta), perfil);
+      const seguidor = driverCompartilhado(betterDriver(pasta), perfil);
+      await (await lider.open('z.db')).run('CREATE TABLE t (a text)');
+      await seguidor.open('z.db');
+      // The follower's tab closes, then the holder's: the lock comes to the tab that left.
+      seguidor.sair();
+      lider.sair();
+      const nova = driverCompartilhado(betterDriver(pasta), perfil, { esperaLiderMs: 1000 });
+      const c = await nova.open('z.db');
+      expect((await c.run("SELECT name FROM sqlite_master WHERE name = 't'")).rows).toEqual([
+        { name: 't' },
+      ]);
+      nova.sair();
+    } finally {
+      fs.rmSync(pasta, { recursive: true, force: true });
+    }
   });
 
   test('a holder that never answers: the open fails with a word the page can show', async () => {

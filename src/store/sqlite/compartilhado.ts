@@ -91,18 +91,22 @@ class Participante {
     private readonly o: Required<OpcoesCompartilhado>,
   ) {}
 
+  /** Raised by every start and every leave: a lock granted to an earlier start is let go. */
+  private geracao = 0;
+
   iniciar(): void {
     if (this.canal) return;
+    const geracao = ++this.geracao;
     this.canal = this.amb.abrirCanal(this.nome);
     this.canal.onmessage = (ev) => this.receber(ev.data as Mensagem);
-    this.amb.pedirTrava(
-      this.nome,
-      () =>
-        new Promise<void>((soltar) => {
-          this.soltarTrava = soltar;
-          this.assumir();
-        }),
-    );
+    this.amb.pedirTrava(this.nome, () => {
+      // Asked for before this tab left: holding it now would stop every other tab for good.
+      if (geracao !== this.geracao || !this.canal) return Promise.resolve();
+      return new Promise<void>((soltar) => {
+        this.soltarTrava = soltar;
+        this.assumir();
+      });
+    });
   }
 
   /** Resolves once this tab leads or has heard a leader; rejects when none answers in time. */
@@ -190,6 +194,7 @@ class Participante {
 
   /** Leaves the sharing: lets the lock go (another tab takes over) and stops listening. */
   sair(): void {
+    this.geracao += 1;
     this.soltarTrava?.();
     this.soltarTrava = undefined;
     this.canal?.close();
@@ -314,6 +319,11 @@ class Participante {
           return await conn.run(commit ? 'COMMIT' : 'ROLLBACK');
         } catch (e) {
           await conn.run('ROLLBACK').catch(() => undefined);
+          // A rollback of a transaction SQLite already ended (a failed statement can end it) is
+          // done, not an error for the tab that asked.
+          if (!commit && /no transaction is active/i.test(erroDe(e))) {
+            return { rows: [], lastInsertRowId: 0, changes: 0 };
+          }
           throw e;
         } finally {
           tx.soltar();

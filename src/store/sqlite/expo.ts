@@ -9,6 +9,8 @@ import {
 
 const MAX_PREPARED = 100;
 
+const CONTROLE = /^\s*(begin|commit|end|rollback|savepoint|release)\b/i;
+
 // expo-sqlite's async API works on Android and on the web (wasm); its exclusive transaction does
 // not exist on the web, so transactions are BEGIN/COMMIT on the one connection, which is safe
 // because the store runs one statement at a time.
@@ -37,10 +39,27 @@ class ExpoConnection implements SqlConnection {
   }
 
   async run(sql: string, params?: readonly unknown[]): Promise<SqlResult> {
+    // Transaction control is not kept as a prepared statement: one that failed (a ROLLBACK with
+    // no transaction open, as every open's first statement may be) keeps its error, and the web
+    // worker throws it, uncaught, at the statement's next reset.
+    if (CONTROLE.test(sql) && (params === undefined || params.length === 0)) {
+      await this.db.execAsync(sql);
+      return { rows: [], lastInsertRowId: 0, changes: 0 };
+    }
     const st = await this.statement(sql);
-    const res = await st.executeAsync<Record<string, unknown>>(
-      bindAll(params) as SQLite.SQLiteBindValue[],
-    );
+    let res: SQLite.SQLiteExecuteAsyncResult<Record<string, unknown>>;
+    try {
+      res = await st.executeAsync<Record<string, unknown>>(
+        bindAll(params) as SQLite.SQLiteBindValue[],
+      );
+    } catch (e) {
+      // Not kept either once it failed: the same text is prepared afresh next time.
+      if (this.prepared.get(sql) !== undefined) {
+        this.prepared.delete(sql);
+        st.finalizeAsync().catch(() => undefined);
+      }
+      throw e;
+    }
     try {
       const rows = await res.getAllAsync();
       return { rows, lastInsertRowId: res.lastInsertRowId, changes: res.changes };
@@ -90,7 +109,14 @@ export const CACHE_KIB = 64 * 1024;
 export const expoDriver: SqlDriver = {
   async open(name: string): Promise<SqlConnection> {
     const db = await SQLite.openDatabaseAsync(name);
-    await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
+    try {
+      await db.execAsync(`PRAGMA cache_size = -${CACHE_KIB}`);
+    } catch (e) {
+      // An unreadable file fails here. Its handle must go before the file is set aside: the web
+      // worker keeps open databases by name and would hand this one back on the next open.
+      await db.closeAsync().catch(() => undefined);
+      throw e;
+    }
     return new ExpoConnection(db);
   },
   // expo-sqlite has no file move of its own (and the web keeps files inside its worker's pool):
