@@ -55,15 +55,20 @@ test('a company withdrawn on the server disappears from the web build at its nex
   const empresa = topo(page).getByText('Mecânica São José', { exact: true });
   await expect(empresa).toBeVisible(PRIMEIRA_CARGA);
 
-  // The publisher withdraws it: kept on the server with status 0 and a new stamp.
+  // The publisher withdraws it: kept on the server with status 0, a new stamp and the next
+  // change number, as the server's own writers keep it.
   const db = new Database(path.join(servidor.dados, 'servidor.db'));
   try {
-    const r = db
-      .prepare(
-        `UPDATE registros SET status = 0, doc = json_set(doc, '$.status', 0, '$.updatedAt', ?)
-         WHERE entidade = 'empresas' AND json_extract(doc, '$.nome') = ?`,
-      )
-      .run(new Date(Date.now() + 1000).toISOString(), 'Mecânica São José');
+    const r = db.transaction(() => {
+      db.prepare('UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1').run();
+      return db
+        .prepare(
+          `UPDATE registros SET status = 0, doc = json_set(doc, '$.status', 0, '$.updatedAt', ?),
+             mudanca = (SELECT ultima FROM mudancas WHERE id = 1)
+           WHERE entidade = 'empresas' AND json_extract(doc, '$.nome') = ?`,
+        )
+        .run(new Date(Date.now() + 1000).toISOString(), 'Mecânica São José');
+    })();
     expect(r.changes).toBe(1);
   } finally {
     db.close();
