@@ -232,7 +232,10 @@ export class CentralPush {
       new Date().toISOString(),
       MAX_FILA,
     );
-    const entregues = feitos.filter((f) => this.streams.get(f.cliente)?.size).length;
+    // While the store's listener is down, a stream held here learns of nothing: the notice
+    // waits in the queue until it is back.
+    const ouvindo = this.armazem.pushOuvindo?.() ?? true;
+    const entregues = ouvindo ? feitos.filter((f) => this.streams.get(f.cliente)?.size).length : 0;
     return { clientes: feitos.length, entregues };
   }
 

@@ -1,0 +1,101 @@
+// The engine's own handling of lost connections: a client dying while held in a transaction,
+// the push listener losing its connection, and which failures count as "out of reach".
+
+import pg from 'pg';
+
+import { ErroIndisponivel, ehFalhaDeConexao } from '../../operacao/erros';
+import { ArmazemPostgres } from '.';
+import { bancoPgDeTeste, descreverPg } from './teste';
+
+describe('which failures mean the database is out of reach', () => {
+  const comCodigo = (code: string, msg = 'x') => Object.assign(new Error(msg), { code });
+  it.each([
+    ['connection refused', comCodigo('ECONNREFUSED'), true],
+    ['reset', comCodigo('ECONNRESET'), true],
+    ['admin shutdown (57P01)', comCodigo('57P01'), true],
+    ['too many clients (53300)', comCodigo('53300'), true],
+    ['statement time-out (57014)', comCodigo('57014'), true],
+    ['connection exception class 08', comCodigo('08006'), true],
+    ['pool wait over', new Error('timeout exceeded when trying to connect'), true],
+    ['driver read time-out', new Error('Query read timeout'), true],
+    ['unexpected end', new Error('Connection terminated unexpectedly'), true],
+    ['already translated', new ErroIndisponivel(), true],
+    ['unique violation (23505)', comCodigo('23505'), false],
+    ['syntax error (42601)', comCodigo('42601'), false],
+    ['a plain bug', new TypeError('x is undefined'), false],
+    ['not an error', 'ECONNREFUSED', false],
+  ])('%s', (_nome, erro, esperado) => {
+    expect(ehFalhaDeConexao(erro)).toBe(esperado);
+  });
+});
+
+descreverPg('the PostgreSQL engine losing connections', () => {
+  let url: string;
+  let armazem: ArmazemPostgres;
+  let admin: pg.Client;
+  const avisos: string[] = [];
+  beforeAll(async () => {
+    url = await bancoPgDeTeste();
+    armazem = await ArmazemPostgres.abrir(url, { avisar: (l) => avisos.push(l) });
+    admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+  });
+  afterAll(async () => {
+    await armazem?.fechar();
+    await admin?.end();
+  });
+
+  it('fails the transaction whose connection drops between statements, and goes on', async () => {
+    const transacao = (
+      armazem as unknown as {
+        transacao<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T>;
+      }
+    ).transacao.bind(armazem);
+    const feita = transacao(async (c) => {
+      const pid = (await c.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0].pid;
+      const fim = new Promise((r) => c.once('end', r));
+      // Held, with no statement running: the driver's error event has nobody else to go to.
+      await admin.query('SELECT pg_terminate_backend($1)', [pid]);
+      await fim;
+      await c.query('SELECT 1');
+    });
+    await expect(feita).rejects.toBeInstanceOf(ErroIndisponivel);
+    // The dead client was dropped, not handed to the next caller.
+    await expect(armazem.contar()).resolves.toBe(0);
+    await expect(armazem.salvar('noticias', { titulo: 'a' })).resolves.toMatchObject({
+      titulo: 'a',
+    });
+  });
+
+  it('listens again after its connection is killed, and tells the streams to catch up', async () => {
+    const chamadas: number[] = [];
+    let aoVoltar: (() => void) | undefined;
+    const parar = await armazem.ouvirPush((ate) => {
+      chamadas.push(ate);
+      if (ate === Number.MAX_SAFE_INTEGER) aoVoltar?.();
+    });
+    try {
+      expect(armazem.pushOuvindo()).toBe(true);
+      const voltou = new Promise<void>((r) => (aoVoltar = r));
+      await admin.query(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE datname = current_database() AND query LIKE 'LISTEN%'`,
+      );
+      await voltou;
+      expect(armazem.pushOuvindo()).toBe(true);
+      expect(avisos.some((a) => a.includes('escuta do banco perdida'))).toBe(true);
+      expect(avisos.some((a) => a.includes('escuta do banco restabelecida'))).toBe(true);
+      // And live notices arrive on the new connection.
+      const antes = chamadas.length;
+      const cliente = await armazem.pushCriar('h'.repeat(64), new Date().toISOString());
+      await armazem.pushEnfileirar([cliente], 'oi', new Date().toISOString(), 10);
+      await new Promise<void>((r) => {
+        const ver = () => (chamadas.length > antes ? r() : setImmediate(ver));
+        ver();
+      });
+      expect(chamadas.slice(antes).some((a) => a > 0 && a < Number.MAX_SAFE_INTEGER)).toBe(true);
+    } finally {
+      await parar();
+    }
+  });
+});
