@@ -98,6 +98,25 @@ describe('the log', () => {
     expect(texto).not.toContain('segredo-da-query');
   });
 
+  it('answers a push stream 503 when the database is out of reach, with one line', async () => {
+    jest.spyOn(app.banco, 'pushCliente').mockRejectedValue(erroDeRede);
+    linhas.length = 0;
+    // A stream answers outside Fastify's reply: over a real socket.
+    const base = await app.listen({ port: 0, host: '127.0.0.1' });
+    const r = await fetch(`${base}/v1/push/stream`, {
+      headers: { authorization: `Bearer ${'t'.repeat(40)}` },
+    });
+    expect(r.status).toBe(503);
+    expect(r.headers.get('retry-after')).toBe('2');
+    expect(await r.json()).toEqual({
+      error: 'banco de dados indisponível: tente de novo em instantes',
+    });
+    const doPedido = linhas.filter((l) => l.reqId);
+    expect(doPedido).toHaveLength(1);
+    expect(doPedido[0]).toMatchObject({ level: 50, rota: '/v1/push/stream', status: 503 });
+    expect(JSON.stringify(doPedido[0])).not.toContain('t'.repeat(40));
+  });
+
   it('gives each failed request its own id', async () => {
     jest.spyOn(app.banco, 'sincJson').mockRejectedValue(new Error('de novo'));
     linhas.length = 0;

@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
+import { ehFalhaDeConexao } from '../operacao/erros';
+import { registrarFalha } from '../operacao/operacao';
 
 import { type CentralPush, chavesIguais, montarPayload } from './central';
 
@@ -40,11 +42,19 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     try {
       aberto = await push.abrirStream(bearer(req), ultimo, reply.raw);
     } catch (e) {
-      req.log.error({ err: (e as Error).message }, 'falha ao abrir o stream');
-      if (!reply.raw.headersSent) {
-        reply.raw.writeHead(500, { 'Content-Type': 'application/json; charset=utf-8' });
+      // The database out of reach is a 503 the phone retries, as on every other route.
+      const fora = ehFalhaDeConexao(e);
+      registrarFalha(req, fora ? 503 : 500, e as Error);
+      // Once the stream's head went out, it can only be ended.
+      const comecado = reply.raw.headersSent;
+      if (!comecado) {
+        reply.raw.writeHead(fora ? 503 : 500, {
+          'Content-Type': 'application/json; charset=utf-8',
+          ...(fora ? { 'Retry-After': '2' } : {}),
+        });
       }
-      reply.raw.end(reply.raw.headersSent ? undefined : JSON.stringify({ error: 'erro interno' }));
+      const msg = fora ? 'banco de dados indisponível: tente de novo em instantes' : 'erro interno';
+      reply.raw.end(comecado ? undefined : JSON.stringify({ error: msg }));
       return;
     }
     if (!aberto) {

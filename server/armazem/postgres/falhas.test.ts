@@ -1,11 +1,53 @@
 // The engine's own handling of lost connections: a client dying while held in a transaction,
 // the push listener losing its connection, and which failures count as "out of reach".
 
+import net from 'node:net';
+
 import pg from 'pg';
 
 import { ErroIndisponivel, ehFalhaDeConexao } from '../../operacao/erros';
 import { ArmazemPostgres } from '.';
 import { bancoPgDeTeste, descreverPg } from './teste';
+
+/**
+ * A stand-in for a pooler in transaction mode, as the listener sees one: it passes
+ * everything through but never hands a notification (message type 'A') to the client.
+ */
+async function poolerSemAvisos(destino: string): Promise<{ url: string; fechar(): void }> {
+  const u = new URL(destino);
+  const [host, porta] = [u.hostname, Number(u.port)];
+  const conexoes = new Set<net.Socket>();
+  const srv = net.createServer((cli) => {
+    const banco = net.connect(porta, host);
+    conexoes.add(cli).add(banco);
+    cli.pipe(banco);
+    let resto = Buffer.alloc(0);
+    banco.on('data', (parte: Buffer) => {
+      resto = Buffer.concat([resto, parte]);
+      while (resto.length >= 5) {
+        const total = 1 + resto.readInt32BE(1);
+        if (resto.length < total) break;
+        if (resto[0] !== 0x41) cli.write(resto.subarray(0, total));
+        resto = resto.subarray(total);
+      }
+    });
+    const fim = () => {
+      cli.destroy();
+      banco.destroy();
+    };
+    cli.on('close', fim).on('error', fim);
+    banco.on('close', fim).on('error', fim);
+  });
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', () => r()));
+  u.port = String((srv.address() as net.AddressInfo).port);
+  return {
+    url: u.toString(),
+    fechar: () => {
+      conexoes.forEach((c) => c.destroy());
+      srv.close();
+    },
+  };
+}
 
 describe('which failures mean the database is out of reach', () => {
   const comCodigo = (code: string, msg = 'x') => Object.assign(new Error(msg), { code });
@@ -96,6 +138,25 @@ descreverPg('the PostgreSQL engine losing connections', () => {
       expect(chamadas.slice(antes).some((a) => a > 0 && a < Number.MAX_SAFE_INTEGER)).toBe(true);
     } finally {
       await parar();
+    }
+  });
+
+  it('says so in the log when LISTEN is not delivered (a pooler in transaction mode)', async () => {
+    const direto = await ArmazemPostgres.abrir(url, { avisar: () => undefined });
+    const pooler = await poolerSemAvisos(url);
+    const notas: string[] = [];
+    const atras = await ArmazemPostgres.abrir(pooler.url, { avisar: (l) => notas.push(l) });
+    try {
+      const pararA = await direto.ouvirPush(() => undefined);
+      const pararB = await atras.ouvirPush(() => undefined);
+      await expect(direto.escutaEntregue()).resolves.toBe(true);
+      await expect(atras.escutaEntregue()).resolves.toBe(false);
+      expect(notas.filter((n) => n.includes('modo transação'))).toHaveLength(1);
+      expect(notas.join('\n')).toMatch(/modo sessão ou o endereço direto/);
+      await Promise.all([pararA(), pararB()]);
+    } finally {
+      await Promise.all([direto.fechar(), atras.fechar()]);
+      pooler.fechar();
     }
   });
 });

@@ -131,6 +131,7 @@ export class ArmazemPostgres implements Armazem {
   private fechado = false;
   private ultimoPrivado = 0;
   private sondas = new Map<string, () => void>();
+  private sondaEscuta: Promise<boolean | undefined> | undefined;
   /** Queries on the pool, their connection failures as ErroIndisponivel. */
   private readonly executor: Executor;
 
@@ -581,7 +582,7 @@ export class ArmazemPostgres implements Armazem {
       // The first try is awaited; if it fails, the listener keeps trying in the background
       // and readiness says so meanwhile.
       this.escutando = this.tentarEscuta().then((ok) => {
-        if (ok) void this.sondarEscuta();
+        if (ok) this.sondaEscuta = this.sondarEscuta();
       });
       await this.escutando;
       this.escutando = undefined;
@@ -662,7 +663,7 @@ export class ArmazemPostgres implements Armazem {
    * Sends a notice to itself through the pool: a pooler in transaction mode takes the LISTEN
    * but never delivers, and push between processes then silently stops.
    */
-  private async sondarEscuta(): Promise<void> {
+  private async sondarEscuta(): Promise<boolean | undefined> {
     const chave = `sonda:${randomBytes(6).toString('hex')}`;
     const chegou = new Promise<boolean>((resolve) => {
       const t = setTimeout(() => resolve(false), SONDA_MS);
@@ -677,7 +678,7 @@ export class ArmazemPostgres implements Armazem {
     } catch {
       // The database went away meanwhile: the listener's own reconnection takes over.
       this.sondas.delete(chave);
-      return;
+      return undefined;
     }
     const ok = await chegou;
     this.sondas.delete(chave);
@@ -687,6 +688,15 @@ export class ArmazemPostgres implements Armazem {
           '(p. ex. na porta do --db) não entrega avisos: use o modo sessão ou o endereço direto do banco',
       );
     }
+    return ok;
+  }
+
+  /**
+   * Whether the notice the listener sent itself at start came back: true, false (a pooler
+   * swallowed it), or undefined (not tried, or the database went away meanwhile).
+   */
+  async escutaEntregue(): Promise<boolean | undefined> {
+    return this.sondaEscuta;
   }
 
   async contaGravar(
