@@ -6,7 +6,7 @@ import { abrirArmazem } from '../armazem/abrir';
 import { moverParaPostgres } from '../armazem/mover';
 import { carregarDemo } from '../demo/carregar';
 import { ehFalhaDeConexao } from '../operacao/erros';
-import { esperaDaTentativa, logJson } from '../operacao/log';
+import { esperaDaTentativa, esperaReinicio, logJson } from '../operacao/log';
 import { AJUDA, lerOpcoes, type OpcoesCli } from './opcoes';
 
 function enderecoVisivel(host: string, porta: number): string {
@@ -118,6 +118,7 @@ async function coordenar(o: OpcoesCli): Promise<void> {
   const iniciar = () => {
     const w = cluster.fork();
     const nasceu = Date.now();
+    w.once('online', () => logJson('info', 'processo iniciado', { processo: w.process.pid }));
     w.on('message', (m: { porta?: number }) => {
       if (typeof m?.porta === 'number' && ++prontos === o.processos) {
         console.log(`Servidor em ${enderecoVisivel(o.host, m.porta)} (${o.processos} processos)`);
@@ -128,12 +129,7 @@ async function coordenar(o: OpcoesCli): Promise<void> {
       // A process that falls is replaced; the others keep answering meanwhile. One that
       // keeps falling soon after its start waits longer each time.
       falhasSeguidas = Date.now() - nasceu >= VIDA_SAUDAVEL_MS ? 0 : falhasSeguidas + 1;
-      // Doubling to the ceiling, with a tenth on top at random so workers spread out.
-      const teto = Math.min(
-        REINICIO_MAX_MS,
-        REINICIO_MIN_MS * 2 ** Math.max(0, falhasSeguidas - 1),
-      );
-      const espera = Math.round(teto * (1 + Math.random() * 0.1));
+      const espera = esperaReinicio(falhasSeguidas, REINICIO_MIN_MS, REINICIO_MAX_MS);
       logJson('error', `processo ${w.process.pid} saiu; outro em ${espera} ms`, {
         codigo: code,
         sinal,
