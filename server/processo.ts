@@ -26,7 +26,7 @@ export async function iniciarProcesso(
   env: Record<string, string> = {},
   prazoMs = 60_000,
   script = 'server/cli/servidor.ts',
-  o: { capturarErros?: boolean } = {},
+  o: { capturarErros?: boolean; aoErro?: (texto: string) => void } = {},
 ): Promise<Processo> {
   const filho = spawn(path.join(RAIZ, 'node_modules/.bin/tsx'), [script, ...args], {
     cwd: RAIZ,
@@ -35,7 +35,10 @@ export async function iniciarProcesso(
   });
   let erros = '';
   filho.stderr?.setEncoding('utf8');
-  filho.stderr?.on('data', (t: string) => (erros += t));
+  filho.stderr?.on('data', (t: string) => {
+    erros += t;
+    o.aoErro?.(erros);
+  });
   const fim = new Promise<{ codigo: number | null; sinal: NodeJS.Signals | null }>((r) =>
     filho.once('exit', (codigo, sinal) => r({ codigo, sinal })),
   );

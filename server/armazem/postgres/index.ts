@@ -147,27 +147,28 @@ export class ArmazemPostgres implements Armazem {
   /** Connects, runs the migrations the database lacks, and answers the engine. */
   static async abrir(url: string, o: OpcoesPostgres = {}): Promise<ArmazemPostgres> {
     const avisar = o.avisar ?? ((l: string) => console.warn(l));
-    const pool = new pg.Pool(configuracao(url, o));
-    // An idle connection that the database drops must not take the process down.
-    pool.on('error', () => undefined);
-    const c = await pool.connect().catch(async (e: unknown) => {
-      await pool.end();
-      throw traduzirFalha(e);
+    const cfg = configuracao(url, o);
+    // The migrations on a connection of their own, without the statement time-outs: a long
+    // one on a big database must finish, not fail every start.
+    const c = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: cfg.connectionTimeoutMillis,
+      keepAlive: true,
     });
-    const devolver = vigiar(c);
-    let erro: unknown;
+    // A connection dropped mid-migration fails the start (which tries again), not the process.
+    c.on('error', () => undefined);
     try {
+      await c.connect();
       await migrar(c);
       await normalizarGuardados(c, avisar);
     } catch (e) {
-      erro = e;
+      throw traduzirFalha(e);
     } finally {
-      devolver(erro);
+      await c.end().catch(() => undefined);
     }
-    if (erro !== undefined) {
-      await pool.end().catch(() => undefined);
-      throw traduzirFalha(erro);
-    }
+    const pool = new pg.Pool(cfg);
+    // An idle connection that the database drops must not take the process down.
+    pool.on('error', () => undefined);
     return new ArmazemPostgres(pool, url, o, avisar);
   }
 
@@ -998,7 +999,7 @@ export class ArmazemPostgres implements Armazem {
  * form, so that comparing texts compares instants; one log line says how many. Only the
  * stamp fields change, and only while they still hold what was read.
  */
-async function normalizarGuardados(c: pg.PoolClient, avisar: (linha: string) => void) {
+async function normalizarGuardados(c: pg.ClientBase, avisar: (linha: string) => void) {
   const utc = CARIMBO_UTC.source;
   const r = await c.query<{ seq: string; u: unknown; cr: unknown }>(
     `SELECT seq, doc->'updatedAt' AS u, doc->'createdAt' AS cr FROM registros

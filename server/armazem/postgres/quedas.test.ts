@@ -17,6 +17,7 @@ import { descreverPg } from './teste';
 const CHAVE = 'chave-admin-de-quedas';
 const COMANDO_MS = 1500;
 const PRAZO_PARADA_MS = 3000;
+const FORA_MS = process.env.SOAK === '1' ? 60_000 : 10_000;
 
 interface Resposta {
   status: number;
@@ -173,57 +174,90 @@ descreverPg('the server when its database fails', () => {
     expect((await escrever(srv.url, 'depois')).status).toBe(200);
   });
 
-  it('answers 503 while the database is stopped, serves the app, and comes back with push', async () => {
-    // A stream opened before the outage.
-    const reg = await pedir(srv.url, '/v1/push/registrar', {});
-    const token = reg.json.token as string;
-    const aberto = await fetch(`${srv.url}/v1/push/stream`, {
-      headers: { authorization: `Bearer ${token}` },
-    });
-    expect(aberto.status).toBe(200);
-    const stream = ouvirStream(aberto.body!);
-    expect((await pedir(srv.url, '/readyz')).status).toBe(200);
+  it(
+    'answers 503 while the database is stopped, serves the app, and comes back with push',
+    async () => {
+      // A stream opened before the outage.
+      const reg = await pedir(srv.url, '/v1/push/registrar', {});
+      const token = reg.json.token as string;
+      const aberto = await fetch(`${srv.url}/v1/push/stream`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      expect(aberto.status).toBe(200);
+      const stream = ouvirStream(aberto.body!);
+      expect((await pedir(srv.url, '/readyz')).status).toBe(200);
 
-    cluster.desligar();
-    const parado = Date.now();
-    const vistos = new Map<string, number>();
-    const semRetry: number[] = [];
-    // Light load for ~10 s: reads, writes and the probe, one after the other.
-    while (Date.now() - parado < 10_000) {
-      for (const r of [
-        await ler(srv.url),
-        await escrever(srv.url, 'fora'),
-        await pedir(srv.url, '/readyz'),
-      ]) {
-        vistos.set(String(r.status), (vistos.get(String(r.status)) ?? 0) + 1);
-        if (r.status === 503 && !r.retryAfter) semRetry.push(r.status);
+      cluster.desligar();
+      const parado = Date.now();
+      const vistos = new Map<string, number>();
+      const semRetry: number[] = [];
+      // Light load for ~10 s (a minute with SOAK=1): reads, writes and the probe, in turn.
+      while (Date.now() - parado < FORA_MS) {
+        for (const r of [
+          await ler(srv.url),
+          await escrever(srv.url, 'fora'),
+          await pedir(srv.url, '/readyz'),
+        ]) {
+          vistos.set(String(r.status), (vistos.get(String(r.status)) ?? 0) + 1);
+          if (r.status === 503 && !r.retryAfter) semRetry.push(r.status);
+        }
+        expect((await pedir(srv.url, '/')).status).toBe(200);
+        // Light load: a round every tenth of a second.
+        await new Promise((r) => setTimeout(r, 100));
       }
-      expect((await pedir(srv.url, '/')).status).toBe(200);
-      // Light load: a round every tenth of a second.
-      await new Promise((r) => setTimeout(r, 100));
+      expect([...vistos.keys()]).toEqual(['503']);
+      expect(semRetry).toEqual([]);
+      expect(vivo(srv.pid)).toBe(true);
+
+      cluster.ligar();
+      const ligado = Date.now();
+      await ate(async () => (await ler(srv.url)).status === 200, 2000, 'a leitura de volta');
+      await ate(async () => (await escrever(srv.url, 'volta')).status === 200, 2000, 'a escrita');
+      expect(Date.now() - ligado).toBeLessThan(2000);
+      await ate(async () => (await pedir(srv.url, '/readyz')).status === 200, 10_000, 'readyz');
+
+      const envio = await pedir(srv.url, '/v1/push/enviar', {
+        tipo: 'geral',
+        alert: 'depois da volta',
+      });
+      expect(envio.status).toBe(200);
+      await stream.ate('depois da volta');
+      await stream.fechar();
+      const linhas = srv.erros().split('\n');
+      expect(linhas.some((l) => l.includes('escuta do banco perdida'))).toBe(true);
+      expect(linhas.some((l) => l.includes('escuta do banco restabelecida'))).toBe(true);
+    },
+    FORA_MS + 30_000,
+  );
+
+  it('starts while the database is down, waiting for it, and serves once it is up', async () => {
+    cluster.desligar();
+    let ligou = false;
+    let outro: Processo | undefined;
+    try {
+      outro = await iniciarProcesso(args(), { ADMIN_KEY: CHAVE }, 60_000, undefined, {
+        capturarErros: true,
+        // Up again only once the start said it is waiting, twice.
+        aoErro: (t) => {
+          if (!ligou && (t.match(/banco de dados fora de alcance/g) ?? []).length >= 2) {
+            ligou = true;
+            cluster.ligar();
+          }
+        },
+      });
+      expect(ligou).toBe(true);
+      expect((await ler(outro.url)).status).toBe(200);
+      const tentativas = outro
+        .erros()
+        .split('\n')
+        .filter((l) => l.includes('fora de alcance'))
+        .map((l) => JSON.parse(l) as { tentativa: number; msg: string });
+      expect(tentativas.slice(0, 2).map((l) => l.tentativa)).toEqual([1, 2]);
+    } finally {
+      if (!ligou) cluster.ligar();
+      await outro?.parar();
     }
-    expect([...vistos.keys()]).toEqual(['503']);
-    expect(semRetry).toEqual([]);
-    expect(vivo(srv.pid)).toBe(true);
-
-    cluster.ligar();
-    const ligado = Date.now();
-    await ate(async () => (await ler(srv.url)).status === 200, 2000, 'a leitura de volta');
-    await ate(async () => (await escrever(srv.url, 'volta')).status === 200, 2000, 'a escrita');
-    expect(Date.now() - ligado).toBeLessThan(2000);
-    await ate(async () => (await pedir(srv.url, '/readyz')).status === 200, 10_000, 'readyz');
-
-    const envio = await pedir(srv.url, '/v1/push/enviar', {
-      tipo: 'geral',
-      alert: 'depois da volta',
-    });
-    expect(envio.status).toBe(200);
-    await stream.ate('depois da volta');
-    await stream.fechar();
-    const linhas = srv.erros().split('\n');
-    expect(linhas.some((l) => l.includes('escuta do banco perdida'))).toBe(true);
-    expect(linhas.some((l) => l.includes('escuta do banco restabelecida'))).toBe(true);
-  }, 40_000);
+  }, 60_000);
 
   it('answers 503 within the statement time-out when the database hangs, and still stops', async () => {
     const pids = cluster.pids();
