@@ -109,6 +109,33 @@ descreverPg('the PostgreSQL engine losing connections', () => {
     });
   });
 
+  it('fails a request that waits too long for a pooled connection as unavailable', async () => {
+    const pequeno = await ArmazemPostgres.abrir(url, { conexoes: 1, tempoConexaoMs: 200 });
+    const transacao = (
+      pequeno as unknown as { transacao<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> }
+    ).transacao.bind(pequeno);
+    let soltar = () => undefined as void;
+    const segura = new Promise<void>((r) => (soltar = r));
+    let tomada = () => undefined as void;
+    const tomou = new Promise<void>((r) => (tomada = r));
+    try {
+      // The only connection held until the check is done.
+      const dona = transacao(async () => {
+        tomada();
+        await segura;
+      });
+      await tomou;
+      expect(pequeno.estadoPool()).toMatchObject({ total: 1, ociosas: 0 });
+      await expect(pequeno.contar()).rejects.toBeInstanceOf(ErroIndisponivel);
+      soltar();
+      await dona;
+      await expect(pequeno.contar()).resolves.toEqual(expect.any(Number));
+    } finally {
+      soltar();
+      await pequeno.fechar();
+    }
+  });
+
   it('listens again after its connection is killed, and tells the streams to catch up', async () => {
     const chamadas: number[] = [];
     let aoVoltar: (() => void) | undefined;
