@@ -6,12 +6,13 @@ import path from 'node:path';
 
 import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
 import { rotasAdmin } from './admin/rotas';
 import type { OpcoesTentativas } from './admin/tentativas';
 import { abrirArmazem } from './armazem/abrir';
 import type { Armazem } from './armazem/contrato';
+import type { OpcoesPostgres } from './armazem/postgres';
 import { aplicarCabecalhos } from './cabecalhos';
 import { caminhoNormalizado, dentroDe } from './caminho';
 import { lerCorpoJson } from './corpoJson';
@@ -25,6 +26,13 @@ import { CotasDiarias, OrcamentoPorJanela } from './protocolo/orcamento';
 import { rotasProtocolo } from './protocolo/rotas';
 import { CentralPush } from './push/central';
 import { rotasPush } from './push/rotas';
+import { ErroIndisponivel, ehFalhaDeConexao } from './operacao/erros';
+import {
+  montarOperacao,
+  registrarFalha,
+  type ModoMetricas,
+  type Operacao,
+} from './operacao/operacao';
 import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
 
 export interface OpcoesServidor {
@@ -93,8 +101,15 @@ export interface OpcoesServidor {
   graphHostApp?: string;
   /** Where refused requests are written (default: one JSON line on stderr). */
   registrarRecusa?: (r: Recusa) => void;
-  /** Fastify's logger (default off; it never logs bodies or headers). */
+  /** One log line per request (default off); a 5xx always writes one. Never bodies or headers. */
   logger?: boolean;
+  /** Where the JSON log lines go (default stderr). */
+  fluxoLog?: { write(linha: string): void };
+  /** Connection settings of the PostgreSQL engine (pool, time-outs). */
+  postgres?: OpcoesPostgres;
+  /** Who may read /metrics (default loopback), and the bearer key of the `key` mode. */
+  metricas?: ModoMetricas;
+  chaveMetricas?: string;
   /** Time-out of the Graph request, in milliseconds (default 10000). */
   graphTimeoutMs?: number;
   /** Origins whose pages may call the API from elsewhere (Metro's dev server); default none. */
@@ -109,6 +124,8 @@ export interface OpcoesServidor {
 
 export interface Servidor extends FastifyInstance {
   banco: Armazem;
+  /** Probes, metrics and the draining stop. */
+  operacao: Operacao;
   push: CentralPush;
   demo: ResultadoDemo | undefined;
   /** The server's own names: media origins for answers, and `relativizar` before a write. */
@@ -121,7 +138,12 @@ const MINUTO = 60_000;
 export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   const pastaMidia = path.resolve(opts.dados, 'media');
   mkdirSync(pastaMidia, { recursive: true });
-  const banco = await abrirArmazem(opts);
+  // The engine's notes go to the server's log once it exists.
+  let avisar: (linha: string) => void = (l) => console.warn(l);
+  const banco = await abrirArmazem({
+    ...opts,
+    postgres: { ...opts.postgres, avisar: (l) => avisar(l) },
+  });
   const push = new CentralPush(banco, {
     diasOcioso: opts.diasPushOcioso ?? 90,
     vagas: { porEndereco: opts.streamsPorEndereco, total: opts.maxStreams },
@@ -140,7 +162,9 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   const tempoOcioso = opts.tempoOciosoMs ?? 10_000;
 
   const app = Fastify({
-    logger: opts.logger ?? false,
+    logger: { level: 'info', stream: opts.fluxoLog ?? process.stderr },
+    // Fastify's own request lines are off: the operation module writes one line per request.
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: opts.limiteCorpo ?? 256 * 1024,
     trustProxy: opts.confiarProxy ?? false,
     // "/ADMIN/api/…" is not "/admin/api/…": one spelling of each route, so that nothing in
@@ -164,8 +188,21 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   app.decorate('banco', banco);
   app.decorate('push', push);
   app.decorate('demo', demo);
+  avisar = (l) => app.log.warn(l);
 
   registrarRecusas(app, opts.registrarRecusa);
+  const imagens = new FilaDeImagens(2, 8, opts.tempoImagemS);
+  app.decorate(
+    'operacao',
+    montarOperacao(app, {
+      banco,
+      push,
+      imagens,
+      logPedidos: opts.logger ?? false,
+      metricas: opts.metricas ?? 'loopback',
+      chaveMetricas: opts.chaveMetricas,
+    }),
+  );
 
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, done) => {
@@ -229,9 +266,17 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       anotarMotivo(req, err.message);
       return reply.code(err.statusCode).send({ error: err.message });
     }
+    if (ehFalhaDeConexao(err)) {
+      // The database is out of reach: the caller may try again shortly.
+      const e = err instanceof ErroIndisponivel ? err : new ErroIndisponivel(err);
+      registrarFalha(req, 503, e);
+      const msg = 'banco de dados indisponível: tente de novo em instantes';
+      anotarMotivo(req, msg);
+      return reply.code(503).header('Retry-After', String(e.tenteEmS)).send({ error: msg });
+    }
     const code =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (code === 500) req.log.error({ err: err.message }, 'falha no pedido');
+    if (code === 500) registrarFalha(req, 500, err);
     const msg =
       code === 500
         ? 'erro interno'
@@ -242,7 +287,6 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return reply.code(code).send({ error: msg });
   });
 
-  const imagens = new FilaDeImagens(2, 8, opts.tempoImagemS);
   rotasProtocolo(app, {
     banco,
     nomes,

@@ -9,6 +9,10 @@ export interface Processo {
   url: string;
   pid: number;
   parar(): Promise<void>;
+  /** How it ended, once it has. */
+  fim: Promise<{ codigo: number | null; sinal: NodeJS.Signals | null }>;
+  /** Its stderr so far, when started with `capturarErros` (else empty). */
+  erros(): string;
 }
 
 const RAIZ = path.resolve(__dirname, '..');
@@ -22,12 +26,22 @@ export async function iniciarProcesso(
   env: Record<string, string> = {},
   prazoMs = 60_000,
   script = 'server/cli/servidor.ts',
+  o: { capturarErros?: boolean; aoErro?: (texto: string) => void } = {},
 ): Promise<Processo> {
   const filho = spawn(path.join(RAIZ, 'node_modules/.bin/tsx'), [script, ...args], {
     cwd: RAIZ,
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'pipe', o.capturarErros ? 'pipe' : 'inherit'],
     env: { ...process.env, ...env },
   });
+  let erros = '';
+  filho.stderr?.setEncoding('utf8');
+  filho.stderr?.on('data', (t: string) => {
+    erros += t;
+    o.aoErro?.(erros);
+  });
+  const fim = new Promise<{ codigo: number | null; sinal: NodeJS.Signals | null }>((r) =>
+    filho.once('exit', (codigo, sinal) => r({ codigo, sinal })),
+  );
   const url = await new Promise<string>((resolve, reject) => {
     let saida = '';
     const prazo = setTimeout(() => {
@@ -51,6 +65,8 @@ export async function iniciarProcesso(
   return {
     url,
     pid: filho.pid ?? 0,
+    fim,
+    erros: () => erros,
     parar: async () => {
       if (filho.exitCode !== null || filho.signalCode !== null) return;
       const saiu = new Promise((r) => filho.once('exit', r));

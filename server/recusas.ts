@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 // One log line for each refused request (401, 403, 413, 429): the route, the reason and the
-// caller's address. Never a body, a header or a query (any of them may carry a secret).
+// caller's address, under `recusa` in the server's JSON log. Never a body, a header or a query (any of them may carry a secret).
 
 export interface Recusa {
   status: number;
@@ -29,14 +29,13 @@ export function anotarMotivo(req: FastifyRequest, motivo: string): void {
   motivos.set(req, motivo);
 }
 
-function escreverNoStderr(r: Recusa): void {
-  process.stderr.write(`${JSON.stringify({ recusa: r })}\n`);
-}
-
-export function registrarRecusas(
-  app: FastifyInstance,
-  escrever: (r: Recusa) => void = escreverNoStderr,
-): void {
+/**
+ * By default the refusal is a line of the server's own log, as its `recusa` field, with the
+ * request's id; `escrever` takes them instead (tests).
+ */
+export function registrarRecusas(app: FastifyInstance, dado?: (r: Recusa) => void): void {
+  const escrever = (req: FastifyRequest, r: Recusa) =>
+    dado ? dado(r) : req.log.warn({ recusa: r }, 'pedido recusado');
   const linha = (req: FastifyRequest, status: number, motivo: string): Recusa => ({
     status,
     metodo: req.method,
@@ -47,10 +46,10 @@ export function registrarRecusas(
   });
   app.decorate('recusar', (req: FastifyRequest, status: number, motivo: string) => {
     escritas.add(req);
-    escrever(linha(req, status, motivo));
+    escrever(req, linha(req, status, motivo));
   });
   app.addHook('onResponse', async (req, reply) => {
     if (!RECUSAS.has(reply.statusCode) || escritas.has(req)) return;
-    escrever(linha(req, reply.statusCode, motivos.get(req) ?? 'recusado'));
+    escrever(req, linha(req, reply.statusCode, motivos.get(req) ?? 'recusado'));
   });
 }

@@ -1,4 +1,4 @@
-import { ArmazemPostgres } from './postgres';
+import { ArmazemPostgres, type OpcoesPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
 import type { Armazem } from './contrato';
 
@@ -11,11 +11,15 @@ export function ehPostgres(db: string | undefined): db is string {
  * The storage of the settings: PostgreSQL when `db` is its address, else the SQLite file of
  * the data folder.
  */
-export async function abrirArmazem(o: { dados: string; db?: string }): Promise<Armazem> {
+export async function abrirArmazem(o: {
+  dados: string;
+  db?: string;
+  postgres?: OpcoesPostgres;
+}): Promise<Armazem> {
   if (o.db && !ehPostgres(o.db)) {
     throw new Error(
       '--db aceita um endereço postgres://… (sem ele, o banco é o SQLite da pasta de dados)',
     );
   }
-  return ehPostgres(o.db) ? ArmazemPostgres.abrir(o.db) : new ArmazemSqlite(o.dados);
+  return ehPostgres(o.db) ? ArmazemPostgres.abrir(o.db, o.postgres) : new ArmazemSqlite(o.dados);
 }

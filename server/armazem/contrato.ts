@@ -239,6 +239,11 @@ export interface Armazem {
    * with the newest row id, so that streams held here can catch up. Answers the way to stop.
    */
   ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>>;
+  /**
+   * False while the notices of other processes cannot reach this one (its listening
+   * connection is down); engines of one process leave it out.
+   */
+  pushOuvindo?(): boolean;
 
   // ---- the publisher's console: accounts, sessions, audit trail, notices sent ----
   /** Makes the account or gives it a new password hash; either way its sessions end. */

@@ -111,6 +111,11 @@ describe('server settings', () => {
     [['--login-checks', '0'], /--login-checks/],
     [['--login-queue', '-1'], /--login-queue/],
     [['--login-account-addresses', '2.5'], /--login-account-addresses/],
+    [['--db-pool', '0'], /--db-pool/],
+    [['--db-statement-timeout-ms', '50'], /--db-statement-timeout-ms/],
+    [['--metrics', 'todos'], /--metrics deve ser off, loopback ou key/],
+    [['--metrics', 'key'], /METRICS_KEY/],
+    [['--shutdown-timeout-ms', 'x'], /--shutdown-timeout-ms/],
   ])('refuses %j in one line', (argv, msg) => {
     expect(() => lerOpcoes(argv, {})).toThrow(msg);
   });
@@ -149,5 +154,39 @@ describe('server settings', () => {
     ).toMatchObject({ limiteSinc: 50, maxCondicoesSinc: 500 });
     expect(() => lerOpcoes(['--sync-max-conditions', '501'], {})).toThrow(/no máximo 500/);
     expect(() => lerOpcoes([], { SYNC_LIMIT: '0' })).toThrow(/--sync-limit/);
+  });
+
+  it('reads the database, metrics and stop settings, flags over variables', () => {
+    expect(lerOpcoes([], {})).toMatchObject({
+      postgres: {
+        conexoes: undefined,
+        tempoConexaoMs: undefined,
+        tempoComandoMs: undefined,
+        tempoOciosoMs: undefined,
+      },
+      metricas: 'loopback',
+      chaveMetricas: undefined,
+      prazoParadaMs: 10_000,
+      drenagemMs: 500,
+    });
+    const o = lerOpcoes(
+      ['--db-pool', '4', '--db-statement-timeout-ms=2000', '--shutdown-drain-ms', '0'],
+      {
+        DB_POOL: '9',
+        DB_CONNECT_TIMEOUT_MS: '700',
+        DB_IDLE_TIMEOUT_MS: '1000',
+        METRICS: 'key',
+        METRICS_KEY: 'k',
+        SHUTDOWN_TIMEOUT_MS: '3000',
+      },
+    );
+    expect(o).toMatchObject({
+      postgres: { conexoes: 4, tempoConexaoMs: 700, tempoComandoMs: 2000, tempoOciosoMs: 1000 },
+      metricas: 'key',
+      chaveMetricas: 'k',
+      prazoParadaMs: 3000,
+      drenagemMs: 0,
+    });
+    expect(lerOpcoes(['--metrics', 'off'], { METRICS: 'key' }).metricas).toBe('off');
   });
 });

@@ -12,6 +12,10 @@ export interface OpcoesCli extends OpcoesServidor {
   processos: number;
   /** `migrate-to`: copy the data folder's SQLite store into the database of --db. */
   comando?: 'migrate-to';
+  /** After SIGTERM: how long in-flight requests may take before the process exits anyway. */
+  prazoParadaMs: number;
+  /** After SIGTERM: how long new connections are still taken before the port closes. */
+  drenagemMs: number;
 }
 
 export const AJUDA = `Servidor de conteúdo de referência (API /v1, push para a web, o web build e /media/).
@@ -104,6 +108,29 @@ Uso: npm run server -- [opções]
   --login-queue N      entradas esperando uma conferência; além delas, 503 com Retry-After
                        (env LOGIN_QUEUE; padrão 16)
   --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
+  --db-pool N          conexões com o PostgreSQL por processo (env DB_POOL; padrão 10); com
+                       --workers, o banco precisa de workers × N conexões (max_connections)
+  --db-connect-timeout-ms MS
+                       espera máxima por uma conexão, nova ou livre no pool; depois o pedido
+                       recebe 503 (env DB_CONNECT_TIMEOUT_MS; padrão 5000)
+  --db-statement-timeout-ms MS
+                       duração máxima de um comando no banco; depois, 503
+                       (env DB_STATEMENT_TIMEOUT_MS; padrão 15000)
+  --db-idle-timeout-ms MS
+                       conexão ociosa do pool é fechada depois de (env DB_IDLE_TIMEOUT_MS;
+                       padrão 30000)
+  --metrics MODO       quem lê GET /metrics: off, loopback (só 127.0.0.1/::1) ou key (cabeçalho
+                       Authorization: Bearer com a chave de env METRICS_KEY)
+                       (env METRICS; padrão loopback)
+  --shutdown-timeout-ms MS
+                       prazo para os pedidos em curso terminarem depois do SIGTERM; vencido,
+                       o processo sai mesmo assim (env SHUTDOWN_TIMEOUT_MS; padrão 10000)
+  --shutdown-drain-ms MS
+                       depois do SIGTERM, quanto tempo novas conexões ainda são aceitas
+                       (com /readyz já em 503) antes de a porta fechar
+                       (env SHUTDOWN_DRAIN_MS; padrão 500)
+  --log                uma linha JSON por pedido (sem corpos, cabeçalhos nem query); uma
+                       resposta 5xx sempre gera uma linha
   --help               esta ajuda
 `;
 
@@ -157,6 +184,13 @@ const OPCOES = {
   'login-account-addresses': { type: 'string' },
   'login-checks': { type: 'string' },
   'login-queue': { type: 'string' },
+  'db-pool': { type: 'string' },
+  'db-connect-timeout-ms': { type: 'string' },
+  'db-statement-timeout-ms': { type: 'string' },
+  'db-idle-timeout-ms': { type: 'string' },
+  metrics: { type: 'string' },
+  'shutdown-timeout-ms': { type: 'string' },
+  'shutdown-drain-ms': { type: 'string' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -215,6 +249,13 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     throw new Error(
       '--workers acima de 1 pede --db postgres://…: a pasta SQLite é de um processo só',
     );
+  }
+  const metricas = v.metrics ?? (env.METRICS || 'loopback');
+  if (metricas !== 'off' && metricas !== 'loopback' && metricas !== 'key') {
+    throw new Error('--metrics deve ser off, loopback ou key');
+  }
+  if (metricas === 'key' && !env.METRICS_KEY) {
+    throw new Error('--metrics key pede a chave em METRICS_KEY');
   }
   if (comando && !db)
     throw new Error('migrate-to pede --db postgres://… (o banco de destino, vazio)');
@@ -294,6 +335,31 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
       filaConferencias: inteiro(v['login-queue'] ?? env.LOGIN_QUEUE, '--login-queue', 0),
     },
     logger: v.log ?? false,
+    postgres: {
+      conexoes: inteiro(v['db-pool'] ?? env.DB_POOL, '--db-pool'),
+      tempoConexaoMs: inteiro(
+        v['db-connect-timeout-ms'] ?? env.DB_CONNECT_TIMEOUT_MS,
+        '--db-connect-timeout-ms',
+        100,
+      ),
+      tempoComandoMs: inteiro(
+        v['db-statement-timeout-ms'] ?? env.DB_STATEMENT_TIMEOUT_MS,
+        '--db-statement-timeout-ms',
+        100,
+      ),
+      tempoOciosoMs: inteiro(
+        v['db-idle-timeout-ms'] ?? env.DB_IDLE_TIMEOUT_MS,
+        '--db-idle-timeout-ms',
+        100,
+      ),
+    },
+    metricas,
+    chaveMetricas: env.METRICS_KEY || undefined,
+    prazoParadaMs:
+      inteiro(v['shutdown-timeout-ms'] ?? env.SHUTDOWN_TIMEOUT_MS, '--shutdown-timeout-ms', 100) ??
+      10_000,
+    drenagemMs:
+      inteiro(v['shutdown-drain-ms'] ?? env.SHUTDOWN_DRAIN_MS, '--shutdown-drain-ms', 0) ?? 500,
     ajuda: v.help ?? false,
   };
 }

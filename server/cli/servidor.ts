@@ -5,6 +5,8 @@ import { criarServidor } from '../app';
 import { abrirArmazem } from '../armazem/abrir';
 import { moverParaPostgres } from '../armazem/mover';
 import { carregarDemo } from '../demo/carregar';
+import { ehFalhaDeConexao } from '../operacao/erros';
+import { esperaDaTentativa, esperaReinicio, logJson } from '../operacao/log';
 import { AJUDA, lerOpcoes, type OpcoesCli } from './opcoes';
 
 function enderecoVisivel(host: string, porta: number): string {
@@ -27,24 +29,77 @@ async function migrar(o: OpcoesCli): Promise<void> {
   );
 }
 
+// A start that cannot reach the database waits and tries again, from half a second up to
+// half a minute between tries.
+const PARTIDA_MIN_MS = 500;
+const PARTIDA_MAX_MS = 30_000;
+// A dead worker is replaced after a wait that doubles with each quick death, up to this.
+const REINICIO_MIN_MS = 500;
+const REINICIO_MAX_MS = 30_000;
+// A worker that ran this long before dying was healthy: its replacement waits the least.
+const VIDA_SAUDAVEL_MS = 60_000;
+
+function esperar(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Runs `abrir` until the database answers; other failures end the start. */
+async function comPaciencia<T>(oQue: string, abrir: () => Promise<T>): Promise<T> {
+  for (let n = 0; ; n++) {
+    try {
+      return await abrir();
+    } catch (e) {
+      if (!ehFalhaDeConexao(e)) throw e;
+      const espera = esperaDaTentativa(n, PARTIDA_MIN_MS, PARTIDA_MAX_MS);
+      logJson('warn', `${oQue}: banco de dados fora de alcance; nova tentativa em ${espera} ms`, {
+        tentativa: n + 1,
+        erro: (e as Error).message.slice(0, 200),
+      });
+      await esperar(espera);
+    }
+  }
+}
+
 /** One server process: its store, its routes, its port (shared with its siblings, if any). */
 async function servir(o: OpcoesCli): Promise<void> {
   const filho = cluster.isWorker;
+  let parando = false;
+  // A stop asked for while the database is still awaited ends the process at once.
+  const pararAntes = () => process.exit(0);
+  process.once('SIGTERM', pararAntes);
+  process.once('SIGINT', pararAntes);
   // Siblings find the demo already loaded and drawn by the first process.
-  const app = await criarServidor(filho ? { ...o, demo: false } : o);
+  const app = await comPaciencia('partida', () => criarServidor(filho ? { ...o, demo: false } : o));
+  process.removeListener('SIGTERM', pararAntes);
+  process.removeListener('SIGINT', pararAntes);
   if (app.demo?.carregado) console.log(`Conteúdo de demonstração carregado em ${o.dados}`);
   await app.listen({ port: o.porta, host: o.host });
   const addr = app.server.address();
   const porta = addr && typeof addr === 'object' ? addr.port : o.porta;
   if (filho) process.send?.({ porta });
   else console.log(`Servidor em ${enderecoVisivel(o.host, porta)}`);
-  let parando = false;
   const parar = () => {
     if (parando) return;
     parando = true;
-    app.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
+    // Readiness says 503 at once; the port takes new connections a little longer, for the
+    // balancer to notice; then it closes and the requests in flight get their deadline.
+    app.operacao.iniciarParada();
+    app.log.info({ drenagemMs: o.drenagemMs, prazoMs: o.prazoParadaMs }, 'parando');
+    const prazo = setTimeout(() => {
+      app.log.error({ prazoMs: o.prazoParadaMs }, 'prazo da parada vencido: saindo assim mesmo');
+      process.exit(1);
+    }, o.prazoParadaMs);
+    setTimeout(
+      () => {
+        app.close().then(
+          () => {
+            clearTimeout(prazo);
+            process.exit(0);
+          },
+          () => process.exit(1),
+        );
+      },
+      Math.min(o.drenagemMs, o.prazoParadaMs),
     );
   };
   process.on('SIGINT', parar);
@@ -53,7 +108,7 @@ async function servir(o: OpcoesCli): Promise<void> {
 
 /** Several processes on one port (PostgreSQL): this one loads the demo, then starts them. */
 async function coordenar(o: OpcoesCli): Promise<void> {
-  const armazem = await abrirArmazem(o);
+  const armazem = await comPaciencia('partida', () => abrirArmazem(o));
   try {
     if (o.demo !== false) {
       const d = await carregarDemo(armazem, path.resolve(o.dados, 'media'));
@@ -64,19 +119,28 @@ async function coordenar(o: OpcoesCli): Promise<void> {
   }
   let parando = false;
   let prontos = 0;
+  let falhasSeguidas = 0;
   const iniciar = () => {
     const w = cluster.fork();
+    const nasceu = Date.now();
+    w.once('online', () => logJson('info', 'processo iniciado', { processo: w.process.pid }));
     w.on('message', (m: { porta?: number }) => {
       if (typeof m?.porta === 'number' && ++prontos === o.processos) {
         console.log(`Servidor em ${enderecoVisivel(o.host, m.porta)} (${o.processos} processos)`);
       }
     });
-    w.on('exit', (code) => {
-      // A process that falls is replaced; the others keep answering meanwhile.
-      if (!parando) {
-        console.error(`processo ${w.process.pid} saiu (${code}); iniciando outro`);
-        setTimeout(iniciar, 500);
-      }
+    w.on('exit', (code, sinal) => {
+      if (parando) return;
+      // A process that falls is replaced; the others keep answering meanwhile. One that
+      // keeps falling soon after its start waits longer each time.
+      falhasSeguidas = Date.now() - nasceu >= VIDA_SAUDAVEL_MS ? 0 : falhasSeguidas + 1;
+      const espera = esperaReinicio(falhasSeguidas, REINICIO_MIN_MS, REINICIO_MAX_MS);
+      logJson('error', `processo ${w.process.pid} saiu; outro em ${espera} ms`, {
+        codigo: code,
+        sinal,
+        falhasSeguidas,
+      });
+      setTimeout(() => !parando && iniciar(), espera);
     });
   };
   for (let i = 0; i < o.processos; i++) iniciar();
@@ -86,6 +150,8 @@ async function coordenar(o: OpcoesCli): Promise<void> {
     const ws = Object.values(cluster.workers ?? {});
     let vivos = ws.length;
     if (!vivos) process.exit(0);
+    // Each worker keeps its own deadline; this one is only a backstop.
+    setTimeout(() => process.exit(1), o.prazoParadaMs + 2000).unref();
     for (const w of ws) {
       w?.once('exit', () => --vivos === 0 && process.exit(0));
       w?.process.kill('SIGTERM');

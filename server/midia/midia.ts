@@ -196,6 +196,15 @@ export class FilaDeImagens {
     private tempoLimiteS = TEMPO_IMAGEM_PADRAO_S,
   ) {}
 
+  /** Picture jobs running now, and waiting for a slot (for the metrics). */
+  get emCurso(): number {
+    return this.rodando;
+  }
+
+  get esperando(): number {
+    return this.fila.length;
+  }
+
   async rodar<T>(tarefa: () => Promise<T>): Promise<T> {
     if (this.rodando >= this.paralelos) {
       if (this.fila.length >= this.espera) {

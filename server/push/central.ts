@@ -311,8 +311,11 @@ export class CentralPush {
    */
   async enviar(e: Envio): Promise<{ clientes: number; entregues: number }> {
     const agora = new Date().toISOString();
+    // While the store's listener is down, a stream held here learns of nothing: the notice
+    // waits in the queue until it is back, and counts as delivered to nobody.
+    const ouvindo = this.armazem.pushOuvindo?.() ?? true;
     const abertos = (feitos: Enfileirado[]) =>
-      feitos.filter((f) => this.streams.get(f.cliente)?.size).length;
+      ouvindo ? feitos.filter((f) => this.streams.get(f.cliente)?.size).length : 0;
     if (e.para !== undefined) {
       const c = await this.clienteDe(e.para);
       if (c === undefined) throw new ErroPedido('cliente de push desconhecido', 404);

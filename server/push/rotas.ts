@@ -4,6 +4,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
+import { ehFalhaDeConexao } from '../operacao/erros';
+import { registrarFalha } from '../operacao/operacao';
 
 import { type CentralPush, chavesIguais, montarPayload } from './central';
 import { StreamRecusado } from './vagas';
@@ -63,9 +65,18 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
         app.recusar(req, e.statusCode, e.message);
         return;
       }
-      req.log.error({ err: (e as Error).message }, 'falha ao abrir o stream');
-      if (!reply.raw.headersSent) json(500, { error: 'erro interno' });
-      else reply.raw.end();
+      // The database out of reach is a 503 the phone retries, as on every other route.
+      const fora = ehFalhaDeConexao(e);
+      registrarFalha(req, fora ? 503 : 500, e as Error);
+      // Once the stream's head went out, it can only be ended.
+      if (reply.raw.headersSent) reply.raw.end();
+      else if (fora) {
+        json(
+          503,
+          { error: 'banco de dados indisponível: tente de novo em instantes' },
+          { 'Retry-After': '2' },
+        );
+      } else json(500, { error: 'erro interno' });
       return;
     }
     if (!aberto) {

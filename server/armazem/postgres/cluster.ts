@@ -4,7 +4,16 @@
 
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,6 +26,29 @@ export interface Cluster {
   /** Makes an empty database and answers its address. */
   novoBanco(prefixo?: string): Promise<string>;
   parar(): void;
+  /** Stops the server (fast mode), keeping its data, until `ligar`. */
+  desligar(): void;
+  /** Starts it again on the same port after `desligar`. */
+  ligar(): void;
+  /** The postmaster's PID and those of its children (backends, background workers). */
+  pids(): number[];
+}
+
+/** The children of a process, from /proc. */
+function filhosDe(pid: number): number[] {
+  const filhos: number[] = [];
+  for (const nome of readdirSync('/proc')) {
+    if (!/^\d+$/.test(nome)) continue;
+    try {
+      const stat = readFileSync(`/proc/${nome}/stat`, 'utf8');
+      // The command sits in parentheses and may hold spaces: the fields after it are fixed.
+      const depois = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      if (Number(depois[1]) === pid) filhos.push(Number(nome));
+    } catch {
+      // The process ended while being read.
+    }
+  }
+  return filhos;
 }
 
 /** The folder of initdb and pg_ctl, or undefined when PostgreSQL is not installed. */
@@ -61,6 +93,8 @@ export async function iniciarCluster(o: { maxConexoes?: number } = {}): Promise<
   const bin = pastaBinariosPg();
   if (!bin) throw new Error('PostgreSQL não está instalado (initdb não encontrado)');
   const raiz = process.getuid?.() === 0;
+  // A test file's own temporary folder is private to root: the server's user must pass it.
+  if (raiz) chmodSync(tmpdir(), statSync(tmpdir()).mode | 0o011);
   const pasta = mkdtempSync(path.join(tmpdir(), 'pg-teste-'));
   const dados = path.join(pasta, 'dados');
   if (raiz) chownSync(pasta, Number(execFileSync('id', ['-u', 'postgres']).toString()), 0);
@@ -78,22 +112,24 @@ export async function iniciarCluster(o: { maxConexoes?: number } = {}): Promise<
   }
   let porta = 0;
   let ultimoErro: unknown;
+  const ligarEm = (p: number) =>
+    rodar('pg_ctl', [
+      '-D',
+      dados,
+      '-l',
+      path.join(pasta, 'log'),
+      '-w',
+      '-t',
+      '60',
+      '-o',
+      `-p ${p} -k ${pasta} -c listen_addresses=127.0.0.1 -F -c max_connections=${o.maxConexoes ?? 200}`,
+      'start',
+    ]);
   // The free port can be taken between the check and the start: try a few.
   for (let tentativa = 0; tentativa < 3 && !porta; tentativa++) {
     const p = await portaLivre();
     try {
-      rodar('pg_ctl', [
-        '-D',
-        dados,
-        '-l',
-        path.join(pasta, 'log'),
-        '-w',
-        '-t',
-        '60',
-        '-o',
-        `-p ${p} -k ${pasta} -c listen_addresses=127.0.0.1 -F -c max_connections=${o.maxConexoes ?? 200}`,
-        'start',
-      ]);
+      ligarEm(p);
       porta = p;
     } catch (e) {
       ultimoErro = e;
@@ -108,6 +144,7 @@ export async function iniciarCluster(o: { maxConexoes?: number } = {}): Promise<
   }
   const url = (banco = 'postgres') => `postgres://postgres@127.0.0.1:${porta}/${banco}`;
   let parado = false;
+  let ligado = true;
   return {
     url,
     novoBanco: (prefixo) => criarBancoEm(url(), prefixo),
@@ -115,10 +152,24 @@ export async function iniciarCluster(o: { maxConexoes?: number } = {}): Promise<
       if (parado) return;
       parado = true;
       try {
-        rodar('pg_ctl', ['-D', dados, '-m', 'immediate', '-w', 'stop']);
+        if (ligado) rodar('pg_ctl', ['-D', dados, '-m', 'immediate', '-w', 'stop']);
       } finally {
         rmSync(pasta, { recursive: true, force: true });
       }
+    },
+    desligar() {
+      rodar('pg_ctl', ['-D', dados, '-m', 'fast', '-w', 'stop']);
+      ligado = false;
+    },
+    ligar() {
+      ligarEm(porta);
+      ligado = true;
+    },
+    pids() {
+      const mestre = Number(
+        readFileSync(path.join(dados, 'postmaster.pid'), 'utf8').split('\n')[0],
+      );
+      return [mestre, ...filhosDe(mestre)];
     },
   };
 }

@@ -2,7 +2,7 @@
 // several processes starting together migrate once. A migration is never edited once
 // released: a change is a new version.
 
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 
 import { ehPrivada, numerarEmOrdem } from '../mudancas';
 
@@ -10,11 +10,11 @@ export interface Migracao {
   versao: number;
   sql: string;
   /** Work SQL alone cannot do well, in the same transaction, after the statements. */
-  depois?: (c: PoolClient) => Promise<void>;
+  depois?: (c: ClientBase) => Promise<void>;
 }
 
 /** Numbers the public rows stored before change numbers existed: by stamp instant, then seq. */
-async function numerarAntigos(c: PoolClient): Promise<void> {
+async function numerarAntigos(c: ClientBase): Promise<void> {
   const r = await c.query<{ seq: string; entidade: string; u: string | null }>(
     'SELECT seq, entidade, updated_at AS u FROM registros',
   );
@@ -161,7 +161,7 @@ CREATE INDEX admin_tentativas_expira ON admin_tentativas (expira);
 const TRAVA_MIGRACAO = 7_318_001;
 
 /** Applies the versions the database lacks, in order, in one transaction. */
-export async function migrar(c: PoolClient): Promise<number[]> {
+export async function migrar(c: ClientBase): Promise<number[]> {
   await c.query('BEGIN');
   try {
     await c.query('SELECT pg_advisory_xact_lock($1)', [TRAVA_MIGRACAO]);

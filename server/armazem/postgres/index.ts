@@ -2,6 +2,8 @@
 // orders on, push queues in tables, and push notices between the server processes through
 // LISTEN/NOTIFY. Several stateless server processes on one database behave as one server.
 
+import { randomBytes } from 'node:crypto';
+
 import pg from 'pg';
 
 import { montarDocumento, objectIdDe, statusDe, type Documento } from '../sqlite/banco';
@@ -41,6 +43,7 @@ import {
   TABELA_TENTATIVAS,
   type ParametroTentativa,
 } from '../tentativas';
+import { ehFalhaDeConexao, traduzirFalha } from '../../operacao/erros';
 import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
@@ -80,11 +83,39 @@ const SQL_CONTAR_TENTATIVA = sqlContarTentativa({
 export interface OpcoesPostgres {
   /** Connections this process keeps open (default 10). */
   conexoes?: number;
-  /** Where the start's notes go (stamps put in the UTC form); default the console. */
+  /** How long taking a connection (a new one, or one free in the pool) may wait, in ms. */
+  tempoConexaoMs?: number;
+  /** Longest statement, in ms: the server cancels it, and the driver gives up a little later. */
+  tempoComandoMs?: number;
+  /** An unused connection is closed after this long, in ms. */
+  tempoOciosoMs?: number;
+  /** Where the engine's notes go (stamps put in the UTC form, the listener's losses). */
   avisar?: (linha: string) => void;
 }
 
-type Executor = Pick<pg.PoolClient, 'query'>;
+/** Defaults of the connection settings; the server's options may change each. */
+export const PADROES_PG = {
+  conexoes: 10,
+  tempoConexaoMs: 5000,
+  tempoComandoMs: 15_000,
+  tempoOciosoMs: 30_000,
+} as const;
+
+// The driver stops waiting this long after the server should have cancelled a statement:
+// a paused or unreachable server cancels nothing.
+const FOLGA_COMANDO_MS = 1000;
+// Back-off of the push listener's reconnection: from the first to the longest wait.
+const ESCUTA_MIN_MS = 100;
+const ESCUTA_MAX_MS = 5000;
+// How long the start waits for a notice sent to itself before saying LISTEN is not delivered.
+const SONDA_MS = 3000;
+
+interface Executor {
+  query<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+}
 
 /** The stamp column's value, as SQLite's text column holds the document's `updatedAt`. */
 function textoDoCarimbo(v: unknown): string | null {
@@ -94,51 +125,155 @@ function textoDoCarimbo(v: unknown): string | null {
   return typeof v === 'number' ? String(v) : JSON.stringify(v);
 }
 
+function mensagem(e: unknown): string {
+  return (e instanceof Error ? e.message : String(e)).slice(0, 200);
+}
+
+function configuracao(url: string, o: OpcoesPostgres): pg.PoolConfig {
+  const comando = o.tempoComandoMs ?? PADROES_PG.tempoComandoMs;
+  return {
+    connectionString: url,
+    max: o.conexoes ?? PADROES_PG.conexoes,
+    connectionTimeoutMillis: o.tempoConexaoMs ?? PADROES_PG.tempoConexaoMs,
+    idleTimeoutMillis: o.tempoOciosoMs ?? PADROES_PG.tempoOciosoMs,
+    statement_timeout: comando,
+    query_timeout: comando + FOLGA_COMANDO_MS,
+    // A connection whose other end vanished (a cable, a firewall) is found out by TCP.
+    keepAlive: true,
+  };
+}
+
+/**
+ * Holds a client taken from the pool with an error handler on it: a connection that drops
+ * while held must fail its statements, not take the process down. Answers the way to give it
+ * back (destroyed when it failed).
+ */
+function vigiar(c: pg.PoolClient): (e?: unknown) => void {
+  let falha: Error | undefined;
+  const aoErro = (e: Error) => {
+    falha ??= e;
+  };
+  c.on('error', aoErro);
+  return (e?: unknown) => {
+    c.removeListener('error', aoErro);
+    const morto = falha ?? (ehFalhaDeConexao(e) ? (e as Error) : undefined);
+    c.release(morto);
+  };
+}
+
 export class ArmazemPostgres implements Armazem {
   readonly motor = 'postgres' as const;
   private ouvinte: pg.Client | undefined;
+  private ouvindo = false;
+  private escutando: Promise<void> | undefined;
+  private esperaEscuta: NodeJS.Timeout | undefined;
+  private tentativasEscuta = 0;
   private avisos = new Set<(ate: number) => void>();
   private fechado = false;
   private ultimoPrivado = 0;
   /** The day whose earlier caps this process last dropped. */
   private diaPodado = '';
+  private sondas = new Map<string, () => void>();
+  private sondaEscuta: Promise<boolean | undefined> | undefined;
+  /** Queries on the pool, their connection failures as ErroIndisponivel. */
+  private readonly executor: Executor;
 
   private constructor(
     readonly pool: pg.Pool,
     private readonly url: string,
-  ) {}
+    private readonly o: OpcoesPostgres,
+    private readonly avisar: (linha: string) => void,
+  ) {
+    this.executor = { query: (sql, params) => this.consultar(sql, params) };
+  }
 
   /** Connects, runs the migrations the database lacks, and answers the engine. */
   static async abrir(url: string, o: OpcoesPostgres = {}): Promise<ArmazemPostgres> {
-    const pool = new pg.Pool({ connectionString: url, max: o.conexoes ?? 10 });
+    const avisar = o.avisar ?? ((l: string) => console.warn(l));
+    const cfg = configuracao(url, o);
+    // The migrations on a connection of their own, without the statement time-outs: a long
+    // one on a big database must finish, not fail every start.
+    const c = new pg.Client({
+      connectionString: url,
+      connectionTimeoutMillis: cfg.connectionTimeoutMillis,
+      keepAlive: true,
+    });
+    // A connection dropped mid-migration fails the start (which tries again), not the process.
+    c.on('error', () => undefined);
+    try {
+      await c.connect();
+      await migrar(c);
+      await normalizarGuardados(c, avisar);
+    } catch (e) {
+      throw traduzirFalha(e);
+    } finally {
+      await c.end().catch(() => undefined);
+    }
+    const pool = new pg.Pool(cfg);
     // An idle connection that the database drops must not take the process down.
     pool.on('error', () => undefined);
-    const c = await pool.connect().catch(async (e: unknown) => {
-      await pool.end();
-      throw e;
-    });
+    return new ArmazemPostgres(pool, url, o, avisar);
+  }
+
+  /** One statement on the pool. */
+  private async consultar<R extends pg.QueryResultRow = pg.QueryResultRow>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>> {
     try {
-      await migrar(c);
-      await normalizarGuardados(c, o.avisar ?? ((l) => console.warn(l)));
-    } finally {
-      c.release();
+      return await this.pool.query<R>(sql, params);
+    } catch (e) {
+      throw traduzirFalha(e);
     }
-    return new ArmazemPostgres(pool, url);
   }
 
   private async transacao<T>(f: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw traduzirFalha(e);
+    }
+    const devolver = vigiar(c);
+    let erro: unknown;
     try {
       await c.query('BEGIN');
       const r = await f(c);
       await c.query('COMMIT');
       return r;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      throw e;
+      erro = e;
+      // On a dead connection there is nothing to roll back: the server already did.
+      if (!ehFalhaDeConexao(e)) await c.query('ROLLBACK').catch(() => undefined);
+      throw traduzirFalha(e);
     } finally {
-      c.release();
+      devolver(erro);
     }
+  }
+
+  /** The database answers a trivial statement (readiness). */
+  async sondar(): Promise<void> {
+    await this.consultar('SELECT 1');
+  }
+
+  /** Connections of this process's pool: open, free, and requests waiting for one. */
+  estadoPool(): { total: number; ociosas: number; esperando: number } {
+    return {
+      total: this.pool.totalCount,
+      ociosas: this.pool.idleCount,
+      esperando: this.pool.waitingCount,
+    };
+  }
+
+  /** True while the push listener's connection is up and subscribed. */
+  pushOuvindo(): boolean {
+    return this.ouvindo;
+  }
+
+  /** Rows in every client's push queue. */
+  async tamanhoFilaPush(): Promise<number> {
+    const r = await this.consultar<{ n: string }>('SELECT count(*) AS n FROM push_fila');
+    return Number(r.rows[0].n);
   }
 
   /**
@@ -186,7 +321,7 @@ export class ArmazemPostgres implements Armazem {
     const ordem = vazio ? 'seq' : 'updated_at NULLS FIRST, seq';
     // As text: the route sends it as it is, with no parse and no serialisation in between.
     const doc = q.lapides ? LAPIDE_PG : 'doc::text';
-    const r = await this.pool.query<{ doc: string }>(
+    const r = await this.consultar<{ doc: string }>(
       `SELECT ${doc} AS doc FROM registros WHERE entidade = $1${f.sql}
        ORDER BY ${ordem} LIMIT $${n} OFFSET $${n + 1}`,
       [q.entidade, ...f.params, q.limit ?? null, q.skip ?? 0],
@@ -196,7 +331,7 @@ export class ArmazemPostgres implements Armazem {
 
   async contarSinc(q: ConsultaSinc): Promise<number> {
     const f = montarFiltroPg(normalizarWhere(q.where), 2, q.lapides);
-    const r = await this.pool.query<{ n: string }>(
+    const r = await this.consultar<{ n: string }>(
       `SELECT count(*) AS n FROM registros WHERE entidade = $1${f.sql}`,
       [q.entidade, ...f.params],
     );
@@ -204,7 +339,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async checkpoint(): Promise<number> {
-    const r = await this.pool.query<{ m: string }>('SELECT mudanca AS m FROM relogio WHERE id = 1');
+    const r = await this.consultar<{ m: string }>('SELECT mudanca AS m FROM relogio WHERE id = 1');
     return Number(r.rows[0].m);
   }
 
@@ -214,7 +349,7 @@ export class ArmazemPostgres implements Armazem {
     const antes = await this.checkpoint();
     const f = montarFiltroPg(normalizarWhere(semStatus(q.where)), 3);
     const n = 3 + f.params.length;
-    const r = await this.pool.query<{ doc: string; mudanca: string }>(
+    const r = await this.consultar<{ doc: string; mudanca: string }>(
       `SELECT CASE WHEN status = 1 THEN doc::text
          ELSE jsonb_build_object('objectId', object_id, 'status', status, 'updatedAt', doc->'updatedAt')::text
        END AS doc, mudanca
@@ -226,7 +361,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async buscar(entidade: string, objectId: string): Promise<Documento | undefined> {
-    return this.buscarCom(this.pool, entidade, objectId);
+    return this.buscarCom(this.executor, entidade, objectId);
   }
 
   private async buscarCom(
@@ -386,23 +521,23 @@ export class ArmazemPostgres implements Armazem {
 
   async contar(entidade?: string): Promise<number> {
     const r = entidade
-      ? await this.pool.query<{ n: string }>(
+      ? await this.consultar<{ n: string }>(
           'SELECT count(*) AS n FROM registros WHERE entidade = $1',
           [entidade],
         )
-      : await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM registros');
+      : await this.consultar<{ n: string }>('SELECT count(*) AS n FROM registros');
     return Number(r.rows[0].n);
   }
 
   async meta(chave: string): Promise<string | undefined> {
-    const r = await this.pool.query<{ valor: string }>('SELECT valor FROM meta WHERE chave = $1', [
+    const r = await this.consultar<{ valor: string }>('SELECT valor FROM meta WHERE chave = $1', [
       chave,
     ]);
     return r.rows[0]?.valor;
   }
 
   async setMeta(chave: string, valor: string): Promise<void> {
-    await this.setMetaCom(this.pool, chave, valor);
+    await this.setMetaCom(this.executor, chave, valor);
   }
 
   private async setMetaCom(c: Executor, chave: string, valor: string): Promise<void> {
@@ -428,7 +563,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async pushCliente(tokenHash: string): Promise<number | undefined> {
-    const r = await this.pool.query<{ id: string }>(
+    const r = await this.consultar<{ id: string }>(
       'SELECT id FROM push_clientes WHERE token_hash = $1',
       [tokenHash],
     );
@@ -436,7 +571,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async pushCriar(tokenHash: string, agora: string): Promise<number> {
-    const r = await this.pool.query<{ id: string }>(
+    const r = await this.consultar<{ id: string }>(
       'INSERT INTO push_clientes (token_hash, criado, visto) VALUES ($1, $2, $2) RETURNING id',
       [tokenHash, agora],
     );
@@ -444,11 +579,11 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async pushVisto(cliente: number, agora: string): Promise<void> {
-    await this.pool.query('UPDATE push_clientes SET visto = $1 WHERE id = $2', [agora, cliente]);
+    await this.consultar('UPDATE push_clientes SET visto = $1 WHERE id = $2', [agora, cliente]);
   }
 
   async pushConfirmar(cliente: number, ultimo: number): Promise<void> {
-    await this.pool.query(
+    await this.consultar(
       `DELETE FROM push_fila WHERE cliente = $1
        AND id <= least($2, (SELECT enviado FROM push_clientes WHERE id = $1))`,
       [cliente, ultimo],
@@ -456,15 +591,15 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async pushMarcarEnviado(cliente: number, id: number): Promise<void> {
-    await this.pool.query(
-      'UPDATE push_clientes SET enviado = greatest(enviado, $2) WHERE id = $1',
-      [cliente, id],
-    );
+    await this.consultar('UPDATE push_clientes SET enviado = greatest(enviado, $2) WHERE id = $1', [
+      cliente,
+      id,
+    ]);
   }
 
   async pushMarcarEnviados(posicoes: PosicaoPush[]): Promise<void> {
     if (!posicoes.length) return;
-    await this.pool.query(
+    await this.consultar(
       `UPDATE push_clientes c SET enviado = greatest(c.enviado, v.id)
        FROM unnest($1::bigint[], $2::bigint[]) AS v(cliente, id) WHERE c.id = v.cliente`,
       [posicoes.map((p) => p.cliente), posicoes.map((p) => p.depois)],
@@ -473,7 +608,7 @@ export class ArmazemPostgres implements Armazem {
 
   async pushExpirar(antesDe: string, limite: number): Promise<number> {
     // Both deletions see the same picked clients (one statement, one snapshot).
-    const r = await this.pool.query(
+    const r = await this.consultar(
       `WITH idos AS (
          SELECT id FROM push_clientes WHERE visto < $1 ORDER BY visto, id LIMIT $2
        ), fila AS (
@@ -486,7 +621,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async pushPendentes(cliente: number, depois = 0): Promise<LinhaPush[]> {
-    const r = await this.pool.query<{ id: string; data: string }>(
+    const r = await this.consultar<{ id: string; data: string }>(
       'SELECT id, data FROM push_fila WHERE cliente = $1 AND id > $2 ORDER BY id',
       [cliente, depois],
     );
@@ -496,10 +631,10 @@ export class ArmazemPostgres implements Armazem {
   async pushDepois(posicoes: PosicaoPush[]): Promise<(LinhaPush & { cliente: number })[]> {
     if (!posicoes.length) return [];
     // One lateral probe of the (cliente, id) index per client, from that client's position.
-    const r = await this.pool.query<{ cliente: string; id: string; data: string }>(
-      SQL_PUSH_DEPOIS,
-      [posicoes.map((p) => p.cliente), posicoes.map((p) => p.depois)],
-    );
+    const r = await this.consultar<{ cliente: string; id: string; data: string }>(SQL_PUSH_DEPOIS, [
+      posicoes.map((p) => p.cliente),
+      posicoes.map((p) => p.depois),
+    ]);
     return r.rows.map((x) => ({ cliente: Number(x.cliente), id: Number(x.id), data: x.data }));
   }
 
@@ -570,37 +705,125 @@ export class ArmazemPostgres implements Armazem {
 
   async ouvirPush(aviso: (ate: number) => void): Promise<() => Promise<void>> {
     this.avisos.add(aviso);
-    if (!this.ouvinte) await this.escutar();
+    if (!this.ouvinte && !this.escutando && !this.esperaEscuta) {
+      // The first try is awaited; if it fails, the listener keeps trying in the background
+      // and readiness says so meanwhile.
+      this.escutando = this.tentarEscuta().then((ok) => {
+        if (ok) this.sondaEscuta = this.sondarEscuta();
+      });
+      await this.escutando;
+      this.escutando = undefined;
+    }
     return async () => {
       this.avisos.delete(aviso);
     };
   }
 
-  /** One connection of its own listens; when it drops, another is made and streams catch up. */
-  private async escutar(): Promise<void> {
-    const cli = new pg.Client({ connectionString: this.url });
-    this.ouvinte = cli;
+  /**
+   * One connection of its own listens. When it drops, it is made again with a growing,
+   * jittered wait; once back, the streams held here re-read their queues, so nothing queued
+   * meanwhile is missed.
+   */
+  private async tentarEscuta(): Promise<boolean> {
+    if (this.fechado || this.ouvinte) return true;
+    const cfg = configuracao(this.url, this.o);
+    const cli = new pg.Client({
+      connectionString: this.url,
+      keepAlive: true,
+      connectionTimeoutMillis: cfg.connectionTimeoutMillis,
+      query_timeout: cfg.query_timeout,
+    });
     cli.on('notification', (m) => {
+      if (m.payload?.startsWith('sonda:')) return this.sondas.get(m.payload)?.();
       const ate = Number(m.payload);
       if (Number.isFinite(ate)) for (const a of this.avisos) a(ate);
     });
-    cli.on('error', () => {
-      if (this.ouvinte !== cli) return;
-      this.ouvinte = undefined;
+    cli.on('error', (e) => this.escutaPerdida(cli, e));
+    cli.on('end', () => this.escutaPerdida(cli, new Error('conexão encerrada')));
+    try {
+      await cli.connect();
+      await cli.query(`LISTEN ${CANAL_PUSH}`);
+      if (this.fechado) throw new Error('fechado');
+    } catch (e) {
       cli.end().catch(() => undefined);
-      if (this.fechado) return;
-      const tentar = () => {
-        if (this.fechado || this.ouvinte) return;
-        this.escutar().then(
-          // What was queued while nobody listened goes out now.
-          () => this.avisos.forEach((a) => a(Number.MAX_SAFE_INTEGER)),
-          () => setTimeout(tentar, 1000).unref(),
-        );
-      };
-      setTimeout(tentar, 200).unref();
+      if (this.tentativasEscuta === 0 && !this.fechado) {
+        this.avisar(`push: escuta do banco indisponível (${mensagem(e)}); tentando de novo`);
+      }
+      this.agendarEscuta();
+      return false;
+    }
+    this.ouvinte = cli;
+    this.ouvindo = true;
+    if (this.tentativasEscuta > 0) {
+      this.avisar(`push: escuta do banco restabelecida (${this.tentativasEscuta} tentativa(s))`);
+      this.tentativasEscuta = 0;
+      // What was queued while nobody listened goes out now.
+      for (const a of this.avisos) a(Number.MAX_SAFE_INTEGER);
+    }
+    return true;
+  }
+
+  private escutaPerdida(cli: pg.Client, e: unknown): void {
+    if (this.ouvinte !== cli) return;
+    this.ouvinte = undefined;
+    this.ouvindo = false;
+    cli.end().catch(() => undefined);
+    if (this.fechado) return;
+    this.avisar(`push: escuta do banco perdida (${mensagem(e)}); reconectando`);
+    this.agendarEscuta();
+  }
+
+  private agendarEscuta(): void {
+    if (this.fechado || this.esperaEscuta) return;
+    const teto = Math.min(ESCUTA_MAX_MS, ESCUTA_MIN_MS * 2 ** this.tentativasEscuta++);
+    // Half fixed, half random: processes that lost the database together do not all come
+    // back in the same instant.
+    const espera = teto / 2 + Math.random() * (teto / 2);
+    this.esperaEscuta = setTimeout(() => {
+      this.esperaEscuta = undefined;
+      void this.tentarEscuta();
+    }, espera);
+    this.esperaEscuta.unref();
+  }
+
+  /**
+   * Sends a notice to itself through the pool: a pooler in transaction mode takes the LISTEN
+   * but never delivers, and push between processes then silently stops.
+   */
+  private async sondarEscuta(): Promise<boolean | undefined> {
+    const chave = `sonda:${randomBytes(6).toString('hex')}`;
+    const chegou = new Promise<boolean>((resolve) => {
+      const t = setTimeout(() => resolve(false), SONDA_MS);
+      t.unref();
+      this.sondas.set(chave, () => {
+        clearTimeout(t);
+        resolve(true);
+      });
     });
-    await cli.connect();
-    await cli.query(`LISTEN ${CANAL_PUSH}`);
+    try {
+      await this.consultar('SELECT pg_notify($1, $2)', [CANAL_PUSH, chave]);
+    } catch {
+      // The database went away meanwhile: the listener's own reconnection takes over.
+      this.sondas.delete(chave);
+      return undefined;
+    }
+    const ok = await chegou;
+    this.sondas.delete(chave);
+    if (!ok && !this.fechado && this.ouvindo) {
+      this.avisar(
+        'push: o LISTEN não recebeu um aviso enviado a si mesmo; um pooler em modo transação ' +
+          '(p. ex. na porta do --db) não entrega avisos: use o modo sessão ou o endereço direto do banco',
+      );
+    }
+    return ok;
+  }
+
+  /**
+   * Whether the notice the listener sent itself at start came back: true, false (a pooler
+   * swallowed it), or undefined (not tried, or the database went away meanwhile).
+   */
+  async escutaEntregue(): Promise<boolean | undefined> {
+    return this.sondaEscuta;
   }
 
   async contaGravar(
@@ -622,7 +845,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async contaSenha(email: string): Promise<string | undefined> {
-    const r = await this.pool.query<{ senha: string }>(
+    const r = await this.consultar<{ senha: string }>(
       'SELECT senha FROM admin_contas WHERE email = $1',
       [email],
     );
@@ -630,7 +853,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async contas(): Promise<ContaConsole[]> {
-    const r = await this.pool.query<ContaConsole>(
+    const r = await this.consultar<ContaConsole>(
       'SELECT email, criado, alterado FROM admin_contas ORDER BY email COLLATE "C"',
     );
     return r.rows;
@@ -646,14 +869,14 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async sessaoAbrir(idHash: string, email: string, agora: string, vistoMs: number): Promise<void> {
-    await this.pool.query(
+    await this.consultar(
       'INSERT INTO admin_sessoes (id_hash, email, criado, visto) VALUES ($1, $2, $3, $4)',
       [idHash, email, agora, vistoMs],
     );
   }
 
   async sessao(idHash: string): Promise<{ email: string; visto: number } | undefined> {
-    const r = await this.pool.query<{ email: string; visto: string }>(
+    const r = await this.consultar<{ email: string; visto: string }>(
       `SELECT s.email, s.visto FROM admin_sessoes s JOIN admin_contas c ON c.email = s.email
        WHERE s.id_hash = $1`,
       [idHash],
@@ -662,24 +885,24 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async sessaoVista(idHash: string, vistoMs: number): Promise<void> {
-    await this.pool.query('UPDATE admin_sessoes SET visto = $2 WHERE id_hash = $1', [
+    await this.consultar('UPDATE admin_sessoes SET visto = $2 WHERE id_hash = $1', [
       idHash,
       vistoMs,
     ]);
   }
 
   async sessaoFechar(idHash: string): Promise<void> {
-    await this.pool.query('DELETE FROM admin_sessoes WHERE id_hash = $1', [idHash]);
+    await this.consultar('DELETE FROM admin_sessoes WHERE id_hash = $1', [idHash]);
   }
 
   async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
     if (max < 1) return false;
     if (dia !== this.diaPodado) {
-      await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+      await this.consultar('DELETE FROM cotas WHERE dia < $1', [dia]);
       this.diaPodado = dia;
     }
     // One statement, so processes spending together never pass the cap between them.
-    const r = await this.pool.query(
+    const r = await this.consultar(
       `INSERT INTO cotas (tipo, chave, dia, n) VALUES ($1, $2, $3, 1)
        ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < $4
        RETURNING n`,
@@ -689,11 +912,11 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async sessoesPodar(antesDeMs: number): Promise<void> {
-    await this.pool.query('DELETE FROM admin_sessoes WHERE visto < $1', [antesDeMs]);
+    await this.consultar('DELETE FROM admin_sessoes WHERE visto < $1', [antesDeMs]);
   }
 
   async auditar(e: Omit<Auditoria, 'id'>): Promise<void> {
-    await this.auditarCom(this.pool, e);
+    await this.auditarCom(this.executor, e);
   }
 
   private async auditarCom(c: Executor, e: Omit<Auditoria, 'id'>): Promise<void> {
@@ -705,7 +928,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
-    const r = await this.pool.query<Omit<Auditoria, 'id'> & { id: string }>(
+    const r = await this.consultar<Omit<Auditoria, 'id'> & { id: string }>(
       `SELECT * FROM admin_auditoria
        WHERE ($1::text IS NULL OR conta = $1) AND ($2::text IS NULL OR entidade = $2)
        ORDER BY id DESC`,
@@ -715,7 +938,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
-    return this.notificacaoCom(this.pool, n);
+    return this.notificacaoCom(this.executor, n);
   }
 
   private async notificacaoCom(
@@ -731,21 +954,21 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async notificacaoContar(id: number, clientes: number, entregues: number): Promise<void> {
-    await this.pool.query(
+    await this.consultar(
       'UPDATE admin_notificacoes SET clientes = $2, entregues = $3 WHERE id = $1',
       [id, clientes, entregues],
     );
   }
 
   async notificacoes(): Promise<NotificacaoEnviada[]> {
-    const r = await this.pool.query<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
+    const r = await this.consultar<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
       'SELECT * FROM admin_notificacoes ORDER BY id DESC',
     );
     return r.rows.map((x) => ({ ...x, id: Number(x.id) }));
   }
 
   async todos(entidade: string): Promise<Documento[]> {
-    const r = await this.pool.query<{ doc: string }>(
+    const r = await this.consultar<{ doc: string }>(
       'SELECT doc::text AS doc FROM registros WHERE entidade = $1 ORDER BY seq',
       [entidade],
     );
@@ -776,12 +999,12 @@ export class ArmazemPostgres implements Armazem {
     }
     const onde = conds.join(' AND ');
     const filtro = [...params];
-    const r = await this.pool.query<{ doc: string }>(
+    const r = await this.consultar<{ doc: string }>(
       `SELECT doc::text AS doc FROM registros WHERE ${onde}
        ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ${p(c.limit)} OFFSET ${p(c.skip)}`,
       params,
     );
-    const n = await this.pool.query<{ n: string }>(
+    const n = await this.consultar<{ n: string }>(
       `SELECT count(*) AS n FROM registros WHERE ${onde}`,
       filtro,
     );
@@ -789,7 +1012,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
-    const r = await this.pool.query<{ doc: string }>(
+    const r = await this.consultar<{ doc: string }>(
       `SELECT doc::text AS doc FROM registros WHERE entidade = '${ENTIDADE_INSTALACAO}'
        AND doc ->> 'key_usuario' = $1 AND status = 1 ORDER BY seq`,
       [usuario],
@@ -802,7 +1025,7 @@ export class ArmazemPostgres implements Armazem {
     depois: number,
     lote: number,
   ): Promise<{ pos: number; doc: string }[]> {
-    const r = await this.pool.query<{ pos: string; doc: string }>(
+    const r = await this.consultar<{ pos: string; doc: string }>(
       `SELECT seq AS pos, doc::text AS doc FROM registros
        WHERE seq > $1 AND strpos(doc::text, $2) > 0 ORDER BY seq LIMIT $3`,
       [depois, trecho, lote],
@@ -811,7 +1034,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async cotasPodar(dia: string): Promise<void> {
-    await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+    await this.consultar('DELETE FROM cotas WHERE dia < $1', [dia]);
   }
 
   async tentativasLer(
@@ -819,7 +1042,7 @@ export class ArmazemPostgres implements Armazem {
     agora: number,
   ): Promise<(ContagemTentativas & { chave: string })[]> {
     if (chaves.length === 0) return [];
-    const r = await this.pool.query<{ chave: string; falhas: number; ate: string }>(
+    const r = await this.consultar<{ chave: string; falhas: number; ate: string }>(
       `SELECT chave, falhas, ate FROM ${TABELA_TENTATIVAS} WHERE expira > $1 AND chave = ANY($2::text[])`,
       [Math.floor(agora), chaves],
     );
@@ -832,7 +1055,7 @@ export class ArmazemPostgres implements Armazem {
     agora: number,
   ): Promise<ContagemTentativas | undefined> {
     const v = parametrosTentativa(chave, regra, agora);
-    const r = await this.pool.query<{ falhas: number; ate: string }>(
+    const r = await this.consultar<{ falhas: number; ate: string }>(
       SQL_CONTAR_TENTATIVA,
       ORDEM_TENTATIVA.map((n) => v[n]),
     );
@@ -842,46 +1065,46 @@ export class ArmazemPostgres implements Armazem {
 
   async tentativasApagar(chaves: string[]): Promise<void> {
     if (chaves.length === 0) return;
-    await this.pool.query(`DELETE FROM ${TABELA_TENTATIVAS} WHERE chave = ANY($1::text[])`, [
+    await this.consultar(`DELETE FROM ${TABELA_TENTATIVAS} WHERE chave = ANY($1::text[])`, [
       chaves,
     ]);
   }
 
   async tentativasPodar(agora: number): Promise<number> {
-    const r = await this.pool.query(`DELETE FROM ${TABELA_TENTATIVAS} WHERE expira <= $1`, [
+    const r = await this.consultar(`DELETE FROM ${TABELA_TENTATIVAS} WHERE expira <= $1`, [
       Math.floor(agora),
     ]);
     return r.rowCount ?? 0;
   }
 
   async exportar(): Promise<Copia> {
-    const reg = await this.pool.query<{ entidade: string; doc: Documento; mudanca: string | null }>(
+    const reg = await this.consultar<{ entidade: string; doc: Documento; mudanca: string | null }>(
       'SELECT entidade, doc, mudanca FROM registros ORDER BY seq',
     );
     const mudanca = await this.checkpoint();
-    const meta = await this.pool.query<{ chave: string; valor: string }>(
+    const meta = await this.consultar<{ chave: string; valor: string }>(
       'SELECT chave, valor FROM meta ORDER BY chave',
     );
-    const cli = await this.pool.query<{
+    const cli = await this.consultar<{
       id: string;
       token_hash: string;
       criado: string;
       visto: string;
       enviado: string;
     }>('SELECT id, token_hash, criado, visto, enviado FROM push_clientes ORDER BY id');
-    const fila = await this.pool.query<{
+    const fila = await this.consultar<{
       cliente: string;
       id: string;
       data: string;
       criado: string;
     }>('SELECT cliente, id, data, criado FROM push_fila ORDER BY id');
-    const contas = await this.pool.query<Copia['contas'][number]>(
+    const contas = await this.consultar<Copia['contas'][number]>(
       'SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email COLLATE "C"',
     );
-    const auditoria = await this.pool.query<Omit<Auditoria, 'id'> & { id: string }>(
+    const auditoria = await this.consultar<Omit<Auditoria, 'id'> & { id: string }>(
       'SELECT * FROM admin_auditoria ORDER BY id',
     );
-    const notificacoes = await this.pool.query<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
+    const notificacoes = await this.consultar<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
       'SELECT * FROM admin_notificacoes ORDER BY id',
     );
     return {
@@ -995,6 +1218,7 @@ export class ArmazemPostgres implements Armazem {
 
   async fechar(): Promise<void> {
     this.fechado = true;
+    clearTimeout(this.esperaEscuta);
     this.avisos.clear();
     const o = this.ouvinte;
     this.ouvinte = undefined;
@@ -1008,7 +1232,7 @@ export class ArmazemPostgres implements Armazem {
  * form, so that comparing texts compares instants; one log line says how many. Only the
  * stamp fields change, and only while they still hold what was read.
  */
-async function normalizarGuardados(c: pg.PoolClient, avisar: (linha: string) => void) {
+async function normalizarGuardados(c: pg.ClientBase, avisar: (linha: string) => void) {
   const utc = CARIMBO_UTC.source;
   const r = await c.query<{ seq: string; u: unknown; cr: unknown }>(
     `SELECT seq, doc->'updatedAt' AS u, doc->'createdAt' AS cr FROM registros
