@@ -77,19 +77,33 @@ interface Linha {
   pedidos: number;
 }
 
+// A phone's first save of its installation: each one a new record, private to the store (no
+// place in the public change order, so writers in several processes do not wait on each other).
+const SALVAR_INSTALACAO = [
+  {
+    method: 'POST',
+    path: '/v1/instalacao',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ entidade: 'instalation_local', objeto: { os: 'android', token: 'x' } }),
+  },
+];
+/** Writers at once for the installation rows. */
+const ESCRITORES = 64;
+
 async function medir(
   nome: string,
   motor: Linha['motor'],
   subir: () => Promise<Processo>,
   reqs: Awaited<ReturnType<typeof pedidos>>,
   a: Ajustes,
+  conexoes = a.phones,
 ): Promise<Linha> {
   const p = await subir();
   try {
     const carga = (duration: number) =>
       autocannon({
         url: p.url,
-        connections: a.phones,
+        connections: conexoes,
         duration,
         // The load comes from threads of its own, so that it is not what runs out first.
         workers: Math.min(8, Math.max(1, Math.floor(os.cpus().length / 2))),
@@ -129,7 +143,8 @@ async function main(): Promise<void> {
     await moverParaPostgres(dados, db);
     const reqs = await pedidos(dados);
 
-    // Every simulated phone calls from 127.0.0.1: the per-address sync limit is set out of reach.
+    // Every simulated phone calls from 127.0.0.1: the per-address limits are set out of reach.
+    const semLimite = String(Number.MAX_SAFE_INTEGER);
     const servidor = (extra: string[]) => () =>
       iniciarProcesso([
         '--port',
@@ -138,7 +153,11 @@ async function main(): Promise<void> {
         dados,
         '--no-demo',
         '--sync-limit',
-        String(Number.MAX_SAFE_INTEGER),
+        semLimite,
+        '--write-limit',
+        semLimite,
+        '--installations-per-day',
+        semLimite,
         ...extra,
       ]);
     const cru = (extra: string[]) => () => iniciarProcesso(extra, {}, 30_000, 'bench/carga-cru.ts');
@@ -159,6 +178,10 @@ async function main(): Promise<void> {
         a,
       ),
     );
+    const escrita = (nome: string, extra: string[]) =>
+      medir(nome, 'PostgreSQL', servidor(['--db', db, ...extra]), SALVAR_INSTALACAO, a, ESCRITORES);
+    linhas.push(await escrita('installation saves, PostgreSQL, 1 process', []));
+    linhas.push(await escrita('installation saves, PostgreSQL, 4 processes', ['--workers', '4']));
     imprimir(linhas, a);
     writeFileSync(
       path.join(__dirname, 'carga.json'),
@@ -172,29 +195,39 @@ async function main(): Promise<void> {
 
 function imprimir(linhas: Linha[], a: Ajustes): void {
   const cru = (m: Linha['motor']) => linhas.find((l) => l.motor === m && l.nome.startsWith('raw'))!;
-  const um = linhas.find((l) => l.nome === 'server, PostgreSQL, 1 process')!;
+  // Four processes against one of the same kind: the reads' row, or the writes'.
+  const umDe = (l: Linha) =>
+    linhas.find((x) => x.nome === l.nome.replace('4 processes', '1 process'))!;
   const cab = ['row', 'req/s', 'p50', 'p99', 'errors', 'ratio', 'target', 'result'];
   const tabela = linhas.map((l) => {
     const base = cru(l.motor);
     const cruLinha = l === base;
     const quatro = l.nome.endsWith('4 processes');
+    const escritaUm = l.nome.startsWith('installation') && !quatro;
     const razao = cruLinha ? 1 : l.rps / base.rps;
-    const escala = quatro ? l.rps / um.rps : undefined;
-    const alvo = cruLinha ? '—' : quatro ? '≥ 2.5× 1 process' : '≥ 0.5× raw';
-    const ok = cruLinha
-      ? 'baseline'
-      : (quatro ? escala! >= 2.5 : razao >= 0.5)
-        ? 'meets'
-        : 'misses';
+    const escala = quatro ? l.rps / umDe(l).rps : undefined;
+    // The writes' single process is the base of its four: it has no target of its own.
+    const alvo = cruLinha || escritaUm ? '—' : quatro ? '≥ 2.5× 1 process' : '≥ 0.5× raw';
+    const ok =
+      cruLinha || escritaUm
+        ? 'baseline'
+        : (quatro ? escala! >= 2.5 : razao >= 0.5)
+          ? 'meets'
+          : 'misses';
+    const razaoTexto = l.nome.startsWith('installation')
+      ? escala
+        ? `${escala.toFixed(2)}× 1 proc`
+        : '—'
+      : cruLinha
+        ? '—'
+        : `${razao.toFixed(2)}× raw` + (escala ? `, ${escala.toFixed(2)}× 1 proc` : '');
     return [
       l.nome,
       l.rps.toFixed(0),
       `${l.p50} ms`,
       `${l.p99} ms`,
       String(l.erros),
-      cruLinha
-        ? '—'
-        : `${razao.toFixed(2)}× raw` + (escala ? `, ${escala.toFixed(2)}× 1 proc` : ''),
+      razaoTexto,
       alvo,
       ok,
     ];

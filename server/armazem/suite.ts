@@ -114,6 +114,8 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await b.cotaGastar('inst', '10.0.0.9', '2026-03-03', 1)).toBe(true);
       expect(await b.cotaGastar('inst', '10.0.0.1', '2026-03-01', 1)).toBe(true);
       expect(await a.cotaGastar('x', 'y', '2026-03-03', 0)).toBe(false);
+      // A cap set out of reach (a load test's) is no cap, on every engine.
+      expect(await a.cotaGastar('x', 'y', '2026-03-03', Number.MAX_SAFE_INTEGER)).toBe(true);
     });
 
     it('never passes a cap when many spend at once', async () => {

@@ -904,7 +904,7 @@ export class ArmazemPostgres implements Armazem {
     // One statement, so processes spending together never pass the cap between them.
     const r = await this.consultar(
       `INSERT INTO cotas (tipo, chave, dia, n) VALUES ($1, $2, $3, 1)
-       ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < $4
+       ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < $4::bigint
        RETURNING n`,
       [tipo, chave, dia, max],
     );
