@@ -79,14 +79,17 @@ interface Linha {
 
 // A phone's first save of its installation: each one a new record, private to the store (no
 // place in the public change order, so writers in several processes do not wait on each other).
-const SALVAR_INSTALACAO = [
-  {
-    method: 'POST',
-    path: '/v1/instalacao',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ entidade: 'instalation_local', objeto: { os: 'android', token: 'x' } }),
+// Phones call from many addresses (the server believes the loopback proxy's header here), so
+// the daily count of each address is not one row that every writer waits on.
+const SALVAR_INSTALACAO = Array.from({ length: 256 }, (_, i) => ({
+  method: 'POST',
+  path: '/v1/instalacao',
+  headers: {
+    'content-type': 'application/json',
+    'x-forwarded-for': `10.20.${i >> 8}.${i & 255}`,
   },
-];
+  body: JSON.stringify({ entidade: 'instalation_local', objeto: { os: 'android', token: 'x' } }),
+}));
 /** Writers at once for the installation rows. */
 const ESCRITORES = 64;
 
@@ -179,7 +182,14 @@ async function main(): Promise<void> {
       ),
     );
     const escrita = (nome: string, extra: string[]) =>
-      medir(nome, 'PostgreSQL', servidor(['--db', db, ...extra]), SALVAR_INSTALACAO, a, ESCRITORES);
+      medir(
+        nome,
+        'PostgreSQL',
+        servidor(['--db', db, '--trust-proxy', '127.0.0.1', ...extra]),
+        SALVAR_INSTALACAO,
+        a,
+        ESCRITORES,
+      );
     linhas.push(await escrita('installation saves, PostgreSQL, 1 process', []));
     linhas.push(await escrita('installation saves, PostgreSQL, 4 processes', ['--workers', '4']));
     imprimir(linhas, a);
