@@ -20,6 +20,7 @@ import { ErroPedido } from './filtro';
 import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
 import { iniciarVarredura } from './midia/varredura';
+import { ativarIdempotencia } from './protocolo/idempotencia';
 import { rotasProtocolo } from './protocolo/rotas';
 import { CentralPush } from './push/central';
 import { rotasPush } from './push/rotas';
@@ -207,6 +208,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   });
 
   const imagens = new FilaDeImagens(2, 8, opts.tempoImagemS);
+  ativarIdempotencia(app, banco, ['/v1/instalacao', '/v1/msg']);
   rotasProtocolo(app, {
     banco,
     nomes,

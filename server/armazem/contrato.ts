@@ -82,6 +82,23 @@ export type NotificacaoEnviada = {
   entregues: number;
 };
 
+/** What reserving a create's idempotency key found. */
+export type ReservaIdempotente =
+  | { tipo: 'nova' }
+  | { tipo: 'em-curso'; impressao: string }
+  | { tipo: 'feita'; impressao: string; status: number; corpo: string };
+
+/** A key's reservation: its id, the request's fingerprint, and when its validity ends. */
+export interface PedidoIdempotente {
+  id: string;
+  impressao: string;
+  agoraMs: number;
+  /** A key made before this is gone, as if never used. */
+  validaDesdeMs: number;
+  /** A reservation still unanswered made before this was left by a process that fell. */
+  abandonadaAntesMs: number;
+}
+
 export interface Copia {
   registros: Registro[];
   meta: [string, string][];
@@ -202,6 +219,19 @@ export interface Armazem {
   gastarCota(chave: string, dia: string, max: number): Promise<boolean>;
   /** Drops the budgets of the days before `dia`. */
   cotasPodar(dia: string): Promise<void>;
+
+  // ---- idempotency keys of creates (shared by every process of the store) ----
+  /**
+   * Takes the key for this request when it is free (never used, expired or abandoned);
+   * otherwise says what holds it. Two callers at once: one gets it, the other sees it taken.
+   */
+  idemReservar(p: PedidoIdempotente): Promise<ReservaIdempotente>;
+  /** Keeps the answer given under the key. */
+  idemConcluir(id: string, status: number, corpo: string): Promise<void>;
+  /** Frees a key whose request failed, so that a retry can run. */
+  idemLiberar(id: string): Promise<void>;
+  /** Drops the keys made before `antesDeMs`; answers how many. */
+  idemPodar(antesDeMs: number): Promise<number>;
 
   // ---- moving between engines ----
   exportar(): Promise<Copia>;

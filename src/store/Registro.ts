@@ -2,7 +2,7 @@ import { debugLog } from '@/platform/log';
 
 import type { Campos, ResultadoSalvar } from './Banco';
 import { getBanco } from './index';
-import { getRemoto } from './remoto';
+import { EnvioPendente, getRemoto } from './remoto';
 
 const USER = 'user_local';
 const INSTALACAO = 'instalation_local';
@@ -51,6 +51,8 @@ export class Registro {
   readonly dados: Campos = {};
   /** What the last local save did. */
   ultimoSalvar?: ResultadoSalvar;
+  /** The idempotency key of the server save not answered yet (kept across its retries). */
+  private readonly envio = new EnvioPendente();
 
   constructor(entidade?: string) {
     this.dados.entidade = entidade === undefined || entidade === '' ? 'dados' : entidade;
@@ -120,9 +122,14 @@ export class Registro {
     const endpoint = this.entidade === INSTALACAO ? 'instalacao' : 'salvar';
     this.salvarLocal(() => {
       const corpo = { entidade: this.entidade, objeto: this.dados };
+      // The row number, upsert key and flag are the phone's own: the server leaves them out
+      // when it compares a retry with the first send, and so does this.
+      const { id: _id, key: _key, saveing: _s, ...escrito } = this.dados;
+      const chave = this.envio.chavePara(corpo, { entidade: this.entidade, objeto: escrito });
       const depois = (resposta?: unknown): void => {
         this.dados.saveing = false;
         if (ehObjeto(resposta)) {
+          this.envio.respondido(chave);
           const key = this.dados.key;
           this.parse(resposta);
           this.dados.key = key;
@@ -138,7 +145,7 @@ export class Registro {
         void Promise.resolve().then(() => depois(undefined));
         return;
       }
-      remoto.postRequest(corpo, endpoint, depois);
+      remoto.postRequest(corpo, endpoint, depois, chave);
     });
   }
 

@@ -129,6 +129,20 @@ CREATE TABLE cotas (
 CREATE INDEX cotas_dia ON cotas (dia);
 `,
   },
+  {
+    versao: 5,
+    sql: `
+-- Idempotency keys of creates: the request's fingerprint and, once answered, the answer.
+CREATE TABLE idempotencia (
+  id text PRIMARY KEY,
+  impressao text NOT NULL,
+  criado bigint NOT NULL,
+  status integer,
+  corpo text
+);
+CREATE INDEX idempotencia_criado ON idempotencia (criado);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

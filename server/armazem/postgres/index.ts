@@ -19,6 +19,8 @@ import type {
   FilaPush,
   LinhaPush,
   PaginaDesde,
+  PedidoIdempotente,
+  ReservaIdempotente,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 import {
@@ -619,6 +621,48 @@ export class ArmazemPostgres implements Armazem {
 
   async cotasPodar(dia: string): Promise<void> {
     await this.pool.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+  }
+
+  async idemReservar(p: PedidoIdempotente): Promise<ReservaIdempotente> {
+    return this.transacao(async (c) => {
+      await c.query(
+        'DELETE FROM idempotencia WHERE id = $1 AND (criado < $2 OR (status IS NULL AND criado < $3))',
+        [p.id, p.validaDesdeMs, p.abandonadaAntesMs],
+      );
+      // A second process inserting the same key waits here for the first one's commit.
+      const nova = await c.query(
+        'INSERT INTO idempotencia (id, impressao, criado) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING',
+        [p.id, p.impressao, p.agoraMs],
+      );
+      if (nova.rowCount) return { tipo: 'nova' } as const;
+      const r = await c.query<{ impressao: string; status: number | null; corpo: string | null }>(
+        'SELECT impressao, status, corpo FROM idempotencia WHERE id = $1',
+        [p.id],
+      );
+      const x = r.rows[0];
+      // Gone between the insert and the read (another process freed it): taken by nobody.
+      if (!x) return { tipo: 'em-curso', impressao: p.impressao } as const;
+      return x.status === null || x.corpo === null
+        ? ({ tipo: 'em-curso', impressao: x.impressao } as const)
+        : ({ tipo: 'feita', impressao: x.impressao, status: x.status, corpo: x.corpo } as const);
+    });
+  }
+
+  async idemConcluir(id: string, status: number, corpo: string): Promise<void> {
+    await this.pool.query('UPDATE idempotencia SET status = $2, corpo = $3 WHERE id = $1', [
+      id,
+      status,
+      corpo,
+    ]);
+  }
+
+  async idemLiberar(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM idempotencia WHERE id = $1 AND status IS NULL', [id]);
+  }
+
+  async idemPodar(antesDeMs: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM idempotencia WHERE criado < $1', [antesDeMs]);
+    return r.rowCount ?? 0;
   }
 
   async exportar(): Promise<Copia> {

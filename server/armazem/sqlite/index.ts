@@ -19,6 +19,8 @@ import type {
   FilaPush,
   LinhaPush,
   PaginaDesde,
+  PedidoIdempotente,
+  ReservaIdempotente,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 
@@ -68,6 +70,18 @@ CREATE TABLE IF NOT EXISTS cotas (
 CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
 `;
 
+// Idempotency keys of creates: the request's fingerprint and, once answered, the answer.
+const ESQUEMA_IDEMPOTENCIA = `
+CREATE TABLE IF NOT EXISTS idempotencia (
+  id TEXT PRIMARY KEY,
+  impressao TEXT NOT NULL,
+  criado INTEGER NOT NULL,
+  status INTEGER,
+  corpo TEXT
+);
+CREATE INDEX IF NOT EXISTS idempotencia_criado ON idempotencia (criado);
+`;
+
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
 const RESPOSTAS_GUARDADAS = 500;
@@ -92,6 +106,7 @@ export class ArmazemSqlite implements Armazem {
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
     this.db.exec(ESQUEMA_COTAS);
+    this.db.exec(ESQUEMA_IDEMPOTENCIA);
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
@@ -427,6 +442,44 @@ export class ArmazemSqlite implements Armazem {
 
   async cotasPodar(dia: string): Promise<void> {
     this.db.prepare('DELETE FROM cotas WHERE dia < ?').run(dia);
+  }
+
+  async idemReservar(p: PedidoIdempotente): Promise<ReservaIdempotente> {
+    return this.db
+      .transaction((): ReservaIdempotente => {
+        this.db
+          .prepare(
+            'DELETE FROM idempotencia WHERE id = ? AND (criado < ? OR (status IS NULL AND criado < ?))',
+          )
+          .run(p.id, p.validaDesdeMs, p.abandonadaAntesMs);
+        const nova = this.db
+          .prepare(
+            'INSERT INTO idempotencia (id, impressao, criado) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING',
+          )
+          .run(p.id, p.impressao, p.agoraMs);
+        if (nova.changes) return { tipo: 'nova' };
+        const r = this.db
+          .prepare('SELECT impressao, status, corpo FROM idempotencia WHERE id = ?')
+          .get(p.id) as { impressao: string; status: number | null; corpo: string | null };
+        return r.status === null || r.corpo === null
+          ? { tipo: 'em-curso', impressao: r.impressao }
+          : { tipo: 'feita', impressao: r.impressao, status: r.status, corpo: r.corpo };
+      })
+      .immediate();
+  }
+
+  async idemConcluir(id: string, status: number, corpo: string): Promise<void> {
+    this.db
+      .prepare('UPDATE idempotencia SET status = ?, corpo = ? WHERE id = ?')
+      .run(status, corpo, id);
+  }
+
+  async idemLiberar(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM idempotencia WHERE id = ? AND status IS NULL').run(id);
+  }
+
+  async idemPodar(antesDeMs: number): Promise<number> {
+    return this.db.prepare('DELETE FROM idempotencia WHERE criado < ?').run(antesDeMs).changes;
   }
 
   async exportar(): Promise<Copia> {
