@@ -111,6 +111,23 @@ export interface Copia {
   mudanca?: number;
 }
 
+/** Everything of a copy but its records (a large copy streams those). */
+export type RestoCopia = Omit<Copia, 'registros'>;
+
+/** One stored record as it lies, for a copy that streams them into another store. */
+export interface LinhaCopia {
+  /** Its place in the creation order. */
+  seq: number;
+  entidade: string;
+  objectId: string;
+  status: number;
+  /** The stamp column (the document's `updatedAt` as text), null when it has none. */
+  carimbo: string | null;
+  /** The document's JSON text. */
+  doc: string;
+  mudanca: number | null;
+}
+
 export interface Armazem {
   readonly motor: Motor;
 

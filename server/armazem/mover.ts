@@ -10,13 +10,24 @@ export interface ResumoMudanca {
   filaPush: number;
 }
 
+export interface OpcoesMudanca {
+  /** Records per batch read and per INSERT (default 2000). */
+  lote?: number;
+}
+
 /**
  * Copies a data folder's SQLite store (records with their ids, stamps, order and change
- * numbers; settings; push clients and their queues) into an empty PostgreSQL database. The
- * change counter comes along too, so a phone's sync cursor stays good on the new store. The media folder stays
+ * numbers; settings; push clients and their queues; the console's accounts, audit trail and
+ * notices) into an empty PostgreSQL database, as of one moment of the source. The records are
+ * streamed in batches, so memory stays bounded whatever the size. The change counter comes
+ * along too, so a phone's sync cursor stays good on the new store. The media folder stays
  * where it is: the servers on PostgreSQL take the same --data for it.
  */
-export async function moverParaPostgres(dados: string, url: string): Promise<ResumoMudanca> {
+export async function moverParaPostgres(
+  dados: string,
+  url: string,
+  o: OpcoesMudanca = {},
+): Promise<ResumoMudanca> {
   if (!existsSync(path.join(dados, 'servidor.db'))) {
     throw new Error(`não há banco SQLite em ${dados} (servidor.db)`);
   }
@@ -24,20 +35,14 @@ export async function moverParaPostgres(dados: string, url: string): Promise<Res
   try {
     const destino = await ArmazemPostgres.abrir(url);
     try {
-      const vazio =
-        (await destino.contar()) === 0 && (await destino.exportar()).clientes.length === 0;
-      if (!vazio) throw new Error('o banco PostgreSQL de destino já tem dados; use um vazio');
-      const copia = await origem.exportar();
-      await destino.importar(copia);
-      const n = await destino.contar();
-      if (n !== copia.registros.length) {
-        throw new Error(`a cópia não confere: ${n} de ${copia.registros.length} registros`);
-      }
-      return {
-        registros: n,
-        clientesPush: copia.clientes.length,
-        filaPush: copia.fila.length,
-      };
+      return await origem.lerParaCopia(async (resto, total, lotes) => {
+        await destino.importarEmLotes(resto, total, lotes);
+        return {
+          registros: total,
+          clientesPush: resto.clientes.length,
+          filaPush: resto.fila.length,
+        };
+      }, o.lote);
     } finally {
       await destino.fechar();
     }

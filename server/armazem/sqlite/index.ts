@@ -19,8 +19,10 @@ import type {
   FilaPush,
   LinhaPush,
   PaginaDesde,
+  LinhaCopia,
   PedidoIdempotente,
   ReservaIdempotente,
+  RestoCopia,
 } from '../contrato';
 import { checarGuardavel } from '../contrato';
 
@@ -86,6 +88,12 @@ CREATE INDEX IF NOT EXISTS idempotencia_criado ON idempotencia (criado);
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
 const RESPOSTAS_GUARDADAS = 500;
 const CARACTERES_GUARDADOS = 32 * 1024 * 1024;
+
+/** The stamp column's value as text, as the other engine's column holds it. */
+function textoDoCarimbo(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : String(v);
+}
 
 export class ArmazemSqlite implements Armazem {
   readonly motor = 'sqlite' as const;
@@ -494,6 +502,54 @@ export class ArmazemSqlite implements Armazem {
       doc: JSON.parse(r.doc) as Documento,
       ...(r.mudanca === null ? {} : { mudanca: r.mudanca }),
     }));
+    return { registros, ...this.exportarResto() };
+  }
+
+  /**
+   * Reads the store for a copy as of one moment (one read transaction): `f` gets everything
+   * but the records, how many records there are, and the records in batches of `tamanho`,
+   * entity by entity, in creation order within each; never more than one batch in memory.
+   */
+  async lerParaCopia<T>(
+    f: (resto: RestoCopia, total: number, lotes: Iterable<LinhaCopia[]>) => Promise<T>,
+    tamanho = 2000,
+  ): Promise<T> {
+    this.db.exec('BEGIN');
+    try {
+      const resto = this.exportarResto();
+      const total = this.banco.contar();
+      return await f(resto, total, this.lotesDeRegistros(tamanho));
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
+  private *lotesDeRegistros(tamanho: number): Generator<LinhaCopia[]> {
+    const entidades = (
+      this.db.prepare('SELECT DISTINCT entidade FROM registros ORDER BY entidade').all() as {
+        entidade: string;
+      }[]
+    ).map((r) => r.entidade);
+    // Resumed after the last row read, an index seek on (entidade, seq): no OFFSET to re-read.
+    const st = this.db.prepare(
+      `SELECT seq, entidade, object_id AS objectId, status, updated_at AS carimbo, doc, mudanca
+       FROM registros WHERE entidade = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    );
+    for (const entidade of entidades) {
+      let depois = 0;
+      for (;;) {
+        const linhas = st.all(entidade, depois, tamanho) as (Omit<LinhaCopia, 'carimbo'> & {
+          carimbo: unknown;
+        })[];
+        if (!linhas.length) break;
+        depois = linhas[linhas.length - 1].seq;
+        yield linhas.map((l) => ({ ...l, carimbo: textoDoCarimbo(l.carimbo) }));
+        if (linhas.length < tamanho) break;
+      }
+    }
+  }
+
+  private exportarResto(): RestoCopia {
     const meta = (
       this.db.prepare('SELECT chave, valor FROM meta ORDER BY chave').all() as {
         chave: string;
@@ -521,7 +577,7 @@ export class ArmazemSqlite implements Armazem {
       .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
       .all() as NotificacaoEnviada[];
     const mudanca = this.banco.checkpoint();
-    return { registros, meta, clientes, fila, contas, auditoria, notificacoes, mudanca };
+    return { meta, clientes, fila, contas, auditoria, notificacoes, mudanca };
   }
 
   async importar(c: Copia): Promise<void> {
