@@ -66,6 +66,10 @@ describe('server settings', () => {
     [['--workers', '0', '--db', 'postgres://h/b'], /--workers/],
     [['migrate-to'], /migrate-to pede --db/],
     [['apagar-tudo'], /comando desconhecido/],
+    [['backup'], /backup pede a pasta do backup/],
+    [['restore'], /restore pede a pasta do backup/],
+    [['backup', 'a', 'b'], /comando desconhecido/],
+    [['migrate-to', 'a', '--db', 'postgres://h/b'], /comando desconhecido/],
   ])('refuses %j in one line', (argv, msg) => {
     expect(() => lerOpcoes(argv, {})).toThrow(msg);
   });
@@ -80,6 +84,20 @@ describe('server settings', () => {
       comando: 'migrate-to',
       db: 'postgresql://h/b',
       dados: 'd',
+    });
+  });
+
+  it('takes backup and restore with their folder, on either engine', () => {
+    expect(lerOpcoes(['backup', '/b/1', '--data', 'd'], {})).toMatchObject({
+      comando: 'backup',
+      pasta: '/b/1',
+      dados: 'd',
+      db: undefined,
+    });
+    expect(lerOpcoes(['restore', 'x'], { DATABASE_URL: 'postgres://h/b' })).toMatchObject({
+      comando: 'restore',
+      pasta: 'x',
+      db: 'postgres://h/b',
     });
   });
 });
