@@ -50,6 +50,8 @@ export function caminhoCom(node) {
 
 /** Rebuilds better-sqlite3 for the Node when what is built does not load in it. */
 export function prepararSqlite(node) {
+  // Not installed at all: what runs next says "npm ci".
+  if (!existsSync(path.join(raiz, 'node_modules', 'better-sqlite3'))) return;
   const antes = carregaSqlite(node);
   if (antes.ok) return;
   const versao = spawnSync(node, ['-p', 'process.versions.node'], {
