@@ -37,8 +37,9 @@ nos_testes() {
 sobras() {
   local resto
   # Caches that tools keep by design (the compiled files of tsx, which runs the servers the
-  # tests start, and of Playwright) are not a test's leftovers.
-  resto="$(ls -A "$temp" | grep -Ev '^(tsx-[0-9]+|tsx-cache-[0-9]+|playwright-transform-cache-[0-9]+|metro-cache|haste-map-.*)$' || true)"
+  # tests start, of Playwright, and Node's own module compile cache, which tools turn on since
+  # Node 22) are not a test's leftovers.
+  resto="$(ls -A "$temp" | grep -Ev '^(tsx-[0-9]+|tsx-cache-[0-9]+|playwright-transform-cache-[0-9]+|metro-cache|haste-map-.*|node-compile-cache)$' || true)"
   if [ -n "$resto" ]; then
     echo "== $1 left these behind in its temporary directory:" >&2
     echo "$resto" | head -40 >&2
