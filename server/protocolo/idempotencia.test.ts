@@ -200,3 +200,31 @@ describe('Idempotency-Key: refusals, failures, two processes, expiry', () => {
     expect((outra.json() as { segredo: string }).segredo).not.toBe(segredo);
   });
 });
+
+describe('Idempotency-Key from another origin', () => {
+  it("the dev server's page may send the header: the preflight allows it", async () => {
+    const app = await servidorDeTeste({
+      dados: pasta(),
+      demo: false,
+      registrarRecusa: () => {},
+      origensCors: ['http://localhost:8081'],
+    });
+    try {
+      const r = await pedir(app, {
+        method: 'OPTIONS',
+        url: '/v1/msg',
+        headers: {
+          origin: 'http://localhost:8081',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type, idempotency-key',
+        },
+      });
+      expect(r.statusCode).toBe(204);
+      expect(
+        r.headers['access-control-allow-headers'].split(',').map((h) => h.trim().toLowerCase()),
+      ).toEqual(expect.arrayContaining(['content-type', 'idempotency-key']));
+    } finally {
+      await app.close();
+    }
+  });
+});
