@@ -12,7 +12,7 @@ const r = spawnSync(
     '--selectProjects',
     'node',
     '--testPathPattern',
-    'reliability',
+    'reliability|server/armazem/mover',
     ...process.argv.slice(2),
   ],
   { stdio: 'inherit', env: { ...process.env, SOAK: '1', SEED: seed } },

@@ -6,6 +6,16 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { garantirNode } from './node24.mjs';
+
+// On Node 24, the machine's or the project's own, with better-sqlite3 built for it.
+try {
+  await garantirNode();
+} catch (e) {
+  console.error(e instanceof Error ? e.message : String(e));
+  process.exit(127);
+}
+
 const raiz = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const bin = (n) => path.join(raiz, 'node_modules', '.bin', n);
 

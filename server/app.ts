@@ -23,6 +23,7 @@ import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
 import { iniciarVarredura } from './midia/varredura';
 import { CotasDiarias, OrcamentoPorJanela } from './protocolo/orcamento';
+import { ativarIdempotencia } from './protocolo/idempotencia';
 import { rotasProtocolo } from './protocolo/rotas';
 import { CentralPush } from './push/central';
 import { rotasPush } from './push/rotas';
@@ -248,7 +249,10 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Date, X-Checkpoint');
       if (req.method === 'OPTIONS') {
         reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-        reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Last-Event-ID');
+        reply.header(
+          'Access-Control-Allow-Headers',
+          'Content-Type, Authorization, Last-Event-ID, Idempotency-Key',
+        );
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();
       }
@@ -287,6 +291,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     return reply.code(code).send({ error: msg });
   });
 
+  ativarIdempotencia(app, banco, ['/v1/instalacao', '/v1/msg']);
   rotasProtocolo(app, {
     banco,
     nomes,

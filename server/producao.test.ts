@@ -53,10 +53,9 @@ describe('production install', () => {
     const vazia = mkdtempSync(path.join(tmpdir(), 'start-sem-ferramentas-'));
     try {
       mkdirSync(path.join(vazia, 'scripts'));
-      copyFileSync(
-        path.join(raiz, 'scripts', 'start.mjs'),
-        path.join(vazia, 'scripts', 'start.mjs'),
-      );
+      for (const f of ['start.mjs', 'node24.mjs']) {
+        copyFileSync(path.join(raiz, 'scripts', f), path.join(vazia, 'scripts', f));
+      }
       for (const args of [['--no-build'], []]) {
         const r = await new Promise<{ code: number | null; stderr: string }>((resolve) => {
           execFile(process.execPath, ['scripts/start.mjs', ...args], { cwd: vazia }, (e, _o, err) =>

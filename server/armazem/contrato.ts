@@ -135,6 +135,23 @@ export function checarCampoPagina(campo: string): string {
   return campo;
 }
 
+/** What reserving a create's idempotency key found. */
+export type ReservaIdempotente =
+  | { tipo: 'nova' }
+  | { tipo: 'em-curso'; impressao: string }
+  | { tipo: 'feita'; impressao: string; status: number; corpo: string };
+
+/** A key's reservation: its id, the request's fingerprint, and when its validity ends. */
+export interface PedidoIdempotente {
+  id: string;
+  impressao: string;
+  agoraMs: number;
+  /** A key made before this is gone, as if never used. */
+  validaDesdeMs: number;
+  /** A reservation still unanswered made before this was left by a process that fell. */
+  abandonadaAntesMs: number;
+}
+
 export interface Copia {
   registros: Registro[];
   meta: [string, string][];
@@ -145,6 +162,23 @@ export interface Copia {
   notificacoes: NotificacaoEnviada[];
   /** The highest change number handed out (a copy taken in keeps counting after it). */
   mudanca?: number;
+}
+
+/** Everything of a copy but its records (a large copy streams those). */
+export type RestoCopia = Omit<Copia, 'registros'>;
+
+/** One stored record as it lies, for a copy that streams them into another store. */
+export interface LinhaCopia {
+  /** Its place in the creation order. */
+  seq: number;
+  entidade: string;
+  objectId: string;
+  status: number;
+  /** The stamp column (the document's `updatedAt` as text), null when it has none. */
+  carimbo: string | null;
+  /** The document's JSON text. */
+  doc: string;
+  mudanca: number | null;
 }
 
 export interface Armazem {
@@ -318,6 +352,18 @@ export interface Armazem {
   tentativasApagar(chaves: string[]): Promise<void>;
   /** Drops the forgotten counts; answers how many. */
   tentativasPodar(agora: number): Promise<number>;
+  // ---- idempotency keys of creates (shared by every process of the store) ----
+  /**
+   * Takes the key for this request when it is free (never used, expired or abandoned);
+   * otherwise says what holds it. Two callers at once: one gets it, the other sees it taken.
+   */
+  idemReservar(p: PedidoIdempotente): Promise<ReservaIdempotente>;
+  /** Keeps the answer given under the key. */
+  idemConcluir(id: string, status: number, corpo: string): Promise<void>;
+  /** Frees a key whose request failed, so that a retry can run. */
+  idemLiberar(id: string): Promise<void>;
+  /** Drops the keys made before `antesDeMs`; answers how many. */
+  idemPodar(antesDeMs: number): Promise<number>;
 
   // ---- moving between engines ----
   exportar(): Promise<Copia>;

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import { ErroPedido } from '../filtro';
 
-import type { Copia } from './contrato';
+import type { Documento, LinhaCopia } from './contrato';
 import { ArmazemPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
 import { statusDe } from './sqlite/banco';
@@ -28,31 +28,48 @@ export interface ResumoMudanca {
  * refuses. Such a record was never listed by the phones (only status 1 is), so it moves as
  * withdrawn: nothing a reader saw changes, and the publisher can restore it.
  */
-function corrigirStatus(copia: Copia): StatusCorrigido[] {
-  const corrigidos: StatusCorrigido[] = [];
-  for (const r of copia.registros) {
-    try {
-      statusDe(r.doc.status);
-    } catch (e) {
-      if (!(e instanceof ErroPedido)) throw e;
-      corrigidos.push({
-        entidade: r.entidade,
-        objectId: String(r.doc.objectId),
-        antes: JSON.stringify(r.doc.status) ?? 'undefined',
-      });
-      r.doc = { ...r.doc, status: 0 };
-    }
+function* corrigirStatus(
+  lotes: Iterable<LinhaCopia[]>,
+  corrigidos: StatusCorrigido[],
+): Generator<LinhaCopia[]> {
+  for (const lote of lotes) {
+    yield lote.map((l) => {
+      if (l.status === 0 || l.status === 1) return l;
+      const doc = JSON.parse(l.doc) as Documento;
+      try {
+        statusDe(doc.status);
+        return l;
+      } catch (e) {
+        if (!(e instanceof ErroPedido)) throw e;
+        corrigidos.push({
+          entidade: l.entidade,
+          objectId: l.objectId,
+          antes: JSON.stringify(doc.status) ?? 'undefined',
+        });
+        return { ...l, status: 0, doc: JSON.stringify({ ...doc, status: 0 }) };
+      }
+    });
   }
-  return corrigidos;
+}
+
+export interface OpcoesMudanca {
+  /** Records per batch read and per INSERT (default 2000). */
+  lote?: number;
 }
 
 /**
  * Copies a data folder's SQLite store (records with their ids, stamps, order and change
- * numbers; settings; push clients and their queues) into an empty PostgreSQL database. The
- * change counter comes along too, so a phone's sync cursor stays good on the new store. The media folder stays
+ * numbers; settings; push clients and their queues; the console's accounts, audit trail and
+ * notices) into an empty PostgreSQL database, as of one moment of the source. The records are
+ * streamed in batches, so memory stays bounded whatever the size. The change counter comes
+ * along too, so a phone's sync cursor stays good on the new store. The media folder stays
  * where it is: the servers on PostgreSQL take the same --data for it.
  */
-export async function moverParaPostgres(dados: string, url: string): Promise<ResumoMudanca> {
+export async function moverParaPostgres(
+  dados: string,
+  url: string,
+  o: OpcoesMudanca = {},
+): Promise<ResumoMudanca> {
   if (!existsSync(path.join(dados, 'servidor.db'))) {
     throw new Error(`não há banco SQLite em ${dados} (servidor.db)`);
   }
@@ -60,22 +77,16 @@ export async function moverParaPostgres(dados: string, url: string): Promise<Res
   try {
     const destino = await ArmazemPostgres.abrir(url);
     try {
-      const vazio =
-        (await destino.contar()) === 0 && (await destino.exportar()).clientes.length === 0;
-      if (!vazio) throw new Error('o banco PostgreSQL de destino já tem dados; use um vazio');
-      const copia = await origem.exportar();
-      const corrigidos = corrigirStatus(copia);
-      await destino.importar(copia);
-      const n = await destino.contar();
-      if (n !== copia.registros.length) {
-        throw new Error(`a cópia não confere: ${n} de ${copia.registros.length} registros`);
-      }
-      return {
-        registros: n,
-        clientesPush: copia.clientes.length,
-        filaPush: copia.fila.length,
-        corrigidos,
-      };
+      const corrigidos: StatusCorrigido[] = [];
+      return await origem.lerParaCopia(async (resto, total, lotes) => {
+        await destino.importarEmLotes(resto, total, corrigirStatus(lotes, corrigidos));
+        return {
+          registros: total,
+          clientesPush: resto.clientes.length,
+          filaPush: resto.fila.length,
+          corrigidos,
+        };
+      }, o.lote);
     } finally {
       await destino.fechar();
     }

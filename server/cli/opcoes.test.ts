@@ -116,6 +116,10 @@ describe('server settings', () => {
     [['--metrics', 'todos'], /--metrics deve ser off, loopback ou key/],
     [['--metrics', 'key'], /METRICS_KEY/],
     [['--shutdown-timeout-ms', 'x'], /--shutdown-timeout-ms/],
+    [['backup'], /backup pede a pasta do backup/],
+    [['restore'], /restore pede a pasta do backup/],
+    [['backup', 'a', 'b'], /comando desconhecido/],
+    [['migrate-to', 'a', '--db', 'postgres://h/b'], /comando desconhecido/],
   ])('refuses %j in one line', (argv, msg) => {
     expect(() => lerOpcoes(argv, {})).toThrow(msg);
   });
@@ -188,5 +192,19 @@ describe('server settings', () => {
       drenagemMs: 0,
     });
     expect(lerOpcoes(['--metrics', 'off'], { METRICS: 'key' }).metricas).toBe('off');
+  });
+
+  it('takes backup and restore with their folder, on either engine', () => {
+    expect(lerOpcoes(['backup', '/b/1', '--data', 'd'], {})).toMatchObject({
+      comando: 'backup',
+      pasta: '/b/1',
+      dados: 'd',
+      db: undefined,
+    });
+    expect(lerOpcoes(['restore', 'x'], { DATABASE_URL: 'postgres://h/b' })).toMatchObject({
+      comando: 'restore',
+      pasta: 'x',
+      db: 'postgres://h/b',
+    });
   });
 });

@@ -10,8 +10,12 @@ export interface OpcoesCli extends OpcoesServidor {
   ajuda: boolean;
   /** Server processes sharing the port (more than one only on PostgreSQL). */
   processos: number;
-  /** `migrate-to`: copy the data folder's SQLite store into the database of --db. */
-  comando?: 'migrate-to';
+  /**
+   * `migrate-to`: copy the data folder's SQLite store into the database of --db; `backup` and
+   * `restore`: write a backup into, or restore one from, the folder `pasta`.
+   */
+  comando?: 'migrate-to' | 'backup' | 'restore';
+  pasta?: string;
   /** After SIGTERM: how long in-flight requests may take before the process exits anyway. */
   prazoParadaMs: number;
   /** After SIGTERM: how long new connections are still taken before the port closes. */
@@ -23,6 +27,11 @@ export const AJUDA = `Servidor de conteúdo de referência (API /v1, push para a
 Uso: npm run server -- [opções]
      npm run server -- migrate-to --db postgres://… [--data PASTA]
                        (copia o banco SQLite da pasta de dados para um PostgreSQL vazio)
+     npm run server -- backup PASTA [--data PASTA] [--db postgres://…]
+                       (backup do banco, como de um momento, e de media/, com um manifesto;
+                       no PostgreSQL, pelo pg_dump)
+     npm run server -- restore PASTA [--data PASTA] [--db postgres://…]
+                       (restaura um backup numa pasta de dados vazia, ou num banco vazio)
 
   --port N             porta (env PORT; padrão 8080)
   --host H             endereço de escuta (env HOST; padrão 127.0.0.1; use 0.0.0.0 para a rede)
@@ -233,10 +242,19 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     throw new Error('--port deve ser um número entre 0 e 65535');
   }
   const demo = v['no-demo'] ? false : v.demo ? true : booleano(env.DEMO, true);
-  if (posicionais.length > 1 || (posicionais.length && posicionais[0] !== 'migrate-to')) {
+  const [comando, pasta, ...demais] = posicionais as [
+    OpcoesCli['comando'] | undefined,
+    string | undefined,
+  ];
+  const comPasta = comando === 'backup' || comando === 'restore';
+  if (
+    (comando !== undefined && comando !== 'migrate-to' && !comPasta) ||
+    demais.length ||
+    (comando === 'migrate-to' && pasta !== undefined)
+  ) {
     throw new Error(`comando desconhecido: ${posicionais.join(' ')} (veja --help)`);
   }
-  const comando = posicionais.length ? ('migrate-to' as const) : undefined;
+  if (comPasta && !pasta) throw new Error(`${comando} pede a pasta do backup: ${comando} PASTA`);
   const db = v.db ?? (env.DATABASE_URL || undefined);
   const processos = inteiro(v.workers ?? env.WORKERS, '--workers') ?? 1;
   if (db !== undefined && !ehPostgres(db)) {
@@ -257,10 +275,11 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
   if (metricas === 'key' && !env.METRICS_KEY) {
     throw new Error('--metrics key pede a chave em METRICS_KEY');
   }
-  if (comando && !db)
+  if (comando === 'migrate-to' && !db)
     throw new Error('migrate-to pede --db postgres://… (o banco de destino, vazio)');
   return {
     comando,
+    ...(comPasta ? { pasta } : {}),
     db,
     processos,
     porta,

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { criarServidor } from '../app';
 import { abrirArmazem } from '../armazem/abrir';
 import { moverParaPostgres } from '../armazem/mover';
+import { fazerBackup, restaurar } from '../backup/backup';
 import { carregarDemo } from '../demo/carregar';
 import { ehFalhaDeConexao } from '../operacao/erros';
 import { esperaDaTentativa, esperaReinicio, logJson } from '../operacao/log';
@@ -58,6 +59,24 @@ async function comPaciencia<T>(oQue: string, abrir: () => Promise<T>): Promise<T
       await esperar(espera);
     }
   }
+}
+
+async function backup(o: OpcoesCli): Promise<void> {
+  const pasta = o.pasta as string;
+  const m = await fazerBackup(o, pasta);
+  const n = Object.values(m.registros).reduce((a, b) => a + b, 0);
+  console.log(
+    `Backup em ${pasta}: ${n} registros como de ${m.quando}, ${m.arquivos.length - 1} arquivos de mídia; veja ${path.join(pasta, 'manifesto.json')}.`,
+  );
+}
+
+async function restaurarBackup(o: OpcoesCli): Promise<void> {
+  const pasta = o.pasta as string;
+  const m = await restaurar(o, pasta);
+  const n = Object.values(m.registros).reduce((a, b) => a + b, 0);
+  console.log(
+    `Restaurados ${n} registros (como de ${m.quando}) e ${m.arquivos.length - 1} arquivos de mídia em ${o.db ? 'o PostgreSQL e ' : ''}${o.dados}.`,
+  );
 }
 
 /** One server process: its store, its routes, its port (shared with its siblings, if any). */
@@ -178,6 +197,17 @@ async function main(): Promise<void> {
       return await migrar(o);
     } catch (e) {
       console.error('a cópia não foi feita:', e instanceof Error ? e.message : e);
+      process.exit(1);
+    }
+  }
+  if (o.comando === 'backup' || o.comando === 'restore') {
+    try {
+      return await (o.comando === 'backup' ? backup(o) : restaurarBackup(o));
+    } catch (e) {
+      console.error(
+        o.comando === 'backup' ? 'o backup não foi feito:' : 'a restauração não foi feita:',
+        e instanceof Error ? e.message : e,
+      );
       process.exit(1);
     }
   }

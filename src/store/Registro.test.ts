@@ -26,12 +26,12 @@ afterEach(() => setRemoto(undefined));
 
 /** A server port that records what is posted and answers from `responder` (later, never at once). */
 function remotoFalso(responder: (corpo: any, endpoint: string) => unknown) {
-  const posts: { corpo: any; endpoint: string; texto: string }[] = [];
+  const posts: { corpo: any; endpoint: string; texto: string; chave?: string }[] = [];
   let soltar: (() => void)[] = [];
   setRemoto({
-    postRequest(corpo, endpoint, cb) {
+    postRequest(corpo, endpoint, cb, chave) {
       // The body is taken as it is when sent.
-      posts.push({ corpo, endpoint, texto: JSON.stringify(corpo) });
+      posts.push({ corpo, endpoint, texto: JSON.stringify(corpo), chave });
       soltar.push(() => cb(responder(corpo, endpoint) as any));
     },
   });
@@ -151,6 +151,33 @@ describe('salvarNuven', () => {
     await feito;
     expect(srv.posts.map((p) => p.endpoint)).toEqual(['instalacao']);
     expect({ ...r.dados }).toMatchObject({ objectId: 'i1', token: 't', saveing: false });
+  });
+
+  test('a retry of an unanswered save goes under the same idempotency key; a changed or answered one under a new key', async () => {
+    let responde = false;
+    const srv = remotoFalso(() => (responde ? { objectId: 'i9' } : undefined));
+    const r = new Registro('instalation_local').parse({ token: 't' });
+    const enviar = async () => {
+      const feito = esperar<Registro>((cb) => r.salvarNuven(cb));
+      await ler('SELECT 1');
+      srv.responderTodos();
+      await feito;
+    };
+    await enviar(); // the answer was lost
+    await enviar(); // the retry: same body
+    r.setValue('token', 'outro');
+    await enviar(); // the record changed before the retry
+    responde = true;
+    await enviar(); // the same again, answered this time
+    await enviar(); // a later save, after an answer
+    const chaves = srv.posts.map((p) => p.chave);
+    expect(chaves.every((c) => typeof c === 'string' && c.length >= 20)).toBe(true);
+    // The retry may carry a row number the first send lacked: the server ignores it too.
+    expect(JSON.parse(srv.posts[1].texto).objeto).toMatchObject({ token: 't' });
+    expect(chaves[1]).toBe(chaves[0]);
+    expect(chaves[2]).not.toBe(chaves[1]);
+    expect(chaves[3]).toBe(chaves[2]);
+    expect(new Set([chaves[0], chaves[2], chaves[4]]).size).toBe(3);
   });
 });
 

@@ -2,7 +2,7 @@ import { debugLog } from '@/platform/log';
 
 import type { Campos, GuardaLote, ResultadoSalvar } from './Banco';
 import { getBanco } from './index';
-import { getRemoto } from './remoto';
+import { EnvioPendente, getRemoto } from './remoto';
 
 const USER = 'user_local';
 const INSTALACAO = 'instalation_local';
@@ -51,6 +51,8 @@ export class Registro {
   readonly dados: Campos = {};
   /** What the last local save did. */
   ultimoSalvar?: ResultadoSalvar;
+  /** The idempotency key of the server save not answered yet (kept across its retries). */
+  private readonly envio = new EnvioPendente();
 
   constructor(entidade?: string) {
     this.dados.entidade = entidade === undefined || entidade === '' ? 'dados' : entidade;
@@ -121,7 +123,15 @@ export class Registro {
     let deNovo = true;
     this.salvarLocal(() => {
       const remoto = getRemoto();
-      const corpo = { entidade: this.entidade, objeto: this.dados };
+      let chave = '';
+      const enviar = () => {
+        const corpo = { entidade: this.entidade, objeto: this.dados };
+        // The row number, upsert key and flag are the phone's own: the server leaves them out
+        // when it compares a retry with the first send, and so does this.
+        const { id: _id, key: _key, saveing: _s, ...escrito } = this.dados;
+        chave = this.envio.chavePara(corpo, { entidade: this.entidade, objeto: escrito });
+        remoto?.postRequest(corpo, endpoint, depois, chave);
+      };
       const depois = (resposta?: unknown, _c?: unknown, falha?: { status?: number }): void => {
         // The server no longer knows this installation (its store was restored from before
         // it, or moved): it refuses the id as it refuses another's. The phone starts a new one,
@@ -130,11 +140,12 @@ export class Registro {
           deNovo = false;
           delete this.dados.objectId;
           delete this.dados.segredo;
-          remoto?.postRequest({ entidade: this.entidade, objeto: this.dados }, endpoint, depois);
+          enviar();
           return;
         }
         this.dados.saveing = false;
         if (ehObjeto(resposta)) {
+          this.envio.respondido(chave);
           const key = this.dados.key;
           this.parse(resposta);
           this.dados.key = key;
@@ -149,7 +160,7 @@ export class Registro {
         void Promise.resolve().then(() => depois(undefined));
         return;
       }
-      remoto.postRequest(corpo, endpoint, depois);
+      enviar();
     });
   }
 

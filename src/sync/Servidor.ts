@@ -9,6 +9,7 @@ import {
   Registro,
   salvarLista,
 } from '@/store/Registro';
+import { EnvioPendente } from '@/store/remoto';
 import { ident, tabelaValida } from '@/store/sql';
 
 import { textoDaFalha, type FalhaDePedido } from './falha';
@@ -33,6 +34,9 @@ function avisar(endpoint: string, falha: FalhaDePedido): void {
 }
 
 let baseUrl: string | undefined;
+
+// The pending send of each message object, so that its retries share one key.
+const enviosDeMsg = new WeakMap<object, EnvioPendente>();
 
 function base(): string {
   return (baseUrl ?? config.serverUrl).replace(/\/+$/, '');
@@ -87,12 +91,14 @@ export const Servidor = {
 
   /**
    * The completion gets the answer and its headers (names in lower case); a failed request, no
-   * answer and, third, what failed.
+   * answer and, third, what failed. A create sent with an idempotency key is written once
+   * however often it is sent again under that key.
    */
   postRequest(
     corpo: unknown,
     endpoint: string,
     cb?: (resposta?: any, cabecalhos?: Record<string, string>, falha?: FalhaDePedido) => void,
+    chaveIdempotencia?: string,
   ): void {
     Util.postRequest(
       `${base()}/${endpoint}`,
@@ -102,6 +108,7 @@ export const Servidor = {
         avisar(endpoint, falha);
         cb?.(undefined, undefined, falha);
       },
+      chaveIdempotencia === undefined ? undefined : { 'Idempotency-Key': chaveIdempotencia },
     );
   },
 
@@ -111,11 +118,28 @@ export const Servidor = {
     return () => ouvintes.delete(ouvinte);
   },
 
-  /** Posts the message with the held installation's proof, so its sender is believed. */
+  /**
+   * Posts the message with the held installation's proof, so its sender is believed; a message
+   * sent again (the same object, unchanged) goes under the same key.
+   */
   enviarMsg(msg: unknown, cb?: (resposta?: any) => void): void {
+    let envio: EnvioPendente | undefined;
+    if (typeof msg === 'object' && msg !== null) {
+      envio = enviosDeMsg.get(msg) ?? new EnvioPendente();
+      enviosDeMsg.set(msg, envio);
+    }
+    const chave = envio?.chavePara(msg);
     const prova = provaDaInstalacao(instalacaoGuardada());
     const corpo = campos(msg);
-    Servidor.postRequest(prova && corpo ? { ...corpo, ...prova } : msg, 'msg', cb);
+    Servidor.postRequest(
+      prova && corpo ? { ...corpo, ...prova } : msg,
+      'msg',
+      (resposta) => {
+        if (chave !== undefined && ehObjeto(resposta)) envio?.respondido(chave);
+        cb?.(resposta);
+      },
+      chave,
+    );
   },
 
   salvarImagem(data: unknown, cb?: (resposta?: any) => void): void {

@@ -14,6 +14,7 @@ function pedir(
   corpo: unknown,
   ok: (resposta: any, cabecalhos: Record<string, string>) => void,
   falha: Falha,
+  cabecalhos?: Record<string, string>,
 ): void {
   let texto: string | undefined;
   if (metodo === 'POST') {
@@ -26,7 +27,13 @@ function pedir(
     }
   }
   http
-    .request({ method: metodo, url, body: texto, timeoutMs: config.requestTimeoutMs })
+    .request({
+      method: metodo,
+      url,
+      body: texto,
+      timeoutMs: config.requestTimeoutMs,
+      ...(cabecalhos ? { headers: cabecalhos } : {}),
+    })
     .then(
       (res) => {
         if (res.status < 200 || res.status >= 300) return falha(falhaDoStatus(res.status));
@@ -93,8 +100,9 @@ export const Util = {
     corpo: unknown,
     ok: (resposta: any, cabecalhos: Record<string, string>) => void,
     falha: Falha,
+    cabecalhos?: Record<string, string>,
   ): void {
-    pedir('POST', url, corpo, ok, falha);
+    pedir('POST', url, corpo, ok, falha, cabecalhos);
   },
 
   getRequest(url: string, ok: (resposta: any) => void, falha: Falha): void {

@@ -4,7 +4,9 @@ import { Servidor } from './Servidor';
 
 /** Plugs the server client into the store (record saves to the server). Call once at start. */
 export function prepararSync(): void {
-  setRemoto({ postRequest: (corpo, endpoint, cb) => Servidor.postRequest(corpo, endpoint, cb) });
+  setRemoto({
+    postRequest: (corpo, endpoint, cb, chave) => Servidor.postRequest(corpo, endpoint, cb, chave),
+  });
 }
 
 export { Servidor } from './Servidor';

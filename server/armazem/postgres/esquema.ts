@@ -155,6 +155,20 @@ CREATE TABLE admin_tentativas (
 CREATE INDEX admin_tentativas_expira ON admin_tentativas (expira);
 `,
   },
+  {
+    versao: 7,
+    sql: `
+-- Idempotency keys of creates: the request's fingerprint and, once answered, the answer.
+CREATE TABLE idempotencia (
+  id text PRIMARY KEY,
+  impressao text NOT NULL,
+  criado bigint NOT NULL,
+  status integer,
+  corpo text
+);
+CREATE INDEX idempotencia_criado ON idempotencia (criado);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

@@ -26,6 +26,10 @@ import type {
   PaginaDesde,
   PosicaoPush,
   RegraTentativas,
+  LinhaCopia,
+  PedidoIdempotente,
+  ReservaIdempotente,
+  RestoCopia,
 } from '../contrato';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
@@ -159,6 +163,32 @@ function vigiar(c: pg.PoolClient): (e?: unknown) => void {
     const morto = falha ?? (ehFalhaDeConexao(e) ? (e as Error) : undefined);
     c.release(morto);
   };
+}
+
+// What the tables hold, as a publisher reads it.
+const NOMES_DAS_TABELAS: Record<string, string> = {
+  registros: 'registros',
+  meta: 'configurações',
+  admin_contas: 'contas do console',
+  admin_sessoes: 'sessões do console',
+  admin_auditoria: 'auditoria do console',
+  admin_notificacoes: 'avisos enviados',
+  push_clientes: 'clientes de push',
+  push_fila: 'fila de push',
+  cotas: 'cotas diárias',
+  idempotencia: 'chaves de idempotência',
+  admin_tentativas: 'tentativas de entrar no console',
+};
+
+/** A copy refused because the target store already holds something. */
+export class ErroDestinoComDados extends Error {
+  constructor(readonly tabelas: string[]) {
+    super(
+      `o banco PostgreSQL de destino já tem dados (${tabelas
+        .map((t) => (NOMES_DAS_TABELAS[t] ? `${NOMES_DAS_TABELAS[t]}: ${t}` : t))
+        .join('; ')}); use um banco vazio`,
+    );
+  }
 }
 
 export class ArmazemPostgres implements Armazem {
@@ -1077,6 +1107,48 @@ export class ArmazemPostgres implements Armazem {
     return r.rowCount ?? 0;
   }
 
+  async idemReservar(p: PedidoIdempotente): Promise<ReservaIdempotente> {
+    return this.transacao(async (c) => {
+      await c.query(
+        'DELETE FROM idempotencia WHERE id = $1 AND (criado < $2 OR (status IS NULL AND criado < $3))',
+        [p.id, p.validaDesdeMs, p.abandonadaAntesMs],
+      );
+      // A second process inserting the same key waits here for the first one's commit.
+      const nova = await c.query(
+        'INSERT INTO idempotencia (id, impressao, criado) VALUES ($1, $2, $3) ON CONFLICT (id) DO NOTHING',
+        [p.id, p.impressao, p.agoraMs],
+      );
+      if (nova.rowCount) return { tipo: 'nova' } as const;
+      const r = await c.query<{ impressao: string; status: number | null; corpo: string | null }>(
+        'SELECT impressao, status, corpo FROM idempotencia WHERE id = $1',
+        [p.id],
+      );
+      const x = r.rows[0];
+      // Gone between the insert and the read (another process freed it): taken by nobody.
+      if (!x) return { tipo: 'em-curso', impressao: p.impressao } as const;
+      return x.status === null || x.corpo === null
+        ? ({ tipo: 'em-curso', impressao: x.impressao } as const)
+        : ({ tipo: 'feita', impressao: x.impressao, status: x.status, corpo: x.corpo } as const);
+    });
+  }
+
+  async idemConcluir(id: string, status: number, corpo: string): Promise<void> {
+    await this.pool.query('UPDATE idempotencia SET status = $2, corpo = $3 WHERE id = $1', [
+      id,
+      status,
+      corpo,
+    ]);
+  }
+
+  async idemLiberar(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM idempotencia WHERE id = $1 AND status IS NULL', [id]);
+  }
+
+  async idemPodar(antesDeMs: number): Promise<number> {
+    const r = await this.pool.query('DELETE FROM idempotencia WHERE criado < $1', [antesDeMs]);
+    return r.rowCount ?? 0;
+  }
+
   async exportar(): Promise<Copia> {
     const reg = await this.consultar<{ entidade: string; doc: Documento; mudanca: string | null }>(
       'SELECT entidade, doc, mudanca FROM registros ORDER BY seq',
@@ -1156,64 +1228,149 @@ export class ArmazemPostgres implements Armazem {
       await c.query('UPDATE relogio SET mudanca = greatest(mudanca, $1) WHERE id = 1', [
         copia.mudanca ?? 0,
       ]);
-      for (const [k, v] of copia.meta) await this.setMetaCom(c, k, v);
-      if (copia.clientes.length) {
-        await c.query(
-          `INSERT INTO push_clientes (id, token_hash, criado, visto, enviado)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
-          [
-            copia.clientes.map((x) => x.id),
-            copia.clientes.map((x) => x.tokenHash),
-            copia.clientes.map((x) => x.criado),
-            copia.clientes.map((x) => x.visto),
-            copia.clientes.map((x) => x.enviado),
-          ],
-        );
-      }
-      if (copia.fila.length) {
-        await c.query(
-          `INSERT INTO push_fila (id, cliente, data, criado)
-           SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[])`,
-          [
-            copia.fila.map((x) => x.id),
-            copia.fila.map((x) => x.cliente),
-            copia.fila.map((x) => x.data),
-            copia.fila.map((x) => x.criado),
-          ],
-        );
-      }
-      for (const x of copia.contas) {
-        await c.query(
-          'INSERT INTO admin_contas (email, senha, criado, alterado) VALUES ($1, $2, $3, $4)',
-          [x.email, x.senha, x.criado, x.alterado],
-        );
-      }
-      for (const x of copia.auditoria) {
-        await c.query(
-          `INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos)
-           VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
-          [x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos)],
-        );
-      }
-      for (const x of copia.notificacoes) {
-        await c.query(
-          `INSERT INTO admin_notificacoes (id, quando, conta, alert, clientes, entregues)
-           VALUES ($1, $2, $3, $4, $5, $6)`,
-          [x.id, x.quando, x.conta, x.alert, x.clientes, x.entregues],
-        );
-      }
-      // New rows continue after the copied ids.
-      for (const [tabela, seq] of [
-        ['push_clientes', 'push_clientes_id_seq'],
-        ['push_fila', 'push_fila_id_seq'],
-        ['admin_auditoria', 'admin_auditoria_id_seq'],
-        ['admin_notificacoes', 'admin_notificacoes_id_seq'],
-      ]) {
-        await c.query(
-          `SELECT setval('${seq}', greatest((SELECT coalesce(max(id), 0) FROM ${tabela}), 1))`,
-        );
-      }
+      await this.importarRestoCom(c, copia);
     });
+  }
+
+  /**
+   * The tables that hold anything, by name (the migrations' own bookkeeping and the clock
+   * row aside): a store that a copy may go into has none.
+   */
+  async tabelasComDados(): Promise<string[]> {
+    return this.tabelasComDadosCom(this.pool);
+  }
+
+  private async tabelasComDadosCom(c: Executor): Promise<string[]> {
+    const t = await c.query<{ nome: string }>(
+      `SELECT table_name AS nome FROM information_schema.tables
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'
+         AND table_name NOT IN ('migracoes', 'relogio')
+       ORDER BY table_name`,
+    );
+    const cheias: string[] = [];
+    for (const { nome } of t.rows) {
+      const r = await c.query(`SELECT 1 FROM "${nome.replace(/"/g, '""')}" LIMIT 1`);
+      if (r.rowCount) cheias.push(nome);
+    }
+    return cheias;
+  }
+
+  /**
+   * Takes a streamed copy into this store, in one transaction: the records batch by batch,
+   * each batch one multi-row INSERT that keeps their creation order and change numbers; then
+   * the rest. Refuses a store with anything in it, and a copy whose count does not match.
+   * The planner's statistics are made afresh once it is committed.
+   */
+  async importarEmLotes(
+    resto: RestoCopia,
+    total: number,
+    lotes: Iterable<LinhaCopia[]> | AsyncIterable<LinhaCopia[]>,
+  ): Promise<void> {
+    await this.transacao(async (c) => {
+      // No second copy or server write slips in between the check and the load.
+      await c.query('LOCK TABLE registros, meta, admin_contas IN SHARE ROW EXCLUSIVE MODE');
+      const cheias = await this.tabelasComDadosCom(c);
+      if (cheias.length) throw new ErroDestinoComDados(cheias);
+      let n = 0;
+      let maxSeq = 0;
+      let ultimoMs = 0;
+      for await (const lote of lotes) {
+        for (const l of lote) {
+          // What PostgreSQL cannot hold gets the clear message the writes give.
+          if (l.doc.includes('\\u0000')) checarGuardavel(JSON.parse(l.doc) as Documento);
+          if (l.seq > maxSeq) maxSeq = l.seq;
+          if (l.mudanca !== null && l.carimbo !== null) {
+            ultimoMs = Math.max(ultimoMs, Date.parse(l.carimbo) || 0);
+          }
+        }
+        await c.query(
+          `INSERT INTO registros (seq, entidade, object_id, status, updated_at, doc, mudanca)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::jsonb[], $7::bigint[])`,
+          [
+            lote.map((l) => l.seq),
+            lote.map((l) => l.entidade),
+            lote.map((l) => l.objectId),
+            lote.map((l) => l.status),
+            lote.map((l) => l.carimbo),
+            lote.map((l) => l.doc),
+            lote.map((l) => l.mudanca),
+          ],
+        );
+        n += lote.length;
+      }
+      if (n !== total) throw new Error(`a cópia não confere: ${n} de ${total} registros`);
+      await c.query(
+        `SELECT setval(pg_get_serial_sequence('registros', 'seq'), greatest($1::bigint, 1))`,
+        [maxSeq],
+      );
+      // Stamps and change numbers go on after the copy's, as they would have on the old store.
+      await c.query(
+        'UPDATE relogio SET ms = greatest(ms, $1), mudanca = greatest(mudanca, $2) WHERE id = 1',
+        [ultimoMs, resto.mudanca ?? 0],
+      );
+      await this.importarRestoCom(c, resto);
+    });
+    await this.pool.query('ANALYZE');
+  }
+
+  private async importarRestoCom(c: Executor, copia: RestoCopia): Promise<void> {
+    for (const [k, v] of copia.meta) await this.setMetaCom(c, k, v);
+    if (copia.clientes.length) {
+      await c.query(
+        `INSERT INTO push_clientes (id, token_hash, criado, visto, enviado)
+         SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::text[], $5::bigint[])`,
+        [
+          copia.clientes.map((x) => x.id),
+          copia.clientes.map((x) => x.tokenHash),
+          copia.clientes.map((x) => x.criado),
+          copia.clientes.map((x) => x.visto),
+          copia.clientes.map((x) => x.enviado),
+        ],
+      );
+    }
+    if (copia.fila.length) {
+      await c.query(
+        `INSERT INTO push_fila (id, cliente, data, criado)
+         SELECT * FROM unnest($1::bigint[], $2::bigint[], $3::text[], $4::text[])`,
+        [
+          copia.fila.map((x) => x.id),
+          copia.fila.map((x) => x.cliente),
+          copia.fila.map((x) => x.data),
+          copia.fila.map((x) => x.criado),
+        ],
+      );
+    }
+    for (const x of copia.contas) {
+      await c.query(
+        'INSERT INTO admin_contas (email, senha, criado, alterado) VALUES ($1, $2, $3, $4)',
+        [x.email, x.senha, x.criado, x.alterado],
+      );
+    }
+    for (const x of copia.auditoria) {
+      await c.query(
+        `INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos)
+         VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
+        [x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos)],
+      );
+    }
+    for (const x of copia.notificacoes) {
+      await c.query(
+        `INSERT INTO admin_notificacoes (id, quando, conta, alert, clientes, entregues)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [x.id, x.quando, x.conta, x.alert, x.clientes, x.entregues],
+      );
+    }
+    // New rows continue after the copied ids.
+    for (const [tabela, seq] of [
+      ['push_clientes', 'push_clientes_id_seq'],
+      ['push_fila', 'push_fila_id_seq'],
+      ['admin_auditoria', 'admin_auditoria_id_seq'],
+      ['admin_notificacoes', 'admin_notificacoes_id_seq'],
+    ]) {
+      await c.query(
+        `SELECT setval('${seq}', greatest((SELECT coalesce(max(id), 0) FROM ${tabela}), 1))`,
+      );
+    }
   }
 
   async fechar(): Promise<void> {

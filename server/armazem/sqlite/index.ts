@@ -27,6 +27,10 @@ import type {
   PaginaDesde,
   PosicaoPush,
   RegraTentativas,
+  LinhaCopia,
+  PedidoIdempotente,
+  ReservaIdempotente,
+  RestoCopia,
 } from '../contrato';
 import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
 import { parametrosTentativa, sqlContarTentativa, TABELA_TENTATIVAS } from '../tentativas';
@@ -82,6 +86,17 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data 
   FROM json_each(?) AS p CROSS JOIN push_fila AS f
   ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
   ORDER BY f.id`;
+// Idempotency keys of creates: the request's fingerprint and, once answered, the answer.
+const ESQUEMA_IDEMPOTENCIA = `
+CREATE TABLE IF NOT EXISTS idempotencia (
+  id TEXT PRIMARY KEY,
+  impressao TEXT NOT NULL,
+  criado INTEGER NOT NULL,
+  status INTEGER,
+  corpo TEXT
+);
+CREATE INDEX IF NOT EXISTS idempotencia_criado ON idempotencia (criado);
+`;
 
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
@@ -102,6 +117,12 @@ CREATE TABLE IF NOT EXISTS ${TABELA_TENTATIVAS} (
 CREATE INDEX IF NOT EXISTS ${TABELA_TENTATIVAS}_expira ON ${TABELA_TENTATIVAS} (expira);
 `;
 const CARACTERES_GUARDADOS = 32 * 1024 * 1024;
+
+/** The stamp column's value as text, as the other engine's column holds it. */
+function textoDoCarimbo(v: unknown): string | null {
+  if (v === undefined || v === null) return null;
+  return typeof v === 'string' ? v : String(v);
+}
 
 export class ArmazemSqlite implements Armazem {
   readonly motor = 'sqlite' as const;
@@ -140,6 +161,7 @@ export class ArmazemSqlite implements Armazem {
     this.db.function('dobrar_busca', { deterministic: true }, (x: unknown) =>
       typeof x === 'string' ? dobrarBusca(x) : null,
     );
+    this.db.exec(ESQUEMA_IDEMPOTENCIA);
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
@@ -639,6 +661,44 @@ export class ArmazemSqlite implements Armazem {
       .run(agora).changes;
   }
 
+  async idemReservar(p: PedidoIdempotente): Promise<ReservaIdempotente> {
+    return this.db
+      .transaction((): ReservaIdempotente => {
+        this.db
+          .prepare(
+            'DELETE FROM idempotencia WHERE id = ? AND (criado < ? OR (status IS NULL AND criado < ?))',
+          )
+          .run(p.id, p.validaDesdeMs, p.abandonadaAntesMs);
+        const nova = this.db
+          .prepare(
+            'INSERT INTO idempotencia (id, impressao, criado) VALUES (?, ?, ?) ON CONFLICT (id) DO NOTHING',
+          )
+          .run(p.id, p.impressao, p.agoraMs);
+        if (nova.changes) return { tipo: 'nova' };
+        const r = this.db
+          .prepare('SELECT impressao, status, corpo FROM idempotencia WHERE id = ?')
+          .get(p.id) as { impressao: string; status: number | null; corpo: string | null };
+        return r.status === null || r.corpo === null
+          ? { tipo: 'em-curso', impressao: r.impressao }
+          : { tipo: 'feita', impressao: r.impressao, status: r.status, corpo: r.corpo };
+      })
+      .immediate();
+  }
+
+  async idemConcluir(id: string, status: number, corpo: string): Promise<void> {
+    this.db
+      .prepare('UPDATE idempotencia SET status = ?, corpo = ? WHERE id = ?')
+      .run(status, corpo, id);
+  }
+
+  async idemLiberar(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM idempotencia WHERE id = ? AND status IS NULL').run(id);
+  }
+
+  async idemPodar(antesDeMs: number): Promise<number> {
+    return this.db.prepare('DELETE FROM idempotencia WHERE criado < ?').run(antesDeMs).changes;
+  }
+
   async exportar(): Promise<Copia> {
     const registros = (
       this.db.prepare('SELECT entidade, doc, mudanca FROM registros ORDER BY seq').all() as {
@@ -651,6 +711,54 @@ export class ArmazemSqlite implements Armazem {
       doc: JSON.parse(r.doc) as Documento,
       ...(r.mudanca === null ? {} : { mudanca: r.mudanca }),
     }));
+    return { registros, ...this.exportarResto() };
+  }
+
+  /**
+   * Reads the store for a copy as of one moment (one read transaction): `f` gets everything
+   * but the records, how many records there are, and the records in batches of `tamanho`,
+   * entity by entity, in creation order within each; never more than one batch in memory.
+   */
+  async lerParaCopia<T>(
+    f: (resto: RestoCopia, total: number, lotes: Iterable<LinhaCopia[]>) => Promise<T>,
+    tamanho = 2000,
+  ): Promise<T> {
+    this.db.exec('BEGIN');
+    try {
+      const resto = this.exportarResto();
+      const total = this.banco.contar();
+      return await f(resto, total, this.lotesDeRegistros(tamanho));
+    } finally {
+      this.db.exec('COMMIT');
+    }
+  }
+
+  private *lotesDeRegistros(tamanho: number): Generator<LinhaCopia[]> {
+    const entidades = (
+      this.db.prepare('SELECT DISTINCT entidade FROM registros ORDER BY entidade').all() as {
+        entidade: string;
+      }[]
+    ).map((r) => r.entidade);
+    // Resumed after the last row read, an index seek on (entidade, seq): no OFFSET to re-read.
+    const st = this.db.prepare(
+      `SELECT seq, entidade, object_id AS objectId, status, updated_at AS carimbo, doc, mudanca
+       FROM registros WHERE entidade = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    );
+    for (const entidade of entidades) {
+      let depois = 0;
+      for (;;) {
+        const linhas = st.all(entidade, depois, tamanho) as (Omit<LinhaCopia, 'carimbo'> & {
+          carimbo: unknown;
+        })[];
+        if (!linhas.length) break;
+        depois = linhas[linhas.length - 1].seq;
+        yield linhas.map((l) => ({ ...l, carimbo: textoDoCarimbo(l.carimbo) }));
+        if (linhas.length < tamanho) break;
+      }
+    }
+  }
+
+  private exportarResto(): RestoCopia {
     const meta = (
       this.db.prepare('SELECT chave, valor FROM meta ORDER BY chave').all() as {
         chave: string;
@@ -678,7 +786,7 @@ export class ArmazemSqlite implements Armazem {
       .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
       .all() as NotificacaoEnviada[];
     const mudanca = this.banco.checkpoint();
-    return { registros, meta, clientes, fila, contas, auditoria, notificacoes, mudanca };
+    return { meta, clientes, fila, contas, auditoria, notificacoes, mudanca };
   }
 
   async importar(c: Copia): Promise<void> {
