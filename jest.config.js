@@ -5,7 +5,8 @@ const { spawnSync } = require('node:child_process');
 // library); `node`, pure code (store, sync, server, reliability) under plain Node; `postgres`,
 // the server's tests again on PostgreSQL where it is installed; and `bench`, the benchmarks'
 // smoke run (it builds two web apps and drives Chromium), only when JEST_BANCADA=1 asks for
-// it, as `npm test` does once the web build is done.
+// it, as `npm test` does once the web build is done; `medidas` and `medidas-postgres`, the
+// timed comparisons, only when JEST_MEDIDAS=1 asks for them.
 const alias = {
   '^@/(.*)$': '<rootDir>/src/$1',
   '^@edi-api$': '<rootDir>/modules/edi-api/index.ts',
@@ -17,6 +18,11 @@ const temPostgres =
   process.env.PG_TESTES !== '0' &&
   (existsSync('/usr/lib/postgresql') ||
     spawnSync('sh', ['-c', 'command -v initdb'], { stdio: 'ignore' }).status === 0);
+
+// Tests that compare a latency under load with the same latency idle: they run on their own,
+// one file at a time, after the others (JEST_MEDIDAS=1, as npm test does), since a machine busy
+// with the rest of the run would measure itself instead.
+const MEDIDAS = ['<rootDir>/server/admin/enxurrada.test.ts'];
 
 const node = {
   testEnvironment: 'node',
@@ -59,8 +65,25 @@ module.exports = {
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/reliability/**/*.test.ts',
       ],
-      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/bench.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/bench.test.ts', ...MEDIDAS],
     },
+    ...(process.env.JEST_MEDIDAS === '1'
+      ? [
+          { ...node, displayName: 'medidas', setupFiles: ['<rootDir>/src/test/setup-node.ts'] },
+          ...(temPostgres
+            ? [
+                {
+                  ...node,
+                  displayName: 'medidas-postgres',
+                  setupFiles: [
+                    '<rootDir>/src/test/setup-node.ts',
+                    '<rootDir>/server/armazem/postgres/jest-motor.ts',
+                  ],
+                },
+              ]
+            : []),
+        ].map((p) => ({ ...p, testMatch: MEDIDAS }))
+      : []),
     ...(process.env.JEST_BANCADA === '1'
       ? [
           {
@@ -82,7 +105,7 @@ module.exports = {
             ],
             testMatch: ['<rootDir>/server/**/*.test.ts'],
             // The contract suite already runs on both engines in the node project.
-            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/armazem/'],
+            testPathIgnorePatterns: ['/node_modules/', '<rootDir>/server/armazem/', ...MEDIDAS],
           },
         ]
       : []),

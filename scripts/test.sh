@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Every test: lint and format, types (native, web, console), Jest (app, node and postgres
-# projects), the Android project and bundle, the web build and the console's, the bench's
+# projects), then the timed comparisons alone, the Android project and bundle, the web build and the console's, the bench's
 # smoke run, and the browser tests against the builds and the reference server. The tests run
 # with a temporary directory of their own, which must be empty again when they end: a test
 # that leaves a folder behind fails the run.
@@ -54,6 +54,10 @@ npm run -s typecheck
 echo '== jest'
 nos_testes npx jest --ci --cacheDirectory "$sistema/jest-cache-projeto"
 sobras jest
+echo '== timed comparisons (latency under a flood against idle), one file at a time'
+nos_testes env JEST_MEDIDAS=1 npx jest --ci --runInBand --selectProjects medidas medidas-postgres \
+  --cacheDirectory "$sistema/jest-cache-projeto"
+sobras 'the timed comparisons'
 echo '== android project (expo prebuild, offline, into a temporary folder)'
 node scripts/check-android.mjs
 echo '== android bundle'

@@ -232,7 +232,7 @@ descreverPg('moving a data folder to PostgreSQL: batches, edges, size', () => {
 
     const url = await bancoPgDeTeste();
     const r = await moverParaPostgres(pasta, url, { lote: 4 });
-    expect(r).toEqual({ registros: 51, clientesPush: 0, filaPush: 0 });
+    expect(r).toEqual({ registros: 51, clientesPush: 0, filaPush: 0, corrigidos: [] });
     const d = await ArmazemPostgres.abrir(url);
     try {
       expect(await d.exportar()).toEqual(antes);

@@ -130,12 +130,12 @@ it('an installation whose answer was lost is sent again under its key and made o
 
 it('a message sent again after a reset is stored once; without a key it would be twice', async () => {
   const antes = await app.banco.contar(ENTIDADE_MSGS);
-  const msg = { texto: 'Quero anunciar minha oficina', contato: 'a@b.br' };
+  const msg = { text: 'Quero anunciar minha oficina', key_msg: 'contato-1' };
   proxy.cortar = 1;
   expect(await esperar((cb) => Servidor.enviarMsg(msg, cb))).toBeUndefined();
   const resposta = (await esperar((cb) => Servidor.enviarMsg(msg, cb))) as { objectId: string };
   expect(await app.banco.contar(ENTIDADE_MSGS)).toBe(antes + 1);
-  expect((await app.banco.buscar(ENTIDADE_MSGS, resposta.objectId))?.texto).toBe(msg.texto);
+  expect((await app.banco.buscar(ENTIDADE_MSGS, resposta.objectId))?.text).toBe(msg.text);
 
   // The same fault on a plain post, as the app sent before: the retry writes a second one.
   proxy.cortar = 1;
