@@ -72,22 +72,23 @@ export class Contas {
   }
 
   /** Makes the account, or gives an existing one a new password (its sessions end). */
-  async definir(emailDado: string, senha: string): Promise<'criada' | 'alterada'> {
+  /** `quem`: who makes the change, for the audit trail (stored with it, in one step). */
+  async definir(emailDado: string, senha: string, quem?: string): Promise<'criada' | 'alterada'> {
     const email = normalizarEmail(emailDado);
     if (!email) throw new ErroConta('e-mail inválido');
     if (typeof senha !== 'string' || [...senha].length < SENHA_MINIMA) {
       throw new ErroConta(`a senha precisa de pelo menos ${SENHA_MINIMA} caracteres`);
     }
     const h = await hashSenha(senha);
-    return this.armazem.contaGravar(email, h, new Date().toISOString());
+    return this.armazem.contaGravar(email, h, new Date().toISOString(), quem);
   }
 
   listar(): Promise<{ email: string; criado: string; alterado: string }[]> {
     return this.armazem.contas();
   }
 
-  remover(emailDado: string): Promise<boolean> {
-    return this.armazem.contaRemover(normalizarEmail(emailDado) ?? emailDado);
+  remover(emailDado: string, quem?: string): Promise<boolean> {
+    return this.armazem.contaRemover(normalizarEmail(emailDado) ?? emailDado, quem);
   }
 
   /** The account's e-mail when the password is right; undefined for any wrong pair. */

@@ -94,6 +94,23 @@ export type NotificacaoEnviada = {
  * One record's write and the audit entry that tells of it, stored in one transaction: both or
  * neither. The callbacks run inside it and must not wait on anything (no I/O of their own).
  */
+/** The audit entry of an account's change, made by `quem` (the command line, say). */
+export function auditoriaDaConta(
+  quem: string,
+  acao: 'criar' | 'alterar' | 'remover',
+  email: string,
+  quando: string,
+): Omit<Auditoria, 'id'> {
+  return {
+    quando,
+    conta: quem,
+    acao,
+    entidade: 'contas',
+    registro: email,
+    campos: acao === 'remover' ? [] : ['senha'],
+  };
+}
+
 export interface EscritaAuditada {
   entidade: string;
   objectId: string;
@@ -280,12 +297,20 @@ export interface Armazem {
   pushOuvindo?(): boolean;
 
   // ---- the publisher's console: accounts, sessions, audit trail, notices sent ----
-  /** Makes the account or gives it a new password hash; either way its sessions end. */
-  contaGravar(email: string, senhaHash: string, agora: string): Promise<'criada' | 'alterada'>;
+  /**
+   * Makes the account or gives it a new password hash; either way its sessions end. With `quem`,
+   * the change and its audit entry (by `quem`) are stored in one transaction: both or neither.
+   */
+  contaGravar(
+    email: string,
+    senhaHash: string,
+    agora: string,
+    quem?: string,
+  ): Promise<'criada' | 'alterada'>;
   contaSenha(email: string): Promise<string | undefined>;
   contas(): Promise<ContaConsole[]>;
-  /** Removes the account and ends its sessions; false when there was none. */
-  contaRemover(email: string): Promise<boolean>;
+  /** Removes the account and ends its sessions; false when there was none. `quem` as above. */
+  contaRemover(email: string, quem?: string): Promise<boolean>;
   /** Sessions are kept by the hash of their cookie's id; `vistoMs` is the idle clock. */
   sessaoAbrir(idHash: string, email: string, agora: string, vistoMs: number): Promise<void>;
   /** The session, while its account exists. */

@@ -477,6 +477,27 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.contaSenha('a@guia.br')).toBeUndefined();
     });
 
+    it('audits an account change made with its author in the same step, and only then', async () => {
+      await a.contaGravar('sem@guia.br', 'h', 't0');
+      expect(await a.auditoria({})).toEqual([]);
+      expect(await a.contaGravar('c@guia.br', 'h1', 't1', 'linha de comando')).toBe('criada');
+      expect(await a.contaGravar('c@guia.br', 'h2', 't2', 'linha de comando')).toBe('alterada');
+      expect(await a.contaRemover('c@guia.br', 'linha de comando')).toBe(true);
+      // Nothing removed, nothing told.
+      expect(await a.contaRemover('c@guia.br', 'linha de comando')).toBe(false);
+      const trilha = (await a.auditoria({ entidade: 'contas' })).map((x) => [
+        x.conta,
+        x.acao,
+        x.registro,
+        x.campos,
+      ]);
+      expect(trilha).toEqual([
+        ['linha de comando', 'remover', 'c@guia.br', []],
+        ['linha de comando', 'alterar', 'c@guia.br', ['senha']],
+        ['linha de comando', 'criar', 'c@guia.br', ['senha']],
+      ]);
+    });
+
     it('keeps the audit trail and the notices sent, newest first', async () => {
       const e = { quando: 't', acao: 'criar', registro: 'r', campos: ['nome', 'fone'] };
       await a.auditar({ ...e, conta: 'a@guia.br', entidade: 'empresas' });

@@ -6,6 +6,9 @@ import { lerArgumentos } from './argumentos';
 // npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]: the publisher's accounts,
 // in the same data folder as the server (it may be running: SQLite in WAL mode shares it).
 
+// Who the audit trail names for a change made here.
+const QUEM = 'linha de comando';
+
 const AJUDA = `Contas do console do editor (/admin).
 
 Uso:
@@ -107,14 +110,14 @@ async function main(): Promise<number> {
       return 0;
     }
     if (comando === 'remove') {
-      if (!(await contas.remover(email))) {
+      if (!(await contas.remover(email, QUEM))) {
         console.error(`conta não encontrada: ${email}`);
         return 1;
       }
       console.log(`conta removida: ${email}`);
       return 0;
     }
-    const r = await contas.definir(email, await lerSenha());
+    const r = await contas.definir(email, await lerSenha(), QUEM);
     console.log(r === 'criada' ? `conta criada: ${email}` : `senha trocada: ${email}`);
     return 0;
   } catch (e) {

@@ -32,7 +32,13 @@ import type {
   RestoCopia,
 } from '../contrato';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
-import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
+import {
+  auditoriaDaConta,
+  BUSCA_CARACTERES,
+  checarCampoPagina,
+  checarGuardavel,
+  dobrarBusca,
+} from '../contrato';
 import {
   CARIMBO_UTC,
   ehPrivada,
@@ -860,6 +866,7 @@ export class ArmazemPostgres implements Armazem {
     email: string,
     senhaHash: string,
     agora: string,
+    quem?: string,
   ): Promise<'criada' | 'alterada'> {
     return this.transacao(async (c) => {
       // xmax is 0 on a row this statement inserted, the updating transaction otherwise.
@@ -870,7 +877,10 @@ export class ArmazemPostgres implements Armazem {
         [email, senhaHash, agora],
       );
       await c.query('DELETE FROM admin_sessoes WHERE email = $1', [email]);
-      return r.rows[0].nova ? 'criada' : 'alterada';
+      const nova = r.rows[0].nova;
+      if (quem)
+        await this.auditarCom(c, auditoriaDaConta(quem, nova ? 'criar' : 'alterar', email, agora));
+      return nova ? 'criada' : 'alterada';
     });
   }
 
@@ -889,12 +899,18 @@ export class ArmazemPostgres implements Armazem {
     return r.rows;
   }
 
-  async contaRemover(email: string): Promise<boolean> {
+  async contaRemover(email: string, quem?: string): Promise<boolean> {
     return this.transacao(async (c) => {
       await c.query('DELETE FROM admin_sessoes WHERE email = $1', [email]);
-      return (
-        ((await c.query('DELETE FROM admin_contas WHERE email = $1', [email])).rowCount ?? 0) > 0
-      );
+      const havia =
+        ((await c.query('DELETE FROM admin_contas WHERE email = $1', [email])).rowCount ?? 0) > 0;
+      if (havia && quem) {
+        await this.auditarCom(
+          c,
+          auditoriaDaConta(quem, 'remover', email, new Date().toISOString()),
+        );
+      }
+      return havia;
     });
   }
 

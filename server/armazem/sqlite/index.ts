@@ -32,7 +32,13 @@ import type {
   ReservaIdempotente,
   RestoCopia,
 } from '../contrato';
-import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
+import {
+  auditoriaDaConta,
+  BUSCA_CARACTERES,
+  checarCampoPagina,
+  checarGuardavel,
+  dobrarBusca,
+} from '../contrato';
 import { parametrosTentativa, sqlContarTentativa, TABELA_TENTATIVAS } from '../tentativas';
 
 const ESQUEMA_CONSOLE = `
@@ -401,6 +407,7 @@ export class ArmazemSqlite implements Armazem {
     email: string,
     senhaHash: string,
     agora: string,
+    quem?: string,
   ): Promise<'criada' | 'alterada'> {
     return this.db.transaction(() => {
       const existia = this.db.prepare('SELECT 1 FROM admin_contas WHERE email = ?').get(email);
@@ -411,6 +418,9 @@ export class ArmazemSqlite implements Armazem {
         )
         .run(email, senhaHash, agora, agora);
       this.db.prepare('DELETE FROM admin_sessoes WHERE email = ?').run(email);
+      if (quem) {
+        this.inserirAuditoria(auditoriaDaConta(quem, existia ? 'alterar' : 'criar', email, agora));
+      }
       return existia ? ('alterada' as const) : ('criada' as const);
     })();
   }
@@ -427,10 +437,15 @@ export class ArmazemSqlite implements Armazem {
       .all() as ContaConsole[];
   }
 
-  async contaRemover(email: string): Promise<boolean> {
+  async contaRemover(email: string, quem?: string): Promise<boolean> {
     return this.db.transaction(() => {
       this.db.prepare('DELETE FROM admin_sessoes WHERE email = ?').run(email);
-      return this.db.prepare('DELETE FROM admin_contas WHERE email = ?').run(email).changes > 0;
+      const havia =
+        this.db.prepare('DELETE FROM admin_contas WHERE email = ?').run(email).changes > 0;
+      if (havia && quem) {
+        this.inserirAuditoria(auditoriaDaConta(quem, 'remover', email, new Date().toISOString()));
+      }
+      return havia;
     })();
   }
 
