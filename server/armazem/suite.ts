@@ -599,7 +599,11 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
         ],
       ];
       for (const [caso, e] of falhas) {
-        await expect(a.salvarAuditado(e)).rejects.toThrow();
+        const r = await a.salvarAuditado(e).then(
+          (v) => ['gravou', v],
+          () => ['recusou'],
+        );
+        expect([caso, r]).toEqual([caso, ['recusou']]);
         expect([caso, await a.buscar('coisas', 'x1')]).toEqual([caso, dois]);
         expect([caso, await a.contar('coisas')]).toEqual([caso, 1]);
         expect([caso, (await a.auditoria({})).length]).toEqual([caso, 2]);
