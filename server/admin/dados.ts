@@ -1,4 +1,10 @@
-import type { Armazem, Auditoria, ConsultaPagina, NotificacaoEnviada } from '../armazem/contrato';
+import type {
+  Armazem,
+  Auditoria,
+  ConsultaAuditoria,
+  ConsultaPagina,
+  NotificacaoEnviada,
+} from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
 import { regraDe } from '../acesso/regras';
 import { ErroPedido } from '../filtro';
@@ -25,6 +31,16 @@ export class DadosAdmin {
   /** One page of the entity's records, cut by the store. */
   pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
     return this.armazem.pagina(c);
+  }
+
+  /** Which of the ids name a stored record of the entity, in one query. */
+  existentes(entidade: string, ids: string[]): Promise<Set<string>> {
+    return this.armazem.existentes(entidade, ids);
+  }
+
+  /** One page of the audit trail, cut by the store. */
+  auditoriaPagina(c: ConsultaAuditoria): Promise<{ itens: Auditoria[]; total: number }> {
+    return this.armazem.auditoriaPagina(c);
   }
 
   /** The live installations the server tied to the user. */

@@ -17,6 +17,7 @@ import { DadosAdmin } from './dados';
 import { entrar } from './entrada';
 import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
 import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
+import { consultaDeAtividade, consultaDeLista } from './paginas';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
 
 // The publisher's console: its built files at /admin and its API at /admin/api. The API is one
@@ -49,6 +50,8 @@ const PREFIXO = '/admin/api';
 const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
 const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** Past the field's own limit of ids nothing is looked up: the check refuses the list anyway. */
+const MAX_IDS_CHECADOS = 201;
 /** The most messages one page of the console's list carries (its largest page is 100). */
 const MAX_MSGS = 100;
 /** The sender the phones see on a reply from the console. */
@@ -262,9 +265,18 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         return doc;
       };
 
-      app.get(base, async (req, reply) =>
-        responderLista(reply, nome, (await dados.todos(nome)).map(paraConsole), req.query, regras),
-      );
+      app.get(base, async (req, reply) => {
+        const c = consultaDeLista(
+          nome,
+          (req.query ?? {}) as Record<string, unknown>,
+          regras,
+          idsDe,
+        );
+        const r = await dados.pagina(c);
+        reply.header('Content-Range', faixa(nome, c.skip, r.docs.length, r.total));
+        reply.header('Cache-Control', 'no-store');
+        return r.docs.map(paraConsole);
+      });
 
       app.get(`${base}/:id`, async (req) =>
         paraConsole(await achar((req.params as { id: string }).id)),
@@ -279,9 +291,17 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         ),
       ];
       const checar = async (b: Record<string, unknown>) => {
+        // The ids the body names, by entity: one query each finds those that exist.
+        const pedidos = new Map<string, Set<string>>(referidas.map((e) => [e, new Set()]));
+        for (const [campo, c] of Object.entries(ent.campos)) {
+          if (c.tipo !== 'ids' || !c.de) continue;
+          const v = b[campo];
+          if (!Array.isArray(v) && typeof v !== 'string') continue;
+          for (const id of listaDeIds(v).slice(0, MAX_IDS_CHECADOS)) pedidos.get(c.de)?.add(id);
+        }
         const ids = new Map<string, Set<string>>();
-        for (const e of referidas) {
-          ids.set(e, new Set((await dados.todos(e)).map((d) => String(d.objectId))));
+        for (const [e, pedidas] of pedidos) {
+          ids.set(e, await dados.existentes(e, [...pedidas]));
         }
         const r = checarCampos(ent, b, (e, id) => ids.get(e)?.has(id) ?? false);
         if (Object.keys(r.erros).length) {
@@ -567,14 +587,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     });
 
     // --- audit trail and accounts (read only) --------------------------------------------
-    const regrasAtividade: RegrasLista = {
-      campos: new Set(['quando', 'conta', 'acao', 'entidade', 'registro']),
-      busca: ['conta', 'entidade', 'registro', 'acao'],
-      padrao: ['id', 'DESC'],
-    };
-    app.get('/atividade', async (req, reply) =>
-      responderLista(reply, 'atividade', await dados.auditoria({}), req.query, regrasAtividade),
-    );
+    app.get('/atividade', async (req, reply) => {
+      const c = consultaDeAtividade((req.query ?? {}) as Record<string, unknown>);
+      const r = await dados.auditoriaPagina(c);
+      reply.header('Content-Range', faixa('atividade', c.skip, r.itens.length, r.total));
+      reply.header('Cache-Control', 'no-store');
+      return r.itens;
+    });
     app.get('/contas', async (req, reply) =>
       responderLista(
         reply,

@@ -6,7 +6,7 @@ import { ErroPedido } from '../filtro';
 import type { Copia } from './contrato';
 import { ArmazemPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
-import { statusDe } from './sqlite/banco';
+import { statusGuardado } from './sqlite/banco';
 
 /** A record stored with a status no engine takes now, moved as withdrawn (0). */
 export interface StatusCorrigido {
@@ -32,7 +32,7 @@ function corrigirStatus(copia: Copia): StatusCorrigido[] {
   const corrigidos: StatusCorrigido[] = [];
   for (const r of copia.registros) {
     try {
-      statusDe(r.doc.status);
+      statusGuardado(r.doc.status);
     } catch (e) {
       if (!(e instanceof ErroPedido)) throw e;
       corrigidos.push({
