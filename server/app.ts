@@ -15,6 +15,7 @@ import type { Armazem } from './armazem/contrato';
 import { aplicarCabecalhos } from './cabecalhos';
 import { caminhoNormalizado, dentroDe } from './caminho';
 import { lerCorpoJson } from './corpoJson';
+import { normalizarDatasGuardadas } from './admin/datas';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
 import { ErroPedido } from './filtro';
@@ -93,6 +94,8 @@ export interface OpcoesServidor {
   graphHostApp?: string;
   /** Where refused requests are written (default: one JSON line on stderr). */
   registrarRecusa?: (r: Recusa) => void;
+  /** Where the start's one-line notices go (default the console's warnings). */
+  avisar?: (linha: string) => void;
   /** Fastify's logger (default off; it never logs bodies or headers). */
   logger?: boolean;
   /** Time-out of the Graph request, in milliseconds (default 10000). */
@@ -131,6 +134,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   try {
     await push.iniciar();
     demo = opts.demo === false ? undefined : await carregarDemo(banco, pastaMidia);
+    // Dates stored in an older form are written once in the sortable one.
+    await normalizarDatasGuardadas(banco, opts.avisar ?? ((l) => console.warn(l)));
   } catch (e) {
     await push.parar();
     await banco.fechar();

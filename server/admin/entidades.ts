@@ -1,3 +1,5 @@
+import { normalizarData } from './datas';
+
 // What the console may write: for each entity the app shows, the fields its pages read, each
 // with a kind that says how it is checked. A write is checked field by field, and every
 // refusal is one Portuguese message under the field's name.
@@ -14,7 +16,8 @@ export type Tipo =
   | 'nivel'
   | 'ids'
   | 'fotos'
-  | 'ponto';
+  | 'ponto'
+  | 'data';
 
 export interface Campo {
   tipo: Tipo;
@@ -76,7 +79,7 @@ export const ENTIDADES: Record<string, Entidade> = {
     titulo: 'titulo',
     campos: {
       titulo: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'texto' },
+      data: { tipo: 'data' },
       descricao: { tipo: 'textoLongo' },
       primeira_fotos_large: { tipo: 'midia' },
       fotos,
@@ -86,7 +89,7 @@ export const ENTIDADES: Record<string, Entidade> = {
     titulo: 'eventos',
     campos: {
       eventos: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'texto' },
+      data: { tipo: 'data' },
       descricao: { tipo: 'textoLongo' },
       icone: { tipo: 'midia' },
       fotos,
@@ -321,6 +324,12 @@ function checarValor(
         }
       }
       out[nome] = itens;
+      return;
+    }
+    case 'data': {
+      const d = texto === undefined ? undefined : normalizarData(texto);
+      if (d === undefined) return 'data inválida: use dd/mm/aaaa, como 15/03/2027';
+      out[nome] = d;
       return;
     }
     case 'ponto': {

@@ -46,7 +46,6 @@ afterAll(async () => {
   rmSync(dados, { recursive: true, force: true });
 });
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
 const chamar = async (method: 'GET' | 'POST' | 'PUT', url: string, payload?: unknown) => {
   const r = await pedir(app, { method, url, payload, headers: { cookie } });

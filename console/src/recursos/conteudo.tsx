@@ -11,6 +11,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 
+import { CampoData, ColunaData } from '../campos/CampoData';
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoImagem } from '../campos/CampoImagem';
 import { EdicaoPadrao, ListaPadrao } from '../comum';
@@ -104,7 +105,7 @@ export const CategoriasCriacao = () => (
 // --- Notícias ---------------------------------------------------------------------------
 const camposNoticia = [
   texto('titulo', 'Título', true),
-  texto('data', 'Data (como o app mostra, ex.: 06/09/2025)'),
+  <CampoData key="d" source="data" label="Data" />,
   longo('descricao', 'Texto'),
   <CampoImagem
     key="c"
@@ -118,7 +119,7 @@ export const NoticiasLista = () => (
   <ListaPadrao ordem="createdAt" direcao="DESC">
     {miniatura('primeira_fotos_large', 'Foto', 'titulo')}
     <TextField source="titulo" label="Título" />
-    <TextField source="data" label="Data" />
+    <ColunaData source="data" label="Data" />
     {criadoEm}
   </ListaPadrao>
 );
@@ -132,7 +133,7 @@ export const NoticiasCriacao = () => (
 // --- Eventos ----------------------------------------------------------------------------
 const camposEvento = [
   texto('eventos', 'Título', true),
-  texto('data', 'Data (a lista ordena por este texto)'),
+  <CampoData key="d" source="data" label="Data" />,
   longo('descricao', 'Descrição'),
   <CampoImagem key="i" source="icone" label="Ícone da lista" uso="icone" />,
   <CampoFotos key="f" />,
@@ -141,7 +142,7 @@ export const EventosLista = () => (
   <ListaPadrao ordem="data" direcao="DESC">
     {miniatura('icone', 'Ícone', 'eventos')}
     <TextField source="eventos" label="Título" />
-    <TextField source="data" label="Data" />
+    <ColunaData source="data" label="Data" />
   </ListaPadrao>
 );
 export const EventosEdicao = () => <EdicaoPadrao>{camposEvento}</EdicaoPadrao>;
