@@ -8,6 +8,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 
+import type { MudancaAgendada } from './admin/agenda';
 import { rotasAdmin } from './admin/rotas';
 import type { OpcoesTentativas } from './admin/tentativas';
 import { abrirArmazem } from './armazem/abrir';
@@ -106,6 +107,10 @@ export interface OpcoesServidor {
   pastaConsole?: string;
   /** A console session unused for this long ends, in milliseconds (default one hour). */
   sessaoOciosaMs?: number;
+  /** The longest wait of the publication schedule between two looks at the store. */
+  agendaIntervaloMs?: number;
+  /** Told of each scheduled publication or withdrawal once stored (tests wait on it). */
+  aoAgendar?: (m: MudancaAgendada) => void;
   /** Waits after failed console sign-ins. */
   tentativasAdmin?: OpcoesTentativas;
 }
@@ -283,6 +288,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     pastaConsole: opts.pastaConsole,
     urlPublica: opts.urlPublica,
     sessaoOciosaMs: opts.sessaoOciosaMs,
+    agendaIntervaloMs: opts.agendaIntervaloMs,
+    aoAgendar: opts.aoAgendar,
     tentativas: opts.tentativasAdmin,
   });
 

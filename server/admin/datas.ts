@@ -75,6 +75,30 @@ export function normalizarData(v: string): string | undefined {
 }
 
 /**
+ * An instant from the console: an ISO stamp with its zone, or a date and time without one
+ * (what a browser's date-and-time field sends, or dd/mm/aaaa hh:mm) read as the region's
+ * clock; in the server's UTC form. Undefined when it is none.
+ */
+export function instanteDe(v: string): string | undefined {
+  const s = v.trim();
+  const comZona = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,3})?)?(Z|[+-]\d{2}:\d{2})$/i.exec(
+    s,
+  );
+  if (comZona) {
+    const semZona = normalizarData(s.replace(/(Z|[+-]\d{2}:\d{2})$/i, ''));
+    if (semZona === undefined) return undefined;
+    const t = Date.parse(s);
+    return Number.isNaN(t) ? undefined : new Date(t).toISOString();
+  }
+  const local = normalizarData(s);
+  if (local === undefined || !local.includes('T')) return undefined;
+  const [data, hora] = local.split('T');
+  const [ano, mes, dia] = data.split('-').map(Number);
+  const [h, m] = hora.split(':').map(Number);
+  return new Date(Date.UTC(ano, mes - 1, dia, h, m) - FUSO_REGIAO_MIN * 60_000).toISOString();
+}
+
+/**
  * Writes once, in the sortable form, the dates stored in another form (each with a new stamp
  * and change number, so the phones take the new text in); answers how many changed. A text
  * that is no date is left as it is.

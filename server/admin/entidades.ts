@@ -1,4 +1,4 @@
-import { normalizarData } from './datas';
+import { instanteDe, normalizarData } from './datas';
 
 // What the console may write: for each entity the app shows, the fields its pages read, each
 // with a kind that says how it is checked. A write is checked field by field, and every
@@ -17,7 +17,8 @@ export type Tipo =
   | 'ids'
   | 'fotos'
   | 'ponto'
-  | 'data';
+  | 'data'
+  | 'instante';
 
 export interface Campo {
   tipo: Tipo;
@@ -33,6 +34,11 @@ export interface Entidade {
 }
 
 const fotos: Campo = { tipo: 'fotos' };
+/** When a draft goes live and when a live record is withdrawn, by the server's schedule. */
+const agenda: Record<string, Campo> = {
+  publicar_em: { tipo: 'instante' },
+  retirar_em: { tipo: 'instante' },
+};
 
 export const ENTIDADES: Record<string, Entidade> = {
   sobre: {
@@ -53,6 +59,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       nome: { tipo: 'texto', obrigatorio: true },
       icone: { tipo: 'midia' },
       outros_servicos: { tipo: 'simNao' },
+      ...agenda,
     },
   },
   empresas: {
@@ -73,6 +80,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       fotos,
       filtros: { tipo: 'ids', de: 'filtro_empresas' },
       anunciante: { tipo: 'nivel' },
+      ...agenda,
     },
   },
   noticias: {
@@ -83,6 +91,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       descricao: { tipo: 'textoLongo' },
       primeira_fotos_large: { tipo: 'midia' },
       fotos,
+      ...agenda,
     },
   },
   eventos: {
@@ -93,6 +102,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       descricao: { tipo: 'textoLongo' },
       icone: { tipo: 'midia' },
       fotos,
+      ...agenda,
     },
   },
   filtro_videos: {
@@ -100,6 +110,7 @@ export const ENTIDADES: Record<string, Entidade> = {
     campos: {
       nome: { tipo: 'texto', obrigatorio: true },
       icone: { tipo: 'midia' },
+      ...agenda,
     },
   },
   videos: {
@@ -111,6 +122,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       url_youtube: { tipo: 'video', obrigatorio: true },
       image_url_youtube: { tipo: 'midia' },
       filtros: { tipo: 'ids', de: 'filtro_videos' },
+      ...agenda,
     },
   },
 };
@@ -330,6 +342,12 @@ function checarValor(
       const d = texto === undefined ? undefined : normalizarData(texto);
       if (d === undefined) return 'data inválida: use dd/mm/aaaa, como 15/03/2027';
       out[nome] = d;
+      return;
+    }
+    case 'instante': {
+      const t = texto === undefined ? undefined : instanteDe(texto);
+      if (t === undefined) return 'data e hora inválidas: use dd/mm/aaaa hh:mm';
+      out[nome] = t;
       return;
     }
     case 'ponto': {

@@ -12,6 +12,8 @@ import { ErroPedido } from '../filtro';
 import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia/midia';
 import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
+import { STATUS_RASCUNHO } from '../armazem/derivadas';
+import { Agenda, type MudancaAgendada } from './agenda';
 import { Contas, normalizarEmail } from './contas';
 import { DadosAdmin } from './dados';
 import { entrar } from './entrada';
@@ -43,6 +45,10 @@ export interface OpcoesAdmin {
   /** A session unused for this long ends (default 60 minutes). */
   sessaoOciosaMs?: number;
   tentativas?: OpcoesTentativas;
+  /** The longest wait of the schedule between two looks at the store (default 30 s). */
+  agendaIntervaloMs?: number;
+  /** Told of each scheduled publication or withdrawal once stored. */
+  aoAgendar?: (m: MudancaAgendada) => void;
 }
 
 export const COOKIE = 'sessao_admin';
@@ -150,7 +156,35 @@ function regrasDe(ent: Entidade): RegrasLista {
   };
 }
 
+/**
+ * The status a write stores, its schedule applied: a publication set in the future keeps the
+ * record a draft until then, one already past publishes it now; a withdrawal must be ahead
+ * (and after the publication). Drops a publication time that has been acted on.
+ */
+function comAgenda(valores: Record<string, unknown>, status: number): number {
+  const agora = Date.now();
+  const pub = typeof valores.publicar_em === 'string' ? Date.parse(valores.publicar_em) : NaN;
+  const ret = typeof valores.retirar_em === 'string' ? Date.parse(valores.retirar_em) : NaN;
+  if (!Number.isNaN(ret)) {
+    if (ret <= agora) throw new ErroCampos({ retirar_em: 'a data de retirada já passou' });
+    if (!Number.isNaN(pub) && ret <= pub) {
+      throw new ErroCampos({ retirar_em: 'retire depois de publicar' });
+    }
+  }
+  if (Number.isNaN(pub) || status === 0) return status;
+  if (pub > agora) return STATUS_RASCUNHO;
+  delete valores.publicar_em;
+  return status === STATUS_RASCUNHO ? 1 : status;
+}
+
 export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise<void> {
+  const agenda = new Agenda(o.banco, {
+    intervaloMs: o.agendaIntervaloMs,
+    aplicado: o.aoAgendar,
+    falha: (e) => raiz.log.error({ err: (e as Error).message }, 'falha na agenda'),
+  });
+  raiz.addHook('onClose', () => agenda.parar());
+  await agenda.iniciar();
   const contas = new Contas(o.banco, o.sessaoOciosaMs);
   const tentativas = new Tentativas(o.tentativas);
   const dados = new DadosAdmin(o.banco);
@@ -324,7 +358,8 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       const statusPedido = (v: unknown, padrao: number): number => {
         if (v === undefined || v === null || v === '') return padrao;
         if (v === 0 || v === 1 || v === '0' || v === '1') return Number(v);
-        throw new ErroCampos({ status: 'use 1 (publicado) ou 0 (retirado)' });
+        if (v === STATUS_RASCUNHO || v === String(STATUS_RASCUNHO)) return STATUS_RASCUNHO;
+        throw new ErroCampos({ status: 'use 1 (publicado), 0 (retirado) ou 2 (rascunho)' });
       };
 
       app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
@@ -334,7 +369,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           throw new ErroPedido('já existe um registro Sobre: edite-o', 409);
         }
         const quem = conta(req);
-        const status = statusPedido(b.status, 1);
+        const status = comAgenda(valores, statusPedido(b.status, 1));
         const salvo = await dados.gravarAuditado(
           nome,
           novoObjectId(),
@@ -347,6 +382,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             campos: mudados(undefined, feito),
           }),
         );
+        void agenda.agora();
         return reply.code(201).send(paraConsole(salvo));
       });
 
@@ -364,7 +400,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             // Fields the console does not edit stay as stored; those it edits are replaced.
             const doc: Documento = { ...antes };
             for (const c of Object.keys(ent.campos)) delete doc[c];
-            const status = statusPedido(b.status, Number(antes.status ?? 1));
+            const status = comAgenda(valores, statusPedido(b.status, Number(antes.status ?? 1)));
             return { ...doc, ...valores, status };
           },
           (feito, antes) => ({
@@ -374,12 +410,17 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
                 ? 'retirar'
                 : feito.status === 1 && antes?.status === 0
                   ? 'restaurar'
-                  : 'alterar',
+                  : feito.status === 1 && antes?.status === STATUS_RASCUNHO
+                    ? 'publicar'
+                    : feito.status === STATUS_RASCUNHO && antes?.status !== STATUS_RASCUNHO
+                      ? 'rascunho'
+                      : 'alterar',
             entidade: nome,
             registro: id,
             campos: mudados(antes, feito),
           }),
         );
+        void agenda.agora();
         return paraConsole(salvo);
       });
 
