@@ -13,6 +13,7 @@ import {
 
 import { CampoData, ColunaData } from '../campos/CampoData';
 import { CampoFotos } from '../campos/CampoFotos';
+import { CampoPublicacao } from '../campos/CampoPublicacao';
 import { CampoImagem } from '../campos/CampoImagem';
 import { EdicaoPadrao, ListaPadrao } from '../comum';
 import { CampoCategorias } from './Empresas';
@@ -107,6 +108,7 @@ const camposNoticia = [
   texto('titulo', 'Título', true),
   <CampoData key="d" source="data" label="Data" />,
   longo('descricao', 'Texto'),
+  <CampoPublicacao key="p" />,
   <CampoImagem
     key="c"
     source="primeira_fotos_large"
@@ -135,6 +137,7 @@ const camposEvento = [
   texto('eventos', 'Título', true),
   <CampoData key="d" source="data" label="Data" />,
   longo('descricao', 'Descrição'),
+  <CampoPublicacao key="p" />,
   <CampoImagem key="i" source="icone" label="Ícone da lista" uso="icone" />,
   <CampoFotos key="f" />,
 ];
