@@ -79,6 +79,30 @@ export class DadosAdmin {
     });
   }
 
+  /** Many writes, each with its audit entry, in one transaction: all or none. */
+  gravarVariosAuditados(
+    escritas: {
+      entidade: string;
+      objectId: string;
+      montar: (antes: Documento | undefined) => Documento;
+      auditoria: (salvo: Documento, antes: Documento | undefined) => Entrada;
+    }[],
+  ): Promise<Documento[]> {
+    for (const e of escritas) {
+      const r = regraDe(e.entidade);
+      if (!r || r.escrita === 'dono') {
+        throw new ErroPedido(`entidade que o console não grava: ${e.entidade}`, 403);
+      }
+    }
+    const quando = agora();
+    return this.armazem.salvarAuditados(
+      escritas.map((e) => ({
+        ...e,
+        auditoria: (salvo, antes) => ({ ...e.auditoria(salvo, antes), quando }),
+      })),
+    );
+  }
+
   /** Records a notice sent with its audit entry, in one transaction. */
   registrarNotificacaoAuditada(
     n: Omit<NotificacaoEnviada, 'id' | 'quando'>,

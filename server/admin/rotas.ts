@@ -20,6 +20,7 @@ import { entrar } from './entrada';
 import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
 import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
 import { consultaDeAtividade, consultaDeLista } from './paginas';
+import { exportar, lerPlanilha, previa, type Formato } from './planilhas';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
 
 // The publisher's console: its built files at /admin and its API at /admin/api. The API is one
@@ -56,6 +57,8 @@ const PREFIXO = '/admin/api';
 const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
 const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** A spreadsheet of a few thousand companies, as base64 in JSON. */
+const CORPO_PLANILHA = 16 * 1024 * 1024;
 /** Past the field's own limit of ids nothing is looked up: the check refuses the list anyway. */
 const MAX_IDS_CHECADOS = 201;
 /** The most messages one page of the console's list carries (its largest page is 100). */
@@ -447,6 +450,66 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         return paraConsole(salvo);
       });
     }
+
+    // --- companies as a spreadsheet --------------------------------------------------------
+    const formatoDe = (v: unknown): Formato => {
+      if (v === 'csv' || v === 'xlsx') return v;
+      throw new ErroPedido('formato deve ser csv ou xlsx');
+    };
+    app.get('/empresas/exportar', async (req, reply) => {
+      const formato = formatoDe((req.query as { formato?: unknown }).formato ?? 'csv');
+      const arquivo = await exportar(
+        await dados.todos('empresas'),
+        await dados.todos('filtro_empresas'),
+        formato,
+      );
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Content-Disposition', `attachment; filename="empresas.${formato}"`);
+      reply.type(
+        formato === 'csv'
+          ? 'text/csv; charset=utf-8'
+          : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      );
+      return reply.send(arquivo);
+    });
+    // The file comes as base64 in the JSON body (the API takes JSON only); the preview and the
+    // apply each read it whole, so what is applied is exactly what was just shown.
+    app.post('/empresas/importar', { ...o.escrita, bodyLimit: CORPO_PLANILHA }, async (req) => {
+      const b = corpoDe(req);
+      const formato = formatoDe(b.formato);
+      if (typeof b.arquivo !== 'string' || b.arquivo === '') {
+        throw new ErroPedido('envie o arquivo da planilha');
+      }
+      const base64 = b.arquivo.replace(/^data:[^,]*,/, '');
+      const linhas = await lerPlanilha(Buffer.from(base64, 'base64'), formato);
+      const p = previa(linhas, await dados.todos('empresas'), await dados.todos('filtro_empresas'));
+      const resposta = { linhas: p.linhas, resumo: p.resumo };
+      if (b.aplicar !== true) return { ...resposta, aplicadas: 0 };
+      const quem = conta(req);
+      const feitas = await dados.gravarVariosAuditados(
+        p.escritas.map((e) => {
+          const objectId = e.objectId ?? novoObjectId();
+          return {
+            entidade: 'empresas',
+            objectId,
+            montar: (antes: Documento | undefined) => {
+              if (e.objectId === undefined) return { ...o.nomes.relativizar(e.valores), status: 1 };
+              if (!antes) throw new ErroPedido(`linha ${e.linha}: a empresa não existe mais`, 409);
+              // Fields outside the sheet stay as stored; the status is never the sheet's.
+              return { ...antes, ...o.nomes.relativizar(e.valores), status: antes.status };
+            },
+            auditoria: (feito: Documento, antes: Documento | undefined) => ({
+              conta: quem,
+              acao: 'importar',
+              entidade: 'empresas',
+              registro: objectId,
+              campos: mudados(antes, feito),
+            }),
+          };
+        }),
+      );
+      return { ...resposta, aplicadas: feitas.length };
+    });
 
     // --- pictures -----------------------------------------------------------------------
     app.post('/midia', { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {

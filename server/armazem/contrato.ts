@@ -310,6 +310,8 @@ export interface Armazem {
   auditar(e: Omit<Auditoria, 'id'>): Promise<void>;
   /** Upsert of the record, stamped as `salvar` stamps, with its audit entry: both or neither. */
   salvarAuditado(e: EscritaAuditada): Promise<Documento>;
+  /** Many such writes, each with its own audit entry, in one transaction: all or none. */
+  salvarAuditados(es: EscritaAuditada[]): Promise<Documento[]>;
   /** Records a notice sent with its audit entry: both or neither. */
   notificacaoAuditada(
     n: Omit<NotificacaoEnviada, 'id'>,

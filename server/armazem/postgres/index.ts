@@ -316,14 +316,22 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return (await this.salvarAuditados([e]))[0];
+  }
+
+  async salvarAuditados(es: EscritaAuditada[]): Promise<Documento[]> {
     return this.transacao(async (c) => {
-      const { agora, mudanca, antes } = await this.carimbarCom(c, e.entidade, e.objectId);
-      const objeto = { ...e.montar(antes), objectId: e.objectId };
-      checarGuardavel(objeto);
-      const doc = montarDocumento(objeto, e.objectId, antes, agora);
-      await this.gravarCom(c, e.entidade, doc, mudanca);
-      await this.auditarCom(c, e.auditoria(doc, antes));
-      return doc;
+      const feitos: Documento[] = [];
+      for (const e of es) {
+        const { agora, mudanca, antes } = await this.carimbarCom(c, e.entidade, e.objectId);
+        const objeto = { ...e.montar(antes), objectId: e.objectId };
+        checarGuardavel(objeto);
+        const doc = montarDocumento(objeto, e.objectId, antes, agora);
+        await this.gravarCom(c, e.entidade, doc, mudanca);
+        await this.auditarCom(c, e.auditoria(doc, antes));
+        feitos.push(doc);
+      }
+      return feitos;
     });
   }
 

@@ -484,17 +484,23 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return (await this.salvarAuditados([e]))[0];
+  }
+
+  async salvarAuditados(es: EscritaAuditada[]): Promise<Documento[]> {
     // Immediate, as the store's own write: the lock before the read, so that what `montar`
-    // sees is what the write replaces. That write nests as a savepoint of this transaction.
+    // sees is what the write replaces. Each write nests as a savepoint of this transaction.
     return this.db
-      .transaction(() => {
-        const antes = this.banco.buscar(e.entidade, e.objectId);
-        const objeto = { ...e.montar(antes), objectId: e.objectId };
-        checarGuardavel(objeto);
-        const salvo = this.banco.salvar(e.entidade, objeto);
-        this.inserirAuditoria(e.auditoria(salvo, antes));
-        return salvo;
-      })
+      .transaction(() =>
+        es.map((e) => {
+          const antes = this.banco.buscar(e.entidade, e.objectId);
+          const objeto = { ...e.montar(antes), objectId: e.objectId };
+          checarGuardavel(objeto);
+          const salvo = this.banco.salvar(e.entidade, objeto);
+          this.inserirAuditoria(e.auditoria(salvo, antes));
+          return salvo;
+        }),
+      )
       .immediate();
   }
 
