@@ -72,7 +72,7 @@ export function App() {
       <Resource
         name="planilha"
         icon={TableViewIcon}
-        options={{ label: 'Planilha de empresas' }}
+        options={{ label: 'Planilhas' }}
         list={Planilhas}
       />
       <Resource
