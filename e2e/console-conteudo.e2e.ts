@@ -121,10 +121,27 @@ test('the export, imported again, changes nothing', async ({ browser }) => {
 });
 
 test('a scheduled event reaches the app after its time, not before', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const appCtx = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const app = await appCtx.newPage();
+  const abrirEventos = async () => {
+    await topo(app).getByTestId('open_pg_button_11').click();
+    await expect(titulo(app)).toHaveText('Eventos');
+    await expect(topo(app).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
+  };
+  const voltar = async () => {
+    await app.goBack();
+    await expect(app.getByTestId('home')).toBeVisible();
+  };
+  // The app loaded and its events synced once before the event is made.
+  await abrirApp(app, servidor);
+  await abrirEventos();
+  await voltar();
+
   const ctx = await contextoDoConsole(browser);
   const page = await ctx.newPage();
   await entrarNoConsole(page, servidor);
-  const publicarEm = new Date(Date.now() + 6000).toISOString();
+  const publicarEm = new Date(Date.now() + 10_000).toISOString();
   const criado = await page.request.post(`${servidor.url}/admin/api/eventos`, {
     data: { eventos: 'Encontro agendado no console', data: '2099-03-15', publicar_em: publicarEm },
   });
@@ -136,19 +153,11 @@ test('a scheduled event reaches the app after its time, not before', async ({ br
   await page.getByRole('option', { name: 'Rascunhos' }).click();
   await expect(page.getByText('Agendado', { exact: true })).toBeVisible();
 
-  const appCtx = await browser.newContext({ viewport: { width: 412, height: 915 } });
-  const app = await appCtx.newPage();
-  await abrirApp(app, servidor);
-  const abrirEventos = async () => {
-    await topo(app).getByTestId('open_pg_button_11').click();
-    await expect(titulo(app)).toHaveText('Eventos');
-    await expect(topo(app).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
-  };
+  // Before its time, the list's sync does not bring it.
   await abrirEventos();
   expect(Date.now()).toBeLessThan(Date.parse(publicarEm));
   await expect(topo(app).getByText('Encontro agendado no console')).toHaveCount(0);
-  await app.goBack();
-  await expect(app.getByTestId('home')).toBeVisible();
+  await voltar();
   // Once its time has come, the list's next sync brings it, with the date as drivers read it.
   await expect(async () => {
     await abrirEventos();
@@ -157,10 +166,10 @@ test('a scheduled event reaches the app after its time, not before', async ({ br
         timeout: 2000,
       });
     } catch (e) {
-      await app.goBack();
+      await voltar();
       throw e;
     }
-  }).toPass({ timeout: 40_000 });
+  }).toPass({ timeout: 60_000 });
   expect(Date.now()).toBeGreaterThanOrEqual(Date.parse(publicarEm));
   await expect(topo(app).getByText('15/03/2099', { exact: true })).toBeVisible();
   await app.screenshot({ path: test.info().outputPath('app-evento-agendado-412x915.png') });
