@@ -19,13 +19,14 @@ const pastas: string[] = [];
 afterAll(() => pastas.forEach((p) => rmSync(p, { recursive: true, force: true })));
 
 /** A server whose schedule reports each change it makes, as a queue of awaitable events. */
-async function servidor(dados: string) {
+async function servidor(dados: string, agendaIntervaloMs?: number) {
   const feitas: MudancaAgendada[] = [];
   const esperando: ((m: MudancaAgendada) => void)[] = [];
   const app = await servidorDeTeste({
     dados,
     demo: false,
     registrarRecusa: () => {},
+    agendaIntervaloMs,
     aoAgendar: (m) => {
       const w = esperando.shift();
       if (w) w(m);
@@ -179,6 +180,39 @@ it('publishes at start what fell due while the server was down', async () => {
     expect(depois.docs).toEqual([expect.objectContaining({ objectId: id, status: 1 })]);
   } finally {
     await segundo.app.close();
+  }
+});
+
+it('two servers on one store publish a due record once', async () => {
+  const dados = mkdtempSync(path.join(tmpdir(), 'agenda-dois-'));
+  pastas.push(dados);
+  // Both look at the store every few ms: both see the record fall due.
+  const a = await servidor(dados, 20);
+  const b = await servidor(dados, 20);
+  try {
+    const publicarEm = daquiA(800);
+    // The second account setup ended the first session: the store's sessions serve both.
+    const r = await console_(a.app, b.cookie, 'POST', '/eventos', {
+      eventos: 'Um só',
+      publicar_em: publicarEm,
+    });
+    expect(r.status).toBe(201);
+    await ate(publicarEm);
+    const [ma, mb] = await Promise.all([
+      Promise.race([a.proxima(), new Promise<undefined>((ok) => setTimeout(ok, 3000))]),
+      Promise.race([b.proxima(), new Promise<undefined>((ok) => setTimeout(ok, 3000))]),
+    ]);
+    expect([ma, mb].filter((m) => m?.objectId === r.json.id)).toHaveLength(1);
+    const trilha = await a.app.banco.auditoriaPagina({
+      iguais: { registro: [r.json.id], acao: ['publicar'] },
+      antigos: false,
+      skip: 0,
+      limit: 10,
+    });
+    expect(trilha.total).toBe(1);
+  } finally {
+    await a.app.close();
+    await b.app.close();
   }
 });
 
