@@ -5,6 +5,7 @@ import { setLogSink } from '@/platform/log';
 
 import { sincCheckpoint } from './checkpoint';
 import { chromiumLoja } from './chromium';
+import { consoleEscala } from './console';
 import { escala } from './escala';
 import { download, ingest, leitura, sincRodada, TAMANHOS, type Plano } from './linhas';
 import { pesquisa, pesquisaChromium } from './pesquisa';
@@ -21,6 +22,7 @@ export const GRUPOS = [
   'web',
   'chromium',
   'pesquisa_web',
+  'console',
 ] as const;
 export type Grupo = (typeof GRUPOS)[number];
 
@@ -75,6 +77,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
       else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
       else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);
+      else if (g === 'console') feitas = await consoleEscala(plano, o.rapido === true);
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

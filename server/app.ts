@@ -8,6 +8,7 @@ import compress from '@fastify/compress';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
+import type { MudancaAgendada } from './admin/agenda';
 import { rotasAdmin } from './admin/rotas';
 import type { OpcoesTentativas } from './admin/tentativas';
 import { abrirArmazem } from './armazem/abrir';
@@ -16,6 +17,7 @@ import type { OpcoesPostgres } from './armazem/postgres';
 import { aplicarCabecalhos } from './cabecalhos';
 import { caminhoNormalizado, dentroDe } from './caminho';
 import { lerCorpoJson } from './corpoJson';
+import { normalizarDatasGuardadas } from './admin/datas';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
 import { ErroPedido } from './filtro';
@@ -102,6 +104,8 @@ export interface OpcoesServidor {
   graphHostApp?: string;
   /** Where refused requests are written (default: one JSON line on stderr). */
   registrarRecusa?: (r: Recusa) => void;
+  /** Where the start's one-line notices go (default the console's warnings). */
+  avisar?: (linha: string) => void;
   /** One log line per request (default off); a 5xx always writes one. Never bodies or headers. */
   logger?: boolean;
   /** Where the JSON log lines go (default stderr). */
@@ -119,6 +123,10 @@ export interface OpcoesServidor {
   pastaConsole?: string;
   /** A console session unused for this long ends, in milliseconds (default one hour). */
   sessaoOciosaMs?: number;
+  /** The longest wait of the publication schedule between two looks at the store. */
+  agendaIntervaloMs?: number;
+  /** Told of each scheduled publication or withdrawal once stored (tests wait on it). */
+  aoAgendar?: (m: MudancaAgendada) => void;
   /** Waits after failed console sign-ins. */
   tentativasAdmin?: OpcoesTentativas;
 }
@@ -154,6 +162,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   try {
     await push.iniciar();
     demo = opts.demo === false ? undefined : await carregarDemo(banco, pastaMidia);
+    // Dates stored in an older form are written once in the sortable one.
+    await normalizarDatasGuardadas(banco, opts.avisar ?? ((l) => console.warn(l)));
   } catch (e) {
     await push.parar();
     await banco.fechar();
@@ -327,6 +337,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     pastaConsole: opts.pastaConsole,
     urlPublica: opts.urlPublica,
     sessaoOciosaMs: opts.sessaoOciosaMs,
+    agendaIntervaloMs: opts.agendaIntervaloMs,
+    aoAgendar: opts.aoAgendar,
     tentativas: opts.tentativasAdmin,
   });
 

@@ -8,6 +8,7 @@ import LiveTvIcon from '@mui/icons-material/LiveTv';
 import NewspaperIcon from '@mui/icons-material/Newspaper';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
+import TableViewIcon from '@mui/icons-material/TableView';
 import { Admin, defaultTheme, Resource } from 'react-admin';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 
@@ -37,6 +38,7 @@ import {
 import { EmpresasCriacao, EmpresasEdicao, EmpresasLista } from './recursos/Empresas';
 import { MensagemVer, MensagensLista } from './recursos/Mensagens';
 import { NotificacaoCriacao, NotificacoesLista } from './recursos/Notificacoes';
+import { Planilhas } from './recursos/Planilhas';
 import { authProvider, dataProvider } from './servidor';
 
 const i18nProvider = polyglotI18nProvider(() => mensagensPtBr, 'pt-BR');
@@ -66,6 +68,12 @@ export function App() {
         edit={EmpresasEdicao}
         create={EmpresasCriacao}
         recordRepresentation="nome"
+      />
+      <Resource
+        name="planilha"
+        icon={TableViewIcon}
+        options={{ label: 'Planilhas' }}
+        list={Planilhas}
       />
       <Resource
         name="filtro_empresas"

@@ -25,6 +25,7 @@ import {
 export const SITUACOES = [
   { id: 1, name: 'Publicados' },
   { id: 0, name: 'Retirados' },
+  { id: 2, name: 'Rascunhos' },
 ];
 
 const filtros = [
@@ -44,7 +45,15 @@ const situacao = (
   <FunctionField
     label="Situação"
     source="status"
-    render={(r: RaRecord) => (r.status === 0 ? 'Retirado' : 'Publicado')}
+    render={(r: RaRecord) =>
+      r.status === 0
+        ? 'Retirado'
+        : r.status === 2
+          ? r.publicar_em
+            ? 'Agendado'
+            : 'Rascunho'
+          : 'Publicado'
+    }
   />
 );
 

@@ -867,9 +867,9 @@ describe('content resources', () => {
     ],
     [{ nome: 7 }, 'nome', 'deve ser um texto'],
     [{ nome: 'x'.repeat(301) }, 'nome', 'no máximo 300 caracteres'],
-    [{ nome: 'x', status: 5 }, 'status', 'use 1 (publicado) ou 0 (retirado)'],
-    [{ nome: 'x', status: 1.5 }, 'status', 'use 1 (publicado) ou 0 (retirado)'],
-    [{ nome: 'x', status: 1e20 }, 'status', 'use 1 (publicado) ou 0 (retirado)'],
+    [{ nome: 'x', status: 5 }, 'status', 'use 1 (publicado), 0 (retirado) ou 2 (rascunho)'],
+    [{ nome: 'x', status: 1.5 }, 'status', 'use 1 (publicado), 0 (retirado) ou 2 (rascunho)'],
+    [{ nome: 'x', status: 1e20 }, 'status', 'use 1 (publicado), 0 (retirado) ou 2 (rascunho)'],
   ])('empresas %j: 400 with the message under %s', async (corpo, campo, msg) => {
     const r = await chamar(app, 'POST', '/admin/api/empresas', { cookie, corpo });
     expect(r.status).toBe(400);

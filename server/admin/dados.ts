@@ -1,4 +1,10 @@
-import type { Armazem, Auditoria, ConsultaPagina, NotificacaoEnviada } from '../armazem/contrato';
+import type {
+  Armazem,
+  Auditoria,
+  ConsultaAuditoria,
+  ConsultaPagina,
+  NotificacaoEnviada,
+} from '../armazem/contrato';
 import type { Documento } from '../armazem/sqlite/banco';
 import { regraDe } from '../acesso/regras';
 import { ErroPedido } from '../filtro';
@@ -25,6 +31,16 @@ export class DadosAdmin {
   /** One page of the entity's records, cut by the store. */
   pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
     return this.armazem.pagina(c);
+  }
+
+  /** Which of the ids name a stored record of the entity, in one query. */
+  existentes(entidade: string, ids: string[]): Promise<Set<string>> {
+    return this.armazem.existentes(entidade, ids);
+  }
+
+  /** One page of the audit trail, cut by the store. */
+  auditoriaPagina(c: ConsultaAuditoria): Promise<{ itens: Auditoria[]; total: number }> {
+    return this.armazem.auditoriaPagina(c);
   }
 
   /** The live installations the server tied to the user. */
@@ -61,6 +77,30 @@ export class DadosAdmin {
       montar,
       auditoria: (salvo, antes) => ({ ...auditoria(salvo, antes), quando: agora() }),
     });
+  }
+
+  /** Many writes, each with its audit entry, in one transaction: all or none. */
+  gravarVariosAuditados(
+    escritas: {
+      entidade: string;
+      objectId: string;
+      montar: (antes: Documento | undefined) => Documento;
+      auditoria: (salvo: Documento, antes: Documento | undefined) => Entrada;
+    }[],
+  ): Promise<Documento[]> {
+    for (const e of escritas) {
+      const r = regraDe(e.entidade);
+      if (!r || r.escrita === 'dono') {
+        throw new ErroPedido(`entidade que o console não grava: ${e.entidade}`, 403);
+      }
+    }
+    const quando = agora();
+    return this.armazem.salvarAuditados(
+      escritas.map((e) => ({
+        ...e,
+        auditoria: (salvo, antes) => ({ ...e.auditoria(salvo, antes), quando }),
+      })),
+    );
   }
 
   /** Records a notice sent with its audit entry, in one transaction. */

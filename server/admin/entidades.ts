@@ -1,3 +1,5 @@
+import { instanteDe, normalizarData } from './datas';
+
 // What the console may write: for each entity the app shows, the fields its pages read, each
 // with a kind that says how it is checked. A write is checked field by field, and every
 // refusal is one Portuguese message under the field's name.
@@ -14,7 +16,9 @@ export type Tipo =
   | 'nivel'
   | 'ids'
   | 'fotos'
-  | 'ponto';
+  | 'ponto'
+  | 'data'
+  | 'instante';
 
 export interface Campo {
   tipo: Tipo;
@@ -30,6 +34,11 @@ export interface Entidade {
 }
 
 const fotos: Campo = { tipo: 'fotos' };
+/** When a draft goes live and when a live record is withdrawn, by the server's schedule. */
+const agenda: Record<string, Campo> = {
+  publicar_em: { tipo: 'instante' },
+  retirar_em: { tipo: 'instante' },
+};
 
 export const ENTIDADES: Record<string, Entidade> = {
   sobre: {
@@ -50,6 +59,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       nome: { tipo: 'texto', obrigatorio: true },
       icone: { tipo: 'midia' },
       outros_servicos: { tipo: 'simNao' },
+      ...agenda,
     },
   },
   empresas: {
@@ -70,26 +80,29 @@ export const ENTIDADES: Record<string, Entidade> = {
       fotos,
       filtros: { tipo: 'ids', de: 'filtro_empresas' },
       anunciante: { tipo: 'nivel' },
+      ...agenda,
     },
   },
   noticias: {
     titulo: 'titulo',
     campos: {
       titulo: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'texto' },
+      data: { tipo: 'data' },
       descricao: { tipo: 'textoLongo' },
       primeira_fotos_large: { tipo: 'midia' },
       fotos,
+      ...agenda,
     },
   },
   eventos: {
     titulo: 'eventos',
     campos: {
       eventos: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'texto' },
+      data: { tipo: 'data' },
       descricao: { tipo: 'textoLongo' },
       icone: { tipo: 'midia' },
       fotos,
+      ...agenda,
     },
   },
   filtro_videos: {
@@ -97,6 +110,7 @@ export const ENTIDADES: Record<string, Entidade> = {
     campos: {
       nome: { tipo: 'texto', obrigatorio: true },
       icone: { tipo: 'midia' },
+      ...agenda,
     },
   },
   videos: {
@@ -108,6 +122,7 @@ export const ENTIDADES: Record<string, Entidade> = {
       url_youtube: { tipo: 'video', obrigatorio: true },
       image_url_youtube: { tipo: 'midia' },
       filtros: { tipo: 'ids', de: 'filtro_videos' },
+      ...agenda,
     },
   },
 };
@@ -321,6 +336,18 @@ function checarValor(
         }
       }
       out[nome] = itens;
+      return;
+    }
+    case 'data': {
+      const d = texto === undefined ? undefined : normalizarData(texto);
+      if (d === undefined) return 'data inválida: use dd/mm/aaaa, como 15/03/2027';
+      out[nome] = d;
+      return;
+    }
+    case 'instante': {
+      const t = texto === undefined ? undefined : instanteDe(texto);
+      if (t === undefined) return 'data e hora inválidas: use dd/mm/aaaa hh:mm';
+      out[nome] = t;
       return;
     }
     case 'ponto': {

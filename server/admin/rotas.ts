@@ -12,11 +12,15 @@ import { ErroPedido } from '../filtro';
 import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia/midia';
 import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
+import { STATUS_RASCUNHO } from '../armazem/derivadas';
+import { Agenda, type MudancaAgendada } from './agenda';
 import { Contas, normalizarEmail } from './contas';
 import { DadosAdmin } from './dados';
 import { entrar } from './entrada';
 import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
 import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
+import { consultaDeAtividade, consultaDeLista } from './paginas';
+import { exportar, lerPlanilha, previa, type Formato } from './planilhas';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
 
 // The publisher's console: its built files at /admin and its API at /admin/api. The API is one
@@ -42,6 +46,10 @@ export interface OpcoesAdmin {
   /** A session unused for this long ends (default 60 minutes). */
   sessaoOciosaMs?: number;
   tentativas?: OpcoesTentativas;
+  /** The longest wait of the schedule between two looks at the store (default 30 s). */
+  agendaIntervaloMs?: number;
+  /** Told of each scheduled publication or withdrawal once stored. */
+  aoAgendar?: (m: MudancaAgendada) => void;
 }
 
 export const COOKIE = 'sessao_admin';
@@ -49,6 +57,10 @@ const PREFIXO = '/admin/api';
 const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
 const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** A spreadsheet of a few thousand companies, as base64 in JSON. */
+const CORPO_PLANILHA = 16 * 1024 * 1024;
+/** Past the field's own limit of ids nothing is looked up: the check refuses the list anyway. */
+const MAX_IDS_CHECADOS = 201;
 /** The most messages one page of the console's list carries (its largest page is 100). */
 const MAX_MSGS = 100;
 /** The sender the phones see on a reply from the console. */
@@ -147,7 +159,35 @@ function regrasDe(ent: Entidade): RegrasLista {
   };
 }
 
+/**
+ * The status a write stores, its schedule applied: a publication set in the future keeps the
+ * record a draft until then, one already past publishes it now; a withdrawal must be ahead
+ * (and after the publication). Drops a publication time that has been acted on.
+ */
+function comAgenda(valores: Record<string, unknown>, status: number): number {
+  const agora = Date.now();
+  const pub = typeof valores.publicar_em === 'string' ? Date.parse(valores.publicar_em) : NaN;
+  const ret = typeof valores.retirar_em === 'string' ? Date.parse(valores.retirar_em) : NaN;
+  if (!Number.isNaN(ret)) {
+    if (ret <= agora) throw new ErroCampos({ retirar_em: 'a data de retirada já passou' });
+    if (!Number.isNaN(pub) && ret <= pub) {
+      throw new ErroCampos({ retirar_em: 'retire depois de publicar' });
+    }
+  }
+  if (Number.isNaN(pub) || status === 0) return status;
+  if (pub > agora) return STATUS_RASCUNHO;
+  delete valores.publicar_em;
+  return status === STATUS_RASCUNHO ? 1 : status;
+}
+
 export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise<void> {
+  const agenda = new Agenda(o.banco, {
+    intervaloMs: o.agendaIntervaloMs,
+    aplicado: o.aoAgendar,
+    falha: (e) => raiz.log.error({ err: (e as Error).message }, 'falha na agenda'),
+  });
+  raiz.addHook('onClose', () => agenda.parar());
+  await agenda.iniciar();
   const contas = new Contas(o.banco, o.sessaoOciosaMs);
   const tentativas = new Tentativas(o.tentativas);
   const dados = new DadosAdmin(o.banco);
@@ -262,9 +302,18 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         return doc;
       };
 
-      app.get(base, async (req, reply) =>
-        responderLista(reply, nome, (await dados.todos(nome)).map(paraConsole), req.query, regras),
-      );
+      app.get(base, async (req, reply) => {
+        const c = consultaDeLista(
+          nome,
+          (req.query ?? {}) as Record<string, unknown>,
+          regras,
+          idsDe,
+        );
+        const r = await dados.pagina(c);
+        reply.header('Content-Range', faixa(nome, c.skip, r.docs.length, r.total));
+        reply.header('Cache-Control', 'no-store');
+        return r.docs.map(paraConsole);
+      });
 
       app.get(`${base}/:id`, async (req) =>
         paraConsole(await achar((req.params as { id: string }).id)),
@@ -279,9 +328,17 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         ),
       ];
       const checar = async (b: Record<string, unknown>) => {
+        // The ids the body names, by entity: one query each finds those that exist.
+        const pedidos = new Map<string, Set<string>>(referidas.map((e) => [e, new Set()]));
+        for (const [campo, c] of Object.entries(ent.campos)) {
+          if (c.tipo !== 'ids' || !c.de) continue;
+          const v = b[campo];
+          if (!Array.isArray(v) && typeof v !== 'string') continue;
+          for (const id of listaDeIds(v).slice(0, MAX_IDS_CHECADOS)) pedidos.get(c.de)?.add(id);
+        }
         const ids = new Map<string, Set<string>>();
-        for (const e of referidas) {
-          ids.set(e, new Set((await dados.todos(e)).map((d) => String(d.objectId))));
+        for (const [e, pedidas] of pedidos) {
+          ids.set(e, await dados.existentes(e, [...pedidas]));
         }
         const r = checarCampos(ent, b, (e, id) => ids.get(e)?.has(id) ?? false);
         if (Object.keys(r.erros).length) {
@@ -304,7 +361,8 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       const statusPedido = (v: unknown, padrao: number): number => {
         if (v === undefined || v === null || v === '') return padrao;
         if (v === 0 || v === 1 || v === '0' || v === '1') return Number(v);
-        throw new ErroCampos({ status: 'use 1 (publicado) ou 0 (retirado)' });
+        if (v === STATUS_RASCUNHO || v === String(STATUS_RASCUNHO)) return STATUS_RASCUNHO;
+        throw new ErroCampos({ status: 'use 1 (publicado), 0 (retirado) ou 2 (rascunho)' });
       };
 
       app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
@@ -314,7 +372,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           throw new ErroPedido('já existe um registro Sobre: edite-o', 409);
         }
         const quem = conta(req);
-        const status = statusPedido(b.status, 1);
+        const status = comAgenda(valores, statusPedido(b.status, 1));
         const salvo = await dados.gravarAuditado(
           nome,
           novoObjectId(),
@@ -327,6 +385,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             campos: mudados(undefined, feito),
           }),
         );
+        void agenda.agora();
         return reply.code(201).send(paraConsole(salvo));
       });
 
@@ -344,7 +403,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             // Fields the console does not edit stay as stored; those it edits are replaced.
             const doc: Documento = { ...antes };
             for (const c of Object.keys(ent.campos)) delete doc[c];
-            const status = statusPedido(b.status, Number(antes.status ?? 1));
+            const status = comAgenda(valores, statusPedido(b.status, Number(antes.status ?? 1)));
             return { ...doc, ...valores, status };
           },
           (feito, antes) => ({
@@ -354,12 +413,17 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
                 ? 'retirar'
                 : feito.status === 1 && antes?.status === 0
                   ? 'restaurar'
-                  : 'alterar',
+                  : feito.status === 1 && antes?.status === STATUS_RASCUNHO
+                    ? 'publicar'
+                    : feito.status === STATUS_RASCUNHO && antes?.status !== STATUS_RASCUNHO
+                      ? 'rascunho'
+                      : 'alterar',
             entidade: nome,
             registro: id,
             campos: mudados(antes, feito),
           }),
         );
+        void agenda.agora();
         return paraConsole(salvo);
       });
 
@@ -386,6 +450,66 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         return paraConsole(salvo);
       });
     }
+
+    // --- companies as a spreadsheet --------------------------------------------------------
+    const formatoDe = (v: unknown): Formato => {
+      if (v === 'csv' || v === 'xlsx') return v;
+      throw new ErroPedido('formato deve ser csv ou xlsx');
+    };
+    app.get('/empresas/exportar', async (req, reply) => {
+      const formato = formatoDe((req.query as { formato?: unknown }).formato ?? 'csv');
+      const arquivo = await exportar(
+        await dados.todos('empresas'),
+        await dados.todos('filtro_empresas'),
+        formato,
+      );
+      reply.header('Cache-Control', 'no-store');
+      reply.header('Content-Disposition', `attachment; filename="empresas.${formato}"`);
+      reply.type(
+        formato === 'csv'
+          ? 'text/csv; charset=utf-8'
+          : 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      );
+      return reply.send(arquivo);
+    });
+    // The file comes as base64 in the JSON body (the API takes JSON only); the preview and the
+    // apply each read it whole, so what is applied is exactly what was just shown.
+    app.post('/empresas/importar', { ...o.escrita, bodyLimit: CORPO_PLANILHA }, async (req) => {
+      const b = corpoDe(req);
+      const formato = formatoDe(b.formato);
+      if (typeof b.arquivo !== 'string' || b.arquivo === '') {
+        throw new ErroPedido('envie o arquivo da planilha');
+      }
+      const base64 = b.arquivo.replace(/^data:[^,]*,/, '');
+      const linhas = await lerPlanilha(Buffer.from(base64, 'base64'), formato);
+      const p = previa(linhas, await dados.todos('empresas'), await dados.todos('filtro_empresas'));
+      const resposta = { linhas: p.linhas, resumo: p.resumo };
+      if (b.aplicar !== true) return { ...resposta, aplicadas: 0 };
+      const quem = conta(req);
+      const feitas = await dados.gravarVariosAuditados(
+        p.escritas.map((e) => {
+          const objectId = e.objectId ?? novoObjectId();
+          return {
+            entidade: 'empresas',
+            objectId,
+            montar: (antes: Documento | undefined) => {
+              if (e.objectId === undefined) return { ...o.nomes.relativizar(e.valores), status: 1 };
+              if (!antes) throw new ErroPedido(`linha ${e.linha}: a empresa não existe mais`, 409);
+              // Fields outside the sheet stay as stored; the status is never the sheet's.
+              return { ...antes, ...o.nomes.relativizar(e.valores), status: antes.status };
+            },
+            auditoria: (feito: Documento, antes: Documento | undefined) => ({
+              conta: quem,
+              acao: 'importar',
+              entidade: 'empresas',
+              registro: objectId,
+              campos: mudados(antes, feito),
+            }),
+          };
+        }),
+      );
+      return { ...resposta, aplicadas: feitas.length };
+    });
 
     // --- pictures -----------------------------------------------------------------------
     app.post('/midia', { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
@@ -567,14 +691,13 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     });
 
     // --- audit trail and accounts (read only) --------------------------------------------
-    const regrasAtividade: RegrasLista = {
-      campos: new Set(['quando', 'conta', 'acao', 'entidade', 'registro']),
-      busca: ['conta', 'entidade', 'registro', 'acao'],
-      padrao: ['id', 'DESC'],
-    };
-    app.get('/atividade', async (req, reply) =>
-      responderLista(reply, 'atividade', await dados.auditoria({}), req.query, regrasAtividade),
-    );
+    app.get('/atividade', async (req, reply) => {
+      const c = consultaDeAtividade((req.query ?? {}) as Record<string, unknown>);
+      const r = await dados.auditoriaPagina(c);
+      reply.header('Content-Range', faixa('atividade', c.skip, r.itens.length, r.total));
+      reply.header('Cache-Control', 'no-store');
+      return r.itens;
+    });
     app.get('/contas', async (req, reply) =>
       responderLista(
         reply,

@@ -127,13 +127,44 @@ export interface ConsultaPagina {
   recentes: boolean;
   skip: number;
   limit: number;
-  /** Top-level fields that must hold exactly these texts (`objectId` among them). */
-  iguais?: Record<string, string>;
+  /**
+   * Top-level fields that must hold one of these texts, or a list holding one of them
+   * (`objectId` and `status` among them, read from their columns).
+   */
+  iguais?: Record<string, string | string[]>;
+  /** Fields of `iguais` that may be stored as one text holding a list ("a,b"), split to match. */
+  listas?: string[];
+  /**
+   * The order by a top-level field (`objectId` and `updatedAt` too) instead of arrival: its
+   * folded text, empty values last either way, then arrival. By the entity's title it walks
+   * an index.
+   */
+  ordem?: { campo: string; desc: boolean };
   /**
    * Keeps the records one of whose fields holds the text, case and accents aside; only the
    * first `BUSCA_CARACTERES` characters of each field are looked at.
    */
   busca?: { campos: string[]; termo: string };
+}
+
+/** A page of the console's audit trail, newest first unless `antigos`. */
+export interface ConsultaAuditoria {
+  /** Columns that must hold one of these texts (`id` among them). */
+  iguais?: Partial<Record<'id' | 'conta' | 'acao' | 'entidade' | 'registro', string[]>>;
+  /** Keeps the entries one of whose conta, acao, entidade or registro holds the text. */
+  termo?: string;
+  /** Order by this column instead of the id (its text, then the id). */
+  ordem?: 'conta' | 'acao' | 'entidade' | 'registro';
+  antigos: boolean;
+  skip: number;
+  limit: number;
+}
+
+/** A record whose scheduled change is due. */
+export interface Agendado {
+  entidade: string;
+  objectId: string;
+  agenda: string;
 }
 
 /** How much of each field a console search reads: a long message is not read whole. */
@@ -168,6 +199,28 @@ export interface PedidoIdempotente {
   /** A reservation still unanswered made before this was left by a process that fell. */
   abandonadaAntesMs: number;
 }
+
+/** The texts an equality filter accepts. */
+export function valoresIguais(v: string | string[]): string[] {
+  return Array.isArray(v) ? v : [v];
+}
+
+/** A status filter's value as the column holds it. */
+export function numeroStatus(v: string): number {
+  if (!/^[0-2]$/.test(v)) throw new ErroPedido('status inválido: use 0, 1 ou 2');
+  return Number(v);
+}
+
+/** The columns of the audit trail a page may filter or sort on. */
+export function colunaAuditoria(c: string): string {
+  if (!['id', 'conta', 'acao', 'entidade', 'registro'].includes(c)) {
+    throw new ErroPedido(`campo inválido: ${c.slice(0, 64)}`);
+  }
+  return c;
+}
+
+/** The columns the audit trail's search looks into. */
+export const COLUNAS_BUSCA_AUDITORIA = ['conta', 'acao', 'entidade', 'registro'];
 
 export interface Copia {
   registros: Registro[];
@@ -321,6 +374,8 @@ export interface Armazem {
   auditar(e: Omit<Auditoria, 'id'>): Promise<void>;
   /** Upsert of the record, stamped as `salvar` stamps, with its audit entry: both or neither. */
   salvarAuditado(e: EscritaAuditada): Promise<Documento>;
+  /** Many such writes, each with its own audit entry, in one transaction: all or none. */
+  salvarAuditados(es: EscritaAuditada[]): Promise<Documento[]>;
   /** Records a notice sent with its audit entry: both or neither. */
   notificacaoAuditada(
     n: Omit<NotificacaoEnviada, 'id'>,
@@ -336,6 +391,17 @@ export interface Armazem {
   todos(entidade: string): Promise<Documento[]>;
   /** One page of the entity's records (withdrawn ones too), and how many match in all. */
   pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }>;
+  /** Which of the ids name a stored record of the entity (withdrawn too), in one query. */
+  existentes(entidade: string, ids: string[]): Promise<Set<string>>;
+  /** One page of the audit trail, and how many entries match in all. */
+  auditoriaPagina(c: ConsultaAuditoria): Promise<{ itens: Auditoria[]; total: number }>;
+  /**
+   * Records whose scheduled change (a draft's `publicar_em`, a live record's `retirar_em`) is
+   * at or before `ate`, soonest first, through an index; at most `limite`.
+   */
+  agendados(ate: string, limite: number): Promise<Agendado[]>;
+  /** The soonest scheduled change of any record, if there is one. */
+  proximaAgendada(): Promise<string | undefined>;
   /**
    * The live installations tied to the user by the server (their `key_usuario`), in creation
    * order, through an index.

@@ -6,7 +6,7 @@ import { ErroPedido } from '../filtro';
 import type { Documento, LinhaCopia } from './contrato';
 import { ArmazemPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
-import { statusDe } from './sqlite/banco';
+import { statusGuardado } from './sqlite/banco';
 
 /** A record stored with a status no engine takes now, moved as withdrawn (0). */
 export interface StatusCorrigido {
@@ -34,10 +34,10 @@ function* corrigirStatus(
 ): Generator<LinhaCopia[]> {
   for (const lote of lotes) {
     yield lote.map((l) => {
-      if (l.status === 0 || l.status === 1) return l;
+      if (l.status === 0 || l.status === 1 || l.status === 2) return l;
       const doc = JSON.parse(l.doc) as Documento;
       try {
-        statusDe(doc.status);
+        statusGuardado(doc.status);
         return l;
       } catch (e) {
         if (!(e instanceof ErroPedido)) throw e;

@@ -226,9 +226,9 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(zero.map((d) => [d.objectId, d.status])).toEqual([['zero', 0]]);
     });
 
-    it('refuses a status other than 0 or 1 on every write, storing nothing', async () => {
+    it('refuses a status other than 0, 1 or 2 (a draft) on every write, storing nothing', async () => {
       await a.salvar('coisas', { objectId: 'x', status: 1, n: 1 });
-      for (const status of [1.5, 1e20, -1, 2, '1.5', 'sim', [1], { a: 1 }]) {
+      for (const status of [1.5, 1e20, -1, 3, '3', '1.5', 'sim', [1], { a: 1 }]) {
         const escritas = [
           () => a.salvar('coisas', { objectId: 'x', status, n: 2 }),
           () => a.salvar('coisas', { objectId: 'novo', status }),
@@ -706,6 +706,176 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
           ErroPedido,
         );
       }
+    });
+
+    it('sorts a console page in the store: by title through its key, by any field, empties last', async () => {
+      const nomes = ['beta', 'Álvaro', 'alfa', '', 'Ômega', 'gama', 'ALFA'];
+      const docs = nomes.map((nome, i) => ({
+        objectId: `e${i}`,
+        n: i,
+        ...(nome ? { nome } : {}),
+        telefone: i % 2 ? `(16) 3${i}` : '',
+        filtros: i === 2 ? 'c1, c2' : i === 4 ? ['c2'] : i === 5 ? '["c3","c1"]' : [],
+        status: i === 6 ? 0 : 1,
+      }));
+      await a.inserirProntos('empresas', docs.slice(0, 3));
+      for (const d of docs.slice(3)) await a.salvar('empresas', d);
+      const base = { entidade: 'empresas', recentes: false, skip: 0, limit: 10 };
+      const ns = (r: { docs: Documento[] }) => r.docs.map((d) => d.n);
+      const porNome = (desc: boolean, skip = 0, limit = 10) => ({
+        ...base,
+        skip,
+        limit,
+        ordem: { campo: 'nome', desc },
+      });
+      const casos: [string, Parameters<Armazem['pagina']>[0], number[], number][] = [
+        // alfa/ALFA/Álvaro fold alike up to their letters; ties go by arrival.
+        ['title, ascending', porNome(false), [2, 6, 1, 0, 5, 4, 3], 7],
+        ['title, descending, the empty one still last', porNome(true), [4, 5, 0, 1, 6, 2, 3], 7],
+        ['a page across the empty ones', porNome(false, 5, 4), [4, 3], 7],
+        ['a page of the empty ones only', porNome(false, 6, 4), [3], 7],
+        ['past the end', porNome(false, 9, 4), [], 7],
+        [
+          'another field, empties last either way',
+          { ...base, ordem: { campo: 'telefone', desc: true } },
+          // Ties (the empty ones) go by arrival in the order asked, as titles do.
+          [5, 3, 1, 6, 4, 2, 0],
+          7,
+        ],
+        ['by objectId', { ...base, ordem: { campo: 'objectId', desc: true }, limit: 2 }, [6, 5], 7],
+        ['status from its column', { ...base, iguais: { status: '0' } }, [6], 1],
+        ['any of several values', { ...base, iguais: { objectId: ['e1', 'e4', 'x'] } }, [1, 4], 2],
+        [
+          'an item of a list',
+          { ...base, iguais: { filtros: 'c2' }, listas: ['filtros'] },
+          [2, 4],
+          2,
+        ],
+        [
+          'lists stored as one text',
+          { ...base, iguais: { filtros: ['c1', 'c3'] }, listas: ['filtros'] },
+          [2, 5],
+          2,
+        ],
+        ['a text is no list unless named one', { ...base, iguais: { filtros: 'c1' } }, [], 0],
+        [
+          'a whole item, not a part of one',
+          { ...base, iguais: { filtros: 'c' }, listas: ['filtros'] },
+          [],
+          0,
+        ],
+        [
+          'a filter with the title order',
+          { ...porNome(false), iguais: { status: '1' }, busca: { campos: ['nome'], termo: 'ÁL' } },
+          [2, 1],
+          2,
+        ],
+      ];
+      for (const [caso, c, esperados, total] of casos) {
+        const r = await a.pagina(c);
+        expect([caso, ns(r), r.total]).toEqual([caso, esperados, total]);
+      }
+      // A renamed record moves in the title order.
+      await a.salvar('empresas', { ...docs[0], nome: 'aaa' });
+      expect(ns(await a.pagina(porNome(false, 0, 1)))).toEqual([0]);
+      await expect(a.pagina({ ...base, iguais: { status: 'x' } })).rejects.toThrow(ErroPedido);
+      await expect(
+        a.pagina({ ...base, ordem: { campo: "nome') --", desc: false } }),
+      ).rejects.toThrow(ErroPedido);
+    });
+
+    it('tells which ids exist in one call, withdrawn ones too', async () => {
+      await a.salvar('filtro_empresas', { objectId: 'c1' });
+      await a.salvar('filtro_empresas', { objectId: 'c2', status: 0 });
+      await a.salvar('outras', { objectId: 'c3' });
+      expect(
+        [...(await a.existentes('filtro_empresas', ['c1', 'c2', 'c3', "x' OR 1=1"]))].sort(),
+      ).toEqual(['c1', 'c2']);
+      expect(await a.existentes('filtro_empresas', [])).toEqual(new Set());
+    });
+
+    it('pages the audit trail in the store: filters, search, order, total', async () => {
+      for (let i = 0; i < 12; i++) {
+        await a.auditar({
+          quando: `2026-01-01T00:00:${String(i).padStart(2, '0')}.000Z`,
+          conta: i % 2 ? 'ana@x.com' : 'bruno@x.com',
+          acao: i % 3 ? 'alterar' : 'criar',
+          entidade: i < 6 ? 'empresas' : 'eventos',
+          registro: `r${i}`,
+          campos: ['nome'],
+        });
+      }
+      const regs = (r: { itens: { registro: string }[] }) => r.itens.map((x) => x.registro);
+      const base = { antigos: false, skip: 0, limit: 3 };
+      const casos: [string, Parameters<Armazem['auditoriaPagina']>[0], string[], number][] = [
+        ['newest first', base, ['r11', 'r10', 'r9'], 12],
+        [
+          'oldest first, a later page',
+          { ...base, antigos: true, skip: 9 },
+          ['r9', 'r10', 'r11'],
+          12,
+        ],
+        ['by account', { ...base, iguais: { conta: ['ana@x.com'] } }, ['r11', 'r9', 'r7'], 6],
+        [
+          'two columns',
+          { ...base, iguais: { entidade: ['empresas'], acao: ['criar'] } },
+          ['r3', 'r0'],
+          2,
+        ],
+        ['a search', { ...base, termo: 'BRUNO' }, ['r10', 'r8', 'r6'], 6],
+        ['by id', { ...base, iguais: { id: ['1', 'x'] } }, ['r0'], 1],
+        [
+          'by another column',
+          { ...base, ordem: 'registro', antigos: true },
+          ['r0', 'r1', 'r10'],
+          12,
+        ],
+      ];
+      for (const [caso, c, esperados, total] of casos) {
+        const r = await a.auditoriaPagina(c);
+        expect([caso, regs(r), r.total]).toEqual([caso, esperados, total]);
+      }
+      expect((await a.auditoriaPagina(base)).itens[0]).toMatchObject({ campos: ['nome'] });
+    });
+
+    it('finds the records whose scheduled change is due, soonest first, and the next one', async () => {
+      expect(await a.proximaAgendada()).toBeUndefined();
+      await a.salvar('eventos', {
+        objectId: 'rasc',
+        status: 2,
+        publicar_em: '2030-01-01T10:00:00.000Z',
+      });
+      await a.salvar('eventos', {
+        objectId: 'vivo',
+        status: 1,
+        retirar_em: '2030-01-01T09:00:00.000Z',
+      });
+      // A withdrawn record and a live one waiting to publish have nothing due.
+      await a.salvar('eventos', {
+        objectId: 'fora',
+        status: 0,
+        retirar_em: '2030-01-01T08:00:00.000Z',
+      });
+      await a.salvar('eventos', {
+        objectId: 'ja',
+        status: 1,
+        publicar_em: '2030-01-01T08:00:00.000Z',
+      });
+      await a.inserirProntos('noticias', [
+        { objectId: 'n', status: 2, publicar_em: '2030-01-01T11:00:00.000Z' },
+      ]);
+      expect(await a.proximaAgendada()).toBe('2030-01-01T09:00:00.000Z');
+      expect(await a.agendados('2030-01-01T10:00:00.000Z', 10)).toEqual([
+        { entidade: 'eventos', objectId: 'vivo', agenda: '2030-01-01T09:00:00.000Z' },
+        { entidade: 'eventos', objectId: 'rasc', agenda: '2030-01-01T10:00:00.000Z' },
+      ]);
+      expect(await a.agendados('2031-01-01T00:00:00.000Z', 1)).toHaveLength(1);
+      // Published, the draft has nothing more due.
+      await a.salvar('eventos', { objectId: 'rasc', status: 1 });
+      expect((await a.agendados('2031-01-01T00:00:00.000Z', 10)).map((x) => x.objectId)).toEqual([
+        'vivo',
+        'n',
+      ]);
     });
 
     it("finds a user's live installations by the key the server gave them", async () => {

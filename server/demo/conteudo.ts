@@ -462,7 +462,7 @@ export function gerarDemo(semente = 2024): Demo {
       ...t,
       status: 1,
       titulo,
-      data: dataBr(Date.parse(t.createdAt)),
+      data: t.createdAt.slice(0, 10),
       descricao:
         `${titulo}. A equipe do Quelvar acompanhou o assunto de perto e conversou com ` +
         'motoristas, mecânicos e especialistas da região.\n\n' +

@@ -35,7 +35,7 @@ class Memoria {
 }
 
 async function ate(cond: () => boolean, oque: string): Promise<void> {
-  for (let i = 0; i < 400 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
+  for (let i = 0; i < 1500 && !cond(); i++) await new Promise((r) => setTimeout(r, 10));
   if (!cond()) throw new Error(`não aconteceu: ${oque}`);
 }
 

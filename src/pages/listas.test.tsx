@@ -92,7 +92,8 @@ const casos: Caso[] = [
       ['setLimit', 1000],
     ],
     linha: { key: '4', eventos: 'Encontro de Fuscas', data: '2024-05-01' },
-    mostra: ['Encontro de Fuscas', '2024-05-01'],
+    // Stored as AAAA-MM-DD, shown as drivers write dates; long past, so closed.
+    mostra: ['Encontro de Fuscas', '01/05/2024 · Encerrado'],
     chave: 'eventos',
     rota: { id: 'pg_eventos', name: 'Pg_eventos' },
   },

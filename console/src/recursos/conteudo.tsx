@@ -11,7 +11,9 @@ import {
   type RaRecord,
 } from 'react-admin';
 
+import { CampoData, ColunaData } from '../campos/CampoData';
 import { CampoFotos } from '../campos/CampoFotos';
+import { CampoPublicacao } from '../campos/CampoPublicacao';
 import { CampoImagem } from '../campos/CampoImagem';
 import { EdicaoPadrao, ListaPadrao } from '../comum';
 import { CampoCategorias } from './Empresas';
@@ -104,8 +106,9 @@ export const CategoriasCriacao = () => (
 // --- Notícias ---------------------------------------------------------------------------
 const camposNoticia = [
   texto('titulo', 'Título', true),
-  texto('data', 'Data (como o app mostra, ex.: 06/09/2025)'),
+  <CampoData key="d" source="data" label="Data" />,
   longo('descricao', 'Texto'),
+  <CampoPublicacao key="p" />,
   <CampoImagem
     key="c"
     source="primeira_fotos_large"
@@ -118,7 +121,7 @@ export const NoticiasLista = () => (
   <ListaPadrao ordem="createdAt" direcao="DESC">
     {miniatura('primeira_fotos_large', 'Foto', 'titulo')}
     <TextField source="titulo" label="Título" />
-    <TextField source="data" label="Data" />
+    <ColunaData source="data" label="Data" />
     {criadoEm}
   </ListaPadrao>
 );
@@ -132,8 +135,9 @@ export const NoticiasCriacao = () => (
 // --- Eventos ----------------------------------------------------------------------------
 const camposEvento = [
   texto('eventos', 'Título', true),
-  texto('data', 'Data (a lista ordena por este texto)'),
+  <CampoData key="d" source="data" label="Data" />,
   longo('descricao', 'Descrição'),
+  <CampoPublicacao key="p" />,
   <CampoImagem key="i" source="icone" label="Ícone da lista" uso="icone" />,
   <CampoFotos key="f" />,
 ];
@@ -141,7 +145,7 @@ export const EventosLista = () => (
   <ListaPadrao ordem="data" direcao="DESC">
     {miniatura('icone', 'Ícone', 'eventos')}
     <TextField source="eventos" label="Título" />
-    <TextField source="data" label="Data" />
+    <ColunaData source="data" label="Data" />
   </ListaPadrao>
 );
 export const EventosEdicao = () => <EdicaoPadrao>{camposEvento}</EdicaoPadrao>;

@@ -4,7 +4,9 @@
 
 import type { ClientBase } from 'pg';
 
+import { chaveOrdem, proximaAgenda } from '../derivadas';
 import { ehPrivada, numerarEmOrdem } from '../mudancas';
+import type { Documento } from '../sqlite/banco';
 
 export interface Migracao {
   versao: number;
@@ -28,6 +30,22 @@ async function numerarAntigos(c: ClientBase): Promise<void> {
     [numeros.map((x) => x.seq), numeros.map((x) => x.mudanca)],
   );
   await c.query('UPDATE relogio SET mudanca = $1 WHERE id = 1', [numeros.length]);
+}
+
+/** Fills the derived columns of the rows stored before they existed. */
+async function preencherDerivadas(c: ClientBase): Promise<void> {
+  const r = await c.query<{ seq: string; entidade: string; doc: Documento }>(
+    'SELECT seq, entidade, doc FROM registros',
+  );
+  const linhas = r.rows
+    .map((l) => ({ s: Number(l.seq), o: chaveOrdem(l.entidade, l.doc), a: proximaAgenda(l.doc) }))
+    .filter((l) => l.o !== null || l.a !== null);
+  if (!linhas.length) return;
+  await c.query(
+    `UPDATE registros r SET ordem = t.o, agenda = t.a
+     FROM unnest($1::bigint[], $2::text[], $3::text[]) AS t(s, o, a) WHERE r.seq = t.s`,
+    [linhas.map((l) => l.s), linhas.map((l) => l.o), linhas.map((l) => l.a)],
+  );
 }
 
 export const MIGRACOES: Migracao[] = [
@@ -168,6 +186,20 @@ CREATE TABLE idempotencia (
 );
 CREATE INDEX idempotencia_criado ON idempotencia (criado);
 `,
+  },
+  {
+    versao: 8,
+    sql: `
+-- Beside each document: its title folded for the console's sorted pages, and the instant of
+-- its next scheduled change (a draft's publication, a live record's withdrawal).
+ALTER TABLE registros ADD COLUMN ordem text COLLATE "C";
+ALTER TABLE registros ADD COLUMN agenda text COLLATE "C";
+CREATE INDEX registros_ordem ON registros (entidade, ordem, seq);
+CREATE INDEX registros_agenda ON registros (agenda) WHERE agenda IS NOT NULL;
+-- The console's audit trail of one record.
+CREATE INDEX admin_auditoria_registro ON admin_auditoria (registro, id);
+`,
+    depois: preencherDerivadas,
   },
 ];
 

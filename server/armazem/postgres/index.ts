@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { montarDocumento, objectIdDe, statusDe, type Documento } from '../sqlite/banco';
+import { montarDocumento, objectIdDe, statusGuardado, type Documento } from '../sqlite/banco';
 import { checarEntidade } from '../../filtro';
 import type {
   Armazem,
@@ -37,8 +37,15 @@ import {
   BUSCA_CARACTERES,
   checarCampoPagina,
   checarGuardavel,
+  colunaAuditoria,
+  COLUNAS_BUSCA_AUDITORIA,
   dobrarBusca,
+  numeroStatus,
+  valoresIguais,
+  type Agendado,
+  type ConsultaAuditoria,
 } from '../contrato';
+import { chaveOrdem, proximaAgenda, TITULOS } from '../derivadas';
 import {
   CARIMBO_UTC,
   ehPrivada,
@@ -456,24 +463,41 @@ export class ArmazemPostgres implements Armazem {
     mudanca: number | null,
   ): Promise<void> {
     await c.query(
-      `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca)
-       VALUES ($1, $2, $3, $4, $5::jsonb, $6)
+      `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca, ordem, agenda)
+       VALUES ($1, $2, $3, $4, $5::jsonb, $6, $7, $8)
        ON CONFLICT (entidade, object_id) DO UPDATE
        SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc,
-         mudanca = excluded.mudanca`,
-      [entidade, doc.objectId, doc.status, doc.updatedAt, JSON.stringify(doc), mudanca],
+         mudanca = excluded.mudanca, ordem = excluded.ordem, agenda = excluded.agenda`,
+      [
+        entidade,
+        doc.objectId,
+        doc.status,
+        doc.updatedAt,
+        JSON.stringify(doc),
+        mudanca,
+        chaveOrdem(entidade, doc),
+        proximaAgenda(doc),
+      ],
     );
   }
 
   async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return (await this.salvarAuditados([e]))[0];
+  }
+
+  async salvarAuditados(es: EscritaAuditada[]): Promise<Documento[]> {
     return this.transacao(async (c) => {
-      const { agora, mudanca, antes } = await this.carimbarCom(c, e.entidade, e.objectId);
-      const objeto = { ...e.montar(antes), objectId: e.objectId };
-      checarGuardavel(objeto);
-      const doc = montarDocumento(objeto, e.objectId, antes, agora);
-      await this.gravarCom(c, e.entidade, doc, mudanca);
-      await this.auditarCom(c, e.auditoria(doc, antes));
-      return doc;
+      const feitos: Documento[] = [];
+      for (const e of es) {
+        const { agora, mudanca, antes } = await this.carimbarCom(c, e.entidade, e.objectId);
+        const objeto = { ...e.montar(antes), objectId: e.objectId };
+        checarGuardavel(objeto);
+        const doc = montarDocumento(objeto, e.objectId, antes, agora);
+        await this.gravarCom(c, e.entidade, doc, mudanca);
+        await this.auditarCom(c, e.auditoria(doc, antes));
+        feitos.push(doc);
+      }
+      return feitos;
     });
   }
 
@@ -510,7 +534,7 @@ export class ArmazemPostgres implements Armazem {
     for (const [i, d] of docs.entries()) {
       const id = String(d.objectId);
       porId.set(id, {
-        d: { ...normalizarCarimbos(d), status: statusDe(d.status) },
+        d: { ...normalizarCarimbos(d), status: statusGuardado(d.status) },
         m: mudancas?.[i],
       });
     }
@@ -536,20 +560,23 @@ export class ArmazemPostgres implements Armazem {
     for (let i = 0; i < todos.length; i += LOTE) {
       const lote = todos.slice(i, i + LOTE);
       await c.query(
-        `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca)
-         SELECT $1, t.o, t.s, t.u, t.d, t.m
-         FROM unnest($2::text[], $3::int[], $4::text[], $5::jsonb[], $6::bigint[]) WITH ORDINALITY AS t(o, s, u, d, m, n)
+        `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca, ordem, agenda)
+         SELECT $1, t.o, t.s, t.u, t.d, t.m, t.k, t.a
+         FROM unnest($2::text[], $3::int[], $4::text[], $5::jsonb[], $6::bigint[], $7::text[], $8::text[])
+           WITH ORDINALITY AS t(o, s, u, d, m, k, a, n)
          ORDER BY t.n
          ON CONFLICT (entidade, object_id) DO UPDATE
          SET status = excluded.status, updated_at = excluded.updated_at, doc = excluded.doc,
-           mudanca = excluded.mudanca`,
+           mudanca = excluded.mudanca, ordem = excluded.ordem, agenda = excluded.agenda`,
         [
           entidade,
           lote.map(([id]) => id),
-          lote.map(([, x]) => statusDe(x.d.status)),
+          lote.map(([, x]) => statusGuardado(x.d.status)),
           lote.map(([, x]) => textoDoCarimbo(x.d.updatedAt)),
           lote.map(([, x]) => JSON.stringify(x.d)),
           numeros.slice(i, i + LOTE),
+          lote.map(([, x]) => chaveOrdem(entidade, x.d)),
+          lote.map(([, x]) => proximaAgenda(x.d)),
         ],
       );
     }
@@ -1029,11 +1056,22 @@ export class ArmazemPostgres implements Armazem {
     };
     const conds = ['entidade = $1'];
     for (const [campo, valor] of Object.entries(c.iguais ?? {})) {
-      conds.push(
-        campo === 'objectId'
-          ? `object_id = ${p(valor)}`
-          : `doc ->> ${p(checarCampoPagina(campo))}::text = ${p(valor)}::text`,
-      );
+      const vs = valoresIguais(valor);
+      if (!vs.length) conds.push('false');
+      else if (campo === 'objectId') conds.push(`object_id = ANY(${p(vs)}::text[])`);
+      else if (campo === 'status') conds.push(`status = ANY(${p(vs.map(numeroStatus))}::int[])`);
+      else {
+        // A list matches when one of its items does; a plain value counts as a list of one.
+        const nomeCampo = p(checarCampoPagina(campo));
+        const v = `doc -> ${nomeCampo}::text`;
+        const valores = p(vs);
+        let cond = `EXISTS (SELECT 1 FROM jsonb_array_elements_text(CASE jsonb_typeof(${v}) WHEN 'array' THEN ${v} ELSE jsonb_build_array(${v}) END) AS x(v) WHERE x.v = ANY(${valores}::text[]))`;
+        if (c.listas?.includes(campo)) {
+          // One text holding the list, split at the separators the app writes.
+          cond = `(${cond} OR (jsonb_typeof(${v}) = 'string' AND regexp_split_to_array(doc ->> ${nomeCampo}::text, '[\\s,;\\[\\]"]+') && ${valores}::text[]))`;
+        }
+        conds.push(cond);
+      }
     }
     const termo = c.busca ? dobrarBusca(c.busca.termo) : '';
     if (c.busca && termo) {
@@ -1045,16 +1083,126 @@ export class ArmazemPostgres implements Armazem {
     }
     const onde = conds.join(' AND ');
     const filtro = [...params];
-    const r = await this.consultar<{ doc: string }>(
+    const ler = async (sql: string, extra: unknown[]) => {
+      const r = await this.consultar<{ doc: string }>(sql, [...filtro, ...extra]);
+      return r.rows.map((x) => JSON.parse(x.doc) as Documento);
+    };
+    const k = filtro.length;
+    const dir = (desc: boolean) => (desc ? 'DESC' : 'ASC');
+    const o = c.ordem;
+    if (o && o.campo === TITULOS[c.entidade]) {
+      // The title's key through its index: first the records that have one, then the rest.
+      const t = await this.consultar<{ n: string; cheios: string }>(
+        `SELECT count(*) AS n, count(ordem) AS cheios FROM registros WHERE ${onde}`,
+        filtro,
+      );
+      const n = Number(t.rows[0].n);
+      const cheios = Number(t.rows[0].cheios);
+      const d = dir(o.desc);
+      let docs: Documento[] = [];
+      if (c.skip < cheios) {
+        docs = await ler(
+          `SELECT doc::text AS doc FROM registros WHERE ${onde} AND ordem IS NOT NULL
+           ORDER BY ordem ${d}, seq ${d} LIMIT $${k + 1} OFFSET $${k + 2}`,
+          [c.limit, c.skip],
+        );
+      }
+      if (docs.length < c.limit && c.skip + docs.length >= cheios) {
+        docs = docs.concat(
+          await ler(
+            `SELECT doc::text AS doc FROM registros WHERE ${onde} AND ordem IS NULL
+             ORDER BY seq ${d} LIMIT $${k + 1} OFFSET $${k + 2}`,
+            [c.limit - docs.length, Math.max(0, c.skip - cheios)],
+          ),
+        );
+      }
+      return { docs, total: n };
+    }
+    let ordem: string;
+    const extra: unknown[] = [];
+    if (!o) ordem = `seq ${dir(c.recentes)}`;
+    else if (o.campo === 'objectId')
+      ordem = `object_id COLLATE "C" ${dir(o.desc)}, seq ${dir(o.desc)}`;
+    else if (o.campo === 'updatedAt') ordem = `updated_at ${dir(o.desc)}, seq ${dir(o.desc)}`;
+    else {
+      // Any other field: its folded text, empty values last either way.
+      extra.push(checarCampoPagina(o.campo), ACENTOS, SEM_ACENTOS);
+      const v = `(doc ->> $${k + 1}::text)`;
+      ordem = `coalesce(${v}, '') = '', translate(lower(${v}), $${k + 2}::text, $${k + 3}::text) COLLATE "C" ${dir(o.desc)}, seq ${dir(o.desc)}`;
+    }
+    const docs = await ler(
       `SELECT doc::text AS doc FROM registros WHERE ${onde}
-       ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ${p(c.limit)} OFFSET ${p(c.skip)}`,
-      params,
+       ORDER BY ${ordem} LIMIT $${k + extra.length + 1} OFFSET $${k + extra.length + 2}`,
+      [...extra, c.limit, c.skip],
     );
     const n = await this.consultar<{ n: string }>(
       `SELECT count(*) AS n FROM registros WHERE ${onde}`,
       filtro,
     );
-    return { docs: r.rows.map((x) => JSON.parse(x.doc) as Documento), total: Number(n.rows[0].n) };
+    return { docs, total: Number(n.rows[0].n) };
+  }
+
+  async existentes(entidade: string, ids: string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    const r = await this.consultar<{ id: string }>(
+      'SELECT object_id AS id FROM registros WHERE entidade = $1 AND object_id = ANY($2::text[])',
+      [entidade, ids],
+    );
+    return new Set(r.rows.map((x) => x.id));
+  }
+
+  async auditoriaPagina(c: ConsultaAuditoria): Promise<{ itens: Auditoria[]; total: number }> {
+    const params: unknown[] = [];
+    const p = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const conds: string[] = [];
+    for (const [col, vs] of Object.entries(c.iguais ?? {})) {
+      conds.push(
+        col === 'id'
+          ? `id = ANY(${p(vs.map((x) => (/^\d{1,15}$/.test(x) ? Number(x) : -1)))}::bigint[])`
+          : `${colunaAuditoria(col)} = ANY(${p(vs)}::text[])`,
+      );
+    }
+    const termo = c.termo ? dobrarBusca(c.termo) : '';
+    if (termo) {
+      const a = p(ACENTOS);
+      const b = p(SEM_ACENTOS);
+      const t = p(termo);
+      conds.push(
+        `(${COLUNAS_BUSCA_AUDITORIA.map((col) => `strpos(translate(lower(${col}), ${a}::text, ${b}::text), ${t}::text) > 0`).join(' OR ')})`,
+      );
+    }
+    const onde = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
+    const filtro = [...params];
+    const d = c.antigos ? 'ASC' : 'DESC';
+    const ordem = c.ordem ? `${colunaAuditoria(c.ordem)} COLLATE "C" ${d}, id ${d}` : `id ${d}`;
+    const r = await this.consultar<Omit<Auditoria, 'id'> & { id: string }>(
+      `SELECT * FROM admin_auditoria ${onde} ORDER BY ${ordem} LIMIT ${p(c.limit)} OFFSET ${p(c.skip)}`,
+      params,
+    );
+    const n = await this.consultar<{ n: string }>(
+      `SELECT count(*) AS n FROM admin_auditoria ${onde}`,
+      filtro,
+    );
+    return { itens: r.rows.map((x) => ({ ...x, id: Number(x.id) })), total: Number(n.rows[0].n) };
+  }
+
+  async agendados(ate: string, limite: number): Promise<Agendado[]> {
+    const r = await this.consultar<Agendado>(
+      `SELECT entidade, object_id AS "objectId", agenda FROM registros
+       WHERE agenda IS NOT NULL AND agenda <= $1 ORDER BY agenda LIMIT $2`,
+      [ate, limite],
+    );
+    return r.rows;
+  }
+
+  async proximaAgendada(): Promise<string | undefined> {
+    const r = await this.consultar<{ a: string | null }>(
+      'SELECT min(agenda) AS a FROM registros WHERE agenda IS NOT NULL',
+    );
+    return r.rows[0].a ?? undefined;
   }
 
   async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
@@ -1149,7 +1297,7 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async idemConcluir(id: string, status: number, corpo: string): Promise<void> {
-    await this.pool.query('UPDATE idempotencia SET status = $2, corpo = $3 WHERE id = $1', [
+    await this.consultar('UPDATE idempotencia SET status = $2, corpo = $3 WHERE id = $1', [
       id,
       status,
       corpo,
@@ -1157,11 +1305,11 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async idemLiberar(id: string): Promise<void> {
-    await this.pool.query('DELETE FROM idempotencia WHERE id = $1 AND status IS NULL', [id]);
+    await this.consultar('DELETE FROM idempotencia WHERE id = $1 AND status IS NULL', [id]);
   }
 
   async idemPodar(antesDeMs: number): Promise<number> {
-    const r = await this.pool.query('DELETE FROM idempotencia WHERE criado < $1', [antesDeMs]);
+    const r = await this.consultar('DELETE FROM idempotencia WHERE criado < $1', [antesDeMs]);
     return r.rowCount ?? 0;
   }
 
@@ -1299,9 +1447,11 @@ export class ArmazemPostgres implements Armazem {
             ultimoMs = Math.max(ultimoMs, Date.parse(l.carimbo) || 0);
           }
         }
+        // The console's sort key and the next scheduled change, derived as every write derives them.
+        const docs = lote.map((l) => JSON.parse(l.doc) as Documento);
         await c.query(
-          `INSERT INTO registros (seq, entidade, object_id, status, updated_at, doc, mudanca)
-           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::jsonb[], $7::bigint[])`,
+          `INSERT INTO registros (seq, entidade, object_id, status, updated_at, doc, mudanca, ordem, agenda)
+           SELECT * FROM unnest($1::bigint[], $2::text[], $3::text[], $4::int[], $5::text[], $6::jsonb[], $7::bigint[], $8::text[], $9::text[])`,
           [
             lote.map((l) => l.seq),
             lote.map((l) => l.entidade),
@@ -1310,6 +1460,8 @@ export class ArmazemPostgres implements Armazem {
             lote.map((l) => l.carimbo),
             lote.map((l) => l.doc),
             lote.map((l) => l.mudanca),
+            lote.map((l, i) => chaveOrdem(l.entidade, docs[i])),
+            docs.map((d) => proximaAgenda(d)),
           ],
         );
         n += lote.length;
@@ -1326,7 +1478,7 @@ export class ArmazemPostgres implements Armazem {
       );
       await this.importarRestoCom(c, resto);
     });
-    await this.pool.query('ANALYZE');
+    await this.consultar('ANALYZE');
   }
 
   private async importarRestoCom(c: Executor, copia: RestoCopia): Promise<void> {

@@ -13,6 +13,7 @@ import {
   retomarDe,
   semStatus,
 } from '../mudancas';
+import { chaveOrdem, proximaAgenda } from '../derivadas';
 
 export type Documento = Record<string, unknown>;
 
@@ -77,6 +78,15 @@ export function statusDe(v: unknown): number {
   throw new ErroPedido('status inválido: use 1 (publicado) ou 0 (retirado)');
 }
 
+/**
+ * The status as the engines store it: the published and withdrawn ones, or 2 for a draft the
+ * console keeps (no phone writes one: their routes check with `statusDe`).
+ */
+export function statusGuardado(v: unknown): number {
+  if (v === 2 || v === '2') return 2;
+  return statusDe(v);
+}
+
 /** The record's own `objectId` (or `_id`), or a new one when it has none. */
 export function objectIdDe(objeto: Documento): string {
   const idDado = objeto.objectId ?? objeto._id;
@@ -100,7 +110,7 @@ export function montarDocumento(
   doc.objectId = objectId;
   doc.createdAt = typeof antes?.createdAt === 'string' ? antes.createdAt : agora;
   doc.updatedAt = agora;
-  doc.status = statusDe(doc.status);
+  doc.status = statusGuardado(doc.status);
   return doc;
 }
 
@@ -148,6 +158,7 @@ export class BancoServidor {
     // Before the old rows are numbered: their order is their stamps'.
     this.normalizarGuardados(avisar);
     this.prepararMudancas();
+    this.prepararDerivadas();
     const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
       m: string | null;
     };
@@ -277,6 +288,38 @@ export class BancoServidor {
       'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
     );
     this.ultimaStmt = this.db.prepare('SELECT ultima FROM mudancas WHERE id = 1');
+  }
+
+  /**
+   * The title sort key and the next scheduled instant of each row (see derivadas.ts); a file
+   * made before they existed fills them now.
+   */
+  private prepararDerivadas(): void {
+    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
+      name: string;
+    }[];
+    if (!cols.some((c) => c.name === 'ordem')) {
+      this.db.transaction(() => {
+        this.db.exec('ALTER TABLE registros ADD COLUMN ordem TEXT');
+        this.db.exec('ALTER TABLE registros ADD COLUMN agenda TEXT');
+        const mudar = this.db.prepare('UPDATE registros SET ordem = ?, agenda = ? WHERE seq = ?');
+        const linhas = this.db
+          .prepare('SELECT seq, entidade, doc FROM registros')
+          .iterate() as IterableIterator<{ seq: number; entidade: string; doc: string }>;
+        const feitas: [string | null, string | null, number][] = [];
+        for (const l of linhas) {
+          const doc = JSON.parse(l.doc) as Documento;
+          const o = chaveOrdem(l.entidade, doc);
+          const a = proximaAgenda(doc);
+          if (o !== null || a !== null) feitas.push([o, a, l.seq]);
+        }
+        for (const f of feitas) mudar.run(...f);
+      })();
+    }
+    this.db.exec(`
+      CREATE INDEX IF NOT EXISTS registros_ordem ON registros (entidade, ordem, seq);
+      CREATE INDEX IF NOT EXISTS registros_agenda ON registros (agenda) WHERE agenda IS NOT NULL;
+    `);
   }
 
   /** The next change number (inside the write's transaction: it goes back if the write does). */
@@ -410,18 +453,20 @@ export class BancoServidor {
         const texto = JSON.stringify(doc);
         this.checarDoc(texto);
         const mudanca = this.proximaMudanca(entidade);
+        const ordem = chaveOrdem(entidade, doc);
+        const agenda = proximaAgenda(doc);
         if (antes) {
           this.db
             .prepare(
-              'UPDATE registros SET doc = ?, status = ?, mudanca = ? WHERE entidade = ? AND object_id = ?',
+              'UPDATE registros SET doc = ?, status = ?, mudanca = ?, ordem = ?, agenda = ? WHERE entidade = ? AND object_id = ?',
             )
-            .run(texto, doc.status, mudanca, entidade, objectId);
+            .run(texto, doc.status, mudanca, ordem, agenda, entidade, objectId);
         } else {
           this.db
             .prepare(
-              'INSERT INTO registros (entidade, object_id, status, doc, mudanca) VALUES (?, ?, ?, ?, ?)',
+              'INSERT INTO registros (entidade, object_id, status, doc, mudanca, ordem, agenda) VALUES (?, ?, ?, ?, ?, ?, ?)',
             )
-            .run(entidade, objectId, doc.status, texto, mudanca);
+            .run(entidade, objectId, doc.status, texto, mudanca, ordem, agenda);
         }
         return doc;
       })
@@ -431,7 +476,7 @@ export class BancoServidor {
   /** Stores prepared documents as they are (demo content with its own times), in one transaction. */
   inserirProntos(entidade: string, docs: Documento[], mudancas?: (number | undefined)[]): void {
     const ins = this.db.prepare(
-      'INSERT OR REPLACE INTO registros (entidade, object_id, status, doc, mudanca) VALUES (?, ?, ?, ?, ?)',
+      'INSERT OR REPLACE INTO registros (entidade, object_id, status, doc, mudanca, ordem, agenda) VALUES (?, ?, ?, ?, ?, ?, ?)',
     );
     const levar = this.db.prepare('UPDATE mudancas SET ultima = max(ultima, ?) WHERE id = 1');
     this.db
@@ -439,8 +484,9 @@ export class BancoServidor {
         for (const [i, original] of docs.entries()) {
           const d = normalizarCarimbos(original);
           // The document's status is the column's, so a filter on it can use the column.
-          const status = statusDe(d.status);
-          const texto = JSON.stringify(d.status === status ? d : { ...d, status });
+          const status = statusGuardado(d.status);
+          const pronto = d.status === status ? d : { ...d, status };
+          const texto = JSON.stringify(pronto);
           this.checarDoc(texto);
           // A copy from another store keeps its numbers; anything else takes the next ones.
           const dada = mudancas?.[i];
@@ -450,7 +496,15 @@ export class BancoServidor {
             mudanca = dada;
             levar.run(dada);
           }
-          ins.run(entidade, String(d.objectId), status, texto, mudanca);
+          ins.run(
+            entidade,
+            String(d.objectId),
+            status,
+            texto,
+            mudanca,
+            chaveOrdem(entidade, pronto),
+            proximaAgenda(pronto),
+          );
         }
       })
       .immediate();

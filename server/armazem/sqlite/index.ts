@@ -37,9 +37,19 @@ import {
   BUSCA_CARACTERES,
   checarCampoPagina,
   checarGuardavel,
+  colunaAuditoria,
+  COLUNAS_BUSCA_AUDITORIA,
   dobrarBusca,
+  numeroStatus,
+  valoresIguais,
+  type Agendado,
+  type ConsultaAuditoria,
 } from '../contrato';
+import { TITULOS } from '../derivadas';
 import { parametrosTentativa, sqlContarTentativa, TABELA_TENTATIVAS } from '../tentativas';
+
+/** What separates the ids of a list stored as one text (as the app writes them). */
+const SEPARADORES_LISTA = ["','", "';'", "'['", "']'", "'\"'", 'char(9)', 'char(10)', 'char(13)'];
 
 const ESQUEMA_CONSOLE = `
 CREATE TABLE IF NOT EXISTS admin_contas (
@@ -506,17 +516,23 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
+    return (await this.salvarAuditados([e]))[0];
+  }
+
+  async salvarAuditados(es: EscritaAuditada[]): Promise<Documento[]> {
     // Immediate, as the store's own write: the lock before the read, so that what `montar`
-    // sees is what the write replaces. That write nests as a savepoint of this transaction.
+    // sees is what the write replaces. Each write nests as a savepoint of this transaction.
     return this.db
-      .transaction(() => {
-        const antes = this.banco.buscar(e.entidade, e.objectId);
-        const objeto = { ...e.montar(antes), objectId: e.objectId };
-        checarGuardavel(objeto);
-        const salvo = this.banco.salvar(e.entidade, objeto);
-        this.inserirAuditoria(e.auditoria(salvo, antes));
-        return salvo;
-      })
+      .transaction(() =>
+        es.map((e) => {
+          const antes = this.banco.buscar(e.entidade, e.objectId);
+          const objeto = { ...e.montar(antes), objectId: e.objectId };
+          checarGuardavel(objeto);
+          const salvo = this.banco.salvar(e.entidade, objeto);
+          this.inserirAuditoria(e.auditoria(salvo, antes));
+          return salvo;
+        }),
+      )
       .immediate();
   }
 
@@ -599,13 +615,32 @@ export class ArmazemSqlite implements Armazem {
   async pagina(c: ConsultaPagina): Promise<{ docs: Documento[]; total: number }> {
     const conds = ['entidade = ?'];
     const params: unknown[] = [c.entidade];
+    const marcas = (n: number) => Array.from({ length: n }, () => '?').join(', ');
     for (const [campo, valor] of Object.entries(c.iguais ?? {})) {
-      if (campo === 'objectId') {
-        conds.push('object_id = ?');
-        params.push(valor);
+      const vs = valoresIguais(valor);
+      if (!vs.length) {
+        conds.push('0');
+      } else if (campo === 'objectId') {
+        conds.push(`object_id IN (${marcas(vs.length)})`);
+        params.push(...vs);
+      } else if (campo === 'status') {
+        conds.push(`status IN (${marcas(vs.length)})`);
+        params.push(...vs.map(numeroStatus));
       } else {
-        conds.push('json_extract(doc, ?) = ?');
-        params.push(`$.${checarCampoPagina(campo)}`, valor);
+        // A list matches when one of its items does; json_each reads a plain value as one item.
+        const caminho = `$.${checarCampoPagina(campo)}`;
+        let cond = `EXISTS (SELECT 1 FROM json_each(doc, ?) AS j WHERE CAST(j.value AS TEXT) IN (${marcas(vs.length)}))`;
+        params.push(caminho, ...vs);
+        if (c.listas?.includes(campo)) {
+          // One text holding the list: its separators made spaces, each value a whole word.
+          let t = 'json_extract(doc, ?)';
+          for (const sep of SEPARADORES_LISTA) t = `replace(${t}, ${sep}, ' ')`;
+          const palavras = vs.map(() => `instr(' ' || ${t} || ' ', ?) > 0`);
+          cond = `(${cond} OR (json_type(doc, ?) = 'text' AND (${palavras.join(' OR ')})))`;
+          params.push(caminho);
+          for (const v of vs) params.push(caminho, ` ${v} `);
+        }
+        conds.push(cond);
       }
     }
     const termo = c.busca ? dobrarBusca(c.busca.termo) : '';
@@ -617,16 +652,110 @@ export class ArmazemSqlite implements Armazem {
       conds.push(ou.length ? `(${ou.join(' OR ')})` : '0');
     }
     const onde = conds.join(' AND ');
-    // Creation order is seq's: the (entidade, seq) index walks it either way.
-    const rows = this.db
-      .prepare(
-        `SELECT doc FROM registros WHERE ${onde} ORDER BY seq ${c.recentes ? 'DESC' : 'ASC'} LIMIT ? OFFSET ?`,
-      )
-      .all(...params, c.limit, c.skip) as { doc: string }[];
+    const ler = (sql: string, extra: unknown[]) =>
+      (this.db.prepare(sql).all(...params, ...extra) as { doc: string }[]).map(
+        (r) => JSON.parse(r.doc) as Documento,
+      );
+    const dir = (desc: boolean) => (desc ? 'DESC' : 'ASC');
+    const o = c.ordem;
+    if (o && o.campo === TITULOS[c.entidade]) {
+      // The title's key through its index: first the records that have one, then the rest.
+      const { n, cheios } = this.db
+        .prepare(`SELECT count(*) AS n, count(ordem) AS cheios FROM registros WHERE ${onde}`)
+        .get(...params) as { n: number; cheios: number };
+      const d = dir(o.desc);
+      let docs: Documento[] = [];
+      if (c.skip < cheios) {
+        docs = ler(
+          `SELECT doc FROM registros WHERE ${onde} AND ordem IS NOT NULL ORDER BY ordem ${d}, seq ${d} LIMIT ? OFFSET ?`,
+          [c.limit, c.skip],
+        );
+      }
+      if (docs.length < c.limit && c.skip + docs.length >= cheios) {
+        docs = docs.concat(
+          ler(
+            `SELECT doc FROM registros WHERE ${onde} AND ordem IS NULL ORDER BY seq ${d} LIMIT ? OFFSET ?`,
+            [c.limit - docs.length, Math.max(0, c.skip - cheios)],
+          ),
+        );
+      }
+      return { docs, total: n };
+    }
+    let ordem: string;
+    const extra: unknown[] = [];
+    if (!o) ordem = `seq ${dir(c.recentes)}`;
+    else if (o.campo === 'objectId') ordem = `object_id ${dir(o.desc)}, seq ${dir(o.desc)}`;
+    else if (o.campo === 'updatedAt') ordem = `updated_at ${dir(o.desc)}, seq ${dir(o.desc)}`;
+    else {
+      // Any other field: its folded text, empty values last either way.
+      const caminho = `$.${checarCampoPagina(o.campo)}`;
+      extra.push(caminho, caminho);
+      ordem = `coalesce(CAST(json_extract(doc, ?) AS TEXT), '') = '', dobrar_busca(CAST(json_extract(doc, ?) AS TEXT)) ${dir(o.desc)}, seq ${dir(o.desc)}`;
+    }
+    const docs = ler(`SELECT doc FROM registros WHERE ${onde} ORDER BY ${ordem} LIMIT ? OFFSET ?`, [
+      ...extra,
+      c.limit,
+      c.skip,
+    ]);
     const { n } = this.db
       .prepare(`SELECT count(*) AS n FROM registros WHERE ${onde}`)
       .get(...params) as { n: number };
-    return { docs: rows.map((r) => JSON.parse(r.doc) as Documento), total: n };
+    return { docs, total: n };
+  }
+
+  async existentes(entidade: string, ids: string[]): Promise<Set<string>> {
+    if (!ids.length) return new Set();
+    const rows = this.db
+      .prepare(
+        'SELECT object_id AS id FROM registros WHERE entidade = ? AND object_id IN (SELECT value FROM json_each(?))',
+      )
+      .all(entidade, JSON.stringify(ids)) as { id: string }[];
+    return new Set(rows.map((r) => r.id));
+  }
+
+  async auditoriaPagina(c: ConsultaAuditoria): Promise<{ itens: Auditoria[]; total: number }> {
+    const conds: string[] = [];
+    const params: unknown[] = [];
+    for (const [col, vs] of Object.entries(c.iguais ?? {})) {
+      conds.push(`${colunaAuditoria(col)} IN (SELECT value FROM json_each(?))`);
+      params.push(JSON.stringify(col === 'id' ? vs.map(Number) : vs));
+    }
+    const termo = c.termo ? dobrarBusca(c.termo) : '';
+    if (termo) {
+      conds.push(
+        `(${COLUNAS_BUSCA_AUDITORIA.map((col) => `instr(dobrar_busca(${col}), ?) > 0`).join(' OR ')})`,
+      );
+      params.push(...COLUNAS_BUSCA_AUDITORIA.map(() => termo));
+    }
+    const onde = conds.length ? `WHERE ${conds.join(' AND ')}` : '';
+    const d = c.antigos ? 'ASC' : 'DESC';
+    const ordem = c.ordem ? `${colunaAuditoria(c.ordem)} ${d}, id ${d}` : `id ${d}`;
+    const rows = this.db
+      .prepare(`SELECT * FROM admin_auditoria ${onde} ORDER BY ${ordem} LIMIT ? OFFSET ?`)
+      .all(...params, c.limit, c.skip) as (Omit<Auditoria, 'campos'> & { campos: string })[];
+    const { n } = this.db
+      .prepare(`SELECT count(*) AS n FROM admin_auditoria ${onde}`)
+      .get(...params) as { n: number };
+    return {
+      itens: rows.map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] })),
+      total: n,
+    };
+  }
+
+  async agendados(ate: string, limite: number): Promise<Agendado[]> {
+    return this.db
+      .prepare(
+        `SELECT entidade, object_id AS objectId, agenda FROM registros
+         WHERE agenda IS NOT NULL AND agenda <= ? ORDER BY agenda LIMIT ?`,
+      )
+      .all(ate, limite) as Agendado[];
+  }
+
+  async proximaAgendada(): Promise<string | undefined> {
+    const r = this.db
+      .prepare('SELECT min(agenda) AS a FROM registros WHERE agenda IS NOT NULL')
+      .get() as { a: string | null };
+    return r.a ?? undefined;
   }
 
   async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {

@@ -1,8 +1,12 @@
 import { icones } from '../icones';
 import { paginaDeLista } from '../PaginaDeLista';
 import { Celula } from '../linhas';
+import { linhaDoEvento } from './datas';
 
-/** The events by `data`, compared as text, greatest first; events without one come last. */
+/**
+ * The events by `data` (stored as AAAA-MM-DD, so the text order is the date order), latest
+ * first; events without one come last. A past event says "Encerrado".
+ */
 export class ListaEventos extends paginaDeLista({
   rota: 'lista_eventos',
   titulo: 'Eventos',
@@ -17,7 +21,7 @@ export class ListaEventos extends paginaDeLista({
     <Celula
       altura={80}
       imagem={{ uri: e.icone, largura: 50, altura: 50, raio: 10 }}
-      linhas={[e.eventos, e.data]}
+      linhas={[e.eventos, linhaDoEvento(e.data)]}
       chevron={{ fonte: icones.chevron3, largura: 20, altura: 20 }}
     />
   ),

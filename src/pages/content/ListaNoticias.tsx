@@ -1,5 +1,6 @@
 import { paginaDeLista } from '../PaginaDeLista';
 import { Celula } from '../linhas';
+import { mostrarData } from './datas';
 
 /** The news, newest first. */
 export class ListaNoticias extends paginaDeLista({
@@ -17,7 +18,7 @@ export class ListaNoticias extends paginaDeLista({
       altura={80}
       imagem={{ uri: n.primeira_fotos_large, largura: 70, altura: 50 }}
       linhasDoTitulo={2}
-      linhas={[n.titulo, n.data]}
+      linhas={[n.titulo, mostrarData(n.data)]}
     />
   ),
 }) {}

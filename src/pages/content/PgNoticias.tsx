@@ -6,6 +6,7 @@ import { estilo } from '../estilo';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { faixaDeFotos } from '../faixaDeFotos';
+import { mostrarData } from './datas';
 
 /** One news article: its photos, title, date and text. */
 export class PgNoticias extends PaginaDeRegistro {
@@ -21,7 +22,7 @@ export class PgNoticias extends PaginaDeRegistro {
       <>
         <Fotos lista={n.fotos} navigator={this.navigator} style={faixaDeFotos(220)} />
         <Text style={[estilo.centro, estilo.nome]}>{texto(n.titulo)}</Text>
-        <Text style={[estilo.centro, estilo.data]}>{texto(n.data)}</Text>
+        <Text style={[estilo.centro, estilo.data]}>{mostrarData(n.data)}</Text>
         <Text style={estilo.texto}>{texto(n.descricao)}</Text>
       </>
     );
