@@ -48,6 +48,8 @@ export const ENTIDADES: Record<string, Entidade> = {
     titulo: 'nome',
     campos: {
       nome: { tipo: 'texto', obrigatorio: true },
+      // Words that lead to the category in the app's search ("pneu, pneus, calibragem").
+      palavras_chave: { tipo: 'texto' },
       icone: { tipo: 'midia' },
       outros_servicos: { tipo: 'simNao' },
     },

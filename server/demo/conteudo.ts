@@ -96,6 +96,40 @@ function dataBr(ms: number): string {
   return `${dd}/${mm}/${d.getUTCFullYear()}`;
 }
 
+// Words a driver types for a category that its name does not hold.
+const PALAVRAS_CHAVE: Record<string, string> = {
+  'Mecânica em Geral': 'oficina, mecânico, motor, revisão, conserto',
+  'Auto Elétrica': 'bateria, alternador, motor de arranque, farol, elétrica',
+  Borracharia: 'pneu, pneus, calibragem, estepe, furo, remendo',
+  'Funilaria e Pintura': 'lataria, amassado, polimento, pintura',
+  'Auto Peças': 'peças, filtro, correia, amortecedor',
+  'Lava-Rápido': 'lavagem, lavar, enceramento, higienização',
+  'Guincho 24h': 'reboque, socorro, plataforma, pane',
+  'Alinhamento e Balanceamento': 'geometria, cambagem, rodas, volante',
+  Freios: 'pastilha, disco, lona, fluido de freio',
+  'Troca de Óleo': 'óleo, lubrificante, filtro de óleo',
+  'Injeção Eletrônica': 'scanner, bico injetor, sonda, diagnóstico',
+  'Ar-Condicionado Automotivo': 'ar condicionado, gás, climatização, higienização',
+  'Som e Acessórios': 'som, alto-falante, película, insulfilm, alarme',
+  'Vidraçaria Automotiva': 'vidro, para-brisa, parabrisa, retrovisor',
+  'Embreagem e Câmbio': 'câmbio automático, embreagem, marcha',
+  Turbinas: 'turbo, turbina, intercooler',
+  'Chaveiro Automotivo': 'chave, cópia de chave, chave codificada, telecomando',
+  Estofaria: 'banco, estofado, couro, forro',
+  'Postos de Combustível': 'gasolina, etanol, álcool, diesel, gnv, abastecer',
+  Restaurantes: 'comida, almoço, jantar, lanche',
+  Farmácias: 'remédio, drogaria, medicamento',
+  Hotéis: 'hospedagem, pernoite, quarto',
+  Despachantes: 'licenciamento, transferência, documento, ipva, cnh',
+  Autoescolas: 'cnh, habilitação, aula de direção',
+  Seguradoras: 'seguro, apólice, sinistro',
+  Estacionamentos: 'vaga, garagem, mensalista',
+  concessionárias: 'carro novo, zero km, seminovos',
+  'Locadoras de Veículos': 'aluguel, alugar carro',
+  'Açougues e Conveniência': 'carne, churrasco, conveniência, mercado',
+  Hospitais: 'pronto-socorro, emergência, urgência',
+};
+
 // Categories of the guide. `outros` marks the "GUIA DE SERVIÇOS" group.
 const CATEGORIAS: { nome: string; icone: string; outros: boolean }[] = [
   { nome: 'Mecânica em Geral', icone: 'car-wrench', outros: false },
@@ -267,6 +301,9 @@ const FOTOS_TEMA: { legenda: string; icone: string }[] = [
   { legenda: 'Pátio', icone: 'car-side' },
 ];
 
+/** The phone of the third company (a borracharia), the same in every run. */
+export const TELEFONE_FIXO = '(16) 3636-3166';
+
 const CENTRO = { latitude: -21.1775, longitude: -47.8103 };
 
 function semAcento(s: string): string {
@@ -341,6 +378,7 @@ export function gerarDemo(semente = 2024): Demo {
   const filtroEmpresas: Doc[] = CATEGORIAS.map((c, i) => ({
     ...base(1 + i),
     nome: c.nome,
+    palavras_chave: PALAVRAS_CHAVE[c.nome] ?? '',
     icone: fig({
       caminho: `demo/categorias/c${String(i + 1).padStart(2, '0')}.png`,
       w: 100,
@@ -397,10 +435,12 @@ export function gerarDemo(semente = 2024): Demo {
     const dominio = semAcento(nome).slice(0, 24) || `empresa${n}`;
     const rua = g.escolher(RUAS);
     const anunciante = i % 7 === 0 ? '2' : i % 3 === 0 ? '1' : '0';
+    const telefone = `(16) 3${g.int(600, 999)}-${g.int(1000, 9999)}`;
     empresas.push({
       ...base(40 + i),
       nome,
-      telefone: `(16) 3${g.int(600, 999)}-${g.int(1000, 9999)}`,
+      // One fixed number, to be searched for in any of the forms a driver types it.
+      telefone: i === 2 ? TELEFONE_FIXO : telefone,
       celular: i % 5 === 4 ? '' : `(16) 9${g.int(8100, 9999)}-${g.int(1000, 9999)}`,
       logo,
       logo_small: logoSmall,

@@ -50,7 +50,7 @@ describe('demo content', () => {
   it('fills every field the pages read', () => {
     const campos: Record<string, string[]> = {
       sobre: ['nome_app', 'descricao', 'telefone', 'email', 'site', 'video', 'image_video'],
-      filtro_empresas: ['nome', 'icone', 'outros_servicos'],
+      filtro_empresas: ['nome', 'palavras_chave', 'icone', 'outros_servicos'],
       empresas: [
         'nome',
         'telefone',

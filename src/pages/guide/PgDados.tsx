@@ -93,8 +93,15 @@ export class PgDados extends paginaDeLista({
       semSinc,
       // Only the latest search's sync speaks for the page.
       semSinc ? undefined : (e) => vez === this.vez && this.seguirSinc(e),
+      this.categoriasChegaram,
     );
   }
+
+  /** Categories stored after a search ran: their words now find more, so it runs again. */
+  private categoriasChegaram = (): void => {
+    const texto: string = this.state.texto ?? '';
+    if (this.montada && palavrasDigitadas(texto).length > 0) this.buscar(texto, true);
+  };
 
   /** Each change of the text: an empty box shows the first list again; else a search soon. */
   digitar = (texto: string): void => {
