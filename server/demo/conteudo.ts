@@ -1,6 +1,8 @@
 // The demo content: a regional automotive guide around Ribeirão Preto (SP). Everything comes
 // from one seeded generator, so every run makes the same records and the same pictures.
 
+import { lerHorarios } from '../../src/sync/horario';
+
 export type Doc = Record<string, unknown>;
 
 export interface Figura {
@@ -435,13 +437,16 @@ export function gerarDemo(semente = 2024): Demo {
     const dominio = semAcento(nome).slice(0, 24) || `empresa${n}`;
     const rua = g.escolher(RUAS);
     const anunciante = i % 7 === 0 ? '2' : i % 3 === 0 ? '1' : '0';
+    // Drawn in the order the generator always drew them, so every run keeps its records.
+    const registro = base(40 + i);
     const telefone = `(16) 3${g.int(600, 999)}-${g.int(1000, 9999)}`;
+    const celular = i % 5 === 4 ? '' : `(16) 9${g.int(8100, 9999)}-${g.int(1000, 9999)}`;
     empresas.push({
-      ...base(40 + i),
+      ...registro,
       nome,
       // One fixed number, to be searched for in any of the forms a driver types it.
       telefone: i === 2 ? TELEFONE_FIXO : telefone,
-      celular: i % 5 === 4 ? '' : `(16) 9${g.int(8100, 9999)}-${g.int(1000, 9999)}`,
+      celular,
       logo,
       logo_small: logoSmall,
       filtros: i % 10 === 9 ? ids.join(', ') : ids,
@@ -461,6 +466,9 @@ export function gerarDemo(semente = 2024): Demo {
       facebook: i % 3 === 2 ? '' : `https://www.facebook.com/${dominio}`,
       fotos: algumasFotos(g.int(2, 4), i % 4 === 0),
     });
+    // The week the hours text says, as the console keeps it.
+    const feita = empresas[empresas.length - 1];
+    feita.horario_semana = lerHorarios(String(feita.horarios));
   }
 
   const TITULOS_NOTICIAS = [
