@@ -1,6 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 
-import { gerarDemo, TELEFONE_FIXO } from '../server/demo/conteudo';
+import { gerarDemo } from '../server/demo/conteudo';
 import { abrirApp, iniciarServidor, PRIMEIRA_CARGA, titulo, topo, type Servidor } from './harness';
 
 // What the guide knows beyond names, searched as a driver types it, on a first visit too.
@@ -117,7 +117,9 @@ test('hours, phones in any form and category keywords find their companies', asy
     expect.arrayContaining(borracharias24h.map((e) => e.nome as string)),
   );
 
-  const dona = empresas.find((e) => e.telefone === TELEFONE_FIXO)!.nome as string;
+  // The demo's first company answers on this number.
+  const dona = empresas.find((e) => e.telefone === '(16) 3636-3166')!.nome as string;
+  expect(dona).toBe('Mecânica São José');
   for (const forma of ['3636-3166', '36363166']) {
     await buscar(page, forma);
     await esperarResultados(page, [dona]);

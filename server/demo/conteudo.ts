@@ -303,9 +303,6 @@ const FOTOS_TEMA: { legenda: string; icone: string }[] = [
   { legenda: 'Pátio', icone: 'car-side' },
 ];
 
-/** The phone of the third company (a borracharia), the same in every run. */
-export const TELEFONE_FIXO = '(16) 3636-3166';
-
 const CENTRO = { latitude: -21.1775, longitude: -47.8103 };
 
 function semAcento(s: string): string {
@@ -437,16 +434,11 @@ export function gerarDemo(semente = 2024): Demo {
     const dominio = semAcento(nome).slice(0, 24) || `empresa${n}`;
     const rua = g.escolher(RUAS);
     const anunciante = i % 7 === 0 ? '2' : i % 3 === 0 ? '1' : '0';
-    // Drawn in the order the generator always drew them, so every run keeps its records.
-    const registro = base(40 + i);
-    const telefone = `(16) 3${g.int(600, 999)}-${g.int(1000, 9999)}`;
-    const celular = i % 5 === 4 ? '' : `(16) 9${g.int(8100, 9999)}-${g.int(1000, 9999)}`;
     empresas.push({
-      ...registro,
+      ...base(40 + i),
       nome,
-      // One fixed number, to be searched for in any of the forms a driver types it.
-      telefone: i === 2 ? TELEFONE_FIXO : telefone,
-      celular,
+      telefone: `(16) 3${g.int(600, 999)}-${g.int(1000, 9999)}`,
+      celular: i % 5 === 4 ? '' : `(16) 9${g.int(8100, 9999)}-${g.int(1000, 9999)}`,
       logo,
       logo_small: logoSmall,
       filtros: i % 10 === 9 ? ids.join(', ') : ids,
