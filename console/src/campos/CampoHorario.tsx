@@ -136,6 +136,23 @@ export function CampoHorario(p: { source: string; label: string; texto: string }
           </Box>
         );
       })}
+      <Button
+        size="small"
+        data-testid="horario-repetir"
+        onClick={() =>
+          field.onChange(
+            valorDe({
+              ...semana,
+              ter: semana.seg,
+              qua: semana.seg,
+              qui: semana.seg,
+              sex: semana.seg,
+            }),
+          )
+        }
+      >
+        Repetir o horário de Seg de Ter a Sex
+      </Button>
       <FormHelperText>
         {inicial && valorDe(semana)
           ? `O app mostra: ${textoDaSemana(semana)}`
