@@ -4,6 +4,8 @@ import { instanteDe, normalizarData } from './datas';
 // with a kind that says how it is checked. A write is checked field by field, and every
 // refusal is one Portuguese message under the field's name.
 
+import { checarSemana, textoDaSemana } from '../../src/sync/horario';
+
 export type Tipo =
   | 'texto'
   | 'textoLongo'
@@ -18,7 +20,8 @@ export type Tipo =
   | 'fotos'
   | 'ponto'
   | 'data'
-  | 'instante';
+  | 'instante'
+  | 'horario';
 
 export interface Campo {
   tipo: Tipo;
@@ -57,6 +60,8 @@ export const ENTIDADES: Record<string, Entidade> = {
     titulo: 'nome',
     campos: {
       nome: { tipo: 'texto', obrigatorio: true },
+      // Words that lead to the category in the app's search ("pneu, pneus, calibragem").
+      palavras_chave: { tipo: 'texto' },
       icone: { tipo: 'midia' },
       outros_servicos: { tipo: 'simNao' },
       ...agenda,
@@ -72,6 +77,8 @@ export const ENTIDADES: Record<string, Entidade> = {
       site: { tipo: 'endereco' },
       facebook: { tipo: 'endereco' },
       horarios: { tipo: 'texto' },
+      // The week's hours (see src/sync/horario.ts); when given, `horarios` is its text.
+      horario_semana: { tipo: 'horario' },
       descricao: { tipo: 'textoLongo' },
       endereco: { tipo: 'texto' },
       endereco_ponto: { tipo: 'ponto' },
@@ -245,6 +252,13 @@ export function checarCampos(
     const erro = checarValor(c, v, valores, nome, existe);
     if (erro) erros[nome] = erro;
   }
+  // The free text the phones show follows the structured week, when there is one.
+  for (const [nome, c] of Object.entries(ent.campos)) {
+    const semana = valores[nome];
+    if (c.tipo === 'horario' && semana && 'horarios' in ent.campos && !erros.horarios) {
+      valores.horarios = textoDaSemana(semana as Parameters<typeof textoDaSemana>[0]);
+    }
+  }
   return { valores, erros };
 }
 
@@ -348,6 +362,13 @@ function checarValor(
       const t = texto === undefined ? undefined : instanteDe(texto);
       if (t === undefined) return 'data e hora inválidas: use dd/mm/aaaa hh:mm';
       out[nome] = t;
+      return;
+    }
+    case 'horario': {
+      const r = checarSemana(v);
+      if (typeof r === 'string') return r;
+      // A week without a single interval was not filled in: the free text stays as it is.
+      if (Object.values(r).some((l) => l.length > 0)) out[nome] = r;
       return;
     }
     case 'ponto': {

@@ -1,4 +1,5 @@
 import { Contas, ErroConta, SENHA_MINIMA } from '../admin/contas';
+import { converterHorarios } from '../admin/horarios';
 import { abrirArmazem } from '../armazem/abrir';
 
 import { lerArgumentos } from './argumentos';
@@ -15,6 +16,9 @@ Uso:
   npm run admin -- add EMAIL [--data PASTA]     cria a conta ou troca a sua senha
   npm run admin -- list [--data PASTA]          lista as contas
   npm run admin -- remove EMAIL [--data PASTA]  apaga a conta (e encerra as suas sessões)
+  npm run admin -- horarios [--data PASTA]      lê os horários em texto das empresas que ainda
+                                                não têm a semana estruturada; lista os que não
+                                                seguem as formas comuns
 
   --data PASTA   pasta de dados do servidor (env DATA_DIR; padrão ./data)
   --db URL       o banco PostgreSQL do servidor, quando ele usa um (env DATABASE_URL)
@@ -93,8 +97,15 @@ async function main(): Promise<number> {
     return args.values.help ? 0 : 2;
   }
   const precisaEmail = comando === 'add' || comando === 'remove';
-  if (!['add', 'list', 'remove'].includes(comando) || (precisaEmail && !email) || resto.length) {
-    console.error('uso: npm run admin -- add EMAIL | list | remove EMAIL [--data PASTA]');
+  if (
+    !['add', 'list', 'remove', 'horarios'].includes(comando) ||
+    (precisaEmail && !email) ||
+    (comando === 'horarios' && email) ||
+    resto.length
+  ) {
+    console.error(
+      'uso: npm run admin -- add EMAIL | list | remove EMAIL | horarios [--data PASTA]',
+    );
     return 2;
   }
   const banco = await abrirArmazem({
@@ -102,6 +113,15 @@ async function main(): Promise<number> {
     db: args.values.db || process.env.DATABASE_URL || undefined,
   });
   try {
+    if (comando === 'horarios') {
+      const r = await converterHorarios(banco);
+      console.log(`horários lidos: ${r.convertidas}`);
+      if (r.naoLidas.length) {
+        console.log(`não lidos (preencha-os no console): ${r.naoLidas.length}`);
+        for (const n of r.naoLidas) console.log(`${n.objectId}\t${n.nome}\t${n.horarios}`);
+      }
+      return 0;
+    }
     const contas = new Contas(banco);
     if (comando === 'list') {
       const lista = await contas.listar();

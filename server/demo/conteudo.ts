@@ -1,6 +1,8 @@
 // The demo content: a regional automotive guide around Ribeirão Preto (SP). Everything comes
 // from one seeded generator, so every run makes the same records and the same pictures.
 
+import { lerHorarios } from '../../src/sync/horario';
+
 export type Doc = Record<string, unknown>;
 
 export interface Figura {
@@ -95,6 +97,40 @@ function dataBr(ms: number): string {
   const mm = String(d.getUTCMonth() + 1).padStart(2, '0');
   return `${dd}/${mm}/${d.getUTCFullYear()}`;
 }
+
+// Words a driver types for a category that its name does not hold.
+const PALAVRAS_CHAVE: Record<string, string> = {
+  'Mecânica em Geral': 'oficina, mecânico, motor, revisão, conserto',
+  'Auto Elétrica': 'bateria, alternador, motor de arranque, farol, elétrica',
+  Borracharia: 'pneu, pneus, calibragem, estepe, furo, remendo',
+  'Funilaria e Pintura': 'lataria, amassado, polimento, pintura',
+  'Auto Peças': 'peças, filtro, correia, amortecedor',
+  'Lava-Rápido': 'lavagem, lavar, enceramento, higienização',
+  'Guincho 24h': 'reboque, socorro, plataforma, pane',
+  'Alinhamento e Balanceamento': 'geometria, cambagem, rodas, volante',
+  Freios: 'pastilha, disco, lona, fluido de freio',
+  'Troca de Óleo': 'óleo, lubrificante, filtro de óleo',
+  'Injeção Eletrônica': 'scanner, bico injetor, sonda, diagnóstico',
+  'Ar-Condicionado Automotivo': 'ar condicionado, gás, climatização, higienização',
+  'Som e Acessórios': 'som, alto-falante, película, insulfilm, alarme',
+  'Vidraçaria Automotiva': 'vidro, para-brisa, parabrisa, retrovisor',
+  'Embreagem e Câmbio': 'câmbio automático, embreagem, marcha',
+  Turbinas: 'turbo, turbina, intercooler',
+  'Chaveiro Automotivo': 'chave, cópia de chave, chave codificada, telecomando',
+  Estofaria: 'banco, estofado, couro, forro',
+  'Postos de Combustível': 'gasolina, etanol, álcool, diesel, gnv, abastecer',
+  Restaurantes: 'comida, almoço, jantar, lanche',
+  Farmácias: 'remédio, drogaria, medicamento',
+  Hotéis: 'hospedagem, pernoite, quarto',
+  Despachantes: 'licenciamento, transferência, documento, ipva, cnh',
+  Autoescolas: 'cnh, habilitação, aula de direção',
+  Seguradoras: 'seguro, apólice, sinistro',
+  Estacionamentos: 'vaga, garagem, mensalista',
+  concessionárias: 'carro novo, zero km, seminovos',
+  'Locadoras de Veículos': 'aluguel, alugar carro',
+  'Açougues e Conveniência': 'carne, churrasco, conveniência, mercado',
+  Hospitais: 'pronto-socorro, emergência, urgência',
+};
 
 // Categories of the guide. `outros` marks the "GUIA DE SERVIÇOS" group.
 const CATEGORIAS: { nome: string; icone: string; outros: boolean }[] = [
@@ -341,6 +377,7 @@ export function gerarDemo(semente = 2024): Demo {
   const filtroEmpresas: Doc[] = CATEGORIAS.map((c, i) => ({
     ...base(1 + i),
     nome: c.nome,
+    palavras_chave: PALAVRAS_CHAVE[c.nome] ?? '',
     icone: fig({
       caminho: `demo/categorias/c${String(i + 1).padStart(2, '0')}.png`,
       w: 100,
@@ -421,6 +458,9 @@ export function gerarDemo(semente = 2024): Demo {
       facebook: i % 3 === 2 ? '' : `https://www.facebook.com/${dominio}`,
       fotos: algumasFotos(g.int(2, 4), i % 4 === 0),
     });
+    // The week the hours text says, as the console keeps it.
+    const feita = empresas[empresas.length - 1];
+    feita.horario_semana = lerHorarios(String(feita.horarios));
   }
 
   const TITULOS_NOTICIAS = [

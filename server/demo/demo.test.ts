@@ -8,6 +8,7 @@ import { type Servidor } from '../app';
 import { servidorDeTeste } from '../teste-servidor';
 import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
+import { lerSemana, textoDaSemana } from '../../src/sync/horario';
 import { gerarDemo } from './conteudo';
 
 type Doc = Record<string, unknown>;
@@ -50,7 +51,7 @@ describe('demo content', () => {
   it('fills every field the pages read', () => {
     const campos: Record<string, string[]> = {
       sobre: ['nome_app', 'descricao', 'telefone', 'email', 'site', 'video', 'image_video'],
-      filtro_empresas: ['nome', 'icone', 'outros_servicos'],
+      filtro_empresas: ['nome', 'palavras_chave', 'icone', 'outros_servicos'],
       empresas: [
         'nome',
         'telefone',
@@ -85,6 +86,20 @@ describe('demo content', () => {
       for (const d of e[ent])
         for (const c of lista) expect([ent, c, d[c] !== undefined]).toEqual([ent, c, true]);
     }
+  });
+
+  it('gives every company its week, whose text is the hours it shows, and keywords to every category', () => {
+    for (const emp of e.empresas) {
+      const semana = lerSemana(emp.horario_semana);
+      expect([emp.horarios, semana === undefined]).toEqual([emp.horarios, false]);
+      expect(textoDaSemana(semana!)).toBe(emp.horarios);
+    }
+    expect(
+      e.empresas.filter((x) => x.horarios === 'Todos os dias, 24 horas').length,
+    ).toBeGreaterThan(20);
+    for (const c of e.filtro_empresas) expect([c.nome, c.palavras_chave]).not.toEqual([c.nome, '']);
+    const borr = e.filtro_empresas.find((c) => c.nome === 'Borracharia');
+    expect(String(borr?.palavras_chave)).toMatch(/\bpneus\b/);
   });
 
   it('has both groups of categories and companies in several categories of one group', () => {

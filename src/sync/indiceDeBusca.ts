@@ -1,6 +1,7 @@
 // The companies' search text, kept at save time beside the `empresas` table: one narrow row per
-// company (its name, category names, description and address, folded, without punctuation, each
-// word once, plural words beside their singular) and a table of every word seen, from which a
+// company (its name, its categories' names and keywords, description, address, opening hours
+// and phone digits, folded, without punctuation, each word once, plural words beside their
+// singular) and a table of every word seen, from which a
 // typo's candidates are taken. The search scans the narrow rows, never the wide ones.
 import { debugLog } from '@/platform/log';
 import type { Banco } from '@/store/Banco';
@@ -15,18 +16,23 @@ import { palavrasGuardadas, singular } from './dobra';
  * a search never opens the wide rows it does not keep, the text `t`, and where its name (`fn`)
  * and categories (`fc`) end.
  */
-export const TABELA_BUSCA = 'empresas_busca1';
-export const TABELA_PALAVRAS = 'empresas_busca1_palavras';
+export const TABELA_BUSCA = 'empresas_busca2';
+export const TABELA_PALAVRAS = 'empresas_busca2_palavras';
+/** Tables of earlier forms of the text, dropped so their rows are folded again. */
+const ANTIGAS = ['empresas_busca1', 'empresas_busca1_palavras'];
 
 const EMPRESAS = 'empresas';
 const CATEGORIAS = 'filtro_empresas';
 const LOTE_LEITURA = 400;
 const LOTE_LINHAS = Math.floor(MAX_PARAMETROS / 6);
 const LOTE_PALAVRAS = MAX_PARAMETROS;
-/** The fields a company's search row is made of. */
+/** The fields a company's search row is made of; a save without them all is read back. */
 const CAMPOS = ['status', 'anunciante', 'nome', 'descricao', 'filtros', 'endereco'] as const;
+/** Searched too, but often left out of a record when empty: taken when the save carries them. */
+const EXTRAS = ['telefone', 'celular', 'horarios'] as const;
 
 const CRIAR = [
+  ...ANTIGAS.map((t) => `DROP TABLE IF EXISTS ${ident(t)}`),
   `CREATE TABLE IF NOT EXISTS ${ident(TABELA_BUSCA)} (k TEXT PRIMARY KEY, s INTEGER, a, t TEXT NOT NULL, fn INTEGER NOT NULL, fc INTEGER NOT NULL) WITHOUT ROWID`,
   `CREATE TABLE IF NOT EXISTS ${ident(TABELA_PALAVRAS)} (p TEXT PRIMARY KEY) WITHOUT ROWID`,
 ];
@@ -80,7 +86,7 @@ interface Estado {
   conferido: boolean;
   /** Something wrote under us: rebuild every row at the next search. */
   refazer: boolean;
-  /** The categories' names by id, once read; dropped when a category is saved. */
+  /** The categories' names and keywords by id, once read; dropped when a category is saved. */
   categorias?: Map<string, string>;
   /** The tables exist (made at the first write or search). */
   criado: boolean;
@@ -193,6 +199,26 @@ export function idsDasCategorias(filtros: unknown, todas: ReadonlyMap<string, st
   return [...todas.keys()].filter((id) => t.includes(id));
 }
 
+/** "24h" beside hours that say "24 horas", as drivers type it. */
+function palavrasDoHorario(horarios: string): string[] {
+  return /\b24\s*(h|horas)\b/i.test(horarios) ? ['24h', '24', 'horas'] : [];
+}
+
+/**
+ * A phone's groups of digits ("16", "3636", "3166") and its digits run together, with and
+ * without the area code ("1636363166", "36363166"), so it is found however it is typed.
+ */
+export function palavrasDoTelefone(telefone: string): string[] {
+  const grupos = telefone.match(/[0-9]+/g) ?? [];
+  const todos = grupos.join('');
+  if (todos.length < 8) return grupos;
+  const out = [...grupos, todos];
+  // Without the country and area codes: the last 8 digits of a landline, 9 of a mobile.
+  const local = todos.slice(todos.length >= 11 && todos[todos.length - 9] === '9' ? -9 : -8);
+  if (local !== todos) out.push(local);
+  return out;
+}
+
 /**
  * The search text of one company: ` name words  category words  other words `, each word once
  * (where it first appears), so the first place a word is found tells which part it is in.
@@ -206,7 +232,15 @@ export function textoDeBusca(
   const nome = novas(palavrasComSingular(textoDe(empresa.nome), cache), vistas);
   const cat = novas(palavrasDasCategorias(empresa.filtros, categorias, cache.porFiltros), vistas);
   const outras = novas(
-    palavrasComSingular(`${textoDe(empresa.descricao)} ${textoDe(empresa.endereco)}`, cache),
+    [
+      ...palavrasComSingular(
+        `${textoDe(empresa.descricao)} ${textoDe(empresa.endereco)} ${textoDe(empresa.horarios)}`,
+        cache,
+      ),
+      ...palavrasDoHorario(textoDe(empresa.horarios)),
+      ...palavrasDoTelefone(textoDe(empresa.telefone)),
+      ...palavrasDoTelefone(textoDe(empresa.celular)),
+    ],
     vistas,
   );
   const n = ` ${nome.join(' ')}`;
@@ -235,18 +269,33 @@ function palavrasDasCategorias(
   return p;
 }
 
+/** The category field that holds words leading to it ("pneu, pneus, calibragem"). */
+export const PALAVRAS_CHAVE = 'palavras_chave';
+
+/** Each live category's name followed by its keywords, by id: they are found as its words. */
 async function lerCategorias(tx: SqlExecutor): Promise<Map<string, string>> {
   const mapa = new Map<string, string>();
-  try {
-    const { rows } = await tx.run(
-      `SELECT ${ident('objectId')} AS o, ${ident('nome')} AS n FROM ${ident(CATEGORIAS)} WHERE ${ident('status')} = 1`,
+  const ler = (comChaves: boolean) =>
+    tx.run(
+      `SELECT ${ident('objectId')} AS o, ${ident('nome')} AS n` +
+        (comChaves ? `, ${ident(PALAVRAS_CHAVE)} AS p` : '') +
+        ` FROM ${ident(CATEGORIAS)} WHERE ${ident('status')} = 1`,
     );
-    for (const r of rows) {
-      const o = textoDe(r.o);
-      if (o !== '') mapa.set(o, textoDe(r.n));
-    }
+  let rows: Record<string, unknown>[];
+  try {
+    ({ rows } = await ler(true));
   } catch {
-    // no categories stored yet (or no name column): companies are found without them
+    try {
+      ({ rows } = await ler(false)); // no category stored keywords yet
+    } catch {
+      return mapa; // no categories stored yet (or no name column): found without them
+    }
+  }
+  for (const r of rows) {
+    const o = textoDe(r.o);
+    // Keywords are typed as a list: a comma is a space between words, not part of one.
+    const p = textoDe(r.p).replace(/[,;]+/g, ' ').trim();
+    if (o !== '') mapa.set(o, p === '' ? textoDe(r.n) : `${textoDe(r.n)} ${p}`);
   }
   return mapa;
 }
@@ -353,6 +402,7 @@ export const indiceDeBusca: Derivado = {
             descricao: campos.descricao,
             filtros: campos.filtros,
             endereco: campos.endereco,
+            ...Object.fromEntries(EXTRAS.filter((c) => c in campos).map((c) => [c, campos[c]])),
           });
         } else parciais.push(key);
       }

@@ -296,3 +296,78 @@ describe('the demo content, searched as a driver would', () => {
     expect(await buscar('borracahria')).toEqual(expect.arrayContaining(daCategoria('Borracharia')));
   });
 });
+
+describe('hours, phones and category keywords', () => {
+  beforeEach(async () => {
+    await guardar(
+      [
+        {
+          objectId: 'cB',
+          nome: 'Borracharia',
+          palavras_chave: 'pneu, pneus,calibragem',
+          status: 1,
+        },
+        { objectId: 'cG', nome: 'Guincho 24h', status: 1 },
+      ],
+      'filtro_empresas',
+    );
+    await empresas([
+      { nome: 'Casa A', filtros: ['cB'], horarios: 'Todos os dias, 24 horas' },
+      { nome: 'Casa B', filtros: ['cB'], horarios: 'Seg a Sex: 8h às 18h' },
+      { nome: 'Casa C', filtros: ['cG'], telefone: '(16) 3636-3166' },
+      { nome: 'Casa D', celular: '(16) 99123-4567', horarios: 'Seg a Sáb: 7h30 às 19h' },
+      { nome: 'Calibragem Pereira' },
+    ]);
+  });
+
+  test.each([
+    // phone digits, however they are typed
+    ['36363166', ['Casa C']],
+    ['3636-3166', ['Casa C']],
+    ['(16) 3636', ['Casa C']],
+    ['1636363166', ['Casa C']],
+    ['991234567', ['Casa D']],
+    ['99123-4567', ['Casa D']],
+    ['3166', ['Casa C']],
+    ['6363', []],
+    // the hours as written, and "24h" for those open round the clock
+    ['24 horas', ['Casa A']],
+    ['borracharia 24h', ['Casa A']],
+    // (a category holding the word ranks before the hours, as any category over the rest)
+    ['24h', ['Casa C', 'Casa A']],
+    ['7h30', ['Casa D']],
+    // keywords are words of the category: found there (a name match still comes first)
+    ['pneus', ['Casa A', 'Casa B']],
+    ['pneu', ['Casa A', 'Casa B']],
+    ['calibragem', ['Calibragem Pereira', 'Casa A', 'Casa B']],
+    ['calibragen', ['Calibragem Pereira', 'Casa A', 'Casa B']],
+    ['pneucalibragem', []],
+  ])('typing %j finds %j', async (texto, esperado) => {
+    expect(await buscar(texto)).toEqual(esperado);
+  });
+});
+
+describe('a first visit that goes straight to the search', () => {
+  test('companies stored before any category are folded again when the categories arrive', async () => {
+    // The companies' sync ends first: no category table exists yet.
+    await empresas([
+      { nome: 'Casa Um', filtros: ['cB'] },
+      { nome: 'Casa Dois', filtros: 'cG, cB' },
+      { nome: 'Casa Três' },
+    ]);
+    expect(await buscar('borracharia')).toEqual([]);
+    expect(await buscar('estepe')).toEqual([]);
+    await guardar(
+      [
+        { objectId: 'cB', key: 'cB', nome: 'Borracharia', palavras_chave: 'estepe', status: 1 },
+        { objectId: 'cG', key: 'cG', nome: 'Guincho', status: 1 },
+      ],
+      'filtro_empresas',
+    );
+    expect(await buscar('borracharia')).toEqual(['Casa Dois', 'Casa Um']);
+    expect(await buscar('estepe')).toEqual(['Casa Dois', 'Casa Um']);
+    expect(await buscar('guincho')).toEqual(['Casa Dois']);
+    // Words learnt from the categories forgive a typo as the others do.
+    expect(await buscar('borracaria')).toEqual(['Casa Dois', 'Casa Um']);
+  });
+});

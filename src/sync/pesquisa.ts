@@ -122,6 +122,21 @@ export function primeiraLista(): Consulta {
 }
 
 /**
+ * Brings the categories up to date with the server: their names and keywords are words of their
+ * companies' search text, so a first visit that goes straight to the search needs them too (the
+ * companies' rows are folded again as they arrive). `aoGuardar` runs each time the sync stored
+ * some, once the rows are written.
+ */
+export function sincronizarCategorias(aoGuardar?: () => void): void {
+  let entregas = 0;
+  new Consulta('filtro_empresas').select(() => {
+    // The first delivery is the local rows; any later one follows a write.
+    entregas += 1;
+    if (entregas > 1) aoGuardar?.();
+  });
+}
+
+/**
  * Runs the company search for a typed text and delivers its rows (twice at most, as any
  * `select`: the local rows, then again when the sync stored something). A text with no words
  * gives the first list. `semSinc` searches the local rows only (a keystroke asks no server).
@@ -131,7 +146,9 @@ export function pesquisar(
   cb: (linhas: Linha[]) => void,
   semSinc = false,
   aoMudarEstado?: (e: EstadoSinc) => void,
+  aoGuardarCategorias?: () => void,
 ): void {
+  if (!semSinc) sincronizarCategorias(aoGuardarCategorias);
   if (palavrasDigitadas(texto).length === 0) {
     const c = primeiraLista();
     c.aoMudarEstado = aoMudarEstado;

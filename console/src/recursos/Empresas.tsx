@@ -12,6 +12,7 @@ import {
 import { Box } from '@mui/material';
 
 import { CampoFotos } from '../campos/CampoFotos';
+import { CampoHorario } from '../campos/CampoHorario';
 import { CampoImagem } from '../campos/CampoImagem';
 import { CampoPonto } from '../campos/CampoPonto';
 import { EdicaoPadrao, ListaPadrao } from '../comum';
@@ -56,7 +57,19 @@ const campos = [
     <TextInput source="site" label="Site" {...meia} />
     <TextInput source="facebook" label="Facebook" {...meia} />
   </Box>,
-  <TextInput key="h" source="horarios" label="Horários" fullWidth />,
+  <CampoHorario
+    key="hs"
+    source="horario_semana"
+    label="Horário de funcionamento"
+    texto="horarios"
+  />,
+  <TextInput
+    key="h"
+    source="horarios"
+    label="Horários"
+    helperText="Texto que o app mostra; com os dias preenchidos acima, ele é refeito a partir deles"
+    fullWidth
+  />,
   <SelectInput
     key="a"
     source="anunciante"

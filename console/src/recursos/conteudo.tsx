@@ -75,6 +75,13 @@ const GUIA = [
 ];
 const camposCategoria = [
   texto('nome', 'Nome', true),
+  <TextInput
+    key="pc"
+    source="palavras_chave"
+    label="Palavras-chave"
+    helperText="Palavras que levam a esta categoria na busca do app, separadas por vírgula (ex.: pneu, pneus, calibragem, estepe)"
+    {...largo}
+  />,
   <SelectInput
     key="os"
     source="outros_servicos"

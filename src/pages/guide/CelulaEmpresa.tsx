@@ -1,6 +1,7 @@
 import { distanciaAte, type Ponto } from '@/sync/posicao';
 
 import { icones } from '../icones';
+import { estadoDaEmpresa } from './abertasAgora';
 import { texto, type Linha } from '../Pagina';
 import { Celula } from '../linhas';
 
@@ -12,13 +13,17 @@ export interface CelulaEmpresaProps {
   posicao?: Ponto;
 }
 
-/** A company row: its picture, `nome` over `telefone`, its distance when known, the chevron. */
+/**
+ * A company row: its picture, `nome` over `telefone` and, when its hours are known, whether it is
+ * open now; its distance when known, the chevron.
+ */
 export function CelulaEmpresa(props: CelulaEmpresaProps) {
+  const agora = estadoDaEmpresa(props.empresa);
   return (
     <Celula
       altura={80}
       imagem={{ uri: props.imagem, largura: 50, altura: 50 }}
-      linhas={[props.empresa.nome, props.empresa.telefone]}
+      linhas={[props.empresa.nome, props.empresa.telefone, ...(agora ? [agora.texto] : [])]}
       pequena={props.pequena}
       aDireita={distanciaAte(props.empresa, props.posicao)}
       chevron={{

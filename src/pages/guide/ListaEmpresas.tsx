@@ -6,6 +6,7 @@ import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 import { VERMELHO } from '../estilo';
 import { paginaDeLista } from '../PaginaDeLista';
 import { texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
+import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 
 /** The two orders a driver can pick; the choice is kept on the phone. */
@@ -41,7 +42,7 @@ export class ListaEmpresas extends paginaDeLista({
 }) {
   constructor(props: PaginaProps) {
     super(props);
-    this.state = { ...this.state, ordem_empresas: 'padrao' as OrdemEmpresas };
+    this.state = { ...this.state, ordem_empresas: 'padrao' as OrdemEmpresas, abertas_agora: false };
   }
 
   componentDidMount() {
@@ -51,29 +52,52 @@ export class ListaEmpresas extends paginaDeLista({
     });
   }
 
-  /** The rows as delivered, or nearest first when that order is chosen and a position known. */
+  /**
+   * The rows as delivered, or nearest first when that order is chosen and a position known; only
+   * those open now when "Abertas agora" is on.
+   */
   arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
-    return ordenar(linhas, estado.ordem_empresas, estado.posicao_usuario);
+    return soAbertas(
+      ordenar(linhas, estado.ordem_empresas, estado.posicao_usuario),
+      estado.abertas_agora === true,
+    );
   }
 
   /** Picks the order; a press also keeps it for the next visits. */
   mudarOrdem(ordem: OrdemEmpresas, guardar = true): void {
     if (guardar) gravarPreferencia(PREFERENCIA_ORDEM, ordem);
-    this.setState((s) => {
-      const lista = ordenar(s.entregues_listview_1, ordem, s.posicao_usuario);
-      return { ordem_empresas: ordem, itens_listview_1: lista, lista_listview_1: lista };
-    });
+    this.rearrumar({ ordem_empresas: ordem });
   }
 
   mudouPosicao(posicao: Ponto): void {
+    this.rearrumar({ posicao_usuario: posicao });
+  }
+
+  private mudarAbertas = (ativo: boolean): void => this.rearrumar({ abertas_agora: ativo });
+
+  /** The delivered rows arranged again after a change of order, position or filter. */
+  private rearrumar(mudanca: Record<string, unknown>): void {
     this.setState((s) => {
-      const lista = ordenar(s.entregues_listview_1, s.ordem_empresas, posicao);
-      return { posicao_usuario: posicao, itens_listview_1: lista, lista_listview_1: lista };
+      const lista = this.arrumar(s.entregues_listview_1, { ...s, ...mudanca });
+      return { ...mudanca, itens_listview_1: lista, lista_listview_1: lista };
     });
   }
 
-  /** The order choice, offered once the phone's position is known. */
+  semLinhas() {
+    return this.state.abertas_agora ? <Text style={styles.vazio}>{NENHUMA_ABERTA}</Text> : null;
+  }
+
+  /** "Abertas agora", and the order choice once the phone's position is known. */
   topo() {
+    return (
+      <View>
+        <BotaoAbertasAgora ativo={this.state.abertas_agora === true} aoMudar={this.mudarAbertas} />
+        {this.ordens()}
+      </View>
+    );
+  }
+
+  private ordens() {
     if (!this.state.posicao_usuario) return null;
     return (
       <View style={styles.ordens} accessibilityRole="radiogroup" accessibilityLabel="Ordem">
@@ -119,4 +143,5 @@ const styles = StyleSheet.create({
   ativa: { backgroundColor: VERMELHO, borderColor: VERMELHO },
   ordemTexto: { fontSize: 14, color: '#333333' },
   ativaTexto: { color: '#ffffff', fontWeight: 'bold' },
+  vazio: { fontSize: 16, color: '#333333', textAlign: 'center', paddingVertical: 30 },
 });

@@ -8,8 +8,9 @@ import { InputMascara } from '@/widgets/InputMascara';
 
 import { CINZA_DESTAQUE } from '../estilo';
 import { icones } from '../icones';
-import type { Linha, PaginaProps } from '../Pagina';
+import type { EstadoPagina, Linha, PaginaProps } from '../Pagina';
 import { paginaDeLista } from '../PaginaDeLista';
+import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 
 /** How long typing must pause before the search runs. */
@@ -52,8 +53,26 @@ export class PgDados extends paginaDeLista({
 
   constructor(props: PaginaProps) {
     super(props);
-    Object.assign(this.state, { texto: '', focado: false, recentes: [], pesquisado: false });
+    Object.assign(this.state, {
+      texto: '',
+      focado: false,
+      recentes: [],
+      pesquisado: false,
+      abertas_agora: false,
+    });
   }
+
+  /** The answer as ranked; only the companies open now when "Abertas agora" is on. */
+  arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
+    return soAbertas(linhas, estado.abertas_agora === true);
+  }
+
+  private mudarAbertas = (ativo: boolean): void => {
+    this.setState((s) => {
+      const lista = this.arrumar(s.entregues_listview_1, { ...s, abertas_agora: ativo });
+      return { abertas_agora: ativo, itens_listview_1: lista, lista_listview_1: lista };
+    });
+  };
 
   componentDidMount() {
     super.componentDidMount();
@@ -93,8 +112,15 @@ export class PgDados extends paginaDeLista({
       semSinc,
       // Only the latest search's sync speaks for the page.
       semSinc ? undefined : (e) => vez === this.vez && this.seguirSinc(e),
+      this.categoriasChegaram,
     );
   }
+
+  /** Categories stored after a search ran: their words now find more, so it runs again. */
+  private categoriasChegaram = (): void => {
+    const texto: string = this.state.texto ?? '';
+    if (this.montada && palavrasDigitadas(texto).length > 0) this.buscar(texto, true);
+  };
 
   /** Each change of the text: an empty box shows the first list again; else a search soon. */
   digitar = (texto: string): void => {
@@ -144,6 +170,13 @@ export class PgDados extends paginaDeLista({
   };
 
   semLinhas() {
+    if (this.state.abertas_agora && (this.state.entregues_listview_1 ?? []).length > 0) {
+      return (
+        <View style={styles.semResultado} testID="sem_resultado">
+          <Text style={styles.semResultadoTitulo}>{NENHUMA_ABERTA}</Text>
+        </View>
+      );
+    }
     if (!this.state.pesquisado) return null;
     return (
       <View style={styles.semResultado} testID="sem_resultado">
@@ -214,6 +247,7 @@ export class PgDados extends paginaDeLista({
           ) : null}
         </View>
         {this.recentes()}
+        <BotaoAbertasAgora ativo={this.state.abertas_agora === true} aoMudar={this.mudarAbertas} />
       </View>
     );
   }

@@ -21,6 +21,7 @@ import { faixaDeFotos } from '../faixaDeFotos';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
+import { estadoDaEmpresa } from './abertasAgora';
 
 type Operacao =
   | 'open_call_dinamico_button_2'
@@ -182,6 +183,7 @@ export class PgEmpresas extends PaginaDeRegistro {
   corpo(e: Linha) {
     const nome = texto(e.nome);
     const horarios = texto(e.horarios);
+    const agora = estadoDaEmpresa(e);
     const descricao = texto(e.descricao);
     const logo = texto(e.logo);
     const ponto = pontoDe(e.endereco_ponto);
@@ -205,6 +207,14 @@ export class PgEmpresas extends PaginaDeRegistro {
           <View style={styles.cartaoTextos}>
             <Text style={styles.nome}>{nome}</Text>
             {horarios !== '' ? <Text style={styles.horarios}>{horarios}</Text> : null}
+            {agora ? (
+              <Text
+                style={[styles.agora, agora.aberto ? styles.aberto : styles.fechado]}
+                testID="aberto_agora"
+              >
+                {agora.texto}
+              </Text>
+            ) : null}
           </View>
         </View>
         {ACOES.map((a) => {
@@ -247,6 +257,10 @@ const styles = StyleSheet.create({
   cartaoTextos: { flex: 1, flexDirection: 'column' },
   nome: { fontSize: 18, color: '#222222' },
   horarios: { fontSize: 13, color: '#666666', marginTop: 2 },
+  agora: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
+  // Both at least 4.5:1 on white.
+  aberto: { color: '#1b7a32' },
+  fechado: { color: '#b3261e' },
   acao: {
     alignSelf: 'stretch',
     flexDirection: 'row',
