@@ -779,9 +779,9 @@ describe('content resources', () => {
     const guardado = await app.banco.buscar('empresas', id);
     expect(guardado).toMatchObject({ status: 0, nome: 'Oficina Nova' });
 
-    const volta = await chamar(app, 'PUT', `/admin/api/empresas/${id}`, {
+    const volta = await chamar(app, 'POST', `/admin/api/empresas/${id}/restaurar`, {
       cookie,
-      corpo: { ...retirado.json, status: 1 },
+      corpo: {},
     });
     expect(volta.json.status).toBe(1);
     expect(volta.json.updatedAt > retirado.json.updatedAt).toBe(true);
@@ -932,10 +932,8 @@ describe('content resources', () => {
       corpo: { ...c.json, titulo: 'Nova, corrigida' },
     });
     const r = await chamar(app, 'DELETE', `/admin/api/noticias/${c.json.id}`, { cookie });
-    await chamar(app, 'PUT', `/admin/api/noticias/${c.json.id}`, {
-      cookie,
-      corpo: { ...r.json, status: 1 },
-    });
+    expect(r.json.status).toBe(0);
+    await chamar(app, 'POST', `/admin/api/noticias/${c.json.id}/restaurar`, { cookie, corpo: {} });
     const a = await chamar(
       app,
       'GET',

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Armazem } from '../armazem/contrato';
+import type { Armazem, Auditoria, ValoresAuditados } from '../armazem/contrato';
 import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
 import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
@@ -82,6 +82,16 @@ const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
   ],
 };
 
+/**
+ * A save over a version newer than the one the edit started from: the answer carries the
+ * stored version and who wrote it when, so the console can show what changed.
+ */
+class ErroConflito extends ErroPedido {
+  constructor(readonly conflito: Record<string, unknown>) {
+    super('Este registro foi alterado por outra pessoa depois que você o abriu', 409);
+  }
+}
+
 /** A refused write: one message per field, which the console shows under each field. */
 class ErroCampos extends ErroPedido {
   constructor(readonly erros: Record<string, string>) {
@@ -136,6 +146,45 @@ function mudados(antes: Documento | undefined, depois: Documento): string[] {
     .sort();
 }
 
+/** The before and after values of the fields a write changed. */
+function valoresDe(
+  antes: Documento | undefined,
+  depois: Documento,
+  campos: string[],
+): ValoresAuditados {
+  const v: ValoresAuditados = {};
+  for (const c of campos) {
+    v[c] = {
+      ...(antes?.[c] !== undefined ? { antes: antes[c] } : {}),
+      ...(depois[c] !== undefined ? { depois: depois[c] } : {}),
+    };
+  }
+  return v;
+}
+
+/** The audit entry of a content write: the changed fields with their values. */
+function entradaDe(
+  conta: string,
+  acao: string,
+  entidade: string,
+  registro: string,
+  antes: Documento | undefined,
+  feito: Documento,
+): Omit<Auditoria, 'id' | 'quando'> {
+  const campos = mudados(antes, feito);
+  return { conta, acao, entidade, registro, campos, valores: valoresDe(antes, feito, campos) };
+}
+
+/** The version an edit started from: an If-Match header holding the record's updatedAt. */
+function versaoPedida(req: FastifyRequest): string | undefined {
+  const h = req.headers['if-match'];
+  if (typeof h !== 'string' || h.trim() === '' || h.trim() === '*') return undefined;
+  return h
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+}
+
 function regrasDe(ent: Entidade): RegrasLista {
   const textos = Object.entries(ent.campos)
     .filter(([, c]) => ['texto', 'textoLongo', 'telefone', 'email', 'endereco'].includes(c.tipo))
@@ -157,6 +206,9 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
       if (err instanceof ErroCampos) {
         return reply.code(400).send({ message: err.message, errors: err.erros });
+      }
+      if (err instanceof ErroConflito) {
+        return reply.code(409).send({ message: err.message, conflito: err.conflito });
       }
       if (err instanceof ErroPedido)
         return reply.code(err.statusCode).send({ message: err.message });
@@ -266,9 +318,12 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         responderLista(reply, nome, (await dados.todos(nome)).map(paraConsole), req.query, regras),
       );
 
-      app.get(`${base}/:id`, async (req) =>
-        paraConsole(await achar((req.params as { id: string }).id)),
-      );
+      app.get(`${base}/:id`, async (req, reply) => {
+        const doc = await achar((req.params as { id: string }).id);
+        reply.header('Cache-Control', 'no-store');
+        if (typeof doc.updatedAt === 'string') reply.header('ETag', `"${doc.updatedAt}"`);
+        return paraConsole(doc);
+      });
 
       // The entities a field names records of, read before the synchronous field checks.
       const referidas = [
@@ -319,13 +374,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           nome,
           novoObjectId(),
           () => ({ ...valores, status }),
-          (feito) => ({
-            conta: quem,
-            acao: 'criar',
-            entidade: nome,
-            registro: String(feito.objectId),
-            campos: mudados(undefined, feito),
-          }),
+          (feito) => entradaDe(quem, 'criar', nome, String(feito.objectId), undefined, feito),
         );
         return reply.code(201).send(paraConsole(salvo));
       });
@@ -336,29 +385,43 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         await achar(id);
         const b = o.nomes.relativizar(corpoDe(req));
         const valores = await checar(b);
+        const versao = versaoPedida(req);
+        let salvo: Documento;
+        try {
+          salvo = await dados.gravarAuditado(
+            nome,
+            id,
+            (antes) => {
+              if (!antes) throw new ErroPedido('registro não encontrado', 404);
+              // Checked inside the write's transaction: no other save slips in between.
+              if (versao !== undefined && antes.updatedAt !== versao) throw new ErroConflito({});
+              // Fields the console does not edit stay as stored; those it edits are replaced.
+              // The status is not a form's to change: only withdrawing and restoring do.
+              const doc: Documento = { ...antes };
+              for (const c of Object.keys(ent.campos)) delete doc[c];
+              return { ...doc, ...valores, status: antes.status ?? 1 };
+            },
+            (feito, antes) => entradaDe(quem, 'alterar', nome, id, antes, feito),
+          );
+        } catch (e) {
+          if (e instanceof ErroConflito) throw await conflitoDe(nome, id, versao);
+          throw e;
+        }
+        return paraConsole(salvo);
+      });
+
+      // Puts a withdrawn record back in the app, with a new updatedAt for the phones' sync.
+      app.post(`${base}/:id/restaurar`, o.escrita, async (req) => {
+        const id = (req.params as { id: string }).id;
+        const quem = conta(req);
         const salvo = await dados.gravarAuditado(
           nome,
           id,
           (antes) => {
             if (!antes) throw new ErroPedido('registro não encontrado', 404);
-            // Fields the console does not edit stay as stored; those it edits are replaced.
-            const doc: Documento = { ...antes };
-            for (const c of Object.keys(ent.campos)) delete doc[c];
-            const status = statusPedido(b.status, Number(antes.status ?? 1));
-            return { ...doc, ...valores, status };
+            return { ...antes, status: 1 };
           },
-          (feito, antes) => ({
-            conta: quem,
-            acao:
-              feito.status === 0 && antes?.status !== 0
-                ? 'retirar'
-                : feito.status === 1 && antes?.status === 0
-                  ? 'restaurar'
-                  : 'alterar',
-            entidade: nome,
-            registro: id,
-            campos: mudados(antes, feito),
-          }),
+          (feito, antes) => entradaDe(quem, 'restaurar', nome, id, antes, feito),
         );
         return paraConsole(salvo);
       });
@@ -375,17 +438,25 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             if (!antes) throw new ErroPedido('registro não encontrado', 404);
             return { ...antes, status: 0 };
           },
-          (feito, antes) => ({
-            conta: quem,
-            acao: 'retirar',
-            entidade: nome,
-            registro: id,
-            campos: mudados(antes, feito),
-          }),
+          (feito, antes) => entradaDe(quem, 'retirar', nome, id, antes, feito),
         );
         return paraConsole(salvo);
       });
     }
+
+    /** What a 409 tells: the stored version, and the latest entry of the trail about it. */
+    const conflitoDe = async (entidade: string, id: string, versao: string | undefined) => {
+      const atual = await dados.um(entidade, id);
+      const ultima = (await dados.auditoria({ entidade })).find((a) => a.registro === id);
+      return new ErroConflito({
+        versaoPedida: versao ?? null,
+        atual: atual ? comId(atual) : null,
+        conta: ultima?.conta ?? null,
+        quando: ultima?.quando ?? atual?.updatedAt ?? null,
+        acao: ultima?.acao ?? null,
+        campos: ultima?.campos ?? [],
+      });
+    };
 
     // --- pictures -----------------------------------------------------------------------
     app.post('/midia', { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
@@ -572,9 +643,65 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       busca: ['conta', 'entidade', 'registro', 'acao'],
       padrao: ['id', 'DESC'],
     };
-    app.get('/atividade', async (req, reply) =>
-      responderLista(reply, 'atividade', await dados.auditoria({}), req.query, regrasAtividade),
-    );
+    app.get('/atividade', async (req, reply) => {
+      const pagina = responderLista(
+        reply,
+        'atividade',
+        await dados.auditoria({}),
+        req.query,
+        regrasAtividade,
+      );
+      // Only the page's entries are named: the record's title as stored now.
+      return Promise.all(
+        pagina.map(async (a) => {
+          const ent = ENTIDADES[String(a.entidade)];
+          if (!ent) return a;
+          const doc = await dados.um(String(a.entidade), String(a.registro));
+          const titulo = doc?.[ent.titulo];
+          return typeof titulo === 'string' ? { ...a, nome: titulo } : a;
+        }),
+      );
+    });
+
+    // Puts back the values an entry changed, as a write of its own in the trail. Refused when a
+    // field was changed again since: undoing would silently drop that later change.
+    app.post('/atividade/:id/desfazer', opcoesEscrita, async (req) => {
+      const quem = conta(req);
+      const n = Number((req.params as { id: string }).id);
+      const entrada = (await dados.auditoria({})).find((a) => a.id === n);
+      if (!entrada) throw new ErroPedido('entrada da atividade não encontrada', 404);
+      const ent = ENTIDADES[entrada.entidade];
+      if (!ent || !entrada.valores) {
+        throw new ErroPedido('esta entrada da atividade não pode ser desfeita', 400);
+      }
+      const valores = entrada.valores;
+      const salvo = await dados.gravarAuditado(
+        entrada.entidade,
+        entrada.registro,
+        (antes) => {
+          if (!antes) throw new ErroPedido('registro não encontrado', 404);
+          if (entrada.acao === 'criar') return { ...antes, status: 0 };
+          const depois = Object.keys(valores).filter(
+            (c) => JSON.stringify(antes[c]) !== JSON.stringify(valores[c].depois),
+          );
+          if (depois.length) {
+            throw new ErroPedido(
+              `não dá para desfazer: ${depois.join(', ')} mudou de novo depois desta alteração`,
+              409,
+            );
+          }
+          const doc: Documento = { ...antes };
+          for (const [c, v] of Object.entries(valores)) {
+            if (v.antes === undefined) delete doc[c];
+            else doc[c] = v.antes;
+          }
+          return doc;
+        },
+        (feito, antes) =>
+          entradaDe(quem, 'desfazer', entrada.entidade, entrada.registro, antes, feito),
+      );
+      return comId(salvo);
+    });
     app.get('/contas', async (req, reply) =>
       responderLista(
         reply,

@@ -155,6 +155,13 @@ CREATE TABLE admin_tentativas (
 CREATE INDEX admin_tentativas_expira ON admin_tentativas (expira);
 `,
   },
+  {
+    versao: 7,
+    sql: `
+-- Each audited field's value before and after the write, for the trail and its undo.
+ALTER TABLE admin_auditoria ADD COLUMN valores jsonb;
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

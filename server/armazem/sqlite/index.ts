@@ -27,9 +27,23 @@ import type {
   PaginaDesde,
   PosicaoPush,
   RegraTentativas,
+  ValoresAuditados,
 } from '../contrato';
 import { BUSCA_CARACTERES, checarCampoPagina, checarGuardavel, dobrarBusca } from '../contrato';
 import { parametrosTentativa, sqlContarTentativa, TABELA_TENTATIVAS } from '../tentativas';
+
+type LinhaAuditoria = Omit<Auditoria, 'campos' | 'valores'> & {
+  campos: string;
+  valores: string | null;
+};
+
+function deLinhaAuditoria({ valores, ...r }: LinhaAuditoria): Auditoria {
+  return {
+    ...r,
+    campos: JSON.parse(r.campos) as string[],
+    ...(valores ? { valores: JSON.parse(valores) as ValoresAuditados } : {}),
+  };
+}
 
 const ESQUEMA_CONSOLE = `
 CREATE TABLE IF NOT EXISTS admin_contas (
@@ -132,6 +146,13 @@ export class ArmazemSqlite implements Armazem {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
+    // Files made before the audit kept values lack their column.
+    const colunasAud = this.db.prepare('PRAGMA table_info(admin_auditoria)').all() as {
+      name: string;
+    }[];
+    if (!colunasAud.some((c) => c.name === 'valores')) {
+      this.db.exec('ALTER TABLE admin_auditoria ADD COLUMN valores TEXT');
+    }
     // The installations of a user, for the console's replies (a partial index: those rows only).
     this.db.exec(
       `CREATE INDEX IF NOT EXISTS registros_usuario ON registros (json_extract(doc, '$.key_usuario'), seq)
@@ -463,9 +484,17 @@ export class ArmazemSqlite implements Armazem {
   private inserirAuditoria(e: Omit<Auditoria, 'id'>): void {
     this.db
       .prepare(
-        'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos, valores) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos));
+      .run(
+        e.quando,
+        e.conta,
+        e.acao,
+        e.entidade,
+        e.registro,
+        JSON.stringify(e.campos),
+        e.valores ? JSON.stringify(e.valores) : null,
+      );
   }
 
   async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
@@ -505,8 +534,8 @@ export class ArmazemSqlite implements Armazem {
         filtro.conta ?? null,
         filtro.entidade ?? null,
         filtro.entidade ?? null,
-      ) as (Omit<Auditoria, 'campos'> & { campos: string })[];
-    return rows.map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] }));
+      ) as LinhaAuditoria[];
+    return rows.map(deLinhaAuditoria);
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
@@ -669,11 +698,8 @@ export class ArmazemSqlite implements Armazem {
       .prepare('SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email')
       .all() as Copia['contas'];
     const auditoria = (
-      this.db.prepare('SELECT * FROM admin_auditoria ORDER BY id').all() as (Omit<
-        Auditoria,
-        'campos'
-      > & { campos: string })[]
-    ).map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] }));
+      this.db.prepare('SELECT * FROM admin_auditoria ORDER BY id').all() as LinhaAuditoria[]
+    ).map(deLinhaAuditoria);
     const notificacoes = this.db
       .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
       .all() as NotificacaoEnviada[];
@@ -700,10 +726,19 @@ export class ArmazemSqlite implements Armazem {
       );
       for (const x of c.contas) conta.run(x.email, x.senha, x.criado, x.alterado);
       const aud = this.db.prepare(
-        'INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos, valores) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
       for (const x of c.auditoria) {
-        aud.run(x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos));
+        aud.run(
+          x.id,
+          x.quando,
+          x.conta,
+          x.acao,
+          x.entidade,
+          x.registro,
+          JSON.stringify(x.campos),
+          x.valores ? JSON.stringify(x.valores) : null,
+        );
       }
       const notif = this.db.prepare(
         'INSERT INTO admin_notificacoes (id, quando, conta, alert, clientes, entregues) VALUES (?, ?, ?, ?, ?, ?)',
