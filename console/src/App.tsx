@@ -11,6 +11,7 @@ import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import { Admin, defaultTheme, Resource } from 'react-admin';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 
+import { Moldura } from './edicao';
 import { Entrar } from './Entrar';
 import { mensagensPtBr } from './mensagens';
 import { AtividadeLista } from './recursos/Atividade';
@@ -54,6 +55,7 @@ export function App() {
       authProvider={authProvider}
       i18nProvider={i18nProvider}
       loginPage={Entrar}
+      layout={Moldura}
       theme={tema}
       requireAuth
       disableTelemetry

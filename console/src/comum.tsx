@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import {
   Button,
+  Create,
   Datagrid,
   DeleteButton,
   Edit,
@@ -11,13 +12,16 @@ import {
   SelectInput,
   SimpleForm,
   Toolbar,
+  useDataProvider,
   useNotify,
   useRecordContext,
   useRefresh,
   useResourceContext,
-  useUpdate,
   type RaRecord,
 } from 'react-admin';
+
+import { avisarFalha, conflitoDe, DialogoConflito, GuardaRascunho, type Conflito } from './edicao';
+import type { ProvedorConsole } from './servidor';
 
 // What every content page shares: the list with its search and the filter for withdrawn
 // records, the status column, the edit form whose delete withdraws and whose restore puts back.
@@ -52,7 +56,8 @@ const situacao = (
 export function BotaoRestaurar(_p: { label?: string }) {
   const r = useRecordContext();
   const recurso = useResourceContext();
-  const [atualizar, { isPending }] = useUpdate();
+  const dados = useDataProvider<ProvedorConsole>();
+  const [enviando, setEnviando] = useState(false);
   const notify = useNotify();
   const refresh = useRefresh();
   if (!r || r.status !== 0 || !recurso) return null;
@@ -60,21 +65,18 @@ export function BotaoRestaurar(_p: { label?: string }) {
     <Button
       label="Restaurar"
       data-testid="restaurar"
-      disabled={isPending}
+      disabled={enviando}
       onClick={(e) => {
         e.stopPropagation();
-        atualizar(
-          recurso,
-          { id: r.id, data: { ...r, status: 1 }, previousData: r },
-          {
-            mutationMode: 'pessimistic',
-            onSuccess: () => {
-              notify('Registro restaurado: volta ao app na próxima sincronização');
-              refresh();
-            },
-            onError: (e) => notify((e as Error).message, { type: 'error' }),
-          },
-        );
+        setEnviando(true);
+        dados
+          .restaurar(recurso, r.id)
+          .then(() => {
+            notify('Registro restaurado: volta ao app na próxima sincronização');
+            refresh();
+          })
+          .catch((x: unknown) => notify((x as Error).message, { type: 'error' }))
+          .finally(() => setEnviando(false));
       }}
     />
   );
@@ -112,10 +114,43 @@ function BarraDeEdicao() {
   );
 }
 
+/**
+ * The edit page of every record: saves name the version they started from, a save over a
+ * newer one opens the conflict dialog, the typing is kept as a draft, and leaving a changed
+ * form asks first.
+ */
 export function EdicaoPadrao(p: { children: ReactNode }) {
+  const [conflito, setConflito] = useState<Conflito | undefined>();
+  const notify = useNotify();
   return (
-    <Edit mutationMode="pessimistic">
-      <SimpleForm toolbar={<BarraDeEdicao />}>{p.children}</SimpleForm>
+    <Edit
+      mutationMode="pessimistic"
+      mutationOptions={{
+        onError: (e, variaveis) => {
+          const c = conflitoDe(e, (variaveis as { data?: unknown } | undefined)?.data);
+          if (c) setConflito(c);
+          else avisarFalha(notify, e);
+        },
+      }}
+    >
+      <SimpleForm toolbar={<BarraDeEdicao />} warnWhenUnsavedChanges>
+        <GuardaRascunho />
+        <DialogoConflito conflito={conflito} fechar={() => setConflito(undefined)} />
+        {p.children}
+      </SimpleForm>
     </Edit>
+  );
+}
+
+/** The page of a new record: its draft kept, leaving it changed asks first. */
+export function CriacaoPadrao(p: { children: ReactNode }) {
+  const notify = useNotify();
+  return (
+    <Create redirect="list" mutationOptions={{ onError: (e) => avisarFalha(notify, e) }}>
+      <SimpleForm warnWhenUnsavedChanges>
+        <GuardaRascunho />
+        {p.children}
+      </SimpleForm>
+    </Create>
   );
 }

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { pedir } from '../teste-http';
+import { enderecoDe, pedir } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
 import { Contas } from './contas';
 
@@ -293,5 +293,23 @@ describe('the trail keeps values, and puts them back', () => {
     const com = copia.auditoria.filter((a) => a.valores);
     expect(com.length).toBeGreaterThan(0);
     expect(com.every((a) => typeof a.valores === 'object')).toBe(true);
+  });
+});
+
+describe("the framework's refusals read in Portuguese", () => {
+  it.each([
+    ['a body over the limit', 413, '{"nome":"' + 'x'.repeat(300 * 1024) + '"}', /grande demais/],
+    ['a body that is not JSON', 400, '{"nome":', /corpo não é/],
+  ])('%s: %d with our message', async (_caso, status, corpo, mensagem) => {
+    const e = await novaEmpresa();
+    const r = await fetch(`${String(await enderecoDe(app))}/admin/api/empresas/${e.id}`, {
+      method: 'PUT',
+      headers: { cookie: cookies[A], 'content-type': 'application/json' },
+      body: corpo,
+    });
+    expect(r.status).toBe(status);
+    const b = (await r.json()) as { message: string };
+    expect(b.message).toMatch(mensagem);
+    expect(b.message).not.toMatch(/body|request|json body/i);
   });
 });

@@ -92,6 +92,12 @@ class ErroConflito extends ErroPedido {
   }
 }
 
+const RECUSAS_DO_FRAMEWORK: Record<number, string> = {
+  400: 'pedido inválido: o corpo não é um JSON que se possa ler',
+  413: 'corpo grande demais: no máximo 10 MB por imagem',
+  415: 'envie o corpo em JSON (application/json)',
+};
+
 /** A refused write: one message per field, which the console shows under each field. */
 class ErroCampos extends ErroPedido {
   constructor(readonly erros: Record<string, string>) {
@@ -215,7 +221,15 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       const code =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (code === 500) req.log.error({ err: err.message }, 'falha no console');
-      return reply.code(code).send({ message: code === 500 ? 'erro interno' : err.message });
+      // The framework's own refusals are in English: the console shows ours.
+      const doFramework = String((err as { code?: unknown }).code ?? '').startsWith('FST_');
+      const message =
+        code === 500
+          ? 'erro interno'
+          : doFramework
+            ? (RECUSAS_DO_FRAMEWORK[code] ?? 'pedido inválido')
+            : err.message;
+      return reply.code(code).send({ message });
     });
 
     await app.register(rotasApi, { prefix: PREFIXO });

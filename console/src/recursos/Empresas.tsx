@@ -1,10 +1,8 @@
 import {
   AutocompleteArrayInput,
-  Create,
   ImageField,
   ReferenceArrayInput,
   SelectInput,
-  SimpleForm,
   TextField,
   TextInput,
   required,
@@ -14,7 +12,7 @@ import { Box } from '@mui/material';
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoImagem } from '../campos/CampoImagem';
 import { CampoPonto } from '../campos/CampoPonto';
-import { EdicaoPadrao, ListaPadrao } from '../comum';
+import { CriacaoPadrao, EdicaoPadrao, ListaPadrao } from '../comum';
 
 const NIVEIS = [
   { id: '0', name: 'Não anunciante' },
@@ -86,8 +84,4 @@ export const EmpresasLista = () => (
   </ListaPadrao>
 );
 export const EmpresasEdicao = () => <EdicaoPadrao>{campos}</EdicaoPadrao>;
-export const EmpresasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{campos}</SimpleForm>
-  </Create>
-);
+export const EmpresasCriacao = () => <CriacaoPadrao>{campos}</CriacaoPadrao>;

@@ -1,10 +1,8 @@
 import {
-  Create,
   DateField,
   FunctionField,
   ImageField,
   SelectInput,
-  SimpleForm,
   TextField,
   TextInput,
   required,
@@ -13,7 +11,7 @@ import {
 
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoImagem } from '../campos/CampoImagem';
-import { EdicaoPadrao, ListaPadrao } from '../comum';
+import { CriacaoPadrao, EdicaoPadrao, ListaPadrao } from '../comum';
 import { CampoCategorias } from './Empresas';
 
 // The pages of the app that show one kind of record each: the about record, both category
@@ -60,11 +58,7 @@ export const SobreLista = () => (
   </ListaPadrao>
 );
 export const SobreEdicao = () => <EdicaoPadrao>{camposSobre}</EdicaoPadrao>;
-export const SobreCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposSobre}</SimpleForm>
-  </Create>
-);
+export const SobreCriacao = () => <CriacaoPadrao>{camposSobre}</CriacaoPadrao>;
 
 // --- Categorias -------------------------------------------------------------------------
 const GUIA = [
@@ -95,11 +89,7 @@ export const CategoriasLista = () => (
   </ListaPadrao>
 );
 export const CategoriasEdicao = () => <EdicaoPadrao>{camposCategoria}</EdicaoPadrao>;
-export const CategoriasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposCategoria}</SimpleForm>
-  </Create>
-);
+export const CategoriasCriacao = () => <CriacaoPadrao>{camposCategoria}</CriacaoPadrao>;
 
 // --- Notícias ---------------------------------------------------------------------------
 const camposNoticia = [
@@ -123,11 +113,7 @@ export const NoticiasLista = () => (
   </ListaPadrao>
 );
 export const NoticiasEdicao = () => <EdicaoPadrao>{camposNoticia}</EdicaoPadrao>;
-export const NoticiasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposNoticia}</SimpleForm>
-  </Create>
-);
+export const NoticiasCriacao = () => <CriacaoPadrao>{camposNoticia}</CriacaoPadrao>;
 
 // --- Eventos ----------------------------------------------------------------------------
 const camposEvento = [
@@ -145,11 +131,7 @@ export const EventosLista = () => (
   </ListaPadrao>
 );
 export const EventosEdicao = () => <EdicaoPadrao>{camposEvento}</EdicaoPadrao>;
-export const EventosCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposEvento}</SimpleForm>
-  </Create>
-);
+export const EventosCriacao = () => <CriacaoPadrao>{camposEvento}</CriacaoPadrao>;
 
 // --- Programas --------------------------------------------------------------------------
 const camposPrograma = [
@@ -163,11 +145,7 @@ export const ProgramasLista = () => (
   </ListaPadrao>
 );
 export const ProgramasEdicao = () => <EdicaoPadrao>{camposPrograma}</EdicaoPadrao>;
-export const ProgramasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposPrograma}</SimpleForm>
-  </Create>
-);
+export const ProgramasCriacao = () => <CriacaoPadrao>{camposPrograma}</CriacaoPadrao>;
 
 // --- Vídeos -----------------------------------------------------------------------------
 const camposVideo = [
@@ -192,8 +170,4 @@ export const VideosLista = () => (
   </ListaPadrao>
 );
 export const VideosEdicao = () => <EdicaoPadrao>{camposVideo}</EdicaoPadrao>;
-export const VideosCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposVideo}</SimpleForm>
-  </Create>
-);
+export const VideosCriacao = () => <CriacaoPadrao>{camposVideo}</CriacaoPadrao>;
