@@ -20,7 +20,14 @@ import {
   type RaRecord,
 } from 'react-admin';
 
-import { avisarFalha, conflitoDe, DialogoConflito, GuardaRascunho, type Conflito } from './edicao';
+import {
+  AvisoDeSaida,
+  avisarFalha,
+  conflitoDe,
+  DialogoConflito,
+  GuardaRascunho,
+  type Conflito,
+} from './edicao';
 import type { ProvedorConsole } from './servidor';
 
 // What every content page shares: the list with its search and the filter for withdrawn
@@ -127,13 +134,14 @@ export function EdicaoPadrao(p: { children: ReactNode }) {
       mutationMode="pessimistic"
       mutationOptions={{
         onError: (e, variaveis) => {
-          const c = conflitoDe(e, (variaveis as { data?: unknown } | undefined)?.data);
+          const c = conflitoDe(e, variaveis as { data?: unknown; previousData?: unknown });
           if (c) setConflito(c);
           else avisarFalha(notify, e);
         },
       }}
     >
-      <SimpleForm toolbar={<BarraDeEdicao />} warnWhenUnsavedChanges>
+      <SimpleForm toolbar={<BarraDeEdicao />}>
+        <AvisoDeSaida />
         <GuardaRascunho />
         <DialogoConflito conflito={conflito} fechar={() => setConflito(undefined)} />
         {p.children}
@@ -147,7 +155,8 @@ export function CriacaoPadrao(p: { children: ReactNode }) {
   const notify = useNotify();
   return (
     <Create redirect="list" mutationOptions={{ onError: (e) => avisarFalha(notify, e) }}>
-      <SimpleForm warnWhenUnsavedChanges>
+      <SimpleForm>
+        <AvisoDeSaida />
         <GuardaRascunho />
         {p.children}
       </SimpleForm>

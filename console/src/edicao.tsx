@@ -11,9 +11,10 @@ import {
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useFormContext } from 'react-hook-form';
+import { useFormContext, useFormState } from 'react-hook-form';
 import {
   Layout,
+  useBlocker,
   useDataProvider,
   useEditContext,
   useNotify,
@@ -32,9 +33,10 @@ import { registrarPedidoDeSenha } from './sessao';
 // What keeps a publisher's typing safe: the password asked again over the form, the draft
 // kept in the browser, and the choice shown when someone else saved the record first.
 
+const vazio = (v: unknown) =>
+  v === undefined || v === null || v === '' || (Array.isArray(v) && v.length === 0);
 const igual = (a: unknown, b: unknown) =>
-  JSON.stringify(a ?? null) === JSON.stringify(b ?? null) ||
-  ((a === undefined || a === null || a === '') && (b === undefined || b === null || b === ''));
+  JSON.stringify(a ?? null) === JSON.stringify(b ?? null) || (vazio(a) && vazio(b));
 
 /** Asks for the password when a session ends mid-work; the call that met it goes again. */
 export function DialogoSenha() {
@@ -208,27 +210,90 @@ export function GuardaRascunho() {
   );
 }
 
+export const ALTERACOES_NAO_SALVAS = 'Há alterações não salvas. Sair mesmo assim?';
+
+// Set just before leaving a form on purpose (after a save the form did not see as its own).
+let saidaLiberada = false;
+export function liberarSaida(): void {
+  saidaLiberada = true;
+}
+
+/**
+ * Asks before leaving a changed form, inside the console and when the tab is closed or
+ * reloaded. A save in progress is not asked about: the page it leads to is where it goes.
+ */
+export function AvisoDeSaida() {
+  const { control } = useFormContext();
+  const { dirtyFields, isSubmitting, isSubmitSuccessful } = useFormState({ control });
+  const mudado = Object.keys(dirtyFields).length > 0;
+  const estado = useRef({ mudado, isSubmitting, isSubmitSuccessful });
+  estado.current = { mudado, isSubmitting, isSubmitSuccessful };
+  useEffect(() => {
+    saidaLiberada = false;
+  }, []);
+  const prender = () => {
+    const e = estado.current;
+    return e.mudado && !e.isSubmitting && !e.isSubmitSuccessful && !saidaLiberada;
+  };
+  const blocker = useBlocker(
+    ({ currentLocation, nextLocation }) =>
+      prender() && nextLocation.pathname !== currentLocation.pathname,
+  );
+  useEffect(() => {
+    if (blocker.state !== 'blocked') return;
+    if (!prender() || window.confirm(ALTERACOES_NAO_SALVAS)) blocker.proceed?.();
+    else blocker.reset?.();
+    // the blocker object changes every render; its state is what matters
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [blocker.state]);
+  useEffect(() => {
+    if (!mudado) return;
+    const antes = (e: BeforeUnloadEvent) => {
+      if (!prender()) return;
+      e.preventDefault();
+      e.returnValue = true;
+    };
+    window.addEventListener('beforeunload', antes);
+    return () => window.removeEventListener('beforeunload', antes);
+  }, [mudado]);
+  return null;
+}
+
 /** What a 409 answered, with the text the publisher tried to save. */
 export interface Conflito {
   meu: Record<string, unknown>;
+  /** The version the form opened with. */
+  inicio: Record<string, unknown>;
   atual: Record<string, unknown> | null;
   conta: string | null;
   quando: string | null;
   campos: string[];
 }
 
-export function conflitoDe(e: unknown, meu: unknown): Conflito | undefined {
+export function conflitoDe(
+  e: unknown,
+  pedido: { data?: unknown; previousData?: unknown } | undefined,
+): Conflito | undefined {
   const h = e as HttpError;
-  const c = (h?.body as { conflito?: Omit<Conflito, 'meu'> } | undefined)?.conflito;
+  const c = (h?.body as { conflito?: Omit<Conflito, 'meu' | 'inicio'> } | undefined)?.conflito;
   if (h?.status !== 409 || !c) return undefined;
-  return { ...c, campos: c.campos ?? [], meu: (meu ?? {}) as Record<string, unknown> };
+  return {
+    ...c,
+    campos: c.campos ?? [],
+    meu: (pedido?.data ?? {}) as Record<string, unknown>,
+    inicio: (pedido?.previousData ?? {}) as Record<string, unknown>,
+  };
 }
 
-/** The fields whose text differs between the publisher's form and the stored version. */
+/** The fields the publisher changed in the form, that the stored version does not hold. */
 function diferencas(c: Conflito): string[] {
   const fora = new Set(['id', 'objectId', 'createdAt', 'updatedAt', 'status']);
   return Object.keys(c.meu).filter(
-    (k) => !fora.has(k) && !k.startsWith('_') && !igual(c.meu[k], c.atual?.[k]),
+    (k) =>
+      !fora.has(k) &&
+      !k.startsWith('_') &&
+      !igual(c.meu[k], c.inicio[k]) &&
+      !igual(c.meu[k], c.atual?.[k]),
   );
 }
 
@@ -255,7 +320,8 @@ export function DialogoConflito(p: { conflito?: Conflito; fechar: () => void }) 
       notify('ra.notification.updated', { messageArgs: { smart_count: 1 } });
       reset(getValues());
       p.fechar();
-      setTimeout(() => redirect('list', recurso), 0);
+      liberarSaida();
+      redirect('list', recurso);
     } catch (e) {
       notify((e as Error).message, { type: 'error' });
     } finally {
@@ -296,6 +362,16 @@ export function DialogoConflito(p: { conflito?: Conflito; fechar: () => void }) 
               {c.quando ? ` em ${quandoLegivel(c.quando)}` : ''}, depois que você abriu o
               formulário. Nada do que você escreveu foi salvo ainda.
             </DialogContentText>
+            {c.campos.length ? (
+              <Box component="ul" sx={{ pl: 2 }} data-testid="deles">
+                {c.campos.map((k) => (
+                  <li key={k}>
+                    <strong>{rotulo(k)}</strong> agora: {valorLegivel(k, c.atual?.[k])}
+                  </li>
+                ))}
+              </Box>
+            ) : null}
+            <DialogContentText>O que você mudou e ainda não está salvo:</DialogContentText>
             <Box component="ul" sx={{ pl: 2 }} data-testid="diferencas">
               {diferencas(c).map((k) => (
                 <li key={k}>
