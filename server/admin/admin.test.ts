@@ -1006,10 +1006,11 @@ describe('uploads', () => {
     });
     expect(r.status).toBe(200);
     expect(r.json.large).toMatch(/^\/media\/up\/.+\.jpg$/);
+    // A photo keeps its own shape inside the app's frame (4:3 into 800 × 400).
     const meta = await sharp(path.join(dados, r.json.large)).metadata();
-    expect([meta.width, meta.height]).toEqual([800, 400]);
+    expect([meta.width, meta.height]).toEqual([533, 400]);
     const small = await sharp(path.join(dados, r.json.small)).metadata();
-    expect([small.width, small.height]).toEqual([200, 100]);
+    expect([small.width, small.height]).toEqual([133, 100]);
   });
 
   it.each([
@@ -1021,10 +1022,10 @@ describe('uploads', () => {
     expect(r.status).toBe(status);
   });
 
-  it('refuses a body over 10 MiB (413), and a JSON write over 256 KiB', async () => {
+  it('refuses a picture over 10 MiB (413), and a JSON write over 256 KiB', async () => {
     const grande = await chamar(app, 'POST', '/admin/api/midia', {
       cookie,
-      corpo: { uso: 'logo', data: 'A'.repeat(11 * 1024 * 1024) },
+      corpo: { uso: 'logo', data: 'A'.repeat(Math.ceil((10.1 * 1024 * 1024 * 4) / 3)) },
     });
     expect(grande.status).toBe(413);
     const texto = await chamar(app, 'POST', '/admin/api/noticias', {

@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import sharp from 'sharp';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -311,5 +312,63 @@ describe("the framework's refusals read in Portuguese", () => {
     const b = (await r.json()) as { message: string };
     expect(b.message).toMatch(mensagem);
     expect(b.message).not.toMatch(/body|request|json body/i);
+  });
+});
+
+describe('pictures fitted as the app shows them', () => {
+  const enviar = async (uso: string, png: Buffer) => {
+    const r = await api(A, 'POST', '/midia', {
+      uso,
+      data: `data:image/png;base64,${png.toString('base64')}`,
+    });
+    expect(r.status).toBe(200);
+    const baixar = async (p: string) =>
+      Buffer.from(await (await fetch(`${String(await enderecoDe(app))}${p}`)).arrayBuffer());
+    return { large: await baixar(r.json.large), small: await baixar(r.json.small) };
+  };
+
+  it('a wide logo is fitted whole on white, not cut to its middle', async () => {
+    // Red at both ends, blue in the middle: a crop to the middle would lose the red.
+    const faixa = (cor: string, w: number) =>
+      sharp({ create: { width: w, height: 300, channels: 3, background: cor } })
+        .png()
+        .toBuffer();
+    const png = await sharp({
+      create: { width: 900, height: 300, channels: 3, background: '#0000ff' },
+    })
+      .composite([
+        { input: await faixa('#ff0000', 100), left: 0, top: 0 },
+        { input: await faixa('#ff0000', 100), left: 800, top: 0 },
+      ])
+      .png()
+      .toBuffer();
+    const { large } = await enviar('logo', png);
+    const img = sharp(large);
+    const meta = await img.metadata();
+    expect([meta.width, meta.height]).toEqual([250, 250]);
+    const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
+    const px = (x: number, y: number) => [
+      ...data.subarray((y * info.width + x) * info.channels).slice(0, 3),
+    ];
+    const perto = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) < 40);
+    expect(perto(px(125, 5), [255, 255, 255])).toBe(true); // white above the logo
+    expect(perto(px(5, 125), [255, 0, 0])).toBe(true); // its left end is there
+    expect(perto(px(245, 125), [255, 0, 0])).toBe(true); // and its right end
+    expect(perto(px(125, 125), [0, 0, 255])).toBe(true);
+  });
+
+  it.each([
+    ['foto', 1200, 900, [533, 400], [133, 100]],
+    ['foto', 400, 300, [400, 300], [133, 100]],
+    ['capa', 1600, 900, [800, 450], [160, 90]],
+  ])('a %s of %d×%d keeps its shape: %j', async (uso, w, h, grande, pequena) => {
+    const png = await sharp({ create: { width: w, height: h, channels: 3, background: '#2e7d32' } })
+      .png()
+      .toBuffer();
+    const r = await enviar(uso, png);
+    const m = await sharp(r.large).metadata();
+    const s = await sharp(r.small).metadata();
+    expect([m.width, m.height]).toEqual(grande);
+    expect([s.width, s.height]).toEqual(pequena);
   });
 });

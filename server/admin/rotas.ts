@@ -9,7 +9,12 @@ import type { Armazem, Auditoria, ValoresAuditados } from '../armazem/contrato';
 import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
 import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
-import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia/midia';
+import {
+  fazerImagens,
+  type Ajuste,
+  type FilaDeImagens,
+  type NomesDoServidor,
+} from '../midia/midia';
 import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
 import { Contas, normalizarEmail } from './contas';
@@ -48,11 +53,23 @@ export const COOKIE = 'sessao_admin';
 const PREFIXO = '/admin/api';
 const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
-const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** The largest picture file taken, and the body that carries it as base64. */
+const MAX_ARQUIVO_IMAGEM = 10 * 1024 * 1024;
+const CORPO_IMAGEM = Math.ceil((MAX_ARQUIVO_IMAGEM * 4) / 3) + 64 * 1024;
 /** The most messages one page of the console's list carries (its largest page is 100). */
 const MAX_MSGS = 100;
 /** The sender the phones see on a reply from the console. */
 const REMETENTE = 'publicador';
+
+/** How each use's picture goes into its box: names whole, photos in their own shape. */
+const AJUSTES: Record<string, Ajuste> = {
+  logo: 'contain',
+  icone: 'contain',
+  foto: 'inside',
+  capa: 'inside',
+  miniatura: 'cover',
+  faixa: 'cover',
+};
 
 /** The picture sizes of each use, as the app's pages show them (small, large). */
 const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
@@ -480,11 +497,11 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       if (!t) throw new ErroPedido(`uso deve ser um de: ${Object.keys(TAMANHOS).join(', ')}`);
       const [[sw, sh], [lw, lh]] = t;
       return o.imagens.rodar(() =>
-        fazerImagens(o.pastaMidia, {
-          data: b.data,
-          small: { w: sw, h: sh },
-          large: { w: lw, h: lh },
-        }),
+        fazerImagens(
+          o.pastaMidia,
+          { data: b.data, small: { w: sw, h: sh }, large: { w: lw, h: lh } },
+          AJUSTES[uso],
+        ),
       );
     });
 
