@@ -1,6 +1,10 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
-import { criarConta, EMAIL, SENHA } from './console-harness';
+import { randomBytes } from 'node:crypto';
+
+import sharp from 'sharp';
+
+import { criarConta, EMAIL, figura, SENHA } from './console-harness';
 import { iniciarServidor, type Servidor } from './harness';
 
 // A publisher's typing is never lost and a save is never reported that did not happen: an
@@ -80,7 +84,10 @@ for (const tam of TAMANHOS) {
       await expect(page.getByText('Registro salvo')).toHaveCount(0);
       await expect(page.getByLabel('Horários')).toHaveValue(texto);
       expect(await (await ctx.request.get(`${servidor.url}/admin/api/sessao`)).status()).toBe(401);
-      await page.screenshot({ path: test.info().outputPath(`sessao-terminou-${sufixo}.png`) });
+      await page.screenshot({
+        path: test.info().outputPath(`sessao-terminou-${sufixo}.png`),
+        animations: 'disabled',
+      });
 
       // A wrong password is told inside the dialog; the form is still there behind it. Once
       // only: the server's sign-in throttle would hold the next ones back.
@@ -256,6 +263,49 @@ for (const tam of TAMANHOS) {
       // Opened again, nothing is offered: the draft went with the save.
       await abrirEdicao(page, e.id);
       await expect(page.getByTestId('rascunho')).toHaveCount(0);
+      await ctx.close();
+    });
+
+    test('a batch of photos with one bad file: the others are stored, one message', async ({
+      browser,
+    }) => {
+      const { ctx, page } = await abrirConsole(browser, tam);
+      const e = await criarEmpresa(page);
+      await abrirEdicao(page, e.id);
+      const enviadas: Buffer[] = [];
+      page.on('request', (r) => {
+        if (r.url().endsWith('/admin/api/midia')) {
+          const data = String((r.postDataJSON() as { data: string }).data);
+          enviadas.push(Buffer.from(data.replace(/^data:[^,]*,/, ''), 'base64'));
+        }
+      });
+      await page.getByLabel('Arquivo: fotos').setInputFiles([
+        { name: 'fachada.png', mimeType: 'image/png', buffer: await figura('#2e7d32') },
+        // Past the limit and not a picture this browser can make smaller.
+        { name: 'grande.jpg', mimeType: 'image/jpeg', buffer: randomBytes(10.5 * 1024 * 1024) },
+        { name: 'oficina.png', mimeType: 'image/png', buffer: await figura('#1565c0', 4000, 3000) },
+      ]);
+      const fotos = page.getByTestId('fotos-fotos');
+      await expect(fotos.getByTestId('item-foto')).toHaveCount(2);
+      await expect(fotos.getByRole('alert')).toHaveText(
+        'foto 2 (grande.jpg): arquivo grande demais, máximo 10 MB',
+      );
+      // The 12 MP picture went reduced; the bad one never went.
+      expect(enviadas).toHaveLength(2);
+      const meta = await sharp(enviadas[1]).metadata();
+      expect(Math.max(meta.width ?? 0, meta.height ?? 0)).toBeLessThanOrEqual(1600);
+      await fotos.scrollIntoViewIfNeeded();
+      await page.screenshot({
+        path: test.info().outputPath(`fotos-${sufixo}.png`),
+        animations: 'disabled',
+      });
+      await page.getByRole('button', { name: 'Salvar' }).click();
+      await expect(page.getByText('Registro salvo')).toBeVisible();
+      const guardada = await lerEmpresa(page, e.id);
+      expect(guardada.fotos).toEqual([
+        { url_img: expect.stringMatching(/^\/media\/up\//) },
+        { url_img: expect.stringMatching(/^\/media\/up\//) },
+      ]);
       await ctx.close();
     });
 
