@@ -1,6 +1,6 @@
-import { useState, type ReactNode } from 'react';
+import { Box, Button as BotaoTexto, Typography, useMediaQuery } from '@mui/material';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
-  Button,
   Create,
   Datagrid,
   DeleteButton,
@@ -69,8 +69,8 @@ export function BotaoRestaurar(_p: { label?: string }) {
   const refresh = useRefresh();
   if (!r || r.status !== 0 || !recurso) return null;
   return (
-    <Button
-      label="Restaurar"
+    <BotaoTexto
+      size="small"
       data-testid="restaurar"
       disabled={enviando}
       onClick={(e) => {
@@ -85,23 +85,114 @@ export function BotaoRestaurar(_p: { label?: string }) {
           .catch((x: unknown) => notify((x as Error).message, { type: 'error' }))
           .finally(() => setEnviando(false));
       }}
-    />
+    >
+      Restaurar
+    </BotaoTexto>
   );
 }
 
-export function ListaPadrao(p: { children: ReactNode; ordem?: string; direcao?: 'ASC' | 'DESC' }) {
+/**
+ * Table rows open with Enter: each row takes the keyboard's focus, and Enter does what a click
+ * does (the rows are re-made as the page changes, so they are marked as they come).
+ */
+export function LinhasComTeclado(p: { children: ReactNode }) {
+  const caixa = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const el = caixa.current;
+    if (!el) return;
+    const marcar = () =>
+      el.querySelectorAll('tbody tr.RaDatagrid-clickableRow').forEach((tr) => {
+        if (tr.getAttribute('tabindex') !== '0') tr.setAttribute('tabindex', '0');
+      });
+    marcar();
+    const obs = new MutationObserver(marcar);
+    obs.observe(el, { childList: true, subtree: true });
+    return () => obs.disconnect();
+  }, []);
+  return (
+    <Box
+      ref={caixa}
+      onKeyDown={(e) => {
+        const t = e.target as HTMLElement;
+        if (e.key === 'Enter' && t.matches('tr.RaDatagrid-clickableRow')) {
+          e.preventDefault();
+          t.click();
+        }
+      }}
+    >
+      {p.children}
+    </Box>
+  );
+}
+
+/** Below this width every list is one column: name, a second line, the state, the action. */
+export const LARGURA_ESTREITA = '(max-width:599.95px)';
+
+/** One row of a narrow list. */
+function LinhaEstreita(p: { titulo: string; linha2?: (r: RaRecord) => string }) {
+  const r = useRecordContext();
+  if (!r) return null;
+  const segunda = p.linha2?.(r);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+          {String(r[p.titulo] ?? '')}
+        </Typography>
+        {segunda ? (
+          <Typography variant="caption" color="text.secondary" component="p">
+            {segunda}
+          </Typography>
+        ) : null}
+        <Typography
+          variant="caption"
+          component="p"
+          sx={{ color: r.status === 0 ? '#b71c1c' : 'text.secondary' }}
+        >
+          {r.status === 0 ? 'Retirado' : 'Publicado'}
+        </Typography>
+      </Box>
+      <BotaoRestaurar />
+    </Box>
+  );
+}
+
+export function ListaPadrao(p: {
+  children: ReactNode;
+  ordem?: string;
+  direcao?: 'ASC' | 'DESC';
+  /** The field that names a record (the narrow list's first line). */
+  titulo: string;
+  /** The narrow list's second line. */
+  linha2?: (r: RaRecord) => string;
+  /** Filters of this list besides the search and the state. */
+  filtrosExtra?: ReactElement[];
+}) {
+  const estreita = useMediaQuery(LARGURA_ESTREITA);
   return (
     <List
-      filters={filtros}
+      filters={[...filtros, ...(p.filtrosExtra ?? [])]}
       filterDefaultValues={{ status: 1 }}
       sort={{ field: p.ordem ?? 'id', order: p.direcao ?? 'ASC' }}
       perPage={25}
     >
-      <Datagrid rowClick="edit" bulkActionButtons={false}>
-        {p.children}
-        {situacao}
-        <BotaoRestaurar label="Ações" />
-      </Datagrid>
+      <LinhasComTeclado>
+        {estreita ? (
+          <Datagrid rowClick="edit" bulkActionButtons={false}>
+            <FunctionField
+              label="Registro"
+              source={p.titulo}
+              render={() => <LinhaEstreita titulo={p.titulo} linha2={p.linha2} />}
+            />
+          </Datagrid>
+        ) : (
+          <Datagrid rowClick="edit" bulkActionButtons={false}>
+            {p.children}
+            {situacao}
+            <BotaoRestaurar label="Ações" />
+          </Datagrid>
+        )}
+      </LinhasComTeclado>
     </List>
   );
 }

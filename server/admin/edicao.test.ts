@@ -372,3 +372,53 @@ describe('pictures fitted as the app shows them', () => {
     expect([s.width, s.height]).toEqual(pequena);
   });
 });
+
+describe('checks while typing', () => {
+  it('finds a company by the same phone digits or the same folded name, never itself', async () => {
+    const e = await novaEmpresa({ nome: 'Auto Elétrica  São Jorge', telefone: '(16) 3610-4321' });
+    const q = (p: Record<string, string>) =>
+      api(A, 'GET', `/empresas/parecidas?${new URLSearchParams(p).toString()}`);
+    const casos: [Record<string, string>, string[]][] = [
+      [{ nome: 'auto eletrica sao jorge' }, ['mesmo nome']],
+      [{ telefone: '16 3610 4321' }, ['mesmo telefone']],
+      [{ nome: 'Outra', celular: '(16)3610-4321' }, ['mesmo telefone']],
+      [{ nome: 'Auto Elétrica' }, []],
+      [{ telefone: '4321' }, []],
+      [{ nome: 'auto eletrica sao jorge', fora: e.id }, []],
+    ];
+    for (const [p, motivos] of casos) {
+      const r = await q(p);
+      expect(r.status).toBe(200);
+      expect(r.json.filter((x: any) => x.id === e.id).map((x: any) => x.motivo)).toEqual(motivos);
+    }
+  });
+
+  it("searches the guide's places by name or address, live ones only", async () => {
+    await app.banco.inserirProntos('locais', [
+      {
+        objectId: 'l1',
+        nome: 'Posto Avenida',
+        endereco: 'Av. Presidente Vargas, 100 - Centro',
+        location: { latitude: -21.17, longitude: -47.81 },
+        status: 1,
+      },
+      {
+        objectId: 'l2',
+        nome: 'Posto Fechado',
+        endereco: 'Av. Presidente Vargas, 900',
+        location: { latitude: -21.2, longitude: -47.8 },
+        status: 0,
+      },
+    ]);
+    const r = await api(A, 'GET', `/locais/busca?q=${encodeURIComponent('presidente vargas')}`);
+    expect(r.json).toEqual([
+      {
+        nome: 'Posto Avenida',
+        endereco: 'Av. Presidente Vargas, 100 - Centro',
+        latitude: -21.17,
+        longitude: -47.81,
+      },
+    ]);
+    expect((await api(A, 'GET', '/locais/busca?q=ab')).json).toEqual([]);
+  });
+});

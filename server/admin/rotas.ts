@@ -5,7 +5,12 @@ import fastifyStatic from '@fastify/static';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Armazem, Auditoria, ValoresAuditados } from '../armazem/contrato';
+import {
+  dobrarBusca,
+  type Armazem,
+  type Auditoria,
+  type ValoresAuditados,
+} from '../armazem/contrato';
 import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
 import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
@@ -208,6 +213,11 @@ function versaoPedida(req: FastifyRequest): string | undefined {
     .replace(/^"(.*)"$/, '$1');
 }
 
+/** A name as compared for duplicates: lower case, no accents, single spaces. */
+function nomeDobrado(s: string): string {
+  return dobrarBusca(s).replace(/\s+/g, ' ').trim();
+}
+
 function regrasDe(ent: Entidade): RegrasLista {
   const textos = Object.entries(ent.campos)
     .filter(([, c]) => ['texto', 'textoLongo', 'telefone', 'email', 'endereco'].includes(c.tipo))
@@ -325,6 +335,59 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       reply.header('Cache-Control', 'no-store');
       return p.itens;
     };
+
+    // --- checks while typing ---------------------------------------------------------------
+    // Companies that look like the one being typed: the same phone digits (either number) or
+    // the same name, case, accents and spacing aside.
+    app.get('/empresas/parecidas', async (req) => {
+      const q = (req.query ?? {}) as Record<string, unknown>;
+      const nome = typeof q.nome === 'string' ? nomeDobrado(q.nome) : '';
+      const fones = [q.telefone, q.celular]
+        .map((t) => (typeof t === 'string' ? t.replace(/\D/g, '') : ''))
+        .filter((t) => t.length >= 8);
+      const fora = typeof q.fora === 'string' ? q.fora : '';
+      if (!nome && !fones.length) return [];
+      const achadas: { id: string; nome: string; status: unknown; motivo: string }[] = [];
+      for (const d of await dados.todos('empresas')) {
+        const id = String(d.objectId);
+        if (id === fora) continue;
+        const seus = [d.telefone, d.celular]
+          .map((t) => (typeof t === 'string' ? t.replace(/\D/g, '') : ''))
+          .filter(Boolean);
+        const motivo =
+          nome && typeof d.nome === 'string' && nomeDobrado(d.nome) === nome
+            ? 'mesmo nome'
+            : fones.some((f) => seus.includes(f))
+              ? 'mesmo telefone'
+              : '';
+        if (motivo) achadas.push({ id, nome: String(d.nome ?? ''), status: d.status, motivo });
+        if (achadas.length >= 5) break;
+      }
+      return achadas;
+    });
+
+    // The guide's own places by name or address, for the map point of a company.
+    app.get('/locais/busca', async (req) => {
+      const termo = String((req.query as Record<string, unknown> | undefined)?.q ?? '')
+        .trim()
+        .slice(0, 100);
+      if (termo.length < 3) return [];
+      const r = await dados.pagina({
+        entidade: 'locais',
+        recentes: false,
+        skip: 0,
+        limit: 16,
+        busca: { campos: ['nome', 'endereco'], termo },
+      });
+      return r.docs.slice(0, 8).flatMap((d) => {
+        if (d.status === 0) return [];
+        const p = d.location as { latitude?: unknown; longitude?: unknown } | undefined;
+        const lat = Number(p?.latitude);
+        const lng = Number(p?.longitude);
+        if (!Number.isFinite(lat) || !Number.isFinite(lng)) return [];
+        return [{ nome: d.nome, endereco: d.endereco, latitude: lat, longitude: lng }];
+      });
+    });
 
     // --- content ------------------------------------------------------------------------
     for (const [nome, ent] of Object.entries(ENTIDADES)) {

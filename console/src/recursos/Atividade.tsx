@@ -1,7 +1,6 @@
-import { Box } from '@mui/material';
+import { Box, Button as BotaoTexto, Typography, useMediaQuery } from '@mui/material';
 import { useState, type MouseEvent } from 'react';
 import {
-  Button,
   Datagrid,
   DateField,
   FunctionField,
@@ -18,7 +17,8 @@ import {
   type RaRecord,
 } from 'react-admin';
 
-import { rotulo, valorLegivel } from '../rotulos';
+import { LARGURA_ESTREITA } from '../comum';
+import { quandoLegivel, rotulo, valorLegivel } from '../rotulos';
 import type { ProvedorConsole } from '../servidor';
 
 // The audit trail: every write through the console, newest first, with what each changed
@@ -109,8 +109,8 @@ function BotaoDesfazer() {
   const [enviando, setEnviando] = useState(false);
   if (!r || !r.valores || !CONTEUDO.has(String(r.entidade))) return null;
   return (
-    <Button
-      label="Desfazer"
+    <BotaoTexto
+      size="small"
       disabled={enviando}
       onClick={(e) => {
         e.stopPropagation();
@@ -124,23 +124,57 @@ function BotaoDesfazer() {
           .catch((x: unknown) => notify((x as Error).message, { type: 'error' }))
           .finally(() => setEnviando(false));
       }}
-    />
+    >
+      Desfazer
+    </BotaoTexto>
+  );
+}
+
+const nomeDaEntidade = (r: RaRecord) =>
+  ENTIDADES.find((e) => e.id === r.entidade)?.name ?? String(r.entidade);
+
+/** One entry of the narrow list: who did what to which record, what changed, the undo. */
+function EntradaEstreita() {
+  const r = useRecordContext();
+  if (!r) return null;
+  return (
+    <Box>
+      <Typography variant="caption" color="text.secondary" component="p">
+        {quandoLegivel(r.quando)} · {String(r.conta)}
+      </Typography>
+      <Typography variant="body2" component="p" sx={{ overflowWrap: 'anywhere' }}>
+        {ACOES[r.acao] ?? r.acao} · {nomeDaEntidade(r)}: <Registro />
+      </Typography>
+      <Mudancas />
+      <BotaoDesfazer />
+    </Box>
   );
 }
 
 export const AtividadeLista = () => (
   <List filters={filtros} sort={{ field: 'id', order: 'DESC' }} exporter={false}>
+    <ConteudoAtividade />
+  </List>
+);
+
+function ConteudoAtividade() {
+  const estreita = useMediaQuery(LARGURA_ESTREITA);
+  if (estreita) {
+    return (
+      <Datagrid bulkActionButtons={false} rowClick={false}>
+        <FunctionField label="Entrada" render={() => <EntradaEstreita />} />
+      </Datagrid>
+    );
+  }
+  return (
     <Datagrid bulkActionButtons={false} rowClick={false}>
       <DateField source="quando" label="Quando" showTime locales="pt-BR" />
       <TextField source="conta" label="Conta" />
       <FunctionField label="Ação" render={(r: RaRecord) => ACOES[r.acao] ?? r.acao} />
-      <FunctionField
-        label="Entidade"
-        render={(r: RaRecord) => ENTIDADES.find((e) => e.id === r.entidade)?.name ?? r.entidade}
-      />
+      <FunctionField label="Entidade" render={nomeDaEntidade} />
       <FunctionField label="Registro" render={() => <Registro />} />
       <FunctionField label="O que mudou" render={() => <Mudancas />} />
       <FunctionField label="Ações" render={() => <BotaoDesfazer />} />
     </Datagrid>
-  </List>
-);
+  );
+}

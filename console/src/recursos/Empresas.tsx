@@ -2,10 +2,12 @@ import {
   AutocompleteArrayInput,
   ImageField,
   ReferenceArrayInput,
+  ReferenceInput,
   SelectInput,
   TextField,
   TextInput,
   required,
+  type RaRecord,
 } from 'react-admin';
 import { Box } from '@mui/material';
 
@@ -70,8 +72,33 @@ const campos = [
   <CampoFotos key="fo" />,
 ];
 
+/** Categories of both groups, each named with its group. */
+const filtroCategoria = [
+  <ReferenceInput
+    key="cat"
+    source="filtros"
+    reference="filtro_empresas"
+    alwaysOn
+    sort={{ field: 'nome', order: 'ASC' }}
+    perPage={500}
+  >
+    <SelectInput
+      label="Categoria"
+      emptyText="Todas"
+      optionText={(r: RaRecord) =>
+        `${String(r.nome)} (${r.outros_servicos === 'true' ? 'Guia de serviços' : 'Serviços'})`
+      }
+    />
+  </ReferenceInput>,
+];
+
 export const EmpresasLista = () => (
-  <ListaPadrao ordem="nome">
+  <ListaPadrao
+    ordem="nome"
+    titulo="nome"
+    linha2={(r) => [r.telefone, r.endereco].filter(Boolean).join(' · ')}
+    filtrosExtra={filtroCategoria}
+  >
     <ImageField
       source="logo_small"
       title="nome"

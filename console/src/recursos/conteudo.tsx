@@ -51,7 +51,7 @@ const camposSobre = [
   <CampoImagem key="iv" source="image_video" label="Imagem do vídeo em destaque" uso="faixa" />,
 ];
 export const SobreLista = () => (
-  <ListaPadrao ordem="nome_app">
+  <ListaPadrao ordem="nome_app" titulo="nome_app" linha2={(r) => r.site ?? ''}>
     <TextField source="nome_app" label="Nome do app" />
     <TextField source="telefone" label="Telefone" />
     <TextField source="site" label="Site" />
@@ -78,7 +78,11 @@ const camposCategoria = [
   <CampoImagem key="ic" source="icone" label="Ícone" uso="icone" />,
 ];
 export const CategoriasLista = () => (
-  <ListaPadrao ordem="nome">
+  <ListaPadrao
+    ordem="nome"
+    titulo="nome"
+    linha2={(r) => (r.outros_servicos === 'true' ? 'Guia de serviços' : 'Serviços')}
+  >
     {miniatura('icone', 'Ícone', 'nome')}
     <TextField source="nome" label="Nome" />
     <FunctionField
@@ -105,7 +109,7 @@ const camposNoticia = [
   <CampoFotos key="f" />,
 ];
 export const NoticiasLista = () => (
-  <ListaPadrao ordem="createdAt" direcao="DESC">
+  <ListaPadrao ordem="createdAt" direcao="DESC" titulo="titulo" linha2={(r) => r.data ?? ''}>
     {miniatura('primeira_fotos_large', 'Foto', 'titulo')}
     <TextField source="titulo" label="Título" />
     <TextField source="data" label="Data" />
@@ -124,7 +128,7 @@ const camposEvento = [
   <CampoFotos key="f" />,
 ];
 export const EventosLista = () => (
-  <ListaPadrao ordem="data" direcao="DESC">
+  <ListaPadrao ordem="data" direcao="DESC" titulo="eventos" linha2={(r) => r.data ?? ''}>
     {miniatura('icone', 'Ícone', 'eventos')}
     <TextField source="eventos" label="Título" />
     <TextField source="data" label="Data" />
@@ -139,7 +143,7 @@ const camposPrograma = [
   <CampoImagem key="i" source="icone" label="Ícone" uso="icone" />,
 ];
 export const ProgramasLista = () => (
-  <ListaPadrao ordem="nome">
+  <ListaPadrao ordem="nome" titulo="nome">
     {miniatura('icone', 'Ícone', 'nome')}
     <TextField source="nome" label="Nome" />
   </ListaPadrao>
@@ -162,7 +166,7 @@ const camposVideo = [
   <CampoCategorias key="p" source="filtros" reference="filtro_videos" label="Programas" />,
 ];
 export const VideosLista = () => (
-  <ListaPadrao ordem="createdAt" direcao="DESC">
+  <ListaPadrao ordem="createdAt" direcao="DESC" titulo="nome" linha2={(r) => r.data ?? ''}>
     {miniatura('image_url_youtube', 'Imagem', 'nome')}
     <TextField source="nome" label="Título" />
     <TextField source="data" label="Data" />
