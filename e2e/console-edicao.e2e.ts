@@ -309,6 +309,83 @@ for (const tam of TAMANHOS) {
       await ctx.close();
     });
 
+    test('typing a company: duplicates, categories, the map point, the list at this width', async ({
+      browser,
+    }) => {
+      const { ctx, page } = await abrirConsole(browser, tam);
+      const api = async (caminho: string) => {
+        const r = await page.request.get(`${servidor.url}/admin/api${caminho}`);
+        return {
+          json: (await r.json()) as Record<string, unknown>[],
+          faixa: r.headers()['content-range'],
+        };
+      };
+      const filtro = (f: unknown) => encodeURIComponent(JSON.stringify(f));
+      const [cat] = (await api(`/filtro_empresas?filter=${filtro({ q: 'Mecânica em Geral' })}`))
+        .json;
+      const total = Number(
+        (
+          await api(`/empresas?filter=${filtro({ filtros: cat.id, status: 1 })}&range=[0,0]`)
+        ).faixa.split('/')[1],
+      );
+      expect(total).toBeGreaterThan(0);
+      const e = await criarEmpresa(page, { telefone: `(16) 3${tam.width}-4500` });
+
+      // The list at this width: name, second line, state; the category filter narrows it.
+      await page.goto(`${servidor.url}/admin/#/empresas`);
+      await page.getByLabel('Categoria').click();
+      await page.getByRole('option', { name: `${String(cat.nome)} (Serviços)` }).click();
+      await expect(page).toHaveURL(new RegExp(String(cat.id)));
+      const linhas = page.locator('tbody tr');
+      await expect(linhas).toHaveCount(Math.min(total, 25));
+      const largura = await page.evaluate(() => document.documentElement.scrollWidth);
+      expect(largura).toBeLessThanOrEqual(tam.width);
+      await page.screenshot({
+        path: test.info().outputPath(`empresas-${sufixo}.png`),
+        animations: 'disabled',
+      });
+      // A row opens with Enter.
+      await linhas.first().focus();
+      await page.keyboard.press('Enter');
+      await expect(page.getByLabel('Horários')).toBeVisible();
+
+      // A new company with that phone, or that name in other letters, is told of the first.
+      await page.goto(`${servidor.url}/admin/#/empresas/create`);
+      await page.getByLabel('Telefone', { exact: true }).fill(`16 3${tam.width} 4500`);
+      const aviso = page.getByTestId('parecidas');
+      await expect(aviso).toHaveText(`Já existe: ${e.nome} (mesmo telefone)`);
+      await page.getByLabel('Nome').first().fill(e.nome.toUpperCase());
+      await expect(aviso).toHaveText(`Já existe: ${e.nome} (mesmo nome)`);
+
+      // The map point: pasted coordinates, and a place of the guide by its address.
+      const busca = page.getByLabel(/Buscar endereço do guia/);
+      await busca.fill('-21.17, -47.81');
+      await busca.press('Enter');
+      await expect(page.getByLabel('Latitude')).toHaveValue('-21.17');
+      await expect(page.getByLabel('Longitude')).toHaveValue('-47.81');
+      const [local] = (await page.request
+        .get(`${servidor.url}/admin/api/locais/busca?q=${encodeURIComponent('Posto')}`)
+        .then((r) => r.json())) as { nome: string; latitude: number; longitude: number }[];
+      await busca.fill(local.nome);
+      await page.getByRole('listitem').filter({ hasText: local.nome }).first().click();
+      await expect(page.getByLabel('Latitude')).toHaveValue(String(local.latitude));
+      await page.screenshot({
+        path: test.info().outputPath(`empresa-nova-${sufixo}.png`),
+        animations: 'disabled',
+        fullPage: true,
+      });
+
+      // Withdrawing a category says how many live companies use it.
+      page.once('dialog', (d) => void d.accept());
+      await page.goto(`${servidor.url}/admin/#/filtro_empresas/${String(cat.id)}`);
+      await page.getByRole('button', { name: 'Retirar' }).click();
+      await expect(page.getByRole('dialog')).toContainText(
+        `${total} empresas publicadas usam esta categoria`,
+      );
+      await page.getByRole('button', { name: 'Cancelar' }).click();
+      await ctx.close();
+    });
+
     test('Atividade shows the record by name, before and after, and Desfazer puts it back', async ({
       browser,
     }) => {

@@ -13,6 +13,7 @@ import {
   SimpleForm,
   Toolbar,
   useDataProvider,
+  useGetList,
   useNotify,
   useRecordContext,
   useRefresh,
@@ -197,8 +198,26 @@ export function ListaPadrao(p: {
   );
 }
 
+/** How many live companies a category is on: withdrawing it takes it from all of them. */
+function useEmpresasDaCategoria(recurso: string | undefined, id: unknown): number | undefined {
+  const { total } = useGetList(
+    'empresas',
+    { filter: { filtros: String(id), status: 1 }, pagination: { page: 1, perPage: 1 } },
+    { enabled: recurso === 'filtro_empresas' && id !== undefined },
+  );
+  return recurso === 'filtro_empresas' ? total : undefined;
+}
+
 function BarraDeEdicao() {
   const r = useRecordContext();
+  const recurso = useResourceContext();
+  const usadas = useEmpresasDaCategoria(recurso, r?.id);
+  const aviso =
+    usadas === undefined
+      ? undefined
+      : usadas === 0
+        ? 'Nenhuma empresa publicada usa esta categoria. Retirá-la do app? Ela continua guardada e pode ser restaurada.'
+        : `${usadas} ${usadas === 1 ? 'empresa publicada usa' : 'empresas publicadas usam'} esta categoria e deixarão de aparecer nela no app. Retirá-la mesmo assim? Ela continua guardada e pode ser restaurada.`;
   return (
     <Toolbar sx={{ display: 'flex', justifyContent: 'space-between' }}>
       <SaveButton label="Salvar" />
@@ -206,7 +225,12 @@ function BarraDeEdicao() {
         <BotaoRestaurar />
       ) : (
         // A darker red than the theme's error colour, readable on the toolbar's grey.
-        <DeleteButton label="Retirar" mutationMode="pessimistic" sx={{ color: '#b71c1c' }} />
+        <DeleteButton
+          label="Retirar"
+          mutationMode="pessimistic"
+          sx={{ color: '#b71c1c' }}
+          {...(aviso ? { confirmContent: aviso } : {})}
+        />
       )}
     </Toolbar>
   );

@@ -11,6 +11,7 @@ import {
 } from 'react-admin';
 import { Box } from '@mui/material';
 
+import { AvisoParecidas } from '../campos/AvisoParecidas';
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoImagem } from '../campos/CampoImagem';
 import { CampoPonto } from '../campos/CampoPonto';
@@ -46,6 +47,7 @@ const meia = { sx: { flex: 1, minWidth: 240 } } as const;
 
 const campos = [
   <TextInput key="n" source="nome" label="Nome" validate={required()} fullWidth />,
+  <AvisoParecidas key="dup" />,
   <CampoCategorias key="f" source="filtros" reference="filtro_empresas" label="Categorias" />,
   <Box key="tel" sx={{ display: 'flex', gap: 2, width: '100%', flexWrap: 'wrap' }}>
     <TextInput source="telefone" label="Telefone" {...meia} />
