@@ -358,7 +358,7 @@ for (const tam of TAMANHOS) {
       await expect(aviso).toHaveText(`Já existe: ${e.nome} (mesmo nome)`);
 
       // The map point: pasted coordinates, and a place of the guide by its address.
-      const busca = page.getByLabel(/Buscar endereço do guia/);
+      const busca = page.getByLabel('Buscar no guia ou colar coordenadas');
       await busca.fill('-21.17, -47.81');
       await busca.press('Enter');
       await expect(page.getByLabel('Latitude')).toHaveValue('-21.17');

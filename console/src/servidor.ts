@@ -45,13 +45,14 @@ const SEM_NOVA_SESSAO = ['/login', '/sessao', '/logout'];
  * page (the form stays as it is) and goes again once signed in; every failure reads in
  * Portuguese.
  */
-export async function cliente(url: string, opcoes: fetchUtils.Options = {}) {
+export async function cliente(url: string, opcoes: fetchUtils.Options = {}, pedir = true) {
   for (;;) {
     try {
       return await fetchUtils.fetchJson(url, { ...opcoes, credentials: 'same-origin' });
     } catch (e) {
       const caminho = url.slice(API.length).split('?')[0];
-      if (e instanceof HttpError && e.status === 401 && !SEM_NOVA_SESSAO.includes(caminho)) {
+      const podePedir = pedir && !SEM_NOVA_SESSAO.includes(caminho);
+      if (e instanceof HttpError && e.status === 401 && podePedir) {
         if (await pedirSenha()) continue;
         // Declined: the page and its form stay; the next call asks again.
         throw new HttpError(mensagemDeFalha(401), 0, { sessao: 'encerrada' });
@@ -65,6 +66,9 @@ const rest = simpleRestProvider(API, cliente);
 
 const caminhoDe = (resource: string, id: unknown) =>
   `${API}/${resource}/${encodeURIComponent(String(id))}`;
+
+/** A check made in the background while typing: an ended session is left to the next save. */
+export const consultar = (url: string) => cliente(url, {}, false);
 
 /** A write the server answered without the record: nothing says it was stored. */
 function semConfirmacao(): HttpError {

@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useWatch } from 'react-hook-form';
 import { Link, useCreatePath, useRecordContext } from 'react-admin';
 
-import { API, cliente } from '../servidor';
+import { API, consultar } from '../servidor';
 
 type Parecida = { id: string; nome: string; status: unknown; motivo: string };
 
@@ -30,7 +30,7 @@ export function AvisoParecidas() {
     }
     let valendo = true;
     const espera = setTimeout(() => {
-      cliente(`${API}/empresas/parecidas?${q.toString()}`)
+      consultar(`${API}/empresas/parecidas?${q.toString()}`)
         .then((x) => valendo && setAchadas((x.json as Parecida[]) ?? []))
         .catch(() => undefined); // a check that failed blocks nothing
     }, 400);

@@ -5,7 +5,7 @@ import L from 'leaflet';
 import { useEffect, useRef, useState } from 'react';
 import { useInput } from 'react-admin';
 
-import { API, cliente } from '../servidor';
+import { API, consultar } from '../servidor';
 
 type Ponto = { latitude: number; longitude: number };
 
@@ -64,7 +64,7 @@ export function CampoPonto(p: { source: string; label: string }) {
     }
     let valendo = true;
     const espera = setTimeout(() => {
-      cliente(`${API}/locais/busca?q=${encodeURIComponent(busca.trim())}`)
+      consultar(`${API}/locais/busca?q=${encodeURIComponent(busca.trim())}`)
         .then((r) => valendo && setLocais((r.json as Local[]) ?? []))
         .catch(() => valendo && setLocais([]));
     }, 300);
@@ -132,7 +132,8 @@ export function CampoPonto(p: { source: string; label: string }) {
         <TextField
           size="small"
           fullWidth
-          label="Buscar endereço do guia ou colar coordenadas (-21.17, -47.81)"
+          label="Buscar no guia ou colar coordenadas"
+          helperText="Um nome ou endereço do guia, ou coordenadas como -21.17, -47.81"
           value={busca}
           onChange={(e) => setBusca(e.target.value)}
           onPaste={(e) => {
