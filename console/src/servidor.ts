@@ -62,7 +62,23 @@ export async function cliente(url: string, opcoes: fetchUtils.Options = {}, pedi
   }
 }
 
-const rest = simpleRestProvider(API, cliente);
+/**
+ * The REST provider, with its own complaints (an answer without the header or the shape it
+ * expects, written in English) turned into a Portuguese message: a publisher never reads them.
+ */
+const rest: DataProvider = Object.fromEntries(
+  Object.entries(simpleRestProvider(API, cliente)).map(([nome, f]) => [
+    nome,
+    async (...args: unknown[]) => {
+      try {
+        return await (f as (...a: unknown[]) => Promise<unknown>)(...args);
+      } catch (e) {
+        if (e instanceof HttpError) throw e;
+        throw new HttpError('O servidor deu uma resposta inesperada: tente de novo.', 0);
+      }
+    },
+  ]),
+) as DataProvider;
 
 const caminhoDe = (resource: string, id: unknown) =>
   `${API}/${resource}/${encodeURIComponent(String(id))}`;
