@@ -206,6 +206,19 @@ for (const tam of TAMANHOS) {
         (x) => x.registro === e.id,
       );
       expect(entradas.map((x) => x.acao)).toEqual(['alterar', 'retirar', 'criar']);
+
+      // The withdrawn list finds it, and its Restaurar is on screen at this width too.
+      await a.page.goto(`${servidor.url}/admin/#/empresas`);
+      await a.page.getByRole('combobox', { name: 'Situação' }).click();
+      await a.page.getByRole('option', { name: 'Retirados' }).click();
+      await a.page.getByPlaceholder('Buscar').fill(e.nome);
+      const linha = a.page.locator('tbody tr').filter({ hasText: e.nome });
+      await expect(linha).toContainText('Retirado');
+      const restaurar = linha.getByRole('button', { name: 'Restaurar' });
+      await expect(restaurar).toBeInViewport();
+      await restaurar.click();
+      await expect(a.page.getByText(/Registro restaurado/)).toBeVisible();
+      expect(await lerEmpresa(a.page, e.id)).toMatchObject({ status: 1, horarios: 'Só sábados' });
       await a.ctx.close();
       await b.ctx.close();
     });
