@@ -146,7 +146,10 @@ for (const tam of TAMANHOS) {
       await expect(dialogo.getByTestId('diferencas')).toContainText('Horários');
       await expect(dialogo.getByTestId('diferencas')).toContainText(horas);
       await expect(b.page.getByText('Registro salvo')).toHaveCount(0);
-      await b.page.screenshot({ path: test.info().outputPath(`conflito-${sufixo}.png`) });
+      await b.page.screenshot({
+        path: test.info().outputPath(`conflito-${sufixo}.png`),
+        animations: 'disabled',
+      });
 
       if (tam.width > 600) {
         // Reload: the stored version comes in, one's own text stays on screen to take back.
@@ -265,7 +268,10 @@ for (const tam of TAMANHOS) {
       const oferta = page.getByTestId('rascunho');
       await expect(oferta).toContainText('Recuperar o texto não salvo?');
       await expect(page.getByLabel('Descrição')).toHaveValue('');
-      await page.screenshot({ path: test.info().outputPath(`rascunho-${sufixo}.png`) });
+      await page.screenshot({
+        path: test.info().outputPath(`rascunho-${sufixo}.png`),
+        animations: 'disabled',
+      });
       await oferta.getByRole('button', { name: 'Recuperar' }).click();
       await expect(page.getByLabel('Descrição')).toHaveValue(texto);
       await page.getByRole('button', { name: 'Salvar' }).click();
@@ -416,7 +422,10 @@ for (const tam of TAMANHOS) {
         'Telefone: (16) 3610-0001 → (16) 3610-7777',
       );
       await expect(linha.getByRole('link', { name: e.nome })).toBeVisible();
-      await page.screenshot({ path: test.info().outputPath(`atividade-${sufixo}.png`) });
+      await page.screenshot({
+        path: test.info().outputPath(`atividade-${sufixo}.png`),
+        animations: 'disabled',
+      });
       await linha.getByRole('button', { name: 'Desfazer' }).click();
       await expect(page.getByText(/Alteração desfeita/)).toBeVisible();
       expect((await lerEmpresa(page, e.id)).telefone).toBe('(16) 3610-0001');
