@@ -205,6 +205,8 @@ test("a refused field shows the server's message under it, and nothing is stored
   ).toBeVisible();
   await page.getByRole('textbox', { name: /^Nome/ }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: test.info().outputPath('console-campos-recusados-1280x800.png') });
+  // Leaving the unsaved form asks first.
+  page.once('dialog', (d) => void d.accept());
   await page.getByRole('menuitem', { name: 'Empresas' }).click();
   await page.getByPlaceholder('Buscar').fill('telefone errado');
   await expect(page.getByText('Nada encontrado')).toBeVisible();

@@ -124,7 +124,7 @@ describe.each(cenarios.filter(([, pg]) => !pg || temPg))(
             } else if (acao === 2) {
               await chamar(base, 'DELETE', rota, undefined, cookie);
             } else {
-              await chamar(base, 'PUT', rota, { titulo: `r${k}`, status: 1 }, cookie);
+              await chamar(base, 'POST', `${rota}/restaurar`, {}, cookie);
             }
           }
           escritas++;

@@ -12,6 +12,7 @@ import TableViewIcon from '@mui/icons-material/TableView';
 import { Admin, defaultTheme, Resource } from 'react-admin';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 
+import { Moldura } from './edicao';
 import { Entrar } from './Entrar';
 import { mensagensPtBr } from './mensagens';
 import { AtividadeLista } from './recursos/Atividade';
@@ -56,6 +57,7 @@ export function App() {
       authProvider={authProvider}
       i18nProvider={i18nProvider}
       loginPage={Entrar}
+      layout={Moldura}
       theme={tema}
       requireAuth
       disableTelemetry

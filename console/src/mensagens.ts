@@ -102,7 +102,7 @@ export const mensagensPtBr: TranslationMessages = {
       not_found: 'Endereço errado ou link quebrado.',
       select_all_limit_reached:
         'Há itens demais para selecionar todos: só os %{max} primeiros foram selecionados.',
-      unsaved_changes: 'Há mudanças não salvas. Sair mesmo assim?',
+      unsaved_changes: 'Há alterações não salvas. Sair mesmo assim?',
       yes: 'Sim',
       placeholder_data_warning: 'Problema de rede: os dados não foram atualizados.',
     },

@@ -779,9 +779,9 @@ describe('content resources', () => {
     const guardado = await app.banco.buscar('empresas', id);
     expect(guardado).toMatchObject({ status: 0, nome: 'Oficina Nova' });
 
-    const volta = await chamar(app, 'PUT', `/admin/api/empresas/${id}`, {
+    const volta = await chamar(app, 'POST', `/admin/api/empresas/${id}/restaurar`, {
       cookie,
-      corpo: { ...retirado.json, status: 1 },
+      corpo: {},
     });
     expect(volta.json.status).toBe(1);
     expect(volta.json.updatedAt > retirado.json.updatedAt).toBe(true);
@@ -932,10 +932,8 @@ describe('content resources', () => {
       corpo: { ...c.json, titulo: 'Nova, corrigida' },
     });
     const r = await chamar(app, 'DELETE', `/admin/api/noticias/${c.json.id}`, { cookie });
-    await chamar(app, 'PUT', `/admin/api/noticias/${c.json.id}`, {
-      cookie,
-      corpo: { ...r.json, status: 1 },
-    });
+    expect(r.json.status).toBe(0);
+    await chamar(app, 'POST', `/admin/api/noticias/${c.json.id}/restaurar`, { cookie, corpo: {} });
     const a = await chamar(
       app,
       'GET',
@@ -1008,10 +1006,11 @@ describe('uploads', () => {
     });
     expect(r.status).toBe(200);
     expect(r.json.large).toMatch(/^\/media\/up\/.+\.jpg$/);
+    // A photo keeps its own shape inside the app's frame (4:3 into 800 × 400).
     const meta = await sharp(path.join(dados, r.json.large)).metadata();
-    expect([meta.width, meta.height]).toEqual([800, 400]);
+    expect([meta.width, meta.height]).toEqual([533, 400]);
     const small = await sharp(path.join(dados, r.json.small)).metadata();
-    expect([small.width, small.height]).toEqual([200, 100]);
+    expect([small.width, small.height]).toEqual([133, 100]);
   });
 
   it.each([
@@ -1023,10 +1022,10 @@ describe('uploads', () => {
     expect(r.status).toBe(status);
   });
 
-  it('refuses a body over 10 MiB (413), and a JSON write over 256 KiB', async () => {
+  it('refuses a picture over 10 MiB (413), and a JSON write over 256 KiB', async () => {
     const grande = await chamar(app, 'POST', '/admin/api/midia', {
       cookie,
-      corpo: { uso: 'logo', data: 'A'.repeat(11 * 1024 * 1024) },
+      corpo: { uso: 'logo', data: 'A'.repeat(Math.ceil((10.1 * 1024 * 1024 * 4) / 3)) },
     });
     expect(grande.status).toBe(413);
     const texto = await chamar(app, 'POST', '/admin/api/noticias', {

@@ -5,11 +5,21 @@ import fastifyStatic from '@fastify/static';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Armazem } from '../armazem/contrato';
+import {
+  dobrarBusca,
+  type Armazem,
+  type Auditoria,
+  type ValoresAuditados,
+} from '../armazem/contrato';
 import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
 import { corpoDe } from '../corpoJson';
 import { ErroPedido } from '../filtro';
-import { fazerImagens, type FilaDeImagens, type NomesDoServidor } from '../midia/midia';
+import {
+  fazerImagens,
+  type Ajuste,
+  type FilaDeImagens,
+  type NomesDoServidor,
+} from '../midia/midia';
 import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
 import { STATUS_RASCUNHO } from '../armazem/derivadas';
@@ -56,7 +66,9 @@ export const COOKIE = 'sessao_admin';
 const PREFIXO = '/admin/api';
 const SEM_SESSAO = 'Entre com seu e-mail e senha';
 const CORPO_JSON = 256 * 1024;
-const CORPO_IMAGEM = 10 * 1024 * 1024;
+/** The largest picture file taken, and the body that carries it as base64. */
+const MAX_ARQUIVO_IMAGEM = 10 * 1024 * 1024;
+const CORPO_IMAGEM = Math.ceil((MAX_ARQUIVO_IMAGEM * 4) / 3) + 64 * 1024;
 /** A spreadsheet of a few thousand companies, as base64 in JSON. */
 const CORPO_PLANILHA = 16 * 1024 * 1024;
 /** Past the field's own limit of ids nothing is looked up: the check refuses the list anyway. */
@@ -65,6 +77,16 @@ const MAX_IDS_CHECADOS = 201;
 const MAX_MSGS = 100;
 /** The sender the phones see on a reply from the console. */
 const REMETENTE = 'publicador';
+
+/** How each use's picture goes into its box: names whole, photos in their own shape. */
+const AJUSTES: Record<string, Ajuste> = {
+  logo: 'contain',
+  icone: 'contain',
+  foto: 'inside',
+  capa: 'inside',
+  miniatura: 'cover',
+  faixa: 'cover',
+};
 
 /** The picture sizes of each use, as the app's pages show them (small, large). */
 const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
@@ -92,6 +114,22 @@ const TAMANHOS: Record<string, [[number, number], [number, number]]> = {
     [320, 180],
     [640, 360],
   ],
+};
+
+/**
+ * A save over a version newer than the one the edit started from: the answer carries the
+ * stored version and who wrote it when, so the console can show what changed.
+ */
+class ErroConflito extends ErroPedido {
+  constructor(readonly conflito: Record<string, unknown>) {
+    super('Este registro foi alterado por outra pessoa depois que você o abriu', 409);
+  }
+}
+
+const RECUSAS_DO_FRAMEWORK: Record<number, string> = {
+  400: 'pedido inválido: o corpo não é um JSON que se possa ler',
+  413: 'corpo grande demais: no máximo 10 MB por imagem',
+  415: 'envie o corpo em JSON (application/json)',
 };
 
 /** A refused write: one message per field, which the console shows under each field. */
@@ -148,6 +186,50 @@ function mudados(antes: Documento | undefined, depois: Documento): string[] {
     .sort();
 }
 
+/** The before and after values of the fields a write changed. */
+function valoresDe(
+  antes: Documento | undefined,
+  depois: Documento,
+  campos: string[],
+): ValoresAuditados {
+  const v: ValoresAuditados = {};
+  for (const c of campos) {
+    v[c] = {
+      ...(antes?.[c] !== undefined ? { antes: antes[c] } : {}),
+      ...(depois[c] !== undefined ? { depois: depois[c] } : {}),
+    };
+  }
+  return v;
+}
+
+/** The audit entry of a content write: the changed fields with their values. */
+function entradaDe(
+  conta: string,
+  acao: string,
+  entidade: string,
+  registro: string,
+  antes: Documento | undefined,
+  feito: Documento,
+): Omit<Auditoria, 'id' | 'quando'> {
+  const campos = mudados(antes, feito);
+  return { conta, acao, entidade, registro, campos, valores: valoresDe(antes, feito, campos) };
+}
+
+/** The version an edit started from: an If-Match header holding the record's updatedAt. */
+function versaoPedida(req: FastifyRequest): string | undefined {
+  const h = req.headers['if-match'];
+  if (typeof h !== 'string' || h.trim() === '' || h.trim() === '*') return undefined;
+  return h
+    .trim()
+    .replace(/^W\//, '')
+    .replace(/^"(.*)"$/, '$1');
+}
+
+/** A name as compared for duplicates: lower case, no accents, single spaces. */
+function nomeDobrado(s: string): string {
+  return dobrarBusca(s).replace(/\s+/g, ' ').trim();
+}
+
 function regrasDe(ent: Entidade): RegrasLista {
   const textos = Object.entries(ent.campos)
     .filter(([, c]) => ['texto', 'textoLongo', 'telefone', 'email', 'endereco'].includes(c.tipo))
@@ -198,12 +280,23 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       if (err instanceof ErroCampos) {
         return reply.code(400).send({ message: err.message, errors: err.erros });
       }
+      if (err instanceof ErroConflito) {
+        return reply.code(409).send({ message: err.message, conflito: err.conflito });
+      }
       if (err instanceof ErroPedido)
         return reply.code(err.statusCode).send({ message: err.message });
       const code =
         err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
       if (code === 500) req.log.error({ err: err.message }, 'falha no console');
-      return reply.code(code).send({ message: code === 500 ? 'erro interno' : err.message });
+      // The framework's own refusals are in English: the console shows ours.
+      const doFramework = String((err as { code?: unknown }).code ?? '').startsWith('FST_');
+      const message =
+        code === 500
+          ? 'erro interno'
+          : doFramework
+            ? (RECUSAS_DO_FRAMEWORK[code] ?? 'pedido inválido')
+            : err.message;
+      return reply.code(code).send({ message });
     });
 
     await app.register(rotasApi, { prefix: PREFIXO });
@@ -283,6 +376,59 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       return p.itens;
     };
 
+    // --- checks while typing ---------------------------------------------------------------
+    // Companies that look like the one being typed: the same phone digits (either number) or
+    // the same name, case, accents and spacing aside.
+    app.get('/empresas/parecidas', async (req) => {
+      const q = (req.query ?? {}) as Record<string, unknown>;
+      const nome = typeof q.nome === 'string' ? nomeDobrado(q.nome) : '';
+      const fones = [q.telefone, q.celular]
+        .map((t) => (typeof t === 'string' ? t.replace(/\D/g, '') : ''))
+        .filter((t) => t.length >= 8);
+      const fora = typeof q.fora === 'string' ? q.fora : '';
+      if (!nome && !fones.length) return [];
+      const achadas: { id: string; nome: string; status: unknown; motivo: string }[] = [];
+      for (const d of await dados.todos('empresas')) {
+        const id = String(d.objectId);
+        if (id === fora) continue;
+        const seus = [d.telefone, d.celular]
+          .map((t) => (typeof t === 'string' ? t.replace(/\D/g, '') : ''))
+          .filter(Boolean);
+        const motivo =
+          nome && typeof d.nome === 'string' && nomeDobrado(d.nome) === nome
+            ? 'mesmo nome'
+            : fones.some((f) => seus.includes(f))
+              ? 'mesmo telefone'
+              : '';
+        if (motivo) achadas.push({ id, nome: String(d.nome ?? ''), status: d.status, motivo });
+        if (achadas.length >= 5) break;
+      }
+      return achadas;
+    });
+
+    // The guide's own places by name or address, for the map point of a company.
+    app.get('/locais/busca', async (req) => {
+      const termo = String((req.query as Record<string, unknown> | undefined)?.q ?? '')
+        .trim()
+        .slice(0, 100);
+      if (termo.length < 3) return [];
+      const r = await dados.pagina({
+        entidade: 'locais',
+        recentes: false,
+        skip: 0,
+        limit: 16,
+        busca: { campos: ['nome', 'endereco'], termo },
+      });
+      return r.docs.slice(0, 8).flatMap((d) => {
+        if (d.status === 0) return [];
+        const p = d.location as { latitude?: unknown; longitude?: unknown } | undefined;
+        const lat = Number(p?.latitude);
+        const lng = Number(p?.longitude);
+        if (!Number.isFinite(lat) || !Number.isFinite(lng)) return [];
+        return [{ nome: d.nome, endereco: d.endereco, latitude: lat, longitude: lng }];
+      });
+    });
+
     // --- content ------------------------------------------------------------------------
     for (const [nome, ent] of Object.entries(ENTIDADES)) {
       const regras = regrasDe(ent);
@@ -315,9 +461,12 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         return r.docs.map(paraConsole);
       });
 
-      app.get(`${base}/:id`, async (req) =>
-        paraConsole(await achar((req.params as { id: string }).id)),
-      );
+      app.get(`${base}/:id`, async (req, reply) => {
+        const doc = await achar((req.params as { id: string }).id);
+        reply.header('Cache-Control', 'no-store');
+        if (typeof doc.updatedAt === 'string') reply.header('ETag', `"${doc.updatedAt}"`);
+        return paraConsole(doc);
+      });
 
       // The entities a field names records of, read before the synchronous field checks.
       const referidas = [
@@ -377,13 +526,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           nome,
           novoObjectId(),
           () => ({ ...valores, status }),
-          (feito) => ({
-            conta: quem,
-            acao: 'criar',
-            entidade: nome,
-            registro: String(feito.objectId),
-            campos: mudados(undefined, feito),
-          }),
+          (feito) => entradaDe(quem, 'criar', nome, String(feito.objectId), undefined, feito),
         );
         void agenda.agora();
         return reply.code(201).send(paraConsole(salvo));
@@ -395,33 +538,63 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         await achar(id);
         const b = o.nomes.relativizar(corpoDe(req));
         const valores = await checar(b);
+        const versao = versaoPedida(req);
+        let salvo: Documento;
+        try {
+          salvo = await dados.gravarAuditado(
+            nome,
+            id,
+            (antes) => {
+              if (!antes) throw new ErroPedido('registro não encontrado', 404);
+              // Checked inside the write's transaction: no other save slips in between.
+              if (versao !== undefined && antes.updatedAt !== versao) throw new ErroConflito({});
+              // Fields the console does not edit stay as stored; those it edits are replaced.
+              const doc: Documento = { ...antes };
+              for (const c of Object.keys(ent.campos)) delete doc[c];
+              // The status is not a form's to change, but for a draft's: only withdrawing and
+              // restoring take a record out of the app or put it back, so a stale form never
+              // undoes a withdrawal; a form may keep a live record a draft or publish a draft,
+              // and its schedule applies.
+              const atual = Number(antes.status ?? 1);
+              if (atual === 0) return { ...doc, ...valores, status: 0 };
+              const pedido = statusPedido(b.status, atual);
+              const status = comAgenda(valores, pedido === 0 ? atual : pedido);
+              return { ...doc, ...valores, status };
+            },
+            (feito, antes) =>
+              entradaDe(
+                quem,
+                feito.status === 1 && antes?.status === STATUS_RASCUNHO
+                  ? 'publicar'
+                  : feito.status === STATUS_RASCUNHO && antes?.status !== STATUS_RASCUNHO
+                    ? 'rascunho'
+                    : 'alterar',
+                nome,
+                id,
+                antes,
+                feito,
+              ),
+          );
+        } catch (e) {
+          if (e instanceof ErroConflito) throw await conflitoDe(nome, id, versao);
+          throw e;
+        }
+        void agenda.agora();
+        return paraConsole(salvo);
+      });
+
+      // Puts a withdrawn record back in the app, with a new updatedAt for the phones' sync.
+      app.post(`${base}/:id/restaurar`, o.escrita, async (req) => {
+        const id = (req.params as { id: string }).id;
+        const quem = conta(req);
         const salvo = await dados.gravarAuditado(
           nome,
           id,
           (antes) => {
             if (!antes) throw new ErroPedido('registro não encontrado', 404);
-            // Fields the console does not edit stay as stored; those it edits are replaced.
-            const doc: Documento = { ...antes };
-            for (const c of Object.keys(ent.campos)) delete doc[c];
-            const status = comAgenda(valores, statusPedido(b.status, Number(antes.status ?? 1)));
-            return { ...doc, ...valores, status };
+            return { ...antes, status: 1 };
           },
-          (feito, antes) => ({
-            conta: quem,
-            acao:
-              feito.status === 0 && antes?.status !== 0
-                ? 'retirar'
-                : feito.status === 1 && antes?.status === 0
-                  ? 'restaurar'
-                  : feito.status === 1 && antes?.status === STATUS_RASCUNHO
-                    ? 'publicar'
-                    : feito.status === STATUS_RASCUNHO && antes?.status !== STATUS_RASCUNHO
-                      ? 'rascunho'
-                      : 'alterar',
-            entidade: nome,
-            registro: id,
-            campos: mudados(antes, feito),
-          }),
+          (feito, antes) => entradaDe(quem, 'restaurar', nome, id, antes, feito),
         );
         void agenda.agora();
         return paraConsole(salvo);
@@ -439,13 +612,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             if (!antes) throw new ErroPedido('registro não encontrado', 404);
             return { ...antes, status: 0 };
           },
-          (feito, antes) => ({
-            conta: quem,
-            acao: 'retirar',
-            entidade: nome,
-            registro: id,
-            campos: mudados(antes, feito),
-          }),
+          (feito, antes) => entradaDe(quem, 'retirar', nome, id, antes, feito),
         );
         return paraConsole(salvo);
       });
@@ -498,18 +665,26 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
               // Fields outside the sheet stay as stored; the status is never the sheet's.
               return { ...antes, ...o.nomes.relativizar(e.valores), status: antes.status };
             },
-            auditoria: (feito: Documento, antes: Documento | undefined) => ({
-              conta: quem,
-              acao: 'importar',
-              entidade: 'empresas',
-              registro: objectId,
-              campos: mudados(antes, feito),
-            }),
+            auditoria: (feito: Documento, antes: Documento | undefined) =>
+              entradaDe(quem, 'importar', 'empresas', objectId, antes, feito),
           };
         }),
       );
       return { ...resposta, aplicadas: feitas.length };
     });
+    /** What a 409 tells: the stored version, and the latest entry of the trail about it. */
+    const conflitoDe = async (entidade: string, id: string, versao: string | undefined) => {
+      const atual = await dados.um(entidade, id);
+      const ultima = (await dados.auditoria({ entidade })).find((a) => a.registro === id);
+      return new ErroConflito({
+        versaoPedida: versao ?? null,
+        atual: atual ? comId(atual) : null,
+        conta: ultima?.conta ?? null,
+        quando: ultima?.quando ?? atual?.updatedAt ?? null,
+        acao: ultima?.acao ?? null,
+        campos: ultima?.campos ?? [],
+      });
+    };
 
     // --- pictures -----------------------------------------------------------------------
     app.post('/midia', { ...o.escrita, bodyLimit: CORPO_IMAGEM }, async (req) => {
@@ -519,11 +694,11 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       if (!t) throw new ErroPedido(`uso deve ser um de: ${Object.keys(TAMANHOS).join(', ')}`);
       const [[sw, sh], [lw, lh]] = t;
       return o.imagens.rodar(() =>
-        fazerImagens(o.pastaMidia, {
-          data: b.data,
-          small: { w: sw, h: sh },
-          large: { w: lw, h: lh },
-        }),
+        fazerImagens(
+          o.pastaMidia,
+          { data: b.data, small: { w: sw, h: sh }, large: { w: lw, h: lh } },
+          AJUSTES[uso],
+        ),
       );
     });
 
@@ -696,7 +871,56 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       const r = await dados.auditoriaPagina(c);
       reply.header('Content-Range', faixa('atividade', c.skip, r.itens.length, r.total));
       reply.header('Cache-Control', 'no-store');
-      return r.itens;
+      // Only the page's entries are named: the record's title as stored now.
+      return Promise.all(
+        r.itens.map(async (a) => {
+          const ent = ENTIDADES[String(a.entidade)];
+          if (!ent) return a;
+          const doc = await dados.um(String(a.entidade), String(a.registro));
+          const titulo = doc?.[ent.titulo];
+          return typeof titulo === 'string' ? { ...a, nome: titulo } : a;
+        }),
+      );
+    });
+
+    // Puts back the values an entry changed, as a write of its own in the trail. Refused when a
+    // field was changed again since: undoing would silently drop that later change.
+    app.post('/atividade/:id/desfazer', opcoesEscrita, async (req) => {
+      const quem = conta(req);
+      const n = Number((req.params as { id: string }).id);
+      const entrada = (await dados.auditoria({})).find((a) => a.id === n);
+      if (!entrada) throw new ErroPedido('entrada da atividade não encontrada', 404);
+      const ent = ENTIDADES[entrada.entidade];
+      if (!ent || !entrada.valores) {
+        throw new ErroPedido('esta entrada da atividade não pode ser desfeita', 400);
+      }
+      const valores = entrada.valores;
+      const salvo = await dados.gravarAuditado(
+        entrada.entidade,
+        entrada.registro,
+        (antes) => {
+          if (!antes) throw new ErroPedido('registro não encontrado', 404);
+          if (entrada.acao === 'criar') return { ...antes, status: 0 };
+          const depois = Object.keys(valores).filter(
+            (c) => JSON.stringify(antes[c]) !== JSON.stringify(valores[c].depois),
+          );
+          if (depois.length) {
+            throw new ErroPedido(
+              `não dá para desfazer: ${depois.join(', ')} mudou de novo depois desta alteração`,
+              409,
+            );
+          }
+          const doc: Documento = { ...antes };
+          for (const [c, v] of Object.entries(valores)) {
+            if (v.antes === undefined) delete doc[c];
+            else doc[c] = v.antes;
+          }
+          return doc;
+        },
+        (feito, antes) =>
+          entradaDe(quem, 'desfazer', entrada.entidade, entrada.registro, antes, feito),
+      );
+      return comId(salvo);
     });
     app.get('/contas', async (req, reply) =>
       responderLista(

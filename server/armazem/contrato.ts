@@ -79,7 +79,12 @@ export type Auditoria = {
   entidade: string;
   registro: string;
   campos: string[];
+  /** Each changed field's value before and after the write (absent on older entries). */
+  valores?: ValoresAuditados;
 };
+
+/** A field's value before a write and after it; a side is absent where the field was empty. */
+export type ValoresAuditados = Record<string, { antes?: unknown; depois?: unknown }>;
 
 export type NotificacaoEnviada = {
   id: number;

@@ -77,7 +77,8 @@ function rotas(): Rota[] {
       async (app, data) => {
         let cookie = cookies.get(app);
         if (!cookie) cookies.set(app, (cookie = await entrar(app)));
-        return post(app, '/admin/api/midia', { uso: 'logo', data }, { cookie });
+        // A photo: its picture is kept as it is, where a logo gets a white margin.
+        return post(app, '/admin/api/midia', { uso: 'foto', data }, { cookie });
       },
     ],
   ];

@@ -228,6 +228,13 @@ export class FilaDeImagens {
   }
 }
 
+/**
+ * How a picture goes into its box: `cover` fills it and crops what overflows; `contain` shows
+ * it whole on white (logos, icons: a name must not be cut); `inside` keeps the picture's own
+ * shape within the box (photos: nothing cut, nothing added).
+ */
+export type Ajuste = 'cover' | 'contain' | 'inside';
+
 export interface ImagensFeitas {
   small: string;
   large: string;
@@ -252,6 +259,7 @@ function erroDeTempo(limiteS: number): ErroPedido {
 export async function fazerImagens(
   pastaMidia: string,
   corpo: Record<string, unknown>,
+  ajuste: Ajuste = 'cover',
 ): Promise<ImagensFeitas> {
   const limiteS = tempoDoTrabalho.getStore() ?? TEMPO_IMAGEM_PADRAO_S;
   const inicio = Date.now();
@@ -281,7 +289,12 @@ export async function fazerImagens(
     try {
       return await abrir()
         .rotate()
-        .resize(t.w, t.h, { fit: 'cover' })
+        .resize(t.w, t.h, {
+          fit: ajuste,
+          background: '#ffffff',
+          // a small picture is not blown up past its own size, whatever the box
+          withoutEnlargement: ajuste === 'inside',
+        })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 82 })
         .timeout({ seconds: restanteS })

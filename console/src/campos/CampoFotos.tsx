@@ -2,7 +2,7 @@ import { Box, Button, FormHelperText, IconButton, TextField, Typography } from '
 import { useRef, useState } from 'react';
 import { useInput } from 'react-admin';
 
-import { enviarImagem } from '../servidor';
+import { motivo, prepararEEnviar } from '../imagens';
 
 type Item = { url_img?: string; video?: string };
 
@@ -15,8 +15,8 @@ export function CampoFotos(p: { source?: string; label?: string }) {
   const itens: Item[] = Array.isArray(field.value) ? field.value : [];
   const arquivo = useRef<HTMLInputElement>(null);
   const [video, setVideo] = useState('');
-  const [erro, setErro] = useState('');
-  const [enviando, setEnviando] = useState(false);
+  const [erros, setErros] = useState<string[]>([]);
+  const [enviando, setEnviando] = useState('');
   const mudar = (l: Item[]) => field.onChange(l);
   const mover = (i: number, d: number) => {
     const l = [...itens];
@@ -24,27 +24,32 @@ export function CampoFotos(p: { source?: string; label?: string }) {
     l.splice(i + d, 0, x);
     mudar(l);
   };
+  // Each file goes on its own: one refused is reported by its place in the batch, and the
+  // others still go and join the strip.
   const enviar = async (arquivos: FileList | null) => {
     if (!arquivos?.length) return;
-    setEnviando(true);
-    setErro('');
-    try {
-      const novos: Item[] = [];
-      for (const f of Array.from(arquivos))
-        novos.push({ url_img: (await enviarImagem(f, 'foto')).large });
-      mudar([...itens, ...novos]);
-    } catch (e) {
-      setErro((e as Error).message || 'a imagem não foi enviada');
-    } finally {
-      setEnviando(false);
-      if (arquivo.current) arquivo.current.value = '';
+    const lista = Array.from(arquivos);
+    setErros([]);
+    const novos: Item[] = [];
+    const falhas: string[] = [];
+    for (const [i, f] of lista.entries()) {
+      setEnviando(`Enviando ${i + 1} de ${lista.length}…`);
+      try {
+        novos.push({ url_img: (await prepararEEnviar(f, 'foto')).large });
+      } catch (e) {
+        falhas.push(`foto ${i + 1} (${f.name}): ${motivo(e)}`);
+      }
     }
+    if (novos.length) mudar([...itens, ...novos]);
+    setErros(falhas);
+    setEnviando('');
+    if (arquivo.current) arquivo.current.value = '';
   };
-  const mensagem = erro || fieldState.error?.message;
+  const mensagem = fieldState.error?.message;
   return (
     <Box sx={{ my: 1, width: '100%' }} data-testid={`fotos-${source}`}>
       <Typography variant="caption" color="text.secondary">
-        {p.label ?? 'Fotos e vídeos (na ordem do app)'}
+        {p.label ?? 'Fotos e vídeos (na ordem do app; as fotos mantêm o próprio formato)'}
       </Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1.5, my: 1 }}>
         {itens.map((it, i) => (
@@ -100,8 +105,8 @@ export function CampoFotos(p: { source?: string; label?: string }) {
         ))}
       </Box>
       <Box sx={{ display: 'flex', gap: 1, alignItems: 'center', flexWrap: 'wrap' }}>
-        <Button variant="outlined" size="small" component="label" disabled={enviando}>
-          {enviando ? 'Enviando…' : 'Adicionar fotos'}
+        <Button variant="outlined" size="small" component="label" disabled={!!enviando}>
+          {enviando || 'Adicionar fotos'}
           <input
             ref={arquivo}
             hidden
@@ -130,6 +135,11 @@ export function CampoFotos(p: { source?: string; label?: string }) {
           Adicionar vídeo
         </Button>
       </Box>
+      {erros.map((e) => (
+        <FormHelperText key={e} error role="alert">
+          {e}
+        </FormHelperText>
+      ))}
       {mensagem && <FormHelperText error>{mensagem}</FormHelperText>}
     </Box>
   );

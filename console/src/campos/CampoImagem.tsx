@@ -3,7 +3,8 @@ import { useRef, useState } from 'react';
 import { useInput } from 'react-admin';
 import { useFormContext } from 'react-hook-form';
 
-import { enviarImagem, type Uso } from '../servidor';
+import { prepararEEnviar } from '../imagens';
+import type { Uso } from '../servidor';
 
 /**
  * A picture field: the chosen file goes to the server, which stores the sizes the app shows;
@@ -21,7 +22,7 @@ export function CampoImagem(p: { source: string; label: string; uso: Uso; pequen
     setEnviando(true);
     setErro('');
     try {
-      const r = await enviarImagem(f, p.uso);
+      const r = await prepararEEnviar(f, p.uso);
       field.onChange(r.large);
       if (p.pequeno) form.setValue(p.pequeno, r.small, { shouldDirty: true });
     } catch (e) {
@@ -36,6 +37,9 @@ export function CampoImagem(p: { source: string; label: string; uso: Uso; pequen
     <Box sx={{ my: 1 }} data-testid={`imagem-${p.source}`}>
       <Typography variant="caption" color="text.secondary">
         {p.label}
+        {p.uso === 'logo' || p.uso === 'icone'
+          ? ' (aparece inteira no app, sobre fundo branco)'
+          : ''}
       </Typography>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         <Box

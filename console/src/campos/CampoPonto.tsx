@@ -1,9 +1,11 @@
 import 'leaflet/dist/leaflet.css';
 
-import { Box, FormHelperText, TextField, Typography } from '@mui/material';
+import { Box, Button, FormHelperText, TextField, Typography } from '@mui/material';
 import L from 'leaflet';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useInput } from 'react-admin';
+
+import { API, consultar } from '../servidor';
 
 type Ponto = { latitude: number; longitude: number };
 
@@ -25,6 +27,18 @@ function ponto(v: unknown): Ponto | undefined {
     : undefined;
 }
 
+type Local = { nome: string; endereco?: string; latitude: number; longitude: number };
+
+/** Coordinates as pasted from a map: "-21.17, -47.81" (a comma or a space between them). */
+export function coordenadasColadas(t: string): Ponto | undefined {
+  const m = /^\s*\(?\s*(-?\d{1,3}(?:\.\d+)?)\s*[,;\s]\s*(-?\d{1,3}(?:\.\d+)?)\s*\)?\s*$/.exec(t);
+  if (!m) return undefined;
+  const latitude = Number(m[1]);
+  const longitude = Number(m[2]);
+  if (Math.abs(latitude) > 90 || Math.abs(longitude) > 180) return undefined;
+  return { latitude, longitude };
+}
+
 /** The company's point: a click on the map places it; the two numbers can be typed too. */
 export function CampoPonto(p: { source: string; label: string }) {
   const { field, fieldState } = useInput({ source: p.source });
@@ -34,6 +48,31 @@ export function CampoPonto(p: { source: string; label: string }) {
   const onChange = useRef(field.onChange);
   onChange.current = field.onChange;
   const atual = ponto(field.value);
+  const [busca, setBusca] = useState('');
+  const [locais, setLocais] = useState<Local[]>([]);
+  const marcar = (pt: Ponto) => {
+    onChange.current({ latitude: pt.latitude, longitude: pt.longitude });
+    mapa.current?.setView([pt.latitude, pt.longitude], Math.max(mapa.current.getZoom(), 15));
+  };
+  const coladas = coordenadasColadas(busca);
+
+  // The guide's own places as the publisher types an address; never a service outside.
+  useEffect(() => {
+    if (coladas || busca.trim().length < 3) {
+      setLocais([]);
+      return;
+    }
+    let valendo = true;
+    const espera = setTimeout(() => {
+      consultar(`${API}/locais/busca?q=${encodeURIComponent(busca.trim())}`)
+        .then((r) => valendo && setLocais((r.json as Local[]) ?? []))
+        .catch(() => valendo && setLocais([]));
+    }, 300);
+    return () => {
+      valendo = false;
+      clearTimeout(espera);
+    };
+  }, [busca, coladas]);
 
   useEffect(() => {
     if (!caixa.current) return;
@@ -89,6 +128,70 @@ export function CampoPonto(p: { source: string; label: string }) {
       <Typography variant="caption" color="text.secondary">
         {p.label} (clique no mapa para marcar)
       </Typography>
+      <Box sx={{ my: 1, maxWidth: 640 }}>
+        <TextField
+          size="small"
+          fullWidth
+          label="Buscar no guia ou colar coordenadas"
+          helperText="Um nome ou endereço do guia, ou coordenadas como -21.17, -47.81"
+          value={busca}
+          onChange={(e) => setBusca(e.target.value)}
+          onPaste={(e) => {
+            const pt = coordenadasColadas(e.clipboardData.getData('text'));
+            if (pt) {
+              e.preventDefault();
+              setBusca('');
+              marcar(pt);
+            }
+          }}
+          onKeyDown={(e) => {
+            if (e.key !== 'Enter') return;
+            e.preventDefault(); // Enter here marks the point; it does not save the form
+            if (coladas) {
+              marcar(coladas);
+              setBusca('');
+            } else if (locais[0]) {
+              marcar(locais[0]);
+              setBusca('');
+            }
+          }}
+        />
+        {coladas ? (
+          <Button
+            size="small"
+            onClick={() => {
+              marcar(coladas);
+              setBusca('');
+            }}
+          >
+            Marcar {coladas.latitude}, {coladas.longitude}
+          </Button>
+        ) : null}
+        {locais.length ? (
+          <Box
+            role="list"
+            aria-label="Lugares do guia"
+            sx={{ display: 'flex', flexDirection: 'column' }}
+          >
+            {locais.map((l) => (
+              <Button
+                key={`${l.latitude},${l.longitude},${l.nome}`}
+                role="listitem"
+                size="small"
+                sx={{ justifyContent: 'flex-start', textTransform: 'none' }}
+                onClick={() => {
+                  marcar(l);
+                  setBusca('');
+                  setLocais([]);
+                }}
+              >
+                {l.nome}
+                {l.endereco ? ` — ${l.endereco}` : ''}
+              </Button>
+            ))}
+          </Box>
+        ) : null}
+      </Box>
       <Box
         ref={caixa}
         data-testid={`mapa-${p.source}`}

@@ -1,21 +1,22 @@
 import {
   AutocompleteArrayInput,
-  Create,
   ImageField,
   ReferenceArrayInput,
+  ReferenceInput,
   SelectInput,
-  SimpleForm,
   TextField,
   TextInput,
   required,
+  type RaRecord,
 } from 'react-admin';
 import { Box } from '@mui/material';
 
+import { AvisoParecidas } from '../campos/AvisoParecidas';
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoHorario } from '../campos/CampoHorario';
 import { CampoImagem } from '../campos/CampoImagem';
 import { CampoPonto } from '../campos/CampoPonto';
-import { EdicaoPadrao, ListaPadrao } from '../comum';
+import { CriacaoPadrao, EdicaoPadrao, ListaPadrao } from '../comum';
 
 const NIVEIS = [
   { id: '0', name: 'Não anunciante' },
@@ -47,6 +48,7 @@ const meia = { sx: { flex: 1, minWidth: 240 } } as const;
 
 const campos = [
   <TextInput key="n" source="nome" label="Nome" validate={required()} fullWidth />,
+  <AvisoParecidas key="dup" />,
   <CampoCategorias key="f" source="filtros" reference="filtro_empresas" label="Categorias" />,
   <Box key="tel" sx={{ display: 'flex', gap: 2, width: '100%', flexWrap: 'wrap' }}>
     <TextInput source="telefone" label="Telefone" {...meia} />
@@ -85,8 +87,33 @@ const campos = [
   <CampoFotos key="fo" />,
 ];
 
+/** Categories of both groups, each named with its group. */
+const filtroCategoria = [
+  <ReferenceInput
+    key="cat"
+    source="filtros"
+    reference="filtro_empresas"
+    alwaysOn
+    sort={{ field: 'nome', order: 'ASC' }}
+    perPage={500}
+  >
+    <SelectInput
+      label="Categoria"
+      emptyText="Todas"
+      optionText={(r: RaRecord) =>
+        `${String(r.nome)} (${r.outros_servicos === 'true' ? 'Guia de serviços' : 'Serviços'})`
+      }
+    />
+  </ReferenceInput>,
+];
+
 export const EmpresasLista = () => (
-  <ListaPadrao ordem="nome">
+  <ListaPadrao
+    ordem="nome"
+    titulo="nome"
+    linha2={(r) => [r.telefone, r.endereco].filter(Boolean).join(' · ')}
+    filtrosExtra={filtroCategoria}
+  >
     <ImageField
       source="logo_small"
       title="nome"
@@ -99,8 +126,4 @@ export const EmpresasLista = () => (
   </ListaPadrao>
 );
 export const EmpresasEdicao = () => <EdicaoPadrao>{campos}</EdicaoPadrao>;
-export const EmpresasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{campos}</SimpleForm>
-  </Create>
-);
+export const EmpresasCriacao = () => <CriacaoPadrao>{campos}</CriacaoPadrao>;

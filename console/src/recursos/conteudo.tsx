@@ -1,10 +1,8 @@
 import {
-  Create,
   DateField,
   FunctionField,
   ImageField,
   SelectInput,
-  SimpleForm,
   TextField,
   TextInput,
   required,
@@ -15,7 +13,7 @@ import { CampoData, ColunaData } from '../campos/CampoData';
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoPublicacao } from '../campos/CampoPublicacao';
 import { CampoImagem } from '../campos/CampoImagem';
-import { EdicaoPadrao, ListaPadrao } from '../comum';
+import { CriacaoPadrao, EdicaoPadrao, ListaPadrao } from '../comum';
 import { CampoCategorias } from './Empresas';
 
 // The pages of the app that show one kind of record each: the about record, both category
@@ -55,18 +53,14 @@ const camposSobre = [
   <CampoImagem key="iv" source="image_video" label="Imagem do vídeo em destaque" uso="faixa" />,
 ];
 export const SobreLista = () => (
-  <ListaPadrao ordem="nome_app">
+  <ListaPadrao ordem="nome_app" titulo="nome_app" linha2={(r) => r.site ?? ''}>
     <TextField source="nome_app" label="Nome do app" />
     <TextField source="telefone" label="Telefone" />
     <TextField source="site" label="Site" />
   </ListaPadrao>
 );
 export const SobreEdicao = () => <EdicaoPadrao>{camposSobre}</EdicaoPadrao>;
-export const SobreCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposSobre}</SimpleForm>
-  </Create>
-);
+export const SobreCriacao = () => <CriacaoPadrao>{camposSobre}</CriacaoPadrao>;
 
 // --- Categorias -------------------------------------------------------------------------
 const GUIA = [
@@ -93,7 +87,11 @@ const camposCategoria = [
   <CampoImagem key="ic" source="icone" label="Ícone" uso="icone" />,
 ];
 export const CategoriasLista = () => (
-  <ListaPadrao ordem="nome">
+  <ListaPadrao
+    ordem="nome"
+    titulo="nome"
+    linha2={(r) => (r.outros_servicos === 'true' ? 'Guia de serviços' : 'Serviços')}
+  >
     {miniatura('icone', 'Ícone', 'nome')}
     <TextField source="nome" label="Nome" />
     <FunctionField
@@ -104,11 +102,7 @@ export const CategoriasLista = () => (
   </ListaPadrao>
 );
 export const CategoriasEdicao = () => <EdicaoPadrao>{camposCategoria}</EdicaoPadrao>;
-export const CategoriasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposCategoria}</SimpleForm>
-  </Create>
-);
+export const CategoriasCriacao = () => <CriacaoPadrao>{camposCategoria}</CriacaoPadrao>;
 
 // --- Notícias ---------------------------------------------------------------------------
 const camposNoticia = [
@@ -125,7 +119,7 @@ const camposNoticia = [
   <CampoFotos key="f" />,
 ];
 export const NoticiasLista = () => (
-  <ListaPadrao ordem="createdAt" direcao="DESC">
+  <ListaPadrao ordem="createdAt" direcao="DESC" titulo="titulo" linha2={(r) => r.data ?? ''}>
     {miniatura('primeira_fotos_large', 'Foto', 'titulo')}
     <TextField source="titulo" label="Título" />
     <ColunaData source="data" label="Data" />
@@ -133,11 +127,7 @@ export const NoticiasLista = () => (
   </ListaPadrao>
 );
 export const NoticiasEdicao = () => <EdicaoPadrao>{camposNoticia}</EdicaoPadrao>;
-export const NoticiasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposNoticia}</SimpleForm>
-  </Create>
-);
+export const NoticiasCriacao = () => <CriacaoPadrao>{camposNoticia}</CriacaoPadrao>;
 
 // --- Eventos ----------------------------------------------------------------------------
 const camposEvento = [
@@ -149,18 +139,14 @@ const camposEvento = [
   <CampoFotos key="f" />,
 ];
 export const EventosLista = () => (
-  <ListaPadrao ordem="data" direcao="DESC">
+  <ListaPadrao ordem="data" direcao="DESC" titulo="eventos" linha2={(r) => r.data ?? ''}>
     {miniatura('icone', 'Ícone', 'eventos')}
     <TextField source="eventos" label="Título" />
     <ColunaData source="data" label="Data" />
   </ListaPadrao>
 );
 export const EventosEdicao = () => <EdicaoPadrao>{camposEvento}</EdicaoPadrao>;
-export const EventosCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposEvento}</SimpleForm>
-  </Create>
-);
+export const EventosCriacao = () => <CriacaoPadrao>{camposEvento}</CriacaoPadrao>;
 
 // --- Programas --------------------------------------------------------------------------
 const camposPrograma = [
@@ -168,17 +154,13 @@ const camposPrograma = [
   <CampoImagem key="i" source="icone" label="Ícone" uso="icone" />,
 ];
 export const ProgramasLista = () => (
-  <ListaPadrao ordem="nome">
+  <ListaPadrao ordem="nome" titulo="nome">
     {miniatura('icone', 'Ícone', 'nome')}
     <TextField source="nome" label="Nome" />
   </ListaPadrao>
 );
 export const ProgramasEdicao = () => <EdicaoPadrao>{camposPrograma}</EdicaoPadrao>;
-export const ProgramasCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposPrograma}</SimpleForm>
-  </Create>
-);
+export const ProgramasCriacao = () => <CriacaoPadrao>{camposPrograma}</CriacaoPadrao>;
 
 // --- Vídeos -----------------------------------------------------------------------------
 const camposVideo = [
@@ -195,7 +177,7 @@ const camposVideo = [
   <CampoCategorias key="p" source="filtros" reference="filtro_videos" label="Programas" />,
 ];
 export const VideosLista = () => (
-  <ListaPadrao ordem="createdAt" direcao="DESC">
+  <ListaPadrao ordem="createdAt" direcao="DESC" titulo="nome" linha2={(r) => r.data ?? ''}>
     {miniatura('image_url_youtube', 'Imagem', 'nome')}
     <TextField source="nome" label="Título" />
     <TextField source="data" label="Data" />
@@ -203,8 +185,4 @@ export const VideosLista = () => (
   </ListaPadrao>
 );
 export const VideosEdicao = () => <EdicaoPadrao>{camposVideo}</EdicaoPadrao>;
-export const VideosCriacao = () => (
-  <Create redirect="list">
-    <SimpleForm>{camposVideo}</SimpleForm>
-  </Create>
-);
+export const VideosCriacao = () => <CriacaoPadrao>{camposVideo}</CriacaoPadrao>;

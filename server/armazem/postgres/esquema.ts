@@ -201,6 +201,13 @@ CREATE INDEX admin_auditoria_registro ON admin_auditoria (registro, id);
 `,
     depois: preencherDerivadas,
   },
+  {
+    versao: 9,
+    sql: `
+-- Each audited field's value before and after the write, for the trail and its undo.
+ALTER TABLE admin_auditoria ADD COLUMN valores jsonb;
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

@@ -64,6 +64,15 @@ import { ehFalhaDeConexao, traduzirFalha } from '../../operacao/erros';
 import { migrar } from './esquema';
 import { montarFiltroPg } from './filtro';
 
+type LinhaAuditoria = Omit<Auditoria, 'id' | 'valores'> & {
+  id: string;
+  valores: Auditoria['valores'] | null;
+};
+
+function deLinhaAuditoria({ valores, ...x }: LinhaAuditoria): Auditoria {
+  return { ...x, id: Number(x.id), ...(valores ? { valores } : {}) };
+}
+
 const CANAL_PUSH = 'push_fila';
 /** A stream catching up: each client's rows after its own position (kept here for its plan). */
 export const SQL_PUSH_DEPOIS = `SELECT f.cliente, f.id, f.data
@@ -994,20 +1003,28 @@ export class ArmazemPostgres implements Armazem {
 
   private async auditarCom(c: Executor, e: Omit<Auditoria, 'id'>): Promise<void> {
     await c.query(
-      `INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos)
-       VALUES ($1, $2, $3, $4, $5, $6::jsonb)`,
-      [e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos)],
+      `INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos, valores)
+       VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)`,
+      [
+        e.quando,
+        e.conta,
+        e.acao,
+        e.entidade,
+        e.registro,
+        JSON.stringify(e.campos),
+        e.valores ? JSON.stringify(e.valores) : null,
+      ],
     );
   }
 
   async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
-    const r = await this.consultar<Omit<Auditoria, 'id'> & { id: string }>(
+    const r = await this.consultar<LinhaAuditoria>(
       `SELECT * FROM admin_auditoria
        WHERE ($1::text IS NULL OR conta = $1) AND ($2::text IS NULL OR entidade = $2)
        ORDER BY id DESC`,
       [filtro.conta ?? null, filtro.entidade ?? null],
     );
-    return r.rows.map((x) => ({ ...x, id: Number(x.id) }));
+    return r.rows.map(deLinhaAuditoria);
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
@@ -1178,7 +1195,7 @@ export class ArmazemPostgres implements Armazem {
     const filtro = [...params];
     const d = c.antigos ? 'ASC' : 'DESC';
     const ordem = c.ordem ? `${colunaAuditoria(c.ordem)} COLLATE "C" ${d}, id ${d}` : `id ${d}`;
-    const r = await this.consultar<Omit<Auditoria, 'id'> & { id: string }>(
+    const r = await this.consultar<LinhaAuditoria>(
       `SELECT * FROM admin_auditoria ${onde} ORDER BY ${ordem} LIMIT ${p(c.limit)} OFFSET ${p(c.skip)}`,
       params,
     );
@@ -1186,7 +1203,7 @@ export class ArmazemPostgres implements Armazem {
       `SELECT count(*) AS n FROM admin_auditoria ${onde}`,
       filtro,
     );
-    return { itens: r.rows.map((x) => ({ ...x, id: Number(x.id) })), total: Number(n.rows[0].n) };
+    return { itens: r.rows.map(deLinhaAuditoria), total: Number(n.rows[0].n) };
   }
 
   async agendados(ate: string, limite: number): Promise<Agendado[]> {
@@ -1337,7 +1354,7 @@ export class ArmazemPostgres implements Armazem {
     const contas = await this.consultar<Copia['contas'][number]>(
       'SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email COLLATE "C"',
     );
-    const auditoria = await this.consultar<Omit<Auditoria, 'id'> & { id: string }>(
+    const auditoria = await this.consultar<LinhaAuditoria>(
       'SELECT * FROM admin_auditoria ORDER BY id',
     );
     const notificacoes = await this.consultar<Omit<NotificacaoEnviada, 'id'> & { id: string }>(
@@ -1345,7 +1362,7 @@ export class ArmazemPostgres implements Armazem {
     );
     return {
       contas: contas.rows,
-      auditoria: auditoria.rows.map((x) => ({ ...x, id: Number(x.id) })),
+      auditoria: auditoria.rows.map(deLinhaAuditoria),
       notificacoes: notificacoes.rows.map((x) => ({ ...x, id: Number(x.id) })),
       registros: reg.rows.map((r) => ({
         entidade: r.entidade,
@@ -1516,9 +1533,18 @@ export class ArmazemPostgres implements Armazem {
     }
     for (const x of copia.auditoria) {
       await c.query(
-        `INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos)
-         VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb)`,
-        [x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos)],
+        `INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos, valores)
+         VALUES ($1, $2, $3, $4, $5, $6, $7::jsonb, $8::jsonb)`,
+        [
+          x.id,
+          x.quando,
+          x.conta,
+          x.acao,
+          x.entidade,
+          x.registro,
+          JSON.stringify(x.campos),
+          x.valores ? JSON.stringify(x.valores) : null,
+        ],
       );
     }
     for (const x of copia.notificacoes) {

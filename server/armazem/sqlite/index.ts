@@ -31,6 +31,7 @@ import type {
   PedidoIdempotente,
   ReservaIdempotente,
   RestoCopia,
+  ValoresAuditados,
 } from '../contrato';
 import {
   auditoriaDaConta,
@@ -50,6 +51,18 @@ import { parametrosTentativa, sqlContarTentativa, TABELA_TENTATIVAS } from '../t
 
 /** What separates the ids of a list stored as one text (as the app writes them). */
 const SEPARADORES_LISTA = ["','", "';'", "'['", "']'", "'\"'", 'char(9)', 'char(10)', 'char(13)'];
+type LinhaAuditoria = Omit<Auditoria, 'campos' | 'valores'> & {
+  campos: string;
+  valores: string | null;
+};
+
+function deLinhaAuditoria({ valores, ...r }: LinhaAuditoria): Auditoria {
+  return {
+    ...r,
+    campos: JSON.parse(r.campos) as string[],
+    ...(valores ? { valores: JSON.parse(valores) as ValoresAuditados } : {}),
+  };
+}
 
 const ESQUEMA_CONSOLE = `
 CREATE TABLE IF NOT EXISTS admin_contas (
@@ -169,6 +182,13 @@ export class ArmazemSqlite implements Armazem {
     }
     this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
     this.db.exec(ESQUEMA_CONSOLE);
+    // Files made before the audit kept values lack their column.
+    const colunasAud = this.db.prepare('PRAGMA table_info(admin_auditoria)').all() as {
+      name: string;
+    }[];
+    if (!colunasAud.some((c) => c.name === 'valores')) {
+      this.db.exec('ALTER TABLE admin_auditoria ADD COLUMN valores TEXT');
+    }
     // The installations of a user, for the console's replies (a partial index: those rows only).
     this.db.exec(
       `CREATE INDEX IF NOT EXISTS registros_usuario ON registros (json_extract(doc, '$.key_usuario'), seq)
@@ -510,9 +530,17 @@ export class ArmazemSqlite implements Armazem {
   private inserirAuditoria(e: Omit<Auditoria, 'id'>): void {
     this.db
       .prepare(
-        'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO admin_auditoria (quando, conta, acao, entidade, registro, campos, valores) VALUES (?, ?, ?, ?, ?, ?, ?)',
       )
-      .run(e.quando, e.conta, e.acao, e.entidade, e.registro, JSON.stringify(e.campos));
+      .run(
+        e.quando,
+        e.conta,
+        e.acao,
+        e.entidade,
+        e.registro,
+        JSON.stringify(e.campos),
+        e.valores ? JSON.stringify(e.valores) : null,
+      );
   }
 
   async salvarAuditado(e: EscritaAuditada): Promise<Documento> {
@@ -558,8 +586,8 @@ export class ArmazemSqlite implements Armazem {
         filtro.conta ?? null,
         filtro.entidade ?? null,
         filtro.entidade ?? null,
-      ) as (Omit<Auditoria, 'campos'> & { campos: string })[];
-    return rows.map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] }));
+      ) as LinhaAuditoria[];
+    return rows.map(deLinhaAuditoria);
   }
 
   async notificacaoGravar(n: Omit<NotificacaoEnviada, 'id'>): Promise<NotificacaoEnviada> {
@@ -732,14 +760,11 @@ export class ArmazemSqlite implements Armazem {
     const ordem = c.ordem ? `${colunaAuditoria(c.ordem)} ${d}, id ${d}` : `id ${d}`;
     const rows = this.db
       .prepare(`SELECT * FROM admin_auditoria ${onde} ORDER BY ${ordem} LIMIT ? OFFSET ?`)
-      .all(...params, c.limit, c.skip) as (Omit<Auditoria, 'campos'> & { campos: string })[];
+      .all(...params, c.limit, c.skip) as LinhaAuditoria[];
     const { n } = this.db
       .prepare(`SELECT count(*) AS n FROM admin_auditoria ${onde}`)
       .get(...params) as { n: number };
-    return {
-      itens: rows.map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] })),
-      total: n,
-    };
+    return { itens: rows.map(deLinhaAuditoria), total: n };
   }
 
   async agendados(ate: string, limite: number): Promise<Agendado[]> {
@@ -921,11 +946,8 @@ export class ArmazemSqlite implements Armazem {
       .prepare('SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email')
       .all() as Copia['contas'];
     const auditoria = (
-      this.db.prepare('SELECT * FROM admin_auditoria ORDER BY id').all() as (Omit<
-        Auditoria,
-        'campos'
-      > & { campos: string })[]
-    ).map((r) => ({ ...r, campos: JSON.parse(r.campos) as string[] }));
+      this.db.prepare('SELECT * FROM admin_auditoria ORDER BY id').all() as LinhaAuditoria[]
+    ).map(deLinhaAuditoria);
     const notificacoes = this.db
       .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
       .all() as NotificacaoEnviada[];
@@ -952,10 +974,19 @@ export class ArmazemSqlite implements Armazem {
       );
       for (const x of c.contas) conta.run(x.email, x.senha, x.criado, x.alterado);
       const aud = this.db.prepare(
-        'INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO admin_auditoria (id, quando, conta, acao, entidade, registro, campos, valores) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
       );
       for (const x of c.auditoria) {
-        aud.run(x.id, x.quando, x.conta, x.acao, x.entidade, x.registro, JSON.stringify(x.campos));
+        aud.run(
+          x.id,
+          x.quando,
+          x.conta,
+          x.acao,
+          x.entidade,
+          x.registro,
+          JSON.stringify(x.campos),
+          x.valores ? JSON.stringify(x.valores) : null,
+        );
       }
       const notif = this.db.prepare(
         'INSERT INTO admin_notificacoes (id, quando, conta, alert, clientes, entregues) VALUES (?, ?, ?, ?, ?, ?)',
