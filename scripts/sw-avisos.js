@@ -67,7 +67,10 @@ async function aoTocar(ev) {
   if (typeof texto === 'string') {
     const cache = await caches.open(CACHE_TOCADOS);
     const chave = new URL(`/__avisos-tocados/${Date.now()}-${Math.random()}`, self.location.origin);
-    await cache.put(chave, new Response(texto, { headers: { 'Content-Type': 'application/json' } }));
+    await cache.put(
+      chave,
+      new Response(texto, { headers: { 'Content-Type': 'application/json' } }),
+    );
   }
   const lista = await janelas();
   const aberta = lista.find((c) => new URL(c.url).origin === self.location.origin);
