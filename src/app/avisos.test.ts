@@ -4,7 +4,7 @@ import { linhasCruas, esperar } from '@/store/testing';
 import { ate, desmontarAmbiente, montarAmbiente, type Ambiente } from '@/sync/testing';
 
 import { contarNaoLidos, listarAvisos, marcarLidos, MAX_AVISOS, tomarAviso } from './avisos';
-import { receberPush, salvarNotsOff } from './entradaPush';
+import { enviarAssinatura, receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { ouvirConteudo, sinalDeConteudo } from './sinalConteudo';
 
 let amb: Ambiente;
@@ -166,4 +166,31 @@ describe('content signal', () => {
       expect(amb.srv.pedidos.filter((p) => p.endpoint === 'sinc')).toEqual([]);
     },
   );
+});
+
+describe('the browser subscription', () => {
+  const assinatura = { endpoint: 'https://push.invalid/x', keys: { p256dh: 'p', auth: 'a' } };
+
+  it('waits for the installation proof, then goes with its id and secret; sent once', async () => {
+    amb.srv.interceptar = (p) =>
+      p.endpoint === 'instalacao'
+        ? { ...p.corpo.objeto, objectId: 'inst-1', segredo: 'seg-1' }
+        : undefined;
+    enviarAssinatura(assinatura);
+    await amb.sossegar();
+    expect(amb.srv.pedidos.filter((p) => p.endpoint === 'push/assinatura')).toEqual([]);
+    registrarPush(dono, { token: 'tk', os: 'web', notificatios: '' });
+    await ate(() => amb.srv.pedidos.some((p) => p.endpoint === 'push/assinatura'));
+    await amb.sossegar();
+    expect(amb.srv.pedidos.filter((p) => p.endpoint === 'push/assinatura')).toEqual([
+      {
+        endpoint: 'push/assinatura',
+        corpo: { instalacao: 'inst-1', segredo: 'seg-1', assinatura },
+      },
+    ]);
+    // a later registration (a reconnect) sends nothing more: the server has it
+    registrarPush(dono, { token: 'tk', os: 'web', notificatios: '' });
+    await amb.sossegar();
+    expect(amb.srv.pedidos.filter((p) => p.endpoint === 'push/assinatura')).toHaveLength(1);
+  });
 });
