@@ -292,6 +292,8 @@ test('the notices page at two sizes, and "Receber avisos" never asks again once 
   ]) {
     const ctx = await browser.newContext({ viewport: { width: w, height: h } });
     const { page, push } = await abrir(ctx);
+    await expect(topo(page).getByTestId('open_pg_avisos')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath(`home-${w}x${h}.png`) });
     await abrirAvisos(page);
     await expect(topo(page).getByText('Nenhum aviso por enquanto')).toBeVisible();
     await expect(topo(page).getByTestId('receber_avisos')).toBeVisible();
