@@ -1,6 +1,7 @@
 // Checks the Android project that `expo prebuild` makes from app.json, without the Android SDK:
 // prebuild runs offline into a temporary copy of the app's config (the project's own folder
-// keeps no android/), then the generated files are read. Part of `npm test`.
+// keeps no android/), then the generated files are read; once more with a push configuration
+// named by GOOGLE_SERVICES_JSON. Part of `npm test`.
 import { execFileSync } from 'node:child_process';
 import {
   cpSync,
@@ -11,6 +12,7 @@ import {
   readFileSync,
   rmSync,
   symlinkSync,
+  writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -39,8 +41,17 @@ function conferir(ok, oque) {
   if (!ok) falhas.push(oque);
 }
 
-const pasta = mkdtempSync(join(tmpdir(), 'prebuild-'));
-try {
+const env = {
+  ...process.env,
+  EXPO_OFFLINE: '1',
+  EXPO_NO_TELEMETRY: '1',
+  EXPO_UNSTABLE_HEADLESS: '1',
+  CI: '1',
+};
+delete env.GOOGLE_SERVICES_JSON;
+
+/** A copy of the app's config in a fresh folder, and the Android project prebuild makes there. */
+function gerar(pasta, extra = {}) {
   for (const f of ['app.json', 'app.config.js', 'package.json', 'index.ts', 'tsconfig.json']) {
     cpSync(join(raiz, f), join(pasta, f));
   }
@@ -52,18 +63,68 @@ try {
     join(pasta, 'scripts/expo-plugin-projeto.js'),
   );
   symlinkSync(join(raiz, 'node_modules'), join(pasta, 'node_modules'), 'dir');
-
-  const env = {
-    ...process.env,
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_UNSTABLE_HEADLESS: '1',
-    CI: '1',
-  };
   execFileSync(
     join(pasta, 'node_modules/.bin/expo'),
     ['prebuild', '--platform', 'android', '--no-install', '--template', MODELO],
-    { cwd: pasta, env, stdio: ['ignore', 'ignore', 'inherit'] },
+    { cwd: pasta, env: { ...env, ...extra }, stdio: ['ignore', 'ignore', 'inherit'] },
+  );
+}
+
+/** Whether the app module applies the push service's Gradle plugin, which reads the file. */
+function aplicaPluginPush(pasta) {
+  const gradle = readFileSync(join(pasta, 'android/app/build.gradle'), 'utf8');
+  return /apply plugin:\s*["']com\.google\.gms\.google-services["']/.test(gradle);
+}
+
+// The push service's client configuration: given, it is in the project, byte for byte, with the
+// plugin that reads it; a setting that names no file stops the build.
+const comPush = mkdtempSync(join(tmpdir(), 'prebuild-push-'));
+try {
+  const cliente = JSON.stringify({
+    project_info: { project_number: '000000000000', project_id: 'projeto-teste' },
+    client: [
+      {
+        client_info: {
+          mobilesdk_app_id: '1:000000000000:android:0000000000000000',
+          android_client_info: { package_name: 'br.com.quelvar.teste' },
+        },
+        api_key: [{ current_key: 'chave-de-teste' }],
+      },
+    ],
+    configuration_version: '1',
+  });
+  mkdirSync(join(comPush, 'segredos'));
+  writeFileSync(join(comPush, 'segredos/cliente-push.json'), cliente);
+  gerar(comPush, { GOOGLE_SERVICES_JSON: 'segredos/cliente-push.json' });
+  const copiado = join(comPush, 'android/app/google-services.json');
+  conferir(
+    existsSync(copiado) && readFileSync(copiado, 'utf8') === cliente,
+    'GOOGLE_SERVICES_JSON: the push configuration is copied into the project unchanged',
+  );
+  conferir(aplicaPluginPush(comPush), 'GOOGLE_SERVICES_JSON: the push service plugin is applied');
+  let recusou = false;
+  try {
+    execFileSync(process.execPath, ['-e', 'require("./app.config.js")({ config: {} })'], {
+      cwd: comPush,
+      env: { ...env, GOOGLE_SERVICES_JSON: 'segredos/nao-existe.json' },
+      stdio: 'ignore',
+    });
+  } catch {
+    recusou = true;
+  }
+  conferir(recusou, 'GOOGLE_SERVICES_JSON naming no file stops the build');
+} finally {
+  rmSync(comPush, { recursive: true, force: true });
+}
+
+const pasta = mkdtempSync(join(tmpdir(), 'prebuild-'));
+try {
+  gerar(pasta);
+  // Without the setting: no push configuration and no plugin that would demand one, so the
+  // project builds; the app then has no push token and keeps notices off.
+  conferir(
+    !existsSync(join(pasta, 'android/app/google-services.json')) && !aplicaPluginPush(pasta),
+    'without GOOGLE_SERVICES_JSON the project has no push configuration and needs none',
   );
   const app = join(pasta, 'android/app/src');
   const manifesto = readFileSync(join(app, 'main/AndroidManifest.xml'), 'utf8');

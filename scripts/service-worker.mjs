@@ -3,7 +3,8 @@
 // manifest), so after a first visit the app opens with the server down. The content server's
 // API (/v1), its media and the console are never cached: the app's data lives in its SQLite.
 // A new build waits until the driver presses "Atualizar" (the app sends SKIP_WAITING).
-import { existsSync } from 'node:fs';
+// Notices (push and a tap on one) are handled by sw-avisos.js, which the worker loads.
+import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -17,10 +18,16 @@ if (!existsSync(join(pasta, 'index.html'))) {
   process.exit(1);
 }
 
+// The notices' handlers, and the small white picture the phone's status bar shows for them.
+copyFileSync(join(raiz, 'scripts/sw-avisos.js'), join(pasta, 'sw-avisos.js'));
+mkdirSync(join(pasta, 'icons'), { recursive: true });
+copyFileSync(join(raiz, 'img/notificacao.png'), join(pasta, 'icons/selo_96.png'));
+
 const { count, size, warnings } = await generateSW({
   globDirectory: pasta,
   globPatterns: ['**/*.{html,js,css,wasm,png,jpg,gif,svg,ico,ttf,otf,woff,woff2,json,webmanifest}'],
-  globIgnores: ['sw.js', 'workbox-*.js', '**/*.map', 'metadata.json'],
+  globIgnores: ['sw.js', 'sw-avisos.js', 'workbox-*.js', '**/*.map', 'metadata.json'],
+  importScripts: ['sw-avisos.js'],
   swDest: join(pasta, 'sw.js'),
   // The SQLite wasm and the bundles are larger than Workbox's default limit of 2 MiB.
   maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,

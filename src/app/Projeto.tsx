@@ -127,9 +127,12 @@ export class Projeto extends Component<object, EstadoRaiz> {
         senderId: config.pushSenderId,
         servidor: config.serverUrl,
         permissions: { alert: true, badge: true, sound: true },
-        requestPermissions: true,
+        // Asked by "Receber avisos", when the driver chooses, never during the splash.
+        requestPermissions: false,
         onRegister: (reg: RegistroPush) => s.registrarPush(this, reg),
-        onNotification: (n: Notificacao) => this.receberPush(n, false),
+        // A notice tapped in the system's list was seen there: taken in as a replay.
+        onNotification: (n: Notificacao) => this.receberPush(n, n.tocada === true),
+        onAssinatura: (a) => s.enviarAssinatura(a),
       }),
     );
   }

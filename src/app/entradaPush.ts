@@ -1,8 +1,12 @@
 import { alertService } from '@/platform/alert';
 import { debugLog } from '@/platform/log';
-import type { Notificacao, Registro as RegistroPush } from '@/platform/push/types';
+import type { AssinaturaWeb, Notificacao, Registro as RegistroPush } from '@/platform/push/types';
 import { getCurrentInstalation, getCurrentUser, Registro } from '@/store/Registro';
+import { Servidor } from '@/sync/Servidor';
 import { Util } from '@/sync/Util';
+
+import { tomarAviso } from './avisos';
+import { sinalDeConteudo } from './sinalConteudo';
 
 export type OuvinteChat = (mensagem: Registro) => void;
 
@@ -19,7 +23,11 @@ function texto(v: unknown): string {
   return v === undefined || v === null ? '' : String(v);
 }
 
-/** Takes in one notification; a replayed general notice is not shown. */
+/**
+ * Takes in one notification, once per notice id whichever road brought it: a chat message is
+ * stored and handed to the chat listener; a general notice is kept for the "Avisos" page and
+ * shown, unless replayed; a content signal syncs its entity and shows nothing.
+ */
 export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replayed: boolean): void {
   if (!n || n.data === undefined || n.data === null || n.data === '') return;
   let payload: Record<string, any> | undefined;
@@ -31,26 +39,39 @@ export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replay
   }
   if (!payload) return;
   const dest = objeto(payload.dest);
-  if (dest?.tipo === 'chat') {
-    const msg = new Registro();
-    msg.setEntidade('msgs');
-    msg.setValue('createdAt', new Date().toISOString());
-    if (dest.objectId !== undefined) msg.setValue('objectId', dest.objectId);
-    msg.setValue('alert', payload.alert);
-    msg.setValue('text', dest.text);
-    msg.setValue('key_origem', dest.key_origem);
-    msg.setValue('position', 'left');
-    msg.setValue('lido', 1);
-    getCurrentUser((user) => {
-      const destino = user?.getString('objectId');
-      if (!destino) return; // no signed-in user: the message is dropped
-      msg.setValue('key_destino', destino);
-      msg.setValue('key_msg', Util.getKeyChat(dest.key_origem, destino));
-      msg.salvarLocal(() => dono.alertChat(msg));
+  const aviso = typeof payload.aviso === 'string' ? payload.aviso : undefined;
+  if (dest?.tipo === 'conteudo') {
+    // A repeat only syncs once more, and signals that overlap are folded into one sync.
+    sinalDeConteudo(dest.entidade);
+  } else if (dest?.tipo === 'chat') {
+    tomarAviso({ aviso, tipo: 'chat', alert: texto(payload.alert), lido: true }, (novo) => {
+      if (novo) guardarChat(dono, payload, dest);
     });
-  } else if (dest?.tipo === 'geral' && texto(payload.alert) !== '' && !replayed) {
-    alertService.showAlert('Notificação', texto(payload.alert));
+  } else if (dest?.tipo === 'geral' && texto(payload.alert) !== '') {
+    const alert = texto(payload.alert);
+    tomarAviso({ aviso, tipo: 'geral', alert, lido: false }, (novo) => {
+      if (novo && !replayed) alertService.showAlert('Notificação', alert);
+    });
   }
+}
+
+function guardarChat(dono: DonoDoChat, payload: Record<string, any>, dest: Record<string, any>) {
+  const msg = new Registro();
+  msg.setEntidade('msgs');
+  msg.setValue('createdAt', new Date().toISOString());
+  if (dest.objectId !== undefined) msg.setValue('objectId', dest.objectId);
+  msg.setValue('alert', payload.alert);
+  msg.setValue('text', dest.text);
+  msg.setValue('key_origem', dest.key_origem);
+  msg.setValue('position', 'left');
+  msg.setValue('lido', 1);
+  getCurrentUser((user) => {
+    const destino = user?.getString('objectId');
+    if (!destino) return; // no signed-in user: the message is dropped
+    msg.setValue('key_destino', destino);
+    msg.setValue('key_msg', Util.getKeyChat(dest.key_origem, destino));
+    msg.salvarLocal(() => dono.alertChat(msg));
+  });
 }
 
 /** The notifications stored while the app was not running, each taken in as replayed. */
@@ -81,6 +102,27 @@ export function registrarPush(dono: DonoDoChat, reg: RegistroPush): void {
     const user = getCurrentUser();
     const id = user?.getString('objectId');
     if (id) instalacao.setValue('key_usuario', id);
-    instalacao.salvarNuven();
+    // The server's id and secret come back with the save: a subscription waiting for them goes.
+    instalacao.salvarNuven(() => enviarAssinatura());
+  });
+}
+
+let assinatura: AssinaturaWeb | undefined;
+
+/**
+ * Hands the browser's push subscription to the server with the installation's proof; without
+ * the proof yet, it waits for the registration's save (called again from there).
+ */
+export function enviarAssinatura(nova?: AssinaturaWeb): void {
+  if (nova) assinatura = nova;
+  const a = assinatura;
+  if (!a) return;
+  getCurrentInstalation((inst) => {
+    const instalacao = inst?.getString('objectId') ?? '';
+    const segredo = inst?.getString('segredo') ?? '';
+    if (instalacao === '' || segredo === '') return;
+    Servidor.postRequest({ instalacao, segredo, assinatura: a }, 'push/assinatura', (r) => {
+      if (r && assinatura === a) assinatura = undefined;
+    });
   });
 }

@@ -18,6 +18,7 @@ import { setBanco } from '@/store';
 
 import { iniciar } from './inicio';
 import { getAcesso, OPCOES_LEITURA, PERMISSAO_LOCALIZACAO } from './localizacao';
+import { listarAvisos } from './avisos';
 import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 
 let srv: ServidorDeTeste;
@@ -264,6 +265,8 @@ describe('push intake', () => {
     receberPush(dono, { data: geral('') }, false);
     receberPush(dono, { data: JSON.stringify({ alert: 'x', dest: { tipo: 'outro' } }) }, false);
     salvarNotsOff(dono, JSON.stringify([{ data: geral('Guardada') }]));
+    // the intake keeps each notice before showing it; a read after them waits for all
+    await esperar((cb) => listarAvisos(cb));
     expect(alertas).toEqual([{ title: 'Notificação', message: 'Promoção de inverno' }]);
   });
 
@@ -282,6 +285,7 @@ describe('push intake', () => {
       { data: JSON.stringify({ alert: 'Depois', dest: { tipo: 'geral' } }) },
       false,
     );
+    await esperar((cb) => listarAvisos(cb));
     expect(alertas).toEqual([{ title: 'Notificação', message: 'Depois' }]);
   });
 

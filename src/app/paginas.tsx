@@ -1,6 +1,7 @@
 // The pages past the home page and the widgets' full-screen pages, for the route table. On the
 // web they load on demand (paginas.web.tsx; this file is .tsx too, so that Metro picks that one
 // first on the web); on the phone they are in the one bundle anyway.
+export { Avisos } from '@/pages/content/Avisos';
 export { ListaEventos } from '@/pages/content/ListaEventos';
 export { ListaNoticias } from '@/pages/content/ListaNoticias';
 export { ListaVideos } from '@/pages/content/ListaVideos';

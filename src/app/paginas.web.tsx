@@ -35,6 +35,7 @@ function sobDemanda<P extends object>(
   return PaginaSobDemanda;
 }
 
+export const Avisos = sobDemanda(() => import('@/pages/content/Avisos'), 'Avisos');
 export const ListaEventos = sobDemanda(
   () => import('@/pages/content/ListaEventos'),
   'ListaEventos',

@@ -3,6 +3,7 @@ import type { ComponentType } from 'react';
 import { Apresentacao } from '@/pages/home/Apresentacao';
 import { Home } from '@/pages/home/Home';
 import {
+  Avisos,
   EmpresasFiltros,
   FiltrosG,
   FotoZoom,
@@ -54,6 +55,7 @@ export const tabelaDeRotas: readonly LinhaDeRota[] = [
   { id: 'pg_eventos', pagina: PgEventos, entradas: PAGINA },
   { id: 'filtros_g', pagina: FiltrosG, entradas: PAGINA },
   { id: 'pg_mapas', pagina: PgMapas, entradas: PAGINA },
+  { id: 'avisos', pagina: Avisos, entradas: PAGINA },
 ];
 
 export function acharRota(id: string | undefined): LinhaDeRota | undefined {

@@ -3,7 +3,7 @@ import { getBanco } from '@/store';
 import { carregarFontes } from '@/widgets/fontes';
 
 import { exporDepuracao } from './depuracao';
-import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
+import { enviarAssinatura, receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { iniciar } from './inicio';
 import { getAcesso, runGeoUser } from './localizacao';
 
@@ -28,6 +28,7 @@ export const servicos = {
   runGeoUser,
   pushClient,
   receberPush,
+  enviarAssinatura,
   registrarPush,
   salvarNotsOff,
 };

@@ -3,7 +3,9 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { paginaDeLista, type PaginaDeLista } from './PaginaDeLista';
-import { consultas, limparConsultas, ultimaConsulta } from './teste/consultaFalsa';
+import { sinalDeConteudo } from '@/app/sinalConteudo';
+
+import { consultas, limparConsultas, sincsDiretos, ultimaConsulta } from './teste/consultaFalsa';
 import { navegadorFalso } from './teste/navegadorFalso';
 
 jest.mock('@/sync/Consulta', () => require('@/pages/teste/consultaFalsa'));
@@ -37,9 +39,35 @@ async function montar(heranca?: Record<string, any>) {
   return { pagina: ref.current!, nav, ...r };
 }
 
-beforeEach(() => limparConsultas());
+beforeEach(() => {
+  limparConsultas();
+  sincsDiretos.length = 0;
+});
 
 describe('list page', () => {
+  it('reads its rows again, locally, once a content signal for its entity has synced', async () => {
+    const { unmount } = await montar();
+    await act(async () => ultimaConsulta().entregar(locais));
+    await act(async () => sinalDeConteudo('outras'));
+    expect(consultas).toHaveLength(1);
+    await act(async () => sinalDeConteudo('coisas'));
+    expect(sincsDiretos).toEqual(['outras', 'coisas']);
+    expect(consultas).toHaveLength(2);
+    expect(ultimaConsulta().chamadas).toEqual([
+      ['setEntidade', 'coisas'],
+      ['addAscendingOrder', 'nome'],
+      ['setSqlDireto', ''],
+      ['setLimit', 30],
+      ['select', true],
+    ]);
+    await act(async () => ultimaConsulta().entregar(frescas));
+    expect(screen.getByText('Gama')).toBeTruthy();
+    expect(screen.getByText('Alfa 2')).toBeTruthy();
+    await unmount();
+    await act(async () => sinalDeConteudo('coisas'));
+    expect(consultas).toHaveLength(2);
+  });
+
   it('builds its query in order: entity, the page own terms, no direct statement, limit', async () => {
     await montar();
     expect(consultas).toHaveLength(1);

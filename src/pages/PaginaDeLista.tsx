@@ -1,6 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet, TouchableHighlight, View } from 'react-native';
 
+import { ouvirConteudo } from '@/app/sinalConteudo';
 import { Consulta, type EstadoSinc } from '@/sync/Consulta';
 import { ouvirPosicao, type Ponto } from '@/sync/posicao';
 import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';
@@ -66,10 +67,15 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
   }
 
   private pararPosicao: (() => void) | undefined;
+  private pararConteudo: (() => void) | undefined;
 
   componentDidMount() {
     super.componentDidMount();
     this.get_data_listview_1();
+    // The server said this entity changed and its sync has run: the rows are read again.
+    this.pararConteudo = ouvirConteudo(this.ajustes.entidade, () => {
+      if (this.montada) this.reler_listview_1();
+    });
     if (this.ajustes.usaPosicao) {
       this.pararPosicao = ouvirPosicao((p) => {
         if (this.montada) this.mudouPosicao(p);
@@ -80,6 +86,18 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
   componentWillUnmount() {
     super.componentWillUnmount();
     this.pararPosicao?.();
+    this.pararConteudo?.();
+  }
+
+  /** The same query on the local rows only: a sync has just stored what changed. */
+  reler_listview_1(): void {
+    if (!this.temContexto()) return;
+    const c = new Consulta();
+    c.setEntidade(this.ajustes.entidade);
+    this.ajustes.consulta?.(c, this.state);
+    c.setSqlDireto('');
+    c.setLimit(this.ajustes.limite ?? 1000);
+    c.select(this.receber_listview_1, true);
   }
 
   /** A new reading of the phone's position: rows redraw their distances. */

@@ -8,10 +8,15 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { contarNaoLidos, ouvirAvisos } from '@/app/avisos';
+import { clienteDeAvisos } from '@/app/clienteDeAvisos';
 import { config } from '@/config';
+import type { EstadoAvisos } from '@/platform/push/types';
+import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 import { primeirasSincsFeitas } from '@/sync/prioridade';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
+import { ReceberAvisos } from '@/widgets/ReceberAvisos';
 
 import { estilo, VERMELHO } from '../estilo';
 import { icones } from '../icones';
@@ -81,16 +86,50 @@ const FILEIRAS: readonly (readonly [Bloco, Bloco])[] = [
   ],
 ];
 
-/** The app's main menu: the publisher's featured video, six sections, the publisher's site. */
+/** The note that the home page has been seen, then that it offered notices (once). */
+export const PREF_OFERTA = 'home_oferta_avisos';
+
+/**
+ * The app's main menu: the publisher's featured video, the notices, six sections, the
+ * publisher's site. From the second start on it offers "Receber avisos" once.
+ */
 export class Home extends Pagina {
   constructor(props: PaginaProps) {
-    super(props, { sobre: {} });
+    super(props, { sobre: {}, nao_lidos: 0, oferecer_avisos: false });
   }
+
+  private pararAvisos: (() => void) | undefined;
 
   componentDidMount() {
     super.componentDidMount();
     // The start-up's downloads that no page shows wait for this page's own sync.
     consultarSobre(this.receber, () => primeirasSincsFeitas());
+    this.contar();
+    this.pararAvisos = ouvirAvisos(() => this.contar());
+    lerPreferencia(PREF_OFERTA, (visto) => {
+      if (visto === undefined) gravarPreferencia(PREF_OFERTA, 'visitada');
+      else if (visto === 'visitada' && this.montada) this.setState({ oferecer_avisos: true });
+    });
+  }
+
+  componentWillUnmount() {
+    super.componentWillUnmount();
+    this.pararAvisos?.();
+  }
+
+  private contar(): void {
+    contarNaoLidos((n) => {
+      if (this.montada) this.setState({ nao_lidos: n });
+    });
+  }
+
+  /** The offer is made once: shown now, it is not shown at a later start. */
+  oferecido = (estado: EstadoAvisos): void => {
+    if (estado === 'perguntar') gravarPreferencia(PREF_OFERTA, 'oferecida');
+  };
+
+  open_pg_avisos(): void {
+    this.abrir('avisos', 'Avisos');
   }
 
   /** Each answer with rows redraws the top from its first row. */
@@ -210,6 +249,27 @@ export class Home extends Pagina {
     );
   }
 
+  private botaoAvisos() {
+    const n: number = this.state.nao_lidos;
+    const novos = n === 1 ? '1 novo' : `${n} novos`;
+    return (
+      <TouchableOpacity
+        style={[styles.link, styles.avisos]}
+        onPress={() => this.open_pg_avisos()}
+        testID="open_pg_avisos"
+        accessibilityRole="button"
+        accessibilityLabel={n > 0 ? `Avisos, ${novos}` : 'Avisos'}
+      >
+        <Text style={styles.linkTexto}>Avisos</Text>
+        {n > 0 ? (
+          <View style={styles.novos} testID="avisos_novos">
+            <Text style={styles.novosTexto}>{novos}</Text>
+          </View>
+        ) : null}
+      </TouchableOpacity>
+    );
+  }
+
   render() {
     const imagem = texto(this.state.sobre?.image_video);
     return (
@@ -236,6 +296,10 @@ export class Home extends Pagina {
             {/* a text expression: JSX text would fold the two spaces before "AO VIVO" */}
             <Text style={styles.linkTexto}>{'Web Canal - Link de programação  AO VIVO'}</Text>
           </TouchableOpacity>
+          {this.state.oferecer_avisos ? (
+            <ReceberAvisos cliente={clienteDeAvisos} aoSaber={this.oferecido} />
+          ) : null}
+          {this.botaoAvisos()}
           {FILEIRAS.map((f, i) => this.fileira(f, i))}
           <View style={styles.rodape}>
             {this.botaoSite(icones.add, ['Cadastre sua', 'Empresa'], 'open_web_button_12_62')}
@@ -267,6 +331,14 @@ const styles = StyleSheet.create({
     borderColor: '#dddddd',
   },
   linkIcone: { width: 24, height: 24, marginRight: 8 },
+  avisos: { marginTop: 0, minHeight: 44 },
+  novos: {
+    borderRadius: 11,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    backgroundColor: VERMELHO,
+  },
+  novosTexto: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
   linkTexto: { flex: 1, fontSize: 13, color: '#333333' },
   fileira: { flexDirection: 'row', justifyContent: 'center' },
   coluna: { width: 130, alignItems: 'center' },

@@ -86,3 +86,11 @@ export function ultimaConsulta(): Consulta {
   if (!c) throw new Error('nenhuma consulta foi feita');
   return c;
 }
+
+/** The entities `sincDireto` was asked for; each such sync ends at once. */
+export const sincsDiretos: string[] = [];
+
+export function sincDireto(entidade: string, cb?: () => void): void {
+  sincsDiretos.push(entidade);
+  cb?.();
+}

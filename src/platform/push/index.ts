@@ -1,7 +1,7 @@
 import * as Notifications from 'expo-notifications';
 
 import { debugLog } from '../log';
-import type { Notificacao, PushClient, PushConfig } from './types';
+import type { EstadoAvisos, Notificacao, PushClient, PushConfig } from './types';
 
 // The payload travels as the text member `data` of the message's data map; a message whose
 // map carries other members is handed over as the JSON text of the whole map.
@@ -14,6 +14,28 @@ function textoDe(dados: unknown): string | undefined {
 
 function notificacao(n: Notifications.Notification): Notificacao {
   return { data: textoDe(n.request.content.data) };
+}
+
+/** Android 13 and later ask before the tray shows anything; earlier versions always allow. */
+function estadoDe(p: Notifications.NotificationPermissionsStatus): EstadoAvisos {
+  if (p.granted) return 'ativos';
+  return p.canAskAgain ? 'perguntar' : 'recusados';
+}
+
+async function estadoAvisos(): Promise<EstadoAvisos> {
+  try {
+    return estadoDe(await Notifications.getPermissionsAsync());
+  } catch {
+    return 'indisponivel';
+  }
+}
+
+async function pedirAvisos(): Promise<EstadoAvisos> {
+  try {
+    return estadoDe(await Notifications.requestPermissionsAsync());
+  } catch {
+    return 'indisponivel';
+  }
 }
 
 async function registrar(cfg: PushConfig): Promise<void> {
@@ -39,7 +61,8 @@ async function registrar(cfg: PushConfig): Promise<void> {
   // Taken in once: cleared so that the next start does not replay them again.
   if (presentes.length) await Notifications.dismissAllNotificationsAsync();
   if (tocada) Notifications.clearLastNotificationResponse();
-  // The sender ID lives in the Android build's push configuration (google-services.json).
+  // The sender ID lives in the Android build's push configuration (google-services.json); a
+  // build without it has no token: notices stay off and the rest of the app runs.
   const token = await Notifications.getDevicePushTokenAsync();
   cfg.onRegister({ token: String(token.data), os: 'android', notificatios });
 }
@@ -54,10 +77,15 @@ function configure(cfg: PushConfig): void {
     }),
   });
   Notifications.addNotificationReceivedListener((n) => cfg.onNotification(notificacao(n)));
+  // A tap on a notice while the app is in the background: taken in as seen; the same notice
+  // coming again at the next start (the last tap is kept) is dropped by its id.
+  Notifications.addNotificationResponseReceivedListener((r) =>
+    cfg.onNotification({ ...notificacao(r.notification), tocada: true }),
+  );
   // Only the reason reaches the log, never the registration or its token.
   registrar(cfg).catch((e: unknown) =>
     debugLog('registro de push falhou:', e instanceof Error ? e.message : 'erro'),
   );
 }
 
-export const pushClient = { configure } satisfies PushClient;
+export const pushClient = { configure, estadoAvisos, pedirAvisos } satisfies PushClient;

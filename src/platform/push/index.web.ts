@@ -1,13 +1,14 @@
 import { createParser, type EventSourceMessage } from 'eventsource-parser';
 
 import { debugLog } from '../log';
+import { criarAvisosWeb } from './avisosWeb';
 import type { PushClient, PushConfig } from './types';
 
 // In the browser the content server itself carries push: the page registers, gets a token
 // (kept so that a reload is the same client) and then reads an event stream authenticated by
 // that token in a header. The last notification id taken in is kept too and sent back, which
-// is how the server knows what it may drop. Permissions and the sender ID belong to phone push
-// services and have no meaning here: notices are shown by the app's own dialog.
+// is how the server knows what it may drop. The stream is the fast road while a tab is open;
+// the browser's push service (avisosWeb.ts) brings notices with the app closed, once allowed.
 
 export const CHAVE_TOKEN = 'projeto.push.token';
 export const CHAVE_ULTIMO = 'projeto.push.ultimo';
@@ -173,11 +174,29 @@ export function criarPushWeb(o: OpcoesPushWeb) {
   };
 }
 
-const web = criarPushWeb({
-  armazenamento: () => (typeof localStorage === 'undefined' ? undefined : localStorage),
+const armazenamento = () => (typeof localStorage === 'undefined' ? undefined : localStorage);
+const web = criarPushWeb({ armazenamento });
+const avisos = criarAvisosWeb({
+  armazenamento,
+  navegador: () =>
+    typeof window === 'undefined'
+      ? {}
+      : {
+          serviceWorker: navigator.serviceWorker,
+          Notification: window.Notification,
+          PushManager: (window as { PushManager?: unknown }).PushManager,
+          caches: window.caches,
+        },
 });
 
-export const pushClient = { configure: web.configure } satisfies PushClient;
+export const pushClient = {
+  configure(cfg: PushConfig) {
+    web.configure(cfg);
+    avisos.configurar(cfg);
+  },
+  estadoAvisos: avisos.estado,
+  pedirAvisos: avisos.pedir,
+} satisfies PushClient;
 
 /** Closes the stream (tests and page teardown). */
 export const pararPush = web.parar;

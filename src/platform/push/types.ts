@@ -9,7 +9,21 @@ export interface Registro {
 /** One notification; `data` is its payload as JSON text. */
 export interface Notificacao {
   data?: string;
+  /** The driver tapped it in the system's list: taken in as a replay (already seen). */
+  tocada?: boolean;
 }
+
+/** A browser's push subscription, as the content server takes it. */
+export interface AssinaturaWeb {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/**
+ * Where turning notices on stands: `indisponivel` (no support here, or the server sends none:
+ * nothing is offered), `perguntar` (the control may ask), `ativos`, `recusados` (never asked again).
+ */
+export type EstadoAvisos = 'indisponivel' | 'perguntar' | 'ativos' | 'recusados';
 
 export interface PushConfig {
   senderId: string;
@@ -22,8 +36,14 @@ export interface PushConfig {
   requestPermissions: boolean;
   onRegister(reg: Registro): void;
   onNotification(n: Notificacao): void;
+  /** A browser push subscription to hand to the server (browsers only). */
+  onAssinatura?(a: AssinaturaWeb): void;
 }
 
 export interface PushClient {
   configure(cfg: PushConfig): void;
+  /** Where turning notices on stands; asks nobody. */
+  estadoAvisos(): Promise<EstadoAvisos>;
+  /** Asks the person (a press on "Receber avisos"); resolves with where it then stands. */
+  pedirAvisos(): Promise<EstadoAvisos>;
 }

@@ -1,0 +1,8 @@
+// Tests: a notice handed to the intake as a live one from the stream.
+import { receberPush as receber } from './entradaPush';
+
+const dono = { alertChat: () => undefined };
+
+export function receberPush(data: string, replayed = false): void {
+  receber(dono, { data }, replayed);
+}
