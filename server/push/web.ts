@@ -1,0 +1,117 @@
+// The web road: each notice goes to the browser's push service as a Web Push message
+// (aes128gcm), signed with this server's VAPID key pair.
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import webpush from 'web-push';
+
+import { ehLoopback } from './android';
+import { type Agentes, esperaPedida, postar, type Resultado } from './http';
+import { ErroPedido } from '../filtro';
+
+export interface ChavesVapid {
+  publicKey: string;
+  privateKey: string;
+}
+
+const ARQUIVO_VAPID = 'vapid.json';
+
+/**
+ * The key pair from the settings when both halves are given, else the one kept in the data
+ * folder, made there on first start (readable by the server's user only).
+ */
+export function chavesVapid(pasta: string, dadas?: Partial<ChavesVapid>): ChavesVapid {
+  if (dadas?.publicKey && dadas.privateKey) {
+    return { publicKey: dadas.publicKey, privateKey: dadas.privateKey };
+  }
+  const arquivo = path.join(pasta, ARQUIVO_VAPID);
+  if (existsSync(arquivo)) {
+    const j = JSON.parse(readFileSync(arquivo, 'utf8')) as Partial<ChavesVapid>;
+    if (typeof j.publicKey === 'string' && typeof j.privateKey === 'string') {
+      return { publicKey: j.publicKey, privateKey: j.privateKey };
+    }
+  }
+  const feitas = webpush.generateVAPIDKeys();
+  writeFileSync(arquivo, JSON.stringify(feitas), { mode: 0o600, flag: 'wx' });
+  chmodSync(arquivo, 0o600);
+  return feitas;
+}
+
+export interface AssinaturaWeb {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+/**
+ * A browser's subscription as stored: an https endpoint (http only on loopback, and only when
+ * `httpLocal` is set, for tests), and its two keys in base64url.
+ */
+export function lerAssinatura(v: unknown, httpLocal: boolean): AssinaturaWeb {
+  const ruim = (m: string) => new ErroPedido(`assinatura inválida: ${m}`);
+  if (!v || typeof v !== 'object') throw ruim('esperado um objeto');
+  const a = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
+  if (typeof a.endpoint !== 'string' || a.endpoint.length > 2000) throw ruim('endpoint');
+  let url: URL;
+  try {
+    url = new URL(a.endpoint);
+  } catch {
+    throw ruim('endpoint');
+  }
+  const ok =
+    url.protocol === 'https:' ||
+    (httpLocal && url.protocol === 'http:' && ehLoopback(url.hostname));
+  if (!ok || url.username || url.password) throw ruim('o endpoint deve ser https');
+  const p256dh = a.keys?.p256dh;
+  const auth = a.keys?.auth;
+  if (typeof p256dh !== 'string' || !BASE64URL.test(p256dh) || p256dh.length > 200) {
+    throw ruim('keys.p256dh');
+  }
+  if (typeof auth !== 'string' || !BASE64URL.test(auth) || auth.length > 100) {
+    throw ruim('keys.auth');
+  }
+  // The public key must be an uncompressed P-256 point: 65 bytes starting with 4.
+  const ponto = Buffer.from(p256dh, 'base64url');
+  if (ponto.length !== 65 || ponto[0] !== 4) throw ruim('keys.p256dh');
+  if (Buffer.from(auth, 'base64url').length < 16) throw ruim('keys.auth');
+  return { endpoint: a.endpoint, keys: { p256dh, auth } };
+}
+
+export class ViaWeb {
+  constructor(
+    readonly chaves: ChavesVapid,
+    private agentes: Agentes,
+    private assunto = 'mailto:avisos@guia.invalid',
+  ) {}
+
+  async enviar(assinatura: AssinaturaWeb, data: string): Promise<Resultado> {
+    let d;
+    try {
+      d = webpush.generateRequestDetails(assinatura, data, {
+        vapidDetails: { subject: this.assunto, ...this.chaves },
+        contentEncoding: 'aes128gcm',
+        TTL: 4 * 7 * 86_400,
+        urgency: 'high',
+      });
+    } catch (e) {
+      return { tipo: 'falhou', motivo: (e as Error).message };
+    }
+    let r;
+    try {
+      r = await postar(d.endpoint, d.headers, d.body ?? Buffer.alloc(0), this.agentes);
+    } catch (e) {
+      return { tipo: 'tentar', motivo: `falha de conexão: ${(e as Error).message}` };
+    }
+    if (r.status >= 200 && r.status < 300) return { tipo: 'aceito' };
+    if (r.status === 404 || r.status === 410) return { tipo: 'sumiu' };
+    if (r.status === 429 || r.status >= 500) {
+      return {
+        tipo: 'tentar',
+        esperaMs: esperaPedida(r.cabecalhos['retry-after']),
+        motivo: `HTTP ${r.status}`,
+      };
+    }
+    return { tipo: 'falhou', motivo: `HTTP ${r.status}` };
+  }
+}
