@@ -103,6 +103,18 @@ Uso: npm run server -- [opções]
                        (env LOGIN_CHECKS; padrão 2)
   --login-queue N      entradas esperando uma conferência; além delas, 503 com Retry-After
                        (env LOGIN_QUEUE; padrão 16)
+  --push-credentials ARQUIVO
+                       arquivo JSON da conta de serviço do serviço de push do Android
+                       (env PUSH_CREDENTIALS; padrão vazio: nada vai para os celulares Android).
+                       O conteúdo nunca vai para a linha de comando nem para o registro.
+  --push-api-url URL   base da API de envio do push do Android (env PUSH_API_URL; padrão a
+                       pública do serviço)
+  --no-web-push        desliga o Web Push (env WEB_PUSH=0; padrão ligado)
+  --vapid-subject URL  contato VAPID, mailto: ou https: (env VAPID_SUBJECT)
+                       As chaves VAPID vêm de VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY quando as
+                       duas são dadas; senão, do arquivo vapid.json da pasta de dados, criado
+                       na primeira partida.
+  --push-parallel N    envios aos serviços de push ao mesmo tempo (env PUSH_PARALLEL; padrão 50)
   --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
   --help               esta ajuda
 `;
@@ -157,6 +169,11 @@ const OPCOES = {
   'login-account-addresses': { type: 'string' },
   'login-checks': { type: 'string' },
   'login-queue': { type: 'string' },
+  'push-credentials': { type: 'string' },
+  'push-api-url': { type: 'string' },
+  'no-web-push': { type: 'boolean' },
+  'vapid-subject': { type: 'string' },
+  'push-parallel': { type: 'string' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -293,6 +310,13 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
       conferenciasJuntas: inteiro(v['login-checks'] ?? env.LOGIN_CHECKS, '--login-checks'),
       filaConferencias: inteiro(v['login-queue'] ?? env.LOGIN_QUEUE, '--login-queue', 0),
     },
+    pushCredenciais: v['push-credentials'] ?? (env.PUSH_CREDENTIALS || undefined),
+    pushApiUrl: v['push-api-url'] ?? (env.PUSH_API_URL || undefined),
+    webPush: v['no-web-push'] ? false : booleano(env.WEB_PUSH, true),
+    vapidPublica: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivada: env.VAPID_PRIVATE_KEY || undefined,
+    vapidAssunto: v['vapid-subject'] ?? (env.VAPID_SUBJECT || undefined),
+    pushParalelo: inteiro(v['push-parallel'] ?? env.PUSH_PARALLEL, '--push-parallel'),
     logger: v.log ?? false,
     ajuda: v.help ?? false,
   };

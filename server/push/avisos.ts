@@ -154,7 +154,10 @@ export class Avisos {
       void this.enviarATodos(payload, null).catch(() => undefined);
     };
     if (falta <= 0) ir();
-    else e.timer = setTimeout(ir, falta);
+    else {
+      e.timer = setTimeout(ir, falta);
+      e.timer.unref();
+    }
   }
 
   /**
@@ -211,4 +214,3 @@ export class Avisos {
     this.conteudo.clear();
   }
 }
-

@@ -1,5 +1,7 @@
 // The push channel's routes: a phone registers its token and holds an event stream; the
 // publisher (with the admin key) sends.
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { corpoDe } from '../corpoJson';
@@ -14,7 +16,7 @@ import {
 } from '../acesso/regras';
 
 import type { Avisos } from './avisos';
-import { type CentralPush, chavesIguais, montarPayload } from './central';
+import { type CentralPush, chavesIguais, comAviso, montarPayload } from './central';
 import { StreamRecusado } from './vagas';
 import { lerAssinatura, type ViaWeb } from './web';
 
@@ -102,7 +104,7 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     if (b.tipo === 'chat' && para === undefined)
       throw new ErroPedido('chat pede o token de destino (to)');
     const data = montarPayload(b);
-    if (para !== undefined) return push.enviar({ para, data });
+    if (para !== undefined) return push.enviar({ para, data: comAviso(data, randomUUID()) });
     const r = await o.avisos.enviarATodos(data, null);
     return { clientes: r.clientes, entregues: r.entregues, android: r.android, web: r.web };
   });

@@ -39,6 +39,19 @@ export function chaveRelato(via: string, desfecho: 'aceitos' | 'falhas' | 'remov
 
 const LOTE = 500;
 
+/** Whether the stored subscription is the one sent to (engines may reorder its keys). */
+function mesmoEndpoint(guardada: unknown, destino: string): boolean {
+  if (!guardada || typeof guardada !== 'object') return false;
+  try {
+    return (
+      (guardada as { endpoint?: unknown }).endpoint ===
+      (JSON.parse(destino) as AssinaturaWeb).endpoint
+    );
+  } catch {
+    return false;
+  }
+}
+
 export class Saidas {
   private rodando: Promise<void> | undefined;
   private deNovo = false;
@@ -123,6 +136,7 @@ export class Saidas {
     if (this.parado) return;
     clearTimeout(this.timer);
     this.timer = setTimeout(() => this.acordar(), ms);
+    this.timer.unref();
   }
 
   private async rodar(): Promise<void> {
@@ -213,9 +227,9 @@ export class Saidas {
       for (const { s, proxima } of adiados) {
         await this.banco.saidaAdiar(s.id, proxima, s.tentativas + 1);
       }
-      await this.banco.saidaRemover(feitos);
-      for (const [n, c] of relato) await this.banco.relatoSomar(n, c);
       for (const s of sumidos) await this.esquecer(s);
+      for (const [n, c] of relato) await this.banco.relatoSomar(n, c);
+      await this.banco.saidaRemover(feitos);
     } catch {
       // The store is closing: rows not removed come due again and are sent once more.
       return;
@@ -245,7 +259,7 @@ export class Saidas {
     if (s.via === 'android' && doc.token === s.destino) {
       const { token: _t, ...resto } = doc;
       await this.banco.salvar(ENTIDADE_INSTALACAO, resto);
-    } else if (s.via === 'web' && doc.webpush && JSON.stringify(doc.webpush) === s.destino) {
+    } else if (s.via === 'web' && mesmoEndpoint(doc.webpush, s.destino)) {
       const { webpush: _w, ...resto } = doc;
       await this.banco.salvar(ENTIDADE_INSTALACAO, resto);
     }

@@ -32,7 +32,13 @@ export function chavesVapid(pasta: string, dadas?: Partial<ChavesVapid>): Chaves
     }
   }
   const feitas = webpush.generateVAPIDKeys();
-  writeFileSync(arquivo, JSON.stringify(feitas), { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(arquivo, JSON.stringify(feitas), { mode: 0o600, flag: 'wx' });
+  } catch (e) {
+    // Another process of this folder made it first: its pair is the one.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return chavesVapid(pasta);
+    throw e;
+  }
   chmodSync(arquivo, 0o600);
   return feitas;
 }

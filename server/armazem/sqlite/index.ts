@@ -782,8 +782,7 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async saidaContar(): Promise<number> {
-    return (this.saidasDb.prepare('SELECT count(*) AS n FROM push_saida').get() as { n: number })
-      .n;
+    return (this.saidasDb.prepare('SELECT count(*) AS n FROM push_saida').get() as { n: number }).n;
   }
 
   async saidaProxima(): Promise<number | undefined> {
