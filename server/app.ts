@@ -308,6 +308,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   await rotasAdmin(app, {
     banco,
     push,
+    avisos,
     pastaMidia,
     nomes,
     imagens,
