@@ -7,6 +7,7 @@ import { chromiumLoja } from './chromium';
 import { escala } from './escala';
 import { download, ingest, leitura, sincRodada, TAMANHOS, type Plano } from './linhas';
 import { pesquisa, pesquisaChromium } from './pesquisa';
+import { pushAndroid } from './push';
 import type { Relatorio, Resultado } from './tabela';
 import { webStart } from './web';
 
@@ -20,6 +21,7 @@ export const GRUPOS = [
   'web',
   'chromium',
   'pesquisa_web',
+  'push',
 ] as const;
 export type Grupo = (typeof GRUPOS)[number];
 
@@ -73,6 +75,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
       else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
       else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);
+      else if (g === 'push') feitas = await pushAndroid(o.rapido === true);
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

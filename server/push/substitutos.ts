@@ -99,6 +99,8 @@ export class ServicoAndroidFalso {
   /** The requests in flight now, and the most seen at once. */
   emVoo = 0;
   maxEmVoo = 0;
+  /** Told of each delivered message, as it arrives. */
+  aoReceber: ((m: MensagemRecebida) => void) | undefined;
   /** Run before each answer of the send endpoint; a test may hold it. */
   antesDeResponder: (() => Promise<void>) | undefined;
   private acessos = new Set<string>();
@@ -148,6 +150,13 @@ export class ServicoAndroidFalso {
       this.recusas.push((e as Error).message);
       responder(res, { status: 500 });
     }
+  }
+
+  /** An access token the send endpoint takes, for a client that skips the grant. */
+  emitirAcesso(): string {
+    const acesso = `ya29.${randomBytes(24).toString('base64url')}`;
+    this.acessos.add(acesso);
+    return acesso;
   }
 
   private async token(corpo: Buffer, res: http.ServerResponse): Promise<void> {
@@ -215,6 +224,7 @@ export class ServicoAndroidFalso {
       if (this.sumidos.has(msg.token)) return responder(res, UNREGISTERED);
       if (this.invalidos.has(msg.token)) return responder(res, TOKEN_INVALIDO);
       this.recebidas.push(msg);
+      this.aoReceber?.(msg);
       responder(res, {
         status: 200,
         corpo: { name: `projects/${this.projeto}/messages/${this.recebidas.length}` },
