@@ -1,3 +1,4 @@
+import { createECDH } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -345,7 +346,10 @@ describe('web road', () => {
     expect((await pedir(s, { url: '/v1/push/vapid' })).statusCode).toBe(404);
   });
 
-  const ponto = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 1)]).toString('base64url');
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  const ponto = ecdh.getPublicKey().toString('base64url');
+  const foraDaCurva = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
   const auth = Buffer.alloc(16, 2).toString('base64url');
   it.each([
     ['no object', null, false],
@@ -363,6 +367,29 @@ describe('web road', () => {
       'credentials in the endpoint',
       { endpoint: 'https://u:p@push.test/x', keys: { p256dh: ponto, auth } },
       true,
+    ],
+    [
+      'a port of its own',
+      { endpoint: 'https://push.test:8443/x', keys: { p256dh: ponto, auth } },
+      false,
+    ],
+    ['a loopback name', { endpoint: 'https://localhost/x', keys: { p256dh: ponto, auth } }, false],
+    ['a private address', { endpoint: 'https://10.0.0.8/x', keys: { p256dh: ponto, auth } }, false],
+    [
+      'the metadata address',
+      { endpoint: 'https://169.254.169.254/latest', keys: { p256dh: ponto, auth } },
+      false,
+    ],
+    [
+      'a name of the local network',
+      { endpoint: 'https://banco.internal/x', keys: { p256dh: ponto, auth } },
+      false,
+    ],
+    ['an IPv6 literal', { endpoint: 'https://[::1]/x', keys: { p256dh: ponto, auth } }, false],
+    [
+      'a public key off the curve',
+      { endpoint: 'https://push.test/x', keys: { p256dh: foraDaCurva, auth } },
+      false,
     ],
     [
       'a short public key',

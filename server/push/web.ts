@@ -1,6 +1,8 @@
 // The web road: each notice goes to the browser's push service as a Web Push message
 // (aes128gcm), signed with this server's VAPID key pair.
+import { createPublicKey } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { isIP } from 'node:net';
 import path from 'node:path';
 
 import webpush from 'web-push';
@@ -50,6 +52,29 @@ export interface AssinaturaWeb {
 
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
+/** Names and literal addresses of this machine or its private network. */
+export function enderecoInterno(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  if (h === 'localhost' || h.endsWith('.localhost') || h.endsWith('.local')) return true;
+  if (h.endsWith('.internal') || h.endsWith('.lan') || !h.includes('.')) return true;
+  const tipo = isIP(h);
+  if (tipo === 4) {
+    const [a, b] = h.split('.').map(Number);
+    return (
+      a === 0 ||
+      a === 10 ||
+      a === 127 ||
+      (a === 100 && b >= 64 && b < 128) ||
+      (a === 169 && b === 254) ||
+      (a === 172 && b >= 16 && b < 32) ||
+      (a === 192 && b === 168) ||
+      a >= 224
+    );
+  }
+  // Push services are reached by name: any IPv6 literal is refused.
+  return tipo === 6;
+}
+
 /**
  * A browser's subscription as stored: an https endpoint (http only on loopback, and only when
  * `httpLocal` is set, for tests), and its two keys in base64url.
@@ -65,10 +90,13 @@ export function lerAssinatura(v: unknown, httpLocal: boolean): AssinaturaWeb {
   } catch {
     throw ruim('endpoint');
   }
-  const ok =
-    url.protocol === 'https:' ||
-    (httpLocal && url.protocol === 'http:' && ehLoopback(url.hostname));
+  const local = httpLocal && ehLoopback(url.hostname);
+  const ok = url.protocol === 'https:' || (local && url.protocol === 'http:');
   if (!ok || url.username || url.password) throw ruim('o endpoint deve ser https');
+  // The server posts to this address on every notice: never to its own network.
+  if (!local && (url.port !== '' || enderecoInterno(url.hostname))) {
+    throw ruim('o endpoint deve ser um serviço de push público');
+  }
   const p256dh = a.keys?.p256dh;
   const auth = a.keys?.auth;
   if (typeof p256dh !== 'string' || !BASE64URL.test(p256dh) || p256dh.length > 200) {
@@ -81,6 +109,20 @@ export function lerAssinatura(v: unknown, httpLocal: boolean): AssinaturaWeb {
   const ponto = Buffer.from(p256dh, 'base64url');
   if (ponto.length !== 65 || ponto[0] !== 4) throw ruim('keys.p256dh');
   if (Buffer.from(auth, 'base64url').length < 16) throw ruim('keys.auth');
+  try {
+    // A point off the curve would fail every send.
+    createPublicKey({
+      key: {
+        kty: 'EC',
+        crv: 'P-256',
+        x: ponto.subarray(1, 33).toString('base64url'),
+        y: ponto.subarray(33, 65).toString('base64url'),
+      },
+      format: 'jwk',
+    });
+  } catch {
+    throw ruim('keys.p256dh');
+  }
   return { endpoint: a.endpoint, keys: { p256dh, auth } };
 }
 
