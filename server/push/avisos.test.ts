@@ -151,6 +151,35 @@ describe('the console’s notices', () => {
     });
   });
 
+  it('counts a web installation by its open stream, and only while it is open', async () => {
+    const s = await abrir();
+    const cookie = await entrar(s);
+    const base = await enderecoDe(s);
+    const reg = (await (
+      await fetch(`${base}/v1/push/registrar`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+    ).json()) as { token: string };
+    await s.banco.inserirProntos(ENTIDADE_INSTALACAO, [
+      { objectId: 'w1', os: 'web', token: reg.token, status: 1 },
+    ]);
+    const alcance = async () =>
+      (await chamar(s, 'GET', '/admin/api/notificacoes/alcance', cookie)).json;
+    expect(await alcance()).toMatchObject({ streams: 0, total: 0 });
+    const parar = new AbortController();
+    const stream = await fetch(`${base}/v1/push/stream`, {
+      headers: { authorization: `Bearer ${reg.token}` },
+      signal: parar.signal,
+    });
+    expect(stream.status).toBe(200);
+    expect(await alcance()).toEqual({ android: 0, web: 0, streams: 1, total: 1 });
+    parar.abort();
+    await ate(() => s.push.streamsAbertos() === 0, 'stream fechado');
+    expect(await alcance()).toMatchObject({ streams: 0, total: 0 });
+  });
+
   it('a notice scheduled 2 s ahead goes out once at its time, also when the server restarts first', async () => {
     let s = await abrir();
     let cookie = await entrar(s);
