@@ -8,7 +8,7 @@ import { Contas } from '../admin/contas';
 import { enderecoDe } from '../teste-http';
 import { servidorDeTeste } from '../teste-servidor';
 
-import { ServicoAndroidFalso, ServicoWebFalso } from './substitutos';
+import { ServicoAndroidFalso, ServicoWebFalso } from './teste-substitutos';
 
 // The console's side of the notices: how many phones a notice reaches, its report per road,
 // notices scheduled for later, replies that say whether a road took them, content signals.

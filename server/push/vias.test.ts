@@ -12,7 +12,7 @@ import { servidorDeTeste } from '../teste-servidor';
 import { CredenciaisInvalidas, lerCredenciais } from './android';
 import { montarPayload } from './central';
 import { Saidas } from './saidas';
-import { ServicoAndroidFalso, ServicoWebFalso } from './substitutos';
+import { ServicoAndroidFalso, ServicoWebFalso } from './teste-substitutos';
 import { lerAssinatura } from './web';
 
 let android: ServicoAndroidFalso;
