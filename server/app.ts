@@ -242,7 +242,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Date, X-Checkpoint');
       if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
         reply.header('Access-Control-Allow-Headers', 'Content-Type, Authorization, Last-Event-ID');
         reply.header('Access-Control-Max-Age', '600');
         return reply.code(204).send();

@@ -22,7 +22,7 @@ export interface OpcoesSaidas {
   tetoMs?: number;
   /** Tries before a send counts as failed (default 10). */
   maxTentativas?: number;
-  /** How long a taken row is held before another process may take it (default 60 s). */
+  /** How long a taken row is held before another process may take it (default 5 minutes). */
   prazoMs?: number;
   /** How often the queue is looked at when nothing is due sooner (default 1 s). */
   intervaloMs?: number;
@@ -74,7 +74,9 @@ export class Saidas {
     this.baseMs = o.baseMs ?? 1000;
     this.tetoMs = o.tetoMs ?? 300_000;
     this.maxTentativas = o.maxTentativas ?? 10;
-    this.prazoMs = o.prazoMs ?? 60_000;
+    // Longer than a batch can take (500 rows, 50 at a time, 15 s each at worst): rows are never
+    // taken by another process while this one still works on them.
+    this.prazoMs = o.prazoMs ?? 300_000;
     this.intervaloMs = o.intervaloMs ?? 1000;
   }
 

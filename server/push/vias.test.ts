@@ -249,6 +249,8 @@ describe('Android road', () => {
 });
 
 describe('web road', () => {
+  const ecdhPar = createECDH('prime256v1');
+  ecdhPar.generateKeys();
   async function instalacao(s: Servidor) {
     const r = await pedir(s, {
       method: 'POST',
@@ -339,6 +341,27 @@ describe('web road', () => {
     expect(del.statusCode).toBe(200);
     expect((await s.banco.buscar(ENTIDADE_INSTALACAO, i2.objectId))?.webpush).toBeUndefined();
     expect(web.recebidas.map((r) => r.id)).toEqual([a2.id]);
+  });
+
+  it('takes a key pair from the settings, and refuses half of one or a bad one', async () => {
+    const par = {
+      publicKey: Buffer.from(ecdhPar.getPublicKey()).toString('base64url'),
+      privateKey: ecdhPar.getPrivateKey().toString('base64url'),
+    };
+    const s = await abrir({ vapidPublica: par.publicKey, vapidPrivada: par.privateKey });
+    expect((await pedir(s, { url: '/v1/push/vapid' })).json()).toEqual({
+      publicKey: par.publicKey,
+    });
+    await s.close();
+    app = undefined;
+    await expect(abrir({ vapidPublica: par.publicKey })).rejects.toThrow(
+      'as chaves VAPID vão juntas',
+    );
+    app = undefined;
+    await expect(abrir({ vapidPublica: 'curta', vapidPrivada: par.privateKey })).rejects.toThrow(
+      'chaves VAPID inválidas',
+    );
+    app = undefined;
   });
 
   it('is off when the settings say so: no key served, no subscription taken', async () => {

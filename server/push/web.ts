@@ -23,8 +23,19 @@ const ARQUIVO_VAPID = 'vapid.json';
  * folder, made there on first start (readable by the server's user only).
  */
 export function chavesVapid(pasta: string, dadas?: Partial<ChavesVapid>): ChavesVapid {
-  if (dadas?.publicKey && dadas.privateKey) {
-    return { publicKey: dadas.publicKey, privateKey: dadas.privateKey };
+  if (dadas?.publicKey || dadas?.privateKey) {
+    const { publicKey, privateKey } = dadas;
+    if (!publicKey || !privateKey) {
+      throw new Error('as chaves VAPID vão juntas: dê VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY');
+    }
+    // Checked now, not at the first notice: a P-256 point (65 bytes) and a scalar (32 bytes).
+    if (
+      Buffer.from(publicKey, 'base64url').length !== 65 ||
+      Buffer.from(privateKey, 'base64url').length !== 32
+    ) {
+      throw new Error('chaves VAPID inválidas: esperadas em base64url (65 e 32 bytes)');
+    }
+    return { publicKey, privateKey };
   }
   const arquivo = path.join(pasta, ARQUIVO_VAPID);
   if (existsSync(arquivo)) {
