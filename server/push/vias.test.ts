@@ -343,6 +343,30 @@ describe('web road', () => {
     expect(web.recebidas.map((r) => r.id)).toEqual([a2.id]);
   });
 
+  it('429 and 503 from a browser push service are tried again until delivered', async () => {
+    const s = await abrir();
+    web.vapid = (
+      (await pedir(s, { url: '/v1/push/vapid' })).json() as { publicKey: string }
+    ).publicKey;
+    const i = await instalacao(s);
+    const a = web.assinar();
+    await pedir(s, {
+      method: 'POST',
+      url: '/v1/push/assinatura',
+      payload: {
+        instalacao: i.objectId,
+        segredo: i.segredo,
+        assinatura: { endpoint: a.endpoint, keys: a.keys },
+      },
+    });
+    web.roteiro.set(a.id, [{ status: 429, retryAfter: '0' }, { status: 503 }]);
+    await enviarGeral(s, 'Insistente');
+    await ate(() => web.recebidas.length === 1, 'entrega web depois das recusas');
+    await ate(async () => (await s.banco.saidaContar()) === 0, 'fila vazia');
+    expect(web.roteiro.get(a.id)).toEqual([]);
+    expect((await s.banco.buscar(ENTIDADE_INSTALACAO, i.objectId))?.webpush).toBeDefined();
+  });
+
   it('takes a key pair from the settings, and refuses half of one or a bad one', async () => {
     const par = {
       publicKey: Buffer.from(ecdhPar.getPublicKey()).toString('base64url'),
