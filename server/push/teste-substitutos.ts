@@ -95,6 +95,8 @@ export class ServicoAndroidFalso {
   /** Every request to the send endpoint, and what was refused and why. */
   pedidos = 0;
   tokensEmitidos = 0;
+  /** The life of the access tokens handed out, in seconds. */
+  vidaAcessoS = 3599;
   readonly recusas: string[] = [];
   /** The requests in flight now, and the most seen at once. */
   emVoo = 0;
@@ -188,7 +190,7 @@ export class ServicoAndroidFalso {
     this.tokensEmitidos++;
     responder(res, {
       status: 200,
-      corpo: { access_token: acesso, expires_in: 3599, token_type: 'Bearer' },
+      corpo: { access_token: acesso, expires_in: this.vidaAcessoS, token_type: 'Bearer' },
     });
   }
 

@@ -134,6 +134,26 @@ describe('Android road', () => {
     expect(android.recusas).toEqual([]);
   });
 
+  it('keeps the access token until shortly before it expires, one grant for a crowd of sends', async () => {
+    const s = await abrir();
+    await s.banco.inserirProntos(ENTIDADE_INSTALACAO, telefones(20, 'c'));
+    const antes = android.tokensEmitidos;
+    const aviso = async (texto: string) => {
+      const n = android.recebidas.length;
+      await enviarGeral(s, texto);
+      await ate(() => android.recebidas.length === n + 20, texto);
+    };
+    // A token that lives one minute is inside the renewal margin: the next notice asks again.
+    android.vidaAcessoS = 60;
+    await aviso('um');
+    expect(android.tokensEmitidos - antes).toBe(1);
+    android.vidaAcessoS = 3599;
+    await aviso('dois');
+    expect(android.tokensEmitidos - antes).toBe(2);
+    await aviso('três');
+    expect(android.tokensEmitidos - antes).toBe(2);
+  });
+
   it('tokens reported gone (404 UNREGISTERED, 400 INVALID_ARGUMENT on the token) leave their installation', async () => {
     const s = await abrir();
     const docs = telefones(4, 'g');
