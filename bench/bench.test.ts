@@ -34,6 +34,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'chromium_primeira_visita',
     'pesquisa_chromium',
     'pesquisa_tecla_chromium',
+    'push_android',
   ]);
   for (const l of rel.linhas) {
     for (const v of [l.nosso, l.base, l.razao]) {
@@ -45,5 +46,5 @@ test('every row of the bench runs and gives finite positive figures', async () =
   const tabela = formatar(rel.linhas);
   expect(tabela.split('\n')).toHaveLength(2 + rel.linhas.length);
   expect(rel.maquina.nproc).toBeGreaterThan(0);
-  expect(GRUPOS).toHaveLength(9);
+  expect(GRUPOS).toHaveLength(10);
 });
