@@ -115,6 +115,8 @@ Uso: npm run server -- [opções]
                        duas são dadas; senão, do arquivo vapid.json da pasta de dados, criado
                        na primeira partida.
   --push-parallel N    envios aos serviços de push ao mesmo tempo (env PUSH_PARALLEL; padrão 50)
+  --push-http-local    aceita assinaturas Web Push com endereço http no próprio computador
+                       (env PUSH_HTTP_LOCAL=1; só para testes com um serviço de push local)
   --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
   --help               esta ajuda
 `;
@@ -174,6 +176,7 @@ const OPCOES = {
   'no-web-push': { type: 'boolean' },
   'vapid-subject': { type: 'string' },
   'push-parallel': { type: 'string' },
+  'push-http-local': { type: 'boolean' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -317,6 +320,7 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
     vapidPrivada: env.VAPID_PRIVATE_KEY || undefined,
     vapidAssunto: v['vapid-subject'] ?? (env.VAPID_SUBJECT || undefined),
     pushParalelo: inteiro(v['push-parallel'] ?? env.PUSH_PARALLEL, '--push-parallel'),
+    pushHttpLocal: v['push-http-local'] ?? booleano(env.PUSH_HTTP_LOCAL, false),
     logger: v.log ?? false,
     ajuda: v.help ?? false,
   };
