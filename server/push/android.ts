@@ -47,6 +47,20 @@ export function ehLoopback(host: string): boolean {
   return host === 'localhost' || host === '[::1]' || /^127\.\d+\.\d+\.\d+$/.test(host);
 }
 
+/**
+ * The collapse topic of a content signal (`c-<entity>`, at most 32 base64url characters): a
+ * newer signal of the same entity replaces one still waiting. Other notices have none.
+ */
+export function topicoDe(data: string): string | undefined {
+  try {
+    const p = JSON.parse(data) as { dest?: { tipo?: unknown; entidade?: unknown } };
+    if (p.dest?.tipo !== 'conteudo') return undefined;
+    return `c-${String(p.dest.entidade ?? '').replace(/[^A-Za-z0-9_-]/g, '')}`.slice(0, 32);
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the data message carries, and whether the tray shows it (general notices). */
 function mensagem(token: string, data: string): Record<string, unknown> {
   const m: Record<string, unknown> = { token, data: { data } };
@@ -59,7 +73,9 @@ function mensagem(token: string, data: string): Record<string, unknown> {
   if (p.dest?.tipo === 'geral') {
     m.notification = { title: 'Notificação', body: String(p.alert ?? '') };
   }
-  m.android = { priority: p.dest?.tipo === 'conteudo' ? 'NORMAL' : 'HIGH' };
+  const topico = topicoDe(data);
+  // A phone that is off keeps only the newest content signal of each entity.
+  m.android = topico ? { priority: 'NORMAL', collapse_key: topico } : { priority: 'HIGH' };
   return m;
 }
 

@@ -313,7 +313,9 @@ describe('content signal', () => {
     const cookie = await entrar(s);
     await s.banco.inserirProntos(ENTIDADE_INSTALACAO, [
       { objectId: 'a1', os: 'android', token: 'tok-sinal', status: 1 },
+      { objectId: 'w1', os: 'web', status: 1 },
     ]);
+    await assinatura(s, 'w1');
     const c = await chamar(s, 'POST', '/admin/api/empresas', cookie, { nome: 'Auto Peças' });
     expect(c.status).toBe(201);
     await chamar(s, 'PUT', `/admin/api/empresas/${c.json.id}`, cookie, { nome: 'Auto Peças 2' });
@@ -331,5 +333,12 @@ describe('content signal', () => {
       });
     }
     expect(android.recebidas[0].data.data).not.toEqual(android.recebidas[1].data.data);
+    // A phone or browser that is off keeps only the newest signal of the entity.
+    expect(android.recebidas.map((m) => m.android)).toEqual([
+      { priority: 'NORMAL', collapse_key: 'c-empresas' },
+      { priority: 'NORMAL', collapse_key: 'c-empresas' },
+    ]);
+    await ate(() => web.recebidas.length === 2, 'dois sinais pela web');
+    expect(web.recebidas.map((r) => r.topico)).toEqual(['c-empresas', 'c-empresas']);
   });
 });

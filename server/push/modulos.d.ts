@@ -15,6 +15,7 @@ declare module 'web-push' {
       contentEncoding?: string;
       TTL?: number;
       urgency?: string;
+      topic?: string;
     },
   ): DetalhesPedido;
   const webpush: {

@@ -24,6 +24,7 @@ export interface MensagemRecebida {
   token: string;
   data: Record<string, unknown>;
   notification?: { title?: string; body?: string };
+  android?: { priority?: string; collapse_key?: string };
 }
 
 function ler(req: http.IncomingMessage): Promise<Buffer> {
@@ -274,7 +275,7 @@ export interface AssinaturaFalsa {
 
 export class ServicoWebFalso {
   /** Decrypted bodies per subscription id, in arrival order. */
-  readonly recebidas: { id: string; texto: string }[] = [];
+  readonly recebidas: { id: string; texto: string; topico?: string }[] = [];
   readonly sumidas = new Set<string>();
   readonly roteiro = new Map<string, RespostaRoteirizada[]>();
   readonly recusas: string[] = [];
@@ -327,7 +328,12 @@ export class ServicoWebFalso {
         privateKey: k.ecdh,
         authSecret: k.auth,
       });
-      this.recebidas.push({ id, texto: texto.toString('utf8') });
+      const topico = req.headers.topic;
+      this.recebidas.push({
+        id,
+        texto: texto.toString('utf8'),
+        ...(typeof topico === 'string' ? { topico } : {}),
+      });
       res.writeHead(201);
       res.end();
     } catch (e) {

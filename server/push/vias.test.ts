@@ -128,6 +128,7 @@ describe('Android road', () => {
       title: 'Notificação',
       body: 'Feira no sábado',
     });
+    expect(android.recebidas[0].android).toEqual({ priority: 'HIGH' });
     expect(android.maxEmVoo).toBeGreaterThan(1);
     expect(android.maxEmVoo).toBeLessThanOrEqual(50);
     // One access token served every send.
@@ -320,6 +321,8 @@ describe('web road', () => {
     expect((await enviarGeral(s, 'Pela web')).web).toBe(1);
     await ate(() => web.recebidas.length === 1, 'entrega web');
     expect(web.recusas).toEqual([]);
+    // A general notice is never replaced by a newer one while the browser is off.
+    expect(web.recebidas[0].topico).toBeUndefined();
     const p = JSON.parse(web.recebidas[0].texto) as Record<string, unknown>;
     expect(p).toEqual({
       aviso: expect.any(String),

@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import webpush from 'web-push';
 
-import { ehLoopback } from './android';
+import { ehLoopback, topicoDe } from './android';
 import { type Agentes, esperaPedida, postar, type Resultado } from './http';
 import { ErroPedido } from '../filtro';
 
@@ -145,13 +145,14 @@ export class ViaWeb {
   ) {}
 
   async enviar(assinatura: AssinaturaWeb, data: string): Promise<Resultado> {
+    const topico = topicoDe(data);
     let d;
     try {
       d = webpush.generateRequestDetails(assinatura, data, {
         vapidDetails: { subject: this.assunto, ...this.chaves },
         contentEncoding: 'aes128gcm',
         TTL: 4 * 7 * 86_400,
-        urgency: 'high',
+        ...(topico ? { topic: topico, urgency: 'normal' } : { urgency: 'high' }),
       });
     } catch (e) {
       return { tipo: 'falhou', motivo: (e as Error).message };
