@@ -268,6 +268,11 @@ describe('a reply from the console', () => {
       'Este aparelho não pode receber mensagens: o serviço de push diz que o aparelho não está mais registrado',
     ],
     [
+      'the service busy',
+      'ocupado',
+      'Este aparelho não pode receber mensagens: o serviço de push não respondeu (HTTP 503); tente de novo em instantes',
+    ],
+    [
       'no road registered',
       'nenhum',
       'Este aparelho não pode receber mensagens: nenhum meio de aviso registrado nele',
@@ -280,7 +285,15 @@ describe('a reply from the console', () => {
   ])('says why not when %s, and keeps no reply', async (_c, caso, motivo) => {
     const s = await abrir(caso === 'desligado' ? { pushCredenciais: undefined } : {});
     const cookie = await entrar(s);
-    if (caso === 'sumido' || caso === 'desligado') {
+    if (caso === 'ocupado') {
+      await s.banco.salvar(ENTIDADE_INSTALACAO, {
+        objectId: 'i1',
+        os: 'android',
+        token: 'tok-ocupado',
+        key_usuario: 'u1',
+      });
+      android.roteiro.set('tok-ocupado', [{ status: 503 }]);
+    } else if (caso === 'sumido' || caso === 'desligado') {
       await s.banco.salvar(ENTIDADE_INSTALACAO, {
         objectId: 'i1',
         os: 'android',
@@ -304,6 +317,8 @@ describe('a reply from the console', () => {
       (x) => x.resposta_de === m.objectId && x.status !== 0,
     );
     expect(vivas).toEqual([]);
+    // A withdrawn reply is not tried again later.
+    expect(await s.banco.saidaContar()).toBe(0);
   });
 });
 

@@ -172,6 +172,7 @@ export class Avisos {
     const data = comAviso(payload, aviso);
     const r = { aviso, android: 0, web: 0, stream: 0 };
     const motivos: string[] = [];
+    const novamente: NovaSaida[] = [];
     const lembrar = (m: string) => {
       if (!motivos.includes(m)) motivos.push(m);
     };
@@ -182,10 +183,8 @@ export class Avisos {
         await this.saidas.esquecer(s);
         lembrar('o serviço de push diz que o aparelho não está mais registrado');
       } else if (feito.tipo === 'tentar') {
-        await this.saidas.por([
-          { ...s, proxima: Date.now() + this.saidas.espera(0, feito.esperaMs) },
-        ]);
-        lembrar(`o serviço de push não respondeu (${feito.motivo}); nova tentativa na fila`);
+        novamente.push({ ...s, proxima: Date.now() + this.saidas.espera(0, feito.esperaMs) });
+        lembrar(`o serviço de push não respondeu (${feito.motivo}); tente de novo em instantes`);
       } else lembrar(`o serviço de push recusou (${feito.motivo})`);
     }
     for (const d of vivas(docs)) {
@@ -197,7 +196,12 @@ export class Avisos {
         // a token the event stream no longer knows
       }
     }
-    if (r.android + r.web + r.stream > 0) return r;
+    // Another try only for a reply that stands: one no road took is withdrawn, and must not
+    // arrive later.
+    if (r.android + r.web + r.stream > 0) {
+      if (novamente.length) await this.saidas.por(novamente);
+      return r;
+    }
     if (!motivos.length) {
       const semAndroid = vivas(docs).some((d) => tokenAndroid(d)) && !this.saidas.android;
       lembrar(
