@@ -28,8 +28,9 @@ const node = {
   testEnvironment: 'node',
   transform: { '^.+\\.[jt]sx?$': 'babel-jest' },
   // babel-preset-expo turns EXPO_PUBLIC_* reads into an import of expo/virtual's ES module;
-  // @fastify/static needs cookie and content-disposition, which ship ES modules too.
-  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|content-disposition/)'],
+  // @fastify/static needs cookie and content-disposition, which ship ES modules too, and the
+  // push roads need jose, which ships ES modules only.
+  transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|cookie/|content-disposition/|jose/)'],
   moduleNameMapper: alias,
   setupFilesAfterEnv: ['<rootDir>/src/test/pastaDoArquivo.ts'],
 };

@@ -36,6 +36,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'pesquisa_chromium',
     'pesquisa_tecla_chromium',
     'console_pagina_escala',
+    'push_android',
   ]);
   for (const l of rel.linhas) {
     for (const v of [l.nosso, l.base, l.razao]) {

@@ -9,6 +9,7 @@ import { consoleEscala } from './console';
 import { escala } from './escala';
 import { download, ingest, leitura, sincRodada, TAMANHOS, type Plano } from './linhas';
 import { pesquisa, pesquisaChromium } from './pesquisa';
+import { pushAndroid } from './push';
 import type { Relatorio, Resultado } from './tabela';
 import { webStart } from './web';
 
@@ -23,6 +24,7 @@ export const GRUPOS = [
   'chromium',
   'pesquisa_web',
   'console',
+  'push',
 ] as const;
 export type Grupo = (typeof GRUPOS)[number];
 
@@ -78,6 +80,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
       else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);
       else if (g === 'console') feitas = await consoleEscala(plano, o.rapido === true);
+      else if (g === 'push') feitas = await pushAndroid(o.rapido === true);
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

@@ -231,6 +231,10 @@ test('a general notice written in the console shows the app\'s "Notificação" a
   await page.getByLabel(/^Aviso/).fill('Feirão de seminovos neste sábado!');
   await page.screenshot({ path: test.info().outputPath('console-notificacao-1280x800.png') });
   await page.getByRole('button', { name: 'Enviar' }).click();
+  // The console asks first, with the number of phones a road reaches now: this tab's stream.
+  const confirmar = page.getByRole('dialog');
+  await expect(confirmar).toContainText('Enviar para 1 aparelhos?');
+  await confirmar.getByRole('button', { name: 'Enviar' }).click();
   await expect(page.getByText('Feirão de seminovos neste sábado!')).toBeVisible();
 
   const dialogo = app.getByTestId('alerta');
@@ -283,7 +287,7 @@ test('a message the app posts appears in "Mensagens"; the reply reaches the app 
   await page.getByLabel('Resposta').fill('Sim, das 8h às 12h.');
   await page.screenshot({ path: test.info().outputPath('console-mensagem-1280x800.png') });
   await page.getByRole('button', { name: 'Enviar resposta' }).click();
-  await expect(page.getByText('Resposta enviada ao aparelho')).toBeVisible();
+  await expect(page.getByText('Resposta enviada')).toBeVisible();
 
   const [msg] = await esperarLinhas(app, "select * from msgs where text = 'Sim, das 8h às 12h.'");
   expect(msg).toMatchObject({

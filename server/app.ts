@@ -27,7 +27,12 @@ import { iniciarVarredura } from './midia/varredura';
 import { CotasDiarias, OrcamentoPorJanela } from './protocolo/orcamento';
 import { ativarIdempotencia } from './protocolo/idempotencia';
 import { rotasProtocolo } from './protocolo/rotas';
+import { ViaAndroid, lerCredenciais } from './push/android';
+import { Avisos } from './push/avisos';
 import { CentralPush } from './push/central';
+import { type Agentes, criarAgentes, fecharAgentes } from './push/http';
+import { Saidas } from './push/saidas';
+import { chavesVapid, ViaWeb } from './push/web';
 import { rotasPush } from './push/rotas';
 import { ErroIndisponivel, ehFalhaDeConexao } from './operacao/erros';
 import {
@@ -129,6 +134,28 @@ export interface OpcoesServidor {
   aoAgendar?: (m: MudancaAgendada) => void;
   /** Waits after failed console sign-ins. */
   tentativasAdmin?: OpcoesTentativas;
+  /** The push service's service-account JSON file; absent: nothing goes to Android phones. */
+  pushCredenciais?: string;
+  /** Base address of the push service's send API (default its public one). */
+  pushApiUrl?: string;
+  /** Web Push (default on): VAPID keys from here when both are given, else from the data folder. */
+  webPush?: boolean;
+  vapidPublica?: string;
+  vapidPrivada?: string;
+  /** The VAPID contact (mailto: or https:). */
+  vapidAssunto?: string;
+  /** Take subscriptions whose endpoint is http on loopback (tests only). */
+  pushHttpLocal?: boolean;
+  /** Push-service requests in flight at once (default 50). */
+  pushParalelo?: number;
+  /** Sends the outgoing queue may hold (default 200,000). */
+  pushFilaMax?: number;
+  /** First wait of a push retry, in ms (default 1000). */
+  pushEsperaMs?: number;
+  /** A content signal per entity at most this often, in ms (default 5000). */
+  intervaloConteudoMs?: number;
+  /** Where the push roads tell of failures (default stderr); lines hold no token. */
+  avisarPush?: (linha: string) => void;
 }
 
 export interface Servidor extends FastifyInstance {
@@ -136,6 +163,7 @@ export interface Servidor extends FastifyInstance {
   /** Probes, metrics and the draining stop. */
   operacao: Operacao;
   push: CentralPush;
+  avisos: Avisos;
   demo: ResultadoDemo | undefined;
   /** The server's own names: media origins for answers, and `relativizar` before a write. */
   nomes: NomesDoServidor;
@@ -158,8 +186,11 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     vagas: { porEndereco: opts.streamsPorEndereco, total: opts.maxStreams },
     vidaStreamMs: opts.vidaStreamMs,
   });
+  const agentes = criarAgentes(opts.pushParalelo ?? 50);
+  let avisos: Avisos;
   let demo: ResultadoDemo | undefined;
   try {
+    avisos = montarAvisos(banco, push, agentes, opts);
     await push.iniciar();
     demo = opts.demo === false ? undefined : await carregarDemo(banco, pastaMidia);
     // Dates stored in an older form are written once in the sortable one.
@@ -198,6 +229,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   }) as unknown as Servidor;
   app.decorate('banco', banco);
   app.decorate('push', push);
+  app.decorate('avisos', avisos);
   app.decorate('demo', demo);
   avisar = (l) => app.log.warn(l);
 
@@ -258,7 +290,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       reply.header('Vary', 'Origin');
       reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Date, X-Checkpoint');
       if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
         reply.header(
           'Access-Control-Allow-Headers',
           'Content-Type, Authorization, Last-Event-ID, Idempotency-Key',
@@ -320,6 +352,11 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   });
   rotasPush(app, {
     push,
+    avisos,
+    banco,
+    web: avisos.saidas.web,
+    httpLocal: opts.pushHttpLocal,
+    assinatura: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
     adminKey: opts.adminKey,
     registro: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
     antesDeCriar: (req, reply) => cotas.gastar('push', req, reply),
@@ -330,6 +367,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   await rotasAdmin(app, {
     banco,
     push,
+    avisos,
     pastaMidia,
     nomes,
     imagens,
@@ -346,9 +384,15 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     carenciaMs: opts.carenciaMidiaMs ?? 24 * 3_600_000,
   });
   app.addHook('preClose', async () => push.parar());
+  app.addHook('preClose', async () => {
+    avisos.parar();
+    await avisos.saidas.parar();
+    fecharAgentes(agentes);
+  });
   app.addHook('preClose', async () => varredura.parar());
   app.addHook('onClose', async () => banco.fechar());
 
+  avisos.saidas.iniciar();
   const raizApp = await servirArquivos(app, pastaMidia, opts.estatico);
 
   app.setNotFoundHandler(async (req, reply) => {
@@ -377,4 +421,36 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   });
 
   return app;
+}
+
+/** The push roads the settings turn on, the outgoing queue and the notices over them. */
+function montarAvisos(
+  banco: Armazem,
+  push: CentralPush,
+  agentes: Agentes,
+  opts: OpcoesServidor,
+): Avisos {
+  const android = opts.pushCredenciais
+    ? new ViaAndroid(lerCredenciais(opts.pushCredenciais), agentes, opts.pushApiUrl)
+    : undefined;
+  const web =
+    opts.webPush === false
+      ? undefined
+      : new ViaWeb(
+          chavesVapid(opts.dados, { publicKey: opts.vapidPublica, privateKey: opts.vapidPrivada }),
+          agentes,
+          opts.vapidAssunto,
+        );
+  let avisos: Avisos | undefined = undefined;
+  const saidas = new Saidas(banco, {
+    android,
+    web,
+    paralelo: opts.pushParalelo,
+    maxFila: opts.pushFilaMax,
+    baseMs: opts.pushEsperaMs,
+    avisar: opts.avisarPush ?? ((l) => process.stderr.write(`${l}\n`)),
+    aoAgendado: (s) => (avisos as Avisos).aoAgendado(s),
+  });
+  avisos = new Avisos(banco, push, saidas, { intervaloConteudoMs: opts.intervaloConteudoMs });
+  return avisos;
 }

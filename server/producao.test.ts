@@ -16,7 +16,9 @@ function arquivosDoServidor(pasta: string): string[] {
   return readdirSync(pasta, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(pasta, e.name);
     if (e.isDirectory()) return arquivosDoServidor(p);
-    const teste = /\.test\.ts$/.test(e.name) || e.name === 'teste-http.ts';
+    // Test support too: the loopback client and the stand-ins of the push services.
+    const teste =
+      /\.test\.ts$/.test(e.name) || ['teste-http.ts', 'teste-substitutos.ts'].includes(e.name);
     return e.name.endsWith('.ts') && !teste ? [p] : [];
   });
 }

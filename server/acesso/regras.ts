@@ -51,6 +51,9 @@ export const ENTIDADE_USUARIOS = 'usuarios';
 /** The user the login tied an installation to: set by `/v1/loginFacebook` alone. */
 export const CAMPO_USUARIO = 'key_usuario';
 
+/** The installation's Web Push subscription, kept by the server. */
+export const CAMPO_WEBPUSH = 'webpush';
+
 /**
  * What a message written by a phone keeps: the chat record's own texts. Everything else is
  * dropped, among them what only the console writes on its replies (`conta`, `resposta_de`,
@@ -76,7 +79,8 @@ export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze({
     leitura: 'privada',
     escrita: 'dono',
     rota: '/v1/instalacao',
-    servidor: [CAMPO_USUARIO],
+    // The browser's push subscription is written through /v1/push/assinatura alone.
+    servidor: [CAMPO_USUARIO, CAMPO_WEBPUSH],
   },
   // The sender `key_origem` is believed only as the tie the server made: a phone names the
   // installation it writes from and proves it with that installation's secret; when the

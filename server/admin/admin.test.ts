@@ -1107,6 +1107,7 @@ describe('messages, notices and the console files', () => {
     const de = await postV1('/v1/push/registrar', { token: reg.token });
     const payload = JSON.parse(JSON.parse(de.notificatios)[0].data);
     expect(payload).toEqual({
+      aviso: expect.any(String),
       alert: 'Olá! Atendemos sim.',
       // A phone cannot name the reply's sender (its key_destino is dropped).
       dest: {
@@ -1218,6 +1219,7 @@ describe('messages, notices and the console files', () => {
     expect(r.json.clientes).toBeGreaterThanOrEqual(1);
     const de = await postV1('/v1/push/registrar', { token: reg.token });
     expect(JSON.parse(JSON.parse(de.notificatios).at(-1).data)).toEqual({
+      aviso: expect.any(String),
       alert: 'Feirão neste sábado!',
       dest: { tipo: 'geral' },
     });

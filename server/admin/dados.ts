@@ -21,7 +21,11 @@ type Entrada = Omit<Auditoria, 'id' | 'quando'>;
 const agora = () => new Date().toISOString();
 
 export class DadosAdmin {
-  constructor(private armazem: Armazem) {}
+  constructor(
+    private armazem: Armazem,
+    /** Told of each stored write of public content (the open apps' signal). */
+    private aoMudarConteudo?: (entidade: string) => void,
+  ) {}
 
   /** Every stored record of the entity, withdrawn ones too. */
   todos(entidade: string): Promise<Documento[]> {
@@ -61,7 +65,7 @@ export class DadosAdmin {
    * makes of the result, in one transaction. Entities whose records hold an owner's secret
    * (installations) are never written here: the console does not edit them.
    */
-  gravarAuditado(
+  async gravarAuditado(
     entidade: string,
     objectId: string,
     montar: (antes: Documento | undefined) => Documento,
@@ -71,12 +75,14 @@ export class DadosAdmin {
     if (!r || r.escrita === 'dono') {
       throw new ErroPedido(`entidade que o console não grava: ${entidade}`, 403);
     }
-    return this.armazem.salvarAuditado({
+    const salvo = await this.armazem.salvarAuditado({
       entidade,
       objectId,
       montar,
       auditoria: (salvo, antes) => ({ ...auditoria(salvo, antes), quando: agora() }),
     });
+    if (r.leitura === 'publica') this.aoMudarConteudo?.(entidade);
+    return salvo;
   }
 
   /** Many writes, each with its audit entry, in one transaction: all or none. */

@@ -62,7 +62,9 @@ async function contando<T>(
   const originais = nomes.map((x) => [x, banco[x]] as const);
   for (const [x, orig] of originais) {
     banco[x] = (...a: unknown[]) => {
-      n[x]++;
+      // The content signal a save sends to the phones reads who they are: that is the push
+      // roads' reading, not the write's.
+      if (!(x === 'todos' && a[0] === 'instalation_local')) n[x]++;
       return orig.apply(app.banco, a);
     };
   }

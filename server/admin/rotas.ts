@@ -9,6 +9,7 @@ import {
   dobrarBusca,
   type Armazem,
   type Auditoria,
+  type NotificacaoEnviada,
   type ValoresAuditados,
 } from '../armazem/contrato';
 import { novoObjectId, type Documento } from '../armazem/sqlite/banco';
@@ -20,6 +21,7 @@ import {
   type FilaDeImagens,
   type NomesDoServidor,
 } from '../midia/midia';
+import type { Avisos } from '../push/avisos';
 import { montarPayload, type CentralPush } from '../push/central';
 import { anotarMotivo } from '../recusas';
 import { STATUS_RASCUNHO } from '../armazem/derivadas';
@@ -42,6 +44,8 @@ import { Tentativas, type OpcoesTentativas } from './tentativas';
 export interface OpcoesAdmin {
   banco: Armazem;
   push: CentralPush;
+  /** Every road of a notice; absent: the event streams alone. */
+  avisos?: Avisos;
   pastaMidia: string;
   /** The server's own names: its absolute media addresses are stored as "/media/…" paths. */
   nomes: NomesDoServidor;
@@ -272,7 +276,7 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
   await agenda.iniciar();
   const contas = new Contas(o.banco, o.sessaoOciosaMs);
   const tentativas = new Tentativas(o.tentativas);
-  const dados = new DadosAdmin(o.banco);
+  const dados = new DadosAdmin(o.banco, (e) => o.avisos?.sinalizarConteudo(e));
   const seguro = /^https:/i.test(o.urlPublica ?? '');
 
   await raiz.register(async (app) => {
@@ -754,7 +758,8 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
       if (typeof texto !== 'string' || texto.trim() === '' || texto.length > 2000) {
         throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
       }
-      const tokens = await tokensDe(dados, msg);
+      const usuario = typeof msg.key_origem === 'string' ? msg.key_origem : '';
+      const instalacoes = usuario ? await dados.instalacoesDoUsuario(usuario) : [];
       // The reply comes from the publisher, whatever the message named as its destination.
       const origem = REMETENTE;
       const objectId = novoObjectId();
@@ -765,11 +770,12 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
         objectId,
         key_origem: origem,
       });
-      const semAparelho = new ErroPedido(
-        'o aparelho desta mensagem não está registrado para receber push',
-        409,
-      );
-      if (!tokens.length) throw semAparelho;
+      if (!instalacoes.length) {
+        throw new ErroPedido(
+          'Este aparelho não pode receber mensagens: nenhum usuário conectado nele',
+          409,
+        );
+      }
       // Stored with its audit entry before anything goes out: what the trail cannot tell of
       // is not sent.
       const salvo = await dados.gravarAuditado(
@@ -791,17 +797,9 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
           campos: ['text'],
         }),
       );
-      let clientes = 0;
-      for (const t of tokens) {
-        try {
-          await o.push.enviar({ para: t, data });
-          clientes++;
-        } catch {
-          // a token the push channel no longer knows: that phone re-registers with a new one
-        }
-      }
-      if (clientes === 0) {
-        // Nothing went out: the reply is withdrawn, and the trail says so.
+      const r = await responderPorTodas(o, instalacoes, data);
+      if (r.motivo !== undefined) {
+        // No road took it: the reply is withdrawn, and the trail says so.
         await dados.gravarAuditado(
           'msgs',
           objectId,
@@ -814,55 +812,88 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
             campos: mudados(antes, feito),
           }),
         );
-        throw semAparelho;
+        throw new ErroPedido(r.motivo, 409);
       }
-      return reply.code(201).send({ ...comId(salvo), clientes });
+      return reply.code(201).send({
+        ...comId(salvo),
+        clientes: r.android + r.web + r.stream,
+        vias: { android: r.android, web: r.web, stream: r.stream },
+        mensagem: 'Resposta enviada',
+      });
     });
 
     // --- general notices ----------------------------------------------------------------
     const regrasNotificacoes: RegrasLista = {
-      campos: new Set(['quando', 'conta', 'alert', 'clientes', 'entregues']),
+      campos: new Set(['quando', 'conta', 'alert', 'clientes', 'entregues', 'agendada']),
       busca: ['alert'],
       padrao: ['id', 'DESC'],
+    };
+    /** Each notice with what happened to it by road. */
+    const comRelato = async (ns: NotificacaoEnviada[]) => {
+      const relatos = await o.banco.relatos(ns.map((n) => n.id));
+      return ns.map((n) => relatoDe(n, relatos.get(n.id) ?? {}));
     };
     app.get('/notificacoes', async (req, reply) =>
       responderLista(
         reply,
         'notificacoes',
-        await dados.notificacoes(),
+        await comRelato(await dados.notificacoes()),
         req.query,
         regrasNotificacoes,
       ),
     );
+    // Before "/notificacoes/:id", which would take "alcance" for an id.
+    app.get('/notificacoes/alcance', async (_req, reply) => {
+      reply.header('Cache-Control', 'no-store');
+      if (!o.avisos) {
+        const streams = o.push.streamsAbertos();
+        return { total: streams, android: 0, web: 0, streams };
+      }
+      return o.avisos.alcance();
+    });
     app.get('/notificacoes/:id', async (req) => {
       const n = (await dados.notificacoes()).find(
         (x) => String(x.id) === (req.params as { id: string }).id,
       );
       if (!n) throw new ErroPedido('notificação não encontrada', 404);
-      return n;
+      return (await comRelato([n]))[0];
     });
     app.post('/notificacoes', opcoesEscrita, async (req, reply) => {
       const quem = conta(req);
-      const alert = corpoDe(req).alert;
+      const corpo = corpoDe(req);
+      const alert = corpo.alert;
       if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
         throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
+      }
+      const quando = horaAgendada(corpo.agendada);
+      if (quando !== undefined && !o.avisos) {
+        throw new ErroCampos({ agendada: 'este servidor não agenda avisos' });
       }
       // Recorded with its audit entry before it goes out; its counts once it has.
       const n = await dados.registrarNotificacaoAuditada(
         { conta: quem, alert: alert.trim(), clientes: 0, entregues: 0 },
         (feita) => ({
           conta: quem,
-          acao: 'enviar',
+          acao: quando === undefined ? 'enviar' : 'agendar',
           entidade: 'notificacoes',
           registro: String(feita.id),
-          campos: ['alert'],
+          campos: quando === undefined ? ['alert'] : ['alert', 'agendada'],
         }),
       );
-      const r = await o.push.enviar({
-        data: montarPayload({ tipo: 'geral', alert: alert.trim() }),
-      });
+      if (quando !== undefined && o.avisos) {
+        await o.avisos.agendar(alert.trim(), n.id, quando);
+        return reply.code(201).send((await comRelato([n]))[0]);
+      }
+      const payload = montarPayload({ tipo: 'geral', alert: alert.trim() });
+      let r: { clientes: number; entregues: number };
+      if (o.avisos) {
+        r = await o.avisos.enviarATodos(payload, n.id);
+      } else {
+        r = await o.push.enviar({ data: payload });
+      }
       await dados.contarNotificacao(n.id, r.clientes, r.entregues);
-      return reply.code(201).send({ ...n, ...r });
+      const feita = { ...n, clientes: r.clientes, entregues: r.entregues };
+      return reply.code(201).send((await comRelato([feita]))[0]);
     });
 
     // --- audit trail and accounts (read only) --------------------------------------------
@@ -986,12 +1017,69 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
  * sign-in. What else the phone wrote into the message (an installation's id, a destination)
  * names no recipient: a stranger could point a reply at any phone with it.
  */
-async function tokensDe(dados: DadosAdmin, msg: Documento): Promise<string[]> {
-  const usuario = typeof msg.key_origem === 'string' ? msg.key_origem : '';
-  if (!usuario) return [];
-  const tokens = new Set<string>();
-  for (const i of await dados.instalacoesDoUsuario(usuario)) {
-    if (typeof i.token === 'string' && i.token) tokens.add(i.token);
+/** The reply through every road to the user's installations. */
+async function responderPorTodas(
+  o: OpcoesAdmin,
+  instalacoes: Documento[],
+  data: string,
+): Promise<{ android: number; web: number; stream: number; motivo?: string }> {
+  if (o.avisos) return o.avisos.responder(instalacoes, data);
+  let stream = 0;
+  for (const i of instalacoes) {
+    if (typeof i.token !== 'string' || !i.token) continue;
+    try {
+      await o.push.enviar({ para: i.token, data });
+      stream++;
+    } catch {
+      // a token the push channel no longer knows
+    }
   }
-  return [...tokens];
+  return stream
+    ? { android: 0, web: 0, stream }
+    : {
+        android: 0,
+        web: 0,
+        stream,
+        motivo: 'Este aparelho não pode receber mensagens: nenhum meio de aviso registrado nele',
+      };
+}
+
+/** The longest a notice may be scheduled ahead. */
+const MAX_AGENDA_MS = 366 * 86_400_000;
+
+/** The time a notice is scheduled for, in ms; undefined when it goes now. */
+function horaAgendada(v: unknown): number | undefined {
+  if (v === undefined || v === null || v === '') return undefined;
+  const t = typeof v === 'string' ? Date.parse(v) : NaN;
+  if (Number.isNaN(t)) throw new ErroCampos({ agendada: 'data e hora inválidas' });
+  const agora = Date.now();
+  if (t <= agora) throw new ErroCampos({ agendada: 'escolha uma data e hora futuras' });
+  if (t > agora + MAX_AGENDA_MS) {
+    throw new ErroCampos({ agendada: 'agende para no máximo um ano à frente' });
+  }
+  return t;
+}
+
+/** A notice as the console lists it: its record and its counts per road. */
+function relatoDe(n: NotificacaoEnviada, r: Record<string, number>) {
+  const agendada = r.agendada ? new Date(r.agendada).toISOString() : undefined;
+  const enviada = r.enviada ? new Date(r.enviada).toISOString() : undefined;
+  return {
+    ...n,
+    clientes: r.stream_clientes ?? n.clientes,
+    entregues: r.stream_entregues ?? n.entregues,
+    estado: enviada || !agendada ? 'enviada' : 'agendada',
+    agendada,
+    enviada,
+    android: {
+      aceitos: r.android_aceitos ?? 0,
+      falhas: r.android_falhas ?? 0,
+      removidos: r.android_removidos ?? 0,
+    },
+    web: {
+      aceitos: r.web_aceitos ?? 0,
+      falhas: r.web_falhas ?? 0,
+      removidos: r.web_removidos ?? 0,
+    },
+  };
 }

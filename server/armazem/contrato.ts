@@ -64,6 +64,29 @@ export interface FilaPush {
   criado: string;
 }
 
+/** The roads a notice leaves by, besides the event streams; `agenda` is a notice due later. */
+export type ViaSaida = 'android' | 'web' | 'agenda';
+
+/** One send waiting in the outgoing queue: to one phone or browser, or a scheduled notice. */
+export interface NovaSaida {
+  via: ViaSaida;
+  /** The push-service token, the subscription as JSON text, or the scheduled notice's text. */
+  destino: string;
+  /** The installation it goes to (empty for a scheduled notice). */
+  instalacao: string;
+  /** The JSON text the phone reads. */
+  data: string;
+  /** The console's notice it belongs to, whose report counts it. */
+  notificacao: number | null;
+  /** When it is due, in ms since the epoch. */
+  proxima: number;
+}
+
+export interface Saida extends NovaSaida {
+  id: number;
+  tentativas: number;
+}
+
 /** A publisher's console account (its password only as a salted hash). */
 export type ContaConsole = {
   email: string;
@@ -353,6 +376,29 @@ export interface Armazem {
    * connection is down); engines of one process leave it out.
    */
   pushOuvindo?(): boolean;
+
+  // ---- the outgoing queue of the push services, shared by every process ----
+  /**
+   * Queues the sends while the queue holds fewer than `max` rows; answers how many were
+   * queued (the rest found no room).
+   */
+  saidaPor(itens: NovaSaida[], max: number): Promise<number>;
+  /**
+   * Takes at most `limite` due rows (`proxima` up to `agora`), oldest due first, and holds them
+   * for `prazoMs` (their `proxima` moved on) so that no other process takes them meanwhile: a
+   * process that dies holding them leaves them due again once the time is up.
+   */
+  saidaTomar(agora: number, limite: number, prazoMs: number): Promise<Saida[]>;
+  /** Sets when a row is due again and how many tries it has had. */
+  saidaAdiar(id: number, proxima: number, tentativas: number): Promise<void>;
+  saidaRemover(ids: number[]): Promise<void>;
+  saidaContar(): Promise<number>;
+  /** The soonest `proxima` in the queue, if any row is queued. */
+  saidaProxima(): Promise<number | undefined>;
+  /** Adds to a notice's report counts (per road and outcome). */
+  relatoSomar(notificacao: number, contas: Record<string, number>): Promise<void>;
+  /** The report counts of these notices. */
+  relatos(notificacoes: number[]): Promise<Map<number, Record<string, number>>>;
 
   // ---- the publisher's console: accounts, sessions, audit trail, notices sent ----
   /**

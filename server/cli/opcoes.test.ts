@@ -90,6 +90,42 @@ describe('server settings', () => {
     });
   });
 
+  it('reads the push roads from flags or variables; absent, Web Push on and nothing else', () => {
+    expect(lerOpcoes([], {})).toMatchObject({
+      pushCredenciais: undefined,
+      pushApiUrl: undefined,
+      webPush: true,
+      vapidPublica: undefined,
+      vapidPrivada: undefined,
+      pushParalelo: undefined,
+      pushHttpLocal: false,
+    });
+    const env = {
+      PUSH_CREDENTIALS: '/etc/guia/conta.json',
+      PUSH_API_URL: 'http://127.0.0.1:9',
+      WEB_PUSH: '0',
+      VAPID_PUBLIC_KEY: 'pub',
+      VAPID_PRIVATE_KEY: 'priv',
+      VAPID_SUBJECT: 'mailto:a@b.c',
+      PUSH_PARALLEL: '20',
+      PUSH_HTTP_LOCAL: '1',
+    };
+    expect(lerOpcoes([], env)).toMatchObject({
+      pushCredenciais: '/etc/guia/conta.json',
+      pushApiUrl: 'http://127.0.0.1:9',
+      webPush: false,
+      vapidPublica: 'pub',
+      vapidPrivada: 'priv',
+      vapidAssunto: 'mailto:a@b.c',
+      pushParalelo: 20,
+      pushHttpLocal: true,
+    });
+    expect(
+      lerOpcoes(['--push-credentials', 'outra.json', '--push-parallel=5', '--no-web-push'], {}),
+    ).toMatchObject({ pushCredenciais: 'outra.json', pushParalelo: 5, webPush: false });
+    expect(() => lerOpcoes(['--push-parallel', '0'], {})).toThrow(/--push-parallel/);
+  });
+
   it.each([
     [['--push-streams-per-address', '0'], /--push-streams-per-address/],
     [['--push-stream-minutes', '0'], /--push-stream-minutes/],

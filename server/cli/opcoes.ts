@@ -116,6 +116,20 @@ Uso: npm run server -- [opções]
                        (env LOGIN_CHECKS; padrão 2)
   --login-queue N      entradas esperando uma conferência; além delas, 503 com Retry-After
                        (env LOGIN_QUEUE; padrão 16)
+  --push-credentials ARQUIVO
+                       arquivo JSON da conta de serviço do serviço de push do Android
+                       (env PUSH_CREDENTIALS; padrão vazio: nada vai para os celulares Android).
+                       O conteúdo nunca vai para a linha de comando nem para o registro.
+  --push-api-url URL   base da API de envio do push do Android (env PUSH_API_URL; padrão a
+                       pública do serviço)
+  --no-web-push        desliga o Web Push (env WEB_PUSH=0; padrão ligado)
+  --vapid-subject URL  contato VAPID, mailto: ou https: (env VAPID_SUBJECT)
+                       As chaves VAPID vêm de VAPID_PUBLIC_KEY e VAPID_PRIVATE_KEY quando as
+                       duas são dadas; senão, do arquivo vapid.json da pasta de dados, criado
+                       na primeira partida.
+  --push-parallel N    envios aos serviços de push ao mesmo tempo (env PUSH_PARALLEL; padrão 50)
+  --push-http-local    aceita assinaturas Web Push com endereço http no próprio computador
+                       (env PUSH_HTTP_LOCAL=1; só para testes com um serviço de push local)
   --log                registro de pedidos do Fastify (sem corpos nem cabeçalhos)
   --db-pool N          conexões com o PostgreSQL por processo (env DB_POOL; padrão 10); com
                        --workers, o banco precisa de workers × N conexões (max_connections)
@@ -200,6 +214,12 @@ const OPCOES = {
   metrics: { type: 'string' },
   'shutdown-timeout-ms': { type: 'string' },
   'shutdown-drain-ms': { type: 'string' },
+  'push-credentials': { type: 'string' },
+  'push-api-url': { type: 'string' },
+  'no-web-push': { type: 'boolean' },
+  'vapid-subject': { type: 'string' },
+  'push-parallel': { type: 'string' },
+  'push-http-local': { type: 'boolean' },
   log: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
 } as const;
@@ -353,6 +373,14 @@ export function lerOpcoes(argv: string[], env: Record<string, string | undefined
       conferenciasJuntas: inteiro(v['login-checks'] ?? env.LOGIN_CHECKS, '--login-checks'),
       filaConferencias: inteiro(v['login-queue'] ?? env.LOGIN_QUEUE, '--login-queue', 0),
     },
+    pushCredenciais: v['push-credentials'] ?? (env.PUSH_CREDENTIALS || undefined),
+    pushApiUrl: v['push-api-url'] ?? (env.PUSH_API_URL || undefined),
+    webPush: v['no-web-push'] ? false : booleano(env.WEB_PUSH, true),
+    vapidPublica: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivada: env.VAPID_PRIVATE_KEY || undefined,
+    vapidAssunto: v['vapid-subject'] ?? (env.VAPID_SUBJECT || undefined),
+    pushParalelo: inteiro(v['push-parallel'] ?? env.PUSH_PARALLEL, '--push-parallel'),
+    pushHttpLocal: v['push-http-local'] ?? booleano(env.PUSH_HTTP_LOCAL, false),
     logger: v.log ?? false,
     postgres: {
       conexoes: inteiro(v['db-pool'] ?? env.DB_POOL, '--db-pool'),

@@ -1,7 +1,8 @@
 // Sends a push notification through a running server's admin endpoint.
 import { lerArgumentos } from './argumentos';
 
-const AJUDA = `Envia uma notificação push aos clientes web do servidor.
+const AJUDA = `Envia uma notificação push pelo servidor: a todos (streams, Android e Web Push) ou a
+um cliente web pelo token do stream.
 
 Uso:
   npm run push -- --tipo geral --alert "texto"                 (a todos os clientes)
@@ -90,8 +91,12 @@ async function main(): Promise<void> {
     console.error(`recusado (${r.status}): ${String(resposta.error ?? '')}`);
     process.exit(1);
   }
+  const filas =
+    resposta.android === undefined
+      ? ''
+      : `; na fila: ${String(resposta.android)} Android, ${String(resposta.web)} Web Push`;
   console.log(
-    `enviado a ${resposta.clientes} cliente(s); ${resposta.entregues} com conexão aberta`,
+    `enviado a ${resposta.clientes} cliente(s); ${resposta.entregues} com conexão aberta${filas}`,
   );
 }
 

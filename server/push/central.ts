@@ -297,6 +297,12 @@ export class CentralPush {
     if (set && set.size === 0) this.streams.delete(cliente);
   }
 
+  /** Whether the client that owns the token has a stream open in this process. */
+  async streamAberto(token: unknown): Promise<boolean> {
+    const c = await this.clienteDe(token);
+    return c !== undefined && Boolean(this.streams.get(c)?.size);
+  }
+
   /** Streams open in this process. */
   streamsAbertos(): number {
     let n = 0;
@@ -359,6 +365,11 @@ export class CentralPush {
     this.pararDeOuvir = undefined;
     await this.alcancando;
   }
+}
+
+/** The payload with the notice's id in front, the same on every road and for every phone. */
+export function comAviso(data: string, aviso: string): string {
+  return JSON.stringify({ aviso, ...(JSON.parse(data) as Record<string, unknown>) });
 }
 
 /** The payload text of a notification: `{"alert": ..., "dest": {"tipo": ..., ...}}`. */

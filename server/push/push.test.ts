@@ -85,10 +85,13 @@ describe('web push', () => {
     expect((await enviar({ tipo: 'geral', alert: 'Promoção de pneus!' })).json()).toEqual({
       clientes: 1,
       entregues: 1,
+      // No installation has a token or a subscription here.
+      android: 0,
+      web: 0,
     });
     await ate(() => a.notificacoes.length === 1, 'notificação ao vivo');
     expect(payloads(a.notificacoes)).toEqual([
-      { alert: 'Promoção de pneus!', dest: { tipo: 'geral' } },
+      { aviso: expect.any(String), alert: 'Promoção de pneus!', dest: { tipo: 'geral' } },
     ]);
 
     // The page closes; what is sent now waits for the next registration.
@@ -105,7 +108,11 @@ describe('web push', () => {
     expect(b.registros[0].token).toBe(reg.token);
     const guardadas = JSON.parse(b.registros[0].notificatios ?? '') as { data: string }[];
     expect(guardadas.map((n) => JSON.parse(n.data) as unknown)).toEqual([
-      { alert: 'Olá', dest: { tipo: 'chat', objectId: 'm1', text: 'Olá', key_origem: 'u9' } },
+      {
+        aviso: expect.any(String),
+        alert: 'Olá',
+        dest: { tipo: 'chat', objectId: 'm1', text: 'Olá', key_origem: 'u9' },
+      },
     ]);
     // Handed over once: neither replayed on the stream nor at a later registration.
     expect(b.notificacoes).toEqual([]);
@@ -126,7 +133,7 @@ describe('web push', () => {
     await enviar({ tipo: 'geral', alert: 'durante a queda' });
     await ate(() => a.notificacoes.length === 1, 'notificação depois de reconectar');
     expect(payloads(a.notificacoes)).toEqual([
-      { alert: 'durante a queda', dest: { tipo: 'geral' } },
+      { aviso: expect.any(String), alert: 'durante a queda', dest: { tipo: 'geral' } },
     ]);
     expect(a.registros).toHaveLength(1);
     a.push.parar();

@@ -1,5 +1,7 @@
 // The push channel's routes: a phone registers its token and holds an event stream; the
 // publisher (with the admin key) sends.
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { corpoDe } from '../corpoJson';
@@ -7,11 +9,29 @@ import { ErroPedido } from '../filtro';
 import { ehFalhaDeConexao } from '../operacao/erros';
 import { registrarFalha } from '../operacao/operacao';
 
-import { type CentralPush, chavesIguais, montarPayload } from './central';
+import type { Armazem } from '../armazem/contrato';
+import {
+  CAMPO_WEBPUSH,
+  ENTIDADE_INSTALACAO,
+  instalacaoProvada,
+  RECUSA_INSTALACAO,
+} from '../acesso/regras';
+
+import type { Avisos } from './avisos';
+import { type CentralPush, chavesIguais, comAviso, montarPayload } from './central';
 import { StreamRecusado } from './vagas';
+import { lerAssinatura, type ViaWeb } from './web';
 
 export interface OpcoesRotasPush {
   push: CentralPush;
+  avisos: Avisos;
+  banco: Armazem;
+  /** The web road; absent: Web Push is off. */
+  web?: ViaWeb;
+  /** Subscriptions with an http endpoint on loopback are taken (tests only). */
+  httpLocal?: boolean;
+  /** Route options of a subscription's write (its rate limit and budget). */
+  assinatura: Record<string, unknown>;
   /** Key that guards POST /v1/push/enviar; empty: sending is refused. */
   adminKey?: string;
   /** Route options of a registration and of a send (their rate limits). */
@@ -94,6 +114,38 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     const para = b.to === undefined || b.to === null || b.to === '' ? undefined : String(b.to);
     if (b.tipo === 'chat' && para === undefined)
       throw new ErroPedido('chat pede o token de destino (to)');
-    return push.enviar({ para, data: montarPayload(b) });
+    const data = montarPayload(b);
+    if (para !== undefined) return push.enviar({ para, data: comAviso(data, randomUUID()) });
+    const r = await o.avisos.enviarATodos(data, null);
+    return { clientes: r.clientes, entregues: r.entregues, android: r.android, web: r.web };
+  });
+
+  app.get('/v1/push/vapid', async (_req, reply) => {
+    if (!o.web) return reply.code(404).send({ error: 'Web Push desligado neste servidor' });
+    reply.header('Cache-Control', 'no-cache');
+    return { publicKey: o.web.chaves.publicKey };
+  });
+
+  const provar = async (req: FastifyRequest) => {
+    if (!o.web) throw new ErroPedido('Web Push desligado neste servidor', 404);
+    const b = corpoDe(req);
+    const inst = await instalacaoProvada(o.banco, b.instalacao, b.segredo);
+    if (!inst) throw new ErroPedido(RECUSA_INSTALACAO, 403);
+    return { b, inst };
+  };
+  const opcoesAssinatura = { ...o.assinatura, bodyLimit: 8 * 1024 };
+  app.post('/v1/push/assinatura', opcoesAssinatura, async (req) => {
+    const { b, inst } = await provar(req);
+    const a = lerAssinatura(b.assinatura, o.httpLocal === true);
+    await o.banco.salvar(ENTIDADE_INSTALACAO, { ...inst, [CAMPO_WEBPUSH]: a });
+    return { ok: true };
+  });
+  app.delete('/v1/push/assinatura', opcoesAssinatura, async (req) => {
+    const { inst } = await provar(req);
+    if (inst[CAMPO_WEBPUSH] !== undefined) {
+      const { [CAMPO_WEBPUSH]: _w, ...resto } = inst;
+      await o.banco.salvar(ENTIDADE_INSTALACAO, resto);
+    }
+    return { ok: true };
   });
 }

@@ -44,9 +44,13 @@ function Responder() {
   const enviar = async () => {
     setEnviando(true);
     try {
-      await postar(`/msgs/${encodeURIComponent(String(r.id))}/resposta`, { texto });
+      // The server answers 201 only when a road took the reply; otherwise it says why not.
+      const feita = await postar<{ mensagem?: string }>(
+        `/msgs/${encodeURIComponent(String(r.id))}/resposta`,
+        { texto },
+      );
       setTexto('');
-      notify('Resposta enviada ao aparelho');
+      notify(feita.mensagem ?? 'Resposta enviada');
       refresh();
     } catch (e) {
       notify((e as Error).message, { type: 'error' });

@@ -208,6 +208,30 @@ CREATE INDEX admin_auditoria_registro ON admin_auditoria (registro, id);
 ALTER TABLE admin_auditoria ADD COLUMN valores jsonb;
 `,
   },
+  {
+    versao: 10,
+    sql: `
+-- The outgoing queue of the push services (each row one send, or a notice due later) and the
+-- notices' report counts, shared by every process.
+CREATE TABLE push_saida (
+  id bigserial PRIMARY KEY,
+  via text NOT NULL,
+  destino text NOT NULL,
+  instalacao text NOT NULL,
+  data text NOT NULL,
+  notificacao bigint,
+  proxima bigint NOT NULL,
+  tentativas integer NOT NULL DEFAULT 0
+);
+CREATE INDEX push_saida_proxima ON push_saida (proxima, id);
+CREATE TABLE push_relato (
+  notificacao bigint NOT NULL,
+  chave text NOT NULL,
+  n bigint NOT NULL,
+  PRIMARY KEY (notificacao, chave)
+);
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

@@ -23,6 +23,7 @@ import type {
   Enfileirado,
   FilaPush,
   LinhaPush,
+  NovaSaida,
   PaginaDesde,
   PosicaoPush,
   RegraTentativas,
@@ -30,6 +31,7 @@ import type {
   PedidoIdempotente,
   ReservaIdempotente,
   RestoCopia,
+  Saida,
 } from '../contrato';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import {
@@ -62,6 +64,9 @@ import {
 } from '../tentativas';
 import { ehFalhaDeConexao, traduzirFalha } from '../../operacao/erros';
 import { migrar } from './esquema';
+
+// Any fixed number shared by the processes of this server; it names the outgoing queue's lock.
+const TRAVA_SAIDA = 7_318_002;
 import { montarFiltroPg } from './filtro';
 
 type LinhaAuditoria = Omit<Auditoria, 'id' | 'valores'> & {
@@ -1565,6 +1570,105 @@ export class ArmazemPostgres implements Armazem {
         `SELECT setval('${seq}', greatest((SELECT coalesce(max(id), 0) FROM ${tabela}), 1))`,
       );
     }
+  }
+
+  async saidaPor(itens: NovaSaida[], max: number): Promise<number> {
+    if (!itens.length) return 0;
+    return this.transacao(async (c) => {
+      // One queue for every process: the count and the inserts under one lock.
+      await c.query('SELECT pg_advisory_xact_lock($1)', [TRAVA_SAIDA]);
+      const r = await c.query<{ n: string }>('SELECT count(*) AS n FROM push_saida');
+      const cabem = Math.max(0, Math.min(itens.length, max - Number(r.rows[0].n)));
+      for (let i = 0; i < cabem; i += 1000) {
+        const lote = itens.slice(i, Math.min(cabem, i + 1000));
+        await c.query(
+          `INSERT INTO push_saida (via, destino, instalacao, data, notificacao, proxima)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])`,
+          [
+            lote.map((x) => x.via),
+            lote.map((x) => x.destino),
+            lote.map((x) => x.instalacao),
+            lote.map((x) => x.data),
+            lote.map((x) => x.notificacao),
+            lote.map((x) => x.proxima),
+          ],
+        );
+      }
+      return cabem;
+    });
+  }
+
+  async saidaTomar(agora: number, limite: number, prazoMs: number): Promise<Saida[]> {
+    // Rows another process is taking are skipped, not waited for.
+    const r = await this.pool.query<Record<string, string | null>>(
+      `UPDATE push_saida SET proxima = $2 + $3 WHERE id IN (
+         SELECT id FROM push_saida WHERE proxima <= $2 ORDER BY proxima, id LIMIT $1
+         FOR UPDATE SKIP LOCKED)
+       RETURNING *`,
+      [limite, agora, prazoMs],
+    );
+    return r.rows
+      .map((l) => ({
+        id: Number(l.id),
+        via: l.via as Saida['via'],
+        destino: l.destino as string,
+        instalacao: l.instalacao as string,
+        data: l.data as string,
+        notificacao: l.notificacao === null ? null : Number(l.notificacao),
+        proxima: agora,
+        tentativas: Number(l.tentativas),
+      }))
+      .sort((a, b) => a.id - b.id);
+  }
+
+  async saidaAdiar(id: number, proxima: number, tentativas: number): Promise<void> {
+    await this.pool.query('UPDATE push_saida SET proxima = $2, tentativas = $3 WHERE id = $1', [
+      id,
+      proxima,
+      tentativas,
+    ]);
+  }
+
+  async saidaRemover(ids: number[]): Promise<void> {
+    if (ids.length) await this.pool.query('DELETE FROM push_saida WHERE id = ANY($1)', [ids]);
+  }
+
+  async saidaContar(): Promise<number> {
+    const r = await this.pool.query<{ n: string }>('SELECT count(*) AS n FROM push_saida');
+    return Number(r.rows[0].n);
+  }
+
+  async saidaProxima(): Promise<number | undefined> {
+    const r = await this.pool.query<{ p: string | null }>(
+      'SELECT min(proxima) AS p FROM push_saida',
+    );
+    return r.rows[0].p === null ? undefined : Number(r.rows[0].p);
+  }
+
+  async relatoSomar(notificacao: number, contas: Record<string, number>): Promise<void> {
+    const pares = Object.entries(contas).filter(([, n]) => n);
+    if (!pares.length) return;
+    await this.pool.query(
+      `INSERT INTO push_relato (notificacao, chave, n)
+       SELECT $1, * FROM unnest($2::text[], $3::bigint[])
+       ON CONFLICT (notificacao, chave) DO UPDATE SET n = push_relato.n + excluded.n`,
+      [notificacao, pares.map((p) => p[0]), pares.map((p) => p[1])],
+    );
+  }
+
+  async relatos(notificacoes: number[]): Promise<Map<number, Record<string, number>>> {
+    const m = new Map<number, Record<string, number>>();
+    if (!notificacoes.length) return m;
+    const r = await this.pool.query<{ notificacao: string; chave: string; n: string }>(
+      'SELECT notificacao, chave, n FROM push_relato WHERE notificacao = ANY($1)',
+      [notificacoes],
+    );
+    for (const l of r.rows) {
+      const c = m.get(Number(l.notificacao)) ?? {};
+      c[l.chave] = Number(l.n);
+      m.set(Number(l.notificacao), c);
+    }
+    return m;
   }
 
   async fechar(): Promise<void> {

@@ -24,6 +24,7 @@ import type {
   Enfileirado,
   FilaPush,
   LinhaPush,
+  NovaSaida,
   PaginaDesde,
   PosicaoPush,
   RegraTentativas,
@@ -32,6 +33,7 @@ import type {
   ReservaIdempotente,
   RestoCopia,
   ValoresAuditados,
+  Saida,
 } from '../contrato';
 import {
   auditoriaDaConta,
@@ -145,6 +147,28 @@ CREATE TABLE IF NOT EXISTS ${TABELA_TENTATIVAS} (
 );
 CREATE INDEX IF NOT EXISTS ${TABELA_TENTATIVAS}_expira ON ${TABELA_TENTATIVAS} (expira);
 `;
+// The outgoing queue of the push services and the notices' reports live in a file of their
+// own for the same reason: a notice to ten thousand phones is ten thousand writes.
+const ARQUIVO_SAIDAS = 'saidas.db';
+const ESQUEMA_SAIDAS = `
+CREATE TABLE IF NOT EXISTS push_saida (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  via TEXT NOT NULL,
+  destino TEXT NOT NULL,
+  instalacao TEXT NOT NULL,
+  data TEXT NOT NULL,
+  notificacao INTEGER,
+  proxima INTEGER NOT NULL,
+  tentativas INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS push_saida_proxima ON push_saida (proxima, id);
+CREATE TABLE IF NOT EXISTS push_relato (
+  notificacao INTEGER NOT NULL,
+  chave TEXT NOT NULL,
+  n INTEGER NOT NULL,
+  PRIMARY KEY (notificacao, chave)
+);
+`;
 const CARACTERES_GUARDADOS = 32 * 1024 * 1024;
 
 /** The stamp column's value as text, as the other engine's column holds it. */
@@ -165,6 +189,7 @@ export class ArmazemSqlite implements Armazem {
   private diaPodado = '';
   private tentativasDb: Database.Database;
   private contarStmt: Database.Statement;
+  private saidasDb: Database.Database;
 
   constructor(pasta: string, avisar?: (linha: string) => void) {
     this.banco = new BancoServidor(pasta, avisar);
@@ -175,6 +200,9 @@ export class ArmazemSqlite implements Armazem {
     this.contarStmt = this.tentativasDb.prepare(
       sqlContarTentativa({ p: (n) => `@${n}`, menor: 'MIN', maior: 'MAX' }),
     );
+    this.saidasDb = new Database(path.join(pasta, ARQUIVO_SAIDAS));
+    this.saidasDb.pragma('journal_mode = WAL');
+    this.saidasDb.exec(ESQUEMA_SAIDAS);
     // The newest id handed to each client (folders made before it lack the column).
     const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
     if (!colunas.some((c) => c.name === 'enviado')) {
@@ -997,8 +1025,87 @@ export class ArmazemSqlite implements Armazem {
     })();
   }
 
+  async saidaPor(itens: NovaSaida[], max: number): Promise<number> {
+    const db = this.saidasDb;
+    const ins = db.prepare(
+      `INSERT INTO push_saida (via, destino, instalacao, data, notificacao, proxima)
+       VALUES (@via, @destino, @instalacao, @data, @notificacao, @proxima)`,
+    );
+    return db.transaction(() => {
+      const { n } = db.prepare('SELECT count(*) AS n FROM push_saida').get() as { n: number };
+      const cabem = Math.max(0, Math.min(itens.length, max - n));
+      for (let i = 0; i < cabem; i++) ins.run(itens[i]);
+      return cabem;
+    })();
+  }
+
+  async saidaTomar(agora: number, limite: number, prazoMs: number): Promise<Saida[]> {
+    const db = this.saidasDb;
+    return db.transaction(() => {
+      const linhas = db
+        .prepare('SELECT * FROM push_saida WHERE proxima <= ? ORDER BY proxima, id LIMIT ?')
+        .all(agora, limite) as Saida[];
+      const segurar = db.prepare('UPDATE push_saida SET proxima = ? WHERE id = ?');
+      for (const l of linhas) segurar.run(agora + prazoMs, l.id);
+      return linhas;
+    })();
+  }
+
+  async saidaAdiar(id: number, proxima: number, tentativas: number): Promise<void> {
+    this.saidasDb
+      .prepare('UPDATE push_saida SET proxima = ?, tentativas = ? WHERE id = ?')
+      .run(proxima, tentativas, id);
+  }
+
+  async saidaRemover(ids: number[]): Promise<void> {
+    if (!ids.length) return;
+    this.saidasDb
+      .prepare('DELETE FROM push_saida WHERE id IN (SELECT value FROM json_each(?))')
+      .run(JSON.stringify(ids));
+  }
+
+  async saidaContar(): Promise<number> {
+    return (this.saidasDb.prepare('SELECT count(*) AS n FROM push_saida').get() as { n: number }).n;
+  }
+
+  async saidaProxima(): Promise<number | undefined> {
+    const r = this.saidasDb.prepare('SELECT min(proxima) AS p FROM push_saida').get() as {
+      p: number | null;
+    };
+    return r.p ?? undefined;
+  }
+
+  async relatoSomar(notificacao: number, contas: Record<string, number>): Promise<void> {
+    const db = this.saidasDb;
+    const somar = db.prepare(
+      `INSERT INTO push_relato (notificacao, chave, n) VALUES (?, ?, ?)
+       ON CONFLICT (notificacao, chave) DO UPDATE SET n = n + excluded.n`,
+    );
+    db.transaction(() => {
+      for (const [chave, n] of Object.entries(contas)) if (n) somar.run(notificacao, chave, n);
+    })();
+  }
+
+  async relatos(notificacoes: number[]): Promise<Map<number, Record<string, number>>> {
+    const r = new Map<number, Record<string, number>>();
+    if (!notificacoes.length) return r;
+    const linhas = this.saidasDb
+      .prepare(
+        `SELECT notificacao, chave, n FROM push_relato
+         WHERE notificacao IN (SELECT value FROM json_each(?))`,
+      )
+      .all(JSON.stringify(notificacoes)) as { notificacao: number; chave: string; n: number }[];
+    for (const l of linhas) {
+      const c = r.get(l.notificacao) ?? {};
+      c[l.chave] = l.n;
+      r.set(l.notificacao, c);
+    }
+    return r;
+  }
+
   async fechar(): Promise<void> {
     this.ouvintes.clear();
+    this.saidasDb.close();
     this.tentativasDb.close();
     this.banco.fechar();
   }
