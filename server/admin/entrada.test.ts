@@ -126,6 +126,7 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
     for (let i = 0; i < 3; i++)
       expect((await login(app, '192.0.2.1', EMAIL, ERRADA)).status).toBe(401);
     expect((await login(app, '192.0.2.1', EMAIL, SENHA)).status).toBe(429);
+    const trancou = Date.now();
     // Far more keys than any memory table held, failed as sign-ins from other addresses do.
     const t = new Tentativas({ livres: 3, baseMs: 60_000 });
     const n = 12_000;
@@ -144,7 +145,9 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
     }
     const r = await login(app, '192.0.2.1', EMAIL, SENHA);
     expect(r.status).toBe(429);
-    expect(Number(r.headers.get('retry-after'))).toBeGreaterThan(50);
+    // The same lock, still running: what is left of its minute once the flood has passed.
+    const passados = Math.ceil((Date.now() - trancou) / 1000);
+    expect(Number(r.headers.get('retry-after'))).toBeGreaterThanOrEqual(60 - passados - 1);
     await app.close();
   });
 
