@@ -323,7 +323,7 @@ describe('a reply from the console', () => {
 });
 
 describe('content signal', () => {
-  it('a console write of public content tells every road, data-only, at most once per interval per entity', async () => {
+  it('a console write of public content tells the phones and the streams, data-only, at most once per interval per entity', async () => {
     const s = await abrir({ intervaloConteudoMs: 400 });
     const cookie = await entrar(s);
     await s.banco.inserirProntos(ENTIDADE_INSTALACAO, [
@@ -353,7 +353,7 @@ describe('content signal', () => {
       { priority: 'NORMAL', collapse_key: 'c-empresas' },
       { priority: 'NORMAL', collapse_key: 'c-empresas' },
     ]);
-    await ate(() => web.recebidas.length === 2, 'dois sinais pela web');
-    expect(web.recebidas.map((r) => r.topico)).toEqual(['c-empresas', 'c-empresas']);
+    // Never through Web Push: a browser would show a notice of its own for it.
+    expect(web.recebidas).toEqual([]);
   });
 });

@@ -60,7 +60,12 @@ export class Avisos {
   }
 
   /** The sends of one notice to every installation a road reaches. */
-  private saidasPara(docs: Documento[], data: string, notificacao: number | null): NovaSaida[] {
+  private saidasPara(
+    docs: Documento[],
+    data: string,
+    notificacao: number | null,
+    web = true,
+  ): NovaSaida[] {
     const agora = Date.now();
     const itens: NovaSaida[] = [];
     const vistos = new Set<string>();
@@ -71,7 +76,7 @@ export class Avisos {
         vistos.add(t);
         itens.push({ via: 'android', destino: t, instalacao, data, notificacao, proxima: agora });
       }
-      const a = this.saidas.web ? assinaturaDe(d) : undefined;
+      const a = web && this.saidas.web ? assinaturaDe(d) : undefined;
       if (a && !vistos.has(a)) {
         vistos.add(a);
         itens.push({ via: 'web', destino: a, instalacao, data, notificacao, proxima: agora });
@@ -96,7 +101,11 @@ export class Avisos {
   }
 
   /** A notice to everyone, now; `notificacao` is the console's record whose report counts it. */
-  async enviarATodos(payload: string, notificacao: number | null): Promise<Desfecho> {
+  async enviarATodos(
+    payload: string,
+    notificacao: number | null,
+    o: { web?: boolean } = {},
+  ): Promise<Desfecho> {
     const aviso = randomUUID();
     const data = comAviso(payload, aviso);
     const s = await this.push.enviar({ data });
@@ -104,6 +113,7 @@ export class Avisos {
       vivas(await this.banco.todos(ENTIDADE_INSTALACAO)),
       data,
       notificacao,
+      o.web ?? true,
     );
     if (notificacao !== null) {
       await this.banco.relatoSomar(notificacao, {
@@ -151,7 +161,10 @@ export class Avisos {
       e.timer = undefined;
       e.ultimo = Date.now();
       const payload = JSON.stringify({ dest: { tipo: 'conteudo', entidade } });
-      void this.enviarATodos(payload, null).catch(() => undefined);
+      // Not through Web Push: a browser shows something for every push it gets (with no tab to
+      // hand it to, a notice of its own that the site "updated in the background"), and an open
+      // tab has the event stream.
+      void this.enviarATodos(payload, null, { web: false }).catch(() => undefined);
     };
     if (falta <= 0) ir();
     else {
