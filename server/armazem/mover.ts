@@ -66,6 +66,7 @@ export async function moverParaPostgres(dados: string, url: string): Promise<Res
       const copia = await origem.exportar();
       const corrigidos = corrigirStatus(copia);
       await destino.importar(copia);
+      await destino.analisar();
       const n = await destino.contar();
       if (n !== copia.registros.length) {
         throw new Error(`a cópia não confere: ${n} de ${copia.registros.length} registros`);
