@@ -46,5 +46,5 @@ test('every row of the bench runs and gives finite positive figures', async () =
   const tabela = formatar(rel.linhas);
   expect(tabela.split('\n')).toHaveLength(2 + rel.linhas.length);
   expect(rel.maquina.nproc).toBeGreaterThan(0);
-  expect(GRUPOS).toHaveLength(9);
+  expect(GRUPOS).toHaveLength(10);
 });
