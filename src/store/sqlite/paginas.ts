@@ -16,6 +16,8 @@ export interface OpcoesPaginas {
   /** Between tries, while the connection is busy or after a failure. */
   intervaloMs?: number;
   tentativas?: number;
+  /** Told each time the rewrite finds the connection busy and waits another turn. */
+  aoAdiar?: () => void;
   /** Told once the file's page size is settled (or the tries ran out), for tests and logs. */
   aoTerminar?: (r: { nome: string; antes: number; depois: number; erro?: unknown }) => void;
 }
@@ -87,7 +89,10 @@ async function reescrever(
   for (;;) {
     await new Promise((r) => setTimeout(r, intervalo));
     if (con.fechada) return;
-    if (!con.quieta) continue;
+    if (!con.quieta) {
+      o.aoAdiar?.();
+      continue;
+    }
     try {
       // The journal must allow it: a WAL file keeps its page size.
       const modo = String(
