@@ -6,6 +6,7 @@ import { getBanco } from '@/store';
 import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
+import { TABELA_CURSOR } from '@/sync/cursor';
 import { pesquisar } from '@/sync/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 
@@ -128,6 +129,30 @@ export function exporBancada(): void {
     async primeiraVisita(entidade: string): Promise<{ ms: number; linhas: number }> {
       await ate((cb) =>
         getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
+      );
+      // Its sync cursor and first-download mark go too: with them, the next visit would find
+      // the table up to date and ask for nothing. Absent tables (a first round) are no matter.
+      await ate((cb) =>
+        getBanco().exe(
+          {
+            sql: `DELETE FROM ${ident(TABELA_CURSOR)} WHERE ${ident('chave')} = ? OR ${ident('chave')} LIKE ?`,
+            params: [entidade, `${entidade}?%`],
+          },
+          TABELA_CURSOR,
+          cb,
+          cb,
+        ),
+      );
+      await ate((cb) =>
+        getBanco().exe(
+          {
+            sql: `DELETE FROM ${ident('sinc_completo')} WHERE ${ident('entidade')} = ?`,
+            params: [entidade],
+          },
+          'sinc_completo',
+          cb,
+          cb,
+        ),
       );
       let linhas = 0;
       const t0 = performance.now();
