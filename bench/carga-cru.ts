@@ -87,17 +87,18 @@ async function main(): Promise<void> {
         responder(guardada);
         return;
       }
-      ler_(ler(corpo)).then(
-        (docs) => {
-          const feito = corpoPara(`[${docs.join(',')}]`, codificacao);
-          guardadas?.set(chave, feito);
-          responder(feito);
-        },
-        () => {
-          res.writeHead(500);
-          res.end();
-        },
-      );
+      ler_(ler(corpo))
+        .then((docs) => corpoPara(`[${docs.join(',')}]`, codificacao))
+        .then(
+          (feito) => {
+            guardadas?.set(chave, feito);
+            responder(feito);
+          },
+          () => {
+            res.writeHead(500);
+            res.end();
+          },
+        );
     });
   });
   srv.keepAliveTimeout = 72_000;

@@ -1,7 +1,17 @@
 // Compression of the sync answers, done by the route so that the bytes can be kept with a kept
 // answer: the same settings and choice as the server's compression of every other answer
 // (which leaves a body that already carries Content-Encoding as it is).
-import { brotliCompressSync, constants, deflateSync, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import {
+  brotliCompress,
+  brotliCompressSync,
+  constants,
+  deflate,
+  deflateSync,
+  gzip,
+  gzipSync,
+  type BrotliOptions,
+} from 'node:zlib';
 
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
@@ -47,28 +57,40 @@ export function escolherCodificacao(aceita: string | undefined): Codificacao | u
   return melhor;
 }
 
-export function comprimir(corpo: Buffer, c: Codificacao): Buffer {
+/** Above this many bytes the work goes to the thread pool, not the thread serving requests. */
+export const MAXIMO_NA_HORA = 64 * 1024;
+
+const brotliAssincrono = promisify<Buffer, BrotliOptions, Buffer>(brotliCompress);
+const gzipAssincrono = promisify<Buffer, Buffer>(gzip);
+const deflateAssincrono = promisify<Buffer, Buffer>(deflate);
+
+// Quality 4: most of the size gain of the highest at a small part of its time.
+const opcoesBrotli = (tamanho: number): BrotliOptions => ({
+  params: {
+    [constants.BROTLI_PARAM_QUALITY]: 4,
+    [constants.BROTLI_PARAM_SIZE_HINT]: tamanho,
+  },
+});
+
+export async function comprimir(corpo: Buffer, c: Codificacao): Promise<Buffer> {
+  const naHora = corpo.length <= MAXIMO_NA_HORA;
   switch (c) {
     case 'br':
-      // Quality 4: most of the size gain of the highest at a small part of its time.
-      return brotliCompressSync(corpo, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: 4,
-          [constants.BROTLI_PARAM_SIZE_HINT]: corpo.length,
-        },
-      });
+      return naHora
+        ? brotliCompressSync(corpo, opcoesBrotli(corpo.length))
+        : brotliAssincrono(corpo, opcoesBrotli(corpo.length));
     case 'gzip':
-      return gzipSync(corpo);
+      return naHora ? gzipSync(corpo) : gzipAssincrono(corpo);
     case 'deflate':
-      return deflateSync(corpo);
+      return naHora ? deflateSync(corpo) : deflateAssincrono(corpo);
   }
 }
 
 /** The bytes to send for a body in the request's encoding, and that encoding (if any). */
-export function corpoPara(texto: string, c: Codificacao | undefined): CorpoFeito {
+export async function corpoPara(texto: string, c: Codificacao | undefined): Promise<CorpoFeito> {
   const bytes = Buffer.from(texto);
   if (!c || bytes.length < MINIMO_COMPRIMIR) return { bytes };
-  return { bytes: comprimir(bytes, c), codificacao: c };
+  return { bytes: await comprimir(bytes, c), codificacao: c };
 }
 
 /** Headers of a body made by `corpoPara`; the answer varies with Accept-Encoding either way. */

@@ -109,7 +109,7 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     const chave = `${codificacao ?? ''} ${origem ?? ''}`;
     let corpo = guardados?.ler(chave);
     if (!corpo) {
-      corpo = corpoPara(
+      corpo = await corpoPara(
         `[${textos.map((t) => absolutizarJson(t, origem)).join(',')}]`,
         codificacao,
       );

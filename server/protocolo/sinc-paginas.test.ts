@@ -142,6 +142,25 @@ describe('compressed answers', () => {
     );
   });
 
+  it.each(['br', 'gzip', 'deflate'])(
+    'compresses a large body (%s) off the serving thread, to the same JSON',
+    async (enc) => {
+      const docs = Array.from({ length: 700 }, (_, i) => ({
+        objectId: `g${i}`,
+        status: 1,
+        texto: `${i} `.repeat(60),
+      }));
+      await app.banco.inserirProntos('videos', docs);
+      const r = await sincCru({ entidade: 'videos' }, { 'accept-encoding': enc });
+      expect(r.headers['content-encoding']).toBe(enc);
+      const lidos = json(r) as { objectId: string; texto: string }[];
+      expect(JSON.stringify(lidos).length).toBeGreaterThan(64 * 1024);
+      expect(lidos.map((d) => [d.objectId, d.texto])).toEqual(
+        docs.map((d) => [d.objectId, d.texto]),
+      );
+    },
+  );
+
   it('leaves a small body as it is, and a body the client refuses compressed', async () => {
     const pequeno = await sincCru(
       { entidade: 'noticias', where: { objectId: 'o1' } },
