@@ -33,6 +33,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'web_pronto',
     'chromium_pagina',
     'chromium_primeira_visita',
+    'chromium_primeira_visita_crua',
     'pesquisa_chromium',
     'pesquisa_tecla_chromium',
     'console_pagina_escala',

@@ -1,12 +1,17 @@
 // The raw read the load run compares the server with: a bare node:http server answering the
 // same sync requests with the same indexed query, straight from the engine's driver: no
-// framework, no checks, the stored JSON texts joined as they come. Loopback only.
+// framework, no checks, the stored JSON texts joined as they come, compressed as the server
+// compresses them. On SQLite it keeps each answer's bytes while the file is unchanged, as the
+// server's SQLite engine keeps its answers (its PostgreSQL engine keeps none, nor does this
+// on PostgreSQL). Loopback only.
 
 import { createServer } from 'node:http';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 import pg from 'pg';
+
+import { corpoPara, escolherCodificacao } from '../server/protocolo/comprimir';
 
 type Consulta = { entidade: string; desde?: string };
 
@@ -19,6 +24,9 @@ async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const valor = (nome: string) => args[args.indexOf(nome) + 1];
   let ler_: (c: Consulta) => Promise<string[]>;
+  // The kept answers by encoding and request, and whether the file changed since the last look.
+  let guardadas: Map<string, { bytes: Buffer; codificacao?: string }> | undefined;
+  let mudou = () => false;
   if (args.includes('--db')) {
     const pool = new pg.Pool({ connectionString: valor('--db'), max: 10 });
     ler_ = async (c) => {
@@ -47,22 +55,50 @@ async function main(): Promise<void> {
       ((c.desde ? desde.all(c.entidade, c.desde) : todos.all(c.entidade)) as { doc: string }[]).map(
         (x) => x.doc,
       );
+    const versao = db.prepare('SELECT data_version AS v FROM pragma_data_version()');
+    let vista = -1;
+    guardadas = new Map();
+    mudou = () => {
+      const v = (versao.get() as { v: number }).v;
+      const diferente = v !== vista;
+      vista = v;
+      return diferente;
+    };
   }
   const srv = createServer((req, res) => {
     let corpo = '';
     req.setEncoding('utf8');
     req.on('data', (t: string) => (corpo += t));
     req.on('end', () => {
-      ler_(ler(corpo)).then(
-        (docs) => {
-          res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-          res.end(`[${docs.join(',')}]`);
-        },
-        () => {
-          res.writeHead(500);
-          res.end();
-        },
-      );
+      const aceita = req.headers['accept-encoding'];
+      const codificacao = escolherCodificacao(Array.isArray(aceita) ? aceita.join(',') : aceita);
+      const chave = `${codificacao ?? ''} ${corpo}`;
+      if (guardadas && mudou()) guardadas.clear();
+      const guardada = guardadas?.get(chave);
+      const responder = (r: { bytes: Buffer; codificacao?: string }) => {
+        res.writeHead(200, {
+          'content-type': 'application/json; charset=utf-8',
+          vary: 'Accept-Encoding',
+          ...(r.codificacao ? { 'content-encoding': r.codificacao } : {}),
+        });
+        res.end(r.bytes);
+      };
+      if (guardada) {
+        responder(guardada);
+        return;
+      }
+      ler_(ler(corpo))
+        .then((docs) => corpoPara(`[${docs.join(',')}]`, codificacao))
+        .then(
+          (feito) => {
+            guardadas?.set(chave, feito);
+            responder(feito);
+          },
+          () => {
+            res.writeHead(500);
+            res.end();
+          },
+        );
     });
   });
   srv.keepAliveTimeout = 72_000;

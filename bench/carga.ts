@@ -1,6 +1,7 @@
 // npm run loadtest: N phones doing the app's start-up and incremental syncs against the
 // reference server on each engine, with 1 and with 4 processes, next to a raw indexed read of
-// the same rows on the same engine (bench/carga-cru.ts). Loopback only, bounded in phones and
+// the same rows on the same engine (bench/carga-cru.ts), which compresses and keeps its
+// answers as the server does. Loopback only, bounded in phones and
 // seconds; PostgreSQL is a throwaway cluster stopped at the end.
 //
 //   npm run loadtest -- [--phones 1000] [--seconds 10] [--quick]
@@ -54,7 +55,8 @@ async function pedidos(dados: string) {
   const post = (corpo: unknown) => ({
     method: 'POST',
     path: '/v1/sinc',
-    headers: { 'content-type': 'application/json' },
+    // What a browser sends: the server and the raw read both answer it compressed.
+    headers: { 'content-type': 'application/json', 'accept-encoding': 'gzip, deflate, br, zstd' },
     body: JSON.stringify(corpo),
   });
   return [
@@ -87,6 +89,7 @@ const SALVAR_INSTALACAO = Array.from({ length: 256 }, (_, i) => ({
   headers: {
     'content-type': 'application/json',
     'x-forwarded-for': `10.20.${i >> 8}.${i & 255}`,
+    'accept-encoding': 'gzip, deflate, br, zstd',
   },
   body: JSON.stringify({ entidade: 'instalation_local', objeto: { os: 'android', token: 'x' } }),
 }));

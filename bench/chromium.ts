@@ -20,6 +20,7 @@ interface Bancada {
   paginaCru(docs: unknown[]): Promise<number>;
   primeiraVisita(e: string): Promise<{ ms: number; linhas: number }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
+  minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
 }
 
 export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]> {
@@ -58,6 +59,7 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
     const cru: number[] = [];
     const visita: number[] = [];
     const minimo: number[] = [];
+    const semBusca: number[] = [];
     for (let i = 0; i < vezes.aquecimento + vezes.vezes; i++) {
       const guardar = i >= vezes.aquecimento;
       const a = await chamar<number>('paginaLoja', docs);
@@ -66,11 +68,14 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
       if (v.linhas <= 0) throw new Error('bench: a primeira visita não mostrou linhas');
       const m = await chamar<{ ms: number; linhas: number }>('minimoCru', 'empresas');
       if (m.linhas !== lista) throw new Error('bench: o mínimo não trouxe a lista toda');
+      const sb = await chamar<{ ms: number; linhas: number }>('minimoSemBusca', 'empresas');
+      if (sb.linhas !== lista) throw new Error('bench: o mínimo não trouxe a lista toda');
       if (guardar) {
         loja.push(a);
         cru.push(c);
         visita.push(v.ms);
         minimo.push(m.ms);
+        semBusca.push(sb.ms);
       }
     }
     return [
@@ -91,6 +96,15 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         base: minimo,
         meta: 1.5,
         oque: 'Consulta.select with its paged first sync, to the last page shown / one fetch, JSON parse and batched raw inserts',
+      }),
+      linha({
+        id: 'chromium_primeira_visita_crua',
+        nome: `Chromium: first visit of a ${lista}-row list, against raw inserts with 16 KiB pages and no side tables`,
+        unidade: 'ms',
+        nosso: visita,
+        base: semBusca,
+        meta: 2,
+        oque: 'the same first visit / one fetch, JSON parse and batched raw inserts of the rows alone, into a file of 16 KiB pages',
       }),
     ];
   } finally {

@@ -10,6 +10,7 @@ import { escala } from './escala';
 import { download, ingest, leitura, sincRodada, TAMANHOS, type Plano } from './linhas';
 import { pesquisa, pesquisaChromium } from './pesquisa';
 import { pushAndroid } from './push';
+import { primeiraCarga } from './primeira';
 import type { Relatorio, Resultado } from './tabela';
 import { webStart } from './web';
 
@@ -25,8 +26,15 @@ export const GRUPOS = [
   'pesquisa_web',
   'console',
   'push',
+  'primeira',
 ] as const;
 export type Grupo = (typeof GRUPOS)[number];
+
+/**
+ * Groups run only when named (`--only`): they start servers and a PostgreSQL cluster of their
+ * own and load the machine for minutes, so they are measured alone, not beside the others.
+ */
+export const SOZINHOS: readonly Grupo[] = ['primeira'];
 
 export interface OpcoesBench {
   /** Tiny sizes and single runs: proves every row still runs, measures nothing. */
@@ -61,7 +69,7 @@ export function maquina(): Relatorio['maquina'] {
 
 export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
   const plano = o.rapido ? PLANO_RAPIDO : PLANO;
-  const grupos = o.grupos ?? GRUPOS;
+  const grupos = o.grupos ?? GRUPOS.filter((g) => !SOZINHOS.includes(g));
   const inicio = performance.now();
   // The store's diagnostic lines would drown the table.
   const antes = setLogSink(() => undefined);
@@ -81,6 +89,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);
       else if (g === 'console') feitas = await consoleEscala(plano, o.rapido === true);
       else if (g === 'push') feitas = await pushAndroid(o.rapido === true);
+      else if (g === 'primeira') feitas = await primeiraCarga({ rapido: o.rapido === true });
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

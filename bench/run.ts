@@ -1,7 +1,8 @@
 // `npm run bench`: every row, printed as a table and written to bench/results.json.
 //   --quick        tiny sizes, one run each (a check that the bench runs, not a measure)
 //   --only a,b     only these groups: ingest, download, leitura, pesquisa, sinc, escala, web, chromium,
-//                  pesquisa_web, console, push
+//                  pesquisa_web, console, push, primeira (the server's first-install
+//                  download; best run alone)
 //   --out FILE     where the JSON goes (default bench/results.json)
 import fs from 'node:fs';
 import path from 'node:path';

@@ -259,3 +259,144 @@ descreverPg('PostgreSQL engine', () => {
     }
   });
 });
+
+// A sync page's order for each kind of `where`, and the index whose order it is: the page's
+// keys come from it in order, with no sort of the entity, however deep the page.
+const PAGINAS_SINC: [string, Record<string, unknown> | undefined, string][] = [
+  ['empty: creation order', undefined, 'registros_criacao'],
+  ['live ones, by stamp', { status: 1 }, 'registros_vivos_carimbo'],
+  ['since a stamp', { updatedAt: { $gte: '2025-01-01T00:00:00.000Z' } }, 'registros_carimbo'],
+  ['live ones since a stamp', { status: 1, updatedAt: { $gt: '2025' } }, 'registros_vivos_carimbo'],
+];
+
+const empresasDePlano = Array.from({ length: 300 }, (_, i) => ({
+  objectId: `e${i}`,
+  status: i % 10 ? 1 : 0,
+  // Some without a stamp: those sort first on both engines.
+  ...(i % 7 ? { updatedAt: `2025-01-01T00:00:${String(i % 60).padStart(2, '0')}.000Z` } : {}),
+  nome: `Empresa ${i}`,
+}));
+
+describe('SQLite engine, sync pages', () => {
+  it.each(PAGINAS_SINC)('%s walks %s', async (_caso, where, indice) => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'armazem-paginas-'));
+    pastas.push(pasta);
+    const a = new ArmazemSqlite(pasta);
+    await a.inserirProntos('empresas', empresasDePlano);
+    const textos: string[] = [];
+    const preparar = a.banco.db.prepare.bind(a.banco.db);
+    const espia = jest.spyOn(a.banco.db, 'prepare').mockImplementation((sql: string) => {
+      textos.push(sql);
+      return preparar(sql);
+    });
+    try {
+      a.banco.sincJson({ entidade: 'empresas', where, limit: 50, skip: 200, lapides: true });
+    } finally {
+      espia.mockRestore();
+    }
+    const sql = textos.find((t) => /FROM registros/.test(t) && /LIMIT/.test(t));
+    expect(sql).toBeDefined();
+    const vazios = Array.from(sql!.matchAll(/\?/g), () => null);
+    const plano = (
+      a.banco.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...vazios) as { detail: string }[]
+    )
+      .map((p) => p.detail)
+      .join(' | ');
+    expect(plano).toMatch(new RegExp(`USING (COVERING )?INDEX ${indice} `));
+    expect(plano).not.toMatch(/TEMP B-TREE/);
+    await a.fechar();
+  });
+});
+
+descreverPg('PostgreSQL engine, sync pages', () => {
+  let a: ArmazemPostgres;
+  beforeAll(async () => {
+    a = await ArmazemPostgres.abrir(await bancoPgDeTeste());
+    await a.inserirProntos('empresas', empresasDePlano);
+    await a.inserirProntos('noticias', empresasDePlano.slice(0, 20));
+    await a.analisar();
+  });
+  afterAll(() => a.fechar());
+
+  /** The plan of the engine's own statement for a page, as it reached the pool. */
+  async function planoDe(where: Record<string, unknown> | undefined): Promise<string> {
+    const vistas: { text: string; values: unknown[] }[] = [];
+    const query = a.pool.query.bind(a.pool) as (t: string, v?: unknown[]) => Promise<unknown>;
+    const espia = jest.spyOn(a.pool, 'query').mockImplementation(((t: string, v: unknown[]) => {
+      vistas.push({ text: t, values: v });
+      return query(t, v);
+    }) as never);
+    try {
+      await a.sincJson({ entidade: 'empresas', where, limit: 50, skip: 200, lapides: true });
+    } finally {
+      espia.mockRestore();
+    }
+    const [{ text, values }] = vistas;
+    const c = await a.pool.connect();
+    try {
+      await c.query('BEGIN');
+      // With sequential reads and sorts priced out, a usable index is what the planner takes.
+      await c.query('SET LOCAL enable_seqscan = off');
+      await c.query('SET LOCAL enable_bitmapscan = off');
+      const r = await c.query<{ 'QUERY PLAN': string }>(`EXPLAIN ${text}`, values);
+      await c.query('ROLLBACK');
+      return r.rows.map((x) => x['QUERY PLAN']).join('\n');
+    } finally {
+      c.release();
+    }
+  }
+
+  it.each(PAGINAS_SINC)(
+    '%s walks %s, reading the page keys from it alone',
+    async (_c, w, indice) => {
+      const linhas = (await planoDe(w)).split('\n');
+      // The subtree under the page's Limit: where a sort of the entity would be.
+      const recuo = (l: string) => l.length - l.trimStart().replace(/^->\s*/, '').length;
+      const limite = linhas.findIndex((l) => /\bLimit\b/.test(l));
+      expect(limite).toBeGreaterThanOrEqual(0);
+      const abaixo: string[] = [];
+      for (const l of linhas.slice(limite + 1)) {
+        if (recuo(l) <= recuo(linhas[limite])) break;
+        abaixo.push(l);
+      }
+      expect(abaixo.join('\n')).toMatch(new RegExp(`Index Only Scan using ${indice} on registros`));
+      expect(abaixo.join('\n')).not.toMatch(/Sort|Seq Scan/);
+    },
+  );
+
+  it.each(PAGINAS_SINC)('%s answers the same pages as SQLite', async (_c, where) => {
+    const pasta = mkdtempSync(path.join(tmpdir(), 'armazem-paginas-'));
+    pastas.push(pasta);
+    const s = new ArmazemSqlite(pasta);
+    await s.inserirProntos('empresas', empresasDePlano);
+    const ids = (t: string[]) => t.map((x) => (JSON.parse(x) as { objectId: string }).objectId);
+    for (const skip of [0, 200, 290]) {
+      const q = { entidade: 'empresas', where, limit: 50, skip, lapides: true };
+      expect([skip, ids(await a.sincJson(q))]).toEqual([skip, ids(await s.sincJson(q))]);
+    }
+    await s.fechar();
+  });
+
+  it('gives the planner fresh statistics after a bulk load, without waiting for autovacuum', async () => {
+    const b = await ArmazemPostgres.abrir(await bancoPgDeTeste());
+    try {
+      const estimativa = async () =>
+        Number(
+          (
+            await b.pool.query<{ n: string }>(
+              `SELECT reltuples::bigint AS n FROM pg_class WHERE relname = 'registros'`,
+            )
+          ).rows[0].n,
+        );
+      // A new table is never analysed: its estimate says so (-1 since PostgreSQL 14).
+      expect(await estimativa()).toBeLessThan(1);
+      await b.inserirProntos(
+        'empresas',
+        Array.from({ length: 1500 }, (_, i) => ({ objectId: `g${i}`, status: 1 })),
+      );
+      expect(await estimativa()).toBe(1500);
+    } finally {
+      await b.fechar();
+    }
+  });
+});

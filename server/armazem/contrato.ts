@@ -279,6 +279,18 @@ export interface LinhaCopia {
   mudanca: number | null;
 }
 
+/** A body made from a sync answer: its bytes and their Content-Encoding, if any. */
+export interface CorpoFeito {
+  bytes: Buffer;
+  codificacao?: string;
+}
+
+/** The bodies made from one kept sync answer, by a key of the maker's choosing. */
+export interface CorposGuardados {
+  ler(chave: string): CorpoFeito | undefined;
+  guardar(chave: string, corpo: CorpoFeito): void;
+}
+
 export interface Armazem {
   readonly motor: Motor;
 
@@ -290,6 +302,12 @@ export interface Armazem {
   sinc(c: ConsultaSinc): Promise<Documento[]>;
   /** The same answer as `sinc`, each document as JSON text (what the route sends, unparsed). */
   sincJson(c: ConsultaSinc): Promise<string[]>;
+  /**
+   * Where the engine keeps its sync answers: what the route made of one (its bytes for an
+   * encoding and address), kept while the answer is and dropped with it. Undefined when the
+   * answer `textos` (as `sincJson` gave it) is not a kept one.
+   */
+  corposDe?(textos: string[]): CorposGuardados | undefined;
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): Promise<number>;
   /**

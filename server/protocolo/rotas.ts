@@ -22,6 +22,7 @@ import {
   type NomesDoServidor,
 } from '../midia/midia';
 
+import { aceitaDe, corpoPara, escolherCodificacao, marcarCorpo } from './comprimir';
 import { loginFacebook } from './facebook';
 import type { CotasDiarias } from './orcamento';
 
@@ -90,19 +91,32 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     // Read before the records: a cursor for a phone whose download starts with this page.
     reply.header('X-Checkpoint', await banco.checkpoint());
     const textos = await banco.sincJson(consulta);
-    // A paged request learns how many records match in all, so a phone can show its progress;
-    // a short page tells that without counting.
-    if (consulta.limit !== undefined) {
+    // The first page of a paged request learns how many records match in all, so a phone can
+    // show its progress; a short one tells that without counting. Later pages are not
+    // counted: a count reads every matching row, and doing it per page made a download's
+    // cost grow with the square of the table.
+    if (consulta.limit !== undefined && !consulta.skip) {
       const total =
-        textos.length < consulta.limit
-          ? (consulta.skip ?? 0) + textos.length
-          : await banco.contarSinc(consulta);
+        textos.length < consulta.limit ? textos.length : await banco.contarSinc(consulta);
       reply.header('X-Total-Count', total);
     }
-    // The stored texts go out as they are: parsing and writing them again was most of the cost.
-    return reply
-      .type('application/json; charset=utf-8')
-      .send(`[${textos.map((t) => absolutizarJson(t, origem)).join(',')}]`);
+    // The stored texts go out as they are: parsing and writing them again was most of the
+    // cost. Compressed here, so that a kept answer keeps its bytes for the next phone.
+    const codificacao = escolherCodificacao(
+      req.headers['x-no-compression'] === undefined ? aceitaDe(req) : undefined,
+    );
+    const guardados = banco.corposDe?.(textos);
+    const chave = `${codificacao ?? ''} ${origem ?? ''}`;
+    let corpo = guardados?.ler(chave);
+    if (!corpo) {
+      corpo = await corpoPara(
+        `[${textos.map((t) => absolutizarJson(t, origem)).join(',')}]`,
+        codificacao,
+      );
+      guardados?.guardar(chave, corpo);
+    }
+    marcarCorpo(reply, corpo.codificacao);
+    return reply.type('application/json; charset=utf-8').send(corpo.bytes);
   });
 
   const salvarPor = (rota: string) => async (req: FastifyRequest) => {

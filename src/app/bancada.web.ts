@@ -6,6 +6,7 @@ import { getBanco } from '@/store';
 import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
+import { TABELA_CURSOR } from '@/sync/cursor';
 import { pesquisar } from '@/sync/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 
@@ -14,10 +15,22 @@ import { buscaCru, CRIAR_BUSCA_CRU, instrucoesDeBuscaCru } from './buscaCru';
 type Doc = Record<string, unknown>;
 
 let cru: Promise<SQLite.SQLiteDatabase> | undefined;
-/** A second file beside the store's, written straight through expo-sqlite: the baseline. */
+/**
+ * A second file beside the store's, written straight through expo-sqlite: the baseline. It has
+ * the store's page size, so that the comparison is with the best the browser's file allows.
+ */
 // expo-sqlite through the store's own browser chunk, so that it is in that chunk alone.
 const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
-  (cru ??= import('@/store/sqlite/navegador').then((m) => m.openDatabaseAsync('bancada_cru.db')));
+  (cru ??= import('@/store/sqlite/navegador').then(async (m) => {
+    const db = await m.openDatabaseAsync('bancada_cru.db');
+    const r = await db.getFirstAsync<{ page_size: number }>('PRAGMA page_size');
+    if (r?.page_size !== m.PAGINA_WEB) {
+      await db.execAsync(`PRAGMA page_size = ${m.PAGINA_WEB}`);
+      // A file left by an earlier run takes the new size only when rewritten.
+      await db.execAsync('VACUUM');
+    }
+    return db;
+  }));
 
 function colunas(docs: readonly Doc[]): string[] {
   const nomes = new Set<string>();
@@ -68,6 +81,28 @@ async function criarCru(db: SQLite.SQLiteDatabase, tabela: string, nomes: string
 
 const ate = (op: (cb: () => void) => void) => new Promise<void>((r) => op(r));
 
+/**
+ * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and with
+ * `busca` the companies' search text the store keeps with them.
+ */
+async function minimo(
+  entidade: string,
+  busca: ReturnType<typeof buscaCru> | undefined,
+): Promise<{ ms: number; linhas: number }> {
+  const db = await abrirCru();
+  const t0 = performance.now();
+  const r = await fetch(`${Servidor.getBaseUrl()}/sinc`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ entidade, where: { status: 1 } }),
+  });
+  const docs = (await r.json()) as Doc[];
+  const nomes = colunas(docs);
+  await criarCru(db, 'visita', nomes);
+  await inserirCru(db, 'visita', docs, nomes, busca);
+  return { ms: performance.now() - t0, linhas: docs.length };
+}
+
 let vez = 0;
 
 export function exporBancada(): void {
@@ -95,6 +130,30 @@ export function exporBancada(): void {
       await ate((cb) =>
         getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
       );
+      // Its sync cursor and first-download mark go too: with them, the next visit would find
+      // the table up to date and ask for nothing. Absent tables (a first round) are no matter.
+      await ate((cb) =>
+        getBanco().exe(
+          {
+            sql: `DELETE FROM ${ident(TABELA_CURSOR)} WHERE ${ident('chave')} = ? OR ${ident('chave')} LIKE ?`,
+            params: [entidade, `${entidade}?%`],
+          },
+          TABELA_CURSOR,
+          cb,
+          cb,
+        ),
+      );
+      await ate((cb) =>
+        getBanco().exe(
+          {
+            sql: `DELETE FROM ${ident('sinc_completo')} WHERE ${ident('entidade')} = ?`,
+            params: [entidade],
+          },
+          'sinc_completo',
+          cb,
+          cb,
+        ),
+      );
       let linhas = 0;
       const t0 = performance.now();
       await new Promise<void>((r) => {
@@ -111,25 +170,12 @@ export function exporBancada(): void {
      * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the
      * companies' search text the store keeps with them.
      */
-    async minimoCru(entidade: string): Promise<{ ms: number; linhas: number }> {
-      const db = await abrirCru();
-      const t0 = performance.now();
-      const r = await fetch(`${Servidor.getBaseUrl()}/sinc`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ entidade, where: { status: 1 } }),
-      });
-      const docs = (await r.json()) as Doc[];
-      const nomes = colunas(docs);
-      await criarCru(db, 'visita', nomes);
-      await inserirCru(
-        db,
-        'visita',
-        docs,
-        nomes,
-        entidade === 'empresas' ? buscaDaVisita : undefined,
-      );
-      return { ms: performance.now() - t0, linhas: docs.length };
+    minimoCru(entidade: string): Promise<{ ms: number; linhas: number }> {
+      return minimo(entidade, entidade === 'empresas' ? buscaDaVisita : undefined);
+    },
+    /** The same with no search text: the rows alone. */
+    minimoSemBusca(entidade: string): Promise<{ ms: number; linhas: number }> {
+      return minimo(entidade, undefined);
     },
     /** A whole table downloaded and stored by the app's own sync. */
     sincronizar(entidade: string): Promise<void> {

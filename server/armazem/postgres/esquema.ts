@@ -232,6 +232,16 @@ CREATE TABLE push_relato (
 );
 `,
   },
+  {
+    versao: 11,
+    sql: `
+-- A sync page by stamp walks these in its own order (a missing stamp first, as SQLite sorts),
+-- so the keys of a page deep in the table come from the index alone, never from a sort.
+CREATE INDEX registros_carimbo ON registros (entidade, updated_at NULLS FIRST, seq);
+CREATE INDEX registros_vivos_carimbo ON registros (entidade, status, updated_at NULLS FIRST, seq);
+DROP INDEX registros_mudados;
+`,
+  },
 ];
 
 // Any fixed number shared by the processes of this server; it names the migration lock.

@@ -90,6 +90,8 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente, f.id, f.data
 const LAPIDE_PG = `CASE WHEN status = 1 THEN doc::text ELSE jsonb_build_object('objectId', doc -> 'objectId', 'status', status, 'updatedAt', doc -> 'updatedAt')::text END`;
 // Documents per INSERT when loading many at once (each list travels as one bound array).
 const LOTE = 2000;
+// A write of at least this many records is a bulk import: the planner's statistics follow it.
+const LOTE_ANALISE = 1000;
 
 // The accented letters a search folds, and what each folds to: `dobrarBusca`'s answer, made
 // in the database by translate() (lower() alone folds only ASCII under the C locale).
@@ -378,9 +380,14 @@ export class ArmazemPostgres implements Armazem {
     const ordem = vazio ? 'seq' : 'updated_at NULLS FIRST, seq';
     // As text: the route sends it as it is, with no parse and no serialisation in between.
     const doc = q.lapides ? LAPIDE_PG : 'doc::text';
+    // The page's keys first, from an index in the page's order; the documents' text is made
+    // for those rows only, not for every row the offset passes over.
     const r = await this.consultar<{ doc: string }>(
-      `SELECT ${doc} AS doc FROM registros WHERE entidade = $1${f.sql}
-       ORDER BY ${ordem} LIMIT $${n} OFFSET $${n + 1}`,
+      `SELECT ${doc} AS doc
+       FROM (SELECT seq FROM registros WHERE entidade = $1${f.sql}
+             ORDER BY ${ordem} LIMIT $${n} OFFSET $${n + 1}) AS pagina
+       JOIN registros USING (seq)
+       ORDER BY ${ordem}`,
       [q.entidade, ...f.params, q.limit ?? null, q.skip ?? 0],
     );
     return r.rows.map((x) => x.doc);
@@ -530,6 +537,36 @@ export class ArmazemPostgres implements Armazem {
     checarEntidade(entidade);
     docs.forEach(checarGuardavel);
     await this.transacao((c) => this.inserirCom(c, entidade, docs));
+    if (docs.length >= LOTE_ANALISE) await this.analisar(false);
+  }
+
+  /**
+   * Fresh statistics for the planner after a bulk write, which autovacuum may only see much
+   * later: without them a table that grew from nothing is planned as if it were empty. With
+   * `limpar`, VACUUM too, so that index-only reads of the page keys skip the heap.
+   */
+  async analisar(limpar = true): Promise<void> {
+    let c: pg.PoolClient;
+    try {
+      c = await this.pool.connect();
+    } catch (e) {
+      throw traduzirFalha(e);
+    }
+    try {
+      // A large table takes longer than a request's statement may; VACUUM runs outside any
+      // transaction, so the session's limit is lifted and put back.
+      await c.query('SET statement_timeout = 0');
+      await c.query({
+        text: limpar ? 'VACUUM (ANALYZE) registros' : 'ANALYZE registros',
+        // The driver's own wait too: an hour stands for none.
+        query_timeout: 3_600_000,
+      } as pg.QueryConfig);
+      await c.query('RESET statement_timeout');
+    } catch (e) {
+      c.release(true);
+      throw traduzirFalha(e);
+    }
+    c.release();
   }
 
   /**
@@ -636,6 +673,9 @@ export class ArmazemPostgres implements Armazem {
       }
       await this.setMetaCom(c, chave, new Date().toISOString());
       return true;
+    }).then(async (carregou) => {
+      if (carregou) await this.analisar(false);
+      return carregou;
     });
   }
 

@@ -15,6 +15,8 @@ import type {
   ClientePush,
   ConsultaPagina,
   ContaConsole,
+  CorpoFeito,
+  CorposGuardados,
   EscritaAuditada,
   NotificacaoEnviada,
   ConsultaDesde,
@@ -182,6 +184,9 @@ export class ArmazemSqlite implements Armazem {
   readonly banco: BancoServidor;
   private ouvintes = new Set<(ate: number) => void>();
   private respostas = new Map<string, string[]>();
+  // What the route made of each kept answer: reachable only through the answer's own array,
+  // so it goes when the answer goes.
+  private corpos = new WeakMap<string[], Map<string, CorpoFeito>>();
   private caracteres = 0;
   private versaoRespostas = '';
   private versaoStmt: Database.Statement;
@@ -246,6 +251,7 @@ export class ArmazemSqlite implements Armazem {
     const versao = `${t}:${v}`;
     if (versao !== this.versaoRespostas) {
       this.respostas.clear();
+      this.corpos = new WeakMap();
       this.caracteres = 0;
       this.versaoRespostas = versao;
     }
@@ -265,11 +271,28 @@ export class ArmazemSqlite implements Armazem {
       this.caracteres + tamanho > CARACTERES_GUARDADOS
     ) {
       this.respostas.clear();
+      this.corpos = new WeakMap();
       this.caracteres = 0;
     }
     this.respostas.set(chave, textos);
+    this.corpos.set(textos, new Map());
     this.caracteres += tamanho;
     return textos;
+  }
+
+  corposDe(textos: string[]): CorposGuardados | undefined {
+    const corpos = this.corpos.get(textos);
+    if (!corpos) return undefined;
+    return {
+      ler: (chave) => corpos.get(chave),
+      guardar: (chave, corpo) => {
+        // An answer dropped since it was read takes nothing more; the budget counts bytes too.
+        if (this.corpos.get(textos) !== corpos || corpos.has(chave)) return;
+        if (this.caracteres + corpo.bytes.length > CARACTERES_GUARDADOS) return;
+        corpos.set(chave, corpo);
+        this.caracteres += corpo.bytes.length;
+      },
+    };
   }
 
   async contarSinc(c: ConsultaSinc): Promise<number> {

@@ -5,10 +5,11 @@
 // one chunk.
 import { driverCompartilhado, type AmbienteCompartilhado } from './compartilhado';
 import { expoDriver } from './expo';
+import { comPaginasGrandes, PAGINA_WEB } from './paginas';
 import type { SqlDriver } from './types';
 
 export { openDatabaseAsync } from 'expo-sqlite';
-export { expoDriver };
+export { expoDriver, PAGINA_WEB };
 
 function ambiente(): AmbienteCompartilhado | undefined {
   const locks = typeof navigator !== 'undefined' ? navigator.locks : undefined;
@@ -31,8 +32,9 @@ function pedirGuarda(): void {
 }
 
 const amb = ambiente();
+const arquivo = comPaginasGrandes(expoDriver);
 // Without Web Locks (an old browser) a tab opens the file on its own, as before.
-const base: SqlDriver = amb ? driverCompartilhado(expoDriver, amb) : expoDriver;
+const base: SqlDriver = amb ? driverCompartilhado(arquivo, amb) : arquivo;
 
 export const driverDoNavegador: SqlDriver = {
   open(name, options) {
