@@ -75,6 +75,13 @@ const ABRIR: Record<string, (b: Buffer) => Buffer> = {
   br: zlib.brotliDecompressSync,
   gzip: zlib.gunzipSync,
   deflate: zlib.inflateSync,
+  // Node 22.15 and later read zstd, which the framework's own compression then offers.
+  ...('zstdDecompressSync' in zlib
+    ? {
+        zstd: (b: Buffer) =>
+          (zlib as unknown as Record<string, (b: Buffer) => Buffer>).zstdDecompressSync(b),
+      }
+    : {}),
 };
 
 /** The answer's JSON, opened with the encoding it says it has. */
@@ -135,7 +142,9 @@ describe('compressed answers', () => {
       { entidade: 'empresas', where: { status: 1 } },
       aceita ? { 'accept-encoding': aceita } : {},
     );
-    expect([r.status, r.headers['content-encoding']]).toEqual([200, enc]);
+    // The route leaves zstd to the framework's compression, which answers it where Node has it.
+    const resposta = aceita === 'zstd' && 'zstdCompressSync' in zlib ? 'zstd' : enc;
+    expect([r.status, r.headers['content-encoding']]).toEqual([200, resposta]);
     expect(String(r.headers.vary)).toMatch(/accept-encoding/i);
     expect((json(r) as { objectId: string }[]).map((d) => d.objectId)).toEqual(
       Array.from({ length: 40 }, (_, i) => `e${i}`),
