@@ -49,5 +49,5 @@ test('every row of the bench runs and gives finite positive figures', async () =
   const tabela = formatar(rel.linhas);
   expect(tabela.split('\n')).toHaveLength(2 + rel.linhas.length);
   expect(rel.maquina.nproc).toBeGreaterThan(0);
-  expect(GRUPOS).toHaveLength(10);
+  expect(GRUPOS).toHaveLength(12);
 });

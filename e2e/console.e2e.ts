@@ -180,7 +180,7 @@ test.describe.serial('a company made in the console reaches the app', () => {
   test('the audit trail shows the two writes, by account and entity', async () => {
     await page.getByRole('menuitem', { name: 'Atividade' }).click();
     await expect(page.getByText('alterou')).toBeVisible();
-    await expect(page.getByText('criou')).toBeVisible();
+    await expect(page.getByText('criou').first()).toBeVisible();
     await expect(page.getByText('telefone').first()).toBeVisible();
     await page.screenshot({ path: test.info().outputPath('console-atividade-1280x800.png') });
   });
