@@ -1,4 +1,6 @@
-import { enderecoDe, paginaDoEndereco, PREFIXOS_DE_ENDERECO } from './enderecos';
+import { config } from '@/config';
+
+import { enderecoDe, linkDaEmpresa, paginaDoEndereco, PREFIXOS_DE_ENDERECO } from './enderecos';
 
 describe('the address of a pushed page', () => {
   it.each([
@@ -61,4 +63,9 @@ describe('the page an address opens', () => {
       expect(PREFIXOS_DE_ENDERECO.some((p) => endereco!.startsWith(p))).toBe(true);
     }
   });
+});
+
+test("a company's link is the guide's address of its page", () => {
+  expect(linkDaEmpresa({ objectId: 'Ab12', nome: 'X' })).toBe(`${config.guiaUrl}/empresas/Ab12`);
+  expect(linkDaEmpresa({ nome: 'X' })).toBeUndefined();
 });

@@ -1,3 +1,4 @@
+import { config } from '@/config';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 
 /**
@@ -84,3 +85,9 @@ export function paginaDoEndereco(endereco: string): PaginaDeEndereco | undefined
 
 /** The paths the app opens, for the Android build's link filter. */
 export const PREFIXOS_DE_ENDERECO = [...FORMATOS.map((f) => `/${f.prefixo}/`), '/busca'];
+
+/** The full link of a company's page, to send to someone; undefined without an objectId. */
+export function linkDaEmpresa(empresa: Heranca): string | undefined {
+  const endereco = enderecoDe({ id: 'pg_empresas', heranca: { empresas: empresa } });
+  return endereco ? config.guiaUrl.replace(/\/+$/, '') + endereco : undefined;
+}
