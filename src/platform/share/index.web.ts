@@ -63,13 +63,14 @@ function mostrarParaCopiar(texto: string): boolean {
   const area = document.createElement('textarea');
   area.readOnly = true;
   area.value = texto;
-  area.rows = Math.min(8, texto.split('\n').length + 1);
+  area.rows = 8;
   area.setAttribute('aria-label', 'Texto para copiar');
   area.dataset.testid = 'texto_compartilhar';
   Object.assign(area.style, {
     width: '100%',
     boxSizing: 'border-box',
     fontSize: '15px',
+    fontFamily: 'sans-serif',
     color: '#222',
     resize: 'none',
   });
