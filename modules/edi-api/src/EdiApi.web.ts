@@ -159,6 +159,7 @@ function avisoDeFalha(tentar: () => void): {
     background: '#000000',
     color: '#ffffff',
     fontSize: '16px',
+    fontFamily: 'sans-serif',
     textAlign: 'center',
     padding: '0 24px',
   });
@@ -178,6 +179,7 @@ function avisoDeFalha(tentar: () => void): {
     border: 'none',
     borderRadius: '4px',
     fontSize: '16px',
+    fontFamily: 'sans-serif',
   });
   botao.addEventListener('click', tentar);
   el.append(texto, botao);
