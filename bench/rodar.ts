@@ -3,6 +3,7 @@ import os from 'node:os';
 
 import { setLogSink } from '@/platform/log';
 
+import { abrirSecao } from './abrir';
 import { sincCheckpoint } from './checkpoint';
 import { chromiumLoja } from './chromium';
 import { escala } from './escala';
@@ -22,7 +23,9 @@ export const GRUPOS = [
   'chromium',
   'pesquisa_web',
 ] as const;
-export type Grupo = (typeof GRUPOS)[number];
+/** Groups run only when named (`--only`): each builds and drives a browser of its own. */
+export const GRUPOS_A_PARTE = ['abrir'] as const;
+export type Grupo = (typeof GRUPOS)[number] | (typeof GRUPOS_A_PARTE)[number];
 
 export interface OpcoesBench {
   /** Tiny sizes and single runs: proves every row still runs, measures nothing. */
@@ -57,13 +60,13 @@ export function maquina(): Relatorio['maquina'] {
 
 export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
   const plano = o.rapido ? PLANO_RAPIDO : PLANO;
-  const grupos = o.grupos ?? GRUPOS;
+  const grupos: readonly Grupo[] = o.grupos ?? GRUPOS;
   const inicio = performance.now();
   // The store's diagnostic lines would drown the table.
   const antes = setLogSink(() => undefined);
   const linhas: Resultado[] = [];
   try {
-    for (const g of GRUPOS) {
+    for (const g of [...GRUPOS, ...GRUPOS_A_PARTE]) {
       if (!grupos.includes(g)) continue;
       let feitas: Resultado[];
       if (g === 'ingest') feitas = await ingest(plano);
@@ -75,6 +78,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'escala') feitas = await escala(plano, o.rapido === true);
       else if (g === 'chromium') feitas = await chromiumLoja({ rapido: o.rapido === true });
       else if (g === 'pesquisa_web') feitas = await pesquisaChromium(plano);
+      else if (g === 'abrir') feitas = await abrirSecao({ rapido: o.rapido === true });
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);
