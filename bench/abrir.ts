@@ -18,7 +18,8 @@ const RAIZ = path.resolve(__dirname, '..');
 const TITULO = 'SERVIÇOS';
 
 // A text, not a function: the TypeScript loader wraps functions in helpers the page lacks.
-// From the press to the frame after the top page's title reads TITULO.
+// From the press to the frame after the top page's title reads TITULO. The text's value is
+// undefined, so the evaluation does not wait for the measure it sets up.
 const MEDIR = `window.__abrir = new Promise((fim) => {
   let t0;
   document.addEventListener('pointerdown', () => { t0 = performance.now(); }, { capture: true, once: true });
@@ -30,7 +31,7 @@ const MEDIR = `window.__abrir = new Promise((fim) => {
   };
   const obs = new MutationObserver(ver);
   obs.observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
-})`;
+}), undefined`;
 
 async function umaAbertura(page: Page): Promise<number> {
   await page.evaluate(MEDIR);
