@@ -18,6 +18,17 @@ function configuracaoPush() {
   return arquivo;
 }
 
+// The guide's web host: links to its pages (a company, a category, news, events, videos, the
+// search) open the app on that page, verified by the site's assetlinks.json.
+const guiaHost = process.env.GUIA_HOST || 'guia.quelvar.com.br';
+const CAMINHOS = ['/empresas/', '/servicos/', '/noticias/', '/eventos/', '/videos/', '/busca'];
+const appLinks = {
+  action: 'VIEW',
+  autoVerify: true,
+  data: CAMINHOS.map((pathPrefix) => ({ scheme: 'https', host: guiaHost, pathPrefix })),
+  category: ['BROWSABLE', 'DEFAULT'],
+};
+
 module.exports = ({ config }) => {
   const googleServicesFile = configuracaoPush();
   return {
@@ -25,6 +36,7 @@ module.exports = ({ config }) => {
     android: {
       ...config.android,
       ...(googleServicesFile ? { googleServicesFile } : {}),
+      intentFilters: [...((config.android && config.android.intentFilters) || []), appLinks],
       config: {
         ...(config.android && config.android.config),
         // react-native-maps draws Google's map on Android; the key is the publisher's own.

@@ -3,6 +3,7 @@ import os from 'node:os';
 
 import { setLogSink } from '@/platform/log';
 
+import { abrirSecao } from './abrir';
 import { sincCheckpoint } from './checkpoint';
 import { chromiumLoja } from './chromium';
 import { consoleEscala } from './console';
@@ -28,7 +29,9 @@ export const GRUPOS = [
   'push',
   'primeira',
 ] as const;
-export type Grupo = (typeof GRUPOS)[number];
+/** Groups run only when named (`--only`): each builds and drives a browser of its own. */
+export const GRUPOS_A_PARTE = ['abrir'] as const;
+export type Grupo = (typeof GRUPOS)[number] | (typeof GRUPOS_A_PARTE)[number];
 
 /**
  * Groups run only when named (`--only`): they start servers and a PostgreSQL cluster of their
@@ -69,13 +72,13 @@ export function maquina(): Relatorio['maquina'] {
 
 export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
   const plano = o.rapido ? PLANO_RAPIDO : PLANO;
-  const grupos = o.grupos ?? GRUPOS.filter((g) => !SOZINHOS.includes(g));
+  const grupos: readonly Grupo[] = o.grupos ?? GRUPOS.filter((g) => !SOZINHOS.includes(g));
   const inicio = performance.now();
   // The store's diagnostic lines would drown the table.
   const antes = setLogSink(() => undefined);
   const linhas: Resultado[] = [];
   try {
-    for (const g of GRUPOS) {
+    for (const g of [...GRUPOS, ...GRUPOS_A_PARTE]) {
       if (!grupos.includes(g)) continue;
       let feitas: Resultado[];
       if (g === 'ingest') feitas = await ingest(plano);
@@ -90,6 +93,7 @@ export async function rodar(o: OpcoesBench = {}): Promise<Relatorio> {
       else if (g === 'console') feitas = await consoleEscala(plano, o.rapido === true);
       else if (g === 'push') feitas = await pushAndroid(o.rapido === true);
       else if (g === 'primeira') feitas = await primeiraCarga({ rapido: o.rapido === true });
+      else if (g === 'abrir') feitas = await abrirSecao({ rapido: o.rapido === true });
       else feitas = await webStart({ rapido: o.rapido === true });
       linhas.push(...feitas);
       o.aoTerminar?.(g, feitas);

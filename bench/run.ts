@@ -2,13 +2,13 @@
 //   --quick        tiny sizes, one run each (a check that the bench runs, not a measure)
 //   --only a,b     only these groups: ingest, download, leitura, pesquisa, sinc, escala, web, chromium,
 //                  pesquisa_web, console, push, primeira (the server's first-install
-//                  download; best run alone)
+//                  download; best run alone); and, only when named, abrir
 //   --out FILE     where the JSON goes (default bench/results.json)
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 
-import { GRUPOS, rodar, type Grupo } from './rodar';
+import { GRUPOS, GRUPOS_A_PARTE, rodar, type Grupo } from './rodar';
 import { formatar } from './tabela';
 
 async function main(): Promise<void> {
@@ -21,7 +21,8 @@ async function main(): Promise<void> {
     strict: true,
   });
   const so = o.only?.split(',');
-  const errados = so?.filter((g) => !(GRUPOS as readonly string[]).includes(g)) ?? [];
+  const todos: readonly string[] = [...GRUPOS, ...GRUPOS_A_PARTE];
+  const errados = so?.filter((g) => !todos.includes(g)) ?? [];
   if (errados.length > 0) throw new Error(`grupo desconhecido: ${errados.join(', ')}`);
   const saida = path.resolve(o.out ?? path.join(__dirname, 'results.json'));
   const rel = await rodar({

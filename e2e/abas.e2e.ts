@@ -40,8 +40,8 @@ test('two tabs of one profile both list the categories; with the first closed, t
   await expect(topo(aba2).getByText('Mecânica São José', { exact: true })).toBeVisible(
     PRIMEIRA_CARGA,
   );
-  // And it still writes: a reload reads what it stored.
-  await aba2.reload();
+  // And it still writes: a new load (at the home page's address) reads what it stored.
+  await aba2.goto(servidor.url);
   await expect(aba2.getByTestId('home')).toBeVisible({ timeout: 15_000 });
   await categorias(aba2);
 });

@@ -60,9 +60,9 @@ test('a category name finds its companies; a searched text is offered again afte
   expect(nomes.some((n) => /borracharia/i.test(n))).toBe(true);
   expect(nomes.some((n) => !/borracharia/i.test(n))).toBe(true);
 
+  // The reload opens the search again at its address ("/busca").
   await page.reload();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  await topo(page).getByTestId('open_pg_button_12').click();
+  await expect(topo(page).getByTestId('pg_dados')).toBeVisible({ timeout: 15_000 });
   await topo(page).getByTestId('pesquisa').focus();
   await expect(topo(page).getByTestId('recente_0')).toHaveText('borracaria');
   await page.screenshot({ path: test.info().outputPath('busca-recentes-412x915.png') });

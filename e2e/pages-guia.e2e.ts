@@ -153,8 +153,12 @@ test('with the server down after a first visit, a reload lists from the local da
   );
 
   await servidorParado(page);
+  // The reload opens the category's page at its address, read from the local database.
   await page.reload();
-  await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
+  await expect(topo(page).getByTestId('lista_empresas')).toBeVisible({ timeout: 15_000 });
+  await expect(topo(page).getByText('Mecânica São José', { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(topo(page).getByTestId('home')).toBeVisible();
   await topo(page).getByTestId('open_pg_button_9').click();
   await topo(page).getByText('Mecânica em Geral', { exact: true }).click();
   await expect(topo(page).getByText('Mecânica São José', { exact: true })).toBeVisible();

@@ -41,6 +41,49 @@ function conferir(ok, oque) {
   if (!ok) falhas.push(oque);
 }
 
+// The guide's page links open the app: one verified https filter on the main activity, for the
+// guide's host, with every path the app opens and no other host.
+const CAMINHOS_DO_GUIA = [
+  '/empresas/',
+  '/servicos/',
+  '/noticias/',
+  '/eventos/',
+  '/videos/',
+  '/busca',
+];
+function conferirAppLinks(manifesto) {
+  const host = process.env.GUIA_HOST || 'guia.quelvar.com.br';
+  const atividade =
+    /<activity\b[^>]*android:name="\.MainActivity"[^>]*>([\s\S]*?)<\/activity>/.exec(
+      manifesto,
+    )?.[1] ?? '';
+  const filtros = [...atividade.matchAll(/<intent-filter\b([^>]*)>([\s\S]*?)<\/intent-filter>/g)];
+  const filtro = filtros.find((f) => /android:autoVerify="true"/.test(f[1]));
+  const corpo = filtro?.[2] ?? '';
+  const dados = [...corpo.matchAll(/<data\b[^>]*>/g)].map((m) => m[0]);
+  const atributo = (tag, nome) => new RegExp(`android:${nome}="([^"]*)"`).exec(tag)?.[1];
+  const caminhos = dados
+    .map((d) => atributo(d, 'pathPrefix'))
+    .filter(Boolean)
+    .sort();
+  conferir(
+    filtro !== undefined &&
+      /android:name="android\.intent\.action\.VIEW"/.test(corpo) &&
+      /android:name="android\.intent\.category\.BROWSABLE"/.test(corpo) &&
+      /android:name="android\.intent\.category\.DEFAULT"/.test(corpo),
+    'the main activity has a verified VIEW filter, browsable, for App Links',
+  );
+  conferir(
+    dados.length > 0 &&
+      dados.every((d) => atributo(d, 'scheme') === 'https' && atributo(d, 'host') === host),
+    `the App Links are https on ${host} only`,
+  );
+  conferir(
+    JSON.stringify(caminhos) === JSON.stringify([...CAMINHOS_DO_GUIA].sort()),
+    `the App Links name every page path (${caminhos.join(', ')})`,
+  );
+}
+
 const env = {
   ...process.env,
   EXPO_OFFLINE: '1',
@@ -219,6 +262,7 @@ try {
     /usesCleartextTraffic="true"/.test(depuracao),
     'the debug manifest allows cleartext HTTP',
   );
+  conferirAppLinks(manifesto);
 } finally {
   rmSync(pasta, { recursive: true, force: true });
 }

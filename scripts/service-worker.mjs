@@ -1,7 +1,9 @@
 // Writes the web build's service worker into dist/ after `expo export`, with Workbox: it
 // precaches the build's own files (HTML, JavaScript, fonts, pictures, the SQLite wasm, the
-// manifest), so after a first visit the app opens with the server down. The content server's
-// API (/v1), its media and the console are never cached: the app's data lives in its SQLite.
+// manifest), so after a first visit the app opens with the server down. The pictures under
+// /media/ are kept as they are shown (cache first, a size limit, least recently shown out
+// first: midia-sw.mjs). The content server's API (/v1) and the console are never cached: the
+// app's data lives in its SQLite.
 // A new build waits until the driver presses "Atualizar" (the app sends SKIP_WAITING).
 // Notices (push and a tap on one) are handled by sw-avisos.js, which the worker loads.
 import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
@@ -10,8 +12,13 @@ import { fileURLToPath } from 'node:url';
 
 import { generateSW } from 'workbox-build';
 
+import { pluginDaMidia } from './midia-sw.mjs';
+
 const raiz = join(dirname(fileURLToPath(import.meta.url)), '..');
 const pasta = process.argv[2] ? join(process.cwd(), process.argv[2]) : join(raiz, 'dist');
+
+// The media cache's limit, in MiB; SW_MIDIA_MB sets another for a build that needs it.
+const midiaMb = Number(process.env.SW_MIDIA_MB || 50);
 
 if (!existsSync(join(pasta, 'index.html'))) {
   console.error(`service-worker: ${pasta}/index.html não existe; rode expo export antes`);
@@ -35,8 +42,21 @@ const { count, size, warnings } = await generateSW({
   navigateFallback: '/index.html',
   navigateFallbackDenylist: [/^\/v1(\/|$)/, /^\/admin(\/|$)/, /^\/media\//],
   // The new version waits for the driver's "Atualizar" (a SKIP_WAITING message).
+  runtimeCaching: [
+    {
+      urlPattern: ({ url }) => url.pathname.startsWith('/media/'),
+      handler: 'CacheFirst',
+      options: {
+        cacheName: 'midia',
+        cacheableResponse: { statuses: [200] },
+        plugins: [pluginDaMidia(Math.round(midiaMb * 1024 * 1024))],
+      },
+    },
+  ],
   skipWaiting: false,
-  clientsClaim: false,
+  // The first worker takes the page that installed it, so the pictures of the first visit are
+  // kept too; a newer one still waits for "Atualizar", which reloads the page under it.
+  clientsClaim: true,
   cleanupOutdatedCaches: true,
   inlineWorkboxRuntime: true,
   sourcemap: false,

@@ -16,6 +16,17 @@ function serverPadrao(): string {
   return 'http://10.0.2.2:8080/v1';
 }
 
+function guiaPadrao(): string {
+  if (
+    typeof window !== 'undefined' &&
+    window.location &&
+    /^https?:/.test(window.location.origin ?? '')
+  ) {
+    return window.location.origin;
+  }
+  return 'https://guia.quelvar.com.br';
+}
+
 function numero(v: string | undefined, fallback: number): number {
   const n = Number(v);
   return Number.isFinite(n) && n > 0 ? n : fallback;
@@ -32,6 +43,11 @@ export const config = {
   canalUrl: padrao(process.env.EXPO_PUBLIC_CANAL_URL, 'https://www.youtube.com/@quelvar/live'),
   /** The registration page of the publisher's site, without a scheme. */
   cadastroUrl: padrao(process.env.EXPO_PUBLIC_CADASTRO_URL, 'www.quelvar.com.br/cadastro'),
+  /**
+   * Where the guide's web build is served: the links the app shares open there (and, on Android,
+   * in the app, by the App Links of the same host). On the web, the page's own origin.
+   */
+  guiaUrl: padrao(process.env.EXPO_PUBLIC_GUIA_URL, guiaPadrao()),
   /** The publisher's site, without a scheme. */
   siteUrl: padrao(process.env.EXPO_PUBLIC_SITE_URL, 'www.quelvar.com.br'),
   /** Map tiles for the web map: {z}/{x}/{y}. */

@@ -602,13 +602,14 @@ export function gerarDemo(semente = 2024): Demo {
       data: dataBr(Date.parse(t.createdAt)),
       descricao: `Episódio do programa ${PROGRAMAS[principal]}. ${TEMAS_VIDEO[i % TEMAS_VIDEO.length]}.`,
       image_url_youtube: fig({
-        caminho: `demo/videos/t${n}.jpg`,
+        // A new name: stills drawn before, with a play icon of their own, are not reused.
+        caminho: `demo/videos/s${n}.jpg`,
         w: 480,
         h: 360,
         fundo: CORES[(i * 5 + 3) % CORES.length],
         texto: '',
+        // No play icon of its own: the pages draw their play button over the still.
         legenda: PROGRAMAS[principal],
-        icone: 'play-circle',
       }),
       url_youtube: url,
       filtros: [...progs].map((k) => filtroVideos[k].objectId as string),

@@ -10,6 +10,7 @@ import { gravarDoServidor } from '../acesso/regras';
 import { pedir } from '../teste-http';
 import { lerSemana, textoDaSemana } from '../../src/sync/horario';
 import { gerarDemo } from './conteudo';
+import { svgDaFigura } from './figuras';
 
 type Doc = Record<string, unknown>;
 
@@ -20,6 +21,20 @@ describe('demo content', () => {
 
   it('is the same on every run', () => {
     expect(JSON.stringify(gerarDemo())).toBe(JSON.stringify(demo));
+  });
+
+  it('draws no play icon into a video still or the home video picture (the app draws its own)', () => {
+    const stills = [
+      ...e.videos.map((v) => v.image_url_youtube),
+      ...e.sobre.map((x) => x.image_video),
+    ] as string[];
+    expect(stills).toHaveLength(31);
+    for (const url of stills) {
+      const f = demo.figuras.find((x) => url.endsWith(`/media/${x.caminho}`));
+      expect(f).toBeDefined();
+      expect(f!.icone ?? '').not.toMatch(/play/);
+      expect(svgDaFigura(f!)).not.toContain('<path');
+    }
   });
 
   it('has the expected amounts', () => {

@@ -5,6 +5,8 @@ import { foco } from '@/platform/foco';
 import { backKey } from '@/platform/navigation';
 import type { Navegador as NavegadorContrato, Rota } from '@/platform/navigation/types';
 
+import { enderecoDe } from './enderecos';
+
 interface Entrada {
   chave: number;
   rota?: Rota;
@@ -31,7 +33,7 @@ export class Navegador
   push(rota: Rota): void {
     this.pilha = [...this.pilha, { chave: this.proxima++, rota }];
     this.setState({ entradas: this.pilha });
-    backKey.pushed();
+    backKey.pushed(enderecoDe(rota));
   }
 
   pop(): void {

@@ -67,6 +67,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
       });
       // Each through the same loader: on the web each is then answered after the one before.
       this.runBase();
+      this.abrirEnderecoInicial(s);
       this.configurarPush();
       this.servicos(() =>
         offlineShell.registrar((atualizar) => {
@@ -76,6 +77,21 @@ export class Projeto extends Component<object, EstadoRaiz> {
     });
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
     if (this.navigator) this.registarBack(this.navigator);
+  }
+
+  /**
+   * A link that opened the app (a reload of a page's address, a shared link): its page goes on
+   * top of the home page once its record is read, so Back from it reaches home.
+   */
+  abrirEnderecoInicial(s: Servicos): void {
+    backKey.enderecoInicial((endereco) => {
+      if (!endereco) return;
+      s.rotaDoEndereco(endereco, (rota) => {
+        const nav = this.navigator;
+        if (this.desmontado || !nav || nav.getCurrentRoutes().length > 1) return;
+        nav.push(rota);
+      });
+    });
   }
 
   /** The start's services (see servicos.ts): at once on the phone, from their chunk on the web. */

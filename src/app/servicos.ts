@@ -2,6 +2,7 @@ import { pushClient } from '@/platform/push';
 import { getBanco } from '@/store';
 import { carregarFontes } from '@/widgets/fontes';
 
+import { rotaDoEndereco } from './abrirEndereco';
 import { exporDepuracao } from './depuracao';
 import { enviarAssinatura, receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { iniciar } from './inicio';
@@ -26,6 +27,7 @@ export const servicos = {
   iniciar,
   getAcesso,
   runGeoUser,
+  rotaDoEndereco,
   pushClient,
   receberPush,
   enviarAssinatura,

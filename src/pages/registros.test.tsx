@@ -29,6 +29,7 @@ beforeEach(() => {
   chamadasEdiApi.length = 0;
   mapasDesenhados.length = 0;
   mapaFalso.indisponivel = false;
+  mapaFalso.aoMontar = false;
 });
 
 /** Lets the YouTube look-up (answered on a zero timer) come back: a timer queued after it fires after it. */
@@ -376,19 +377,26 @@ describe('pg_mapas', () => {
     ]);
   });
 
-  it('a map that cannot be drawn (offline, no tiles, no maps key) gives way to the text, the address and the button', async () => {
-    mapaFalso.indisponivel = true;
-    await render(<PgMapas heranca={{ empresas: empresa }} />);
-    await esperarConsulta();
-    expect(screen.queryByTestId('mapa')).toBeNull();
-    expect(screen.getByTestId('mapa_indisponivel')).toHaveTextContent(
-      'Mapa indisponível sem conexão',
-      { exact: true },
-    );
-    expect(screen.getByText('Av. Boa Viagem, 100, Recife')).toBeTruthy();
-    await fireEvent.press(screen.getByText('Como chegar'));
-    expect(rotasPedidas).toHaveLength(1);
-  });
+  it.each([
+    ['after it drew (failing tiles, no key)', false],
+    ['as it mounts, before the page (offline)', true],
+  ])(
+    'a map that cannot be drawn, told %s, gives way to the text, the address and the button',
+    async (_c, aoMontar) => {
+      mapaFalso.indisponivel = true;
+      mapaFalso.aoMontar = aoMontar;
+      await render(<PgMapas heranca={{ empresas: empresa }} />);
+      await esperarConsulta();
+      expect(screen.queryByTestId('mapa')).toBeNull();
+      expect(screen.getByTestId('mapa_indisponivel')).toHaveTextContent(
+        'Mapa indisponível sem conexão',
+        { exact: true },
+      );
+      expect(screen.getByText('Av. Boa Viagem, 100, Recife')).toBeTruthy();
+      await fireEvent.press(screen.getByText('Como chegar'));
+      expect(rotasPedidas).toHaveLength(1);
+    },
+  );
 
   it('the maps button draws its icon from the page itself (no picture to fetch)', async () => {
     await render(<PgMapas heranca={{ empresas: empresa }} />);

@@ -3,13 +3,19 @@
  */
 import { config } from '@/config';
 
-import { AVISO_RTSP, EdiApi, fecharPlayer } from './EdiApi.web';
+import { AVISO_RTSP, EdiApi, FALHA_DO_VIDEO, fecharPlayer } from './EdiApi.web';
 
 const carregadas: string[] = [];
 let mockAvisarCarga: () => void = () => undefined;
+/** The error handler of the latest stream, as hls.js would call it. */
+const mockErroHls: { avisar?: (e: unknown, d: { fatal: boolean }) => void } = {};
 jest.mock('hls.js', () => {
   class Hls {
     static isSupported = () => true;
+    static Events = { ERROR: 'hlsError' };
+    on(_ev: string, f: (e: unknown, d: { fatal: boolean }) => void) {
+      mockErroHls.avisar = f;
+    }
     loadSource(src: string) {
       carregadas.push(src);
       mockAvisarCarga();
@@ -97,5 +103,48 @@ describe('EdiApi on the web', () => {
       'noopener',
     );
     abrir.mockRestore();
+  });
+});
+
+describe('a video that cannot load', () => {
+  const visivel = (id: string) => (porId(id) as HTMLElement | null)?.style.display !== 'none';
+
+  it('says so with a retry that loads it again', () => {
+    EdiApi.playVideo('https://cdn.example.com/v/quebrado.mp4');
+    const video = porId('edi_player_video') as HTMLVideoElement;
+    expect(visivel('edi_player_falha')).toBe(false);
+    video.dispatchEvent(new Event('error'));
+    expect(visivel('edi_player_falha')).toBe(true);
+    expect(porId('edi_player_falha')?.textContent).toContain(FALHA_DO_VIDEO);
+    const tentar = porId('edi_player_tentar') as HTMLButtonElement;
+    expect(tentar.textContent).toBe('Tentar de novo');
+    expect(document.activeElement).toBe(tentar);
+    const pedidos: string[] = [];
+    const antes = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'src')!;
+    Object.defineProperty(video, 'src', {
+      configurable: true,
+      get: () => antes.get!.call(video),
+      set: (v: string) => {
+        pedidos.push(v);
+        antes.set!.call(video, v);
+      },
+    });
+    tentar.click();
+    expect(pedidos).toEqual(['https://cdn.example.com/v/quebrado.mp4']);
+    expect(visivel('edi_player_falha')).toBe(false);
+  });
+
+  it('an error after the player closed, or a stream error that is not fatal, shows nothing', async () => {
+    EdiApi.playVideo('https://cdn.example.com/v/a.m3u8');
+    await new Promise((r) => setTimeout(r, 0));
+    while (carregadas.length === 0) await new Promise((r) => setTimeout(r, 0));
+    mockErroHls.avisar!('hlsError', { fatal: false });
+    expect(visivel('edi_player_falha')).toBe(false);
+    mockErroHls.avisar!('hlsError', { fatal: true });
+    expect(visivel('edi_player_falha')).toBe(true);
+    const video = porId('edi_player_video') as HTMLVideoElement;
+    fecharPlayer();
+    video.dispatchEvent(new Event('error'));
+    expect(porId('edi_player_falha')).toBeNull();
   });
 });

@@ -86,36 +86,110 @@ function conteudo(endereco: string): { el: HTMLElement; desfazer(): void } {
   v.playsInline = true;
   v.setAttribute('data-testid', 'edi_player_video');
   estilo(v, { width: '100%', height: '100%', objectFit: 'contain', background: '#000000' });
+  const caixa = document.createElement('div');
+  estilo(caixa, { position: 'relative', width: '100%', height: '100%' });
+  const falha = avisoDeFalha(() => carregar());
+  caixa.append(v, falha.el);
   let hls: Hls | undefined;
   let desfeito = false;
-  if (/\.m3u8/i.test(endereco) && !v.canPlayType('application/vnd.apple.mpegurl')) {
-    // hls.js is large and only streams need it: it loads on the first one.
-    import('hls.js').then(
-      ({ default: H }) => {
-        if (desfeito) return;
-        if (!H.isSupported()) {
-          v.src = endereco;
-          return;
-        }
-        hls = new H();
-        hls.loadSource(endereco);
-        hls.attachMedia(v);
-      },
-      () => {
-        if (!desfeito) v.src = endereco;
-      },
-    );
-  } else {
-    v.src = endereco;
-  }
+  // A video that cannot load says so, with a retry, instead of a dark player at 0:00.
+  v.addEventListener('error', () => {
+    if (!desfeito && v.getAttribute('src')) falha.mostrar();
+  });
+  const carregar = () => {
+    falha.esconder();
+    hls?.destroy();
+    hls = undefined;
+    if (/\.m3u8/i.test(endereco) && !v.canPlayType('application/vnd.apple.mpegurl')) {
+      // hls.js is large and only streams need it: it loads on the first one.
+      import('hls.js').then(
+        ({ default: H }) => {
+          if (desfeito) return;
+          if (!H.isSupported()) {
+            v.src = endereco;
+            return;
+          }
+          const h = new H();
+          hls = h;
+          h.on(H.Events.ERROR, (_e, dados) => {
+            if (dados.fatal && hls === h && !desfeito) falha.mostrar();
+          });
+          h.loadSource(endereco);
+          h.attachMedia(v);
+        },
+        () => {
+          if (!desfeito) v.src = endereco;
+        },
+      );
+    } else {
+      v.src = endereco;
+    }
+  };
+  carregar();
   return {
-    el: v,
+    el: caixa,
     desfazer: () => {
       desfeito = true;
       hls?.destroy();
       v.pause();
       v.removeAttribute('src');
     },
+  };
+}
+
+export const FALHA_DO_VIDEO = 'Não foi possível carregar o vídeo';
+
+/** The notice over a video that failed to load, with its retry button; hidden until shown. */
+function avisoDeFalha(tentar: () => void): {
+  el: HTMLElement;
+  mostrar(): void;
+  esconder(): void;
+} {
+  const el = document.createElement('div');
+  el.setAttribute('data-testid', 'edi_player_falha');
+  el.setAttribute('role', 'alert');
+  estilo(el, {
+    position: 'absolute',
+    inset: '0',
+    display: 'none',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: '16px',
+    background: '#000000',
+    color: '#ffffff',
+    fontSize: '16px',
+    fontFamily: 'sans-serif',
+    textAlign: 'center',
+    padding: '0 24px',
+  });
+  const texto = document.createElement('p');
+  texto.textContent = FALHA_DO_VIDEO;
+  estilo(texto, { margin: '0' });
+  const botao = document.createElement('button');
+  botao.type = 'button';
+  botao.textContent = 'Tentar de novo';
+  botao.setAttribute('data-testid', 'edi_player_tentar');
+  estilo(botao, {
+    minWidth: '44px',
+    minHeight: '44px',
+    padding: '0 20px',
+    background: '#ffffff',
+    color: '#222222',
+    border: 'none',
+    borderRadius: '4px',
+    fontSize: '16px',
+    fontFamily: 'sans-serif',
+  });
+  botao.addEventListener('click', tentar);
+  el.append(texto, botao);
+  return {
+    el,
+    mostrar: () => {
+      estilo(el, { display: 'flex' });
+      botao.focus();
+    },
+    esconder: () => estilo(el, { display: 'none' }),
   };
 }
 

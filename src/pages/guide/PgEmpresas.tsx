@@ -7,6 +7,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
+import { linkDaEmpresa } from '@/app/enderecos';
 import { alertService } from '@/platform/alert';
 import { directions } from '@/platform/directions';
 import { linking } from '@/platform/linking';
@@ -96,6 +97,7 @@ export function textoDeCompartilhar(e: Linha): string {
     texto(e.celular) && `Celular: ${texto(e.celular)}`,
     texto(e.endereco) && `Endereço: ${texto(e.endereco)}`,
     ponto ? enderecoDeRota(ponto) : texto(e.site),
+    linkDaEmpresa(e) ?? '',
   ];
   return linhas.filter((l) => l !== '').join('\n');
 }

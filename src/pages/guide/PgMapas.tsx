@@ -50,9 +50,21 @@ export class PgMapas extends PaginaDeRegistro {
     if (ponto) directions.abrirRota(ponto, enderecoDeRota(ponto));
   }
 
-  /** The map could not be drawn (offline, no tiles, no maps key): the text takes its place. */
+  /** Set once the page is gone: a late report then changes nothing. */
+  private saiu = false;
+
+  componentWillUnmount() {
+    this.saiu = true;
+    super.componentWillUnmount();
+  }
+
+  /**
+   * The map could not be drawn (offline, no tiles, no maps key): the text takes its place. The
+   * map may tell while it mounts, before this page's own mount has run, so only a page that
+   * has gone ignores it.
+   */
   semMapa = (): void => {
-    if (this.montada) this.setState({ mapa_indisponivel: true });
+    if (!this.saiu) this.setState({ mapa_indisponivel: true });
   };
 
   direita() {

@@ -17,9 +17,9 @@ async function assentar() {
 let pilha: string[];
 let soltar: () => void;
 
-function abrirPagina(nome: string) {
+function abrirPagina(nome: string, endereco?: string) {
   pilha.push(nome);
-  backKey.pushed();
+  backKey.pushed(endereco);
 }
 
 beforeAll(() => {
@@ -114,4 +114,27 @@ test('after a reload, Back closes the pages opened since, one by one', async () 
   await popstate();
   await assentar();
   expect(pilha).toEqual(['home']);
+});
+
+test('each page shows its address; Back and Forward move it with the stack', async () => {
+  abrirPagina('categorias');
+  expect(window.location.pathname).toBe('/');
+  abrirPagina('lista', '/servicos/cat9');
+  abrirPagina('empresa', '/empresas/Ab12');
+  expect(window.location.pathname).toBe('/empresas/Ab12');
+  window.history.back();
+  await popstate();
+  expect(pilha).toEqual(['home', 'categorias', 'lista']);
+  expect(window.location.pathname).toBe('/servicos/cat9');
+  // a page closed by the app's own back button takes its address away too
+  pilha.pop();
+  backKey.popped();
+  await assentar();
+  expect(window.location.pathname).toBe('/');
+  // Forward reaches a closed page: the app stays, and so does the address
+  window.history.forward();
+  await popstate();
+  await assentar();
+  expect(pilha).toEqual(['home', 'categorias']);
+  expect(window.location.pathname).toBe('/');
 });

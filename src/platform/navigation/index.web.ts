@@ -42,10 +42,24 @@ function onPopState(e: PopStateEvent) {
   }
 }
 
+// The address the app was opened at, when it names a page: taken once, at the first subscribe,
+// because the bottom entry then becomes the home page's ("/").
+let inicial: string | undefined;
+let lido = false;
+
+function lerInicial(): void {
+  if (lido) return;
+  lido = true;
+  const { pathname, search } = window.location;
+  if (pathname !== '/' && pathname !== '') inicial = pathname + search;
+}
+
 function subscribe(onBack: () => boolean): () => void {
   handler = onBack;
-  // The entry the app starts on is the bottom of its stack, whatever it held before a reload.
-  window.history.replaceState({ projeto: 0, sessao }, '');
+  lerInicial();
+  // The entry the app starts on is the bottom of its stack, whatever it held before a reload;
+  // it is the home page's, so an address that opened a page moves to the entry pushed for it.
+  window.history.replaceState({ projeto: 0, sessao }, '', profundidade === 0 ? '/' : undefined);
   window.addEventListener('popstate', onPopState);
   return () => {
     window.removeEventListener('popstate', onPopState);
@@ -53,9 +67,15 @@ function subscribe(onBack: () => boolean): () => void {
   };
 }
 
-function pushed(): void {
+// A page without an address of its own keeps the one of the page under it.
+function pushed(endereco?: string): void {
   profundidade += 1;
-  window.history.pushState({ projeto: profundidade, sessao }, '');
+  window.history.pushState({ projeto: profundidade, sessao }, '', endereco);
+}
+
+function enderecoInicial(cb: (endereco: string | undefined) => void): void {
+  lerInicial();
+  cb(inicial);
 }
 
 // A pop made inside the app (a back button) takes its history entry away too.
@@ -68,7 +88,7 @@ function popped(): void {
   }
 }
 
-export const backKey = { subscribe, pushed, popped } satisfies BackKey;
+export const backKey = { subscribe, pushed, popped, enderecoInicial } satisfies BackKey;
 
 /** History moves of ours still to arrive as popstate events (tests wait for none). */
 export function movimentosPendentes(): number {

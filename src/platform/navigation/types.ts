@@ -26,6 +26,9 @@ export interface Navegador {
 export interface BackKey {
   /** `onBack` answers whether the key was handled. Returns the unsubscribe function. */
   subscribe(onBack: () => boolean): () => void;
-  pushed(): void;
+  /** `endereco`: the pushed page's own address (path and query), shown by the browser. */
+  pushed(endereco?: string): void;
   popped(): void;
+  /** The address the app was opened at when it names a page (a link), else undefined. */
+  enderecoInicial(cb: (endereco: string | undefined) => void): void;
 }

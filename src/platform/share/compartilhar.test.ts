@@ -10,6 +10,7 @@ type Nav = Record<string, unknown>;
 const nav = navigator as unknown as Nav;
 
 afterEach(() => {
+  document.getElementById('copiar_compartilhar')?.remove();
   delete nav.share;
   delete nav.canShare;
   delete nav.clipboard;
@@ -57,5 +58,27 @@ test('a share that fails for another reason falls back to copying; nothing at al
   expect(await share.compartilhar(conteudo)).toBe('copiado');
   area(() => Promise.reject(new Error('sem permissão')));
   delete nav.share;
-  expect(await share.compartilhar(conteudo)).toBe('indisponivel');
+  expect(await share.compartilhar(conteudo)).toBe('mostrado');
+});
+
+test('where neither works, the whole text is shown selected, and the dialog closes', async () => {
+  const fora = document.createElement('button');
+  document.body.append(fora);
+  fora.focus();
+  area(() => Promise.reject(new Error('sem permissão')));
+  expect(await share.compartilhar(conteudo)).toBe('mostrado');
+  const caixa = document.querySelector<HTMLTextAreaElement>('[data-testid="texto_compartilhar"]')!;
+  expect(caixa.value).toBe(conteudo.texto);
+  expect(document.activeElement).toBe(caixa);
+  expect([caixa.selectionStart, caixa.selectionEnd]).toEqual([0, conteudo.texto.length]);
+  expect(document.querySelector('[role="dialog"]')?.textContent).toContain(
+    'Copie o texto para compartilhar',
+  );
+  // a second failure replaces the dialog instead of stacking another
+  expect(await share.compartilhar(conteudo)).toBe('mostrado');
+  expect(document.querySelectorAll('[role="dialog"]')).toHaveLength(1);
+  document.querySelector<HTMLButtonElement>('[data-testid="fechar_compartilhar"]')!.click();
+  expect(document.querySelector('[role="dialog"]')).toBeNull();
+  expect(document.activeElement).toBe(fora);
+  fora.remove();
 });

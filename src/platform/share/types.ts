@@ -5,8 +5,12 @@ export interface Conteudo {
   url?: string;
 }
 
-/** How a share ended: sent to the system's sheet, copied for pasting, or not done. */
-export type ResultadoShare = 'compartilhado' | 'copiado' | 'cancelado' | 'indisponivel';
+/**
+ * How a share ended: sent to the system's sheet, copied for pasting, shown selected for the
+ * driver to copy, or not done.
+ */
+export type ResultadoShare =
+  'compartilhado' | 'copiado' | 'mostrado' | 'cancelado' | 'indisponivel';
 
 export interface Share {
   compartilhar(conteudo: Conteudo): Promise<ResultadoShare>;
