@@ -83,6 +83,9 @@ describe.each(cenarios.filter(([, pg]) => !pg || temPg))(
         '--no-demo',
         '--write-limit',
         '1000000',
+        // Five readers on one address ask for pages as fast as the server answers.
+        '--sync-limit',
+        '1000000',
         ...(db ? ['--db', db, '--workers', String(processos)] : []),
       ]);
     }, 90_000);
