@@ -91,7 +91,8 @@ test('a first visit straight to the search finds as many tow trucks as a warm on
     .toEqual([...membros].sort());
   await page.screenshot({ path: test.info().outputPath('busca-guincho-primeira-412x915.png') });
 
-  await page.reload();
+  // A warm start: the same browser, its store filled, opened again at the home page.
+  await page.goto(new URL('/', page.url()).href);
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
   await topo(page).getByTestId('open_pg_button_12').click();
   await expect(topo(page).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
