@@ -93,6 +93,9 @@ test('/busca?q=… opens the search over home; an address of no page opens home'
 }) => {
   await page.goto(`${servidor.url}/busca?q=pneus`);
   await expect(topo(page).getByTestId('pg_dados')).toBeVisible(PRIMEIRA_CARGA);
+  // The address's text is in the field, and its search answers rows.
+  await expect(topo(page).getByTestId('pesquisa')).toHaveValue('pneus');
+  await expect(topo(page).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
   await page.goBack();
   await expect(topo(page).getByTestId('home')).toBeVisible();
   for (const outro of ['/empresa/abc', '/empresas/naoexiste']) {

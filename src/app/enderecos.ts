@@ -1,4 +1,5 @@
 import { config } from '@/config';
+import { CHAVE_BUSCA } from '@/pages/guide/chaveDaBusca';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 
 /**
@@ -38,8 +39,7 @@ const FORMATOS: readonly Formato[] = [
 ];
 
 const ROTA_BUSCA = 'pg_dados';
-/** The search field's text travels in `heranca` under this key. */
-export const CHAVE_BUSCA = 'busca_q';
+export { CHAVE_BUSCA };
 
 // objectIds are short word characters; anything else in an address is not one of ours.
 const ID = /^[A-Za-z0-9_-]{1,64}$/;

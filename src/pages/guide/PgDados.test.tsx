@@ -16,9 +16,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-async function montar() {
+async function montar(heranca: Record<string, any> = {}) {
   const nav = navegadorFalso();
-  const heranca: Record<string, any> = {};
   const ref = createRef<PgDados>();
   await render(<PgDados ref={ref} navigator={nav} heranca={heranca} />);
   return { nav, heranca, pagina: ref.current! };
@@ -41,6 +40,19 @@ test('first lists the first companies by name, then the list replaces itself per
   // An empty first list is no failed search: no message.
   await act(async () => ultimaPesquisa().entregar([]));
   expect(screen.queryByText(SEM_RESULTADO)).toBeNull();
+});
+
+test.each([
+  ['the text an address carried', { busca_q: ' borracharia 24h ' }, 'borracharia 24h'],
+  ['no text for blank', { busca_q: '   ' }, ''],
+  ['no text for a value that is no text', { busca_q: 42 }, ''],
+])('opened with %s, it searches that at once, with the sync', async (_caso, heranca, texto) => {
+  await montar(heranca);
+  expect(pesquisas.map((p) => [p.texto, p.semSinc])).toEqual([[texto, false]]);
+  expect(campo().props.value ?? '').toBe(texto);
+  await pausa();
+  // Filling the field is not typing: no second search follows.
+  expect(pesquisas).toHaveLength(1);
 });
 
 test('typing searches once the typing pauses, with the latest text, local rows only', async () => {

@@ -11,6 +11,7 @@ import { icones } from '../icones';
 import type { EstadoPagina, Linha, PaginaProps } from '../Pagina';
 import { paginaDeLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
+import { CHAVE_BUSCA } from './chaveDaBusca';
 import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 
 /** How long typing must pause before the search runs. */
@@ -85,8 +86,17 @@ export class PgDados extends paginaDeLista({
     super.componentWillUnmount();
   }
 
+  /** The first list, or, for a page opened at `/busca?q=…`, that search at once. */
   get_data_listview_1(): void {
-    this.buscar('', false);
+    const inicial: unknown = (this.props.heranca as Record<string, unknown> | undefined)?.[
+      CHAVE_BUSCA
+    ];
+    const texto = typeof inicial === 'string' ? inicial.trim() : '';
+    if (texto !== '') {
+      this.pesquisa.current?.setValue(texto);
+      this.setState({ texto });
+    }
+    this.buscar(texto, false);
   }
 
   private lerRecentes(): void {
