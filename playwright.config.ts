@@ -36,6 +36,9 @@ export default defineConfig({
         '--no-first-run',
         '--disable-gpu',
         '--disable-quic',
+        // Nothing leaves the machine: every host but the loopback fails to resolve, so a
+        // request a test did not answer with a stand-in of its own fails at once.
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
       ],
     },
     trace: 'off',

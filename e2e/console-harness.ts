@@ -4,7 +4,7 @@ import path from 'node:path';
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import sharp from 'sharp';
 
-import type { Servidor } from './harness';
+import { servirTiles, type Servidor } from './harness';
 
 const raiz = path.resolve(__dirname, '..');
 
@@ -25,9 +25,11 @@ export function criarConta(servidor: Servidor, email = EMAIL, senha = SENHA): Pr
   });
 }
 
-/** A browser context of the console's size, 1280 × 800. */
-export function contextoDoConsole(browser: Browser): Promise<BrowserContext> {
-  return browser.newContext({ viewport: { width: 1280, height: 800 } });
+/** A browser context of the console's size, 1280 × 800, its map tiles from a stand-in. */
+export async function contextoDoConsole(browser: Browser): Promise<BrowserContext> {
+  const contexto = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await servirTiles(contexto);
+  return contexto;
 }
 
 export async function entrarNoConsole(page: Page, servidor: Servidor): Promise<void> {

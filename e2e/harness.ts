@@ -4,7 +4,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { expect, type Page } from '@playwright/test';
+import { expect, type BrowserContext, type Page } from '@playwright/test';
 
 const raiz = path.resolve(__dirname, '..');
 
@@ -249,7 +249,7 @@ const TILE_PNG = Buffer.from(
 );
 
 /** Map tiles live outside (unreachable here): answers each with a plain tile, or refuses them. */
-export async function servirTiles(page: Page, recusar = false): Promise<void> {
+export async function servirTiles(page: Page | BrowserContext, recusar = false): Promise<void> {
   await page.route(/tile\.openstreetmap\.org/, (rota) =>
     recusar
       ? rota.abort('internetdisconnected')
