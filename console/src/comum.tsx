@@ -269,6 +269,7 @@ function AcoesDaEdicao() {
         href={enderecoNoApp(recurso, r.id)}
         target="_blank"
         rel="noopener"
+        title="Abre numa nova aba a versão salva, como o app a mostra"
         size="small"
         startIcon={<AbrirFora />}
       >
