@@ -176,9 +176,7 @@ test('with the tab open, a notice by the stream and by the push service is shown
   await ctx.close();
 });
 
-// Fails since the server's own push roads joined the app's: after the tap the app shows the
-// tapped notice as new instead of as already seen. Kept visible until that is mended.
-test.fixme('with no tab open, the notice is shown by the system; a tap hands it to the app, taken in once', async ({
+test('with no tab open, the notice is shown by the system; a tap hands it to the app, taken in once', async ({
   browser,
 }) => {
   const ctx = await browser.newContext({ permissions: ['notifications'] });
@@ -237,6 +235,11 @@ test.fixme('with no tab open, the notice is shown by the system; a tap hands it 
   await alertaDiz(page, marca.alert);
   await abrirAvisos(page);
   await expect(topo(page).getByTestId('listview_1').getByText(c.alert)).toHaveCount(1);
+  // The tapped one is read; only the later one is marked new.
+  await expect(topo(page).getByTestId('row_0')).toContainText(marca.alert);
+  await expect(topo(page).getByTestId('row_1')).toContainText(c.alert);
+  await expect(topo(page).getByTestId('row_0').getByTestId('nao_lido')).toHaveCount(1);
+  await expect(topo(page).getByTestId('nao_lido')).toHaveCount(1);
   await ctx.close();
 });
 

@@ -226,36 +226,39 @@ for (const tam of TAMANHOS) {
       await b.ctx.close();
     });
 
-    // At 390×844 the second menu move never ends since the week editor of the hours joined
-    // the form (1280×800 passes). Kept visible until that is mended.
-    (tam.width < 600 ? test.fixme : test)(
-      'leaving a changed form asks first; staying keeps the text',
-      async ({ browser }) => {
-        const { ctx, page } = await abrirConsole(browser, tam);
-        const e = await criarEmpresa(page);
-        await abrirEdicao(page, e.id);
-        await page.getByLabel('Horários').fill('Texto que ainda não foi salvo');
-        const perguntas: string[] = [];
-        page.on('dialog', (d) => {
-          perguntas.push(d.message());
-          void (perguntas.length === 1 ? d.dismiss() : d.accept());
-        });
-        const irParaCategorias = async () => {
-          if (tam.width < 600) await page.getByRole('button', { name: 'Abrir o menu' }).click();
-          await page.getByRole('menuitem', { name: 'Categorias' }).click();
-        };
-        await irParaCategorias();
-        await expect.poll(() => perguntas).toEqual(['Há alterações não salvas. Sair mesmo assim?']);
-        await expect(page.getByLabel('Horários')).toHaveValue('Texto que ainda não foi salvo');
-        expect(page.url()).toContain(`/empresas/${e.id}`);
+    test('leaving a changed form asks first; staying keeps the text', async ({ browser }) => {
+      const { ctx, page } = await abrirConsole(browser, tam);
+      const e = await criarEmpresa(page);
+      await abrirEdicao(page, e.id);
+      await page.getByLabel('Horários').fill('Texto que ainda não foi salvo');
+      const perguntas: string[] = [];
+      page.on('dialog', (d) => {
+        perguntas.push(d.message());
+        void (perguntas.length === 1 ? d.dismiss() : d.accept());
+      });
+      const irParaCategorias = async () => {
+        if (tam.width < 600) {
+          // Down the long form the bar has slid away, as it does on a phone: a small scroll
+          // up brings it back, as a publisher would do.
+          const menu = page.getByRole('button', { name: 'Abrir o menu' });
+          await expect(menu).toBeHidden();
+          await page.mouse.move(tam.width / 2, tam.height / 2);
+          await page.mouse.wheel(0, -120);
+          await menu.click();
+        }
+        await page.getByRole('menuitem', { name: 'Categorias' }).click();
+      };
+      await irParaCategorias();
+      await expect.poll(() => perguntas).toEqual(['Há alterações não salvas. Sair mesmo assim?']);
+      await expect(page.getByLabel('Horários')).toHaveValue('Texto que ainda não foi salvo');
+      expect(page.url()).toContain(`/empresas/${e.id}`);
 
-        await irParaCategorias();
-        await expect.poll(() => perguntas.length).toBe(2);
-        await expect(page).toHaveURL(/#\/filtro_empresas/);
-        await expect(page.getByLabel('Horários')).toHaveCount(0);
-        await ctx.close();
-      },
-    );
+      await irParaCategorias();
+      await expect.poll(() => perguntas.length).toBe(2);
+      await expect(page).toHaveURL(/#\/filtro_empresas/);
+      await expect(page.getByLabel('Horários')).toHaveCount(0);
+      await ctx.close();
+    });
 
     test('a draft kept in the browser is offered back after a reload', async ({ browser }) => {
       const { ctx, page } = await abrirConsole(browser, tam);

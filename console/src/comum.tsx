@@ -1,3 +1,4 @@
+import AbrirFora from '@mui/icons-material/OpenInNew';
 import { Box, Button as BotaoTexto, Typography, useMediaQuery } from '@mui/material';
 import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import {
@@ -12,6 +13,7 @@ import {
   SelectInput,
   SimpleForm,
   Toolbar,
+  TopToolbar,
   useDataProvider,
   useGetList,
   useNotify,
@@ -245,6 +247,38 @@ function BarraDeEdicao() {
   );
 }
 
+/** The records that have a page of their own in the app, at `/<recurso>/<id>`. */
+export const COM_PAGINA_NO_APP: readonly string[] = ['empresas', 'noticias', 'eventos', 'videos'];
+
+/**
+ * The app's page of a record, in the web build this server serves: `?previa=1` makes the app
+ * read the record through this console's session, so a draft shows too (the saved version).
+ */
+export function enderecoNoApp(recurso: string, id: string | number): string {
+  return `/${recurso}/${encodeURIComponent(String(id))}?previa=1`;
+}
+
+/** "Ver no app" above the form of a record the app has a page for. */
+function AcoesDaEdicao() {
+  const recurso = useResourceContext();
+  const r = useRecordContext();
+  if (!recurso || !COM_PAGINA_NO_APP.includes(recurso) || r?.id === undefined) return null;
+  return (
+    <TopToolbar>
+      <BotaoTexto
+        href={enderecoNoApp(recurso, r.id)}
+        target="_blank"
+        rel="noopener"
+        title="Abre numa nova aba a versão salva, como o app a mostra"
+        size="small"
+        startIcon={<AbrirFora />}
+      >
+        Ver no app
+      </BotaoTexto>
+    </TopToolbar>
+  );
+}
+
 /**
  * The edit page of every record: saves name the version they started from, a save over a
  * newer one opens the conflict dialog, the typing is kept as a draft, and leaving a changed
@@ -255,6 +289,7 @@ export function EdicaoPadrao(p: { children: ReactNode }) {
   const notify = useNotify();
   return (
     <Edit
+      actions={<AcoesDaEdicao />}
       mutationMode="pessimistic"
       mutationOptions={{
         onError: (e, variaveis) => {

@@ -33,6 +33,7 @@ import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from '.
 import { comoTexto, faixa, lerPedido, paginar, type Item, type RegrasLista } from './lista';
 import { consultaDeAtividade, consultaDeLista } from './paginas';
 import { exportar, lerPlanilha, previa, type Formato } from './planilhas';
+import { rotasPrevia } from './previa';
 import { Tentativas, type OpcoesTentativas } from './tentativas';
 
 // The publisher's console: its built files at /admin and its API at /admin/api. The API is one
@@ -366,6 +367,9 @@ export async function rotasAdmin(raiz: FastifyInstance, o: OpcoesAdmin): Promise
     });
 
     app.get('/sessao', async (req) => ({ email: conta(req) }));
+
+    // "Ver no app": one record as the app shows it, drafts included, under this hook.
+    rotasPrevia(app, { banco: o.banco, nomes: o.nomes });
 
     const responderLista = (
       reply: FastifyReply,

@@ -3,7 +3,14 @@ import { alertas } from '@/platform/alert/fake';
 import { linhasCruas, esperar } from '@/store/testing';
 import { ate, desmontarAmbiente, montarAmbiente, type Ambiente } from '@/sync/testing';
 
-import { contarNaoLidos, listarAvisos, marcarLidos, MAX_AVISOS, tomarAviso } from './avisos';
+import {
+  contarNaoLidos,
+  listarAvisos,
+  marcarLidos,
+  MAX_AVISOS,
+  ouvirAvisos,
+  tomarAviso,
+} from './avisos';
 import { enviarAssinatura, receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 import { ouvirConteudo, sinalDeConteudo } from './sinalConteudo';
 
@@ -57,6 +64,56 @@ describe('one notice by several roads', () => {
     expect((await esperar<any[]>((cb) => listarAvisos(cb))).map((a) => [a.alert, a.lido])).toEqual([
       ['Chegou com o app fechado', false],
     ]);
+  });
+
+  it.each<[string, (d: string) => void, (d: string) => void]>([
+    [
+      'the stream copy first, then the tap',
+      (d) => receberPush(dono, { data: d, mostrada: true }, false),
+      (d) => receberPush(dono, { data: d, tocada: true }, true),
+    ],
+    [
+      'the tap first, then the stream copy',
+      (d) => receberPush(dono, { data: d, tocada: true }, true),
+      (d) => receberPush(dono, { data: d }, false),
+    ],
+  ])(
+    "a notice seen in the system's list is never shown again, and read once tapped: %s",
+    async (_caso, primeira, segunda) => {
+      const d = geral('Revisão com desconto até sexta', 'r1');
+      primeira(d);
+      await depoisDaFila();
+      segunda(d);
+      await depoisDaFila();
+      expect(alertas).toEqual([]);
+      expect(
+        (await esperar<any[]>((cb) => listarAvisos(cb))).map((a) => [a.alert, a.lido]),
+      ).toEqual([['Revisão com desconto até sexta', true]]);
+      expect(await esperar((cb) => contarNaoLidos(cb))).toBe(0);
+    },
+  );
+
+  it('one the system showed but nobody tapped is listed unread, without an alert', async () => {
+    receberPush(dono, { data: geral('Só na lista do sistema', 's1'), mostrada: true }, false);
+    receberPush(dono, { data: geral('Só na lista do sistema', 's1') }, false);
+    await depoisDaFila();
+    expect(alertas).toEqual([]);
+    expect(await esperar((cb) => contarNaoLidos(cb))).toBe(1);
+  });
+
+  it('a tapped copy marks the kept notice read and tells the listeners once', async () => {
+    const mudancas: string[] = [];
+    const parar = ouvirAvisos((m) => mudancas.push(m));
+    receberPush(dono, { data: geral('Ao vivo', 'l1') }, false);
+    await depoisDaFila();
+    receberPush(dono, { data: geral('Ao vivo', 'l1'), tocada: true }, true);
+    await depoisDaFila();
+    receberPush(dono, { data: geral('Ao vivo', 'l1'), tocada: true }, true);
+    await depoisDaFila();
+    parar();
+    expect(alertas.map((a) => a.message)).toEqual(['Ao vivo']);
+    expect(mudancas).toEqual(['novo', 'lidos']);
+    expect(await esperar((cb) => contarNaoLidos(cb))).toBe(0);
   });
 
   it('tells different notices with the same text apart by their id, and keeps those without one', async () => {

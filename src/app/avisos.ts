@@ -57,7 +57,8 @@ function avisar(m: MudancaAvisos): void {
  * Notes the notice; the completion gets true when it is new (to be taken in), false when this
  * id was taken in before. The check and the note are one statement on the store's queue, so two
  * roads delivering the same notice at once still take it in once. A store that fails lets the
- * notice through: a repeat is better than a lost notice.
+ * notice through: a repeat is better than a lost notice. A repeat taken in as read marks the
+ * kept notice read.
  */
 export function tomarAviso(r: AvisoRecebido, cb: (novo: boolean) => void): void {
   const id = r.aviso !== undefined && r.aviso !== '' ? r.aviso : `local:${Date.now()}:${++semId}`;
@@ -75,13 +76,23 @@ export function tomarAviso(r: AvisoRecebido, cb: (novo: boolean) => void): void 
             `(SELECT "aviso" FROM "${TABELA}" ORDER BY "recebido" DESC, rowid DESC LIMIT ?)`,
           [MAX_AVISOS],
         );
+        return 'novo';
       }
-      return changes > 0;
+      // A copy taken in as read (tapped in the system's list) marks the kept one read.
+      if (r.lido) {
+        const lida = await tx.run(
+          `UPDATE "${TABELA}" SET "lido" = 1 WHERE "aviso" = ? AND "lido" = 0`,
+          [id],
+        );
+        if (lida.changes > 0) return 'lido';
+      }
+      return 'repetido';
     },
-    (novo) => {
-      const tomado = novo !== false;
-      if (novo === true && r.tipo === 'geral') avisar('novo');
-      cb(tomado);
+    (desfecho) => {
+      if (desfecho === 'novo' && r.tipo === 'geral') avisar('novo');
+      if (desfecho === 'lido' && r.tipo === 'geral') avisar('lidos');
+      // A store that failed answers nothing: the notice is let through.
+      cb(desfecho === undefined || desfecho === 'novo');
     },
   );
 }

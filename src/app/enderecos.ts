@@ -14,6 +14,8 @@ export interface PaginaDeEndereco {
   objectId?: string;
   /** The search page's typed text. */
   q?: string;
+  /** "Ver no app" from the console: the record is read through the publisher's session. */
+  previa?: true;
 }
 
 interface Formato {
@@ -39,6 +41,8 @@ const FORMATOS: readonly Formato[] = [
 ];
 
 const ROTA_BUSCA = 'pg_dados';
+/** `?previa=1` on a record page's address: the console's "Ver no app". */
+export const PARAMETRO_PREVIA = 'previa';
 export { CHAVE_BUSCA };
 
 // objectIds are short word characters; anything else in an address is not one of ours.
@@ -80,7 +84,14 @@ export function paginaDoEndereco(endereco: string): PaginaDeEndereco | undefined
     return undefined;
   }
   if (!formato || !ID.test(id)) return undefined;
-  return { rota: formato.rota, name: formato.name, tabela: formato.tabela, objectId: id };
+  const previa = url.searchParams.get(PARAMETRO_PREVIA) === '1' ? { previa: true as const } : {};
+  return {
+    rota: formato.rota,
+    name: formato.name,
+    tabela: formato.tabela,
+    objectId: id,
+    ...previa,
+  };
 }
 
 /** The paths the app opens, for the Android build's link filter. */

@@ -26,10 +26,13 @@ function texto(v: unknown): string {
 /**
  * Takes in one notification, once per notice id whichever road brought it: a chat message is
  * stored and handed to the chat listener; a general notice is kept for the "Avisos" page and
- * shown, unless replayed; a content signal syncs its entity and shows nothing.
+ * shown, unless replayed or seen in the system's list (read once tapped there); a content
+ * signal syncs its entity and shows nothing.
  */
 export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replayed: boolean): void {
   if (!n || n.data === undefined || n.data === null || n.data === '') return;
+  // One the system's list showed has been seen there: the app does not show it again.
+  const visto = replayed || n.tocada === true || n.mostrada === true;
   let payload: Record<string, any> | undefined;
   try {
     payload = objeto(JSON.parse(n.data));
@@ -49,8 +52,8 @@ export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replay
     });
   } else if (dest?.tipo === 'geral' && texto(payload.alert) !== '') {
     const alert = texto(payload.alert);
-    tomarAviso({ aviso, tipo: 'geral', alert, lido: false }, (novo) => {
-      if (novo && !replayed) alertService.showAlert('Notificação', alert);
+    tomarAviso({ aviso, tipo: 'geral', alert, lido: n.tocada === true }, (novo) => {
+      if (novo && !visto) alertService.showAlert('Notificação', alert);
     });
   }
 }

@@ -1,14 +1,31 @@
 import { debugLog } from '../log';
-import type { AssinaturaWeb, EstadoAvisos, PushConfig } from './types';
+import type { AssinaturaWeb, EstadoAvisos, Notificacao, PushConfig } from './types';
 
 // The browser's own push service, beside the content server's event stream: once the person
 // turns notices on, the page subscribes with the server's VAPID key, and the service worker
-// (sw-avisos.js) shows what arrives with the app closed. Its messages and the notices tapped
-// in the system's list come back here, into the same intake as the stream's.
+// (sw-avisos.js) shows what arrives with the app closed. Its messages, the notices it showed and
+// those tapped in the system's list come back here, into the same intake as the stream's.
 
 export const CHAVE_RECUSADO = 'projeto.push.recusado';
 /** The cache sw-avisos.js writes a tapped notice into (same name on both sides). */
 export const CACHE_TOCADOS = 'projeto-avisos-tocados';
+/**
+ * The cache sw-avisos.js notes each notice it showed in the system's list into, under
+ * `PREFIXO_MOSTRADOS` + the notice's id, before showing it (same names on both sides).
+ */
+export const CACHE_MOSTRADOS = 'projeto-avisos-mostrados';
+export const PREFIXO_MOSTRADOS = '/__avisos-mostrados/';
+
+/** The notice's id in a payload's JSON text, if it has one. */
+export function idDoAviso(data: string | undefined): string | undefined {
+  if (!data) return undefined;
+  try {
+    const p = JSON.parse(data) as { aviso?: unknown } | null;
+    return p && typeof p.aviso === 'string' && p.aviso !== '' ? p.aviso : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 export interface AmbienteAvisos {
   armazenamento: () =>
@@ -126,30 +143,69 @@ export function criarAvisosWeb(amb: AmbienteAvisos) {
     return 'ativos';
   }
 
-  /** Takes in every notice tapped in the system's list and not yet taken in. */
-  async function tocados(): Promise<void> {
+  // Every road's notices go to the app through one queue, in the order they came: a notice
+  // the system's list showed must be known as such before any copy of it is taken in.
+  let fila: Promise<void> = Promise.resolve();
+  function naFila(passo: () => Promise<void>): Promise<void> {
+    fila = fila.then(passo).catch((e) => {
+      debugLog('push web: avisos não lidos:', e instanceof Error ? e.message : 'erro');
+    });
+    return fila;
+  }
+
+  /** The cache `nome` if the worker made it (opening one would make it). */
+  async function cacheFeito(nome: string): Promise<Cache | undefined> {
     const cs = amb.navegador().caches;
-    if (!cs || !cfg) return;
-    try {
-      if (!(await cs.has(CACHE_TOCADOS))) return;
-      const cache = await cs.open(CACHE_TOCADOS);
-      for (const pedido of await cache.keys()) {
-        const r = await cache.match(pedido);
-        await cache.delete(pedido);
+    if (!cs || !(await cs.has(nome))) return undefined;
+    return cs.open(nome);
+  }
+
+  /** Whether the system's list showed the notice `id`; its note goes once it is read. */
+  async function tirarMostrado(id: string | undefined): Promise<boolean> {
+    if (!id) return false;
+    const cache = await cacheFeito(CACHE_MOSTRADOS);
+    return cache ? cache.delete(PREFIXO_MOSTRADOS + encodeURIComponent(id)) : false;
+  }
+
+  /** A notice by the stream or by the worker from a visible tab. */
+  function entrada(n: Notificacao): Promise<void> {
+    return naFila(async () => {
+      const mostrada = await tirarMostrado(idDoAviso(n.data));
+      cfg?.onNotification(mostrada ? { ...n, mostrada } : n);
+    });
+  }
+
+  /**
+   * Takes in what the system's list holds for the app: the notices tapped there, then those
+   * it showed while the app was closed, which no other road may bring again (each taken once).
+   */
+  function doSistema(): Promise<void> {
+    return naFila(async () => {
+      if (!cfg) return;
+      const tocados = await cacheFeito(CACHE_TOCADOS);
+      for (const pedido of tocados ? await tocados.keys() : []) {
+        const r = await tocados!.match(pedido);
+        await tocados!.delete(pedido);
         const data = r ? await r.text() : '';
-        if (data) cfg.onNotification({ data, tocada: true });
+        if (!data) continue;
+        await tirarMostrado(idDoAviso(data));
+        cfg.onNotification({ data, tocada: true });
       }
-    } catch (e) {
-      debugLog('push web: avisos tocados não lidos:', e instanceof Error ? e.message : 'erro');
-    }
+      const mostrados = await cacheFeito(CACHE_MOSTRADOS);
+      for (const pedido of mostrados ? await mostrados.keys() : []) {
+        const r = await mostrados!.match(pedido);
+        await mostrados!.delete(pedido);
+        const data = r ? await r.text() : '';
+        if (data) cfg.onNotification({ data, mostrada: true });
+      }
+    });
   }
 
   const aoMensagem = (ev: MessageEvent) => {
     const m = ev.data as { tipo?: unknown; data?: unknown } | null;
     if (!m || typeof m !== 'object') return;
-    if (m.tipo === 'projeto-push' && typeof m.data === 'string')
-      cfg?.onNotification({ data: m.data });
-    else if (m.tipo === 'projeto-push-tocado') void tocados();
+    if (m.tipo === 'projeto-push' && typeof m.data === 'string') void entrada({ data: m.data });
+    else if (m.tipo === 'projeto-push-tocado') void doSistema();
   };
 
   return {
@@ -162,10 +218,14 @@ export function criarAvisosWeb(amb: AmbienteAvisos) {
         sw.addEventListener('message', aoMensagem);
         ouvindo = sw;
       }
-      void tocados();
+      void doSistema();
       // Already allowed: the subscription is handed over again (the server may have lost it).
       if (suporte()?.Notification?.permission === 'granted') void assinar();
     },
+    /** The intake of the stream's notices (through the same queue as the worker's). */
+    entrada,
+    /** Resolves once every notice handed over so far went to the app (tests). */
+    sossegar: () => fila,
     estado,
     pedir,
   };

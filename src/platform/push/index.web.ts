@@ -191,8 +191,8 @@ const avisos = criarAvisosWeb({
 
 export const pushClient = {
   configure(cfg: PushConfig) {
-    web.configure(cfg);
     avisos.configurar(cfg);
+    web.configure({ ...cfg, onNotification: (n) => void avisos.entrada(n) });
   },
   estadoAvisos: avisos.estado,
   pedirAvisos: avisos.pedir,

@@ -9,8 +9,10 @@ export interface Registro {
 /** One notification; `data` is its payload as JSON text. */
 export interface Notificacao {
   data?: string;
-  /** The driver tapped it in the system's list: taken in as a replay (already seen). */
+  /** The driver tapped it in the system's list: taken in as a replay, and as read. */
   tocada?: boolean;
+  /** The system's list showed it already (the app was closed): taken in without an alert. */
+  mostrada?: boolean;
 }
 
 /** A browser's push subscription, as the content server takes it. */

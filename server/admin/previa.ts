@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Armazem } from '../armazem/contrato';
+import { ErroPedido } from '../filtro';
+import { absolutizar, type NomesDoServidor } from '../midia/midia';
+
+// "Ver no app": the app's page of one record as the phones would show it, drafts and withdrawn
+// records included, for the signed-in publisher only. These routes live inside the console's
+// API, whose hook refuses every call without a session; the public /v1 never answers them.
+
+/** The entities that have a page of their own in the app, at `/<entidade>/<id>`. */
+export const ENTIDADES_COM_PAGINA: readonly string[] = [
+  'empresas',
+  'noticias',
+  'eventos',
+  'videos',
+];
+
+export interface OpcoesPrevia {
+  banco: Armazem;
+  nomes: NomesDoServidor;
+}
+
+/** Adds `GET /previa/:entidade/:id` to the console's API (under its session hook). */
+export function rotasPrevia(app: FastifyInstance, o: OpcoesPrevia): void {
+  app.get('/previa/:entidade/:id', async (req, reply) => {
+    const { entidade, id } = req.params as { entidade: string; id: string };
+    if (!ENTIDADES_COM_PAGINA.includes(entidade)) {
+      throw new ErroPedido('este tipo de registro não tem página no app', 404);
+    }
+    const doc = await o.banco.buscar(entidade, id);
+    if (!doc) throw new ErroPedido('registro não encontrado', 404);
+    // A draft's text must not stay in a shared cache or the browser's.
+    reply.header('Cache-Control', 'no-store');
+    // The record as the sync hands it to the phones: media addresses absolute.
+    return absolutizar(doc, o.nomes.origem(req));
+  });
+}
