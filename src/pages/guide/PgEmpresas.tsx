@@ -12,7 +12,7 @@ import { alertService } from '@/platform/alert';
 import { directions } from '@/platform/directions';
 import { linking } from '@/platform/linking';
 import { share } from '@/platform/share';
-import { enderecoDeRota, enderecoWhatsApp } from '@/sync/contato';
+import { enderecoDeRota, enderecoWhatsApp, MENSAGEM_WHATSAPP } from '@/sync/contato';
 import { pontoDe } from '@/sync/posicao';
 import { Util } from '@/sync/Util';
 import { Fotos } from '@/widgets/Fotos';
@@ -23,6 +23,7 @@ import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { estadoDaEmpresa } from './abertasAgora';
+import { numeroParaLigar } from './CelulaEmpresa';
 
 type Operacao =
   | 'open_call_dinamico_button_2'
@@ -33,7 +34,8 @@ type Operacao =
   | 'open_web_dinamico_button_7'
   | 'open_rota_button_8'
   | 'open_whatsapp_button_9'
-  | 'compartilhar_button_10';
+  | 'compartilhar_button_10'
+  | 'open_call_button_11';
 
 interface Acao {
   campo: string;
@@ -83,9 +85,23 @@ const ACOES: readonly Acao[] = [
   },
 ];
 
-/** The number WhatsApp gets: the mobile number, else the phone when that is a mobile. */
+/**
+ * The conversation WhatsApp opens, with the guide's greeting: the mobile number, else the phone
+ * when that is a mobile.
+ */
 function numeroWhatsApp(e: Linha): string | undefined {
-  return enderecoWhatsApp(e.celular) ?? enderecoWhatsApp(e.telefone);
+  return (
+    enderecoWhatsApp(e.celular, MENSAGEM_WHATSAPP) ??
+    enderecoWhatsApp(e.telefone, MENSAGEM_WHATSAPP)
+  );
+}
+
+/** One of the large buttons under the name card. */
+interface Atalho {
+  operacao: Operacao;
+  texto: string;
+  icone: ImageSourcePropType;
+  rotulo: string;
 }
 
 /** The message a driver sends: name, phones, address and a link to the place or the site. */
@@ -131,12 +147,19 @@ export class PgEmpresas extends PaginaDeRegistro {
     Util.email([this.campo('e_mail')], undefined, undefined, 'Contato App', '');
   }
 
+  // A site stored without a scheme opens over https; one stored as http:// stays so.
   open_web_dinamico_button_6(): void {
-    Util.web(this.campo('site'));
+    Util.web(this.campo('site'), 'https');
   }
 
   open_web_dinamico_button_7(): void {
-    Util.web(this.campo('facebook'));
+    Util.web(this.campo('facebook'), 'https');
+  }
+
+  /** "Ligar": the phone, else the mobile. */
+  open_call_button_11(): void {
+    const r = this.registro();
+    if (r) Util.phonecall(numeroParaLigar(r), true);
   }
 
   /** "Como chegar": a route to the company's place. */
@@ -182,14 +205,70 @@ export class PgEmpresas extends PaginaDeRegistro {
     );
   }
 
+  /**
+   * The row of large buttons under the name card: "Ligar" with a number to dial, "WhatsApp" with a
+   * mobile, "Como chegar" with a usable place, and "Compartilhar".
+   */
+  private atalhos(e: Linha) {
+    const nome = texto(e.nome);
+    const lista: Atalho[] = [];
+    if (numeroParaLigar(e).replace(/\D/g, '') !== '') {
+      lista.push({
+        operacao: 'open_call_button_11',
+        texto: 'Ligar',
+        icone: icones.telefone,
+        rotulo: `Ligar para ${nome}`,
+      });
+    }
+    if (numeroWhatsApp(e)) {
+      lista.push({
+        operacao: 'open_whatsapp_button_9',
+        texto: 'WhatsApp',
+        icone: icones.whatsapp,
+        rotulo: `Conversar com ${nome} pelo WhatsApp`,
+      });
+    }
+    if (pontoDe(e.endereco_ponto)) {
+      lista.push({
+        operacao: 'open_rota_button_8',
+        texto: 'Como chegar',
+        icone: icones.rota,
+        rotulo: `Como chegar a ${nome}`,
+      });
+    }
+    lista.push({
+      operacao: 'compartilhar_button_10',
+      texto: 'Compartilhar',
+      icone: icones.compartilhar,
+      rotulo: `Compartilhar ${nome}`,
+    });
+    return (
+      <View style={styles.atalhos} testID="atalhos">
+        {lista.map((a) => (
+          <TouchableOpacity
+            key={a.operacao}
+            style={styles.atalho}
+            onPress={() => void this[a.operacao]()}
+            testID={a.operacao}
+            accessibilityRole="button"
+            accessibilityLabel={a.rotulo}
+          >
+            <Image source={a.icone} style={styles.atalhoIcone} resizeMode="contain" />
+            <Text style={styles.atalhoTexto} numberOfLines={1}>
+              {a.texto}
+            </Text>
+          </TouchableOpacity>
+        ))}
+      </View>
+    );
+  }
+
   corpo(e: Linha) {
     const nome = texto(e.nome);
     const horarios = texto(e.horarios);
     const agora = estadoDaEmpresa(e);
     const descricao = texto(e.descricao);
     const logo = texto(e.logo);
-    const ponto = pontoDe(e.endereco_ponto);
-    const whatsapp = numeroWhatsApp(e);
     return (
       <>
         <Fotos lista={e.fotos} navigator={this.navigator} style={faixaDeFotos(180)} />
@@ -219,27 +298,11 @@ export class PgEmpresas extends PaginaDeRegistro {
             ) : null}
           </View>
         </View>
+        {this.atalhos(e)}
         {ACOES.map((a) => {
           const valor = texto(e[a.campo]);
           return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor));
         })}
-        {ponto
-          ? this.linha('open_rota_button_8', 'Como chegar', icones.rota, `Como chegar a ${nome}`)
-          : null}
-        {whatsapp
-          ? this.linha(
-              'open_whatsapp_button_9',
-              'WhatsApp',
-              icones.whatsapp,
-              `Conversar com ${nome} pelo WhatsApp`,
-            )
-          : null}
-        {this.linha(
-          'compartilhar_button_10',
-          'Compartilhar',
-          icones.compartilhar,
-          `Compartilhar ${nome}`,
-        )}
         {descricao !== '' ? <Text style={estilo.texto}>{descricao}</Text> : null}
       </>
     );
@@ -263,6 +326,28 @@ const styles = StyleSheet.create({
   // Both at least 4.5:1 on white.
   aberto: { color: '#1b7a32' },
   fechado: { color: '#b3261e' },
+  atalhos: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    marginHorizontal: 11,
+    marginTop: 10,
+    marginBottom: 4,
+  },
+  atalho: {
+    flex: 1,
+    minHeight: 64,
+    marginHorizontal: 4,
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: '#dddddd',
+    borderRadius: 8,
+    backgroundColor: '#ffffff',
+  },
+  atalhoIcone: { width: 28, height: 28 },
+  atalhoTexto: { fontSize: 12, color: '#333333', marginTop: 4, textAlign: 'center' },
   acao: {
     alignSelf: 'stretch',
     flexDirection: 'row',
