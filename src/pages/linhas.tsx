@@ -24,7 +24,8 @@ export interface CelulaProps {
   linhas: unknown[];
   /** Both lines in small type (company rows). */
   pequena?: boolean;
-  chevron?: { fonte: ImageSourcePropType; largura: number; altura: number };
+  /** `coluna`: the width of its column (40 unless told). */
+  chevron?: { fonte: ImageSourcePropType; largura: number; altura: number; coluna?: number };
   /** A short text at the right end, before the chevron (the distance of a company). */
   aDireita?: string;
   /** How many lines the first line may take (titles of news and videos take two). */
@@ -76,7 +77,7 @@ export function Celula({
         </Text>
       ) : null}
       {chevron ? (
-        <View style={[styles.chevron, { height: altura }]}>
+        <View style={[styles.chevron, { height: altura, width: chevron.coluna ?? 40 }]}>
           <Image
             source={chevron.fonte}
             style={{ width: chevron.largura, height: chevron.altura }}
@@ -115,5 +116,5 @@ const styles = StyleSheet.create({
     overflow: 'hidden',
   },
   aDireita: { fontSize: 13, color: '#555555', fontWeight: 'bold', marginLeft: 4 },
-  chevron: { width: 40, alignItems: 'center', justifyContent: 'center' },
+  chevron: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,3 +1,5 @@
+import { debugLog } from '@/platform/log';
+
 import { gravarPreferencia, lerPreferencia } from './preferencias';
 
 /** Kept on the phone once a list has shown the hint: it is said once, not on every visit. */
@@ -23,8 +25,12 @@ function lerMostrada(cb: () => void): void {
 function oferecer(cb: () => boolean): void {
   if (!recusada || !ouvintes.has(cb)) return;
   lerMostrada(() => {
+    if (!ouvintes.has(cb)) return;
     // Another page may have taken it while the stored choice was read.
-    if (mostrada || !ouvintes.has(cb)) return;
+    if (mostrada) {
+      debugLog('dica de localização já dita neste aparelho');
+      return;
+    }
     if (!cb()) return;
     mostrada = true;
     ouvintes.delete(cb);

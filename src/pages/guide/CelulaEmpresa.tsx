@@ -42,6 +42,8 @@ export function CelulaEmpresa(props: CelulaEmpresaProps) {
         fonte: props.pequena ? icones.chevron : icones.chevron2,
         largura: 20,
         altura: 20,
+        // The call button follows it: a narrow column leaves the name more room.
+        coluna: 26,
       }}
     />
   );

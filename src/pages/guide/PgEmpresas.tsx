@@ -3,6 +3,7 @@ import {
   StyleSheet,
   Text,
   TouchableOpacity,
+  useWindowDimensions,
   View,
   type ImageSourcePropType,
 } from 'react-native';
@@ -242,25 +243,7 @@ export class PgEmpresas extends PaginaDeRegistro {
       icone: icones.compartilhar,
       rotulo: `Compartilhar ${nome}`,
     });
-    return (
-      <View style={styles.atalhos} testID="atalhos">
-        {lista.map((a) => (
-          <TouchableOpacity
-            key={a.operacao}
-            style={styles.atalho}
-            onPress={() => void this[a.operacao]()}
-            testID={a.operacao}
-            accessibilityRole="button"
-            accessibilityLabel={a.rotulo}
-          >
-            <Image source={a.icone} style={styles.atalhoIcone} resizeMode="contain" />
-            <Text style={styles.atalhoTexto} numberOfLines={1}>
-              {a.texto}
-            </Text>
-          </TouchableOpacity>
-        ))}
-      </View>
-    );
+    return <Atalhos lista={lista} aoTocar={(op) => void this[op]()} />;
   }
 
   corpo(e: Linha) {
@@ -309,6 +292,45 @@ export class PgEmpresas extends PaginaDeRegistro {
   }
 }
 
+/** The narrowest a large button may be and still hold its word ("Compartilhar") whole. */
+const LARGURA_MINIMA_ATALHO = 80;
+const MARGEM_ATALHOS = 11;
+const MARGEM_ATALHO = 4;
+
+/**
+ * The large buttons side by side; on a screen too narrow for that, two to a row (the words are
+ * never cut).
+ */
+function Atalhos(p: { lista: readonly Atalho[]; aoTocar: (operacao: Operacao) => void }) {
+  const { width } = useWindowDimensions();
+  const livre = width - 2 * MARGEM_ATALHOS;
+  const n = p.lista.length;
+  const cabem = livre / n - 2 * MARGEM_ATALHO >= LARGURA_MINIMA_ATALHO;
+  const porLinha = cabem ? n : 2;
+  // As a share of the row, so that two to a row fill it.
+  const largura = `${100 / porLinha}%` as const;
+  return (
+    <View style={styles.atalhos} testID="atalhos">
+      {p.lista.map((a) => (
+        <View key={a.operacao} style={[styles.atalhoLugar, { width: largura }]}>
+          <TouchableOpacity
+            style={styles.atalho}
+            onPress={() => p.aoTocar(a.operacao)}
+            testID={a.operacao}
+            accessibilityRole="button"
+            accessibilityLabel={a.rotulo}
+          >
+            <Image source={a.icone} style={styles.atalhoIcone} resizeMode="contain" />
+            <Text style={styles.atalhoTexto} numberOfLines={1}>
+              {a.texto}
+            </Text>
+          </TouchableOpacity>
+        </View>
+      ))}
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   cartao: {
     alignSelf: 'stretch',
@@ -329,14 +351,14 @@ const styles = StyleSheet.create({
   atalhos: {
     alignSelf: 'stretch',
     flexDirection: 'row',
-    marginHorizontal: 11,
+    flexWrap: 'wrap',
+    marginHorizontal: MARGEM_ATALHOS,
     marginTop: 10,
     marginBottom: 4,
   },
+  atalhoLugar: { paddingHorizontal: MARGEM_ATALHO, paddingVertical: 4 },
   atalho: {
-    flex: 1,
     minHeight: 64,
-    marginHorizontal: 4,
     paddingVertical: 8,
     paddingHorizontal: 2,
     alignItems: 'center',
