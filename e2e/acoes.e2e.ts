@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
 
 import { gerarDemo } from '../server/demo/conteudo';
@@ -68,6 +69,14 @@ async function abrirBusca(page: Page) {
   await topo(page).getByTestId('open_pg_button_12').click();
   await expect(titulo(page)).toHaveText('Busca');
   await expect(topo(page).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
+}
+
+/** The serious and critical faults axe finds on the page as it stands. */
+async function graves(page: Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze();
+  return r.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}) ${v.nodes.map((n) => n.target).join(' ')}`);
 }
 
 /** Width and height of a control as drawn. */
@@ -155,6 +164,7 @@ for (const tamanho of TAMANHOS) {
         ]);
       // none of them took the driver off the page
       await expect(titulo(page)).toHaveText('Mecânica São J…');
+      expect(await graves(page)).toEqual([]);
     });
 
     test('a list row calls with one tap, beside the row, without opening the company', async ({
@@ -244,6 +254,8 @@ test.describe('with the position known', () => {
     expect(perto).not.toEqual(ranking);
     expect([...perto].sort()).toEqual([...ranking].sort());
     await page.screenshot({ path: test.info().outputPath('busca-mais-proximas-412x915.png') });
+    // the order choice, the tags and the call buttons read right
+    expect(await graves(page)).toEqual([]);
     await page.setViewportSize({ width: 320, height: 640 });
     await page.screenshot({ path: test.info().outputPath('busca-mais-proximas-320x640.png') });
     await relevancia.click();
