@@ -285,6 +285,11 @@ describe('pg_empresas', () => {
         'tel:1636363166',
       ],
       ['the mobile without a phone', { celular: '+55 16 99123-4567' }, 'tel:+5516991234567'],
+      [
+        'the mobile when the phone has no digits',
+        { telefone: 'a combinar', celular: '(16) 99123-4567' },
+        'tel:16991234567',
+      ],
     ])('"Ligar" dials %s', async (_c, campos, tel) => {
       await render(<PgEmpresas heranca={{ empresas: { nome: 'X', ...campos } }} />);
       await fireEvent.press(screen.getByText('Ligar', { exact: true }));

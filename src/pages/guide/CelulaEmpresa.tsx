@@ -57,15 +57,19 @@ export function rotuloEmpresa(empresa: Linha, posicao?: Ponto): string {
   return partes.filter((p) => p !== '').join(', ');
 }
 
-/** The number a row's call button dials: the phone, else the mobile. */
+/**
+ * The number a call dials: the phone, else the mobile; one without digits ("a combinar") is
+ * passed over. The empty text when there is none.
+ */
 export function numeroParaLigar(empresa: Linha): string {
-  return texto(empresa?.telefone) || texto(empresa?.celular);
+  const numeros = [texto(empresa?.telefone), texto(empresa?.celular)];
+  return numeros.find((n) => /\d/.test(n)) ?? '';
 }
 
 /** A row's call button, beside the row: one press dials the company without opening it. */
 export function BotaoLigar(p: { empresa: Linha; posicao: number }) {
   const numero = numeroParaLigar(p.empresa);
-  if (numero.replace(/\D/g, '') === '') return null;
+  if (numero === '') return null;
   return (
     <TouchableOpacity
       style={styles.ligar}

@@ -213,7 +213,7 @@ export class PgEmpresas extends PaginaDeRegistro {
   private atalhos(e: Linha) {
     const nome = texto(e.nome);
     const lista: Atalho[] = [];
-    if (numeroParaLigar(e).replace(/\D/g, '') !== '') {
+    if (numeroParaLigar(e) !== '') {
       lista.push({
         operacao: 'open_call_button_11',
         texto: 'Ligar',
