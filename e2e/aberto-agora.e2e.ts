@@ -54,7 +54,7 @@ async function linhas(page: Page): Promise<{ nome: string; texto: string }[]> {
     .locator('[data-testid^="row_"]')
     .evaluateAll((els) =>
       els.map((el) => ({
-        nome: (el.getAttribute('aria-label') ?? '').replace(/, a .*$/, ''),
+        nome: (el.getAttribute('aria-label') ?? '').replace(/, (a |Patrocinado).*$/, ''),
         texto: (el as HTMLElement).innerText,
       })),
     );

@@ -42,7 +42,8 @@ async function resultados(page: Page): Promise<string[]> {
     const lidas = await linhas.evaluateAll((els) =>
       els.map((el) => [el.getAttribute('data-testid') ?? '', el.getAttribute('aria-label') ?? '']),
     );
-    for (const [id, rotulo] of lidas) nomes.set(Number(id.slice(4)), rotulo.replace(/, a .*$/, ''));
+    for (const [id, rotulo] of lidas)
+      nomes.set(Number(id.slice(4)), rotulo.replace(/, (a |Patrocinado).*$/, ''));
     if (nomes.size === antes || lidas.length === 0) break;
     const ultima = Math.max(...nomes.keys());
     await linhas.evaluateAll((els, u) => {

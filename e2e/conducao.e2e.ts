@@ -27,6 +27,8 @@ test.afterAll(async () => {
   await servidor.parar();
 });
 
+const MENSAGEM = 'Olá! Encontrei vocês no guia Quelvar.';
+
 const foto = (page: Page, nome: string) =>
   page.screenshot({ path: test.info().outputPath(`${nome}-412x915.png`) });
 
@@ -194,7 +196,10 @@ test.describe('company and map', () => {
     await p.getByText('WhatsApp', { exact: true }).click();
     await expect
       .poll(saidas)
-      .toEqual([expect.anything(), `https://wa.me/55${celular.replace(/\D/g, '')}`]);
+      .toEqual([
+        expect.anything(),
+        `https://wa.me/55${celular.replace(/\D/g, '')}?text=${encodeURIComponent(MENSAGEM)}`,
+      ]);
   });
 
   test('the alert is a modal dialog: focus inside, Escape closes it', async ({ page }) => {

@@ -43,7 +43,7 @@ test('Localizar → a category → a company → every action hands over its own
   await page.screenshot({ path: test.info().outputPath('empresa-412x915.png'), fullPage: true });
   const digitos = (t: string) => `tel:${t.replace(/\D/g, '')}`;
   const esperado: [string, string][] = [
-    ['open_web_dinamico_button_6', 'http://www.mecanicasaojose.com.br'],
+    ['open_web_dinamico_button_6', 'https://www.mecanicasaojose.com.br'],
     ['open_web_dinamico_button_7', 'https://www.facebook.com/mecanicasaojose'],
     ['open_call_dinamico_button_2', digitos(telefone)],
     ['open_call_dinamico_button_3', digitos(celular)],

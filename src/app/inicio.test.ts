@@ -11,6 +11,7 @@ import {
 import { betterDriver } from '@/store/sqlite/better';
 import type { SqlDriver } from '@/store/sqlite/types';
 import { abrir, bancoDeTeste, capturarLog, esperar, linhasCruas, pastaTemp } from '@/store/testing';
+import { pedirDica, reiniciarDica } from '@/sync/dicaLocalizacao';
 import { primeirasSincsFeitas, reiniciarPrioridade } from '@/sync/prioridade';
 import { Servidor } from '@/sync/Servidor';
 import { ate, iniciarServidor, type ServidorDeTeste } from '@/sync/testing';
@@ -177,6 +178,42 @@ describe('location tracking', () => {
       expect(loc.requests).toHaveLength(1);
     } finally {
       log.parar();
+    }
+  });
+
+  it('a refusal, now or from an earlier start, is told to the lists (for their hint); a grant is not', async () => {
+    const pedidos: string[] = [];
+    const ouvir = () => {
+      reiniciarDica();
+      pedidos.length = 0;
+      return pedirDica(() => {
+        pedidos.push('dica');
+        return false;
+      });
+    };
+    const log = capturarLog();
+    try {
+      let parar = ouvir();
+      Object.assign(loc, { held: false, grant: true });
+      getAcesso();
+      await ate(() => loc.observador !== null);
+      expect(pedidos).toEqual([]);
+      parar();
+
+      parar = ouvir();
+      Object.assign(loc, { grant: false });
+      getAcesso();
+      await ate(() => pedidos.length > 0);
+      parar();
+      // the next start does not ask, and still says it
+      parar = ouvir();
+      getAcesso();
+      await ate(() => pedidos.length > 0);
+      expect(log.linhas.join('\n')).toMatch(/não se pergunta de novo/);
+      parar();
+    } finally {
+      log.parar();
+      reiniciarDica();
     }
   });
 

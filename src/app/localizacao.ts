@@ -2,6 +2,7 @@ import { locationService } from '@/platform/location';
 import type { Leitura } from '@/platform/location/types';
 import { debugLog } from '@/platform/log';
 import { getCurrentInstalation } from '@/store/Registro';
+import { avisarRecusa } from '@/sync/dicaLocalizacao';
 import { avisarPosicao } from '@/sync/posicao';
 import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 
@@ -45,11 +46,13 @@ export function getAcesso(): void {
     lerPreferencia(PREFERENCIA_RECUSA, (recusada) => {
       if (recusada === 'sim') {
         debugLog('permissão de localização recusada antes; não se pergunta de novo');
+        avisarRecusa();
         return;
       }
       locationService.request(PERMISSAO_LOCALIZACAO).then(runGeoUser, (e: unknown) => {
         debugLog('permissão de localização recusada:', motivo(e));
         gravarPreferencia(PREFERENCIA_RECUSA, 'sim');
+        avisarRecusa();
       });
     }),
   );

@@ -34,6 +34,11 @@ export interface AjustesLista {
   /** Row height, without the 1-unit separator. */
   alturaLinha: number;
   celula: (item: Linha, posicao: number, estado: EstadoPagina) => ReactNode;
+  /**
+   * A control of its own at the row's right end (a company's call button), beside the pressable
+   * row rather than inside it, so that neither press takes the other.
+   */
+  aoLado?: (item: Linha, posicao: number, estado: EstadoPagina) => ReactNode;
   /** The row's accessibility label; the record's `nome` unless told. */
   rotulo?: (item: Linha, estado: EstadoPagina) => string;
   /** What the page says when the server has nothing for it. */
@@ -185,7 +190,7 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     const rotulo = this.ajustes.rotulo
       ? this.ajustes.rotulo(item ?? {}, this.state)
       : texto(item?.nome);
-    return (
+    const linha = (
       <TouchableHighlight
         underlayColor={CINZA_DESTAQUE}
         style={styles.celula}
@@ -196,6 +201,14 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
       >
         <View>{this.ajustes.celula(item ?? {}, posicao, this.state)}</View>
       </TouchableHighlight>
+    );
+    const aoLado = this.ajustes.aoLado?.(item ?? {}, posicao, this.state);
+    if (aoLado === undefined || aoLado === null) return linha;
+    return (
+      <View style={styles.comAoLado}>
+        <View style={styles.principal}>{linha}</View>
+        {aoLado}
+      </View>
     );
   }
 
@@ -282,6 +295,8 @@ function Separador() {
 const styles = StyleSheet.create({
   lista: { flex: 1 },
   celula: { alignSelf: 'stretch' },
+  comAoLado: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  principal: { flex: 1 },
   carregando: { alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   vazio: { height: 0 },
   separador: { height: 1, alignSelf: 'stretch', backgroundColor: CINZA_DESTAQUE },

@@ -43,6 +43,8 @@ function linhas(): string[] {
     out.push(
       within(r)
         .queryAllByText(/.*/)
+        // the advertiser's tag is checked on its own
+        .filter((t) => t.props.testID !== 'etiqueta')
         .map((t) => String(t.props.children))
         .join(' | '),
     );

@@ -24,11 +24,14 @@ export interface CelulaProps {
   linhas: unknown[];
   /** Both lines in small type (company rows). */
   pequena?: boolean;
-  chevron?: { fonte: ImageSourcePropType; largura: number; altura: number };
+  /** `coluna`: the width of its column (40 unless told). */
+  chevron?: { fonte: ImageSourcePropType; largura: number; altura: number; coluna?: number };
   /** A short text at the right end, before the chevron (the distance of a company). */
   aDireita?: string;
   /** How many lines the first line may take (titles of news and videos take two). */
   linhasDoTitulo?: number;
+  /** A small tag over the first line ("Patrocinado"). */
+  etiqueta?: string;
 }
 
 /** What a list row shows: a picture, one or two lines of text, a chevron. */
@@ -40,6 +43,7 @@ export function Celula({
   chevron,
   aDireita,
   linhasDoTitulo,
+  etiqueta,
 }: CelulaProps) {
   const [primeira, ...outras] = linhas;
   return (
@@ -50,6 +54,11 @@ export function Celula({
         </View>
       ) : null}
       <View style={styles.textos}>
+        {etiqueta ? (
+          <Text style={styles.etiqueta} testID="etiqueta">
+            {etiqueta}
+          </Text>
+        ) : null}
         <Text
           style={pequena ? styles.pequena : styles.principal}
           numberOfLines={linhasDoTitulo ?? 1}
@@ -68,7 +77,7 @@ export function Celula({
         </Text>
       ) : null}
       {chevron ? (
-        <View style={[styles.chevron, { height: altura }]}>
+        <View style={[styles.chevron, { height: altura, width: chevron.coluna ?? 40 }]}>
           <Image
             source={chevron.fonte}
             style={{ width: chevron.largura, height: chevron.altura }}
@@ -95,6 +104,17 @@ const styles = StyleSheet.create({
   // Grey that small text can be read in (5.7:1 on white).
   secundaria: { fontSize: 12, color: '#666666', textAlign: 'left', marginTop: 2 },
   pequena: { fontSize: 13, color: '#333333', textAlign: 'left' },
+  // Dark text on a pale tint: 9.6:1.
+  etiqueta: {
+    fontSize: 11,
+    fontWeight: 'bold',
+    color: '#5c4a00',
+    backgroundColor: '#fff1c2',
+    borderRadius: 3,
+    paddingHorizontal: 5,
+    marginBottom: 2,
+    overflow: 'hidden',
+  },
   aDireita: { fontSize: 13, color: '#555555', fontWeight: 'bold', marginLeft: 4 },
-  chevron: { width: 40, alignItems: 'center', justifyContent: 'center' },
+  chevron: { alignItems: 'center', justifyContent: 'center' },
 });

@@ -175,7 +175,8 @@ describe('pg_empresas', () => {
       'tel:8133334444',
       'tel:81999990000',
       'mailto:contato%40boaviagem.com?subject=Contato%20App&body=',
-      'http://www.boaviagem.com',
+      // stored without a scheme: opened over https
+      'https://www.boaviagem.com',
       'https://facebook.com/boaviagem',
     ]);
     expect(nav.rotas).toEqual([
@@ -222,16 +223,103 @@ describe('pg_empresas', () => {
         .map((b) => b.props.accessibilityLabel)
         .filter((l) => l !== 'Voltar' && !String(l).startsWith('Ampliar')),
     ).toEqual([
+      'Ligar para Auto Center Boa Viagem Ltda',
+      'Conversar com Auto Center Boa Viagem Ltda pelo WhatsApp',
+      'Como chegar a Auto Center Boa Viagem Ltda',
+      'Compartilhar Auto Center Boa Viagem Ltda',
       'Ligar para (81) 3333-4444',
       'Ligar para o celular (81) 99999-0000',
       'Ver no mapa: Rua A, 10',
       'Enviar e-mail para contato@boaviagem.com',
       'Abrir o site',
       'Abrir a página no Facebook',
-      'Como chegar a Auto Center Boa Viagem Ltda',
-      'Conversar com Auto Center Boa Viagem Ltda pelo WhatsApp',
-      'Compartilhar Auto Center Boa Viagem Ltda',
     ]);
+  });
+
+  describe('the row of large buttons under the name card', () => {
+    const ATALHOS =
+      /^(open_call_button_11|open_whatsapp_button_9|open_rota_button_8|compartilhar_button_10)$/;
+    const atalhos = () => screen.queryAllByTestId(ATALHOS).map((b) => String(b.props.testID));
+    const ponto = { latitude: -21.17, longitude: -47.81 };
+
+    it.each([
+      [
+        'phone, mobile and place',
+        { telefone: '(16) 3636-3166', celular: '(16) 99123-4567', endereco_ponto: ponto },
+        ['open_call_button_11', 'open_whatsapp_button_9', 'open_rota_button_8'],
+      ],
+      ['a landline only', { telefone: '(16) 3636-3166' }, ['open_call_button_11']],
+      [
+        'a mobile only',
+        { celular: '(16) 99123-4567' },
+        ['open_call_button_11', 'open_whatsapp_button_9'],
+      ],
+      ['a place only', { endereco_ponto: ponto }, ['open_rota_button_8']],
+      ['a phone with no digits', { telefone: 'a combinar' }, []],
+      ['nothing', {}, []],
+    ])('with %s: %p, then "Compartilhar"', async (_c, campos, esperado) => {
+      await render(<PgEmpresas heranca={{ empresas: { nome: 'X', ...campos } }} />);
+      expect(atalhos()).toEqual([...esperado, 'compartilhar_button_10']);
+    });
+
+    it('stands between the name card and the detail rows, each button labelled and worded', async () => {
+      await render(<PgEmpresas heranca={{ empresas: { ...completa, endereco_ponto: ponto } }} />);
+      const ordemNaTela = screen
+        .getAllByTestId(/^(cartao|atalhos|open_call_dinamico_button_2|open_web_dinamico_button_7)$/)
+        .map((n) => n.props.testID);
+      expect(ordemNaTela).toEqual([
+        'cartao',
+        'atalhos',
+        'open_call_dinamico_button_2',
+        'open_web_dinamico_button_7',
+      ]);
+      // the four words, in this order, inside the row
+      const linha = screen.getByTestId('atalhos');
+      expect(linha).toHaveTextContent('LigarWhatsAppComo chegarCompartilhar');
+    });
+
+    it.each([
+      [
+        'the phone when there is one',
+        { telefone: '(16) 3636-3166', celular: '(16) 99123-4567' },
+        'tel:1636363166',
+      ],
+      ['the mobile without a phone', { celular: '+55 16 99123-4567' }, 'tel:+5516991234567'],
+      [
+        'the mobile when the phone has no digits',
+        { telefone: 'a combinar', celular: '(16) 99123-4567' },
+        'tel:16991234567',
+      ],
+    ])('"Ligar" dials %s', async (_c, campos, tel) => {
+      await render(<PgEmpresas heranca={{ empresas: { nome: 'X', ...campos } }} />);
+      await fireEvent.press(screen.getByText('Ligar', { exact: true }));
+      expect(aberturas).toEqual([tel]);
+    });
+
+    it('"WhatsApp" starts the conversation with the guide\'s greeting', async () => {
+      await render(
+        <PgEmpresas heranca={{ empresas: { nome: 'X', celular: '(16) 99123-4567' } }} />,
+      );
+      await fireEvent.press(screen.getByText('WhatsApp', { exact: true }));
+      expect(aberturas).toHaveLength(1);
+      const url = new URL(aberturas[0]);
+      expect([url.origin, url.pathname, url.searchParams.get('text')]).toEqual([
+        'https://wa.me',
+        '/5516991234567',
+        'Olá! Encontrei vocês no guia Quelvar.',
+      ]);
+    });
+  });
+
+  it.each([
+    ['www.oficina.com.br', 'https://www.oficina.com.br'],
+    ['http://www.oficina.com.br', 'http://www.oficina.com.br'],
+    ['https://www.oficina.com.br/a', 'https://www.oficina.com.br/a'],
+  ])('the site %p opens as %p', async (site, esperado) => {
+    await render(<PgEmpresas heranca={{ empresas: { nome: 'X', site, facebook: site } }} />);
+    await fireEvent.press(screen.getByTestId('open_web_dinamico_button_6'));
+    await fireEvent.press(screen.getByTestId('open_web_dinamico_button_7'));
+    expect(aberturas).toEqual([esperado, esperado]);
   });
 
   it('"Como chegar" hands over the point and the directions address to latitude,longitude', async () => {
@@ -264,12 +352,12 @@ describe('pg_empresas', () => {
     [
       'a mobile celular',
       { celular: '(16) 99123-4567', telefone: '(16) 3636-3166' },
-      'https://wa.me/5516991234567',
+      'https://wa.me/5516991234567?text=Ol%C3%A1!%20Encontrei%20voc%C3%AAs%20no%20guia%20Quelvar.',
     ],
     [
       'a mobile telefone, no celular',
       { telefone: '+55 16 98888-7777' },
-      'https://wa.me/5516988887777',
+      'https://wa.me/5516988887777?text=Ol%C3%A1!%20Encontrei%20voc%C3%AAs%20no%20guia%20Quelvar.',
     ],
     ['landlines only', { telefone: '(16) 3636-3166', celular: '(16) 3636-0000' }, undefined],
   ])('WhatsApp with %s', async (_c, campos, endereco) => {

@@ -208,6 +208,24 @@ describe('hand-offs to the phone', () => {
     expect(aberturas).toEqual([esperado]);
   });
 
+  // A company's site: https unless the stored address asks for http.
+  it.each([
+    ['www.oficina.com.br', 'https://www.oficina.com.br'],
+    ['oficina.com.br/contato?x=1', 'https://oficina.com.br/contato?x=1'],
+    ['http://oficina.com.br', 'http://oficina.com.br'],
+    ['HTTP://OFICINA.COM.BR', 'HTTP://OFICINA.COM.BR'],
+    ['https://oficina.com.br', 'https://oficina.com.br'],
+  ])('web with https for addresses without a scheme opens %s as %s', (endereco, esperado) => {
+    Util.web(endereco, 'https');
+    expect(aberturas).toEqual([esperado]);
+  });
+
+  it('web with https still refuses what is not http(s)', () => {
+    Util.web('javascript:alert(1)', 'https');
+    Util.web('ftp://oficina.com.br', 'https');
+    expect(aberturas).toEqual([]);
+  });
+
   it.each([
     'javascript:alert(1)',
     ' JavaScript:alert(1)',

@@ -70,12 +70,18 @@ function esquema(endereco: string): string | undefined {
   return m[1].toLowerCase();
 }
 
-/** An address the browser may open: http(s), with "http://" put before one that has no scheme. */
-export function enderecoWeb(endereco: unknown): string | undefined {
+/**
+ * An address the browser may open: http(s), with `semEsquema` ("http" unless told) put before
+ * one that has no scheme.
+ */
+export function enderecoWeb(
+  endereco: unknown,
+  semEsquema: 'http' | 'https' = 'http',
+): string | undefined {
   const texto = limpar(endereco);
   if (texto === '') return undefined;
   const s = esquema(texto);
-  if (s === undefined) return `http://${texto}`;
+  if (s === undefined) return `${semEsquema}://${texto}`;
   if (s === 'http' || s === 'https') return texto;
   return undefined;
 }
@@ -188,9 +194,12 @@ export const Util = {
     return /^(https?|rtsp):\/\/[^\s]+$/i.test(texto) ? texto : undefined;
   },
 
-  /** Opens the address in the browser; refuses every scheme but http and https. */
-  web(endereco: unknown): void {
-    const url = enderecoWeb(endereco);
+  /**
+   * Opens the address in the browser; refuses every scheme but http and https. An address
+   * without a scheme gets `semEsquema` ("http" unless told).
+   */
+  web(endereco: unknown, semEsquema: 'http' | 'https' = 'http'): void {
+    const url = enderecoWeb(endereco, semEsquema);
     if (url === undefined) {
       if (limpar(endereco) !== '')
         debugLog('endereço recusado pelo navegador: esquema não permitido');

@@ -1,6 +1,12 @@
 import { config } from '@/config';
 
-import { ehCelular, enderecoDeRota, enderecoWhatsApp, numeroNacional } from './contato';
+import {
+  ehCelular,
+  enderecoDeRota,
+  enderecoWhatsApp,
+  MENSAGEM_WHATSAPP,
+  numeroNacional,
+} from './contato';
 
 describe('WhatsApp', () => {
   test.each([
@@ -33,6 +39,21 @@ describe('WhatsApp', () => {
   ])('%s is refused', (_c, numero) => {
     expect(enderecoWhatsApp(numero)).toBeUndefined();
     expect(ehCelular(numero)).toBe(false);
+  });
+
+  test('the message goes after the number, encoded so that every character arrives', () => {
+    const e = enderecoWhatsApp('(16) 99123-4567', MENSAGEM_WHATSAPP)!;
+    expect(e).toBe(
+      'https://wa.me/5516991234567?text=Ol%C3%A1!%20Encontrei%20voc%C3%AAs%20no%20guia%20Quelvar.',
+    );
+    expect(new URL(e).searchParams.get('text')).toBe('Olá! Encontrei vocês no guia Quelvar.');
+    // characters that would end or split the parameter stay inside it
+    const outra = new URL(enderecoWhatsApp('16991234567', 'a&b=c #d?')!);
+    expect([outra.pathname, outra.searchParams.get('text')]).toEqual([
+      '/5516991234567',
+      'a&b=c #d?',
+    ]);
+    expect(enderecoWhatsApp('(16) 3636-3166', MENSAGEM_WHATSAPP)).toBeUndefined();
   });
 
   test('a landline still reads as a national number (for the dialler), just not as mobile', () => {

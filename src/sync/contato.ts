@@ -30,10 +30,17 @@ export function ehCelular(numero: unknown): boolean {
   return n !== undefined && n.length === 11 && n[2] === '9';
 }
 
-/** The WhatsApp address of a mobile number (country code added); undefined for any other. */
-export function enderecoWhatsApp(numero: unknown): string | undefined {
+/** The greeting a conversation opened from a company's page starts with. */
+export const MENSAGEM_WHATSAPP = 'Olá! Encontrei vocês no guia Quelvar.';
+
+/**
+ * The WhatsApp address of a mobile number (country code added), with the message to start the
+ * conversation when one is given; undefined for any other number.
+ */
+export function enderecoWhatsApp(numero: unknown, mensagem?: string): string | undefined {
   if (!ehCelular(numero)) return undefined;
-  return `https://wa.me/55${numeroNacional(numero)}`;
+  const texto = mensagem ? `?text=${encodeURIComponent(mensagem)}` : '';
+  return `https://wa.me/55${numeroNacional(numero)}${texto}`;
 }
 
 /** The maps directions address to a point; its base is a setting. */

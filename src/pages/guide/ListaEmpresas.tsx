@@ -1,27 +1,20 @@
-import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { maisProximas, type Ponto } from '@/sync/posicao';
+import { pedirDica } from '@/sync/dicaLocalizacao';
+import type { Ponto } from '@/sync/posicao';
 import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 
-import { VERMELHO } from '../estilo';
 import { paginaDeLista } from '../PaginaDeLista';
 import { texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
-import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
-
-/** The two orders a driver can pick; the choice is kept on the phone. */
-export type OrdemEmpresas = 'padrao' | 'proximas';
-export const PREFERENCIA_ORDEM = 'ordem_empresas';
-
-const ORDENS: readonly { ordem: OrdemEmpresas; texto: string }[] = [
-  { ordem: 'padrao', texto: 'Padrão' },
-  { ordem: 'proximas', texto: 'Mais próximas' },
-];
-
-/** The rows as delivered, or nearest first when that order is chosen and a position known. */
-function ordenar(linhas: Linha[], ordem: OrdemEmpresas, posicao: Ponto | undefined): Linha[] {
-  return ordem === 'proximas' && posicao ? maisProximas(linhas, posicao) : linhas;
-}
+import { BotaoLigar, CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
+import {
+  DicaLocalizacao,
+  EscolhaDeOrdem,
+  ordenar,
+  PREFERENCIA_ORDEM,
+  type OrdemEmpresas,
+} from './ordem';
 
 /** The companies of the chosen category, titled with the category's whole name. */
 export class ListaEmpresas extends paginaDeLista({
@@ -39,10 +32,18 @@ export class ListaEmpresas extends paginaDeLista({
   celula: (e, _i, s) => (
     <CelulaEmpresa empresa={e} imagem={e.logo_small} posicao={s.posicao_usuario} />
   ),
+  aoLado: (e, i) => <BotaoLigar empresa={e} posicao={i} />,
 }) {
+  private pararDica?: () => void;
+
   constructor(props: PaginaProps) {
     super(props);
-    this.state = { ...this.state, ordem_empresas: 'padrao' as OrdemEmpresas, abertas_agora: false };
+    this.state = {
+      ...this.state,
+      ordem_empresas: 'padrao' as OrdemEmpresas,
+      abertas_agora: false,
+      dica_localizacao: false,
+    };
   }
 
   componentDidMount() {
@@ -50,6 +51,16 @@ export class ListaEmpresas extends paginaDeLista({
     lerPreferencia(PREFERENCIA_ORDEM, (valor) => {
       if (this.montada && valor === 'proximas') this.mudarOrdem('proximas', false);
     });
+    this.pararDica = pedirDica(() => {
+      if (!this.montada || this.state.posicao_usuario) return false;
+      this.setState({ dica_localizacao: true });
+      return true;
+    });
+  }
+
+  componentWillUnmount() {
+    this.pararDica?.();
+    super.componentWillUnmount();
   }
 
   /**
@@ -97,51 +108,21 @@ export class ListaEmpresas extends paginaDeLista({
     );
   }
 
+  /** The order choice once the position is known; the location hint where it was refused. */
   private ordens() {
-    if (!this.state.posicao_usuario) return null;
-    return (
-      <View style={styles.ordens} accessibilityRole="radiogroup" accessibilityLabel="Ordem">
-        {ORDENS.map(({ ordem, texto: rotulo }) => {
-          const ativa = this.state.ordem_empresas === ordem;
-          return (
-            <TouchableOpacity
-              key={ordem}
-              style={[styles.ordem, ativa ? styles.ativa : null]}
-              onPress={() => this.mudarOrdem(ordem)}
-              testID={`ordem_${ordem}`}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: ativa }}
-              aria-checked={ativa}
-              accessibilityLabel={rotulo}
-            >
-              <Text style={[styles.ordemTexto, ativa ? styles.ativaTexto : null]}>{rotulo}</Text>
-            </TouchableOpacity>
-          );
-        })}
-      </View>
-    );
+    if (this.state.posicao_usuario) {
+      return (
+        <EscolhaDeOrdem
+          primeira="Padrão"
+          ordem={this.state.ordem_empresas}
+          aoMudar={(o) => this.mudarOrdem(o)}
+        />
+      );
+    }
+    return this.state.dica_localizacao ? <DicaLocalizacao /> : null;
   }
 }
 
 const styles = StyleSheet.create({
-  ordens: {
-    flexDirection: 'row',
-    justifyContent: 'center',
-    paddingVertical: 6,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e3e3e3',
-  },
-  ordem: {
-    minHeight: 44,
-    justifyContent: 'center',
-    paddingHorizontal: 16,
-    marginHorizontal: 4,
-    borderRadius: 22,
-    borderWidth: 1,
-    borderColor: '#cccccc',
-  },
-  ativa: { backgroundColor: VERMELHO, borderColor: VERMELHO },
-  ordemTexto: { fontSize: 14, color: '#333333' },
-  ativaTexto: { color: '#ffffff', fontWeight: 'bold' },
   vazio: { fontSize: 16, color: '#333333', textAlign: 'center', paddingVertical: 30 },
 });

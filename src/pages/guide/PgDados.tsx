@@ -1,8 +1,11 @@
 import { createRef } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { pedirDica } from '@/sync/dicaLocalizacao';
 import { palavrasDigitadas } from '@/sync/dobra';
 import { pesquisar } from '@/sync/pesquisa';
+import type { Ponto } from '@/sync/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 import { guardarRecente, lerRecentes } from '@/sync/recentes';
 import { InputMascara } from '@/widgets/InputMascara';
 
@@ -12,7 +15,14 @@ import type { EstadoPagina, Linha, PaginaProps } from '../Pagina';
 import { paginaDeLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { CHAVE_BUSCA } from './chaveDaBusca';
-import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
+import { BotaoLigar, CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
+import {
+  DicaLocalizacao,
+  EscolhaDeOrdem,
+  ordenar,
+  PREFERENCIA_ORDEM,
+  type OrdemEmpresas,
+} from './ordem';
 
 /** How long typing must pause before the search runs. */
 export const ATRASO_DIGITACAO_MS = 150;
@@ -39,6 +49,7 @@ export class PgDados extends paginaDeLista({
   celula: (e, _i, s) => (
     <CelulaEmpresa empresa={e} imagem={e.logo} pequena posicao={s.posicao_usuario} />
   ),
+  aoLado: (e, i) => <BotaoLigar empresa={e} posicao={i} />,
 }) {
   /** The search field, from which `pesquisar` reads the typed text. */
   pesquisa = createRef<InputMascara>();
@@ -46,6 +57,7 @@ export class PgDados extends paginaDeLista({
   private vez = 0;
   private espera?: ReturnType<typeof setTimeout>;
   private saida?: ReturnType<typeof setTimeout>;
+  private pararDica?: () => void;
 
   /** Once a search has run, the first list's loading and empty states no longer apply. */
   cabecalho() {
@@ -60,29 +72,59 @@ export class PgDados extends paginaDeLista({
       recentes: [],
       pesquisado: false,
       abertas_agora: false,
+      ordem_empresas: 'padrao' as OrdemEmpresas,
+      dica_localizacao: false,
     });
   }
 
-  /** The answer as ranked; only the companies open now when "Abertas agora" is on. */
+  /**
+   * The answer as ranked, or nearest first when that order is chosen and a position known; only
+   * the companies open now when "Abertas agora" is on.
+   */
   arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
-    return soAbertas(linhas, estado.abertas_agora === true);
+    return soAbertas(
+      ordenar(linhas, estado.ordem_empresas, estado.posicao_usuario),
+      estado.abertas_agora === true,
+    );
   }
 
-  private mudarAbertas = (ativo: boolean): void => {
+  /** The delivered rows arranged again after a change of order, position or filter. */
+  private rearrumar(mudanca: Record<string, unknown>): void {
     this.setState((s) => {
-      const lista = this.arrumar(s.entregues_listview_1, { ...s, abertas_agora: ativo });
-      return { abertas_agora: ativo, itens_listview_1: lista, lista_listview_1: lista };
+      const lista = this.arrumar(s.entregues_listview_1, { ...s, ...mudanca });
+      return { ...mudanca, itens_listview_1: lista, lista_listview_1: lista };
     });
-  };
+  }
+
+  private mudarAbertas = (ativo: boolean): void => this.rearrumar({ abertas_agora: ativo });
+
+  /** Picks the order; a press also keeps it for the next visits (the lists share it). */
+  mudarOrdem(ordem: OrdemEmpresas, guardar = true): void {
+    if (guardar) gravarPreferencia(PREFERENCIA_ORDEM, ordem);
+    this.rearrumar({ ordem_empresas: ordem });
+  }
+
+  mudouPosicao(posicao: Ponto): void {
+    this.rearrumar({ posicao_usuario: posicao });
+  }
 
   componentDidMount() {
     super.componentDidMount();
     this.lerRecentes();
+    lerPreferencia(PREFERENCIA_ORDEM, (valor) => {
+      if (this.montada && valor === 'proximas') this.mudarOrdem('proximas', false);
+    });
+    this.pararDica = pedirDica(() => {
+      if (!this.montada || this.state.posicao_usuario) return false;
+      this.setState({ dica_localizacao: true });
+      return true;
+    });
   }
 
   componentWillUnmount() {
     clearTimeout(this.espera);
     clearTimeout(this.saida);
+    this.pararDica?.();
     super.componentWillUnmount();
   }
 
@@ -258,8 +300,23 @@ export class PgDados extends paginaDeLista({
         </View>
         {this.recentes()}
         <BotaoAbertasAgora ativo={this.state.abertas_agora === true} aoMudar={this.mudarAbertas} />
+        {this.ordens()}
       </View>
     );
+  }
+
+  /** The order choice once the position is known; the location hint where it was refused. */
+  private ordens() {
+    if (this.state.posicao_usuario) {
+      return (
+        <EscolhaDeOrdem
+          primeira="Relevância"
+          ordem={this.state.ordem_empresas}
+          aoMudar={(o) => this.mudarOrdem(o)}
+        />
+      );
+    }
+    return this.state.dica_localizacao ? <DicaLocalizacao /> : null;
   }
 }
 

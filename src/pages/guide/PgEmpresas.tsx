@@ -3,6 +3,7 @@ import {
   StyleSheet,
   Text,
   TouchableOpacity,
+  useWindowDimensions,
   View,
   type ImageSourcePropType,
 } from 'react-native';
@@ -12,7 +13,7 @@ import { alertService } from '@/platform/alert';
 import { directions } from '@/platform/directions';
 import { linking } from '@/platform/linking';
 import { share } from '@/platform/share';
-import { enderecoDeRota, enderecoWhatsApp } from '@/sync/contato';
+import { enderecoDeRota, enderecoWhatsApp, MENSAGEM_WHATSAPP } from '@/sync/contato';
 import { pontoDe } from '@/sync/posicao';
 import { Util } from '@/sync/Util';
 import { Fotos } from '@/widgets/Fotos';
@@ -23,6 +24,7 @@ import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { estadoDaEmpresa } from './abertasAgora';
+import { numeroParaLigar } from './CelulaEmpresa';
 
 type Operacao =
   | 'open_call_dinamico_button_2'
@@ -33,7 +35,8 @@ type Operacao =
   | 'open_web_dinamico_button_7'
   | 'open_rota_button_8'
   | 'open_whatsapp_button_9'
-  | 'compartilhar_button_10';
+  | 'compartilhar_button_10'
+  | 'open_call_button_11';
 
 interface Acao {
   campo: string;
@@ -83,9 +86,23 @@ const ACOES: readonly Acao[] = [
   },
 ];
 
-/** The number WhatsApp gets: the mobile number, else the phone when that is a mobile. */
+/**
+ * The conversation WhatsApp opens, with the guide's greeting: the mobile number, else the phone
+ * when that is a mobile.
+ */
 function numeroWhatsApp(e: Linha): string | undefined {
-  return enderecoWhatsApp(e.celular) ?? enderecoWhatsApp(e.telefone);
+  return (
+    enderecoWhatsApp(e.celular, MENSAGEM_WHATSAPP) ??
+    enderecoWhatsApp(e.telefone, MENSAGEM_WHATSAPP)
+  );
+}
+
+/** One of the large buttons under the name card. */
+interface Atalho {
+  operacao: Operacao;
+  texto: string;
+  icone: ImageSourcePropType;
+  rotulo: string;
 }
 
 /** The message a driver sends: name, phones, address and a link to the place or the site. */
@@ -131,12 +148,19 @@ export class PgEmpresas extends PaginaDeRegistro {
     Util.email([this.campo('e_mail')], undefined, undefined, 'Contato App', '');
   }
 
+  // A site stored without a scheme opens over https; one stored as http:// stays so.
   open_web_dinamico_button_6(): void {
-    Util.web(this.campo('site'));
+    Util.web(this.campo('site'), 'https');
   }
 
   open_web_dinamico_button_7(): void {
-    Util.web(this.campo('facebook'));
+    Util.web(this.campo('facebook'), 'https');
+  }
+
+  /** "Ligar": the phone, else the mobile. */
+  open_call_button_11(): void {
+    const r = this.registro();
+    if (r) Util.phonecall(numeroParaLigar(r), true);
   }
 
   /** "Como chegar": a route to the company's place. */
@@ -182,14 +206,52 @@ export class PgEmpresas extends PaginaDeRegistro {
     );
   }
 
+  /**
+   * The row of large buttons under the name card: "Ligar" with a number to dial, "WhatsApp" with a
+   * mobile, "Como chegar" with a usable place, and "Compartilhar".
+   */
+  private atalhos(e: Linha) {
+    const nome = texto(e.nome);
+    const lista: Atalho[] = [];
+    if (numeroParaLigar(e) !== '') {
+      lista.push({
+        operacao: 'open_call_button_11',
+        texto: 'Ligar',
+        icone: icones.telefone,
+        rotulo: `Ligar para ${nome}`,
+      });
+    }
+    if (numeroWhatsApp(e)) {
+      lista.push({
+        operacao: 'open_whatsapp_button_9',
+        texto: 'WhatsApp',
+        icone: icones.whatsapp,
+        rotulo: `Conversar com ${nome} pelo WhatsApp`,
+      });
+    }
+    if (pontoDe(e.endereco_ponto)) {
+      lista.push({
+        operacao: 'open_rota_button_8',
+        texto: 'Como chegar',
+        icone: icones.rota,
+        rotulo: `Como chegar a ${nome}`,
+      });
+    }
+    lista.push({
+      operacao: 'compartilhar_button_10',
+      texto: 'Compartilhar',
+      icone: icones.compartilhar,
+      rotulo: `Compartilhar ${nome}`,
+    });
+    return <Atalhos lista={lista} aoTocar={(op) => void this[op]()} />;
+  }
+
   corpo(e: Linha) {
     const nome = texto(e.nome);
     const horarios = texto(e.horarios);
     const agora = estadoDaEmpresa(e);
     const descricao = texto(e.descricao);
     const logo = texto(e.logo);
-    const ponto = pontoDe(e.endereco_ponto);
-    const whatsapp = numeroWhatsApp(e);
     return (
       <>
         <Fotos lista={e.fotos} navigator={this.navigator} style={faixaDeFotos(180)} />
@@ -219,31 +281,54 @@ export class PgEmpresas extends PaginaDeRegistro {
             ) : null}
           </View>
         </View>
+        {this.atalhos(e)}
         {ACOES.map((a) => {
           const valor = texto(e[a.campo]);
           return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor));
         })}
-        {ponto
-          ? this.linha('open_rota_button_8', 'Como chegar', icones.rota, `Como chegar a ${nome}`)
-          : null}
-        {whatsapp
-          ? this.linha(
-              'open_whatsapp_button_9',
-              'WhatsApp',
-              icones.whatsapp,
-              `Conversar com ${nome} pelo WhatsApp`,
-            )
-          : null}
-        {this.linha(
-          'compartilhar_button_10',
-          'Compartilhar',
-          icones.compartilhar,
-          `Compartilhar ${nome}`,
-        )}
         {descricao !== '' ? <Text style={estilo.texto}>{descricao}</Text> : null}
       </>
     );
   }
+}
+
+/** The narrowest a large button may be and still hold its word ("Compartilhar") whole. */
+const LARGURA_MINIMA_ATALHO = 80;
+const MARGEM_ATALHOS = 11;
+const MARGEM_ATALHO = 4;
+
+/**
+ * The large buttons side by side; on a screen too narrow for that, two to a row (the words are
+ * never cut).
+ */
+function Atalhos(p: { lista: readonly Atalho[]; aoTocar: (operacao: Operacao) => void }) {
+  const { width } = useWindowDimensions();
+  const livre = width - 2 * MARGEM_ATALHOS;
+  const n = p.lista.length;
+  const cabem = livre / n - 2 * MARGEM_ATALHO >= LARGURA_MINIMA_ATALHO;
+  const porLinha = cabem ? n : 2;
+  // As a share of the row, so that two to a row fill it.
+  const largura = `${100 / porLinha}%` as const;
+  return (
+    <View style={styles.atalhos} testID="atalhos">
+      {p.lista.map((a) => (
+        <View key={a.operacao} style={[styles.atalhoLugar, { width: largura }]}>
+          <TouchableOpacity
+            style={styles.atalho}
+            onPress={() => p.aoTocar(a.operacao)}
+            testID={a.operacao}
+            accessibilityRole="button"
+            accessibilityLabel={a.rotulo}
+          >
+            <Image source={a.icone} style={styles.atalhoIcone} resizeMode="contain" />
+            <Text style={styles.atalhoTexto} numberOfLines={1}>
+              {a.texto}
+            </Text>
+          </TouchableOpacity>
+        </View>
+      ))}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
@@ -263,6 +348,28 @@ const styles = StyleSheet.create({
   // Both at least 4.5:1 on white.
   aberto: { color: '#1b7a32' },
   fechado: { color: '#b3261e' },
+  atalhos: {
+    alignSelf: 'stretch',
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    marginHorizontal: MARGEM_ATALHOS,
+    marginTop: 10,
+    marginBottom: 4,
+  },
+  atalhoLugar: { paddingHorizontal: MARGEM_ATALHO, paddingVertical: 4 },
+  atalho: {
+    minHeight: 64,
+    paddingVertical: 8,
+    paddingHorizontal: 2,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: '#dddddd',
+    borderRadius: 8,
+    backgroundColor: '#ffffff',
+  },
+  atalhoIcone: { width: 28, height: 28 },
+  atalhoTexto: { fontSize: 12, color: '#333333', marginTop: 4, textAlign: 'center' },
   acao: {
     alignSelf: 'stretch',
     flexDirection: 'row',
