@@ -157,6 +157,49 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.contar()).toBe(1);
     });
 
+    it('creates private records under new ids, stamped and rising, outside the change order', async () => {
+      const b = await segundo();
+      const antes = await a.checkpoint();
+      const feitos = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? b : a).salvar(i % 3 ? 'msgs' : 'instalation_local', {
+            texto: `m${i}`,
+            updatedAt: '1999-01-01T00:00:00.000Z',
+            createdAt: 'x',
+            id: 4,
+            status: '1',
+          }),
+        ),
+      );
+      expect(new Set(feitos.map((d) => d.objectId)).size).toBe(30);
+      for (const [i, d] of feitos.entries()) {
+        expect(d.objectId).toMatch(/^[A-Za-z0-9]{10}$/);
+        expect(d.updatedAt).toMatch(ISO);
+        expect(d.createdAt).toBe(d.updatedAt);
+        expect(Date.parse(String(d.updatedAt))).toBeGreaterThan(Date.now() - 60_000);
+        expect(d.status).toBe(1);
+        expect(d.texto).toBe(`m${i}`);
+        expect(d).not.toHaveProperty('id');
+        // Stored exactly as answered.
+        const entidade = i % 3 ? 'msgs' : 'instalation_local';
+        expect(await a.buscar(entidade, String(d.objectId))).toEqual(d);
+      }
+      // One handle's stamps never repeat, even at once.
+      const deA = feitos.filter((_, i) => i % 2 === 0).map((d) => d.updatedAt);
+      expect(new Set(deA).size).toBe(deA.length);
+      expect(await a.contar('msgs')).toBe(20);
+      expect(await a.contar('instalation_local')).toBe(10);
+      expect(await a.checkpoint()).toBe(antes);
+      // One after another, and then its update: rising, createdAt kept.
+      const um = await a.salvar('msgs', { texto: 'um' });
+      const dois = await a.salvar('msgs', { texto: 'dois' });
+      expect(String(dois.updatedAt) > String(um.updatedAt)).toBe(true);
+      const mudado = await a.salvar('msgs', { objectId: um.objectId, texto: 'um mudado' });
+      expect(mudado.createdAt).toBe(um.createdAt);
+      expect(String(mudado.updatedAt) > String(dois.updatedAt)).toBe(true);
+      expect(await a.buscar('msgs', String(um.objectId))).toEqual(mudado);
+    });
+
     it('keeps one row and rising stamps under parallel writes of one key', async () => {
       const feitos = await Promise.all(
         Array.from({ length: 40 }, (_, i) => a.salvar('contador', { objectId: 'um', i })),

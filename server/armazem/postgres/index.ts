@@ -158,6 +158,12 @@ function textoDoCarimbo(v: unknown): string | null {
   return typeof v === 'number' ? String(v) : JSON.stringify(v);
 }
 
+/** True when the caller names the record (objectIdDe keeps that id rather than making one). */
+function temIdDado(objeto: Documento): boolean {
+  const id = objeto.objectId ?? objeto._id;
+  return (typeof id === 'string' && id !== '') || typeof id === 'number';
+}
+
 function mensagem(e: unknown): string {
   return (e instanceof Error ? e.message : String(e)).slice(0, 200);
 }
@@ -446,6 +452,7 @@ export class ArmazemPostgres implements Armazem {
 
   async salvar(entidade: string, objeto: Documento): Promise<Documento> {
     checarGuardavel(objeto);
+    if (ehPrivada(entidade) && !temIdDado(objeto)) return this.criarPrivado(entidade, objeto);
     return this.transacao(async (c) => {
       const objectId = objectIdDe(objeto);
       const { agora, mudanca, antes } = await this.carimbarCom(c, entidade, objectId);
@@ -453,6 +460,37 @@ export class ArmazemPostgres implements Armazem {
       await this.gravarCom(c, entidade, doc, mudanca);
       return doc;
     });
+  }
+
+  /**
+   * A private record under an id made here: no other write of it can exist yet and nothing is
+   * stored under it, so it needs neither the record's lock, nor a read before, nor a
+   * transaction of its own (a phone's first save is the busiest write there is). Its stamp is
+   * still the database clock's, rising within this process as every private stamp.
+   */
+  private async criarPrivado(entidade: string, objeto: Documento): Promise<Documento> {
+    const objectId = objectIdDe(objeto);
+    const r = await this.consultar<{ ms: string }>(
+      'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms',
+    );
+    this.ultimoPrivado = Math.max(Number(r.rows[0].ms), this.ultimoPrivado + 1);
+    const agora = new Date(this.ultimoPrivado).toISOString();
+    const doc = montarDocumento(objeto, objectId, undefined, agora);
+    // No ON CONFLICT: an id met again is refused, never written over another's record.
+    await this.consultar(
+      `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca, ordem, agenda)
+       VALUES ($1, $2, $3, $4, $5::jsonb, NULL, $6, $7)`,
+      [
+        entidade,
+        objectId,
+        doc.status,
+        agora,
+        JSON.stringify(doc),
+        chaveOrdem(entidade, doc),
+        proximaAgenda(doc),
+      ],
+    );
+    return doc;
   }
 
   /**
