@@ -2,7 +2,9 @@
 // database stopped and started again, paused, and short of connections. Each case on a
 // cluster of its own (the run's shared one is never stopped).
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -406,4 +408,70 @@ descreverPg('the server when the database has fewer connections than its pools',
     expect([...status].sort()).toEqual([200, 503]);
     expect(respostas.filter((r) => r.status === 503).every((r) => r.retryAfter)).toBe(true);
   }, 40_000);
+});
+
+describe('a server whose database address answers nothing', () => {
+  let pasta: string;
+  beforeAll(() => (pasta = mkdtempSync(path.join(tmpdir(), 'sem-banco-'))));
+  afterAll(() => rmSync(pasta, { recursive: true, force: true }));
+
+  /** A port on loopback that nobody listens on (taken, then let go). */
+  const portaMorta = () =>
+    new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+
+  it.each([
+    ['one process', []],
+    ['two processes', ['--workers', '2']],
+  ])(
+    'holds its port with 503s, keeps trying, and stops at once when told (%s)',
+    async (_caso, extra: string[]) => {
+      const db = `postgres://postgres@127.0.0.1:${await portaMorta()}/nenhum`;
+      const filho = spawn(
+        path.resolve(__dirname, '../../../node_modules/.bin/tsx'),
+        [
+          'server/cli/servidor.ts',
+          ...['--port', '0', '--data', pasta, '--db', db, '--no-demo', ...extra],
+        ],
+        { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let erros = '';
+      let saida = '';
+      const mudou: (() => void)[] = [];
+      filho.stderr.setEncoding('utf8').on('data', (t: string) => {
+        erros += t;
+        mudou.splice(0).forEach((f) => f());
+      });
+      filho.stdout.setEncoding('utf8').on('data', (t: string) => (saida += t));
+      const fim = new Promise<number | null>((r) => filho.once('exit', (c) => r(c)));
+      const quando = (f: () => boolean) =>
+        new Promise<void>((resolve) => {
+          const ver = () => (f() ? resolve() : mudou.push(ver));
+          ver();
+        });
+      try {
+        await quando(() => /"porta":\d+/.test(erros));
+        const base = `http://127.0.0.1:${/"porta":(\d+)/.exec(erros)![1]}`;
+        await quando(() => (erros.match(/fora de alcance/g) ?? []).length >= 2);
+        expect(await pedir(base, '/readyz')).toMatchObject({ status: 503, retryAfter: '2' });
+        expect(await escrever(base, 'x')).toMatchObject({ status: 503, retryAfter: '2' });
+        expect((await pedir(base, '/healthz')).status).toBe(200);
+        // Never ready, so never announced as up.
+        expect(saida).not.toContain('Servidor em');
+        filho.kill('SIGTERM');
+        expect(await fim).toBe(0);
+        await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+        expect(erros).not.toMatch(/saiu; outro em|Unhandled|unhandled|não subiu/);
+      } finally {
+        if (filho.exitCode === null) filho.kill('SIGKILL');
+      }
+    },
+    60_000,
+  );
 });
