@@ -1,6 +1,7 @@
 // The port of a server whose store is not open yet: the stand-in's answers, and the hand-over
 // to the real routes on the same connection, without the port ever closing.
 
+import dns from 'node:dns/promises';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -200,6 +201,32 @@ describe('the hand-over of the port', () => {
       await porta.fechar();
       await espera.app.close();
     }
+  });
+
+  it('answers "localhost" on each of its addresses, one port number, and closes them all', async () => {
+    const porta = new Porta({}, (_req, res) => res.end('espera'));
+    const numero = await porta.escutar(0, 'localhost');
+    const enderecos = (await dns.lookup('localhost', { all: true })).map((a) => a.address);
+    const pedirEm = (host: string) =>
+      new Promise<string>((resolve, reject) => {
+        http
+          .get({ host, port: numero, path: '/', agent: false }, (res) => {
+            let corpo = '';
+            res.on('data', (t: Buffer) => (corpo += t.toString()));
+            res.on('end', () => resolve(corpo));
+          })
+          .on('error', reject);
+      });
+    try {
+      expect(enderecos.length).toBeGreaterThan(0);
+      for (const h of enderecos) expect(await pedirEm(h)).toBe('espera');
+      // A hand-over reaches every address.
+      porta.usar((_req, res) => res.end('rotas'));
+      for (const h of enderecos) expect(await pedirEm(h)).toBe('rotas');
+    } finally {
+      await porta.fechar();
+    }
+    for (const h of enderecos) await expect(pedirEm(h)).rejects.toThrow();
   });
 
   it('refuses to hand over before any app was built on it', () => {

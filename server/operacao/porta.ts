@@ -2,7 +2,9 @@
 // process: opened at once, answered by a stand-in while the store is out of reach, then handed
 // to the real routes without ever closing, so that nobody meets a refused connection.
 
+import dns from 'node:dns/promises';
 import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 
 export interface TemposHttp {
   /** Whole-request time-out, headers and body, in ms (default 30000). */
@@ -28,6 +30,18 @@ export function criarHttp(tempos: TemposHttp, tratar?: http.RequestListener): ht
   return s;
 }
 
+function ligar(s: http.Server, porta: number, host: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const falhou = (e: Error) => reject(e);
+    s.once('error', falhou);
+    s.listen({ port: porta, host }, () => {
+      s.removeListener('error', falhou);
+      const a = s.address();
+      resolve(a && typeof a === 'object' ? a.port : porta);
+    });
+  });
+}
+
 /** One listening server whose requests go to whichever handler holds the port now. */
 export class Porta {
   readonly servidor: http.Server;
@@ -35,22 +49,36 @@ export class Porta {
   private prometido: http.RequestListener | undefined;
   private fechando: Promise<void> | undefined;
 
-  constructor(tempos: TemposHttp, inicial: http.RequestListener) {
+  /** The other addresses of "localhost", answered alike. */
+  private readonly extras: http.Server[] = [];
+
+  constructor(
+    private readonly tempos: TemposHttp,
+    inicial: http.RequestListener,
+  ) {
     this.atual = inicial;
     this.servidor = criarHttp(tempos, (req, res) => this.atual(req, res));
   }
 
-  /** Binds the port; answers the one bound (for a port 0). */
-  escutar(porta: number, host: string): Promise<number> {
-    return new Promise((resolve, reject) => {
-      const falhou = (e: Error) => reject(e);
-      this.servidor.once('error', falhou);
-      this.servidor.listen({ port: porta, host }, () => {
-        this.servidor.removeListener('error', falhou);
-        const a = this.servidor.address();
-        resolve(a && typeof a === 'object' ? a.port : porta);
-      });
-    });
+  /**
+   * Binds the port; answers the one bound (for a port 0). "localhost" is each of its
+   * addresses (127.0.0.1 and ::1 where both exist), on one port number.
+   */
+  async escutar(porta: number, host: string): Promise<number> {
+    const numero = await ligar(this.servidor, porta, host);
+    if (host !== 'localhost') return numero;
+    const principal = (this.servidor.address() as AddressInfo).address;
+    const todos = await dns.lookup(host, { all: true }).catch(() => []);
+    for (const { address } of todos) {
+      if (address === principal) continue;
+      const extra = criarHttp(this.tempos, (req, res) => this.atual(req, res));
+      // An address this machine cannot bind (no IPv6) is left out, as it would be anyway.
+      await ligar(extra, numero, address).then(
+        () => this.extras.push(extra),
+        () => undefined,
+      );
+    }
+    return numero;
   }
 
   /**
@@ -82,11 +110,16 @@ export class Porta {
    * ended (those carrying a request end after their answer).
    */
   fechar(): Promise<void> {
-    this.fechando ??= new Promise<void>((resolve) => {
-      if (!this.servidor.listening) return resolve();
-      this.servidor.close(() => resolve());
-      this.servidor.closeIdleConnections();
-    });
+    this.fechando ??= Promise.all(
+      [this.servidor, ...this.extras].map(
+        (s) =>
+          new Promise<void>((resolve) => {
+            if (!s.listening) return resolve();
+            s.close(() => resolve());
+            s.closeIdleConnections();
+          }),
+      ),
+    ).then(() => undefined);
     return this.fechando;
   }
 }
