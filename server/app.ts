@@ -1,7 +1,7 @@
 // The reference server put together: settings, body parser, headers, compression, rate limits,
 // errors, then each room's routes (the app's protocol, push, the console) and the static files.
 import { mkdirSync } from 'node:fs';
-import http from 'node:http';
+import type http from 'node:http';
 import path from 'node:path';
 
 import compress from '@fastify/compress';
@@ -34,13 +34,14 @@ import { type Agentes, criarAgentes, fecharAgentes } from './push/http';
 import { Saidas } from './push/saidas';
 import { chavesVapid, ViaWeb } from './push/web';
 import { rotasPush } from './push/rotas';
-import { ErroIndisponivel, ehFalhaDeConexao } from './operacao/erros';
+import { ErroIndisponivel, MENSAGEM_INDISPONIVEL, ehFalhaDeConexao } from './operacao/erros';
 import {
   montarOperacao,
   registrarFalha,
   type ModoMetricas,
   type Operacao,
 } from './operacao/operacao';
+import { criarHttp } from './operacao/porta';
 import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
 
 export interface OpcoesServidor {
@@ -115,6 +116,11 @@ export interface OpcoesServidor {
   logger?: boolean;
   /** Where the JSON log lines go (default stderr). */
   fluxoLog?: { write(linha: string): void };
+  /**
+   * The HTTP server to answer on, given the app's handler (a port already open); default a
+   * new one, for `listen`.
+   */
+  servidorHttp?: (tratar: http.RequestListener) => http.Server;
   /** Connection settings of the PostgreSQL engine (pool, time-outs). */
   postgres?: OpcoesPostgres;
   /** Who may read /metrics (default loopback), and the bearer key of the `key` mode. */
@@ -200,8 +206,6 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     await banco.fechar();
     throw e;
   }
-  const tempoPedido = opts.tempoPedidoMs ?? 30_000;
-  const tempoOcioso = opts.tempoOciosoMs ?? 10_000;
 
   const app = Fastify({
     logger: { level: 'info', stream: opts.fluxoLog ?? process.stderr },
@@ -212,20 +216,9 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     // "/ADMIN/api/…" is not "/admin/api/…": one spelling of each route, so that nothing in
     // front of the server (a proxy's rule, a log reader) sees another path than the router.
     routerOptions: { caseSensitive: true },
-    // Node checks the request time-out only this often; the default (30 s) would let a
-    // trickled body live for a minute.
-    serverFactory: (handler) => {
-      const s = http.createServer(
-        {
-          requestTimeout: tempoPedido,
-          headersTimeout: Math.min(tempoPedido, 15_000),
-          connectionsCheckingInterval: Math.max(250, Math.min(1000, tempoPedido / 4)),
-        },
-        handler,
-      );
-      s.timeout = tempoOcioso;
-      return s;
-    },
+    serverFactory: (handler) =>
+      opts.servidorHttp?.(handler) ??
+      criarHttp({ tempoPedidoMs: opts.tempoPedidoMs, tempoOciosoMs: opts.tempoOciosoMs }, handler),
   }) as unknown as Servidor;
   app.decorate('banco', banco);
   app.decorate('push', push);
@@ -316,7 +309,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
       // The database is out of reach: the caller may try again shortly.
       const e = err instanceof ErroIndisponivel ? err : new ErroIndisponivel(err);
       registrarFalha(req, 503, e);
-      const msg = 'banco de dados indisponível: tente de novo em instantes';
+      const msg = MENSAGEM_INDISPONIVEL;
       anotarMotivo(req, msg);
       return reply.code(503).header('Retry-After', String(e.tenteEmS)).send({ error: msg });
     }

@@ -11,7 +11,7 @@
 // may call it with a body it did not check.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Armazem } from '../armazem/contrato';
+import type { Armazem, CotaDaEscrita } from '../armazem/contrato';
 import { statusDe, type Documento } from '../armazem/sqlite/banco';
 import { ErroPedido } from '../filtro';
 
@@ -186,8 +186,8 @@ function camposPermitidos(r: Regra, objeto: Documento): Documento {
 }
 
 export interface OpcoesEscrita {
-  /** Runs before a new record is stored; it may refuse (a daily cap). */
-  antesDeCriar?: () => Promise<void>;
+  /** A daily cap a new record spends, in the same commit as its write (none for an update). */
+  cota?: CotaDaEscrita;
 }
 
 /** The record as an answer shows it: never the hash of its secret. */
@@ -230,14 +230,12 @@ export async function escreverPeloPublico(
       const inst = await instalacaoProvada(banco, objeto.instalacao, dado);
       if (!inst || inst[CAMPO_USUARIO] !== doc[r.autor]) delete doc[r.autor];
     }
-    await opcoes.antesDeCriar?.();
-    return semSegredo(await banco.salvar(entidade, doc));
+    return semSegredo(await banco.salvar(entidade, doc, opcoes.cota));
   }
   // escrita 'dono'
   const id = idDe(doc);
   let segredo: string;
   if (id === undefined) {
-    await opcoes.antesDeCriar?.();
     segredo = randomBytes(32).toString('base64url');
   } else {
     const antes = await banco.buscar(entidade, id);
@@ -256,7 +254,7 @@ export async function escreverPeloPublico(
     }
   }
   doc[CAMPO_HASH] = hashSegredo(segredo).toString('hex');
-  const salvo = await banco.salvar(entidade, doc);
+  const salvo = await banco.salvar(entidade, doc, id === undefined ? opcoes.cota : undefined);
   return { ...semSegredo(salvo), [CAMPO_SEGREDO]: segredo };
 }
 

@@ -12,6 +12,21 @@ export type { ContagemTentativas, RegraTentativas };
 export type Motor = 'sqlite' | 'postgres';
 
 /** One queued push notice of one client. */
+/** A daily cap spent together with a write (as `cotaGastar` spends one alone). */
+export interface CotaDaEscrita {
+  tipo: string;
+  chave: string;
+  dia: string;
+  max: number;
+}
+
+/** The write's daily cap was reached: nothing was written. */
+export class CotaEsgotada extends Error {
+  constructor(readonly cota: CotaDaEscrita) {
+    super(`cota diária esgotada: ${cota.tipo}`);
+  }
+}
+
 export interface LinhaPush {
   id: number;
   data: string;
@@ -324,8 +339,12 @@ export interface Armazem {
   buscar(entidade: string, objectId: string): Promise<Documento | undefined>;
   /** Live records whose field equals the value, in creation order. */
   buscarPor(entidade: string, campo: string, valor: string | number): Promise<Documento[]>;
-  /** Upsert by `objectId` (made when absent); the store stamps createdAt and updatedAt. */
-  salvar(entidade: string, objeto: Documento): Promise<Documento>;
+  /**
+   * Upsert by `objectId` (made when absent); the store stamps createdAt and updatedAt. With a
+   * `cota`, one of its uses is spent in the same commit as the write, and past its cap nothing
+   * is written and CotaEsgotada is thrown.
+   */
+  salvar(entidade: string, objeto: Documento, cota?: CotaDaEscrita): Promise<Documento>;
   /** Stores prepared documents as they are (demo content with its own times). */
   inserirProntos(entidade: string, docs: Documento[]): Promise<void>;
   contar(entidade?: string): Promise<number>;

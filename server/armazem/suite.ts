@@ -1,7 +1,7 @@
 // The storage contract's shared suite: every engine runs exactly these tests (armazem.test.ts).
 
 import { ErroPedido } from '../filtro';
-import type { Armazem, Documento } from './contrato';
+import { CotaEsgotada, type Armazem, type Documento } from './contrato';
 
 export interface Fabrica {
   /** A new empty store, and a way to open a second handle on that same store. */
@@ -155,6 +155,94 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.buscar('outra', String(um.objectId))).toBeUndefined();
       expect(await a.contar('notas')).toBe(1);
       expect(await a.contar()).toBe(1);
+    });
+
+    it.each([
+      ['a private record under a new id', 'instalation_local', false],
+      ['a private record under its own id', 'instalation_local', true],
+      ['a public record', 'notas', false],
+    ])('spends a cap with the write of %s, and past it writes nothing', async (_c, ent, comId) => {
+      const b = await segundo();
+      const cota = { tipo: 'inst', chave: '10.0.0.7', dia: '2026-05-01', max: 3 };
+      const r = await Promise.allSettled(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? b : a).salvar(
+            ent,
+            { texto: `t${i}`, ...(comId ? { objectId: `x${i}` } : {}) },
+            cota,
+          ),
+        ),
+      );
+      const feitos = r.filter((x) => x.status === 'fulfilled');
+      const recusas = r.flatMap((x) => (x.status === 'rejected' ? [x.reason as unknown] : []));
+      expect(feitos).toHaveLength(3);
+      expect(recusas).toHaveLength(5);
+      for (const e of recusas) {
+        expect(e).toBeInstanceOf(CotaEsgotada);
+        expect((e as CotaEsgotada).cota).toEqual(cota);
+      }
+      expect(await a.contar(ent)).toBe(3);
+      // The cap is the same count `cotaGastar` spends: it is at its end.
+      expect(await a.cotaGastar(cota.tipo, cota.chave, cota.dia, cota.max)).toBe(false);
+      expect(await a.cotaGastar(cota.tipo, cota.chave, cota.dia, cota.max + 1)).toBe(true);
+      // Other keys and days count on their own; a cap of 0 lets nothing through.
+      await a.salvar(ent, { texto: 'outra' }, { ...cota, chave: '10.0.0.8' });
+      await expect(
+        a.salvar(ent, { texto: 'zero' }, { ...cota, dia: '2026-05-02', max: 0 }),
+      ).rejects.toBeInstanceOf(CotaEsgotada);
+      expect(await a.contar(ent)).toBe(4);
+    });
+
+    it('spends nothing of a cap for a record it refuses to store', async () => {
+      const cota = { tipo: 'inst', chave: '10.0.0.9', dia: '2026-05-01', max: 1 };
+      await expect(a.salvar('msgs', { texto: 'a\u0000b' }, cota)).rejects.toBeInstanceOf(
+        ErroPedido,
+      );
+      expect(await a.contar('msgs')).toBe(0);
+      expect(await a.cotaGastar(cota.tipo, cota.chave, cota.dia, cota.max)).toBe(true);
+    });
+
+    it('creates private records under new ids, stamped and rising, outside the change order', async () => {
+      const b = await segundo();
+      const antes = await a.checkpoint();
+      const feitos = await Promise.all(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? b : a).salvar(i % 3 ? 'msgs' : 'instalation_local', {
+            texto: `m${i}`,
+            updatedAt: '1999-01-01T00:00:00.000Z',
+            createdAt: 'x',
+            id: 4,
+            status: '1',
+          }),
+        ),
+      );
+      expect(new Set(feitos.map((d) => d.objectId)).size).toBe(30);
+      for (const [i, d] of feitos.entries()) {
+        expect(d.objectId).toMatch(/^[A-Za-z0-9]{10}$/);
+        expect(d.updatedAt).toMatch(ISO);
+        expect(d.createdAt).toBe(d.updatedAt);
+        expect(Date.parse(String(d.updatedAt))).toBeGreaterThan(Date.now() - 60_000);
+        expect(d.status).toBe(1);
+        expect(d.texto).toBe(`m${i}`);
+        expect(d).not.toHaveProperty('id');
+        // Stored exactly as answered.
+        const entidade = i % 3 ? 'msgs' : 'instalation_local';
+        expect(await a.buscar(entidade, String(d.objectId))).toEqual(d);
+      }
+      // One handle's stamps never repeat, even at once.
+      const deA = feitos.filter((_, i) => i % 2 === 0).map((d) => d.updatedAt);
+      expect(new Set(deA).size).toBe(deA.length);
+      expect(await a.contar('msgs')).toBe(20);
+      expect(await a.contar('instalation_local')).toBe(10);
+      expect(await a.checkpoint()).toBe(antes);
+      // One after another, and then its update: rising, createdAt kept.
+      const um = await a.salvar('msgs', { texto: 'um' });
+      const dois = await a.salvar('msgs', { texto: 'dois' });
+      expect(String(dois.updatedAt) > String(um.updatedAt)).toBe(true);
+      const mudado = await a.salvar('msgs', { objectId: um.objectId, texto: 'um mudado' });
+      expect(mudado.createdAt).toBe(um.createdAt);
+      expect(String(mudado.updatedAt) > String(dois.updatedAt)).toBe(true);
+      expect(await a.buscar('msgs', String(um.objectId))).toEqual(mudado);
     });
 
     it('keeps one row and rising stamps under parallel writes of one key', async () => {

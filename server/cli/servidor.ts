@@ -1,4 +1,4 @@
-import cluster from 'node:cluster';
+import cluster, { type Worker } from 'node:cluster';
 import path from 'node:path';
 
 import { criarServidor } from '../app';
@@ -8,6 +8,8 @@ import { fazerBackup, restaurar } from '../backup/backup';
 import { carregarDemo } from '../demo/carregar';
 import { ehFalhaDeConexao } from '../operacao/erros';
 import { esperaDaTentativa, esperaReinicio, logJson } from '../operacao/log';
+import { montarEspera } from '../operacao/espera';
+import { Porta } from '../operacao/porta';
 import { AJUDA, lerOpcoes, type OpcoesCli } from './opcoes';
 
 function enderecoVisivel(host: string, porta: number): string {
@@ -44,21 +46,47 @@ function esperar(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+interface Paciencia {
+  /** Told of each failed try (before its wait). */
+  aoFalhar?: (e: Error) => void;
+  /** More fields of each warning line. */
+  campos?: () => Record<string, unknown>;
+}
+
 /** Runs `abrir` until the database answers; other failures end the start. */
-async function comPaciencia<T>(oQue: string, abrir: () => Promise<T>): Promise<T> {
+async function comPaciencia<T>(
+  oQue: string,
+  abrir: () => Promise<T>,
+  p: Paciencia = {},
+): Promise<T> {
   for (let n = 0; ; n++) {
     try {
       return await abrir();
     } catch (e) {
       if (!ehFalhaDeConexao(e)) throw e;
+      p.aoFalhar?.(e as Error);
       const espera = esperaDaTentativa(n, PARTIDA_MIN_MS, PARTIDA_MAX_MS);
       logJson('warn', `${oQue}: banco de dados fora de alcance; nova tentativa em ${espera} ms`, {
         tentativa: n + 1,
         erro: (e as Error).message.slice(0, 200),
+        ...p.campos?.(),
       });
       await esperar(espera);
     }
   }
+}
+
+/** A worker waits for the supervisor to say the database is prepared (migrated, demo loaded). */
+function bancoPreparado(): Promise<void> {
+  return new Promise((resolve) => {
+    const ouvir = (m: { banco?: string }) => {
+      if (m?.banco !== 'pronto') return;
+      process.removeListener('message', ouvir);
+      resolve();
+    };
+    process.on('message', ouvir);
+    process.send?.({ quer: 'banco' });
+  });
 }
 
 async function backup(o: OpcoesCli): Promise<void> {
@@ -79,7 +107,10 @@ async function restaurarBackup(o: OpcoesCli): Promise<void> {
   );
 }
 
-/** One server process: its store, its routes, its port (shared with its siblings, if any). */
+/**
+ * One server process: its port (shared with its siblings, if any), open at once; its store,
+ * awaited meanwhile with the port answering 503; then its routes on the same port.
+ */
 async function servir(o: OpcoesCli): Promise<void> {
   const filho = cluster.isWorker;
   let parando = false;
@@ -87,16 +118,36 @@ async function servir(o: OpcoesCli): Promise<void> {
   const pararAntes = () => process.exit(0);
   process.once('SIGTERM', pararAntes);
   process.once('SIGINT', pararAntes);
+  let motivo = 'partida em curso';
+  const espera = await montarEspera(o, () => motivo);
+  const porta = new Porta(o, espera.app.routing);
+  const numero = await porta.escutar(o.porta, o.host);
+  if (filho) {
+    motivo = 'esperando o processo principal preparar o banco';
+    process.send?.({ esperando: numero });
+    await bancoPreparado();
+    motivo = 'partida em curso';
+  }
   // Siblings find the demo already loaded and drawn by the first process.
-  const app = await comPaciencia('partida', () => criarServidor(filho ? { ...o, demo: false } : o));
+  const app = await comPaciencia(
+    'partida',
+    () => criarServidor({ ...o, demo: filho ? false : o.demo, servidorHttp: porta.fabrica }),
+    {
+      aoFalhar: (e) => (motivo = `banco: ${e.message.slice(0, 160)}`),
+      campos: () => ({ porta: numero, respondidos503: espera.recusados() }),
+    },
+  );
+  // Not listened on by Fastify: its close ends the port's connections itself, after the
+  // routes' own preparations to stop (push streams) and before the store closes.
+  app.addHook('preClose', () => porta.fechar());
+  await app.ready();
+  porta.assumir();
+  espera.app.close().catch(() => undefined);
   process.removeListener('SIGTERM', pararAntes);
   process.removeListener('SIGINT', pararAntes);
   if (app.demo?.carregado) console.log(`Conteúdo de demonstração carregado em ${o.dados}`);
-  await app.listen({ port: o.porta, host: o.host });
-  const addr = app.server.address();
-  const porta = addr && typeof addr === 'object' ? addr.port : o.porta;
-  if (filho) process.send?.({ porta });
-  else console.log(`Servidor em ${enderecoVisivel(o.host, porta)}`);
+  if (filho) process.send?.({ porta: numero });
+  else console.log(`Servidor em ${enderecoVisivel(o.host, numero)}`);
   const parar = () => {
     if (parando) return;
     parando = true;
@@ -125,30 +176,41 @@ async function servir(o: OpcoesCli): Promise<void> {
   process.on('SIGTERM', parar);
 }
 
-/** Several processes on one port (PostgreSQL): this one loads the demo, then starts them. */
+/**
+ * Several processes on one port (PostgreSQL): started at once, each holding the port; this one
+ * migrates and loads the demo, waiting for the database as long as it takes, then lets them
+ * open their stores.
+ */
 async function coordenar(o: OpcoesCli): Promise<void> {
-  const armazem = await comPaciencia('partida', () => abrirArmazem(o));
-  try {
-    if (o.demo !== false) {
-      const d = await carregarDemo(armazem, path.resolve(o.dados, 'media'));
-      if (d.carregado) console.log(`Conteúdo de demonstração carregado no banco`);
-    }
-  } finally {
-    await armazem.fechar();
-  }
   let parando = false;
   let prontos = 0;
   let falhasSeguidas = 0;
+  let preparado = false;
+  const aguardando = new Set<Worker>();
+  const liberar = (w: Worker) => {
+    if (w.isConnected()) w.send({ banco: 'pronto' });
+  };
   const iniciar = () => {
     const w = cluster.fork();
     const nasceu = Date.now();
     w.once('online', () => logJson('info', 'processo iniciado', { processo: w.process.pid }));
-    w.on('message', (m: { porta?: number }) => {
+    w.on('message', (m: { porta?: number; esperando?: number; quer?: string }) => {
+      if (m?.quer === 'banco') {
+        if (preparado) liberar(w);
+        else aguardando.add(w);
+      }
+      if (typeof m?.esperando === 'number' && !preparado) {
+        logJson('warn', 'processo à espera do banco; a porta responde 503 enquanto isso', {
+          processo: w.process.pid,
+          porta: m.esperando,
+        });
+      }
       if (typeof m?.porta === 'number' && ++prontos === o.processos) {
         console.log(`Servidor em ${enderecoVisivel(o.host, m.porta)} (${o.processos} processos)`);
       }
     });
     w.on('exit', (code, sinal) => {
+      aguardando.delete(w);
       if (parando) return;
       // A process that falls is replaced; the others keep answering meanwhile. One that
       // keeps falling soon after its start waits longer each time.
@@ -163,21 +225,39 @@ async function coordenar(o: OpcoesCli): Promise<void> {
     });
   };
   for (let i = 0; i < o.processos; i++) iniciar();
-  const parar = () => {
+  const parar = (codigo = 0) => {
     if (parando) return;
     parando = true;
     const ws = Object.values(cluster.workers ?? {});
     let vivos = ws.length;
-    if (!vivos) process.exit(0);
+    if (!vivos) process.exit(codigo);
     // Each worker keeps its own deadline; this one is only a backstop.
     setTimeout(() => process.exit(1), o.prazoParadaMs + 2000).unref();
     for (const w of ws) {
-      w?.once('exit', () => --vivos === 0 && process.exit(0));
+      w?.once('exit', () => --vivos === 0 && process.exit(codigo));
       w?.process.kill('SIGTERM');
     }
   };
-  process.on('SIGINT', parar);
-  process.on('SIGTERM', parar);
+  process.on('SIGINT', () => parar());
+  process.on('SIGTERM', () => parar());
+
+  try {
+    const armazem = await comPaciencia('partida', () => abrirArmazem(o));
+    try {
+      if (o.demo !== false) {
+        const d = await carregarDemo(armazem, path.resolve(o.dados, 'media'));
+        if (d.carregado) console.log(`Conteúdo de demonstração carregado no banco`);
+      }
+    } finally {
+      await armazem.fechar();
+    }
+  } catch (e) {
+    console.error('o servidor não subiu:', e instanceof Error ? e.message : e);
+    return parar(1);
+  }
+  preparado = true;
+  for (const w of aguardando) liberar(w);
+  aguardando.clear();
 }
 
 async function main(): Promise<void> {

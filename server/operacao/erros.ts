@@ -1,13 +1,18 @@
 // The database out of reach, as the routes see it: a 503 with Retry-After, never a 500, and
 // never a crash. The engine turns its driver's connection failures into this error.
 
+/** What a caller is told while the store is out of reach. */
+export const MENSAGEM_INDISPONIVEL = 'banco de dados indisponível: tente de novo em instantes';
+/** The seconds of its Retry-After. */
+export const TENTE_EM_S = 2;
+
 /** The store cannot answer now (connection lost, refused, timed out, pool exhausted). */
 export class ErroIndisponivel extends Error {
   readonly statusCode = 503;
   constructor(
     readonly causa?: unknown,
     /** Seconds the caller should wait before trying again. */
-    readonly tenteEmS = 2,
+    readonly tenteEmS = TENTE_EM_S,
   ) {
     super(
       `banco de dados indisponível${causa instanceof Error ? ` (${causa.message.slice(0, 160)})` : ''}`,

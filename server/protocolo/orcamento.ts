@@ -5,7 +5,7 @@
 // prefix, and a budget per single address would be no budget at all.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-import type { Armazem } from '../armazem/contrato';
+import { CotaEsgotada, type Armazem, type CotaDaEscrita } from '../armazem/contrato';
 import { grupoDoEndereco } from '../endereco';
 import { ErroPedido } from '../filtro';
 import { anotarMotivo } from '../recusas';
@@ -75,10 +75,33 @@ export class CotasDiarias {
     const agora = this.agora();
     const dia = agora.toISOString().slice(0, 10);
     if (await this.banco.cotaGastar(tipo, grupoDoEndereco(req.ip), dia, this.max[tipo])) return;
+    throw this.recusa(tipo, agora, dia, reply);
+  }
+
+  /**
+   * Runs a write that spends one of today's for the caller's address in its own commit (the
+   * store's `salvar` with a cap); past the cap nothing is written and the answer is a 429.
+   */
+  async comCota<T>(
+    tipo: TipoCota,
+    req: FastifyRequest,
+    reply: FastifyReply,
+    escrever: (cota: CotaDaEscrita) => Promise<T>,
+  ): Promise<T> {
+    const agora = this.agora();
+    const dia = agora.toISOString().slice(0, 10);
+    try {
+      return await escrever({ tipo, chave: grupoDoEndereco(req.ip), dia, max: this.max[tipo] });
+    } catch (e) {
+      throw e instanceof CotaEsgotada ? this.recusa(tipo, agora, dia, reply) : e;
+    }
+  }
+
+  private recusa(tipo: TipoCota, agora: Date, dia: string, reply: FastifyReply): ErroPedido {
     const amanha = Date.parse(`${dia}T00:00:00.000Z`) + 86_400_000;
     const s = Math.max(1, Math.ceil((amanha - agora.getTime()) / 1000));
     reply.header('Retry-After', String(s));
-    throw new ErroPedido(
+    return new ErroPedido(
       `limite diário de ${NOMES[tipo]} deste endereço atingido: tente de novo amanhã`,
       429,
     );

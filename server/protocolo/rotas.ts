@@ -134,9 +134,9 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     // The app names the entity; an older one may not.
     const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
     const objeto = nomes.relativizar(objetoDe(b.objeto));
-    const salvo = await escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto, {
-      antesDeCriar: () => o.cotas.gastar('instalacao', req, reply),
-    });
+    const salvo = await o.cotas.comCota('instalacao', req, reply, (cota) =>
+      escreverPeloPublico(banco, '/v1/instalacao', entidade, objeto, { cota }),
+    );
     return responder(req, salvo);
   });
 

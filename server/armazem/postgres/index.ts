@@ -20,6 +20,7 @@ import type {
   ConsultaSinc,
   ContagemTentativas,
   Copia,
+  CotaDaEscrita,
   Enfileirado,
   FilaPush,
   LinhaPush,
@@ -36,6 +37,7 @@ import type {
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import {
   auditoriaDaConta,
+  CotaEsgotada,
   BUSCA_CARACTERES,
   checarCampoPagina,
   checarGuardavel,
@@ -76,6 +78,16 @@ type LinhaAuditoria = Omit<Auditoria, 'id' | 'valores'> & {
 
 function deLinhaAuditoria({ valores, ...x }: LinhaAuditoria): Auditoria {
   return { ...x, id: Number(x.id), ...(valores ? { valores } : {}) };
+}
+
+// One use of a daily cap, in one statement, so processes spending together never pass the
+// cap between them: a row back when it was spent, none once the day's count is at the cap.
+// Its four parameters (kind, key, day, cap) start at `$primeiro`.
+function sqlGastarCota(primeiro = 1): string {
+  const [tipo, chave, dia, max] = [0, 1, 2, 3].map((i) => `$${primeiro + i}`);
+  return `INSERT INTO cotas (tipo, chave, dia, n) VALUES (${tipo}, ${chave}, ${dia}, 1)
+  ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < ${max}::bigint
+  RETURNING n`;
 }
 
 const CANAL_PUSH = 'push_fila';
@@ -156,6 +168,12 @@ function textoDoCarimbo(v: unknown): string | null {
   if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return v ? '1' : '0';
   return typeof v === 'number' ? String(v) : JSON.stringify(v);
+}
+
+/** True when the caller names the record (objectIdDe keeps that id rather than making one). */
+function temIdDado(objeto: Documento): boolean {
+  const id = objeto.objectId ?? objeto._id;
+  return (typeof id === 'string' && id !== '') || typeof id === 'number';
 }
 
 function mensagem(e: unknown): string {
@@ -444,15 +462,66 @@ export class ArmazemPostgres implements Armazem {
     return this.sinc({ entidade, where: { [campo]: valor, status: 1 } });
   }
 
-  async salvar(entidade: string, objeto: Documento): Promise<Documento> {
+  async salvar(entidade: string, objeto: Documento, cota?: CotaDaEscrita): Promise<Documento> {
     checarGuardavel(objeto);
+    if (ehPrivada(entidade) && !temIdDado(objeto)) {
+      return this.criarPrivado(entidade, objeto, cota);
+    }
     return this.transacao(async (c) => {
+      if (cota && !(await this.gastarCotaCom(c, cota))) throw new CotaEsgotada(cota);
       const objectId = objectIdDe(objeto);
       const { agora, mudanca, antes } = await this.carimbarCom(c, entidade, objectId);
       const doc = montarDocumento(objeto, objectId, antes, agora);
       await this.gravarCom(c, entidade, doc, mudanca);
       return doc;
     });
+  }
+
+  /**
+   * A private record under an id made here: no other write of it can exist yet and nothing is
+   * stored under it, so it needs neither the record's lock, nor a read before, nor a
+   * transaction of its own (a phone's first save is the busiest write there is). Its stamp is
+   * still the database clock's, rising within this process as every private stamp.
+   */
+  private async criarPrivado(
+    entidade: string,
+    objeto: Documento,
+    cota?: CotaDaEscrita,
+  ): Promise<Documento> {
+    if (cota && cota.max < 1) throw new CotaEsgotada(cota);
+    if (cota) await this.podarCotas(this.executor, cota.dia);
+    const objectId = objectIdDe(objeto);
+    const r = await this.consultar<{ ms: string }>(
+      'SELECT floor(extract(epoch FROM clock_timestamp()) * 1000)::bigint AS ms',
+    );
+    this.ultimoPrivado = Math.max(Number(r.rows[0].ms), this.ultimoPrivado + 1);
+    const agora = new Date(this.ultimoPrivado).toISOString();
+    const doc = montarDocumento(objeto, objectId, undefined, agora);
+    const valores = [
+      entidade,
+      objectId,
+      doc.status,
+      agora,
+      JSON.stringify(doc),
+      chaveOrdem(entidade, doc),
+      proximaAgenda(doc),
+    ];
+    // No ON CONFLICT: an id met again is refused, never written over another's record.
+    const colunas = `INSERT INTO registros (entidade, object_id, status, updated_at, doc, mudanca, ordem, agenda)`;
+    if (!cota) {
+      await this.consultar(`${colunas} VALUES ($1, $2, $3, $4, $5::jsonb, NULL, $6, $7)`, valores);
+      return doc;
+    }
+    // The cap's use and the record in one statement, so one commit: the row is written only
+    // when the count was under the cap, and the count moves only when the row is written.
+    const feito = await this.consultar(
+      `WITH cota AS (${sqlGastarCota(8)})
+       ${colunas} SELECT $1::text, $2::text, $3::int, $4::text, $5::jsonb, NULL::bigint, $6::text, $7::text
+       FROM cota`,
+      [...valores, cota.tipo, cota.chave, cota.dia, cota.max],
+    );
+    if (feito.rowCount !== 1) throw new CotaEsgotada(cota);
+    return doc;
   }
 
   /**
@@ -1023,19 +1092,21 @@ export class ArmazemPostgres implements Armazem {
   }
 
   async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
-    if (max < 1) return false;
-    if (dia !== this.diaPodado) {
-      await this.consultar('DELETE FROM cotas WHERE dia < $1', [dia]);
-      this.diaPodado = dia;
-    }
-    // One statement, so processes spending together never pass the cap between them.
-    const r = await this.consultar(
-      `INSERT INTO cotas (tipo, chave, dia, n) VALUES ($1, $2, $3, 1)
-       ON CONFLICT (tipo, chave, dia) DO UPDATE SET n = cotas.n + 1 WHERE cotas.n < $4::bigint
-       RETURNING n`,
-      [tipo, chave, dia, max],
-    );
+    return this.gastarCotaCom(this.executor, { tipo, chave, dia, max });
+  }
+
+  private async gastarCotaCom(c: Executor, cota: CotaDaEscrita): Promise<boolean> {
+    if (cota.max < 1) return false;
+    await this.podarCotas(c, cota.dia);
+    const r = await c.query(sqlGastarCota(), [cota.tipo, cota.chave, cota.dia, cota.max]);
     return r.rowCount === 1;
+  }
+
+  /** Drops the earlier days' counts, once a day per process. */
+  private async podarCotas(c: Executor, dia: string): Promise<void> {
+    if (dia === this.diaPodado) return;
+    await c.query('DELETE FROM cotas WHERE dia < $1', [dia]);
+    this.diaPodado = dia;
   }
 
   async sessoesPodar(antesDeMs: number): Promise<void> {

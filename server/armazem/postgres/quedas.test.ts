@@ -2,7 +2,9 @@
 // database stopped and started again, paused, and short of connections. Each case on a
 // cluster of its own (the run's shared one is never stopped).
 
+import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -230,34 +232,81 @@ descreverPg('the server when its database fails', () => {
     FORA_MS + 30_000,
   );
 
-  it('starts while the database is down, waiting for it, and serves once it is up', async () => {
-    cluster.desligar();
-    let ligou = false;
-    let outro: Processo | undefined;
-    try {
-      outro = await iniciarProcesso(args(), { ADMIN_KEY: CHAVE }, 60_000, undefined, {
-        capturarErros: true,
-        // Up again only once the start said it is waiting, twice.
-        aoErro: (t) => {
-          if (!ligou && (t.match(/banco de dados fora de alcance/g) ?? []).length >= 2) {
-            ligou = true;
-            cluster.ligar();
-          }
+  it.each([
+    ['one process', []],
+    ['two processes', ['--workers', '2']],
+  ])(
+    'starting while the database is down (%s), listens at once, answers 503, then serves',
+    async (_caso, extra: string[]) => {
+      cluster.desligar();
+      let ligado = false;
+      let avisarPorta: (p: number) => void = () => undefined;
+      const portaAberta = new Promise<number>((r) => (avisarPorta = r));
+      let tentativas: () => number = () => 0;
+      const inicio = iniciarProcesso(
+        [...args(), ...extra],
+        { ADMIN_KEY: CHAVE },
+        60_000,
+        undefined,
+        {
+          capturarErros: true,
+          aoErro: (t) => {
+            tentativas = () => (t.match(/banco de dados fora de alcance/g) ?? []).length;
+            const m = /"porta":(\d+)/.exec(t);
+            if (m) avisarPorta(Number(m[1]));
+          },
         },
-      });
-      expect(ligou).toBe(true);
-      expect((await ler(outro.url)).status).toBe(200);
-      const tentativas = outro
-        .erros()
-        .split('\n')
-        .filter((l) => l.includes('fora de alcance'))
-        .map((l) => JSON.parse(l) as { tentativa: number; msg: string });
-      expect(tentativas.slice(0, 2).map((l) => l.tentativa)).toEqual([1, 2]);
-    } finally {
-      if (!ligou) cluster.ligar();
-      await outro?.parar();
-    }
-  }, 60_000);
+      );
+      let outro: Processo | undefined;
+      try {
+        const base = `http://127.0.0.1:${await portaAberta}`;
+        // Through at least two waits of the start's back-off, every kind of request.
+        let rodadas = 0;
+        while (tentativas() < 2 || rodadas < 2) {
+          rodadas++;
+          const vivo = await pedir(base, '/healthz');
+          expect(vivo).toMatchObject({ status: 200, json: { vivo: true } });
+          const pronto = await pedir(base, '/readyz');
+          expect(pronto).toMatchObject({ status: 503, retryAfter: '2', json: { pronto: false } });
+          expect((pronto.json.falhas as string[]).length).toBe(1);
+          for (const r of [
+            await ler(base),
+            await escrever(base, 'fora'),
+            await pedir(base, '/v1/push/registrar', {}),
+            await pedir(base, '/admin/api/noticias'),
+          ]) {
+            expect(r).toMatchObject({
+              status: 503,
+              retryAfter: '2',
+              json: { error: 'banco de dados indisponível: tente de novo em instantes' },
+            });
+          }
+          // The web build is served meanwhile.
+          expect((await pedir(base, '/')).status).toBe(200);
+          await new Promise((r) => setTimeout(r, 100));
+        }
+        cluster.ligar();
+        ligado = true;
+        outro = await inicio;
+        expect(outro.url).toBe(base);
+        await ate(async () => (await pedir(base, '/readyz')).status === 200, 10_000, 'readyz');
+        expect((await ler(base)).status).toBe(200);
+        expect((await escrever(base, 'dentro')).status).toBe(200);
+        expect(vivo(outro.pid)).toBe(true);
+        const erros = outro.erros();
+        // Waited, without a crash: no process fell and no promise went unhandled.
+        expect(erros).not.toMatch(/saiu; outro em|Unhandled|unhandled|não subiu/);
+        if (extra.length) {
+          expect(erros.match(/"msg":"processo iniciado"/g)).toHaveLength(2);
+        }
+      } finally {
+        if (!ligado) cluster.ligar();
+        outro ??= await inicio.catch(() => undefined);
+        await outro?.parar();
+      }
+    },
+    90_000,
+  );
 
   it('answers 503 within the statement time-out when the database hangs, and still stops', async () => {
     const pids = cluster.pids();
@@ -359,4 +408,70 @@ descreverPg('the server when the database has fewer connections than its pools',
     expect([...status].sort()).toEqual([200, 503]);
     expect(respostas.filter((r) => r.status === 503).every((r) => r.retryAfter)).toBe(true);
   }, 40_000);
+});
+
+describe('a server whose database address answers nothing', () => {
+  let pasta: string;
+  beforeAll(() => (pasta = mkdtempSync(path.join(tmpdir(), 'sem-banco-'))));
+  afterAll(() => rmSync(pasta, { recursive: true, force: true }));
+
+  /** A port on loopback that nobody listens on (taken, then let go). */
+  const portaMorta = () =>
+    new Promise<number>((resolve, reject) => {
+      const s = net.createServer();
+      s.once('error', reject);
+      s.listen(0, '127.0.0.1', () => {
+        const p = (s.address() as net.AddressInfo).port;
+        s.close(() => resolve(p));
+      });
+    });
+
+  it.each([
+    ['one process', []],
+    ['two processes', ['--workers', '2']],
+  ])(
+    'holds its port with 503s, keeps trying, and stops at once when told (%s)',
+    async (_caso, extra: string[]) => {
+      const db = `postgres://postgres@127.0.0.1:${await portaMorta()}/nenhum`;
+      const filho = spawn(
+        path.resolve(__dirname, '../../../node_modules/.bin/tsx'),
+        [
+          'server/cli/servidor.ts',
+          ...['--port', '0', '--data', pasta, '--db', db, '--no-demo', ...extra],
+        ],
+        { cwd: path.resolve(__dirname, '../../..'), stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let erros = '';
+      let saida = '';
+      const mudou: (() => void)[] = [];
+      filho.stderr.setEncoding('utf8').on('data', (t: string) => {
+        erros += t;
+        mudou.splice(0).forEach((f) => f());
+      });
+      filho.stdout.setEncoding('utf8').on('data', (t: string) => (saida += t));
+      const fim = new Promise<number | null>((r) => filho.once('exit', (c) => r(c)));
+      const quando = (f: () => boolean) =>
+        new Promise<void>((resolve) => {
+          const ver = () => (f() ? resolve() : mudou.push(ver));
+          ver();
+        });
+      try {
+        await quando(() => /"porta":\d+/.test(erros));
+        const base = `http://127.0.0.1:${/"porta":(\d+)/.exec(erros)![1]}`;
+        await quando(() => (erros.match(/fora de alcance/g) ?? []).length >= 2);
+        expect(await pedir(base, '/readyz')).toMatchObject({ status: 503, retryAfter: '2' });
+        expect(await escrever(base, 'x')).toMatchObject({ status: 503, retryAfter: '2' });
+        expect((await pedir(base, '/healthz')).status).toBe(200);
+        // Never ready, so never announced as up.
+        expect(saida).not.toContain('Servidor em');
+        filho.kill('SIGTERM');
+        expect(await fim).toBe(0);
+        await expect(fetch(`${base}/healthz`)).rejects.toThrow();
+        expect(erros).not.toMatch(/saiu; outro em|Unhandled|unhandled|não subiu/);
+      } finally {
+        if (filho.exitCode === null) filho.kill('SIGKILL');
+      }
+    },
+    60_000,
+  );
 });

@@ -23,6 +23,7 @@ import type {
   ConsultaSinc,
   ContagemTentativas,
   Copia,
+  CotaDaEscrita,
   Enfileirado,
   FilaPush,
   LinhaPush,
@@ -39,6 +40,7 @@ import type {
 } from '../contrato';
 import {
   auditoriaDaConta,
+  CotaEsgotada,
   BUSCA_CARACTERES,
   checarCampoPagina,
   checarGuardavel,
@@ -315,9 +317,13 @@ export class ArmazemSqlite implements Armazem {
     return this.banco.buscarPor(entidade, campo, valor);
   }
 
-  async salvar(entidade: string, objeto: Documento): Promise<Documento> {
+  async salvar(entidade: string, objeto: Documento, cota?: CotaDaEscrita): Promise<Documento> {
     checarGuardavel(objeto);
-    return this.banco.salvar(entidade, objeto);
+    if (!cota) return this.banco.salvar(entidade, objeto);
+    return this.db.transaction(() => {
+      if (!this.gastarCota(cota)) throw new CotaEsgotada(cota);
+      return this.banco.salvar(entidade, objeto);
+    })();
   }
 
   async inserirProntos(entidade: string, docs: Documento[]): Promise<void> {
@@ -554,6 +560,10 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async cotaGastar(tipo: string, chave: string, dia: string, max: number): Promise<boolean> {
+    return this.gastarCota({ tipo, chave, dia, max });
+  }
+
+  private gastarCota({ tipo, chave, dia, max }: CotaDaEscrita): boolean {
     if (max < 1) return false;
     if (dia !== this.diaPodado) {
       this.db.prepare('DELETE FROM cotas WHERE dia < ?').run(dia);
