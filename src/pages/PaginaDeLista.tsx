@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, TouchableHighlight, View } from 'react-native';
 
 import { ouvirConteudo } from '@/app/sinalConteudo';
 import { Consulta, type EstadoSinc } from '@/sync/Consulta';
-import { ouvirPosicao, type Ponto } from '@/sync/posicao';
+import { ouvirPosicao, type Ponto } from '@/dominio/posicao';
 import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';

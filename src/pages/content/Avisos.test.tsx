@@ -8,7 +8,7 @@ import { Banco, setBanco } from '@/store';
 import { resetAtuais } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { pastaTemp } from '@/store/testing';
-import { lerPreferencia } from '@/sync/preferencias';
+import { lerPreferencia } from '@/dominio/preferencias';
 import { receberPush } from '@/app/avisos.fixture';
 import { dataDoAviso, listarAvisos } from '@/app/avisos';
 import { clienteDeAvisos } from '@/app/clienteDeAvisos';

@@ -1,4 +1,4 @@
-import { distanciaAte, type Ponto } from '@/sync/posicao';
+import { distanciaAte, type Ponto } from '@/dominio/posicao';
 
 import { icones } from '../icones';
 import { estadoDaEmpresa } from './abertasAgora';

@@ -1,7 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { maisProximas, type Ponto } from '@/sync/posicao';
-import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
+import { maisProximas, type Ponto } from '@/dominio/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 
 import { VERMELHO } from '../estilo';
 import { paginaDeLista } from '../PaginaDeLista';

@@ -12,8 +12,8 @@ import { alertService } from '@/platform/alert';
 import { directions } from '@/platform/directions';
 import { linking } from '@/platform/linking';
 import { share } from '@/platform/share';
-import { enderecoDeRota, enderecoWhatsApp } from '@/sync/contato';
-import { pontoDe } from '@/sync/posicao';
+import { enderecoDeRota, enderecoWhatsApp } from '@/dominio/contato';
+import { pontoDe } from '@/dominio/posicao';
 import { Util } from '@/sync/Util';
 import { Fotos } from '@/widgets/Fotos';
 

@@ -12,7 +12,7 @@ import { contarNaoLidos, ouvirAvisos } from '@/app/avisos';
 import { clienteDeAvisos } from '@/app/clienteDeAvisos';
 import { config } from '@/config';
 import type { EstadoAvisos } from '@/platform/push/types';
-import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { primeirasSincsFeitas } from '@/sync/prioridade';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
