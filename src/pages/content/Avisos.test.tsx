@@ -9,7 +9,7 @@ import { resetAtuais } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { pastaTemp } from '@/store/testing';
 import { lerPreferencia } from '@/dominio/preferencias';
-import { receberPush } from '@/app/avisos.fixture';
+import { receberPush } from '@/test/avisos.fixture';
 import { dataDoAviso, listarAvisos } from '@/app/avisos';
 import { clienteDeAvisos } from '@/app/clienteDeAvisos';
 import { ReceberAvisos, TEXTO_ATIVOS } from '@/widgets/ReceberAvisos';
