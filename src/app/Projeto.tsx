@@ -17,6 +17,7 @@ import { ESPERAR_FONTES } from '@/widgets/esperarFontes';
 import { carregarServicos } from './carregarServicos';
 import { Navegador } from './Navegador';
 import { acharRota } from './rotas';
+import type { PropsDaRota } from './tabelaDePaginas';
 import type { Servicos } from './servicos';
 
 export const SPLASH_MS = 1500;
@@ -202,7 +203,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
   criarPagina = (rota: Rota | undefined, navigator: Navegador) => {
     const linha = acharRota(rota?.id);
     if (!rota || !linha) return this.renderScene(navigator);
-    const props: Record<string, unknown> = {};
+    const props: PropsDaRota = {};
     for (const entrada of linha.entradas) {
       if (entrada === 'heranca') props.heranca = this.getCloneHeranca(rota);
       else if (entrada === 'activity') props.activity = rota.activity;
