@@ -15,6 +15,8 @@ import { AvisoNovaVersao } from '@/widgets/AvisoNovaVersao';
 import { ESPERAR_FONTES } from '@/widgets/esperarFontes';
 
 import { carregarServicos } from './carregarServicos';
+// Names the push client that the pages' "Receber avisos" control takes.
+import './clienteDeAvisos';
 import { Navegador } from './Navegador';
 import { acharRota } from './rotas';
 import type { PropsDaRota } from './tabelaDePaginas';

@@ -1,7 +1,7 @@
 import { Consulta } from '@/sync/Consulta';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 
-import { CHAVE_BUSCA, paginaDoEndereco } from './enderecos';
+import { CHAVE_BUSCA, paginaDoEndereco } from '@/dominio/enderecos';
 
 /**
  * The route an address opens, once its record is read: from the local store at once, else as

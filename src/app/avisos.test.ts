@@ -3,9 +3,15 @@ import { alertas } from '@/platform/alert/fake';
 import { linhasCruas, esperar } from '@/store/testing';
 import { ate, desmontarAmbiente, montarAmbiente, type Ambiente } from '@/sync/testing';
 
-import { contarNaoLidos, listarAvisos, marcarLidos, MAX_AVISOS, tomarAviso } from './avisos';
+import {
+  contarNaoLidos,
+  listarAvisos,
+  marcarLidos,
+  MAX_AVISOS,
+  tomarAviso,
+} from '@/dominio/avisos';
 import { enviarAssinatura, receberPush, registrarPush, salvarNotsOff } from './entradaPush';
-import { ouvirConteudo, sinalDeConteudo } from './sinalConteudo';
+import { ouvirConteudo, sinalDeConteudo } from '@/sync/sinalConteudo';
 
 let amb: Ambiente;
 

@@ -5,8 +5,8 @@ import { getCurrentInstalation, getCurrentUser, Registro } from '@/store/Registr
 import { Servidor } from '@/sync/Servidor';
 import { Util } from '@/sync/Util';
 
-import { tomarAviso } from './avisos';
-import { sinalDeConteudo } from './sinalConteudo';
+import { tomarAviso } from '@/dominio/avisos';
+import { sinalDeConteudo } from '@/sync/sinalConteudo';
 
 export type OuvinteChat = (mensagem: Registro) => void;
 

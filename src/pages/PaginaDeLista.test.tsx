@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { paginaDeLista, type PaginaDeLista } from './PaginaDeLista';
-import { sinalDeConteudo } from '@/app/sinalConteudo';
+import { sinalDeConteudo } from '@/sync/sinalConteudo';
 
 import { consultas, limparConsultas, sincsDiretos, ultimaConsulta } from './teste/consultaFalsa';
 import { navegadorFalso } from './teste/navegadorFalso';

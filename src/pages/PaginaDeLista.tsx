@@ -1,7 +1,7 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet, TouchableHighlight, View } from 'react-native';
 
-import { ouvirConteudo } from '@/app/sinalConteudo';
+import { ouvirConteudo } from '@/sync/sinalConteudo';
 import { Consulta, type EstadoSinc } from '@/sync/Consulta';
 import { ouvirPosicao, type Ponto } from '@/dominio/posicao';
 import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';

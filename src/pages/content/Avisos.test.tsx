@@ -10,7 +10,7 @@ import { betterDriver } from '@/store/sqlite/better';
 import { pastaTemp } from '@/store/testing';
 import { lerPreferencia } from '@/dominio/preferencias';
 import { receberPush } from '@/test/avisos.fixture';
-import { dataDoAviso, listarAvisos } from '@/app/avisos';
+import { dataDoAviso, listarAvisos } from '@/dominio/avisos';
 import { clienteDeAvisos } from '@/app/clienteDeAvisos';
 import { ReceberAvisos, TEXTO_ATIVOS } from '@/widgets/ReceberAvisos';
 

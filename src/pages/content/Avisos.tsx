@@ -1,7 +1,7 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { dataDoAviso, listarAvisos, marcarLidos, ouvirAvisos, type Aviso } from '@/app/avisos';
-import { clienteDeAvisos } from '@/app/clienteDeAvisos';
+import { dataDoAviso, listarAvisos, marcarLidos, ouvirAvisos, type Aviso } from '@/dominio/avisos';
+import { clienteDeAvisos } from '@/widgets/clienteDeAvisos';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { ReceberAvisos } from '@/widgets/ReceberAvisos';
 

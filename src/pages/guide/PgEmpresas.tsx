@@ -7,7 +7,7 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { linkDaEmpresa } from '@/app/enderecos';
+import { linkDaEmpresa } from '@/dominio/enderecos';
 import { alertService } from '@/platform/alert';
 import { directions } from '@/platform/directions';
 import { linking } from '@/platform/linking';

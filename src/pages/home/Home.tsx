@@ -8,8 +8,8 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { contarNaoLidos, ouvirAvisos } from '@/app/avisos';
-import { clienteDeAvisos } from '@/app/clienteDeAvisos';
+import { contarNaoLidos, ouvirAvisos } from '@/dominio/avisos';
+import { clienteDeAvisos } from '@/widgets/clienteDeAvisos';
 import { config } from '@/config';
 import type { EstadoAvisos } from '@/platform/push/types';
 import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
