@@ -15,8 +15,10 @@ export interface DonoDoChat {
   alertChat(mensagem: Registro): void;
 }
 
-function objeto(v: unknown): Record<string, any> | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : undefined;
+function objeto(v: unknown): Record<string, unknown> | undefined {
+  return v && typeof v === 'object' && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : undefined;
 }
 
 function texto(v: unknown): string {
@@ -30,7 +32,7 @@ function texto(v: unknown): string {
  */
 export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replayed: boolean): void {
   if (!n || n.data === undefined || n.data === null || n.data === '') return;
-  let payload: Record<string, any> | undefined;
+  let payload: Record<string, unknown> | undefined;
   try {
     payload = objeto(JSON.parse(n.data));
   } catch {
@@ -55,7 +57,11 @@ export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replay
   }
 }
 
-function guardarChat(dono: DonoDoChat, payload: Record<string, any>, dest: Record<string, any>) {
+function guardarChat(
+  dono: DonoDoChat,
+  payload: Record<string, unknown>,
+  dest: Record<string, unknown>,
+) {
   const msg = new Registro();
   msg.setEntidade('msgs');
   msg.setValue('createdAt', new Date().toISOString());
@@ -88,7 +94,9 @@ export function salvarNotsOff(dono: DonoDoChat, notificatios: string | undefined
     debugLog('notificações guardadas descartadas: não são uma lista');
     return;
   }
-  for (const item of lista) receberPush(dono, { data: objeto(item)?.data }, true);
+  // receberPush checks the text itself: anything that is not one is dropped there.
+  for (const item of lista)
+    receberPush(dono, { data: objeto(item)?.data as string | undefined }, true);
 }
 
 /** The registration: stored notices first, then the token into the installation and to the server. */

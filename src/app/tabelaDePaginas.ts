@@ -27,6 +27,13 @@ interface LinhaDePagina {
 const PAGINA: readonly Entrada[] = ['activity', 'base', 'heranca', 'navigator'];
 const ZOOM: readonly Entrada[] = ['activity', 'heranca', 'navigator'];
 
+/** The record's `nome`, when the context holds a record there. */
+function nomeDe(registro: unknown): unknown {
+  return typeof registro === 'object' && registro !== null
+    ? (registro as Record<string, unknown>).nome
+    : undefined;
+}
+
 const lista = (titulo: TituloDeEspera): Espera => ({ titulo, forma: 'linhas' });
 const registro = (titulo: TituloDeEspera): Espera => ({ titulo, forma: 'registro' });
 
@@ -61,13 +68,13 @@ export const PAGINAS = [
     id: 'lista_empresas',
     pagina: 'ListaEmpresas',
     entradas: PAGINA,
-    espera: lista((h) => h.filtro_empresas?.nome),
+    espera: lista((h) => nomeDe(h.filtro_empresas)),
   },
   {
     id: 'pg_empresas',
     pagina: 'PgEmpresas',
     entradas: PAGINA,
-    espera: registro((h) => h.empresas?.nome),
+    espera: registro((h) => nomeDe(h.empresas)),
   },
   { id: 'pg_dados', pagina: 'PgDados', entradas: PAGINA, espera: lista('Busca') },
   { id: 'lista_eventos', pagina: 'ListaEventos', entradas: PAGINA, espera: lista('Eventos') },

@@ -54,7 +54,11 @@ export function enderecoDe(rota: Rota): string | undefined {
   }
   const formato = FORMATOS.find((f) => f.rota === rota.id);
   if (!formato) return undefined;
-  const id: unknown = (rota.heranca as Heranca | undefined)?.[formato.tabela]?.objectId;
+  const registro = (rota.heranca as Heranca | undefined)?.[formato.tabela];
+  const id: unknown =
+    typeof registro === 'object' && registro !== null
+      ? (registro as Record<string, unknown>).objectId
+      : undefined;
   return typeof id === 'string' && ID.test(id) ? `/${formato.prefixo}/${id}` : undefined;
 }
 

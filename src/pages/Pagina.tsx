@@ -4,7 +4,7 @@ import type { Heranca, Navegador } from '@/platform/navigation/types';
 import { clonar } from '@/store/Registro';
 
 /** A row or record as the query builder hands it over: named fields, lists already decoded. */
-export type Linha = Record<string, any>;
+export type Linha = Record<string, unknown>;
 
 /** What the route table (or a Fragment) gives a page when it is created. */
 export interface PaginaProps {

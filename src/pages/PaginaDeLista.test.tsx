@@ -19,7 +19,7 @@ const Pagina = paginaDeLista({
   proxima: { id: 'pg_teste', name: 'Pg_teste' },
   alturaLinha: 50,
   vazio: 'Nenhuma coisa por enquanto',
-  celula: (c) => <Text>{c.nome}</Text>,
+  celula: (c) => <Text>{c.nome as string}</Text>,
 });
 
 const locais = [

@@ -13,7 +13,7 @@ function pedir(
   metodo: 'GET' | 'POST',
   url: string,
   corpo: unknown,
-  ok: (resposta: any, cabecalhos: Record<string, string>) => void,
+  ok: (resposta: unknown, cabecalhos: Record<string, string>) => void,
   falha: Falha,
   cabecalhos?: Record<string, string>,
 ): void {
@@ -93,23 +93,24 @@ export const Util = {
   postRequest(
     url: string,
     corpo: unknown,
-    ok: (resposta: any, cabecalhos: Record<string, string>) => void,
+    ok: (resposta: unknown, cabecalhos: Record<string, string>) => void,
     falha: Falha,
     cabecalhos?: Record<string, string>,
   ): void {
     pedir('POST', url, corpo, ok, falha, cabecalhos);
   },
 
-  getRequest(url: string, ok: (resposta: any) => void, falha: Falha): void {
+  getRequest(url: string, ok: (resposta: unknown) => void, falha: Falha): void {
     pedir('GET', url, undefined, ok, falha);
   },
 
   /** The value's text with every occurrence replaced; an absent value stays absent. */
   replaceAll<T>(valor: T, busca: string, troca: string): T extends null | undefined ? T : string {
-    if (valor === undefined || valor === null) return valor as any;
+    type Texto = T extends null | undefined ? T : string;
+    if (valor === undefined || valor === null) return valor as Texto;
     const texto = String(valor);
-    if (busca === '') return texto as any;
-    return texto.split(busca).join(troca) as any;
+    if (busca === '') return texto as Texto;
+    return texto.split(busca).join(troca) as Texto;
   },
 
   startsWith(valor: unknown, prefixo: string): boolean {

@@ -33,7 +33,7 @@ export class ConstrutorDeConsulta {
   sql_direto: Instrucao | undefined;
   limit = LIMITE_PADRAO;
   ordem: string[] = [];
-  whereServer: Record<string, any> | undefined;
+  whereServer: Record<string, unknown> | undefined;
 
   constructor(entidade?: string) {
     if (entidade !== undefined && entidade !== '') this.entidade = entidade;
@@ -48,7 +48,7 @@ export class ConstrutorDeConsulta {
     if (Number.isFinite(v) && v >= 0) this.limit = v;
   }
 
-  setWhereServer(where: Record<string, any> | undefined): void {
+  setWhereServer(where: Record<string, unknown> | undefined): void {
     this.whereServer = where;
   }
 

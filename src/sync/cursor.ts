@@ -22,8 +22,8 @@ export interface Cursor {
 }
 
 /** The server's where without its status terms (a page filters; withdrawals must still come). */
-export function semStatus(where: Record<string, any> | undefined): Record<string, any> {
-  const out: Record<string, any> = {};
+export function semStatus(where: Record<string, unknown> | undefined): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
   for (const [k, v] of Object.entries(where ?? {})) {
     if (k === 'status' || k === 'updatedAt') continue;
     out[k] = v;
@@ -40,7 +40,7 @@ function estavel(v: unknown): string {
 }
 
 /** The cursor's name: the table, and the page's filter when there is one. */
-export function chaveCursor(entidade: string, where?: Record<string, any>): string {
+export function chaveCursor(entidade: string, where?: Record<string, unknown>): string {
   const base = semStatus(where);
   return Object.keys(base).length === 0 ? entidade : `${entidade}?${estavel(base)}`;
 }

@@ -37,7 +37,7 @@ function ehRegistro(o: unknown): boolean {
 export interface OpcoesSinc {
   entidade: string;
   /** The page's server query; its status terms are left out (see `semStatus`). */
-  where?: Record<string, any>;
+  where?: Record<string, unknown>;
   /** The stamp to start from when no cursor is stored yet (the table's newest, or ''). */
   inicio: (cb: (carimbo: string) => void) => void;
   aoPagina?: (mudados: Registro[], paginas: number, esperadas?: number) => void;

@@ -4,9 +4,9 @@ import type { SqlConnection, SqlStatement } from '../sqlite/types';
 
 export type Instrucao = SqlStatement;
 /** A decoded row: columns by name, JSON texts as lists and records. */
-export type Linha = Record<string, any>;
+export type Linha = Record<string, unknown>;
 /** The fields of a record, as the store reads and writes them. */
-export type Campos = Record<string, any>;
+export type Campos = Record<string, unknown>;
 
 /** What one save did. */
 export interface ResultadoSalvar {
