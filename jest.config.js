@@ -65,6 +65,7 @@ module.exports = {
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/reliability/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/bench.test.ts', ...MEDIDAS],
     },
