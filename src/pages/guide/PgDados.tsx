@@ -8,8 +8,8 @@ import { InputMascara } from '@/widgets/InputMascara';
 
 import { CINZA_DESTAQUE } from '../estilo';
 import { icones } from '../icones';
-import type { EstadoPagina, Linha, PaginaProps } from '../Pagina';
-import { paginaDeLista } from '../PaginaDeLista';
+import type { Linha, PaginaProps } from '../Pagina';
+import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 
@@ -26,7 +26,15 @@ export const DICA_SEM_RESULTADO = 'Confira a grafia ou busque pela categoria';
  * the typed words find. Enter and the magnifier search at once (and ask the server too); only the
  * answer to the latest text is shown.
  */
-export class PgDados extends paginaDeLista({
+interface EstadoBusca extends EstadoLista {
+  texto: string;
+  focado: boolean;
+  recentes: string[];
+  pesquisado: boolean;
+  abertas_agora: boolean;
+}
+
+export class PgDados extends paginaDeLista<EstadoBusca>({
   rota: 'pg_dados',
   titulo: 'Busca',
   entidade: 'empresas',
@@ -63,7 +71,7 @@ export class PgDados extends paginaDeLista({
   }
 
   /** The answer as ranked; only the companies open now when "Abertas agora" is on. */
-  arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
+  arrumar(linhas: Linha[], estado: EstadoBusca): Linha[] {
     return soAbertas(linhas, estado.abertas_agora === true);
   }
 
