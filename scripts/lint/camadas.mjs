@@ -12,11 +12,16 @@ function alvoDe(arquivo, especificador) {
   return path.relative(RAIZ, path.resolve(path.dirname(arquivo), especificador));
 }
 
-/** Whether the project path is the folder or file `lugar` or lies inside it. */
+/** Whether the project path is the folder or file `lugar` (a `*` stands for one name) or lies in it. */
 function dentro(caminho, lugar) {
   const semExt = caminho.replace(/\.(web\.)?(tsx?|mjs|js)$/, '');
   const l = lugar.replace(/\/$/, '').replace(/\.(tsx?|mjs|js)$/, '');
-  return semExt === l || semExt.startsWith(`${l}/`) || caminho.startsWith(`${l}/`);
+  const padrao = l
+    .split('*')
+    .map((p) => p.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
+    .join('[^/]+');
+  const re = new RegExp(`^${padrao}(/|$)`);
+  return re.test(semExt) || re.test(caminho);
 }
 
 const regra = {
@@ -118,8 +123,15 @@ export const ZONAS = [
   },
   {
     alvo: ['src', 'modules', 'index.ts'],
-    de: ['src/test'],
-    porque: 'src/test é só dos testes',
+    de: [
+      'src/test',
+      'src/pages/teste',
+      'src/*/testing',
+      'src/store/sqlite/expoFalso',
+      'src/platform/*/fake',
+      'modules/edi-api/src/fake',
+    ],
+    porque: 'as ferramentas dos testes não vão para as builds',
   },
   {
     alvo: ['server'],

@@ -155,6 +155,30 @@ describe('the layers the linter keeps', () => {
       [ZONA],
     ],
     [
+      'the app imports a fake',
+      'src/app/x.ts',
+      "import { pushFalso } from '@/platform/push/fake';",
+      [ZONA],
+    ],
+    [
+      'a page imports a test harness',
+      'src/pages/x.tsx',
+      "import { montarAmbiente } from '@/sync/testing';",
+      [ZONA],
+    ],
+    [
+      'a page imports a fake server',
+      'src/pages/x.tsx',
+      "import { consultaFalsa } from './teste/consultaFalsa';",
+      [ZONA],
+    ],
+    [
+      "the tests' setup imports a fake",
+      'src/test/setup-x.ts',
+      "import { pushFalso } from '@/platform/push/fake';",
+      [],
+    ],
+    [
       'a lazy import upwards',
       'src/store/x.ts',
       "export const m = () => import('@/sync/Consulta');",
