@@ -281,6 +281,69 @@ export class Escrita {
     }
   }
 
+  /**
+   * The table's columns made for every shape among its records, and the rows stored under every
+   * key of the list (`idx`: the records of this table), read at once through the key index.
+   */
+  private async lerGuardados(
+    tx: SqlExecutor,
+    tabela: string,
+    idx: readonly number[],
+    lista: readonly Item[],
+    colunas: readonly (Forma | undefined)[],
+  ): Promise<Map<string, Guardado>> {
+    const todas: string[] = [];
+    const vistas = new Set<string>();
+    const formasVistas = new Set<Forma>();
+    for (const k of idx) {
+      const f = colunas[k]!;
+      if (formasVistas.has(f)) continue;
+      formasVistas.add(f);
+      for (const nome of f.colunas) {
+        const ck = chaveColuna(nome);
+        if (!vistas.has(ck)) {
+          vistas.add(ck);
+          todas.push(nome);
+        }
+      }
+    }
+    await this.garantirColunas(tx, tabela, todas);
+    const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
+    const porChave = new Map<string, Guardado>();
+    // The stored rows come with their columns in the first record's shape, so a record equal
+    // to its row (most of a sync that finds little new) costs no statement of its own.
+    const formaRef = colunas[idx[0]]!;
+    let linha =
+      this.comparaJson && formaRef.colunas.length <= MAX_COLUNAS_JSON
+        ? jsonDaLinha(formaRef, false)
+        : undefined;
+    for (let p = 0; p < chaves.length; p += LOTE_CHAVES) {
+      const parte = chaves.slice(p, p + LOTE_CHAVES);
+      let rows: Record<string, unknown>[];
+      try {
+        ({ rows } = await tx.run(idsPorChaveSql(tabela, parte.length, linha), parte));
+      } catch (e) {
+        if (!linha) throw e;
+        debugLog('leitura das linhas com JSON falhou:', mensagem(e));
+        linha = undefined;
+        ({ rows } = await tx.run(idsPorChaveSql(tabela, parte.length), parte));
+      }
+      for (const r of rows) {
+        const key = String(r.key);
+        const g = porChave.get(key);
+        if (g) g.ids.push(Number(r.id));
+        else
+          porChave.set(key, {
+            ids: [Number(r.id)],
+            updatedAt: r.u,
+            json: linha ? r.j : undefined,
+            forma: linha ? formaRef : undefined,
+          });
+      }
+    }
+    return porChave;
+  }
+
   async gravar(tx: SqlExecutor, lista: readonly Item[]): Promise<ResultadoSalvar[]> {
     const rs: ResultadoSalvar[] = new Array(lista.length);
     const colunas: (Forma | undefined)[] = new Array(lista.length);
@@ -303,56 +366,7 @@ export class Escrita {
     // once through the key index.
     const idsPorTabela = new Map<string, Map<string, Guardado>>();
     for (const [tabela, idx] of porTabela) {
-      const todas: string[] = [];
-      const vistas = new Set<string>();
-      const formasVistas = new Set<Forma>();
-      for (const k of idx) {
-        const f = colunas[k]!;
-        if (formasVistas.has(f)) continue;
-        formasVistas.add(f);
-        for (const nome of f.colunas) {
-          const ck = chaveColuna(nome);
-          if (!vistas.has(ck)) {
-            vistas.add(ck);
-            todas.push(nome);
-          }
-        }
-      }
-      await this.garantirColunas(tx, tabela, todas);
-      const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
-      const porChave = new Map<string, Guardado>();
-      // The stored rows come with their columns in the first record's shape, so a record equal
-      // to its row (most of a sync that finds little new) costs no statement of its own.
-      const formaRef = colunas[idx[0]]!;
-      let linha =
-        this.comparaJson && formaRef.colunas.length <= MAX_COLUNAS_JSON
-          ? jsonDaLinha(formaRef, false)
-          : undefined;
-      for (let p = 0; p < chaves.length; p += LOTE_CHAVES) {
-        const parte = chaves.slice(p, p + LOTE_CHAVES);
-        let rows: Record<string, unknown>[];
-        try {
-          ({ rows } = await tx.run(idsPorChaveSql(tabela, parte.length, linha), parte));
-        } catch (e) {
-          if (!linha) throw e;
-          debugLog('leitura das linhas com JSON falhou:', mensagem(e));
-          linha = undefined;
-          ({ rows } = await tx.run(idsPorChaveSql(tabela, parte.length), parte));
-        }
-        for (const r of rows) {
-          const key = String(r.key);
-          const g = porChave.get(key);
-          if (g) g.ids.push(Number(r.id));
-          else
-            porChave.set(key, {
-              ids: [Number(r.id)],
-              updatedAt: r.u,
-              json: linha ? r.j : undefined,
-              forma: linha ? formaRef : undefined,
-            });
-        }
-      }
-      idsPorTabela.set(tabela, porChave);
+      idsPorTabela.set(tabela, await this.lerGuardados(tx, tabela, idx, lista, colunas));
     }
 
     // New records of one table and shape go in as multi-row INSERTs (a round trip per
