@@ -60,6 +60,22 @@ export default tseslint.config(
     rules: { 'camadas/direcao': ['error', { zonas: ZONAS }] },
   },
   {
+    // The store, the sync and the domain are plain code: no React, on either platform.
+    files: ['src/store/**', 'src/sync/**', 'src/dominio/**'],
+    ignores: TESTES,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: ['react', 'react-native'].map((name) => ({
+            name,
+            message: 'store, sync e dominio não usam React',
+          })),
+        },
+      ],
+    },
+  },
+  {
     files: TESTES,
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

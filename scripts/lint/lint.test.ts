@@ -179,6 +179,19 @@ describe('the layers the linter keeps', () => {
       [],
     ],
     [
+      'the store imports React',
+      'src/store/x.ts',
+      "import { useState } from 'react';",
+      ['no-restricted-imports'],
+    ],
+    [
+      'the domain imports React Native',
+      'src/dominio/x.ts',
+      "import { Platform } from 'react-native';",
+      ['no-restricted-imports'],
+    ],
+    ['a widget imports React', 'src/widgets/x.tsx', "import { useState } from 'react';", []],
+    [
       'a lazy import upwards',
       'src/store/x.ts',
       "export const m = () => import('@/sync/Consulta');",
