@@ -2,8 +2,8 @@ const { existsSync } = require('node:fs');
 const { spawnSync } = require('node:child_process');
 
 // Projects: `app`, the app's components under jest-expo (Android resolution, the testing
-// library); `node`, pure code (store, sync, server, reliability) under plain Node; `postgres`,
-// the server's tests again on PostgreSQL where it is installed; and `bench`, the benchmarks'
+// library); `node`, pure code (store, sync, server, reliability, the lint checks) under plain
+// Node; `postgres`, the server's tests again on PostgreSQL where it is installed; and `bench`, the benchmarks'
 // smoke run (it builds two web apps and drives Chromium), only when JEST_BANCADA=1 asks for
 // it, as `npm test` does once the web build is done; `medidas` and `medidas-postgres`, the
 // timed comparisons, only when JEST_MEDIDAS=1 asks for them.
@@ -65,6 +65,7 @@ module.exports = {
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/modules/**/*.test.ts',
         '<rootDir>/reliability/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/bench/bench.test.ts', ...MEDIDAS],
     },

@@ -1,6 +1,6 @@
 // The store in Chromium, on the expo-sqlite driver that ships: storing a page, and a list's
 // first visit, each against the least the same browser needs for the same work. The app is
-// exported with its bench hook (EXPO_PUBLIC_BANCADA=1, src/app/bancada.web.ts) and served by
+// exported with its bench hook (EXPO_PUBLIC_BANCADA=1, src/bancada/bancada.web.ts) and served by
 // the reference server holding the companies.
 import path from 'node:path';
 

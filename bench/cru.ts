@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { CRIAR_BUSCA_CRU, instrucoesDeBuscaCru, type BuscaCru } from '@/app/buscaCru';
+import { CRIAR_BUSCA_CRU, instrucoesDeBuscaCru, type BuscaCru } from '@/bancada/buscaCru';
 import { criarTabelaSql, ident, indiceKeySql, indiceUpdatedAtSql } from '@/store/sql';
 
 import type { Doc } from './dados';
@@ -56,7 +56,7 @@ export function criarTabela(
     db.prepare(indiceUpdatedAtSql(tabela)).run();
 }
 
-export { buscaCru, type BuscaCru } from '@/app/buscaCru';
+export { buscaCru, type BuscaCru } from '@/bancada/buscaCru';
 
 /** The search rows of these companies and the words not written yet, in the caller's transaction. */
 function gravarBuscaCru(db: Database.Database, b: BuscaCru, docs: readonly Doc[]): void {

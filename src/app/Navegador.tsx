@@ -5,7 +5,7 @@ import { foco } from '@/platform/foco';
 import { backKey } from '@/platform/navigation';
 import type { Navegador as NavegadorContrato, Rota } from '@/platform/navigation/types';
 
-import { enderecoDe } from './enderecos';
+import { enderecoDe } from '@/dominio/enderecos';
 
 interface Entrada {
   chave: number;

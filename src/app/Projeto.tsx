@@ -15,8 +15,11 @@ import { AvisoNovaVersao } from '@/widgets/AvisoNovaVersao';
 import { ESPERAR_FONTES } from '@/widgets/esperarFontes';
 
 import { carregarServicos } from './carregarServicos';
+// Names the push client that the pages' "Receber avisos" control takes.
+import './clienteDeAvisos';
 import { Navegador } from './Navegador';
 import { acharRota } from './rotas';
+import type { PropsDaRota } from './tabelaDePaginas';
 import type { Servicos } from './servicos';
 
 export const SPLASH_MS = 1500;
@@ -202,7 +205,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
   criarPagina = (rota: Rota | undefined, navigator: Navegador) => {
     const linha = acharRota(rota?.id);
     if (!rota || !linha) return this.renderScene(navigator);
-    const props: Record<string, unknown> = {};
+    const props: PropsDaRota = {};
     for (const entrada of linha.entradas) {
       if (entrada === 'heranca') props.heranca = this.getCloneHeranca(rota);
       else if (entrada === 'activity') props.activity = rota.activity;

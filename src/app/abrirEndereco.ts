@@ -1,7 +1,8 @@
 import { Consulta } from '@/sync/Consulta';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 
-import { CHAVE_BUSCA, paginaDoEndereco } from './enderecos';
+import { CHAVE_BUSCA, paginaDoEndereco } from '@/dominio/enderecos';
+
 import { lerPrevia } from './previa';
 
 /**

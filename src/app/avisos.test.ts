@@ -10,9 +10,9 @@ import {
   MAX_AVISOS,
   ouvirAvisos,
   tomarAviso,
-} from './avisos';
+} from '@/dominio/avisos';
 import { enviarAssinatura, receberPush, registrarPush, salvarNotsOff } from './entradaPush';
-import { ouvirConteudo, sinalDeConteudo } from './sinalConteudo';
+import { ouvirConteudo, sinalDeConteudo } from '@/sync/sinalConteudo';
 
 let amb: Ambiente;
 

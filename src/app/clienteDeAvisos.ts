@@ -1,3 +1,4 @@
+import { definirClienteDeAvisos } from '@/widgets/clienteDeAvisos';
 import type { ClienteAvisos } from '@/widgets/ReceberAvisos';
 
 import { carregarServicos } from './carregarServicos';
@@ -6,3 +7,6 @@ import { carregarServicos } from './carregarServicos';
 export function clienteDeAvisos(): Promise<ClienteAvisos> {
   return new Promise((resolve) => carregarServicos((s) => resolve(s.pushClient)));
 }
+
+// Loaded with the root component: from then on the pages' control asks the services for it.
+definirClienteDeAvisos(clienteDeAvisos);

@@ -5,8 +5,8 @@ import { getCurrentInstalation, getCurrentUser, Registro } from '@/store/Registr
 import { Servidor } from '@/sync/Servidor';
 import { Util } from '@/sync/Util';
 
-import { tomarAviso } from './avisos';
-import { sinalDeConteudo } from './sinalConteudo';
+import { tomarAviso } from '@/dominio/avisos';
+import { sinalDeConteudo } from '@/sync/sinalConteudo';
 
 export type OuvinteChat = (mensagem: Registro) => void;
 
@@ -15,8 +15,10 @@ export interface DonoDoChat {
   alertChat(mensagem: Registro): void;
 }
 
-function objeto(v: unknown): Record<string, any> | undefined {
-  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, any>) : undefined;
+function objeto(v: unknown): Record<string, unknown> | undefined {
+  return v && typeof v === 'object' && !Array.isArray(v)
+    ? (v as Record<string, unknown>)
+    : undefined;
 }
 
 function texto(v: unknown): string {
@@ -33,7 +35,7 @@ export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replay
   if (!n || n.data === undefined || n.data === null || n.data === '') return;
   // One the system's list showed has been seen there: the app does not show it again.
   const visto = replayed || n.tocada === true || n.mostrada === true;
-  let payload: Record<string, any> | undefined;
+  let payload: Record<string, unknown> | undefined;
   try {
     payload = objeto(JSON.parse(n.data));
   } catch {
@@ -58,7 +60,11 @@ export function receberPush(dono: DonoDoChat, n: Notificacao | undefined, replay
   }
 }
 
-function guardarChat(dono: DonoDoChat, payload: Record<string, any>, dest: Record<string, any>) {
+function guardarChat(
+  dono: DonoDoChat,
+  payload: Record<string, unknown>,
+  dest: Record<string, unknown>,
+) {
   const msg = new Registro();
   msg.setEntidade('msgs');
   msg.setValue('createdAt', new Date().toISOString());
@@ -91,7 +97,9 @@ export function salvarNotsOff(dono: DonoDoChat, notificatios: string | undefined
     debugLog('notificações guardadas descartadas: não são uma lista');
     return;
   }
-  for (const item of lista) receberPush(dono, { data: objeto(item)?.data }, true);
+  // receberPush checks the text itself: anything that is not one is dropped there.
+  for (const item of lista)
+    receberPush(dono, { data: objeto(item)?.data as string | undefined }, true);
 }
 
 /** The registration: stored notices first, then the token into the installation and to the server. */

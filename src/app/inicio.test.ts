@@ -19,7 +19,7 @@ import { setBanco } from '@/store';
 
 import { iniciar } from './inicio';
 import { getAcesso, OPCOES_LEITURA, PERMISSAO_LOCALIZACAO } from './localizacao';
-import { listarAvisos } from './avisos';
+import { listarAvisos } from '@/dominio/avisos';
 import { receberPush, registrarPush, salvarNotsOff } from './entradaPush';
 
 let srv: ServidorDeTeste;

@@ -2,9 +2,9 @@ import { locationService } from '@/platform/location';
 import type { Leitura } from '@/platform/location/types';
 import { debugLog } from '@/platform/log';
 import { getCurrentInstalation } from '@/store/Registro';
+import { avisarPosicao } from '@/dominio/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { avisarRecusa } from '@/sync/dicaLocalizacao';
-import { avisarPosicao } from '@/sync/posicao';
-import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 
 /** Kept on the phone once the driver refused the location: later starts do not ask again. */
 export const PREFERENCIA_RECUSA = 'localizacao_recusada';

@@ -1,21 +1,44 @@
 // The pages past the home page and the widgets' full-screen pages, for the route table. On the
 // web they load on demand (paginas.web.tsx; this file is .tsx too, so that Metro picks that one
 // first on the web); on the phone they are in the one bundle anyway.
-export { Avisos } from '@/pages/content/Avisos';
-export { ListaEventos } from '@/pages/content/ListaEventos';
-export { ListaNoticias } from '@/pages/content/ListaNoticias';
-export { ListaVideos } from '@/pages/content/ListaVideos';
-export { PgEventos } from '@/pages/content/PgEventos';
-export { PgNoticias } from '@/pages/content/PgNoticias';
-export { PgVideos } from '@/pages/content/PgVideos';
-export { Sobre } from '@/pages/content/Sobre';
-export { VideosFiltros } from '@/pages/content/VideosFiltros';
-export { EmpresasFiltros } from '@/pages/guide/EmpresasFiltros';
-export { FiltrosG } from '@/pages/guide/FiltrosG';
-export { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
-export { PgDados } from '@/pages/guide/PgDados';
-export { PgEmpresas } from '@/pages/guide/PgEmpresas';
-export { PgMapas } from '@/pages/guide/PgMapas';
-export { FotoZoom } from '@/widgets/FotoZoom';
-export { PgFotosZoom } from '@/widgets/PgFotosZoom';
-export { PlayFull } from '@/widgets/PlayFull';
+import { Avisos } from '@/pages/content/Avisos';
+import { ListaEventos } from '@/pages/content/ListaEventos';
+import { ListaNoticias } from '@/pages/content/ListaNoticias';
+import { ListaVideos } from '@/pages/content/ListaVideos';
+import { PgEventos } from '@/pages/content/PgEventos';
+import { PgNoticias } from '@/pages/content/PgNoticias';
+import { PgVideos } from '@/pages/content/PgVideos';
+import { Sobre } from '@/pages/content/Sobre';
+import { VideosFiltros } from '@/pages/content/VideosFiltros';
+import { EmpresasFiltros } from '@/pages/guide/EmpresasFiltros';
+import { FiltrosG } from '@/pages/guide/FiltrosG';
+import { ListaEmpresas } from '@/pages/guide/ListaEmpresas';
+import { PgDados } from '@/pages/guide/PgDados';
+import { PgEmpresas } from '@/pages/guide/PgEmpresas';
+import { PgMapas } from '@/pages/guide/PgMapas';
+import { FotoZoom } from '@/widgets/FotoZoom';
+import { PgFotosZoom } from '@/widgets/PgFotosZoom';
+import { PlayFull } from '@/widgets/PlayFull';
+
+import type { ComponenteDePagina, PaginaSobDemanda } from './tabelaDePaginas';
+
+export const paginas: Record<PaginaSobDemanda, ComponenteDePagina> = {
+  Avisos,
+  ListaEventos,
+  ListaNoticias,
+  ListaVideos,
+  PgEventos,
+  PgNoticias,
+  PgVideos,
+  Sobre,
+  VideosFiltros,
+  EmpresasFiltros,
+  FiltrosG,
+  ListaEmpresas,
+  PgDados,
+  PgEmpresas,
+  PgMapas,
+  FotoZoom,
+  PgFotosZoom,
+  PlayFull,
+};

@@ -5,6 +5,13 @@ import { foco } from '@/platform/foco';
 import type { Heranca, Navegador } from '@/platform/navigation/types';
 import { Esqueleto } from '@/widgets/Esqueleto';
 
+import {
+  linhaDaPagina,
+  type ComponenteDePagina,
+  type Espera,
+  type PaginaSobDemanda,
+} from './tabelaDePaginas';
+
 /**
  * Mounted with the page, once its chunk is in: the stack moved focus to the top page's title
  * when the page opened, before a page still loading had one, so it moves again now.
@@ -25,13 +32,10 @@ interface EntradasDaPagina {
   heranca?: Heranca;
 }
 
-/** What the bar says while the page loads: its own title, or the record's name. */
-type TituloDeEspera = string | ((heranca: Heranca) => unknown);
-
 function sobDemanda<P extends EntradasDaPagina>(
   carregar: () => Promise<Record<string, unknown>>,
   nome: string,
-  espera?: { titulo: TituloDeEspera; forma: 'linhas' | 'registro' },
+  espera?: Espera,
 ): ComponentType<P> {
   const Pagina = lazy(async () => ({
     default: (await carregar())[nome] as ComponentType<P>,
@@ -62,72 +66,31 @@ function sobDemanda<P extends EntradasDaPagina>(
   return PaginaSobDemanda;
 }
 
-const lista = (titulo: TituloDeEspera) => ({ titulo, forma: 'linhas' as const });
-const registro = (titulo: TituloDeEspera) => ({ titulo, forma: 'registro' as const });
+// Each page's module, named as its page; Metro makes a chunk of each.
+export const modulosDasPaginas: Record<PaginaSobDemanda, () => Promise<Record<string, unknown>>> = {
+  Avisos: () => import('@/pages/content/Avisos'),
+  ListaEventos: () => import('@/pages/content/ListaEventos'),
+  ListaNoticias: () => import('@/pages/content/ListaNoticias'),
+  ListaVideos: () => import('@/pages/content/ListaVideos'),
+  PgEventos: () => import('@/pages/content/PgEventos'),
+  PgNoticias: () => import('@/pages/content/PgNoticias'),
+  PgVideos: () => import('@/pages/content/PgVideos'),
+  Sobre: () => import('@/pages/content/Sobre'),
+  VideosFiltros: () => import('@/pages/content/VideosFiltros'),
+  EmpresasFiltros: () => import('@/pages/guide/EmpresasFiltros'),
+  FiltrosG: () => import('@/pages/guide/FiltrosG'),
+  ListaEmpresas: () => import('@/pages/guide/ListaEmpresas'),
+  PgDados: () => import('@/pages/guide/PgDados'),
+  PgEmpresas: () => import('@/pages/guide/PgEmpresas'),
+  PgMapas: () => import('@/pages/guide/PgMapas'),
+  FotoZoom: () => import('@/widgets/FotoZoom'),
+  PgFotosZoom: () => import('@/widgets/PgFotosZoom'),
+  PlayFull: () => import('@/widgets/PlayFull'),
+};
 
-export const Avisos = sobDemanda(() => import('@/pages/content/Avisos'), 'Avisos', lista('Avisos'));
-export const ListaEventos = sobDemanda(
-  () => import('@/pages/content/ListaEventos'),
-  'ListaEventos',
-  lista('Eventos'),
-);
-export const ListaNoticias = sobDemanda(
-  () => import('@/pages/content/ListaNoticias'),
-  'ListaNoticias',
-  lista('Notícias'),
-);
-export const ListaVideos = sobDemanda(
-  () => import('@/pages/content/ListaVideos'),
-  'ListaVideos',
-  lista('VIDEOS'),
-);
-export const PgEventos = sobDemanda(
-  () => import('@/pages/content/PgEventos'),
-  'PgEventos',
-  registro('Evento'),
-);
-export const PgNoticias = sobDemanda(
-  () => import('@/pages/content/PgNoticias'),
-  'PgNoticias',
-  registro('Notícia'),
-);
-export const PgVideos = sobDemanda(
-  () => import('@/pages/content/PgVideos'),
-  'PgVideos',
-  registro('Video'),
-);
-export const Sobre = sobDemanda(() => import('@/pages/content/Sobre'), 'Sobre', registro('Sobre'));
-export const VideosFiltros = sobDemanda(
-  () => import('@/pages/content/VideosFiltros'),
-  'VideosFiltros',
-  lista('PROGRAMAS'),
-);
-export const EmpresasFiltros = sobDemanda(
-  () => import('@/pages/guide/EmpresasFiltros'),
-  'EmpresasFiltros',
-  lista('SERVIÇOS'),
-);
-export const FiltrosG = sobDemanda(
-  () => import('@/pages/guide/FiltrosG'),
-  'FiltrosG',
-  lista('GUIA DE SERVIÇOS'),
-);
-export const ListaEmpresas = sobDemanda(
-  () => import('@/pages/guide/ListaEmpresas'),
-  'ListaEmpresas',
-  lista((h) => h.filtro_empresas?.nome),
-);
-export const PgDados = sobDemanda(() => import('@/pages/guide/PgDados'), 'PgDados', lista('Busca'));
-export const PgEmpresas = sobDemanda(
-  () => import('@/pages/guide/PgEmpresas'),
-  'PgEmpresas',
-  registro((h) => h.empresas?.nome),
-);
-export const PgMapas = sobDemanda(
-  () => import('@/pages/guide/PgMapas'),
-  'PgMapas',
-  registro('Mapa'),
-);
-export const FotoZoom = sobDemanda(() => import('@/widgets/FotoZoom'), 'FotoZoom');
-export const PgFotosZoom = sobDemanda(() => import('@/widgets/PgFotosZoom'), 'PgFotosZoom');
-export const PlayFull = sobDemanda(() => import('@/widgets/PlayFull'), 'PlayFull');
+export const paginas = Object.fromEntries(
+  (Object.keys(modulosDasPaginas) as PaginaSobDemanda[]).map((nome) => [
+    nome,
+    sobDemanda(modulosDasPaginas[nome], nome, linhaDaPagina(nome)?.espera),
+  ]),
+) as Record<PaginaSobDemanda, ComponenteDePagina>;

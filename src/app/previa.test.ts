@@ -8,7 +8,7 @@ import { linhasCruas } from '@/store/testing';
 import { ate, desmontarAmbiente, montarAmbiente, type Ambiente } from '@/sync/testing';
 
 import { rotaDoEndereco } from './abrirEndereco';
-import { paginaDoEndereco } from './enderecos';
+import { paginaDoEndereco } from '@/dominio/enderecos';
 import { CAMINHO_PREVIA, lerPrevia, linhaDaPrevia } from './previa';
 
 const RASCUNHO = {

@@ -19,7 +19,7 @@ export const servicos = {
   // when the build is made, and the import goes with it.
   exporBancada(): void {
     if (process.env.EXPO_PUBLIC_BANCADA === '1') {
-      void import('./bancada').then((m) => m.exporBancada());
+      void import('@/bancada/bancada').then((m) => m.exporBancada());
     }
   },
   exporDepuracao,

@@ -4,7 +4,7 @@ import type { Heranca, Navegador } from '@/platform/navigation/types';
 import { clonar } from '@/store/Registro';
 
 /** A row or record as the query builder hands it over: named fields, lists already decoded. */
-export type Linha = Record<string, any>;
+export type Linha = Record<string, unknown>;
 
 /** What the route table (or a Fragment) gives a page when it is created. */
 export interface PaginaProps {
@@ -19,7 +19,13 @@ export interface PaginaProps {
 
 export interface EstadoPagina {
   heranca: Heranca;
-  [campo: string]: any;
+  /** The context's fields, copied in from `heranca`, and what the page keeps of its own. */
+  [campo: string]: unknown;
+}
+
+/** The context's record under a name, or undefined when it holds none there. */
+export function registroDe(valor: unknown): Linha | undefined {
+  return ehRegistro(valor) ? valor : undefined;
 }
 
 /** A record worth drawing from: an object that is not a list. */
@@ -44,10 +50,10 @@ export function texto(valor: unknown): string {
  * record itself kept, so the whole stack shares one context), the inputs kept as fields,
  * and the back operation.
  */
-export abstract class Pagina<P extends PaginaProps = PaginaProps> extends Component<
-  P,
-  EstadoPagina
-> {
+export abstract class Pagina<
+  P extends PaginaProps = PaginaProps,
+  S extends EstadoPagina = EstadoPagina,
+> extends Component<P, S> {
   navigator: Navegador | undefined;
   fragment: unknown;
   menu_left: unknown;
@@ -56,9 +62,11 @@ export abstract class Pagina<P extends PaginaProps = PaginaProps> extends Compon
   /** False once the page has been popped: late query answers then change nothing. */
   protected montada = false;
 
-  constructor(props: P, padrao: Record<string, any> = {}) {
+  /** `padrao`: the page's own fields as they start (the context's may cover them). */
+  constructor(props: P, padrao: Omit<S, 'heranca'> | Record<string, never> = {}) {
     super(props);
-    const estado: EstadoPagina = { heranca: {}, ...padrao };
+    // The page's fields come from `padrao`; what `heranca` adds is the context's, unknown.
+    const estado = { heranca: {}, ...padrao } as S;
     if (ehRegistro(props.heranca)) {
       clonar(props.heranca, estado);
       estado.heranca = props.heranca;

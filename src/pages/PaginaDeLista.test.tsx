@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { paginaDeLista, type PaginaDeLista } from './PaginaDeLista';
-import { sinalDeConteudo } from '@/app/sinalConteudo';
+import { sinalDeConteudo } from '@/sync/sinalConteudo';
 
 import { consultas, limparConsultas, sincsDiretos, ultimaConsulta } from './teste/consultaFalsa';
 import { navegadorFalso } from './teste/navegadorFalso';
@@ -19,7 +19,7 @@ const Pagina = paginaDeLista({
   proxima: { id: 'pg_teste', name: 'Pg_teste' },
   alturaLinha: 50,
   vazio: 'Nenhuma coisa por enquanto',
-  celula: (c) => <Text>{c.nome}</Text>,
+  celula: (c) => <Text>{c.nome as string}</Text>,
 });
 
 const locais = [

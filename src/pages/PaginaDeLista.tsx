@@ -1,9 +1,10 @@
 import type { ReactElement, ReactNode } from 'react';
 import { FlatList, StyleSheet, TouchableHighlight, View } from 'react-native';
 
-import { ouvirConteudo } from '@/app/sinalConteudo';
+import { ouvirConteudo } from '@/sync/sinalConteudo';
 import { Consulta, type EstadoSinc } from '@/sync/Consulta';
-import { ouvirPosicao, type Ponto } from '@/sync/posicao';
+import { ouvirPosicao, type Ponto } from '@/dominio/posicao';
+import type { Heranca } from '@/platform/navigation/types';
 import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';
@@ -19,55 +20,75 @@ import {
   type PaginaProps,
 } from './Pagina';
 
+/** Where the sync that the page's query started stands. */
+export type Sinc = 'rodando' | 'ok' | 'falhou';
+
+/** What every list page keeps: the rows delivered and shown, and where their sync stands. */
+export interface EstadoLista extends EstadoPagina {
+  itens_listview_1: Linha[];
+  lista_listview_1: Linha[];
+  entregues_listview_1: Linha[];
+  load_listview_1: boolean;
+  sinc_listview_1: Sinc;
+  progresso_listview_1: { feitas: number; total?: number } | undefined;
+  posicao_usuario: Ponto | undefined;
+}
+
 /** Everything a list page declares; the rest is the same for every list. */
 export interface AjustesLista {
   /** The route id; also the testID of the page. */
   rota: string;
-  titulo: string | ((estado: EstadoPagina) => string);
+  titulo: string | ((estado: EstadoLista) => string);
   entidade: string;
   /** The `heranca` key the page is narrowed by; without that record the body stays empty. */
   precisa?: string;
   /** Orders and conditions, in the order the query takes them. */
-  consulta?: (c: Consulta, estado: EstadoPagina) => void;
+  consulta?: (c: Consulta, estado: EstadoLista) => void;
   limite?: number;
   proxima: { id: string; name: string };
   /** Row height, without the 1-unit separator. */
   alturaLinha: number;
-  celula: (item: Linha, posicao: number, estado: EstadoPagina) => ReactNode;
+  celula: (item: Linha, posicao: number, estado: EstadoLista) => ReactNode;
   /**
    * A control of its own at the row's right end (a company's call button), beside the pressable
    * row rather than inside it, so that neither press takes the other.
    */
-  aoLado?: (item: Linha, posicao: number, estado: EstadoPagina) => ReactNode;
+  aoLado?: (item: Linha, posicao: number, estado: EstadoLista) => ReactNode;
   /** The row's accessibility label; the record's `nome` unless told. */
-  rotulo?: (item: Linha, estado: EstadoPagina) => string;
+  rotulo?: (item: Linha, estado: EstadoLista) => string;
   /** What the page says when the server has nothing for it. */
   vazio: string;
   /** The rows show the distance from the phone: the page follows its position. */
   usaPosicao?: boolean;
 }
 
-/** Where the sync that the page's query started stands. */
-export type Sinc = 'rodando' | 'ok' | 'falhou';
-
 /**
  * A list page: the records of one entity read through `Consulta`, shown at once from the local
  * table and again after the sync; a pressed row is handed on in `heranca` under the entity's name.
  */
-export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends Pagina<P> {
+export abstract class PaginaDeLista<
+  P extends PaginaProps = PaginaProps,
+  S extends EstadoLista = EstadoLista,
+> extends Pagina<P, S> {
   readonly ajustes: AjustesLista;
 
-  constructor(props: P, ajustes: AjustesLista) {
-    super(props, {
+  /** `proprio`: the fields a page adds to every list's, as they start. */
+  constructor(
+    props: P,
+    ajustes: AjustesLista,
+    proprio?: Omit<S, keyof EstadoLista> | Record<string, never>,
+  ) {
+    const padrao: Omit<EstadoLista, 'heranca'> = {
       itens_listview_1: [],
       lista_listview_1: [],
       entregues_listview_1: [],
       load_listview_1: true,
-      sinc_listview_1: 'rodando' as Sinc,
-      progresso_listview_1: undefined as { feitas: number; total?: number } | undefined,
-      posicao_usuario: undefined as Ponto | undefined,
+      sinc_listview_1: 'rodando',
+      progresso_listview_1: undefined,
+      posicao_usuario: undefined,
       [ajustes.entidade]: {},
-    });
+    };
+    super(props, { ...padrao, ...proprio } as Omit<S, 'heranca'>);
     this.ajustes = ajustes;
   }
 
@@ -159,7 +180,7 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
   };
 
   /** The delivered rows in the order they are shown; as delivered unless a page reorders. */
-  arrumar(linhas: Linha[], _estado: EstadoPagina): Linha[] {
+  arrumar(linhas: Linha[], _estado: S): Linha[] {
     return linhas;
   }
 
@@ -218,8 +239,10 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     const item = itens[posicao];
     if (!ehRegistro(item)) return;
     const { entidade } = this.ajustes;
-    this.state.heranca[entidade] = item;
-    this.setState({ [entidade]: item });
+    const heranca: Heranca = this.state.heranca;
+    heranca[entidade] = item;
+    // The pressed record under the entity's name, a context field of the page's state.
+    this.setState({ [entidade]: item } as Pick<S, keyof S>);
     this.open_pg_listview_1();
   }
 
@@ -303,8 +326,8 @@ const styles = StyleSheet.create({
 });
 
 /** Builds a list page class from its settings; the page file then reads like its table. */
-export function paginaDeLista(ajustes: AjustesLista) {
-  return class extends PaginaDeLista {
+export function paginaDeLista<S extends EstadoLista = EstadoLista>(ajustes: AjustesLista) {
+  return class extends PaginaDeLista<PaginaProps, S> {
     constructor(props: PaginaProps) {
       super(props, ajustes);
     }

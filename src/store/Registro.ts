@@ -78,7 +78,7 @@ export class Registro {
   }
 
   /** The field's value as it is held. */
-  get(campo: string): any {
+  get(campo: string): unknown {
     return this.dados[campo];
   }
 

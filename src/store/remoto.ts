@@ -9,7 +9,7 @@ export interface Remoto {
   postRequest(
     corpo: unknown,
     endpoint: string,
-    cb: (resposta?: any, cabecalhos?: unknown, falha?: { status?: number }) => void,
+    cb: (resposta?: unknown, cabecalhos?: unknown, falha?: { status?: number }) => void,
     chaveIdempotencia?: string,
   ): void;
 }

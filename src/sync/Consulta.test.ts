@@ -1,5 +1,5 @@
 import type { Banco } from '@/store/Banco';
-import { capturarLog, esperar } from '@/store/testing';
+import { type capturarLog, esperar } from '@/store/testing';
 
 import { Consulta, sincDireto } from './Consulta';
 

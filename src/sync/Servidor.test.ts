@@ -1,7 +1,7 @@
 import { config } from '@/config';
 import type { Banco } from '@/store/Banco';
 import { getCurrentInstalation, getCurrentUser, Registro } from '@/store/Registro';
-import { capturarLog, esperar } from '@/store/testing';
+import { type capturarLog, esperar } from '@/store/testing';
 
 import { Servidor } from './Servidor';
 import {

@@ -61,7 +61,7 @@ function vivos(entidade: string, limite?: 1): Instrucao {
   };
 }
 
-function campos(r: unknown): Record<string, any> | undefined {
+function campos(r: unknown): Record<string, unknown> | undefined {
   if (r instanceof Registro) return r.dados;
   return ehObjeto(r) ? r : undefined;
 }
@@ -97,7 +97,7 @@ export const Servidor = {
   postRequest(
     corpo: unknown,
     endpoint: string,
-    cb?: (resposta?: any, cabecalhos?: Record<string, string>, falha?: FalhaDePedido) => void,
+    cb?: (resposta?: unknown, cabecalhos?: Record<string, string>, falha?: FalhaDePedido) => void,
     chaveIdempotencia?: string,
   ): void {
     Util.postRequest(
@@ -120,9 +120,10 @@ export const Servidor = {
 
   /**
    * Posts the message with the held installation's proof, so its sender is believed; a message
-   * sent again (the same object, unchanged) goes under the same key.
+   * sent again (the same object, unchanged) goes under the same key. `R` is the answer's shape
+   * as the caller expects it, unchecked here; a failed request answers undefined.
    */
-  enviarMsg(msg: unknown, cb?: (resposta?: any) => void): void {
+  enviarMsg<R = unknown>(msg: unknown, cb?: (resposta: R) => void): void {
     let envio: EnvioPendente | undefined;
     if (typeof msg === 'object' && msg !== null) {
       envio = enviosDeMsg.get(msg) ?? new EnvioPendente();
@@ -136,13 +137,14 @@ export const Servidor = {
       'msg',
       (resposta) => {
         if (chave !== undefined && ehObjeto(resposta)) envio?.respondido(chave);
-        cb?.(resposta);
+        // The answer's shape is the caller's to check: this only carries it.
+        cb?.(resposta as R);
       },
       chave,
     );
   },
 
-  salvarImagem(data: unknown, cb?: (resposta?: any) => void): void {
+  salvarImagem(data: unknown, cb?: (resposta?: unknown) => void): void {
     if (data === undefined || data === null || data === '') {
       debugLog('base64 nulla no salvarImagem');
       return;
@@ -159,12 +161,12 @@ export const Servidor = {
     );
   },
 
-  saveObject(registro: unknown, entidade: string, cb?: (resposta?: any) => void): void {
+  saveObject(registro: unknown, entidade: string, cb?: (resposta?: unknown) => void): void {
     Servidor.postRequest({ entidade, objeto: campos(registro) ?? registro }, 'salvar', cb);
   },
 
   /** The Facebook profile; an empty record when the request fails. The token is never logged. */
-  getProfileFacebook(token: string, cb: (perfil: Record<string, any>) => void): void {
+  getProfileFacebook(token: string, cb: (perfil: Record<string, unknown>) => void): void {
     const url =
       `${config.graphHost.replace(/\/+$/, '')}/v2.5/me?fields=id,name,email,gender` +
       `&access_token=${encodeURIComponent(String(token ?? ''))}`;
@@ -235,8 +237,9 @@ export const Servidor = {
   calcDistanciaLista(lista: unknown[] | undefined): void {
     const inst = instalacaoGuardada();
     if (!inst || falsoOuVazio(inst.get('latitude')) || !Array.isArray(lista)) return;
-    const lat = inst.get('latitude');
-    const lon = inst.get('longitude');
+    // Numbers or numeric texts, as location tracking stored them (anything else gives NaN).
+    const lat = inst.get('latitude') as number | string;
+    const lon = inst.get('longitude') as number | string;
     for (const item of lista) {
       const c = campos(item);
       const loc = c?.location;

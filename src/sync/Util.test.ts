@@ -5,7 +5,7 @@ import { aberturas } from '@/platform/linking/fake';
 import { setLogSink } from '@/platform/log';
 
 import { Util } from './Util';
-import { idYouTube } from './youtube';
+import { idYouTube } from '@/dominio/youtube';
 
 jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
 

@@ -1,10 +1,11 @@
 import { config } from '@/config';
+import { metrosEntre, textoDaDistancia } from '@/dominio/distancia';
+import { resolverYouTube, type RespostaYouTube } from '@/dominio/youtube';
 import { http } from '@/platform/http';
 import { linking } from '@/platform/linking';
 import { debugLog } from '@/platform/log';
 
 import { falhaDaRede, falhaDePedido, falhaDoStatus, type FalhaDePedido } from './falha';
-import { resolverYouTube, type RespostaYouTube } from './youtube';
 
 type Falha = (falha: FalhaDePedido) => void;
 
@@ -12,7 +13,7 @@ function pedir(
   metodo: 'GET' | 'POST',
   url: string,
   corpo: unknown,
-  ok: (resposta: any, cabecalhos: Record<string, string>) => void,
+  ok: (resposta: unknown, cabecalhos: Record<string, string>) => void,
   falha: Falha,
   cabecalhos?: Record<string, string>,
 ): void {
@@ -90,12 +91,6 @@ function digitos(numero: unknown): string {
   return String(numero ?? '').replace(/[^\d+]/g, '');
 }
 
-const RAIO_TERRA_M = 6371008.8;
-
-function rad(g: number): number {
-  return (g * Math.PI) / 180;
-}
-
 export const Util = {
   /**
    * POST of the body as JSON; exactly one of the completions runs, once, later. `ok` also gets
@@ -104,23 +99,24 @@ export const Util = {
   postRequest(
     url: string,
     corpo: unknown,
-    ok: (resposta: any, cabecalhos: Record<string, string>) => void,
+    ok: (resposta: unknown, cabecalhos: Record<string, string>) => void,
     falha: Falha,
     cabecalhos?: Record<string, string>,
   ): void {
     pedir('POST', url, corpo, ok, falha, cabecalhos);
   },
 
-  getRequest(url: string, ok: (resposta: any) => void, falha: Falha): void {
+  getRequest(url: string, ok: (resposta: unknown) => void, falha: Falha): void {
     pedir('GET', url, undefined, ok, falha);
   },
 
   /** The value's text with every occurrence replaced; an absent value stays absent. */
   replaceAll<T>(valor: T, busca: string, troca: string): T extends null | undefined ? T : string {
-    if (valor === undefined || valor === null) return valor as any;
+    type Texto = T extends null | undefined ? T : string;
+    if (valor === undefined || valor === null) return valor as Texto;
     const texto = String(valor);
-    if (busca === '') return texto as any;
-    return texto.split(busca).join(troca) as any;
+    if (busca === '') return texto as Texto;
+    return texto.split(busca).join(troca) as Texto;
   },
 
   startsWith(valor: unknown, prefixo: string): boolean {
@@ -144,28 +140,10 @@ export const Util = {
   },
 
   /** Great-circle (haversine) distance in metres; coordinates may be numeric texts. */
-  distLatLongEmMt(
-    lat1: number | string,
-    lon1: number | string,
-    lat2: number | string,
-    lon2: number | string,
-  ): number {
-    const [a1, o1, a2, o2] = [lat1, lon1, lat2, lon2].map(Number);
-    if (![a1, o1, a2, o2].every(Number.isFinite)) return NaN;
-    const dLat = rad(a2 - a1);
-    const dLon = rad(o2 - o1);
-    const h =
-      Math.sin(dLat / 2) ** 2 + Math.cos(rad(a1)) * Math.cos(rad(a2)) * Math.sin(dLon / 2) ** 2;
-    return 2 * RAIO_TERRA_M * Math.asin(Math.min(1, Math.sqrt(h)));
-  },
+  distLatLongEmMt: metrosEntre,
 
   /** "850 m", "1,2 km", "35 km". */
-  humanizarDistancia(metros: number): string {
-    if (!Number.isFinite(metros) || metros < 0) return '';
-    if (Math.round(metros) < 1000) return `${Math.round(metros)} m`;
-    if (metros < 9950) return `${(metros / 1000).toFixed(1).replace('.', ',')} km`;
-    return `${Math.round(metros / 1000)} km`;
-  },
+  humanizarDistancia: textoDaDistancia,
 
   /** One name per conversation: the same two ids give the same text in either order. */
   getKeyChat(origem: unknown, destino: unknown): string {

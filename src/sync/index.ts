@@ -24,4 +24,4 @@ export {
   maisProximas,
   metrosAte,
   type Ponto,
-} from './posicao';
+} from '@/dominio/posicao';

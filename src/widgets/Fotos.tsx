@@ -9,8 +9,8 @@ import { Pager } from './Pager';
 import { preenchido, type ItemFoto } from './tipos';
 
 export interface FotosProps {
-  /** The photo list; read once, when the pager is created. */
-  lista?: ItemFoto[] | null;
+  /** The photo list as the record holds it (anything else shows none); read once, at creation. */
+  lista?: unknown;
   /** Without it a tap on a photo does nothing. */
   navigator?: Navegador;
   /** Photos zoom in place and are not touchable. */
@@ -23,17 +23,17 @@ export class Fotos extends Component<FotosProps, { lista: ItemFoto[] }> {
   state = { lista: this.montarLista(this.props.lista) };
 
   /** The items that have a photo or a video, in order. */
-  montarLista(lista: ItemFoto[] | null | undefined): ItemFoto[] {
+  montarLista(lista: unknown): ItemFoto[] {
     if (!Array.isArray(lista)) return [];
     return lista.filter(
-      (item) =>
+      (item): item is ItemFoto =>
         item !== null &&
         typeof item === 'object' &&
         (preenchido(item.url_img) || preenchido(item.video)),
     );
   }
 
-  setLista(lista: ItemFoto[] | null | undefined): void {
+  setLista(lista: unknown): void {
     this.setState({ lista: this.montarLista(lista) });
   }
 

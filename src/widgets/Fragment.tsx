@@ -14,7 +14,7 @@ export interface PaginaDeFragmento {
 
 export interface FragmentProps {
   /** The page that holds the container. */
-  activity: any;
+  activity: unknown;
   navigator?: Navegador;
   style?: StyleProp<ViewStyle>;
 }
@@ -34,12 +34,16 @@ export class Fragment extends Component<
     const Pagina = this.state.page;
     if (!Pagina) return <View testID="fragment_vazio" />;
     const { activity, navigator, style } = this.props;
+    const pagina =
+      typeof activity === 'object' && activity !== null
+        ? (activity as Record<string, unknown>)
+        : undefined;
     return (
       <View style={style} testID="fragment">
         <Pagina
           activity={activity}
-          menuLeft={activity?.menu_left}
-          menuRight={activity?.menu_right}
+          menuLeft={pagina?.menu_left}
+          menuRight={pagina?.menu_right}
           navigator={navigator}
           fragment={this}
         />

@@ -1,7 +1,7 @@
 import { Component, type ReactNode } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 
-export interface GridViewProps<T = any> {
+export interface GridViewProps<T = unknown> {
   items?: T[] | null;
   /** Items per row; absent or 0 gives one. */
   itemsPerRow?: number;
@@ -14,7 +14,7 @@ export interface GridViewProps<T = any> {
 const SECAO = 's1';
 
 /** Items laid out in rows of a fixed count. */
-export class GridView<T = any> extends Component<GridViewProps<T>> {
+export class GridView<T = unknown> extends Component<GridViewProps<T>> {
   // Held outside React state so that a quiet `setLista` replaces them without a redraw.
   lista: T[] = [];
   linhas: T[][] = [];

@@ -3,7 +3,7 @@ import { ScrollView, StyleSheet, View, type StyleProp, type ViewStyle } from 're
 
 import { Pager } from './Pager';
 
-export interface PageViewProps<T = any> {
+export interface PageViewProps<T = unknown> {
   lista?: T[] | null;
   renderPage?: (item: T, index: number) => ReactNode;
   /** True for a horizontal strip of cells instead of a pager. */
@@ -14,7 +14,7 @@ export interface PageViewProps<T = any> {
 }
 
 /** A pager of cells, or a horizontally scrolling strip of them. */
-export class PageView<T = any> extends Component<PageViewProps<T>> {
+export class PageView<T = unknown> extends Component<PageViewProps<T>> {
   lista: T[] = [];
 
   _renderPage(item: T, index: number) {

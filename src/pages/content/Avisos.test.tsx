@@ -8,9 +8,9 @@ import { Banco, setBanco } from '@/store';
 import { resetAtuais } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { pastaTemp } from '@/store/testing';
-import { lerPreferencia } from '@/sync/preferencias';
-import { receberPush } from '@/app/avisos.fixture';
-import { dataDoAviso, listarAvisos } from '@/app/avisos';
+import { lerPreferencia } from '@/dominio/preferencias';
+import { receberPush } from '@/test/avisos.fixture';
+import { dataDoAviso, listarAvisos } from '@/dominio/avisos';
 import { clienteDeAvisos } from '@/app/clienteDeAvisos';
 import { ReceberAvisos, TEXTO_ATIVOS } from '@/widgets/ReceberAvisos';
 

@@ -1,13 +1,13 @@
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 
-import { dataDoAviso, listarAvisos, marcarLidos, ouvirAvisos, type Aviso } from '@/app/avisos';
-import { clienteDeAvisos } from '@/app/clienteDeAvisos';
+import { dataDoAviso, listarAvisos, marcarLidos, ouvirAvisos, type Aviso } from '@/dominio/avisos';
+import { clienteDeAvisos } from '@/widgets/clienteDeAvisos';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { ReceberAvisos } from '@/widgets/ReceberAvisos';
 
 import { CINZA_DESTAQUE, VERMELHO } from '../estilo';
 import { Moldura } from '../Moldura';
-import { Pagina, type PaginaProps } from '../Pagina';
+import { Pagina, type EstadoPagina, type PaginaProps } from '../Pagina';
 
 export const TEXTO_SEM_AVISOS = 'Nenhum aviso por enquanto';
 
@@ -15,9 +15,14 @@ export const TEXTO_SEM_AVISOS = 'Nenhum aviso por enquanto';
  * The general notices this phone received, by any road, newest first; the unread ones marked.
  * Opening the page reads them: the marks stay for this look and are gone the next time.
  */
-export class Avisos extends Pagina {
+interface EstadoAvisos extends EstadoPagina {
+  avisos_listview_1: Aviso[];
+  load_listview_1: boolean;
+}
+
+export class Avisos extends Pagina<PaginaProps, EstadoAvisos> {
   constructor(props: PaginaProps) {
-    super(props, { avisos_listview_1: [] as Aviso[], load_listview_1: true });
+    super(props, { avisos_listview_1: [], load_listview_1: true });
   }
 
   private pararAvisos: (() => void) | undefined;

@@ -1,3 +1,4 @@
+import { registroDe } from '../Pagina';
 import { paginaDeLista } from '../PaginaDeLista';
 import { Celula } from '../linhas';
 
@@ -8,7 +9,7 @@ export class ListaVideos extends paginaDeLista({
   entidade: 'videos',
   precisa: 'filtro_videos',
   consulta: (c, s) => {
-    c.whereContains('filtros', s.filtro_videos?.objectId);
+    c.whereContains('filtros', registroDe(s.filtro_videos)?.objectId);
     c.addDescendingOrder('createdAt');
   },
   limite: 1000,

@@ -8,7 +8,7 @@ import { estilo } from '../estilo';
 import { icones } from '../icones';
 import { consultarSobre } from '../consultarSobre';
 import { Moldura } from '../Moldura';
-import { Pagina, ehRegistro, texto, type Linha, type PaginaProps } from '../Pagina';
+import { Pagina, ehRegistro, registroDe, texto, type Linha, type PaginaProps } from '../Pagina';
 
 /** The publisher's page: read from `sobre` itself; only the progress indicator until then. */
 export class Sobre extends Pagina {
@@ -43,7 +43,7 @@ export class Sobre extends Pagina {
   }
 
   private campo(nome: string): string {
-    return texto(this.state.sobre?.[nome]);
+    return texto(registroDe(this.state.sobre)?.[nome]);
   }
 
   open_call_dinamico_button_1(): void {

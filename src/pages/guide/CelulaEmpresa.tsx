@@ -1,6 +1,6 @@
 import { Image, StyleSheet, TouchableOpacity } from 'react-native';
 
-import { distanciaAte, type Ponto } from '@/sync/posicao';
+import { distanciaAte, type Ponto } from '@/dominio/posicao';
 import { Util } from '@/sync/Util';
 
 import { icones } from '../icones';

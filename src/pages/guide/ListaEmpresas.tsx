@@ -1,11 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import type { Ponto } from '@/dominio/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { pedirDica } from '@/sync/dicaLocalizacao';
-import type { Ponto } from '@/sync/posicao';
-import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 
-import { paginaDeLista } from '../PaginaDeLista';
-import { texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
+import { registroDe, texto, type Linha, type PaginaProps } from '../Pagina';
+import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { BotaoLigar, CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 import {
@@ -17,12 +17,24 @@ import {
 } from './ordem';
 
 /** The companies of the chosen category, titled with the category's whole name. */
-export class ListaEmpresas extends paginaDeLista({
+interface EstadoEmpresas extends EstadoLista {
+  ordem_empresas: OrdemEmpresas;
+  abertas_agora: boolean;
+  /** The position was refused: the list says once how to see the nearest. */
+  dica_localizacao: boolean;
+}
+
+/** What arranges the delivered rows again: the order, the position or the filter. */
+type Rearrumo = Partial<
+  Pick<EstadoEmpresas, 'ordem_empresas' | 'posicao_usuario' | 'abertas_agora'>
+>;
+
+export class ListaEmpresas extends paginaDeLista<EstadoEmpresas>({
   rota: 'lista_empresas',
-  titulo: (s) => texto(s.filtro_empresas?.nome),
+  titulo: (s) => texto(registroDe(s.filtro_empresas)?.nome),
   entidade: 'empresas',
   precisa: 'filtro_empresas',
-  consulta: (c, s) => c.whereContains('filtros', s.filtro_empresas?.objectId),
+  consulta: (c, s) => c.whereContains('filtros', registroDe(s.filtro_empresas)?.objectId),
   limite: 1000,
   proxima: { id: 'pg_empresas', name: 'Pg_empresas' },
   alturaLinha: 80,
@@ -67,7 +79,7 @@ export class ListaEmpresas extends paginaDeLista({
    * The rows as delivered, or nearest first when that order is chosen and a position known; only
    * those open now when "Abertas agora" is on.
    */
-  arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
+  arrumar(linhas: Linha[], estado: EstadoEmpresas): Linha[] {
     return soAbertas(
       ordenar(linhas, estado.ordem_empresas, estado.posicao_usuario),
       estado.abertas_agora === true,
@@ -87,10 +99,11 @@ export class ListaEmpresas extends paginaDeLista({
   private mudarAbertas = (ativo: boolean): void => this.rearrumar({ abertas_agora: ativo });
 
   /** The delivered rows arranged again after a change of order, position or filter. */
-  private rearrumar(mudanca: Record<string, unknown>): void {
+  private rearrumar(mudanca: Rearrumo): void {
     this.setState((s) => {
-      const lista = this.arrumar(s.entregues_listview_1, { ...s, ...mudanca });
-      return { ...mudanca, itens_listview_1: lista, lista_listview_1: lista };
+      const novo = { ...s, ...mudanca };
+      const lista = this.arrumar(s.entregues_listview_1, novo);
+      return { ...novo, itens_listview_1: lista, lista_listview_1: lista };
     });
   }
 

@@ -1,20 +1,20 @@
 import { createRef } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { CHAVE_BUSCA } from '@/dominio/enderecos';
+import type { Ponto } from '@/dominio/posicao';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { pedirDica } from '@/sync/dicaLocalizacao';
 import { palavrasDigitadas } from '@/sync/dobra';
 import { pesquisar } from '@/sync/pesquisa';
-import type { Ponto } from '@/sync/posicao';
-import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 import { guardarRecente, lerRecentes } from '@/sync/recentes';
 import { InputMascara } from '@/widgets/InputMascara';
 
 import { CINZA_DESTAQUE } from '../estilo';
 import { icones } from '../icones';
-import type { EstadoPagina, Linha, PaginaProps } from '../Pagina';
-import { paginaDeLista } from '../PaginaDeLista';
+import type { Linha, PaginaProps } from '../Pagina';
+import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
-import { CHAVE_BUSCA } from './chaveDaBusca';
 import { BotaoLigar, CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
 import {
   DicaLocalizacao,
@@ -37,7 +37,18 @@ export const DICA_SEM_RESULTADO = 'Confira a grafia ou busque pela categoria';
  * the typed words find. Enter and the magnifier search at once (and ask the server too); only the
  * answer to the latest text is shown.
  */
-export class PgDados extends paginaDeLista({
+interface EstadoBusca extends EstadoLista {
+  texto: string;
+  focado: boolean;
+  recentes: string[];
+  pesquisado: boolean;
+  abertas_agora: boolean;
+  ordem_empresas: OrdemEmpresas;
+  /** The position was refused: the search says once how to see the nearest. */
+  dica_localizacao: boolean;
+}
+
+export class PgDados extends paginaDeLista<EstadoBusca>({
   rota: 'pg_dados',
   titulo: 'Busca',
   entidade: 'empresas',
@@ -81,7 +92,7 @@ export class PgDados extends paginaDeLista({
    * The answer as ranked, or nearest first when that order is chosen and a position known; only
    * the companies open now when "Abertas agora" is on.
    */
-  arrumar(linhas: Linha[], estado: EstadoPagina): Linha[] {
+  arrumar(linhas: Linha[], estado: EstadoBusca): Linha[] {
     return soAbertas(
       ordenar(linhas, estado.ordem_empresas, estado.posicao_usuario),
       estado.abertas_agora === true,
@@ -89,10 +100,13 @@ export class PgDados extends paginaDeLista({
   }
 
   /** The delivered rows arranged again after a change of order, position or filter. */
-  private rearrumar(mudanca: Record<string, unknown>): void {
+  private rearrumar(
+    mudanca: Partial<Pick<EstadoBusca, 'ordem_empresas' | 'posicao_usuario' | 'abertas_agora'>>,
+  ): void {
     this.setState((s) => {
-      const lista = this.arrumar(s.entregues_listview_1, { ...s, ...mudanca });
-      return { ...mudanca, itens_listview_1: lista, lista_listview_1: lista };
+      const novo = { ...s, ...mudanca };
+      const lista = this.arrumar(s.entregues_listview_1, novo);
+      return { ...novo, itens_listview_1: lista, lista_listview_1: lista };
     });
   }
 

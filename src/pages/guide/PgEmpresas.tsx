@@ -8,13 +8,13 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { linkDaEmpresa } from '@/app/enderecos';
+import { linkDaEmpresa } from '@/dominio/enderecos';
 import { alertService } from '@/platform/alert';
 import { directions } from '@/platform/directions';
 import { linking } from '@/platform/linking';
 import { share } from '@/platform/share';
-import { enderecoDeRota, enderecoWhatsApp, MENSAGEM_WHATSAPP } from '@/sync/contato';
-import { pontoDe } from '@/sync/posicao';
+import { enderecoDeRota, enderecoWhatsApp, MENSAGEM_WHATSAPP } from '@/dominio/contato';
+import { pontoDe } from '@/dominio/posicao';
 import { Util } from '@/sync/Util';
 import { Fotos } from '@/widgets/Fotos';
 

@@ -5,8 +5,8 @@ import { config } from '@/config';
 import { directions } from '@/platform/directions';
 import { MapaView } from '@/platform/map';
 import type { Regiao } from '@/platform/map/types';
-import { enderecoDeRota } from '@/sync/contato';
-import { pontoDe } from '@/sync/posicao';
+import { enderecoDeRota } from '@/dominio/contato';
+import { pontoDe } from '@/dominio/posicao';
 import { ICONE_MAPA } from '@/widgets/imagensInline';
 
 import { estilo, VERMELHO } from '../estilo';

@@ -9,8 +9,8 @@ import type { Banco } from '@/store/Banco';
 import { getCurrentInstalation, resetAtuais } from '@/store/Registro';
 import { esperar } from '@/store/testing';
 import { avisarRecusa, pedirDica, reiniciarDica } from '@/sync/dicaLocalizacao';
-import { avisarPosicao } from '@/sync/posicao';
-import { lerPreferencia } from '@/sync/preferencias';
+import { avisarPosicao } from '@/dominio/posicao';
+import { lerPreferencia } from '@/dominio/preferencias';
 import { desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from '@/sync/testing';
 
 import { navegadorFalso } from '../teste/navegadorFalso';

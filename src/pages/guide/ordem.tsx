@@ -1,6 +1,6 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { maisProximas, type Ponto } from '@/sync/posicao';
+import { maisProximas, type Ponto } from '@/dominio/posicao';
 
 import { VERMELHO } from '../estilo';
 import type { Linha } from '../Pagina';

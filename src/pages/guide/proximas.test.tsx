@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import type { Banco } from '@/store/Banco';
 import { getCurrentInstalation, resetAtuais } from '@/store/Registro';
 import { esperar } from '@/store/testing';
-import { avisarPosicao } from '@/sync/posicao';
+import { avisarPosicao } from '@/dominio/posicao';
 import { desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from '@/sync/testing';
 
 import { ListaEmpresas } from './ListaEmpresas';

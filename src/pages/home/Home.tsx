@@ -8,11 +8,11 @@ import {
   type ImageSourcePropType,
 } from 'react-native';
 
-import { contarNaoLidos, ouvirAvisos } from '@/app/avisos';
-import { clienteDeAvisos } from '@/app/clienteDeAvisos';
+import { contarNaoLidos, ouvirAvisos } from '@/dominio/avisos';
+import { clienteDeAvisos } from '@/widgets/clienteDeAvisos';
 import { config } from '@/config';
 import type { EstadoAvisos } from '@/platform/push/types';
-import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { primeirasSincsFeitas } from '@/sync/prioridade';
 import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
@@ -23,7 +23,7 @@ import { icones } from '../icones';
 import { consultarSobre } from '../consultarSobre';
 import { FaixaDeVideo } from '../FaixaDeVideo';
 import { Moldura } from '../Moldura';
-import { Pagina, texto, type Linha, type PaginaProps } from '../Pagina';
+import { Pagina, texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
 
 type Operacao =
   | 'open_pg_button_9'
@@ -93,7 +93,13 @@ export const PREF_OFERTA = 'home_oferta_avisos';
  * The app's main menu: the publisher's featured video, the notices, six sections, the
  * publisher's site. From the second start on it offers "Receber avisos" once.
  */
-export class Home extends Pagina {
+interface EstadoHome extends EstadoPagina {
+  sobre: Linha;
+  nao_lidos: number;
+  oferecer_avisos: boolean;
+}
+
+export class Home extends Pagina<PaginaProps, EstadoHome> {
   constructor(props: PaginaProps) {
     super(props, { sobre: {}, nao_lidos: 0, oferecer_avisos: false });
   }

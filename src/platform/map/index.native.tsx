@@ -1,11 +1,13 @@
-import { useEffect, type ComponentType } from 'react';
+import { useEffect, type ComponentType, type ReactNode } from 'react';
 import Constants from 'expo-constants';
 
 import type { MapaViewComponent, MapaViewProps } from './types';
 
 interface Mapas {
-  default: ComponentType<any>;
-  Marker: ComponentType<any>;
+  default: ComponentType<
+    Pick<MapaViewProps, 'initialRegion' | 'style'> & { testID?: string; children?: ReactNode }
+  >;
+  Marker: ComponentType<{ coordinate: MapaViewProps['marker'] }>;
 }
 
 /** Whether the build carries a Google Maps key: without one Google's map view throws. */

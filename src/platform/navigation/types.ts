@@ -1,5 +1,5 @@
 /** The context record handed from page to page, by reference. */
-export type Heranca = Record<string, any>;
+export type Heranca = Record<string, unknown>;
 
 /** A route record: what a page pushes to open another page. */
 export interface Rota {

@@ -1,5 +1,5 @@
 // Tests: a notice handed to the intake as a live one from the stream.
-import { receberPush as receber } from './entradaPush';
+import { receberPush as receber } from '@/app/entradaPush';
 
 const dono = { alertChat: () => undefined };
 

@@ -1,6 +1,6 @@
 import { getCurrentInstalation, instalacaoGuardada } from '@/store/Registro';
 
-import { Util } from './Util';
+import { metrosEntre, textoDaDistancia } from './distancia';
 
 export interface Ponto {
   latitude: number;
@@ -59,19 +59,14 @@ export function metrosAte(empresa: unknown, posicao: Ponto | undefined): number 
   if (!posicao) return undefined;
   const ponto = pontoDe((empresa as Record<string, unknown> | undefined)?.endereco_ponto);
   if (!ponto) return undefined;
-  const m = Util.distLatLongEmMt(
-    posicao.latitude,
-    posicao.longitude,
-    ponto.latitude,
-    ponto.longitude,
-  );
+  const m = metrosEntre(posicao.latitude, posicao.longitude, ponto.latitude, ponto.longitude);
   return Number.isFinite(m) ? m : undefined;
 }
 
 /** The display text of the distance ("90 m", "1,2 km"), or the empty text. */
 export function distanciaAte(empresa: unknown, posicao: Ponto | undefined): string {
   const m = metrosAte(empresa, posicao);
-  return m === undefined ? '' : Util.humanizarDistancia(m);
+  return m === undefined ? '' : textoDaDistancia(m);
 }
 
 /** Nearest first; companies without a usable place last, each group keeping its order. */

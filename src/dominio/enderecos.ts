@@ -1,5 +1,4 @@
 import { config } from '@/config';
-import { CHAVE_BUSCA } from '@/pages/guide/chaveDaBusca';
 import type { Heranca, Rota } from '@/platform/navigation/types';
 
 /**
@@ -43,7 +42,8 @@ const FORMATOS: readonly Formato[] = [
 const ROTA_BUSCA = 'pg_dados';
 /** `?previa=1` on a record page's address: the console's "Ver no app". */
 export const PARAMETRO_PREVIA = 'previa';
-export { CHAVE_BUSCA };
+/** The search page's starting text travels in its `heranca` under this key (from `/busca?q=`). */
+export const CHAVE_BUSCA = 'busca_q';
 
 // objectIds are short word characters; anything else in an address is not one of ours.
 const ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -58,7 +58,11 @@ export function enderecoDe(rota: Rota): string | undefined {
   }
   const formato = FORMATOS.find((f) => f.rota === rota.id);
   if (!formato) return undefined;
-  const id: unknown = (rota.heranca as Heranca | undefined)?.[formato.tabela]?.objectId;
+  const registro = (rota.heranca as Heranca | undefined)?.[formato.tabela];
+  const id: unknown =
+    typeof registro === 'object' && registro !== null
+      ? (registro as Record<string, unknown>).objectId
+      : undefined;
   return typeof id === 'string' && ID.test(id) ? `/${formato.prefixo}/${id}` : undefined;
 }
 
