@@ -20,7 +20,7 @@ import { lerCorpoJson } from './corpoJson';
 import { normalizarDatasGuardadas } from './admin/datas';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
 import { servirArquivos } from './estaticos';
-import { ErroPedido } from './filtro';
+import { ErroPedido, tratarErros } from './http/erros';
 import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
 import { iniciarVarredura } from './midia/varredura';
@@ -34,14 +34,8 @@ import { type Agentes, criarAgentes, fecharAgentes } from './push/http';
 import { Saidas } from './push/saidas';
 import { chavesVapid, ViaWeb } from './push/web';
 import { rotasPush } from './push/rotas';
-import { ErroIndisponivel, ehFalhaDeConexao } from './operacao/erros';
-import {
-  montarOperacao,
-  registrarFalha,
-  type ModoMetricas,
-  type Operacao,
-} from './operacao/operacao';
-import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
+import { montarOperacao, type ModoMetricas, type Operacao } from './operacao/operacao';
+import { registrarRecusas, type Recusa } from './recusas';
 
 export interface OpcoesServidor {
   /** Data folder: the SQLite file and media/ (made when missing). */
@@ -307,31 +301,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   });
   app.decorate('nomes', nomes);
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ErroPedido) {
-      anotarMotivo(req, err.message);
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    if (ehFalhaDeConexao(err)) {
-      // The database is out of reach: the caller may try again shortly.
-      const e = err instanceof ErroIndisponivel ? err : new ErroIndisponivel(err);
-      registrarFalha(req, 503, e);
-      const msg = 'banco de dados indisponível: tente de novo em instantes';
-      anotarMotivo(req, msg);
-      return reply.code(503).header('Retry-After', String(e.tenteEmS)).send({ error: msg });
-    }
-    const code =
-      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (code === 500) registrarFalha(req, 500, err);
-    const msg =
-      code === 500
-        ? 'erro interno'
-        : code === 413
-          ? 'corpo grande demais para esta rota'
-          : err.message;
-    anotarMotivo(req, msg);
-    return reply.code(code).send({ error: msg });
-  });
+  tratarErros(app);
 
   ativarIdempotencia(app, banco, ['/v1/instalacao', '/v1/msg']);
   rotasProtocolo(app, {

@@ -266,7 +266,7 @@ describe('pictures', () => {
           }),
       );
     const feitas = [tarefa(), tarefa(), tarefa()];
-    await expect(tarefa()).rejects.toMatchObject({ statusCode: 503 });
+    await expect(tarefa()).rejects.toMatchObject({ de: 'servidor' });
     while (soltar.length < 2) await new Promise((r) => setImmediate(r));
     soltar.splice(0).forEach((f) => f());
     while (soltar.length < 1) await new Promise((r) => setImmediate(r));

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { type Servidor } from '../app';
 import { servidorDeTeste } from '../teste-servidor';
-import type { Documento } from '../armazem/sqlite/banco';
+import type { Documento } from '../armazem/documento';
 import { type Recusa } from '../recusas';
 import { gravarDoServidor, REGRAS } from './regras';
 import { pedir } from '../teste-http';

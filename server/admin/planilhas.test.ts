@@ -211,7 +211,7 @@ it('applies all rows or none', async () => {
     ]),
     true,
   );
-  expect([r.status, r.json.message]).toEqual([
+  expect([r.status, r.json.error]).toEqual([
     400,
     'o registro não pode conter o caractere nulo (U+0000)',
   ]);
@@ -230,7 +230,7 @@ it('refuses what is no sheet, in Portuguese', async () => {
   ];
   for (const [formato, arquivo, msg] of casos) {
     const r = await importar(formato, arquivo);
-    expect([formato, r.status, r.json.message]).toEqual([formato, 400, msg]);
+    expect([formato, r.status, r.json.error]).toEqual([formato, 400, msg]);
   }
 });
 

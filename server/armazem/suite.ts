@@ -1,6 +1,6 @@
 // The storage contract's shared suite: every engine runs exactly these tests (armazem.test.ts).
 
-import { ErroPedido } from '../filtro';
+import { ErroEntrada, ErroNaoEncontrado } from '../erros';
 import type { Armazem, Documento } from './contrato';
 
 export interface Fabrica {
@@ -239,7 +239,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             ]),
         ];
         for (const escrever of escritas) {
-          await expect(escrever()).rejects.toThrow(ErroPedido);
+          await expect(escrever()).rejects.toThrow(ErroEntrada);
         }
       }
       expect(await a.contar()).toBe(1);
@@ -275,10 +275,10 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
 
     it('refuses bad field names and operators and the NUL character with a 400', async () => {
       for (const where of [{ 'a"b': 1 }, { a: { $regex: 'x' } }, { $where: 1 }, { a: [1] }]) {
-        await expect(a.sinc({ entidade: 'coisas', where })).rejects.toBeInstanceOf(ErroPedido);
+        await expect(a.sinc({ entidade: 'coisas', where })).rejects.toBeInstanceOf(ErroEntrada);
       }
       const nulo = a.salvar('coisas', { texto: 'a\u0000b' });
-      await expect(nulo).rejects.toMatchObject({ statusCode: 400 });
+      await expect(nulo).rejects.toBeInstanceOf(ErroEntrada);
       expect(await a.contar()).toBe(0);
     });
 
@@ -573,7 +573,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             objectId: 'x2',
             montar: () => ({ n: 99 }),
             auditoria: () => {
-              throw new ErroPedido('sem auditoria', 500);
+              throw new Error('sem auditoria');
             },
           },
         ],
@@ -583,7 +583,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             entidade: 'coisas',
             objectId: 'x1',
             montar: () => {
-              throw new ErroPedido('registro não encontrado', 404);
+              throw new ErroNaoEncontrado('registro não encontrado');
             },
             auditoria: entrada,
           },
@@ -624,7 +624,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect((await a.auditoria({}))[0]).toMatchObject({ registro: String(feita.id) });
       await expect(
         a.notificacaoAuditada({ ...n, alert: 'Outra' }, () => {
-          throw new ErroPedido('sem auditoria', 500);
+          throw new Error('sem auditoria');
         }),
       ).rejects.toThrow('sem auditoria');
       expect(await a.notificacoes()).toEqual([feita]);
@@ -701,9 +701,9 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
         expect([caso, ns(r), r.total]).toEqual([caso, esperados, total]);
       }
       for (const ruim of ["text') OR 1=1 --", '$.x', 'a.b', '']) {
-        await expect(a.pagina({ ...msgs, iguais: { [ruim]: 'x' } })).rejects.toThrow(ErroPedido);
+        await expect(a.pagina({ ...msgs, iguais: { [ruim]: 'x' } })).rejects.toThrow(ErroEntrada);
         await expect(a.pagina({ ...msgs, busca: { campos: [ruim], termo: 'x' } })).rejects.toThrow(
-          ErroPedido,
+          ErroEntrada,
         );
       }
     });
@@ -778,10 +778,10 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       // A renamed record moves in the title order.
       await a.salvar('empresas', { ...docs[0], nome: 'aaa' });
       expect(ns(await a.pagina(porNome(false, 0, 1)))).toEqual([0]);
-      await expect(a.pagina({ ...base, iguais: { status: 'x' } })).rejects.toThrow(ErroPedido);
+      await expect(a.pagina({ ...base, iguais: { status: 'x' } })).rejects.toThrow(ErroEntrada);
       await expect(
         a.pagina({ ...base, ordem: { campo: "nome') --", desc: false } }),
-      ).rejects.toThrow(ErroPedido);
+      ).rejects.toThrow(ErroEntrada);
     });
 
     it('tells which ids exist in one call, withdrawn ones too', async () => {
@@ -1024,7 +1024,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
         });
         await expect(
           a.sincDesde({ entidade: 'coisas', desde: 0, where: { $where: 1 } }),
-        ).rejects.toBeInstanceOf(ErroPedido);
+        ).rejects.toBeInstanceOf(ErroEntrada);
       });
 
       it('pages 1,200 records of one stamp with writes between pages: nothing lost, nothing read twice', async () => {

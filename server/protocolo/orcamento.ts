@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Armazem } from '../armazem/contrato';
 import { grupoDoEndereco } from '../endereco';
-import { ErroPedido } from '../filtro';
+import { ErroPedido } from '../http/erros';
 import { anotarMotivo } from '../recusas';
 
 const MAX_CHAVES = 100_000;

@@ -10,9 +10,12 @@ import {
   escreverPeloPublico,
 } from '../acesso/regras';
 import type { Armazem } from '../armazem/contrato';
-import type { Documento } from '../armazem/sqlite/banco';
+import type { Documento } from '../armazem/documento';
 import { corpoDe } from '../corpoJson';
-import { checarCustoWhere, checarEntidade, ErroPedido, inteiroOpcional } from '../filtro';
+import { ErroPedido } from '../http/erros';
+import { checarCustoWhere } from '../armazem/where';
+import { checarEntidade, inteiroOpcional } from '../http/entrada';
+import { ErroEntrada } from '../erros';
 import type { CotaDiaria } from '../midia/cota';
 import {
   absolutizar,
@@ -56,7 +59,7 @@ export interface OpcoesProtocolo {
 
 function objetoDe(v: unknown): Documento {
   if (!v || typeof v !== 'object' || Array.isArray(v)) {
-    throw new ErroPedido('objeto deve ser um objeto JSON');
+    throw new ErroEntrada('objeto deve ser um objeto JSON');
   }
   return v as Documento;
 }

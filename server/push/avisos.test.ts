@@ -312,7 +312,7 @@ describe('a reply from the console', () => {
     const r = await chamar(s, 'POST', `/admin/api/msgs/${String(m.objectId)}/resposta`, cookie, {
       texto: 'Alô',
     });
-    expect([r.status, r.json.message ?? r.json.error]).toEqual([409, motivo]);
+    expect([r.status, r.json.error]).toEqual([409, motivo]);
     const vivas = (await s.banco.todos('msgs')).filter(
       (x) => x.resposta_de === m.objectId && x.status !== 0,
     );

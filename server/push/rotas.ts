@@ -5,7 +5,8 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { corpoDe } from '../corpoJson';
-import { ErroPedido } from '../filtro';
+import { ErroEntrada, ErroNaoEncontrado, ErroProibido, ErroSemCredencial } from '../erros';
+import { statusDoErro } from '../http/erros';
 import { ehFalhaDeConexao } from '../operacao/erros';
 import { registrarFalha } from '../operacao/operacao';
 
@@ -78,11 +79,14 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
       if (e instanceof StreamRecusado) {
         // The connection goes too: a refused caller keeps no descriptor.
         json(
-          e.statusCode,
+          statusDoErro(e) ?? 429,
           { error: e.message },
-          { 'Retry-After': String(e.tenteEm), Connection: 'close' },
+          {
+            ...(e.tenteEm !== undefined && { 'Retry-After': String(e.tenteEm) }),
+            Connection: 'close',
+          },
         );
-        app.recusar(req, e.statusCode, e.message);
+        app.recusar(req, statusDoErro(e) ?? 429, e.message);
         return;
       }
       // The database out of reach is a 503 the phone retries, as on every other route.
@@ -108,12 +112,13 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   app.post('/v1/push/enviar', o.envio, async (req) => {
     const chave = bearer(req);
     if (!o.adminKey)
-      throw new ErroPedido('envio de push desativado: o servidor não tem admin key', 403);
-    if (!chave || !chavesIguais(chave, o.adminKey)) throw new ErroPedido('admin key recusada', 401);
+      throw new ErroProibido('envio de push desativado: o servidor não tem admin key');
+    if (!chave || !chavesIguais(chave, o.adminKey))
+      throw new ErroSemCredencial('admin key recusada');
     const b = corpoDe(req);
     const para = b.to === undefined || b.to === null || b.to === '' ? undefined : String(b.to);
     if (b.tipo === 'chat' && para === undefined)
-      throw new ErroPedido('chat pede o token de destino (to)');
+      throw new ErroEntrada('chat pede o token de destino (to)');
     const data = montarPayload(b);
     if (para !== undefined) return push.enviar({ para, data: comAviso(data, randomUUID()) });
     const r = await o.avisos.enviarATodos(data, null);
@@ -127,10 +132,10 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   });
 
   const provar = async (req: FastifyRequest) => {
-    if (!o.web) throw new ErroPedido('Web Push desligado neste servidor', 404);
+    if (!o.web) throw new ErroNaoEncontrado('Web Push desligado neste servidor');
     const b = corpoDe(req);
     const inst = await instalacaoProvada(o.banco, b.instalacao, b.segredo);
-    if (!inst) throw new ErroPedido(RECUSA_INSTALACAO, 403);
+    if (!inst) throw new ErroProibido(RECUSA_INSTALACAO);
     return { b, inst };
   };
   const opcoesAssinatura = { ...o.assinatura, bodyLimit: 8 * 1024 };

@@ -1,10 +1,17 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ErroPedido, montarFiltro } from '../../filtro';
+import { ErroEntrada } from '../../erros';
+import {
+  montarDocumento,
+  objectIdDe,
+  statusGuardado,
+  type ConsultaSinc,
+  type Documento,
+} from '../documento';
+import { montarFiltro } from './filtro';
 import {
   ehPrivada,
   normalizarCarimbos,
@@ -14,8 +21,6 @@ import {
   semStatus,
 } from '../mudancas';
 import { chaveOrdem, proximaAgenda } from '../derivadas';
-
-export type Documento = Record<string, unknown>;
 
 // One table for every entity: a JSON document per row. `seq` is the creation order that
 // skip paging relies on (an update keeps its place); `status` mirrors the document's
@@ -53,77 +58,7 @@ CREATE TABLE IF NOT EXISTS push_fila (
 CREATE INDEX IF NOT EXISTS push_fila_cliente ON push_fila (cliente, id);
 `;
 
-// Fields that only mean something on the phone that sent them: its row number, its upsert
-// key and its "save under way" flag, which would lock the record if it came back.
-const CAMPOS_LOCAIS = ['id', 'key', 'saveing'];
-
-const LETRAS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-export function novoObjectId(): string {
-  const b = randomBytes(10);
-  let s = '';
-  for (const x of b) s += LETRAS[x % LETRAS.length];
-  return s;
-}
-
-/**
- * The stored status of a record: 1 published (live) or 0 withdrawn, as a number or its text;
- * absent, empty or a boolean counts as live, as the phone's own save does. Anything else is
- * refused, so no engine is ever handed a status the other could not hold.
- */
-export function statusDe(v: unknown): number {
-  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return 1;
-  if (v === 0 || v === 1) return v;
-  if (v === '0' || v === '1') return Number(v);
-  throw new ErroPedido('status inválido: use 1 (publicado) ou 0 (retirado)');
-}
-
-/**
- * The status as the engines store it: the published and withdrawn ones, or 2 for a draft the
- * console keeps (no phone writes one: their routes check with `statusDe`).
- */
-export function statusGuardado(v: unknown): number {
-  if (v === 2 || v === '2') return 2;
-  return statusDe(v);
-}
-
-/** The record's own `objectId` (or `_id`), or a new one when it has none. */
-export function objectIdDe(objeto: Documento): string {
-  const idDado = objeto.objectId ?? objeto._id;
-  return (typeof idDado === 'string' && idDado !== '') || typeof idDado === 'number'
-    ? String(idDado)
-    : novoObjectId();
-}
-
-/**
- * The document as stored: the phone's own fields dropped, the server's stamps set (createdAt
- * kept from the stored version), status a number. Every engine stores exactly this.
- */
-export function montarDocumento(
-  objeto: Documento,
-  objectId: string,
-  antes: Documento | undefined,
-  agora: string,
-): Documento {
-  const doc: Documento = { ...objeto };
-  for (const c of CAMPOS_LOCAIS) delete doc[c];
-  doc.objectId = objectId;
-  doc.createdAt = typeof antes?.createdAt === 'string' ? antes.createdAt : agora;
-  doc.updatedAt = agora;
-  doc.status = statusGuardado(doc.status);
-  return doc;
-}
-
-export interface ConsultaSinc {
-  entidade: string;
-  where?: unknown;
-  limit?: number;
-  skip?: number;
-  /** Records whose status is not 1 as tombstones: `objectId`, `status` and `updatedAt` only. */
-  lapides?: boolean;
-}
-
-// The UTC form of a stamp, as a GLOB pattern (SQLite has no regular expressions built in).
+// Fields that only mean something on the phone tLite has no regular expressions built in).
 const GLOB_UTC =
   '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
 // A withdrawn record as a public sync sends it: enough for a phone to drop its row.
@@ -196,7 +131,7 @@ export class BancoServidor {
   private checarDoc(texto: string): void {
     const r = this.validoStmt.get(texto) as { ok: number };
     if (!r.ok)
-      throw new ErroPedido('documento que o banco não consegue ler (JSON profundo demais)');
+      throw new ErroEntrada('documento que o banco não consegue ler (JSON profundo demais)');
   }
 
   private preparada(sql: string): Database.Statement {

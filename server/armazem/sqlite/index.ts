@@ -7,7 +7,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { BancoServidor, type Documento } from './banco';
+import type { Documento } from '../documento';
+import { BancoServidor } from './banco';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import type {
   Armazem,
