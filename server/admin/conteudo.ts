@@ -4,8 +4,9 @@ import { dobrarBusca } from '../armazem/contrato';
 import { STATUS_RASCUNHO } from '../armazem/derivadas';
 import { novoObjectId, type Documento } from '../armazem/documento';
 import { corpoDe } from '../corpoJson';
-import { ErroConflito, ErroNaoEncontrado } from '../erros';
-import { checarCampos, ENTIDADES, idYouTube, listaDeIds, type Entidade } from './entidades';
+import { ErroNaoEncontrado } from '../erros';
+import { checarCampos, ENTIDADES, listaDeIds, type Entidade } from './entidades';
+import { GANCHOS } from './ganchos';
 import { faixa, type Item, type RegrasLista } from './lista';
 import { consultaDeLista } from './paginas';
 import {
@@ -129,6 +130,7 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
   // --- content ------------------------------------------------------------------------
   for (const [nome, ent] of Object.entries(ENTIDADES)) {
     const regras = regrasDe(ent);
+    const ganchos = GANCHOS[nome] ?? {};
     const base = `/${nome}`;
     const idsDe = Object.entries(ent.campos)
       .filter(([, c]) => c.tipo === 'ids')
@@ -185,17 +187,7 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
       if (Object.keys(r.erros).length) {
         throw new ErroCampos(r.erros);
       }
-      // A news item's list picture is, by its name, its first photo's large size.
-      if (nome === 'noticias' && !r.valores.primeira_fotos_large) {
-        const fotos = (r.valores.fotos ?? []) as { url_img?: string }[];
-        const primeira = fotos.find((f) => f.url_img)?.url_img;
-        if (primeira) r.valores.primeira_fotos_large = primeira;
-      }
-      // A YouTube video gets YouTube's still picture unless one was given.
-      if (nome === 'videos' && !r.valores.image_url_youtube) {
-        const yt = idYouTube(String(r.valores.url_youtube ?? ''));
-        if (yt) r.valores.image_url_youtube = `https://i.ytimg.com/vi/${yt}/hqdefault.jpg`;
-      }
+      ganchos.completar?.(r.valores);
       return r.valores;
     };
 
@@ -209,9 +201,7 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
     app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
       const b = o.nomes.relativizar(corpoDe(req));
       const valores = await checar(b);
-      if (nome === 'sobre' && (await dados.todos(nome)).some((d) => d.status !== 0)) {
-        throw new ErroConflito('já existe um registro Sobre: edite-o');
-      }
+      await ganchos.antesDeCriar?.(() => dados.todos(nome));
       const quem = conta(req);
       const status = comAgenda(valores, statusPedido(b.status, 1));
       const salvo = await dados.gravarAuditado(
