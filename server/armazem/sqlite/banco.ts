@@ -12,51 +12,9 @@ import {
   type Documento,
 } from '../documento';
 import { montarFiltro } from './filtro';
-import {
-  ehPrivada,
-  normalizarCarimbos,
-  normalizarWhere,
-  numerarEmOrdem,
-  retomarDe,
-  semStatus,
-} from '../mudancas';
+import { migrarSqlite } from './migracoes';
+import { ehPrivada, normalizarCarimbos, normalizarWhere, retomarDe, semStatus } from '../mudancas';
 import { chaveOrdem, proximaAgenda } from '../derivadas';
-
-// One table for every entity: a JSON document per row. `seq` is the creation order that
-// skip paging relies on (an update keeps its place); `status` mirrors the document's
-// status so that live rows (1) are found through an index. `updated_at` is the document's
-// stamp as a generated column, so the incremental sync's "$gte" and its order are index seeks.
-const ESQUEMA = `
-CREATE TABLE IF NOT EXISTS registros (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  entidade TEXT NOT NULL,
-  object_id TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  doc TEXT NOT NULL,
-  UNIQUE (entidade, object_id)
-);
-CREATE INDEX IF NOT EXISTS registros_vivos ON registros (entidade, status, seq);
-CREATE TABLE IF NOT EXISTS meta (chave TEXT PRIMARY KEY, valor TEXT);
-CREATE TABLE IF NOT EXISTS registros_invalidos (
-  entidade TEXT NOT NULL,
-  object_id TEXT NOT NULL,
-  doc TEXT NOT NULL,
-  posto_de_lado TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_clientes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  token_hash TEXT NOT NULL UNIQUE,
-  criado TEXT NOT NULL,
-  visto TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_fila (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  cliente INTEGER NOT NULL,
-  data TEXT NOT NULL,
-  criado TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_fila_cliente ON push_fila (cliente, id);
-`;
 
 // Fields that only mean something on the phone tLite has no regular expressions built in).
 const GLOB_UTC =
@@ -80,7 +38,8 @@ export class BancoServidor {
     this.db = new Database(path.join(pasta, 'servidor.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.exec(ESQUEMA);
+    // The records' table first: the repairs below read it before the later steps.
+    migrarSqlite(this.db, 1);
     this.validoStmt = this.db.prepare('SELECT json_valid(?) AS ok');
     this.porDeLadoInvalidos(avisar);
     // Rows stored before the document's status always matched its column ("+status" drops
@@ -88,12 +47,14 @@ export class BancoServidor {
     this.db.exec(
       `UPDATE registros SET doc = json_set(doc, '$.status', status) WHERE json_extract(doc, '$.status') IS NOT +status`,
     );
-    // After the unreadable rows are set aside: the stamp index reads every document.
-    this.prepararCarimbos();
     // Before the old rows are numbered: their order is their stamps'.
     this.normalizarGuardados(avisar);
-    this.prepararMudancas();
-    this.prepararDerivadas();
+    // After the unreadable rows are set aside: the stamp index reads every document.
+    migrarSqlite(this.db);
+    this.proximaStmt = this.db.prepare(
+      'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
+    );
+    this.ultimaStmt = this.db.prepare('SELECT ultima FROM mudancas WHERE id = 1');
     const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
       m: string | null;
     };
@@ -144,24 +105,6 @@ export class BancoServidor {
     return st;
   }
 
-  /** The stamp column and its indexes; files made before they existed get them now. */
-  private prepararCarimbos(): void {
-    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
-      name: string;
-    }[];
-    if (!cols.some((c) => c.name === 'updated_at')) {
-      this.db.exec(
-        // json_valid first: a row the JSON functions cannot read must not fail every write.
-        `ALTER TABLE registros ADD COLUMN updated_at TEXT GENERATED ALWAYS AS (CASE WHEN json_valid(doc) THEN json_extract(doc, '$.updatedAt') END) VIRTUAL`,
-      );
-    }
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS registros_criacao ON registros (entidade, seq);
-      CREATE INDEX IF NOT EXISTS registros_carimbo ON registros (entidade, updated_at, seq);
-      CREATE INDEX IF NOT EXISTS registros_vivos_carimbo ON registros (entidade, status, updated_at, seq);
-    `);
-  }
-
   /**
    * Stamps an older import stored in another form (`…-03:00`) are written once in the UTC
    * form, so that comparing texts compares instants; one log line says how many.
@@ -186,75 +129,6 @@ export class BancoServidor {
       }
     })();
     if (n) avisar(`carimbos de data passados para UTC (…Z): ${n} registro(s)`);
-  }
-
-  /**
-   * The change number column and its counter. A file made before they existed numbers its
-   * public rows now, in their stamps' order, then creation.
-   */
-  private prepararMudancas(): void {
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS mudancas (id INTEGER PRIMARY KEY CHECK (id = 1), ultima INTEGER NOT NULL)',
-    );
-    this.db.exec('INSERT OR IGNORE INTO mudancas (id, ultima) VALUES (1, 0)');
-    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
-      name: string;
-    }[];
-    if (!cols.some((c) => c.name === 'mudanca')) {
-      this.db.transaction(() => {
-        this.db.exec('ALTER TABLE registros ADD COLUMN mudanca INTEGER');
-        const linhas = (
-          this.db.prepare('SELECT seq, entidade, updated_at AS u FROM registros').all() as {
-            seq: number;
-            entidade: string;
-            u: unknown;
-          }[]
-        ).filter((l) => !ehPrivada(l.entidade));
-        const numerar = this.db.prepare('UPDATE registros SET mudanca = ? WHERE seq = ?');
-        const numeros = numerarEmOrdem(linhas);
-        for (const x of numeros) numerar.run(x.mudanca, x.seq);
-        this.db
-          .prepare('UPDATE mudancas SET ultima = max(ultima, ?) WHERE id = 1')
-          .run(numeros.length);
-      })();
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS registros_mudanca ON registros (entidade, mudanca)');
-    this.proximaStmt = this.db.prepare(
-      'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
-    );
-    this.ultimaStmt = this.db.prepare('SELECT ultima FROM mudancas WHERE id = 1');
-  }
-
-  /**
-   * The title sort key and the next scheduled instant of each row (see derivadas.ts); a file
-   * made before they existed fills them now.
-   */
-  private prepararDerivadas(): void {
-    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
-      name: string;
-    }[];
-    if (!cols.some((c) => c.name === 'ordem')) {
-      this.db.transaction(() => {
-        this.db.exec('ALTER TABLE registros ADD COLUMN ordem TEXT');
-        this.db.exec('ALTER TABLE registros ADD COLUMN agenda TEXT');
-        const mudar = this.db.prepare('UPDATE registros SET ordem = ?, agenda = ? WHERE seq = ?');
-        const linhas = this.db
-          .prepare('SELECT seq, entidade, doc FROM registros')
-          .iterate() as IterableIterator<{ seq: number; entidade: string; doc: string }>;
-        const feitas: [string | null, string | null, number][] = [];
-        for (const l of linhas) {
-          const doc = JSON.parse(l.doc) as Documento;
-          const o = chaveOrdem(l.entidade, doc);
-          const a = proximaAgenda(doc);
-          if (o !== null || a !== null) feitas.push([o, a, l.seq]);
-        }
-        for (const f of feitas) mudar.run(...f);
-      })();
-    }
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS registros_ordem ON registros (entidade, ordem, seq);
-      CREATE INDEX IF NOT EXISTS registros_agenda ON registros (agenda) WHERE agenda IS NOT NULL;
-    `);
   }
 
   /** The next change number (inside the write's transaction: it goes back if the write does). */

@@ -69,49 +69,6 @@ function deLinhaAuditoria({ valores, ...r }: LinhaAuditoria): Auditoria {
   };
 }
 
-const ESQUEMA_CONSOLE = `
-CREATE TABLE IF NOT EXISTS admin_contas (
-  email TEXT PRIMARY KEY,
-  senha TEXT NOT NULL,
-  criado TEXT NOT NULL,
-  alterado TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS admin_sessoes (
-  id_hash TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  criado TEXT NOT NULL,
-  visto INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS admin_sessoes_email ON admin_sessoes (email);
-CREATE TABLE IF NOT EXISTS admin_auditoria (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quando TEXT NOT NULL,
-  conta TEXT NOT NULL,
-  acao TEXT NOT NULL,
-  entidade TEXT NOT NULL,
-  registro TEXT NOT NULL,
-  campos TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS admin_auditoria_conta ON admin_auditoria (conta, id);
-CREATE INDEX IF NOT EXISTS admin_auditoria_entidade ON admin_auditoria (entidade, id);
-CREATE TABLE IF NOT EXISTS admin_notificacoes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quando TEXT NOT NULL,
-  conta TEXT NOT NULL,
-  alert TEXT NOT NULL,
-  clientes INTEGER NOT NULL,
-  entregues INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS cotas (
-  tipo TEXT NOT NULL,
-  chave TEXT NOT NULL,
-  dia TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (tipo, chave, dia)
-);
-CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
-`;
-
 /**
  * A stream catching up: each client's rows after its own position, the positions as one JSON
  * list of [cliente, depois] (exported for a test of its plan).
@@ -120,17 +77,6 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data 
   FROM json_each(?) AS p CROSS JOIN push_fila AS f
   ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
   ORDER BY f.id`;
-// Idempotency keys of creates: the request's fingerprint and, once answered, the answer.
-const ESQUEMA_IDEMPOTENCIA = `
-CREATE TABLE IF NOT EXISTS idempotencia (
-  id TEXT PRIMARY KEY,
-  impressao TEXT NOT NULL,
-  criado INTEGER NOT NULL,
-  status INTEGER,
-  corpo TEXT
-);
-CREATE INDEX IF NOT EXISTS idempotencia_criado ON idempotencia (criado);
-`;
 
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
@@ -209,29 +155,9 @@ export class ArmazemSqlite implements Armazem {
     this.saidasDb = new Database(path.join(pasta, ARQUIVO_SAIDAS));
     this.saidasDb.pragma('journal_mode = WAL');
     this.saidasDb.exec(ESQUEMA_SAIDAS);
-    // The newest id handed to each client (folders made before it lack the column).
-    const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
-    if (!colunas.some((c) => c.name === 'enviado')) {
-      this.db.exec('ALTER TABLE push_clientes ADD COLUMN enviado INTEGER NOT NULL DEFAULT 0');
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
-    this.db.exec(ESQUEMA_CONSOLE);
-    // Files made before the audit kept values lack their column.
-    const colunasAud = this.db.prepare('PRAGMA table_info(admin_auditoria)').all() as {
-      name: string;
-    }[];
-    if (!colunasAud.some((c) => c.name === 'valores')) {
-      this.db.exec('ALTER TABLE admin_auditoria ADD COLUMN valores TEXT');
-    }
-    // The installations of a user, for the console's replies (a partial index: those rows only).
-    this.db.exec(
-      `CREATE INDEX IF NOT EXISTS registros_usuario ON registros (json_extract(doc, '$.key_usuario'), seq)
-       WHERE entidade = '${ENTIDADE_INSTALACAO}'`,
-    );
     this.db.function('dobrar_busca', { deterministic: true }, (x: unknown) =>
       typeof x === 'string' ? dobrarBusca(x) : null,
     );
-    this.db.exec(ESQUEMA_IDEMPOTENCIA);
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
     this.versaoStmt = this.db.prepare(
