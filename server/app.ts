@@ -14,12 +14,12 @@ import type { OpcoesTentativas } from './admin/tentativas';
 import { abrirArmazem } from './armazem/abrir';
 import type { Armazem } from './armazem/contrato';
 import type { OpcoesPostgres } from './armazem/postgres';
-import { aplicarCabecalhos } from './cabecalhos';
-import { caminhoNormalizado, dentroDe } from './caminho';
-import { lerCorpoJson } from './corpoJson';
+import { aplicarCabecalhos } from './http/cabecalhos';
+import { caminhoNormalizado, dentroDe } from './http/caminho';
+import { lerCorpoJson } from './http/corpoJson';
 import { normalizarDatasGuardadas } from './admin/datas';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
-import { servirArquivos } from './estaticos';
+import { servirArquivos } from './http/estaticos';
 import { ErroPedido, tratarErros } from './http/erros';
 import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
@@ -35,7 +35,7 @@ import { Saidas } from './push/saidas';
 import { chavesVapid, ViaWeb } from './push/web';
 import { rotasPush } from './push/rotas';
 import { montarOperacao, type ModoMetricas, type Operacao } from './operacao/operacao';
-import { registrarRecusas, type Recusa } from './recusas';
+import { registrarRecusas, type Recusa } from './http/recusas';
 
 export interface OpcoesServidor {
   /** Data folder: the SQLite file and media/ (made when missing). */

@@ -21,11 +21,11 @@ import sharp from 'sharp';
 
 import { type OpcoesServidor, type Servidor } from './app';
 import type { ArmazemSqlite } from './armazem/sqlite';
-import { motorDeTeste, servidorDeTeste } from './teste-servidor';
+import { motorDeTeste, servidorDeTeste } from './teste/servidor';
 import { FilaDeImagens } from './midia/midia';
-import type { Recusa } from './recusas';
+import type { Recusa } from './http/recusas';
 import { gravarDoServidor } from './acesso/regras';
-import { enderecoDe, pedir } from './teste-http';
+import { enderecoDe, pedir } from './teste/http';
 
 const pastas: string[] = [];
 function pasta(): string {

@@ -21,8 +21,8 @@ import type { ArmazemPostgres } from '../armazem/postgres';
 import type { ArmazemSqlite } from '../armazem/sqlite';
 
 import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 import { ENTIDADES } from './entidades';
 

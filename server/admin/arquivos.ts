@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { novoObjectId, type Documento } from '../armazem/documento';
-import { corpoDe } from '../corpoJson';
+import { corpoDe } from '../http/corpoJson';
 import { ErroConflito, ErroEntrada } from '../erros';
 import { fazerImagens } from '../midia/midia';
 import { exportar, lerPlanilha, previa, type Formato } from './planilhas';

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { dobrarBusca } from '../armazem/contrato';
 import { STATUS_RASCUNHO } from '../armazem/derivadas';
 import { novoObjectId, type Documento } from '../armazem/documento';
-import { corpoDe } from '../corpoJson';
+import { corpoDe } from '../http/corpoJson';
 import { ErroNaoEncontrado } from '../erros';
 import { checarCampos, ENTIDADES, listaDeIds, type Entidade } from './entidades';
 import { GANCHOS } from './ganchos';

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { enderecoDe, pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe, pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 // Edits that start from a version: a save over a newer one is refused with what changed, the

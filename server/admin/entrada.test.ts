@@ -8,8 +8,8 @@ import type { Armazem } from '../armazem/contrato';
 import { ArmazemPostgres } from '../armazem/postgres';
 import { bancoPgDeTeste } from '../armazem/postgres/teste';
 import { ArmazemSqlite } from '../armazem/sqlite';
-import { enderecoDe } from '../teste-http';
-import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 import { chavesDe, Tentativas, Vagas } from './tentativas';
 

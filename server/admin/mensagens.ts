@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import { novoObjectId, type Documento } from '../armazem/documento';
-import { corpoDe } from '../corpoJson';
+import { corpoDe } from '../http/corpoJson';
 import { ErroConflito, ErroEntrada, ErroNaoEncontrado } from '../erros';
 import { montarPayload } from '../push/central';
 import { comoTexto, faixa, lerPedido, type RegrasLista } from './lista';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { NotificacaoEnviada } from '../armazem/contrato';
-import { corpoDe } from '../corpoJson';
+import { corpoDe } from '../http/corpoJson';
 import { ErroNaoEncontrado } from '../erros';
 import { montarPayload } from '../push/central';
 import { type RegrasLista } from './lista';

@@ -8,8 +8,8 @@ import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 
 import type { Servidor } from '../app';
-import { enderecoDe, pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe, pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 const EMAIL = 'editor@guia.com.br';

@@ -5,7 +5,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 import type { RecusasDoFramework } from '../http/erros';
-import { anotarMotivo } from '../recusas';
+import { anotarMotivo } from '../http/recusas';
 import { Agenda } from './agenda';
 import { rotasArquivos } from './arquivos';
 import { rotasAtividade } from './atividade';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
-import { corpoDe } from '../corpoJson';
-import { anotarMotivo } from '../recusas';
+import { corpoDe } from '../http/corpoJson';
+import { anotarMotivo } from '../http/recusas';
 import { normalizarEmail } from './contas';
 import { entrar } from './entrada';
 import { cookieSessao, lerCookie, type ContextoAdmin } from './comum';

@@ -13,7 +13,7 @@ import {
 } from '../erros';
 import { ErroIndisponivel, ehFalhaDeConexao } from '../operacao/erros';
 import { registrarFalha } from '../operacao/operacao';
-import { anotarMotivo } from '../recusas';
+import { anotarMotivo } from './recusas';
 
 /** A refusal a route decides itself, with the status it answers. */
 export class ErroPedido extends Error {

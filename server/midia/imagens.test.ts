@@ -10,8 +10,8 @@ import sharp from 'sharp';
 
 import type { OpcoesServidor, Servidor } from '../app';
 import { Contas } from '../admin/contas';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { formatoDosBytes } from './formato';
 import { FilaDeImagens, fazerImagens } from './midia';
 

@@ -6,9 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Armazem } from '../armazem/contrato';
-import { grupoDoEndereco } from '../endereco';
+import { grupoDoEndereco } from '../http/endereco';
 import { ErroPedido } from '../http/erros';
-import { anotarMotivo } from '../recusas';
+import { anotarMotivo } from '../http/recusas';
 
 const MAX_CHAVES = 100_000;
 

@@ -11,7 +11,7 @@ import {
 } from '../acesso/regras';
 import type { Armazem } from '../armazem/contrato';
 import type { Documento } from '../armazem/documento';
-import { corpoDe } from '../corpoJson';
+import { corpoDe } from '../http/corpoJson';
 import { ErroPedido } from '../http/erros';
 import { checarCustoWhere } from '../armazem/where';
 import { checarEntidade, inteiroOpcional } from '../http/entrada';

@@ -6,9 +6,9 @@ import { type Servidor } from '../app';
 import type { ArmazemSqlite } from '../armazem/sqlite';
 import { DOZE_COM_HORAS } from '../armazem/suite';
 import { CONDICOES_MAXIMO } from '../armazem/where';
-import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
 import { gravarDoServidor } from '../acesso/regras';
-import { pedir } from '../teste-http';
+import { pedir } from '../teste/http';
 
 let app: Servidor;
 let dados: string;

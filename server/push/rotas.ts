@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { corpoDe } from '../corpoJson';
+import { corpoDe } from '../http/corpoJson';
 import { ErroEntrada, ErroNaoEncontrado, ErroProibido, ErroSemCredencial } from '../erros';
 import { statusDoErro } from '../http/erros';
 import { ehFalhaDeConexao } from '../operacao/erros';

@@ -4,7 +4,7 @@
 // host is handed a whole /64) and in total; both counts are of this process.
 import { readFileSync } from 'node:fs';
 
-import { grupoDoEndereco } from '../endereco';
+import { grupoDoEndereco } from '../http/endereco';
 import { ErroSemVaga } from '../erros';
 
 /** Used where the process's descriptor limit cannot be read: the common default. */

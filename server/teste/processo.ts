@@ -15,7 +15,7 @@ export interface Processo {
   erros(): string;
 }
 
-const RAIZ = path.resolve(__dirname, '..');
+const RAIZ = path.resolve(__dirname, '../..');
 
 /**
  * Starts `server/cli/servidor.ts` (or another script that prints the same line) with the arguments and

@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { ErroNaoEncontrado } from './erros';
+import { ErroNaoEncontrado } from '../erros';
 
 // The web build at "/" and the media folder at "/media/", served by @fastify/static (ETag,
 // Last-Modified and 304, ranges; the web build's .br and .gz copies, made at build time by

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { decrypt } from 'http_ece';
 import { decodeProtectedHeader, importJWK, importSPKI, jwtVerify } from 'jose';
 
-import { ESCOPO_ENVIO } from './android';
+import { ESCOPO_ENVIO } from '../push/android';
 
 /** A scripted answer of the stand-in for one request. */
 export interface RespostaRoteirizada {

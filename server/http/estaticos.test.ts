@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { arquivoEnviado } from './estaticos';
-import { ErroNaoEncontrado } from './erros';
+import { ErroNaoEncontrado } from '../erros';
 
 let base: string;
 let build: string;

@@ -5,7 +5,7 @@
 // prototype are refused as Fastify's own parser refuses them.
 import type { FastifyRequest } from 'fastify';
 
-import { ErroEntrada } from './erros';
+import { ErroEntrada } from '../erros';
 
 export const MAX_PROFUNDIDADE = 32;
 export const MAX_MEMBROS = 20_000;
