@@ -3,7 +3,7 @@
 // documents overflow the stack of recursive code and, stored, are refused by SQLite's JSON
 // functions (every query of that entity would fail). Keys that would reach an object's
 // prototype are refused as Fastify's own parser refuses them.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ErroEntrada } from '../erros';
 
@@ -79,4 +79,16 @@ export function corpoDe(req: FastifyRequest): Record<string, unknown> {
     throw new ErroEntrada('o corpo deve ser um objeto JSON');
   }
   return b as Record<string, unknown>;
+}
+
+/** Every JSON body of the server is read by `lerCorpoJson`, in place of the framework's parser. */
+export function lerCorposJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, done) => {
+    try {
+      done(null, lerCorpoJson(String(texto)));
+    } catch (e) {
+      done(e instanceof Error ? e : new Error(String(e)), undefined);
+    }
+  });
 }

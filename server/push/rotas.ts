@@ -53,7 +53,7 @@ function bearer(req: FastifyRequest): string | undefined {
 export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   const { push } = o;
 
-  app.post('/v1/push/registrar', o.registro, async (req, reply) => {
+  app.post('/registrar', o.registro, async (req, reply) => {
     // A registration without a body asks for a new token.
     const b = req.body == null ? {} : corpoDe(req);
     if (o.antesDeCriar && !(await push.conhece(b.token))) await o.antesDeCriar(req, reply);
@@ -62,7 +62,7 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
 
   // The rate limit's hook runs before the handler, so openings count though the reply is
   // taken over.
-  app.get('/v1/push/stream', o.stream, async (req, reply: FastifyReply) => {
+  app.get('/stream', o.stream, async (req, reply: FastifyReply) => {
     const ultimo = req.headers['last-event-id'];
     reply.hijack();
     const json = (status: number, corpo: unknown, cabecalhos: Record<string, string> = {}) => {
@@ -109,7 +109,7 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     }
   });
 
-  app.post('/v1/push/enviar', o.envio, async (req) => {
+  app.post('/enviar', o.envio, async (req) => {
     const chave = bearer(req);
     if (!o.adminKey)
       throw new ErroProibido('envio de push desativado: o servidor não tem admin key');
@@ -125,7 +125,7 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     return { clientes: r.clientes, entregues: r.entregues, android: r.android, web: r.web };
   });
 
-  app.get('/v1/push/vapid', async (_req, reply) => {
+  app.get('/vapid', async (_req, reply) => {
     if (!o.web) return reply.code(404).send({ error: 'Web Push desligado neste servidor' });
     reply.header('Cache-Control', 'no-cache');
     return { publicKey: o.web.chaves.publicKey };
@@ -139,13 +139,13 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     return { b, inst };
   };
   const opcoesAssinatura = { ...o.assinatura, bodyLimit: 8 * 1024 };
-  app.post('/v1/push/assinatura', opcoesAssinatura, async (req) => {
+  app.post('/assinatura', opcoesAssinatura, async (req) => {
     const { b, inst } = await provar(req);
     const a = lerAssinatura(b.assinatura, o.httpLocal === true);
     await o.banco.salvar(ENTIDADE_INSTALACAO, { ...inst, [CAMPO_WEBPUSH]: a });
     return { ok: true };
   });
-  app.delete('/v1/push/assinatura', opcoesAssinatura, async (req) => {
+  app.delete('/assinatura', opcoesAssinatura, async (req) => {
     const { inst } = await provar(req);
     if (inst[CAMPO_WEBPUSH] !== undefined) {
       const { [CAMPO_WEBPUSH]: _w, ...resto } = inst;
