@@ -269,7 +269,8 @@ export async function gravarDoServidor(
   if (!regraDe(entidade)) throw new ErroProibido(`entidade desconhecida: ${entidade}`);
   const doc: Documento = { ...objeto };
   // A secret's hash is only ever made by the installation's own route.
-  const antes = idDe(doc) === undefined ? undefined : await banco.buscar(entidade, idDe(doc)!);
+  const id = idDe(doc);
+  const antes = id === undefined ? undefined : await banco.buscar(entidade, id);
   delete doc[CAMPO_SEGREDO];
   if (antes && CAMPO_HASH in antes) doc[CAMPO_HASH] = antes[CAMPO_HASH];
   else delete doc[CAMPO_HASH];

@@ -129,7 +129,8 @@ export async function lerPlanilha(dados: Buffer, formato: Formato): Promise<stri
   }
   const wb = new ExcelJS.Workbook();
   try {
-    await wb.xlsx.load(dados as unknown as ArrayBuffer);
+    // The reader's types ask for an ArrayBuffer: a copy of the bytes is one.
+    await wb.xlsx.load(new Uint8Array(dados).buffer);
   } catch {
     throw new ErroEntrada('arquivo XLSX ilegível');
   }

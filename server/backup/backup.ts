@@ -170,8 +170,10 @@ function contarSqlite(arquivo: string): Record<string, number> {
   const db = new Database(arquivo, { readonly: true });
   try {
     const linhas = db
-      .prepare('SELECT entidade, count(*) AS n FROM registros GROUP BY entidade ORDER BY entidade')
-      .all() as { entidade: string; n: number }[];
+      .prepare<unknown[], { entidade: string; n: number }>(
+        'SELECT entidade, count(*) AS n FROM registros GROUP BY entidade ORDER BY entidade',
+      )
+      .all();
     return Object.fromEntries(linhas.map((l) => [l.entidade, l.n]));
   } finally {
     db.close();

@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { type Servidor } from '../app';
 import type { ArmazemSqlite } from '../armazem/sqlite';
+import { montarFiltro } from '../armazem/sqlite/filtro';
 import { DOZE_COM_HORAS } from '../armazem/suite';
 import { CONDICOES_MAXIMO } from '../armazem/where';
 import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
@@ -158,8 +159,6 @@ describe('sinc', () => {
     ['status alone', { status: 1 }, 'updated_at, seq'],
     ['nothing, in creation order', {}, 'seq'],
   ])('serves %s from an index, without scanning the table', (_n, where, ordem) => {
-    const { montarFiltro } =
-      require('../armazem/sqlite/filtro') as typeof import('../armazem/sqlite/filtro');
     const f = montarFiltro(where);
     const plano = (app.banco as ArmazemSqlite).banco.db
       .prepare(

@@ -11,6 +11,7 @@ import {
   type ConsultaSinc,
   type Documento,
 } from '../documento';
+import { linha } from './linha';
 import { montarFiltro } from './filtro';
 import { migrarSqlite } from './migracoes';
 import { ehPrivada, normalizarCarimbos, normalizarWhere, retomarDe, semStatus } from '../mudancas';
@@ -25,13 +26,14 @@ const LAPIDE_SQLITE = `CASE WHEN status = 1 THEN doc ELSE json_object('objectId'
 export class BancoServidor {
   readonly db: Database.Database;
   private ultimoCarimbo = 0;
-  private proximaStmt!: Database.Statement;
-  private ultimaStmt!: Database.Statement;
+  private proximaStmt: Database.Statement<[], { ultima: number }>;
+  private ultimaStmt: Database.Statement<[], { ultima: number }>;
 
-  private validoStmt: Database.Statement;
+  private validoStmt: Database.Statement<[string], { ok: number }>;
   // Sync statements by text: their text depends only on the shape of the `where` (values and
   // field names are bound), and preparing one cost as much as running it.
-  private preparadas = new Map<string, Database.Statement>();
+  private docs: Preparadas<{ doc: string }>;
+  private docsDesde: Preparadas<{ doc: string; mudanca: number }>;
 
   constructor(pasta: string, avisar: (linha: string) => void = (l) => console.warn(l)) {
     mkdirSync(pasta, { recursive: true });
@@ -40,7 +42,9 @@ export class BancoServidor {
     this.db.pragma('synchronous = NORMAL');
     // The records' table first: the repairs below read it before the later steps.
     migrarSqlite(this.db, 1);
-    this.validoStmt = this.db.prepare('SELECT json_valid(?) AS ok');
+    this.validoStmt = this.db.prepare<[string], { ok: number }>('SELECT json_valid(?) AS ok');
+    this.docs = new Preparadas(this.db);
+    this.docsDesde = new Preparadas(this.db);
     this.porDeLadoInvalidos(avisar);
     // Rows stored before the document's status always matched its column ("+status" drops
     // the column's affinity, so a text "1" counts as different from 1).
@@ -51,13 +55,17 @@ export class BancoServidor {
     this.normalizarGuardados(avisar);
     // After the unreadable rows are set aside: the stamp index reads every document.
     migrarSqlite(this.db);
-    this.proximaStmt = this.db.prepare(
+    this.proximaStmt = this.db.prepare<[], { ultima: number }>(
       'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
     );
-    this.ultimaStmt = this.db.prepare('SELECT ultima FROM mudancas WHERE id = 1');
-    const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
-      m: string | null;
-    };
+    this.ultimaStmt = this.db.prepare<[], { ultima: number }>(
+      'SELECT ultima FROM mudancas WHERE id = 1',
+    );
+    const max = linha(
+      this.db
+        .prepare<unknown[], { m: string | null }>(`SELECT max(updated_at) AS m FROM registros`)
+        .get(),
+    );
     if (max.m) this.ultimoCarimbo = Date.parse(max.m) || 0;
   }
 
@@ -67,8 +75,10 @@ export class BancoServidor {
    */
   private porDeLadoInvalidos(avisar: (linha: string) => void): void {
     const ruins = this.db
-      .prepare('SELECT seq, entidade, object_id FROM registros WHERE NOT json_valid(doc)')
-      .all() as { seq: number; entidade: string; object_id: string }[];
+      .prepare<unknown[], { seq: number; entidade: string; object_id: string }>(
+        'SELECT seq, entidade, object_id FROM registros WHERE NOT json_valid(doc)',
+      )
+      .all();
     if (!ruins.length) return;
     const agora = new Date().toISOString();
     const mover = this.db.prepare(
@@ -90,19 +100,9 @@ export class BancoServidor {
 
   /** Refuses a document SQLite's JSON functions would not read (checked before it is stored). */
   private checarDoc(texto: string): void {
-    const r = this.validoStmt.get(texto) as { ok: number };
+    const r = linha(this.validoStmt.get(texto));
     if (!r.ok)
       throw new ErroEntrada('documento que o banco não consegue ler (JSON profundo demais)');
-  }
-
-  private preparada(sql: string): Database.Statement {
-    let st = this.preparadas.get(sql);
-    if (!st) {
-      if (this.preparadas.size >= 200) this.preparadas.clear();
-      st = this.db.prepare(sql);
-      this.preparadas.set(sql, st);
-    }
-    return st;
   }
 
   /**
@@ -111,12 +111,12 @@ export class BancoServidor {
    */
   private normalizarGuardados(avisar: (linha: string) => void): void {
     const linhas = this.db
-      .prepare(
+      .prepare<unknown[], { seq: number; doc: string }>(
         `SELECT seq, doc FROM registros
          WHERE (typeof(json_extract(doc, '$.updatedAt')) = 'text' AND NOT json_extract(doc, '$.updatedAt') GLOB ?)
             OR (typeof(json_extract(doc, '$.createdAt')) = 'text' AND NOT json_extract(doc, '$.createdAt') GLOB ?)`,
       )
-      .all(GLOB_UTC, GLOB_UTC) as { seq: number; doc: string }[];
+      .all(GLOB_UTC, GLOB_UTC);
     const mudar = this.db.prepare('UPDATE registros SET doc = ? WHERE seq = ?');
     let n = 0;
     this.db.transaction(() => {
@@ -134,7 +134,7 @@ export class BancoServidor {
   /** The next change number (inside the write's transaction: it goes back if the write does). */
   private proximaMudanca(entidade: string): number | null {
     if (ehPrivada(entidade)) return null;
-    return (this.proximaStmt.get() as { ultima: number }).ultima;
+    return linha(this.proximaStmt.get()).ultima;
   }
 
   /** The counter goes on from at least `n` (a copy's own counter, taken in). */
@@ -144,7 +144,7 @@ export class BancoServidor {
 
   /** The highest change number committed (or handed out by this connection's open write). */
   checkpoint(): number {
-    return (this.ultimaStmt.get() as { ultima: number }).ultima;
+    return linha(this.ultimaStmt.get()).ultima;
   }
 
   /**
@@ -155,12 +155,14 @@ export class BancoServidor {
   sincDesde(c: ConsultaSinc & { desde: number }): { textos: string[]; checkpoint: number } {
     const antes = this.checkpoint();
     const f = montarFiltro(normalizarWhere(semStatus(c.where)));
-    const rows = this.preparada(
-      `SELECT CASE WHEN status = 1 THEN doc
+    const rows = this.docsDesde
+      .de(
+        `SELECT CASE WHEN status = 1 THEN doc
          ELSE json_object('objectId', object_id, 'status', status, 'updatedAt', json_extract(doc, '$.updatedAt'))
        END AS doc, mudanca
        FROM registros WHERE entidade = ? AND mudanca > ?${f.sql} ORDER BY mudanca LIMIT ?`,
-    ).all(c.entidade, c.desde, ...f.params, c.limit ?? -1) as { doc: string; mudanca: number }[];
+      )
+      .all(c.entidade, c.desde, ...f.params, c.limit ?? -1);
     return { textos: rows.map((r) => r.doc), checkpoint: retomarDe(c, rows, antes) };
   }
 
@@ -181,8 +183,9 @@ export class BancoServidor {
   }
 
   meta(chave: string): string | undefined {
-    const r = this.db.prepare('SELECT valor FROM meta WHERE chave = ?').get(chave) as
-      { valor: string } | undefined;
+    const r = this.db
+      .prepare<unknown[], { valor: string }>('SELECT valor FROM meta WHERE chave = ?')
+      .get(chave);
     return r?.valor;
   }
 
@@ -208,20 +211,22 @@ export class BancoServidor {
   sincJson(c: ConsultaSinc): string[] {
     const { sql, params } = this.consultaSinc(c);
     const doc = c.lapides ? LAPIDE_SQLITE : 'doc';
-    const rows = this.preparada(`SELECT ${doc} AS doc FROM registros WHERE ${sql}`).all(
-      ...params,
-      c.limit ?? -1,
-      c.skip ?? 0,
-    ) as { doc: string }[];
+    const rows = this.docs
+      .de(`SELECT ${doc} AS doc FROM registros WHERE ${sql}`)
+      .all(...params, c.limit ?? -1, c.skip ?? 0);
     return rows.map((r) => r.doc);
   }
 
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): number {
     const f = montarFiltro(normalizarWhere(c.where), c.lapides);
-    const r = this.db
-      .prepare(`SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`)
-      .get(c.entidade, ...f.params) as { n: number };
+    const r = linha(
+      this.db
+        .prepare<unknown[], { n: number }>(
+          `SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`,
+        )
+        .get(c.entidade, ...f.params),
+    );
     return r.n;
   }
 
@@ -240,8 +245,10 @@ export class BancoServidor {
 
   buscar(entidade: string, objectId: string): Documento | undefined {
     const r = this.db
-      .prepare('SELECT doc FROM registros WHERE entidade = ? AND object_id = ?')
-      .get(entidade, objectId) as { doc: string } | undefined;
+      .prepare<unknown[], { doc: string }>(
+        'SELECT doc FROM registros WHERE entidade = ? AND object_id = ?',
+      )
+      .get(entidade, objectId);
     return r ? (JSON.parse(r.doc) as Documento) : undefined;
   }
 
@@ -326,5 +333,21 @@ export class BancoServidor {
 
   fechar(): void {
     this.db.close();
+  }
+}
+
+/** Statements of one row shape by their text, at most 200 kept. */
+class Preparadas<R> {
+  private porTexto = new Map<string, Database.Statement<unknown[], R>>();
+  constructor(private readonly db: Database.Database) {}
+
+  de(sql: string): Database.Statement<unknown[], R> {
+    let st = this.porTexto.get(sql);
+    if (!st) {
+      if (this.porTexto.size >= 200) this.porTexto.clear();
+      st = this.db.prepare<unknown[], R>(sql);
+      this.porTexto.set(sql, st);
+    }
+    return st;
   }
 }
