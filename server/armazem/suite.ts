@@ -555,7 +555,12 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
 
       // An audit entry the store refuses (no account), one whose making throws, a record that
       // cannot be built: the record stays as it was, the trail as it was.
-      const semConta = (salvo: Documento) => ({ ...entrada(salvo, undefined), conta: null });
+      const semConta = (salvo: Documento) => {
+        const e = entrada(salvo, undefined);
+        // Past the types, as a broken caller would: the store must refuse it.
+        Reflect.deleteProperty(e, 'conta');
+        return e;
+      };
       const falhas: [string, Parameters<Armazem['salvarAuditado']>[0]][] = [
         [
           'refused entry',
@@ -563,7 +568,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             entidade: 'coisas',
             objectId: 'x1',
             montar: (antes) => ({ ...antes, n: 99 }),
-            auditoria: semConta as unknown as typeof entrada,
+            auditoria: semConta,
           },
         ],
         [
