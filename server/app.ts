@@ -212,6 +212,8 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     // "/ADMIN/api/…" is not "/admin/api/…": one spelling of each route, so that nothing in
     // front of the server (a proxy's rule, a log reader) sees another path than the router.
     routerOptions: { caseSensitive: true },
+    // A body schema checks what came, never turns a number into the text it asks for.
+    ajv: { customOptions: { coerceTypes: false } },
     // Node checks the request time-out only this often; the default (30 s) would let a
     // trickled body live for a minute.
     serverFactory: (handler) => {

@@ -5,6 +5,8 @@ import { STATUS_RASCUNHO } from '../armazem/derivadas';
 import { novoObjectId, type Documento } from '../armazem/documento';
 import { corpoDe } from '../http/corpoJson';
 import { ErroNaoEncontrado } from '../erros';
+import { comEsquema } from '../http/esquemas';
+import { REGISTRO } from './esquemas';
 import { checarCampos, ENTIDADES, listaDeIds, type Entidade } from './entidades';
 import { GANCHOS } from './ganchos';
 import { faixa, type Item, type RegrasLista } from './lista';
@@ -198,72 +200,80 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
       throw new ErroCampos({ status: 'use 1 (publicado), 0 (retirado) ou 2 (rascunho)' });
     };
 
-    app.post(base, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req, reply) => {
-      const b = o.nomes.relativizar(corpoDe(req));
-      const valores = await checar(b);
-      await ganchos.antesDeCriar?.(() => dados.todos(nome));
-      const quem = conta(req);
-      const status = comAgenda(valores, statusPedido(b.status, 1));
-      const salvo = await dados.gravarAuditado(
-        nome,
-        novoObjectId(),
-        () => ({ ...valores, status }),
-        (feito) => entradaDe(quem, 'criar', nome, String(feito.objectId), undefined, feito),
-      );
-      void agenda.agora();
-      return reply.code(201).send(paraConsole(salvo));
-    });
-
-    app.put(`${base}/:id`, { ...o.escrita, bodyLimit: CORPO_JSON }, async (req) => {
-      const id = (req.params as { id: string }).id;
-      const quem = conta(req);
-      await achar(id);
-      const b = o.nomes.relativizar(corpoDe(req));
-      const valores = await checar(b);
-      const versao = versaoPedida(req);
-      let salvo: Documento;
-      try {
-        salvo = await dados.gravarAuditado(
+    app.post(
+      base,
+      comEsquema({ ...o.escrita, bodyLimit: CORPO_JSON }, REGISTRO.body, REGISTRO.recusas),
+      async (req, reply) => {
+        const b = o.nomes.relativizar(corpoDe(req));
+        const valores = await checar(b);
+        await ganchos.antesDeCriar?.(() => dados.todos(nome));
+        const quem = conta(req);
+        const status = comAgenda(valores, statusPedido(b.status, 1));
+        const salvo = await dados.gravarAuditado(
           nome,
-          id,
-          (antes) => {
-            if (!antes) throw new ErroNaoEncontrado('registro não encontrado');
-            // Checked inside the write's transaction: no other save slips in between.
-            if (versao !== undefined && antes.updatedAt !== versao) throw new ErroVersao({});
-            // Fields the console does not edit stay as stored; those it edits are replaced.
-            const doc: Documento = { ...antes };
-            for (const c of Object.keys(ent.campos)) delete doc[c];
-            // The status is not a form's to change, but for a draft's: only withdrawing and
-            // restoring take a record out of the app or put it back, so a stale form never
-            // undoes a withdrawal; a form may keep a live record a draft or publish a draft,
-            // and its schedule applies.
-            const atual = Number(antes.status ?? 1);
-            if (atual === 0) return { ...doc, ...valores, status: 0 };
-            const pedido = statusPedido(b.status, atual);
-            const status = comAgenda(valores, pedido === 0 ? atual : pedido);
-            return { ...doc, ...valores, status };
-          },
-          (feito, antes) =>
-            entradaDe(
-              quem,
-              feito.status === 1 && antes?.status === STATUS_RASCUNHO
-                ? 'publicar'
-                : feito.status === STATUS_RASCUNHO && antes?.status !== STATUS_RASCUNHO
-                  ? 'rascunho'
-                  : 'alterar',
-              nome,
-              id,
-              antes,
-              feito,
-            ),
+          novoObjectId(),
+          () => ({ ...valores, status }),
+          (feito) => entradaDe(quem, 'criar', nome, String(feito.objectId), undefined, feito),
         );
-      } catch (e) {
-        if (e instanceof ErroVersao) throw await conflitoDe(nome, id, versao);
-        throw e;
-      }
-      void agenda.agora();
-      return paraConsole(salvo);
-    });
+        void agenda.agora();
+        return reply.code(201).send(paraConsole(salvo));
+      },
+    );
+
+    app.put(
+      `${base}/:id`,
+      comEsquema({ ...o.escrita, bodyLimit: CORPO_JSON }, REGISTRO.body, REGISTRO.recusas),
+      async (req) => {
+        const id = (req.params as { id: string }).id;
+        const quem = conta(req);
+        await achar(id);
+        const b = o.nomes.relativizar(corpoDe(req));
+        const valores = await checar(b);
+        const versao = versaoPedida(req);
+        let salvo: Documento;
+        try {
+          salvo = await dados.gravarAuditado(
+            nome,
+            id,
+            (antes) => {
+              if (!antes) throw new ErroNaoEncontrado('registro não encontrado');
+              // Checked inside the write's transaction: no other save slips in between.
+              if (versao !== undefined && antes.updatedAt !== versao) throw new ErroVersao({});
+              // Fields the console does not edit stay as stored; those it edits are replaced.
+              const doc: Documento = { ...antes };
+              for (const c of Object.keys(ent.campos)) delete doc[c];
+              // The status is not a form's to change, but for a draft's: only withdrawing and
+              // restoring take a record out of the app or put it back, so a stale form never
+              // undoes a withdrawal; a form may keep a live record a draft or publish a draft,
+              // and its schedule applies.
+              const atual = Number(antes.status ?? 1);
+              if (atual === 0) return { ...doc, ...valores, status: 0 };
+              const pedido = statusPedido(b.status, atual);
+              const status = comAgenda(valores, pedido === 0 ? atual : pedido);
+              return { ...doc, ...valores, status };
+            },
+            (feito, antes) =>
+              entradaDe(
+                quem,
+                feito.status === 1 && antes?.status === STATUS_RASCUNHO
+                  ? 'publicar'
+                  : feito.status === STATUS_RASCUNHO && antes?.status !== STATUS_RASCUNHO
+                    ? 'rascunho'
+                    : 'alterar',
+                nome,
+                id,
+                antes,
+                feito,
+              ),
+          );
+        } catch (e) {
+          if (e instanceof ErroVersao) throw await conflitoDe(nome, id, versao);
+          throw e;
+        }
+        void agenda.agora();
+        return paraConsole(salvo);
+      },
+    );
 
     // Puts a withdrawn record back in the app, with a new updatedAt for the phones' sync.
     app.post(`${base}/:id/restaurar`, o.escrita, async (req) => {

@@ -4,6 +4,8 @@ import { novoObjectId, type Documento } from '../armazem/documento';
 import { corpoDe } from '../http/corpoJson';
 import { ErroConflito, ErroEntrada, ErroNaoEncontrado } from '../erros';
 import { montarPayload } from '../push/central';
+import { comEsquema } from '../http/esquemas';
+import { RESPOSTA } from './esquemas';
 import { comoTexto, faixa, lerPedido, type RegrasLista } from './lista';
 import {
   CORPO_JSON,
@@ -62,77 +64,81 @@ export function rotasMensagens(app: FastifyInstance, c: ContextoAdmin): void {
   });
 
   const opcoesEscrita = { ...o.escrita, bodyLimit: CORPO_JSON };
-  app.post('/msgs/:id/resposta', opcoesEscrita, async (req, reply) => {
-    const id = (req.params as { id: string }).id;
-    const quem = conta(req);
-    const msg = await dados.um('msgs', id);
-    if (!msg) throw new ErroNaoEncontrado('mensagem não encontrada');
-    const texto = corpoDe(req).texto;
-    if (typeof texto !== 'string' || texto.trim() === '' || texto.length > 2000) {
-      throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
-    }
-    const usuario = typeof msg.key_origem === 'string' ? msg.key_origem : '';
-    const instalacoes = usuario ? await dados.instalacoesDoUsuario(usuario) : [];
-    // The reply comes from the publisher, whatever the message named as its destination.
-    const origem = REMETENTE;
-    const objectId = novoObjectId();
-    const data = montarPayload({
-      tipo: 'chat',
-      alert: texto.trim(),
-      text: texto.trim(),
-      objectId,
-      key_origem: origem,
-    });
-    if (!instalacoes.length) {
-      throw new ErroConflito(
-        'Este aparelho não pode receber mensagens: nenhum usuário conectado nele',
-      );
-    }
-    // Stored with its audit entry before anything goes out: what the trail cannot tell of
-    // is not sent.
-    const salvo = await dados.gravarAuditado(
-      'msgs',
-      objectId,
-      () => ({
+  app.post(
+    '/msgs/:id/resposta',
+    comEsquema(opcoesEscrita, RESPOSTA.body, RESPOSTA.recusas),
+    async (req, reply) => {
+      const id = (req.params as { id: string }).id;
+      const quem = conta(req);
+      const msg = await dados.um('msgs', id);
+      if (!msg) throw new ErroNaoEncontrado('mensagem não encontrada');
+      const texto = corpoDe(req).texto;
+      if (typeof texto !== 'string' || texto.trim() === '' || texto.length > 2000) {
+        throw new ErroCampos({ texto: 'escreva a resposta (até 2000 caracteres)' });
+      }
+      const usuario = typeof msg.key_origem === 'string' ? msg.key_origem : '';
+      const instalacoes = usuario ? await dados.instalacoesDoUsuario(usuario) : [];
+      // The reply comes from the publisher, whatever the message named as its destination.
+      const origem = REMETENTE;
+      const objectId = novoObjectId();
+      const data = montarPayload({
+        tipo: 'chat',
+        alert: texto.trim(),
         text: texto.trim(),
+        objectId,
         key_origem: origem,
-        key_destino: msg.key_origem,
-        resposta_de: id,
-        position: 'right',
-        conta: quem,
-      }),
-      () => ({
-        conta: quem,
-        acao: 'responder',
-        entidade: 'msgs',
-        registro: objectId,
-        campos: ['text'],
-      }),
-    );
-    const r = await responderPorTodas(o, instalacoes, data);
-    if (r.motivo !== undefined) {
-      // No road took it: the reply is withdrawn, and the trail says so.
-      await dados.gravarAuditado(
+      });
+      if (!instalacoes.length) {
+        throw new ErroConflito(
+          'Este aparelho não pode receber mensagens: nenhum usuário conectado nele',
+        );
+      }
+      // Stored with its audit entry before anything goes out: what the trail cannot tell of
+      // is not sent.
+      const salvo = await dados.gravarAuditado(
         'msgs',
         objectId,
-        (antes) => ({ ...antes, status: 0 }),
-        (feito, antes) => ({
+        () => ({
+          text: texto.trim(),
+          key_origem: origem,
+          key_destino: msg.key_origem,
+          resposta_de: id,
+          position: 'right',
           conta: quem,
-          acao: 'retirar',
+        }),
+        () => ({
+          conta: quem,
+          acao: 'responder',
           entidade: 'msgs',
           registro: objectId,
-          campos: mudados(antes, feito),
+          campos: ['text'],
         }),
       );
-      throw new ErroConflito(r.motivo);
-    }
-    return reply.code(201).send({
-      ...comId(salvo),
-      clientes: r.android + r.web + r.stream,
-      vias: { android: r.android, web: r.web, stream: r.stream },
-      mensagem: 'Resposta enviada',
-    });
-  });
+      const r = await responderPorTodas(o, instalacoes, data);
+      if (r.motivo !== undefined) {
+        // No road took it: the reply is withdrawn, and the trail says so.
+        await dados.gravarAuditado(
+          'msgs',
+          objectId,
+          (antes) => ({ ...antes, status: 0 }),
+          (feito, antes) => ({
+            conta: quem,
+            acao: 'retirar',
+            entidade: 'msgs',
+            registro: objectId,
+            campos: mudados(antes, feito),
+          }),
+        );
+        throw new ErroConflito(r.motivo);
+      }
+      return reply.code(201).send({
+        ...comId(salvo),
+        clientes: r.android + r.web + r.stream,
+        vias: { android: r.android, web: r.web, stream: r.stream },
+        mensagem: 'Resposta enviada',
+      });
+    },
+  );
 }
 
 /**

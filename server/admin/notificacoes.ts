@@ -4,6 +4,8 @@ import type { NotificacaoEnviada } from '../armazem/contrato';
 import { corpoDe } from '../http/corpoJson';
 import { ErroNaoEncontrado } from '../erros';
 import { montarPayload } from '../push/central';
+import { comEsquema } from '../http/esquemas';
+import { NOTIFICACAO } from './esquemas';
 import { type RegrasLista } from './lista';
 import { CORPO_JSON, ErroCampos, responderLista, type ContextoAdmin } from './comum';
 
@@ -47,43 +49,47 @@ export function rotasNotificacoes(app: FastifyInstance, c: ContextoAdmin): void 
     if (!n) throw new ErroNaoEncontrado('notificação não encontrada');
     return (await comRelato([n]))[0];
   });
-  app.post('/notificacoes', opcoesEscrita, async (req, reply) => {
-    const quem = conta(req);
-    const corpo = corpoDe(req);
-    const alert = corpo.alert;
-    if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
-      throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
-    }
-    const quando = horaAgendada(corpo.agendada);
-    if (quando !== undefined && !o.avisos) {
-      throw new ErroCampos({ agendada: 'este servidor não agenda avisos' });
-    }
-    // Recorded with its audit entry before it goes out; its counts once it has.
-    const n = await dados.registrarNotificacaoAuditada(
-      { conta: quem, alert: alert.trim(), clientes: 0, entregues: 0 },
-      (feita) => ({
-        conta: quem,
-        acao: quando === undefined ? 'enviar' : 'agendar',
-        entidade: 'notificacoes',
-        registro: String(feita.id),
-        campos: quando === undefined ? ['alert'] : ['alert', 'agendada'],
-      }),
-    );
-    if (quando !== undefined && o.avisos) {
-      await o.avisos.agendar(alert.trim(), n.id, quando);
-      return reply.code(201).send((await comRelato([n]))[0]);
-    }
-    const payload = montarPayload({ tipo: 'geral', alert: alert.trim() });
-    let r: { clientes: number; entregues: number };
-    if (o.avisos) {
-      r = await o.avisos.enviarATodos(payload, n.id);
-    } else {
-      r = await o.push.enviar({ data: payload });
-    }
-    await dados.contarNotificacao(n.id, r.clientes, r.entregues);
-    const feita = { ...n, clientes: r.clientes, entregues: r.entregues };
-    return reply.code(201).send((await comRelato([feita]))[0]);
-  });
+  app.post(
+    '/notificacoes',
+    comEsquema(opcoesEscrita, NOTIFICACAO.body, NOTIFICACAO.recusas),
+    async (req, reply) => {
+      const quem = conta(req);
+      const corpo = corpoDe(req);
+      const alert = corpo.alert;
+      if (typeof alert !== 'string' || alert.trim() === '' || alert.length > 500) {
+        throw new ErroCampos({ alert: 'escreva o aviso (até 500 caracteres)' });
+      }
+      const quando = horaAgendada(corpo.agendada);
+      if (quando !== undefined && !o.avisos) {
+        throw new ErroCampos({ agendada: 'este servidor não agenda avisos' });
+      }
+      // Recorded with its audit entry before it goes out; its counts once it has.
+      const n = await dados.registrarNotificacaoAuditada(
+        { conta: quem, alert: alert.trim(), clientes: 0, entregues: 0 },
+        (feita) => ({
+          conta: quem,
+          acao: quando === undefined ? 'enviar' : 'agendar',
+          entidade: 'notificacoes',
+          registro: String(feita.id),
+          campos: quando === undefined ? ['alert'] : ['alert', 'agendada'],
+        }),
+      );
+      if (quando !== undefined && o.avisos) {
+        await o.avisos.agendar(alert.trim(), n.id, quando);
+        return reply.code(201).send((await comRelato([n]))[0]);
+      }
+      const payload = montarPayload({ tipo: 'geral', alert: alert.trim() });
+      let r: { clientes: number; entregues: number };
+      if (o.avisos) {
+        r = await o.avisos.enviarATodos(payload, n.id);
+      } else {
+        r = await o.push.enviar({ data: payload });
+      }
+      await dados.contarNotificacao(n.id, r.clientes, r.entregues);
+      const feita = { ...n, clientes: r.clientes, entregues: r.entregues };
+      return reply.code(201).send((await comRelato([feita]))[0]);
+    },
+  );
 }
 
 /** The longest a notice may be scheduled ahead. */

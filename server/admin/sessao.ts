@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { corpoDe } from '../http/corpoJson';
 import { anotarMotivo } from '../http/recusas';
+import { comEsquema } from '../http/esquemas';
+import { LOGIN } from './esquemas';
 import { normalizarEmail } from './contas';
 import { entrar } from './entrada';
 import { cookieSessao, lerCookie, type ContextoAdmin } from './comum';
@@ -10,25 +12,35 @@ import { cookieSessao, lerCookie, type ContextoAdmin } from './comum';
 export function rotasSessao(app: FastifyInstance, c: ContextoAdmin): void {
   const { o, contas, tentativas, seguro, conta } = c;
   // --- sign-in ------------------------------------------------------------------------
-  app.post('/login', { bodyLimit: 4096, config: { semSessao: true } }, async (req, reply) => {
-    const b = corpoDe(req);
-    const email =
-      normalizarEmail(b.email) ??
-      String(b.email ?? '')
-        .slice(0, 254)
-        .toLowerCase();
-    const r = await entrar({ banco: o.banco, contas, tentativas }, req.ip, email, b.email, b.senha);
-    if (!r.ok) {
-      anotarMotivo(req, r.motivo);
-      if (r.esperaS) reply.header('Retry-After', String(r.esperaS));
-      return reply.code(r.status).send({ error: r.mensagem });
-    }
-    const certa = r.email;
-    await contas.podar();
-    const id = await contas.abrirSessao(certa);
-    reply.header('Set-Cookie', cookieSessao(id, seguro));
-    return { email: certa };
-  });
+  app.post(
+    '/login',
+    comEsquema({ bodyLimit: 4096, config: { semSessao: true } }, LOGIN.body, LOGIN.recusas),
+    async (req, reply) => {
+      const b = corpoDe(req);
+      const email =
+        normalizarEmail(b.email) ??
+        String(b.email ?? '')
+          .slice(0, 254)
+          .toLowerCase();
+      const r = await entrar(
+        { banco: o.banco, contas, tentativas },
+        req.ip,
+        email,
+        b.email,
+        b.senha,
+      );
+      if (!r.ok) {
+        anotarMotivo(req, r.motivo);
+        if (r.esperaS) reply.header('Retry-After', String(r.esperaS));
+        return reply.code(r.status).send({ error: r.mensagem });
+      }
+      const certa = r.email;
+      await contas.podar();
+      const id = await contas.abrirSessao(certa);
+      reply.header('Set-Cookie', cookieSessao(id, seguro));
+      return { email: certa };
+    },
+  );
 
   app.post('/logout', async (req, reply) => {
     await contas.fecharSessao(lerCookie(req));

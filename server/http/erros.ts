@@ -1,7 +1,13 @@
 // The one answer of a failed request, whichever room it reached: `{ error }`, plus the fields a
 // refusal carries for its caller (the console's per-field messages, the stored version of a
 // conflicting save). Domain errors from below the routes are given their status here.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 
 import {
   ErroConflito,
@@ -52,7 +58,32 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** A room's own words for the framework's refusals (which are in English). */
     recusasDoFramework?: RecusasDoFramework;
+    /** What a body its route's schema refuses is answered, by the field at fault. */
+    recusasDoEsquema?: RecusasDoEsquema;
   }
+}
+
+/** The answer to a body the schema refuses: its status (default 400) and its fields. */
+export interface RecusaDoEsquema {
+  status?: number;
+  error: string;
+  /** Per-field messages, which the console shows under each field. */
+  errors?: Record<string, string>;
+}
+
+export interface RecusasDoEsquema {
+  porCampo?: Readonly<Record<string, RecusaDoEsquema>>;
+  /** A body that is no object, or a fault on a field not named above. */
+  outra: RecusaDoEsquema;
+}
+
+/** The field a schema fault is about: the missing one, or the first step of its path. */
+function campoDaFalha(v: readonly FastifySchemaValidationError[]): string {
+  const [f] = v;
+  if (!f) return '';
+  const faltando = f.params.missingProperty;
+  if (typeof faltando === 'string') return faltando;
+  return f.instancePath.split('/')[1] ?? '';
 }
 
 export interface RecusasDoFramework {
@@ -98,6 +129,13 @@ export function tratarErros(app: FastifyInstance): void {
       registrarFalha(req, 503, e);
       reply.header('Retry-After', String(e.tenteEmS));
       return responder(req, reply, 503, INDISPONIVEL);
+    }
+    const validacao = (err as Partial<FastifyError>).validation;
+    const doEsquema = req.routeOptions.config?.recusasDoEsquema;
+    if (validacao && doEsquema) {
+      const r = doEsquema.porCampo?.[campoDaFalha(validacao)] ?? doEsquema.outra;
+      const extra = r.errors ? { errors: r.errors } : {};
+      return responder(req, reply, r.status ?? 400, r.error, extra);
     }
     const code =
       err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { corpoDe } from '../http/corpoJson';
 import { ErroEntrada, ErroNaoEncontrado, ErroProibido, ErroSemCredencial } from '../erros';
+import { comEsquema } from '../http/esquemas';
 import { statusDoErro } from '../http/erros';
 import { ehFalhaDeConexao } from '../operacao/erros';
 import { registrarFalha } from '../operacao/operacao';
@@ -18,6 +19,7 @@ import {
   RECUSA_INSTALACAO,
 } from '../acesso/regras';
 
+import { ENVIO } from './esquemas';
 import type { Avisos } from './avisos';
 import { type CentralPush, chavesIguais, comAviso, montarPayload } from './central';
 import { StreamRecusado } from './vagas';
@@ -109,12 +111,17 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     }
   });
 
-  app.post('/enviar', o.envio, async (req) => {
+  // The key is checked before the body is read against its schema: a caller without it learns
+  // nothing of what the route takes.
+  const exigirChave = async (req: FastifyRequest) => {
     const chave = bearer(req);
     if (!o.adminKey)
       throw new ErroProibido('envio de push desativado: o servidor não tem admin key');
     if (!chave || !chavesIguais(chave, o.adminKey))
       throw new ErroSemCredencial('admin key recusada');
+  };
+  const envio = { ...comEsquema(o.envio, ENVIO.body, ENVIO.recusas), preValidation: exigirChave };
+  app.post('/enviar', envio, async (req) => {
     const b = corpoDe(req);
     const para = b.to === undefined || b.to === null || b.to === '' ? undefined : String(b.to);
     if (b.tipo === 'chat' && para === undefined)
