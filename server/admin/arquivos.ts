@@ -24,8 +24,8 @@ export function rotasArquivos(app: FastifyInstance, c: ContextoAdmin): void {
     if (v === 'csv' || v === 'xlsx') return v;
     throw new ErroEntrada('formato deve ser csv ou xlsx');
   };
-  app.get('/empresas/exportar', async (req, reply) => {
-    const formato = formatoDe((req.query as { formato?: unknown }).formato ?? 'csv');
+  app.get<{ Querystring: { formato?: unknown } }>('/empresas/exportar', async (req, reply) => {
+    const formato = formatoDe(req.query.formato ?? 'csv');
     const arquivo = await exportar(
       await dados.todos('empresas'),
       await dados.todos('filtro_empresas'),

@@ -12,8 +12,8 @@ export function rotasAtividade(app: FastifyInstance, c: ContextoAdmin): void {
   const { o, dados, conta, contas } = c;
   const opcoesEscrita = { ...o.escrita, bodyLimit: CORPO_JSON };
   // --- audit trail and accounts (read only) --------------------------------------------
-  app.get('/atividade', async (req, reply) => {
-    const c = consultaDeAtividade((req.query ?? {}) as Record<string, unknown>);
+  app.get<{ Querystring: Record<string, unknown> }>('/atividade', async (req, reply) => {
+    const c = consultaDeAtividade(req.query);
     const r = await dados.auditoriaPagina(c);
     reply.header('Content-Range', faixa('atividade', c.skip, r.itens.length, r.total));
     reply.header('Cache-Control', 'no-store');
@@ -31,9 +31,9 @@ export function rotasAtividade(app: FastifyInstance, c: ContextoAdmin): void {
 
   // Puts back the values an entry changed, as a write of its own in the trail. Refused when a
   // field was changed again since: undoing would silently drop that later change.
-  app.post('/atividade/:id/desfazer', opcoesEscrita, async (req) => {
+  app.post<{ Params: { id: string } }>('/atividade/:id/desfazer', opcoesEscrita, async (req) => {
     const quem = conta(req);
-    const n = Number((req.params as { id: string }).id);
+    const n = Number(req.params.id);
     const entrada = (await dados.auditoria({})).find((a) => a.id === n);
     if (!entrada) throw new ErroNaoEncontrado('entrada da atividade não encontrada');
     const ent = ENTIDADES[entrada.entidade];

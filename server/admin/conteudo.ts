@@ -65,8 +65,8 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
   // --- checks while typing ---------------------------------------------------------------
   // Companies that look like the one being typed: the same phone digits (either number) or
   // the same name, case, accents and spacing aside.
-  app.get('/empresas/parecidas', async (req) => {
-    const q = (req.query ?? {}) as Record<string, unknown>;
+  app.get<{ Querystring: Record<string, unknown> }>('/empresas/parecidas', async (req) => {
+    const q = req.query;
     const nome = typeof q.nome === 'string' ? nomeDobrado(q.nome) : '';
     const fones = [q.telefone, q.celular]
       .map((t) => (typeof t === 'string' ? t.replace(/\D/g, '') : ''))
@@ -93,8 +93,8 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
   });
 
   // The guide's own places by name or address, for the map point of a company.
-  app.get('/locais/busca', async (req) => {
-    const termo = String((req.query as Record<string, unknown> | undefined)?.q ?? '')
+  app.get<{ Querystring: Record<string, unknown> }>('/locais/busca', async (req) => {
+    const termo = String(req.query.q ?? '')
       .trim()
       .slice(0, 100);
     if (termo.length < 3) return [];
@@ -149,16 +149,16 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
       return doc;
     };
 
-    app.get(base, async (req, reply) => {
-      const c = consultaDeLista(nome, (req.query ?? {}) as Record<string, unknown>, regras, idsDe);
+    app.get<{ Querystring: Record<string, unknown> }>(base, async (req, reply) => {
+      const c = consultaDeLista(nome, req.query, regras, idsDe);
       const r = await dados.pagina(c);
       reply.header('Content-Range', faixa(nome, c.skip, r.docs.length, r.total));
       reply.header('Cache-Control', 'no-store');
       return r.docs.map(paraConsole);
     });
 
-    app.get(`${base}/:id`, async (req, reply) => {
-      const doc = await achar((req.params as { id: string }).id);
+    app.get<{ Params: { id: string } }>(`${base}/:id`, async (req, reply) => {
+      const doc = await achar(req.params.id);
       reply.header('Cache-Control', 'no-store');
       if (typeof doc.updatedAt === 'string') reply.header('ETag', `"${doc.updatedAt}"`);
       return paraConsole(doc);
@@ -220,11 +220,11 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
       },
     );
 
-    app.put(
+    app.put<{ Params: { id: string } }>(
       `${base}/:id`,
       comEsquema({ ...o.escrita, bodyLimit: CORPO_JSON }, REGISTRO.body, REGISTRO.recusas),
       async (req) => {
-        const id = (req.params as { id: string }).id;
+        const id = req.params.id;
         const quem = conta(req);
         await achar(id);
         const b = o.nomes.relativizar(corpoDe(req));
@@ -276,8 +276,8 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
     );
 
     // Puts a withdrawn record back in the app, with a new updatedAt for the phones' sync.
-    app.post(`${base}/:id/restaurar`, o.escrita, async (req) => {
-      const id = (req.params as { id: string }).id;
+    app.post<{ Params: { id: string } }>(`${base}/:id/restaurar`, o.escrita, async (req) => {
+      const id = req.params.id;
       const quem = conta(req);
       const salvo = await dados.gravarAuditado(
         nome,
@@ -294,8 +294,8 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
 
     // Withdraws: the record stays stored with status 0 and a new updatedAt, so the phones
     // learn of it at their next sync.
-    app.delete(`${base}/:id`, o.escrita, async (req) => {
-      const id = (req.params as { id: string }).id;
+    app.delete<{ Params: { id: string } }>(`${base}/:id`, o.escrita, async (req) => {
+      const id = req.params.id;
       const quem = conta(req);
       const salvo = await dados.gravarAuditado(
         nome,

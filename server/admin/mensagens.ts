@@ -29,8 +29,8 @@ export function rotasMensagens(app: FastifyInstance, c: ContextoAdmin): void {
     busca: ['text', 'alert', 'key_origem'],
     padrao: ['createdAt', 'DESC'],
   };
-  app.get('/msgs', async (req, reply) => {
-    const p = lerPedido((req.query ?? {}) as Record<string, unknown>, regrasMsgs, MAX_MSGS);
+  app.get<{ Querystring: Record<string, unknown> }>('/msgs', async (req, reply) => {
+    const p = lerPedido(req.query, regrasMsgs, MAX_MSGS);
     if (p.campoOrdem !== 'createdAt') {
       throw new ErroEntrada('as mensagens se ordenam só por createdAt');
     }
@@ -57,18 +57,18 @@ export function rotasMensagens(app: FastifyInstance, c: ContextoAdmin): void {
     reply.header('Cache-Control', 'no-store');
     return r.docs.map(comId);
   });
-  app.get('/msgs/:id', async (req) => {
-    const doc = await dados.um('msgs', (req.params as { id: string }).id);
+  app.get<{ Params: { id: string } }>('/msgs/:id', async (req) => {
+    const doc = await dados.um('msgs', req.params.id);
     if (!doc) throw new ErroNaoEncontrado('mensagem não encontrada');
     return comId(doc);
   });
 
   const opcoesEscrita = { ...o.escrita, bodyLimit: CORPO_JSON };
-  app.post(
+  app.post<{ Params: { id: string } }>(
     '/msgs/:id/resposta',
     comEsquema(opcoesEscrita, RESPOSTA.body, RESPOSTA.recusas),
     async (req, reply) => {
-      const id = (req.params as { id: string }).id;
+      const id = req.params.id;
       const quem = conta(req);
       const msg = await dados.um('msgs', id);
       if (!msg) throw new ErroNaoEncontrado('mensagem não encontrada');

@@ -42,10 +42,8 @@ export function rotasNotificacoes(app: FastifyInstance, c: ContextoAdmin): void 
     }
     return o.avisos.alcance();
   });
-  app.get('/notificacoes/:id', async (req) => {
-    const n = (await dados.notificacoes()).find(
-      (x) => String(x.id) === (req.params as { id: string }).id,
-    );
+  app.get<{ Params: { id: string } }>('/notificacoes/:id', async (req) => {
+    const n = (await dados.notificacoes()).find((x) => String(x.id) === req.params.id);
     if (!n) throw new ErroNaoEncontrado('notificação não encontrada');
     return (await comRelato([n]))[0];
   });
