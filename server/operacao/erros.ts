@@ -3,7 +3,6 @@
 
 /** The store cannot answer now (connection lost, refused, timed out, pool exhausted). */
 export class ErroIndisponivel extends Error {
-  readonly statusCode = 503;
   constructor(
     readonly causa?: unknown,
     /** Seconds the caller should wait before trying again. */
