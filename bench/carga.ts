@@ -16,7 +16,7 @@ import { criarServidor } from '../server/app';
 import { moverParaPostgres } from '../server/armazem/mover';
 import { iniciarCluster, type Cluster } from '../server/armazem/postgres/cluster';
 import { ArmazemSqlite } from '../server/armazem/sqlite';
-import { iniciarProcesso, type Processo } from '../server/processo';
+import { iniciarProcesso, type Processo } from '../server/teste/processo';
 
 interface Ajustes {
   phones: number;

@@ -12,7 +12,7 @@ import { Consulta, sincDireto } from '@/sync/Consulta';
 import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
 import { Servidor } from '@/sync/Servidor';
 import { BancoServidor } from '../server/armazem/sqlite/banco';
-import { iniciarProcesso } from '../server/processo';
+import { iniciarProcesso } from '../server/teste/processo';
 
 import {
   abrirCru,

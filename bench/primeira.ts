@@ -6,7 +6,7 @@
 import { ArmazemPostgres } from '../server/armazem/postgres';
 import { iniciarCluster, type Cluster } from '../server/armazem/postgres/cluster';
 import { BancoServidor } from '../server/armazem/sqlite/banco';
-import { iniciarProcesso, type Processo } from '../server/processo';
+import { iniciarProcesso, type Processo } from '../server/teste/processo';
 
 import { apagar, pastaTemp } from './cru';
 import { empresas, type Doc } from './dados';

@@ -7,7 +7,7 @@ import http from 'node:http';
 import { criarServidor } from '../server/app';
 import { ENTIDADE_INSTALACAO } from '../server/acesso/regras';
 import { comAviso, montarPayload } from '../server/push/central';
-import { ServicoAndroidFalso } from '../server/push/teste-substitutos';
+import { ServicoAndroidFalso } from '../server/teste/substitutos-push';
 
 import { apagar, pastaTemp } from './cru';
 import { linha } from './linhas';

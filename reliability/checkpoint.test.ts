@@ -10,7 +10,7 @@ import path from 'node:path';
 import { Contas } from '../server/admin/contas';
 import { abrirArmazem } from '../server/armazem/abrir';
 import { bancoPgDeTeste, temPg } from '../server/armazem/postgres/teste';
-import { iniciarProcesso, type Processo } from '../server/processo';
+import { iniciarProcesso, type Processo } from '../server/teste/processo';
 
 import { escolher, figuras, inteiro, SEMENTE, sorteador, tamanho } from './comum';
 

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const COMPRIMIVEIS = /\.(js|css|json|svg|wasm|ico)$/;
-/** The folders of hashed names (see cacheDoArquivo in server/estaticos.ts). */
+/** The folders of hashed names (see cacheDoArquivo in server/http/estaticos.ts). */
 const IMUTAVEIS = ['_expo/static', 'assets'];
 /** Below this size a compressed copy saves too little to be worth a file. */
 const MINIMO = 1024;

@@ -11,16 +11,16 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { MudancaAgendada } from './admin/agenda';
 import { rotasAdmin } from './admin/rotas';
 import type { OpcoesTentativas } from './admin/tentativas';
-import { abrirArmazem } from './armazem/abrir';
+import { abrirArmazem, type OpcoesPostgres } from './armazem/abrir';
 import type { Armazem } from './armazem/contrato';
-import type { OpcoesPostgres } from './armazem/postgres';
-import { aplicarCabecalhos } from './cabecalhos';
-import { caminhoNormalizado, dentroDe } from './caminho';
-import { lerCorpoJson } from './corpoJson';
+import { aplicarCabecalhos } from './http/cabecalhos';
+import { lerCorposJson } from './http/corpoJson';
+import { permitirOrigens } from './http/cors';
+import { responderNaoEncontrado } from './http/naoEncontrado';
 import { normalizarDatasGuardadas } from './admin/datas';
 import { carregarDemo, type ResultadoDemo } from './demo/carregar';
-import { servirArquivos } from './estaticos';
-import { ErroPedido } from './filtro';
+import { servirArquivos } from './http/estaticos';
+import { ErroPedido, tratarErros } from './http/erros';
 import { CotaDiaria } from './midia/cota';
 import { FilaDeImagens, NomesDoServidor } from './midia/midia';
 import { iniciarVarredura } from './midia/varredura';
@@ -34,15 +34,9 @@ import { type Agentes, criarAgentes, fecharAgentes } from './push/http';
 import { Saidas } from './push/saidas';
 import { chavesVapid, ViaWeb } from './push/web';
 import { rotasPush } from './push/rotas';
-import { ErroIndisponivel, MENSAGEM_INDISPONIVEL, ehFalhaDeConexao } from './operacao/erros';
-import {
-  montarOperacao,
-  registrarFalha,
-  type ModoMetricas,
-  type Operacao,
-} from './operacao/operacao';
+import { montarOperacao, type ModoMetricas, type Operacao } from './operacao/operacao';
 import { criarHttp } from './operacao/porta';
-import { anotarMotivo, registrarRecusas, type Recusa } from './recusas';
+import { registrarRecusas, type Recusa } from './http/recusas';
 
 export interface OpcoesServidor {
   /** Data folder: the SQLite file and media/ (made when missing). */
@@ -164,16 +158,22 @@ export interface OpcoesServidor {
   avisarPush?: (linha: string) => void;
 }
 
-export interface Servidor extends FastifyInstance {
-  banco: Armazem;
-  /** Probes, metrics and the draining stop. */
-  operacao: Operacao;
-  push: CentralPush;
-  avisos: Avisos;
-  demo: ResultadoDemo | undefined;
-  /** The server's own names: media origins for answers, and `relativizar` before a write. */
-  nomes: NomesDoServidor;
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The store of every room. */
+    banco: Armazem;
+    /** Probes, metrics and the draining stop. */
+    operacao: Operacao;
+    push: CentralPush;
+    avisos: Avisos;
+    demo: ResultadoDemo | undefined;
+    /** The server's own names: media origins for answers, and `relativizar` before a write. */
+    nomes: NomesDoServidor;
+  }
 }
+
+/** The server as built: its decorators are declared on every Fastify instance above. */
+export type Servidor = FastifyInstance;
 
 const MINUTO = 60_000;
 
@@ -207,7 +207,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     throw e;
   }
 
-  const app = Fastify({
+  const app: Servidor = Fastify({
     logger: { level: 'info', stream: opts.fluxoLog ?? process.stderr },
     // Fastify's own request lines are off: the operation module writes one line per request.
     logController: new LogController({ disableRequestLogging: true }),
@@ -216,10 +216,12 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     // "/ADMIN/api/…" is not "/admin/api/…": one spelling of each route, so that nothing in
     // front of the server (a proxy's rule, a log reader) sees another path than the router.
     routerOptions: { caseSensitive: true },
+    // A body schema checks what came, never turns a number into the text it asks for.
+    ajv: { customOptions: { coerceTypes: false } },
     serverFactory: (handler) =>
       opts.servidorHttp?.(handler) ??
       criarHttp({ tempoPedidoMs: opts.tempoPedidoMs, tempoOciosoMs: opts.tempoOciosoMs }, handler),
-  }) as unknown as Servidor;
+  });
   app.decorate('banco', banco);
   app.decorate('push', push);
   app.decorate('avisos', avisos);
@@ -240,14 +242,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     }),
   );
 
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, done) => {
-    try {
-      done(null, lerCorpoJson(texto as string));
-    } catch (e) {
-      done(e as Error, undefined);
-    }
-  });
+  lerCorposJson(app);
 
   await aplicarCabecalhos(app, {
     mapTileUrl: opts.mapTileUrl,
@@ -272,27 +267,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
     push: opts.registrosPushPorDia ?? 50,
   });
 
-  // Cross-origin calls only from the origins named in the settings: the app served by this
-  // server is same-origin and needs none; the dev server on another port does.
-  const origens = new Set(opts.origensCors ?? []);
-  if (origens.size) {
-    app.addHook('onRequest', async (req, reply) => {
-      const o = req.headers.origin;
-      if (typeof o !== 'string' || !origens.has(o)) return;
-      reply.header('Access-Control-Allow-Origin', o);
-      reply.header('Vary', 'Origin');
-      reply.header('Access-Control-Expose-Headers', 'X-Total-Count, Date, X-Checkpoint');
-      if (req.method === 'OPTIONS') {
-        reply.header('Access-Control-Allow-Methods', 'GET, POST, DELETE, OPTIONS');
-        reply.header(
-          'Access-Control-Allow-Headers',
-          'Content-Type, Authorization, Last-Event-ID, Idempotency-Key',
-        );
-        reply.header('Access-Control-Max-Age', '600');
-        return reply.code(204).send();
-      }
-    });
-  }
+  permitirOrigens(app, opts.origensCors ?? []);
 
   const nomes = new NomesDoServidor(opts.urlPublica, opts.hostsPermitidos ?? [], () => {
     const a = app.server.address();
@@ -300,62 +275,49 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   });
   app.decorate('nomes', nomes);
 
-  app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    if (err instanceof ErroPedido) {
-      anotarMotivo(req, err.message);
-      return reply.code(err.statusCode).send({ error: err.message });
-    }
-    if (ehFalhaDeConexao(err)) {
-      // The database is out of reach: the caller may try again shortly.
-      const e = err instanceof ErroIndisponivel ? err : new ErroIndisponivel(err);
-      registrarFalha(req, 503, e);
-      const msg = MENSAGEM_INDISPONIVEL;
-      anotarMotivo(req, msg);
-      return reply.code(503).header('Retry-After', String(e.tenteEmS)).send({ error: msg });
-    }
-    const code =
-      err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
-    if (code === 500) registrarFalha(req, 500, err);
-    const msg =
-      code === 500
-        ? 'erro interno'
-        : code === 413
-          ? 'corpo grande demais para esta rota'
-          : err.message;
-    anotarMotivo(req, msg);
-    return reply.code(code).send({ error: msg });
-  });
+  tratarErros(app);
 
-  ativarIdempotencia(app, banco, ['/v1/instalacao', '/v1/msg']);
-  rotasProtocolo(app, {
-    banco,
-    nomes,
-    pastaMidia,
-    imagens,
-    cotaImagens: new CotaDiaria(banco, opts.limiteImagensDia ?? 200),
-    escrita: escritaAnonima,
-    cotas,
-    // A first install pages every entity in pages of 500 (100,000 records are 200 requests),
-    // and phones behind one carrier address share it: far above what any of them asks.
-    leitura: porMinuto(opts.limiteSinc, 1200),
-    maxCondicoes: opts.maxCondicoesSinc,
-    limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
-    graphHost: opts.graphHost,
-    graphTimeoutMs: opts.graphTimeoutMs,
-  });
-  rotasPush(app, {
-    push,
-    avisos,
-    banco,
-    web: avisos.saidas.web,
-    httpLocal: opts.pushHttpLocal,
-    assinatura: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
-    adminKey: opts.adminKey,
-    registro: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
-    antesDeCriar: (req, reply) => cotas.gastar('push', req, reply),
-    envio: porMinuto(opts.limiteEnvioPush, 30),
-    stream: porMinuto(opts.limiteStreamPush, 60),
-  });
+  // Each room is a plugin of its own under its prefix: its hooks reach its routes only, while
+  // the shell above (headers, parser, limits, errors) reaches every route.
+  await app.register(
+    async (v1) => {
+      ativarIdempotencia(v1, banco, ['/v1/instalacao', '/v1/msg']);
+      rotasProtocolo(v1, {
+        banco,
+        nomes,
+        pastaMidia,
+        imagens,
+        cotaImagens: new CotaDiaria(banco, opts.limiteImagensDia ?? 200),
+        escrita: escritaAnonima,
+        cotas,
+        // A first install pages every entity in pages of 500 (100,000 records are 200 requests),
+        // and phones behind one carrier address share it: far above what any of them asks.
+        leitura: porMinuto(opts.limiteSinc, 1200),
+        maxCondicoes: opts.maxCondicoesSinc,
+        limiteImagem: opts.limiteImagem ?? 10 * 1024 * 1024,
+        graphHost: opts.graphHost,
+        graphTimeoutMs: opts.graphTimeoutMs,
+      });
+    },
+    { prefix: '/v1' },
+  );
+  await app.register(
+    async (rotas) =>
+      rotasPush(rotas, {
+        push,
+        avisos,
+        banco,
+        web: avisos.saidas.web,
+        httpLocal: opts.pushHttpLocal,
+        assinatura: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
+        adminKey: opts.adminKey,
+        registro: { ...porMinuto(opts.limiteRegistroPush, 30), ...escritaAnonima },
+        antesDeCriar: (req, reply) => cotas.gastar('push', req, reply),
+        envio: porMinuto(opts.limiteEnvioPush, 30),
+        stream: porMinuto(opts.limiteStreamPush, 60),
+      }),
+    { prefix: '/v1/push' },
+  );
 
   await rotasAdmin(app, {
     banco,
@@ -388,30 +350,7 @@ export async function criarServidor(opts: OpcoesServidor): Promise<Servidor> {
   avisos.saidas.iniciar();
   const raizApp = await servirArquivos(app, pastaMidia, opts.estatico);
 
-  app.setNotFoundHandler(async (req, reply) => {
-    const caminho = req.url.split('?')[0];
-    // Decided on the path as the router reads it; an address that does not decode is no page.
-    const lido = caminhoNormalizado(req.url);
-    const doApp =
-      (req.method === 'GET' || req.method === 'HEAD') &&
-      lido !== undefined &&
-      !dentroDe(lido, '/v1') &&
-      !dentroDe(lido, '/admin');
-    const daMidia = dentroDe(lido, '/media');
-    // Routes of the single-page app all load its index; a missing file with an extension
-    // is a real 404.
-    if (doApp && !daMidia && raizApp && !path.extname(lido)) {
-      return reply.sendFile('index.html', raizApp);
-    }
-    if (doApp && lido === '/') {
-      return reply
-        .code(404)
-        .type('text/plain; charset=utf-8')
-        .send('Web build não encontrado: rode "npm run build:web" ou indique --static.');
-    }
-    if (daMidia) return reply.code(404).send({ error: 'imagem não encontrada' });
-    return reply.code(404).send({ error: `não encontrado: ${req.method} ${caminho}` });
-  });
+  responderNaoEncontrado(app, raizApp);
 
   return app;
 }

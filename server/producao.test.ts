@@ -15,11 +15,10 @@ const pacote = JSON.parse(readFileSync(path.join(raiz, 'package.json'), 'utf8'))
 function arquivosDoServidor(pasta: string): string[] {
   return readdirSync(pasta, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(pasta, e.name);
-    if (e.isDirectory()) return arquivosDoServidor(p);
-    // Test support too: the loopback client and the stand-ins of the push services.
-    const teste =
-      /\.test\.ts$/.test(e.name) || ['teste-http.ts', 'teste-substitutos.ts'].includes(e.name);
-    return e.name.endsWith('.ts') && !teste ? [p] : [];
+    // Test support (teste/: the loopback client, the stand-ins of the push services) is no
+    // part of a production install's needs.
+    if (e.isDirectory()) return e.name === 'teste' ? [] : arquivosDoServidor(p);
+    return e.name.endsWith('.ts') && !/\.test\.ts$/.test(e.name) ? [p] : [];
   });
 }
 

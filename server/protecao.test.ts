@@ -21,11 +21,11 @@ import sharp from 'sharp';
 
 import { type OpcoesServidor, type Servidor } from './app';
 import type { ArmazemSqlite } from './armazem/sqlite';
-import { motorDeTeste, servidorDeTeste } from './teste-servidor';
+import { motorDeTeste, servidorDeTeste } from './teste/servidor';
 import { FilaDeImagens } from './midia/midia';
-import type { Recusa } from './recusas';
+import type { Recusa } from './http/recusas';
 import { gravarDoServidor } from './acesso/regras';
-import { enderecoDe, pedir } from './teste-http';
+import { enderecoDe, pedir } from './teste/http';
 
 const pastas: string[] = [];
 function pasta(): string {
@@ -266,7 +266,7 @@ describe('pictures', () => {
           }),
       );
     const feitas = [tarefa(), tarefa(), tarefa()];
-    await expect(tarefa()).rejects.toMatchObject({ statusCode: 503 });
+    await expect(tarefa()).rejects.toMatchObject({ de: 'servidor' });
     while (soltar.length < 2) await new Promise((r) => setImmediate(r));
     soltar.splice(0).forEach((f) => f());
     while (soltar.length < 1) await new Promise((r) => setImmediate(r));

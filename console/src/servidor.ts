@@ -27,7 +27,7 @@ export function mensagemDeFalha(status: number, doServidor?: string): string {
 
 function emPortugues(e: unknown): HttpError {
   if (e instanceof HttpError) {
-    const doServidor = (e.body as { message?: unknown } | undefined)?.message;
+    const doServidor = (e.body as { error?: unknown } | undefined)?.error;
     return new HttpError(
       mensagemDeFalha(e.status, typeof doServidor === 'string' ? doServidor : undefined),
       e.status,
@@ -168,9 +168,9 @@ export async function entrarNoServidor(email: string, senha: string): Promise<vo
     throw new Error(mensagemDeFalha(0));
   }
   if (!r.ok) {
-    const b = (await r.json().catch(() => ({}))) as { message?: string };
-    if (r.status === 401) throw new Error(b.message || 'E-mail ou senha incorretos');
-    throw new Error(r.status === 429 && b.message ? b.message : mensagemDeFalha(r.status));
+    const b = (await r.json().catch(() => ({}))) as { error?: string };
+    if (r.status === 401) throw new Error(b.error || 'E-mail ou senha incorretos');
+    throw new Error(r.status === 429 && b.error ? b.error : mensagemDeFalha(r.status));
   }
   ultimoEmail = email;
 }

@@ -136,6 +136,9 @@ export const ZONAS = [
   {
     alvo: ['server'],
     de: ['src', 'console', 'modules', 'index.ts'],
+    // The week's hours are read by one module without imports, so that the server's checks,
+    // the console's editor and the app's "Aberto agora" never disagree.
+    salvo: ['src/sync/horario'],
     porque: 'o servidor não depende do app nem do console',
   },
   {

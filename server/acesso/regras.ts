@@ -12,8 +12,8 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
 import type { Armazem, CotaDaEscrita } from '../armazem/contrato';
-import { statusDe, type Documento } from '../armazem/sqlite/banco';
-import { ErroPedido } from '../filtro';
+import { statusDe, type Documento } from '../armazem/documento';
+import { ErroEntrada, ErroProibido } from '../erros';
 
 /** `publica`: anyone through `/v1/sinc`; `privada`: never through `/v1/sinc`. */
 export type Leitura = 'publica' | 'privada';
@@ -109,8 +109,8 @@ const CAMPO_HASH = 'segredo_hash';
 /** Refuses a read through `/v1/sinc` of an entity that is not public. */
 export function checarLeitura(entidade: string): void {
   const r = regraDe(entidade);
-  if (!r) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
-  if (r.leitura !== 'publica') throw new ErroPedido(`entidade privada: ${entidade}`, 403);
+  if (!r) throw new ErroProibido(`entidade desconhecida: ${entidade}`);
+  if (r.leitura !== 'publica') throw new ErroProibido(`entidade privada: ${entidade}`);
 }
 
 function hashSegredo(s: string): Buffer {
@@ -168,7 +168,7 @@ function camposPermitidos(r: Regra, objeto: Documento): Documento {
     for (const c of r.campos) {
       const v = objeto[c];
       if (v === undefined || v === null) continue;
-      if (typeof v !== 'string') throw new ErroPedido(`o campo "${c}" deve ser um texto`);
+      if (typeof v !== 'string') throw new ErroEntrada(`o campo "${c}" deve ser um texto`);
       doc[c] = v;
     }
   }
@@ -176,10 +176,7 @@ function camposPermitidos(r: Regra, objeto: Documento): Documento {
   if (r.maxBytes !== undefined) {
     const total = Object.values(doc).reduce<number>((n, v) => n + bytesDe(v), 0);
     if (total > r.maxBytes) {
-      throw new ErroPedido(
-        `mensagem grande demais: no máximo ${r.maxBytes / 1024} KiB de texto`,
-        400,
-      );
+      throw new ErroEntrada(`mensagem grande demais: no máximo ${r.maxBytes / 1024} KiB de texto`);
     }
   }
   return doc;
@@ -209,12 +206,12 @@ export async function escreverPeloPublico(
   opcoes: OpcoesEscrita = {},
 ): Promise<Documento> {
   const r = regraDe(entidade);
-  if (!r) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
+  if (!r) throw new ErroProibido(`entidade desconhecida: ${entidade}`);
   if (r.escrita === 'servidor') {
-    throw new ErroPedido(`"${entidade}" só pode ser alterado pelo editor do guia`, 403);
+    throw new ErroProibido(`"${entidade}" só pode ser alterado pelo editor do guia`);
   }
   if (r.rota !== rota) {
-    throw new ErroPedido(`"${entidade}" não é gravado por ${rota}; use ${r.rota}`, 403);
+    throw new ErroProibido(`"${entidade}" não é gravado por ${rota}; use ${r.rota}`);
   }
   // Refused before any read; the engines refuse it again as the last guard.
   statusDe(objeto.status);
@@ -248,7 +245,7 @@ export async function escreverPeloPublico(
       // An unknown id and another's record are refused alike, after the same work: the
       // answer never tells whether an id exists. A new record never takes the caller's id.
       const confere = segredoConfere(dado, typeof hash === 'string' ? hash : HASH_DE_NINGUEM);
-      if (!antes || !confere) throw new ErroPedido(RECUSA_INSTALACAO, 403);
+      if (!antes || !confere) throw new ErroProibido(RECUSA_INSTALACAO);
       segredo = dado as string;
       for (const c of r.servidor ?? []) if (c in antes) doc[c] = antes[c];
     }
@@ -267,10 +264,11 @@ export async function gravarDoServidor(
   entidade: string,
   objeto: Documento,
 ): Promise<Documento> {
-  if (!regraDe(entidade)) throw new ErroPedido(`entidade desconhecida: ${entidade}`, 403);
+  if (!regraDe(entidade)) throw new ErroProibido(`entidade desconhecida: ${entidade}`);
   const doc: Documento = { ...objeto };
   // A secret's hash is only ever made by the installation's own route.
-  const antes = idDe(doc) === undefined ? undefined : await banco.buscar(entidade, idDe(doc)!);
+  const id = idDe(doc);
+  const antes = id === undefined ? undefined : await banco.buscar(entidade, id);
   delete doc[CAMPO_SEGREDO];
   if (antes && CAMPO_HASH in antes) doc[CAMPO_HASH] = antes[CAMPO_HASH];
   else delete doc[CAMPO_HASH];

@@ -21,8 +21,8 @@ import type { ArmazemPostgres } from '../armazem/postgres';
 import type { ArmazemSqlite } from '../armazem/sqlite';
 
 import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 import { ENTIDADES } from './entidades';
 
@@ -129,7 +129,7 @@ describe('sign-in and sessions', () => {
   ])('%s: 401 with one message for all, no cookie', async (_caso, email, senha) => {
     const r = await chamar(app, 'POST', '/admin/api/login', { corpo: { email, senha } });
     expect(r.status).toBe(401);
-    expect(r.json).toEqual({ message: 'E-mail ou senha incorretos' });
+    expect(r.json).toEqual({ error: 'E-mail ou senha incorretos' });
     expect(r.headers.get('set-cookie')).toBeNull();
   });
 
@@ -380,7 +380,7 @@ describe('the console API by any spelling of its address', () => {
       expect([caminho, sem.status, JSON.parse(sem.texto)]).toEqual([
         caminho,
         401,
-        { message: 'Entre com seu e-mail e senha' },
+        { error: 'Entre com seu e-mail e senha' },
       ]);
       const com = await pedidoCru(base, 'GET', caminho, { cookie });
       expect([caminho, com.status]).toEqual([caminho, 200]);
@@ -398,10 +398,7 @@ describe('the console API by any spelling of its address', () => {
     const r = await pedidoCru(base, 'POST', '/%61dmin/api/login', {
       corpo: { email: EMAIL, senha: 'errada mas longa' },
     });
-    expect([r.status, JSON.parse(r.texto)]).toEqual([
-      401,
-      { message: 'E-mail ou senha incorretos' },
-    ]);
+    expect([r.status, JSON.parse(r.texto)]).toEqual([401, { error: 'E-mail ou senha incorretos' }]);
   });
 
   it('the console policy goes with the console route reached, not with the text of the address', async () => {
@@ -577,7 +574,7 @@ describe('a write whose audit entry cannot be stored', () => {
           metodo,
           url,
           500,
-          { message: 'erro interno' },
+          { error: 'erro interno' },
         ]);
       }
       const depois = await app.banco.exportar();
@@ -606,9 +603,7 @@ describe('the API needs a session and JSON', () => {
     const r = await chamar(app, metodo, url, { corpo });
     expect(r.status).toBe(401);
     // A HEAD answer has no body to read.
-    expect(r.json?.message ?? r.texto).toBe(
-      metodo === 'HEAD' ? '' : 'Entre com seu e-mail e senha',
-    );
+    expect(r.json?.error ?? r.texto).toBe(metodo === 'HEAD' ? '' : 'Entre com seu e-mail e senha');
   });
 
   it.each([
@@ -873,7 +868,7 @@ describe('content resources', () => {
   ])('empresas %j: 400 with the message under %s', async (corpo, campo, msg) => {
     const r = await chamar(app, 'POST', '/admin/api/empresas', { cookie, corpo });
     expect(r.status).toBe(400);
-    expect(r.json.message).toBe('Há campos a corrigir');
+    expect(r.json.error).toBe('Há campos a corrigir');
     expect(r.json.errors[campo]).toBe(msg);
   });
 

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import type { MudancaAgendada } from './agenda';
 import { mudancaDevida } from './agenda';
 import { Contas } from './contas';

@@ -1,6 +1,6 @@
 import type { Armazem } from '../armazem/contrato';
 import { STATUS_RASCUNHO } from '../armazem/derivadas';
-import type { Documento } from '../armazem/sqlite/banco';
+import type { Documento } from '../armazem/documento';
 import { DadosAdmin } from './dados';
 
 // Scheduled publication and withdrawal. A draft with `publicar_em` goes live at that time and

@@ -5,9 +5,9 @@ import type {
   ConsultaPagina,
   NotificacaoEnviada,
 } from '../armazem/contrato';
-import type { Documento } from '../armazem/sqlite/banco';
+import type { Documento } from '../armazem/documento';
 import { regraDe } from '../acesso/regras';
-import { ErroPedido } from '../filtro';
+import { ErroProibido } from '../erros';
 
 // The console's one door to the stored records and to its own tables (audit trail, notices
 // sent), all in the storage contract. Every write the publisher makes goes in one transaction
@@ -73,7 +73,7 @@ export class DadosAdmin {
   ): Promise<Documento> {
     const r = regraDe(entidade);
     if (!r || r.escrita === 'dono') {
-      throw new ErroPedido(`entidade que o console não grava: ${entidade}`, 403);
+      throw new ErroProibido(`entidade que o console não grava: ${entidade}`);
     }
     const salvo = await this.armazem.salvarAuditado({
       entidade,
@@ -97,7 +97,7 @@ export class DadosAdmin {
     for (const e of escritas) {
       const r = regraDe(e.entidade);
       if (!r || r.escrita === 'dono') {
-        throw new ErroPedido(`entidade que o console não grava: ${e.entidade}`, 403);
+        throw new ErroProibido(`entidade que o console não grava: ${e.entidade}`);
       }
     }
     const quando = agora();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { servidorDeTeste } from '../teste-servidor';
+import { servidorDeTeste } from '../teste/servidor';
 import { normalizarData } from './datas';
 import { checarCampos, ENTIDADES } from './entidades';
 

@@ -1,5 +1,5 @@
 import type { Armazem } from '../armazem/contrato';
-import type { Documento } from '../armazem/sqlite/banco';
+import type { Documento } from '../armazem/documento';
 
 // Event and news dates are stored as `AAAA-MM-DD`, or `AAAA-MM-DDTHH:MM` when they have a
 // time, so that comparing the texts orders them by date on every engine and phone. Older

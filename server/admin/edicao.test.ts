@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { enderecoDe, pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe, pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 // Edits that start from a version: a save over a newer one is refused with what changed, the
@@ -90,7 +90,7 @@ describe('a save carries the version it started from', () => {
       aberta.updatedAt,
     );
     expect(deB.status).toBe(409);
-    expect(deB.json.message).toMatch(/alterado por outra pessoa/);
+    expect(deB.json.error).toMatch(/alterado por outra pessoa/);
     expect(deB.json.conflito).toMatchObject({
       conta: A,
       acao: 'alterar',
@@ -257,7 +257,7 @@ describe('the trail keeps values, and puts them back', () => {
     const antes = await app.banco.buscar('empresas', e.id);
     const r = await api(A, 'POST', `/atividade/${primeira.id}/desfazer`, {});
     expect(r.status).toBe(409);
-    expect(r.json.message).toMatch(/telefone mudou de novo/);
+    expect(r.json.error).toMatch(/telefone mudou de novo/);
     expect(await app.banco.buscar('empresas', e.id)).toEqual(antes);
   });
 
@@ -309,9 +309,9 @@ describe("the framework's refusals read in Portuguese", () => {
       body: corpo,
     });
     expect(r.status).toBe(status);
-    const b = (await r.json()) as { message: string };
-    expect(b.message).toMatch(mensagem);
-    expect(b.message).not.toMatch(/body|request|json body/i);
+    const b = (await r.json()) as { error: string };
+    expect(b.error).toMatch(mensagem);
+    expect(b.error).not.toMatch(/body|request|json body/i);
   });
 });
 

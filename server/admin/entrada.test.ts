@@ -8,8 +8,8 @@ import type { Armazem } from '../armazem/contrato';
 import { ArmazemPostgres } from '../armazem/postgres';
 import { bancoPgDeTeste } from '../armazem/postgres/teste';
 import { ArmazemSqlite } from '../armazem/sqlite';
-import { enderecoDe } from '../teste-http';
-import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 import { chavesDe, Tentativas, Vagas } from './tentativas';
 
@@ -225,7 +225,7 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
     const conhecida = await login(app, '192.0.2.1', EMAIL, ERRADA);
     const desconhecida = await login(app, '192.0.2.2', 'ninguem@quelvar.com.br', ERRADA);
     const invalida = await login(app, '192.0.2.3', 'não é e-mail', ERRADA);
-    expect(conhecida.texto).toBe('{"message":"E-mail ou senha incorretos"}');
+    expect(conhecida.texto).toBe('{"error":"E-mail ou senha incorretos"}');
     for (const r of [desconhecida, invalida]) {
       expect(forma(r)).toEqual(forma(conhecida));
       expect(r.texto).toBe(conhecida.texto);
@@ -246,10 +246,8 @@ describe(`throttled sign-in over HTTP (${motorDeTeste})`, () => {
         retry: expect.stringMatching(/^[1-9]\d*$/),
       });
     }
-    expect(JSON.parse(travada.texto).message).toMatch(
-      /^Muitas tentativas: tente de novo em \d+ s$/,
-    );
-    expect(JSON.parse(ocupada!.texto).message).toBe('Servidor ocupado: tente de novo em 1 s');
+    expect(JSON.parse(travada.texto).error).toMatch(/^Muitas tentativas: tente de novo em \d+ s$/);
+    expect(JSON.parse(ocupada!.texto).error).toBe('Servidor ocupado: tente de novo em 1 s');
     await app.close();
   });
 

@@ -7,8 +7,8 @@ import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 
 import type { Servidor } from '../app';
-import { enderecoDe } from '../teste-http';
-import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 // A flood of wrong console passwords from ever new addresses, far past what the password

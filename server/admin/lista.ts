@@ -1,4 +1,4 @@
-import { ErroPedido } from '../filtro';
+import { ErroEntrada } from '../erros';
 
 // The list convention of the console's data provider: `sort=["campo","ASC"]`,
 // `range=[0,24]` and `filter={"q":"…", …}` in the query, the page in the body and
@@ -23,11 +23,11 @@ const MAX_PAGINA = 1000;
 
 function json(texto: unknown, nome: string): unknown {
   if (texto === undefined || texto === '') return undefined;
-  if (typeof texto !== 'string' || texto.length > 10_000) throw new ErroPedido(`${nome} inválido`);
+  if (typeof texto !== 'string' || texto.length > 10_000) throw new ErroEntrada(`${nome} inválido`);
   try {
     return JSON.parse(texto);
   } catch {
-    throw new ErroPedido(`${nome} não é JSON`);
+    throw new ErroEntrada(`${nome} não é JSON`);
   }
 }
 
@@ -83,11 +83,11 @@ export function lerPedido(
     typeof sort[0] !== 'string' ||
     !(sort[1] === 'ASC' || sort[1] === 'DESC')
   ) {
-    throw new ErroPedido('sort deve ser ["campo","ASC"] ou ["campo","DESC"]');
+    throw new ErroEntrada('sort deve ser ["campo","ASC"] ou ["campo","DESC"]');
   }
   const [campoOrdem, dir] = sort as [string, 'ASC' | 'DESC'];
   if (campoOrdem !== 'id' && !regras.campos.has(campoOrdem)) {
-    throw new ErroPedido(`não se ordena por ${campoOrdem.slice(0, 64)}`);
+    throw new ErroEntrada(`não se ordena por ${campoOrdem.slice(0, 64)}`);
   }
   const range = json(query.range, 'range') ?? [0, 24];
   if (
@@ -96,20 +96,20 @@ export function lerPedido(
     !range.every((n) => Number.isSafeInteger(n) && n >= 0) ||
     range[1] < range[0]
   ) {
-    throw new ErroPedido('range deve ser [início, fim], com 0 ≤ início ≤ fim');
+    throw new ErroEntrada('range deve ser [início, fim], com 0 ≤ início ≤ fim');
   }
   const [inicio, fimPedido] = range as [number, number];
   const fim = Math.min(fimPedido, inicio + maxPagina - 1);
 
   const filtro = json(query.filter, 'filter') ?? {};
   if (!filtro || typeof filtro !== 'object' || Array.isArray(filtro)) {
-    throw new ErroPedido('filter deve ser um objeto');
+    throw new ErroEntrada('filter deve ser um objeto');
   }
   const campos: [string, unknown][] = [];
   for (const [k, v] of Object.entries(filtro as Record<string, unknown>)) {
     if (v === undefined || v === null || v === '') continue;
     if (k !== 'q' && k !== 'id' && !regras.campos.has(k)) {
-      throw new ErroPedido(`filtro desconhecido: ${k.slice(0, 64)}`);
+      throw new ErroEntrada(`filtro desconhecido: ${k.slice(0, 64)}`);
     }
     campos.push([k, v]);
   }

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 const EMAIL = 'editor@guia.com.br';

@@ -1,5 +1,5 @@
 import type { ConsultaAuditoria, ConsultaPagina } from '../armazem/contrato';
-import { ErroPedido } from '../filtro';
+import { ErroEntrada } from '../erros';
 import { comoTexto, lerPedido, type RegrasLista } from './lista';
 
 // The console's list queries turned into pages the store cuts: the filter, the search, the
@@ -12,7 +12,9 @@ function textos(campo: string, v: unknown): string[] {
     if (typeof x === 'string' || typeof x === 'number' || typeof x === 'boolean') {
       return String(x);
     }
-    throw new ErroPedido(`o filtro ${campo.slice(0, 64)} deve ser um texto ou uma lista de textos`);
+    throw new ErroEntrada(
+      `o filtro ${campo.slice(0, 64)} deve ser um texto ou uma lista de textos`,
+    );
   });
 }
 
@@ -61,7 +63,7 @@ export function consultaDeAtividade(query: Record<string, unknown>): ConsultaAud
     else if (campo !== 'quando') {
       iguais[campo as keyof typeof iguais] = textos(campo, valor);
     } else {
-      throw new ErroPedido('a atividade não se filtra por quando');
+      throw new ErroEntrada('a atividade não se filtra por quando');
     }
   }
   const ordem =

@@ -8,8 +8,8 @@ import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 
 import type { Servidor } from '../app';
-import { enderecoDe, pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe, pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 const EMAIL = 'editor@guia.com.br';
@@ -211,7 +211,7 @@ it('applies all rows or none', async () => {
     ]),
     true,
   );
-  expect([r.status, r.json.message]).toEqual([
+  expect([r.status, r.json.error]).toEqual([
     400,
     'o registro não pode conter o caractere nulo (U+0000)',
   ]);
@@ -230,7 +230,7 @@ it('refuses what is no sheet, in Portuguese', async () => {
   ];
   for (const [formato, arquivo, msg] of casos) {
     const r = await importar(formato, arquivo);
-    expect([formato, r.status, r.json.message]).toEqual([formato, 400, msg]);
+    expect([formato, r.status, r.json.error]).toEqual([formato, 400, msg]);
   }
 });
 

@@ -2,8 +2,8 @@ import ExcelJS from 'exceljs';
 import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
-import type { Documento } from '../armazem/sqlite/banco';
-import { ErroPedido } from '../filtro';
+import type { Documento } from '../armazem/documento';
+import { ErroEntrada } from '../erros';
 import { checarCampos, ENTIDADES, enderecoVideo, listaDeIds } from './entidades';
 import { dobrar } from './lista';
 
@@ -124,17 +124,18 @@ export async function lerPlanilha(dados: Buffer, formato: Formato): Promise<stri
         to: MAX_LINHAS + 2,
       }) as string[][];
     } catch (e) {
-      throw new ErroPedido(`CSV ilegível: ${(e as Error).message.slice(0, 200)}`);
+      throw new ErroEntrada(`CSV ilegível: ${(e as Error).message.slice(0, 200)}`);
     }
   }
   const wb = new ExcelJS.Workbook();
   try {
-    await wb.xlsx.load(dados as unknown as ArrayBuffer);
+    // The reader's types ask for an ArrayBuffer: a copy of the bytes is one.
+    await wb.xlsx.load(new Uint8Array(dados).buffer);
   } catch {
-    throw new ErroPedido('arquivo XLSX ilegível');
+    throw new ErroEntrada('arquivo XLSX ilegível');
   }
   const ws = wb.worksheets[0];
-  if (!ws) throw new ErroPedido('a planilha não tem abas');
+  if (!ws) throw new ErroEntrada('a planilha não tem abas');
   const linhas: string[][] = [];
   ws.eachRow({ includeEmpty: false }, (row) => {
     if (linhas.length > MAX_LINHAS + 1) return;
@@ -200,9 +201,9 @@ function valoresGuardados(doc: Documento): Record<string, unknown> {
  * refused: one company, one row.
  */
 export function previa(linhas: string[][], empresas: Documento[], categorias: Documento[]): Previa {
-  if (!linhas.length) throw new ErroPedido('a planilha está vazia');
+  if (!linhas.length) throw new ErroEntrada('a planilha está vazia');
   if (linhas.length > MAX_LINHAS + 1) {
-    throw new ErroPedido(`no máximo ${MAX_LINHAS} linhas por importação`);
+    throw new ErroEntrada(`no máximo ${MAX_LINHAS} linhas por importação`);
   }
   const [cabecalho, ...corpo] = linhas;
   const porTitulo = new Map<string, string>();
@@ -211,7 +212,7 @@ export function previa(linhas: string[][], empresas: Documento[], categorias: Do
     porTitulo.set(dobrar(c.campo), c.campo);
   }
   const colunas = cabecalho.map((h) => porTitulo.get(dobrar(String(h ?? '').trim())));
-  if (!colunas.includes('nome')) throw new ErroPedido('a planilha precisa da coluna Nome');
+  if (!colunas.includes('nome')) throw new ErroEntrada('a planilha precisa da coluna Nome');
   const tituloDe = new Map(COLUNAS.map((c) => [c.campo, c.titulo]));
   const lidas = new Set(colunas.filter((c): c is string => !!c));
 

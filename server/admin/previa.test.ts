@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { Contas } from './contas';
 
 const EMAIL = 'editor@guia.com.br';
@@ -98,7 +98,7 @@ describe.each<[string, Record<string, unknown>, string]>([
     const r = await previa(`${entidade}/${id}`, h);
     expect(r.statusCode).toBe(401);
     expect(r.body).not.toContain(String(corpo[titulo]));
-    expect(r.json()).toEqual({ message: 'Entre com seu e-mail e senha' });
+    expect(r.json()).toEqual({ error: 'Entre com seu e-mail e senha' });
   });
 
   it('never reaches the public sync, whole or incremental, by any where', async () => {
@@ -161,5 +161,5 @@ it.each<[string, string]>([
 ])('answers %s with 404: %s', async (url, message) => {
   const r = await previa(url);
   expect(r.statusCode).toBe(404);
-  expect(r.json() as Json).toEqual({ message });
+  expect(r.json() as Json).toEqual({ error: message });
 });

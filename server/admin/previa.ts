@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 
 import type { Armazem } from '../armazem/contrato';
-import { ErroPedido } from '../filtro';
+import { ErroNaoEncontrado } from '../erros';
 import { absolutizar, type NomesDoServidor } from '../midia/midia';
 
 // "Ver no app": the app's page of one record as the phones would show it, drafts and withdrawn
@@ -23,16 +23,19 @@ export interface OpcoesPrevia {
 
 /** Adds `GET /previa/:entidade/:id` to the console's API (under its session hook). */
 export function rotasPrevia(app: FastifyInstance, o: OpcoesPrevia): void {
-  app.get('/previa/:entidade/:id', async (req, reply) => {
-    const { entidade, id } = req.params as { entidade: string; id: string };
-    if (!ENTIDADES_COM_PAGINA.includes(entidade)) {
-      throw new ErroPedido('este tipo de registro não tem página no app', 404);
-    }
-    const doc = await o.banco.buscar(entidade, id);
-    if (!doc) throw new ErroPedido('registro não encontrado', 404);
-    // A draft's text must not stay in a shared cache or the browser's.
-    reply.header('Cache-Control', 'no-store');
-    // The record as the sync hands it to the phones: media addresses absolute.
-    return absolutizar(doc, o.nomes.origem(req));
-  });
+  app.get<{ Params: { entidade: string; id: string } }>(
+    '/previa/:entidade/:id',
+    async (req, reply) => {
+      const { entidade, id } = req.params;
+      if (!ENTIDADES_COM_PAGINA.includes(entidade)) {
+        throw new ErroNaoEncontrado('este tipo de registro não tem página no app');
+      }
+      const doc = await o.banco.buscar(entidade, id);
+      if (!doc) throw new ErroNaoEncontrado('registro não encontrado');
+      // A draft's text must not stay in a shared cache or the browser's.
+      reply.header('Cache-Control', 'no-store');
+      // The record as the sync hands it to the phones: media addresses absolute.
+      return absolutizar(doc, o.nomes.origem(req));
+    },
+  );
 }

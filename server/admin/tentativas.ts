@@ -1,5 +1,5 @@
 import type { Armazem, RegraTentativas } from '../armazem/contrato';
-import { grupoDoEndereco } from '../endereco';
+import { grupoDoEndereco } from '../http/endereco';
 
 // Failed console sign-ins, counted in the store (so every process shares them and no flood of
 // new keys can push a live lock out) under three keys: the caller's address, the address with

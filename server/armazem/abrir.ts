@@ -2,6 +2,8 @@ import { ArmazemPostgres, type OpcoesPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
 import type { Armazem } from './contrato';
 
+export type { OpcoesPostgres };
+
 /** True for an address the PostgreSQL engine takes (postgres:// or postgresql://). */
 export function ehPostgres(db: string | undefined): db is string {
   return typeof db === 'string' && /^postgres(ql)?:\/\//i.test(db);
@@ -15,11 +17,15 @@ export async function abrirArmazem(o: {
   dados: string;
   db?: string;
   postgres?: OpcoesPostgres;
+  /** Where the SQLite engine's notes on opening go (default the console's warnings). */
+  avisarSqlite?: (linha: string) => void;
 }): Promise<Armazem> {
   if (o.db && !ehPostgres(o.db)) {
     throw new Error(
       '--db aceita um endereço postgres://… (sem ele, o banco é o SQLite da pasta de dados)',
     );
   }
-  return ehPostgres(o.db) ? ArmazemPostgres.abrir(o.db, o.postgres) : new ArmazemSqlite(o.dados);
+  return ehPostgres(o.db)
+    ? ArmazemPostgres.abrir(o.db, o.postgres)
+    : new ArmazemSqlite(o.dados, o.avisarSqlite);
 }

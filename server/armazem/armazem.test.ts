@@ -54,8 +54,9 @@ describe('SQLite engine', () => {
     pastas.push(pasta);
     await new ArmazemSqlite(pasta).fechar();
     const db = new Database(path.join(pasta, 'servidor.db'));
+    // A file of that time: no change numbers, and no schema version (it predates them too).
     db.exec(
-      'DROP INDEX registros_mudanca; ALTER TABLE registros DROP COLUMN mudanca; DROP TABLE mudancas',
+      'DROP INDEX registros_mudanca; ALTER TABLE registros DROP COLUMN mudanca; DROP TABLE mudancas; PRAGMA user_version = 0',
     );
     const ins = db.prepare(
       'INSERT INTO registros (entidade, object_id, status, doc) VALUES (?, ?, 1, ?)',

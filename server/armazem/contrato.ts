@@ -2,9 +2,9 @@
 // file (the default, nothing to install) and PostgreSQL (several server processes on one
 // database). Routes and the push centre speak only this contract; nothing here knows HTTP.
 
-import type { ConsultaSinc, Documento } from './sqlite/banco';
+import type { ConsultaSinc, Documento } from './documento';
 import type { ContagemTentativas, RegraTentativas } from './tentativas';
-import { ErroPedido } from '../filtro';
+import { ErroEntrada } from '../erros';
 
 export type { ConsultaSinc, Documento };
 export type { ContagemTentativas, RegraTentativas };
@@ -221,7 +221,7 @@ export function dobrarBusca(s: string): string {
 /** A field a console page may filter or search on: a plain top-level name. */
 export function checarCampoPagina(campo: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]{0,63}$/.test(campo)) {
-    throw new ErroPedido(`campo inválido: ${campo.slice(0, 64)}`);
+    throw new ErroEntrada(`campo inválido: ${campo.slice(0, 64)}`);
   }
   return campo;
 }
@@ -250,14 +250,14 @@ export function valoresIguais(v: string | string[]): string[] {
 
 /** A status filter's value as the column holds it. */
 export function numeroStatus(v: string): number {
-  if (!/^[0-2]$/.test(v)) throw new ErroPedido('status inválido: use 0, 1 ou 2');
+  if (!/^[0-2]$/.test(v)) throw new ErroEntrada('status inválido: use 0, 1 ou 2');
   return Number(v);
 }
 
 /** The columns of the audit trail a page may filter or sort on. */
 export function colunaAuditoria(c: string): string {
   if (!['id', 'conta', 'acao', 'entidade', 'registro'].includes(c)) {
-    throw new ErroPedido(`campo inválido: ${c.slice(0, 64)}`);
+    throw new ErroEntrada(`campo inválido: ${c.slice(0, 64)}`);
   }
   return c;
 }
@@ -557,11 +557,11 @@ const PROFUNDIDADE_MAXIMA = 1000;
 
 function checar(v: unknown, nivel: number): void {
   if (nivel > PROFUNDIDADE_MAXIMA) {
-    throw new ErroPedido('documento que o banco não consegue ler (JSON profundo demais)');
+    throw new ErroEntrada('documento que o banco não consegue ler (JSON profundo demais)');
   }
   if (typeof v === 'string') {
     if (v.includes('\u0000')) {
-      throw new ErroPedido('o registro não pode conter o caractere nulo (U+0000)');
+      throw new ErroEntrada('o registro não pode conter o caractere nulo (U+0000)');
     }
   } else if (Array.isArray(v)) {
     for (const x of v) checar(x, nivel + 1);

@@ -3,7 +3,7 @@
 // (through an index), and the instant of the record's next scheduled change.
 
 import { ENTIDADES } from '../admin/entidades';
-import type { Documento } from './sqlite/banco';
+import type { Documento } from './documento';
 
 /** Drafts: stored, shown in the console, never sent to phones as records. */
 export const STATUS_RASCUNHO = 2;

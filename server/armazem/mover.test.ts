@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 
 import { criarServidor } from '../app';
 import { gravarDoServidor } from '../acesso/regras';
-import { pedir } from '../teste-http';
+import { pedir } from '../teste/http';
 import { moverParaPostgres } from './mover';
 import { ArmazemPostgres } from './postgres';
 import { bancoPgDeTeste, descreverPg } from './postgres/teste';

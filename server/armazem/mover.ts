@@ -1,12 +1,12 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 
-import { ErroPedido } from '../filtro';
+import { ErroEntrada } from '../erros';
 
 import type { Documento, LinhaCopia } from './contrato';
 import { ArmazemPostgres } from './postgres';
 import { ArmazemSqlite } from './sqlite';
-import { statusGuardado } from './sqlite/banco';
+import { statusGuardado } from './documento';
 
 /** A record stored with a status no engine takes now, moved as withdrawn (0). */
 export interface StatusCorrigido {
@@ -40,7 +40,7 @@ function* corrigirStatus(
         statusGuardado(doc.status);
         return l;
       } catch (e) {
-        if (!(e instanceof ErroPedido)) throw e;
+        if (!(e instanceof ErroEntrada)) throw e;
         corrigidos.push({
           entidade: l.entidade,
           objectId: l.objectId,

@@ -6,7 +6,7 @@
 // go out through the sync: they get no number and do not wait for that lock.
 
 import { regraDe } from '../acesso/regras';
-import type { Documento } from './sqlite/banco';
+import type { Documento } from './documento';
 
 /** True for an entity that no public sync ever reads, so it stays out of the change order. */
 export function ehPrivada(entidade: string): boolean {

@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import { leitorDeEventos } from '@/platform/push/index.web';
 
-import { iniciarProcesso, type Processo } from '../processo';
+import { iniciarProcesso, type Processo } from '../teste/processo';
 import { Contas } from '../admin/contas';
 import { gravarDoServidor } from '../acesso/regras';
 import { ArmazemPostgres } from './postgres';

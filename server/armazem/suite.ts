@@ -1,6 +1,6 @@
 // The storage contract's shared suite: every engine runs exactly these tests (armazem.test.ts).
 
-import { ErroPedido } from '../filtro';
+import { ErroEntrada, ErroNaoEncontrado } from '../erros';
 import { CotaEsgotada, type Armazem, type Documento } from './contrato';
 
 export interface Fabrica {
@@ -196,7 +196,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
     it('spends nothing of a cap for a record it refuses to store', async () => {
       const cota = { tipo: 'inst', chave: '10.0.0.9', dia: '2026-05-01', max: 1 };
       await expect(a.salvar('msgs', { texto: 'a\u0000b' }, cota)).rejects.toBeInstanceOf(
-        ErroPedido,
+        ErroEntrada,
       );
       expect(await a.contar('msgs')).toBe(0);
       expect(await a.cotaGastar(cota.tipo, cota.chave, cota.dia, cota.max)).toBe(true);
@@ -327,7 +327,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             ]),
         ];
         for (const escrever of escritas) {
-          await expect(escrever()).rejects.toThrow(ErroPedido);
+          await expect(escrever()).rejects.toThrow(ErroEntrada);
         }
       }
       expect(await a.contar()).toBe(1);
@@ -363,10 +363,10 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
 
     it('refuses bad field names and operators and the NUL character with a 400', async () => {
       for (const where of [{ 'a"b': 1 }, { a: { $regex: 'x' } }, { $where: 1 }, { a: [1] }]) {
-        await expect(a.sinc({ entidade: 'coisas', where })).rejects.toBeInstanceOf(ErroPedido);
+        await expect(a.sinc({ entidade: 'coisas', where })).rejects.toBeInstanceOf(ErroEntrada);
       }
       const nulo = a.salvar('coisas', { texto: 'a\u0000b' });
-      await expect(nulo).rejects.toMatchObject({ statusCode: 400 });
+      await expect(nulo).rejects.toBeInstanceOf(ErroEntrada);
       expect(await a.contar()).toBe(0);
     });
 
@@ -643,7 +643,12 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
 
       // An audit entry the store refuses (no account), one whose making throws, a record that
       // cannot be built: the record stays as it was, the trail as it was.
-      const semConta = (salvo: Documento) => ({ ...entrada(salvo, undefined), conta: null });
+      const semConta = (salvo: Documento) => {
+        const e = entrada(salvo, undefined);
+        // Past the types, as a broken caller would: the store must refuse it.
+        Reflect.deleteProperty(e, 'conta');
+        return e;
+      };
       const falhas: [string, Parameters<Armazem['salvarAuditado']>[0]][] = [
         [
           'refused entry',
@@ -651,7 +656,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             entidade: 'coisas',
             objectId: 'x1',
             montar: (antes) => ({ ...antes, n: 99 }),
-            auditoria: semConta as unknown as typeof entrada,
+            auditoria: semConta,
           },
         ],
         [
@@ -661,7 +666,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             objectId: 'x2',
             montar: () => ({ n: 99 }),
             auditoria: () => {
-              throw new ErroPedido('sem auditoria', 500);
+              throw new Error('sem auditoria');
             },
           },
         ],
@@ -671,7 +676,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
             entidade: 'coisas',
             objectId: 'x1',
             montar: () => {
-              throw new ErroPedido('registro não encontrado', 404);
+              throw new ErroNaoEncontrado('registro não encontrado');
             },
             auditoria: entrada,
           },
@@ -712,7 +717,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect((await a.auditoria({}))[0]).toMatchObject({ registro: String(feita.id) });
       await expect(
         a.notificacaoAuditada({ ...n, alert: 'Outra' }, () => {
-          throw new ErroPedido('sem auditoria', 500);
+          throw new Error('sem auditoria');
         }),
       ).rejects.toThrow('sem auditoria');
       expect(await a.notificacoes()).toEqual([feita]);
@@ -789,9 +794,9 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
         expect([caso, ns(r), r.total]).toEqual([caso, esperados, total]);
       }
       for (const ruim of ["text') OR 1=1 --", '$.x', 'a.b', '']) {
-        await expect(a.pagina({ ...msgs, iguais: { [ruim]: 'x' } })).rejects.toThrow(ErroPedido);
+        await expect(a.pagina({ ...msgs, iguais: { [ruim]: 'x' } })).rejects.toThrow(ErroEntrada);
         await expect(a.pagina({ ...msgs, busca: { campos: [ruim], termo: 'x' } })).rejects.toThrow(
-          ErroPedido,
+          ErroEntrada,
         );
       }
     });
@@ -866,10 +871,10 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       // A renamed record moves in the title order.
       await a.salvar('empresas', { ...docs[0], nome: 'aaa' });
       expect(ns(await a.pagina(porNome(false, 0, 1)))).toEqual([0]);
-      await expect(a.pagina({ ...base, iguais: { status: 'x' } })).rejects.toThrow(ErroPedido);
+      await expect(a.pagina({ ...base, iguais: { status: 'x' } })).rejects.toThrow(ErroEntrada);
       await expect(
         a.pagina({ ...base, ordem: { campo: "nome') --", desc: false } }),
-      ).rejects.toThrow(ErroPedido);
+      ).rejects.toThrow(ErroEntrada);
     });
 
     it('tells which ids exist in one call, withdrawn ones too', async () => {
@@ -1112,7 +1117,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
         });
         await expect(
           a.sincDesde({ entidade: 'coisas', desde: 0, where: { $where: 1 } }),
-        ).rejects.toBeInstanceOf(ErroPedido);
+        ).rejects.toBeInstanceOf(ErroEntrada);
       });
 
       it('pages 1,200 records of one stamp with writes between pages: nothing lost, nothing read twice', async () => {

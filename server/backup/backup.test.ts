@@ -10,7 +10,7 @@ import type { Armazem, Documento } from '../armazem/contrato';
 import { ArmazemPostgres } from '../armazem/postgres';
 import { bancoPgDeTeste } from '../armazem/postgres/teste';
 import { ArmazemSqlite } from '../armazem/sqlite';
-import { motorDeTeste } from '../teste-servidor';
+import { motorDeTeste } from '../teste/servidor';
 import { conferirBackup, fazerBackup, MANIFESTO, restaurar } from './backup';
 
 const pastas: string[] = [];

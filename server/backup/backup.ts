@@ -23,8 +23,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 
-import { ArmazemPostgres } from '../armazem/postgres';
-import { ArmazemSqlite } from '../armazem/sqlite';
+import { abrirArmazem } from '../armazem/abrir';
 
 export const MANIFESTO = 'manifesto.json';
 const BANCO_SQLITE = 'servidor.db';
@@ -171,8 +170,10 @@ function contarSqlite(arquivo: string): Record<string, number> {
   const db = new Database(arquivo, { readonly: true });
   try {
     const linhas = db
-      .prepare('SELECT entidade, count(*) AS n FROM registros GROUP BY entidade ORDER BY entidade')
-      .all() as { entidade: string; n: number }[];
+      .prepare<unknown[], { entidade: string; n: number }>(
+        'SELECT entidade, count(*) AS n FROM registros GROUP BY entidade ORDER BY entidade',
+      )
+      .all();
     return Object.fromEntries(linhas.map((l) => [l.entidade, l.n]));
   } finally {
     db.close();
@@ -367,16 +368,15 @@ export async function restaurar(o: OpcoesBackup, pasta: string): Promise<Manifes
         ],
         env,
       );
-      const a = await ArmazemPostgres.abrir(o.db, { avisar: () => undefined });
-      try {
-        contados = await contarArmazem(a);
-      } finally {
-        await a.fechar();
-      }
+      // Opened once as the server would (its migrations run), then counted as restored.
+      await (
+        await abrirArmazem({ dados, db: o.db, postgres: { avisar: () => undefined } })
+      ).fechar();
+      contados = await contarPg(o.db);
     } else {
       copyFileSync(path.join(pasta, BANCO_SQLITE), path.join(dados, BANCO_SQLITE));
       // Opened once as the server would, so that a restore ends with a store ready to serve.
-      await new ArmazemSqlite(dados, () => undefined).fechar();
+      await (await abrirArmazem({ dados, avisarSqlite: () => undefined })).fechar();
       contados = contarSqlite(path.join(dados, BANCO_SQLITE));
     }
     if (!mesmasContagens(contados, m.registros)) {
@@ -394,11 +394,17 @@ function mesmasContagens(a: Record<string, number>, b: Record<string, number>): 
   return ka.length === kb.length && ka.every((k, i) => k === kb[i] && a[k] === b[k]);
 }
 
-async function contarArmazem(a: ArmazemPostgres): Promise<Record<string, number>> {
-  const r = await a.pool.query<{ entidade: string; n: string }>(
-    'SELECT entidade, count(*) AS n FROM registros GROUP BY entidade ORDER BY entidade',
-  );
-  return Object.fromEntries(r.rows.map((x) => [x.entidade, Number(x.n)]));
+async function contarPg(url: string): Promise<Record<string, number>> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const r = await c.query<{ entidade: string; n: string }>(
+      'SELECT entidade, count(*) AS n FROM registros GROUP BY entidade ORDER BY entidade',
+    );
+    return Object.fromEntries(r.rows.map((x) => [x.entidade, Number(x.n)]));
+  } finally {
+    await c.end();
+  }
 }
 
 /** A restore goes only into a database with no tables of its own yet. */

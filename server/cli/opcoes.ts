@@ -1,6 +1,6 @@
 import type { OpcoesServidor } from '../app';
 import { ehPostgres } from '../armazem/abrir';
-import { CONDICOES_MAXIMO } from '../filtro';
+import { CONDICOES_MAXIMO } from '../armazem/where';
 
 import { lerArgumentos } from './argumentos';
 

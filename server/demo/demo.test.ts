@@ -5,9 +5,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { type Servidor } from '../app';
-import { servidorDeTeste } from '../teste-servidor';
+import { servidorDeTeste } from '../teste/servidor';
 import { gravarDoServidor } from '../acesso/regras';
-import { pedir } from '../teste-http';
+import { pedir } from '../teste/http';
 import { lerSemana, textoDaSemana } from '../../src/sync/horario';
 import { gerarDemo } from './conteudo';
 import { svgDaFigura } from './figuras';

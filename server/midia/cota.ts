@@ -2,7 +2,7 @@
 // process of the server counts against the same budget.
 
 import type { Armazem } from '../armazem/contrato';
-import { grupoDoEndereco } from '../endereco';
+import { grupoDoEndereco } from '../http/endereco';
 
 const DIA_MS = 86_400_000;
 

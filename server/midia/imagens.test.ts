@@ -1,5 +1,6 @@
 // Picture jobs as a stranger and a publisher send them: which formats are taken, what is
 // refused before any rendering, the time limit of a job, and the daily budget per address.
+import { ErroEntrada } from '../erros';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,8 +10,8 @@ import sharp from 'sharp';
 
 import type { OpcoesServidor, Servidor } from '../app';
 import { Contas } from '../admin/contas';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { formatoDosBytes } from './formato';
 import { FilaDeImagens, fazerImagens } from './midia';
 
@@ -35,7 +36,7 @@ interface Resp {
   status: number;
   headers: Headers;
   json: Record<string, unknown>;
-  /** The refusal's text: "error" on the protocol, "message" on the console. */
+  /** The refusal's text, under "error" in every room. */
   erro: string;
 }
 
@@ -57,7 +58,7 @@ async function post(
   } catch {
     // not JSON
   }
-  return { status: r.status, headers: r.headers, json, erro: String(json.error ?? json.message) };
+  return { status: r.status, headers: r.headers, json, erro: String(json.error) };
 }
 
 async function entrar(app: Servidor): Promise<string> {
@@ -242,9 +243,9 @@ describe('the time limit of a picture job', () => {
     const fila = new FilaDeImagens(1, 0, 1);
     const lenta = fila.rodar(() => fazerImagens(dir, { data: avif }));
     // The slot is held while the job runs: with no room to wait, another is refused.
-    await expect(fila.rodar(async () => 'outra')).rejects.toMatchObject({ statusCode: 503 });
+    await expect(fila.rodar(async () => 'outra')).rejects.toMatchObject({ de: 'servidor' });
+    await expect(lenta).rejects.toBeInstanceOf(ErroEntrada);
     await expect(lenta).rejects.toMatchObject({
-      statusCode: 400,
       message:
         'a imagem levou tempo demais para ser processada (limite de 1 s): envie uma imagem menor',
     });

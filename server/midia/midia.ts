@@ -6,7 +6,7 @@ import path from 'node:path';
 
 import sharp, { type Metadata } from 'sharp';
 
-import { ErroPedido } from '../filtro';
+import { ErroEntrada, ErroSemVaga } from '../erros';
 
 import { FORMATOS_ACEITOS, formatoDosBytes } from './formato';
 
@@ -161,11 +161,11 @@ function tamanho(v: unknown, padrao: Tamanho): Tamanho {
 /** Decodes the picture (plain base64 or a data: address) into its bytes. */
 export function decodificarBase64(data: unknown): Buffer {
   if (typeof data !== 'string' || data.trim() === '') {
-    throw new ErroPedido('data vazio: envie a imagem em base64');
+    throw new ErroEntrada('data vazio: envie a imagem em base64');
   }
   const semPrefixo = data.replace(/^data:[^;,]*;base64,/, '').replace(/\s+/g, '');
   if (!/^[A-Za-z0-9+/_-]*={0,2}$/.test(semPrefixo)) {
-    throw new ErroPedido('data não é base64');
+    throw new ErroEntrada('data não é base64');
   }
   return Buffer.from(semPrefixo, 'base64');
 }
@@ -208,9 +208,9 @@ export class FilaDeImagens {
   async rodar<T>(tarefa: () => Promise<T>): Promise<T> {
     if (this.rodando >= this.paralelos) {
       if (this.fila.length >= this.espera) {
-        throw new ErroPedido(
+        throw new ErroSemVaga(
           'servidor ocupado com outras imagens: tente de novo em instantes',
-          503,
+          'servidor',
         );
       }
       await new Promise<void>((r) => this.fila.push(r));
@@ -245,8 +245,8 @@ export function pastaDaHora(ms: number): string {
   return new Date(ms).toISOString().slice(0, 13).replace(/[-T]/g, '');
 }
 
-function erroDeTempo(limiteS: number): ErroPedido {
-  return new ErroPedido(
+function erroDeTempo(limiteS: number): ErroEntrada {
+  return new ErroEntrada(
     `a imagem levou tempo demais para ser processada (limite de ${limiteS} s): envie uma imagem menor`,
   );
 }
@@ -265,7 +265,7 @@ export async function fazerImagens(
   const inicio = Date.now();
   const bytes = decodificarBase64(corpo.data);
   const formato = formatoDosBytes(bytes);
-  const recusa = () => new ErroPedido(`data não é uma imagem aceita: envie ${FORMATOS_ACEITOS}`);
+  const recusa = () => new ErroEntrada(`data não é uma imagem aceita: envie ${FORMATOS_ACEITOS}`);
   if (!formato) throw recusa();
   const small = tamanho(corpo.small, { w: 100, h: 100 });
   const large = tamanho(corpo.large, { w: 250, h: 250 });
@@ -275,12 +275,12 @@ export async function fazerImagens(
   try {
     meta = await abrir().metadata();
   } catch {
-    throw new ErroPedido('data não é uma imagem que se possa ler');
+    throw new ErroEntrada('data não é uma imagem que se possa ler');
   }
   // sharp picks its reader by the content too; both readings must agree.
   if (meta.format !== formato) throw recusa();
   if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) {
-    throw new ErroPedido(`imagem grande demais: no máximo ${MAX_PIXELS / 1_000_000} megapixels`);
+    throw new ErroEntrada(`imagem grande demais: no máximo ${MAX_PIXELS / 1_000_000} megapixels`);
   }
   const fazer = async (t: Tamanho) => {
     // The job's whole time is the limit: the second version gets what the first left.
@@ -302,7 +302,7 @@ export async function fazerImagens(
     } catch (e) {
       if (e instanceof Error && /timeout/i.test(e.message)) throw erroDeTempo(limiteS);
       // A truncated or damaged file fails here, after its header read well.
-      throw new ErroPedido('data não é uma imagem que se possa ler (arquivo danificado?)');
+      throw new ErroEntrada('data não é uma imagem que se possa ler (arquivo danificado?)');
     }
   };
   // One after the other: a job holds one decoded picture at a time.

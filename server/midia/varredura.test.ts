@@ -9,8 +9,8 @@ import sharp from 'sharp';
 
 import type { Servidor } from '../app';
 import { Contas } from '../admin/contas';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 import { pastaDaHora } from './midia';
 import { fimDaPasta, HORA_MS, iniciarVarredura, MARCA_VARRIDA, varrerMidia } from './varredura';
 

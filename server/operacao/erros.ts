@@ -8,7 +8,6 @@ export const TENTE_EM_S = 2;
 
 /** The store cannot answer now (connection lost, refused, timed out, pool exhausted). */
 export class ErroIndisponivel extends Error {
-  readonly statusCode = 503;
   constructor(
     readonly causa?: unknown,
     /** Seconds the caller should wait before trying again. */

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Servidor } from '../app';
-import { servidorDeTeste } from '../teste-servidor';
+import { servidorDeTeste } from '../teste/servidor';
 import { MENSAGEM_INDISPONIVEL } from './erros';
 import { montarEspera, type Espera } from './espera';
 import { Porta } from './porta';

@@ -8,10 +8,10 @@ import path from 'node:path';
 import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { aplicarCabecalhos } from '../cabecalhos';
-import { caminhoNormalizado, dentroDe } from '../caminho';
-import { servirArquivos } from '../estaticos';
-import { ErroPedido } from '../filtro';
+import { aplicarCabecalhos } from '../http/cabecalhos';
+import { caminhoNormalizado, dentroDe } from '../http/caminho';
+import { servirArquivos } from '../http/estaticos';
+import { ErroPedido } from '../http/erros';
 import { MENSAGEM_INDISPONIVEL, TENTE_EM_S } from './erros';
 
 export interface OpcoesEspera {

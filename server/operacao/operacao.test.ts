@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { OpcoesServidor, Servidor } from '../app';
-import { servidorDeTeste } from '../teste-servidor';
+import { servidorDeTeste } from '../teste/servidor';
 
 const CHAVE = 'chave-admin-de-operacao';
 const pastas: string[] = [];

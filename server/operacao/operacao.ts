@@ -8,7 +8,7 @@ import type { Armazem } from '../armazem/contrato';
 import type { FilaDeImagens } from '../midia/midia';
 import type { CentralPush } from '../push/central';
 import { chavesIguais } from '../push/central';
-import { anotarMotivo } from '../recusas';
+import { anotarMotivo } from '../http/recusas';
 
 export type ModoMetricas = 'off' | 'loopback' | 'key';
 

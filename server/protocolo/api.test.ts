@@ -7,9 +7,9 @@ import path from 'node:path';
 import sharp from 'sharp';
 
 import { type OpcoesServidor, type Servidor } from '../app';
-import { servidorDeTeste } from '../teste-servidor';
+import { servidorDeTeste } from '../teste/servidor';
 import { gravarDoServidor, semSegredo } from '../acesso/regras';
-import { enderecoDe, pedir } from '../teste-http';
+import { enderecoDe, pedir } from '../teste/http';
 
 const pastas: string[] = [];
 function pasta(): string {

@@ -1,6 +1,7 @@
 import type { Armazem } from '../armazem/contrato';
-import type { Documento } from '../armazem/sqlite/banco';
-import { ErroPedido } from '../filtro';
+import type { Documento } from '../armazem/documento';
+import { ErroPedido } from '../http/erros';
+import { ErroEntrada, ErroProibido, ErroSemCredencial } from '../erros';
 import {
   CAMPO_SEGREDO,
   CAMPO_USUARIO,
@@ -37,7 +38,7 @@ async function perfil(graphHost: string, token: string, timeoutMs: number): Prom
   }
   const p = corpo as Partial<Perfil> | undefined;
   if (!r.ok || !p || (typeof p.id !== 'string' && typeof p.id !== 'number')) {
-    throw new ErroPedido('token do Facebook recusado', 401);
+    throw new ErroSemCredencial('token do Facebook recusado');
   }
   return { ...p, id: String(p.id) } as Perfil;
 }
@@ -53,7 +54,7 @@ export async function loginFacebook(
   }
   const token = corpo.fb_token;
   if (typeof token !== 'string' || token === '' || token.length > 4096) {
-    throw new ErroPedido('fb_token ausente');
+    throw new ErroEntrada('fb_token ausente');
   }
   // The installation to tie to this user is the one that sent the request, proved by its own
   // secret; a push token proves nothing (another phone's can be known). Without an id the
@@ -61,7 +62,7 @@ export async function loginFacebook(
   const idInstalacao = corpo.instalacao;
   const comInstalacao = idInstalacao !== undefined && idInstalacao !== null && idInstalacao !== '';
   if (comInstalacao && !(await instalacaoProvada(banco, idInstalacao, corpo[CAMPO_SEGREDO]))) {
-    throw new ErroPedido(RECUSA_INSTALACAO, 403);
+    throw new ErroProibido(RECUSA_INSTALACAO);
   }
   const p = await perfil(graphHost, token, timeoutMs);
   const antes = (await banco.buscarPor(ENTIDADE_USUARIOS, 'facebook_id', p.id))[0];

@@ -6,9 +6,9 @@ import path from 'node:path';
 
 import type { Servidor } from '../app';
 import { ENTIDADE_INSTALACAO, ENTIDADE_MSGS } from '../acesso/regras';
-import { pedir, type Resposta } from '../teste-http';
+import { pedir, type Resposta } from '../teste/http';
 import { idDaChave } from './idempotencia';
-import { servidorDeTeste } from '../teste-servidor';
+import { servidorDeTeste } from '../teste/servidor';
 
 const pastas: string[] = [];
 function pasta(): string {

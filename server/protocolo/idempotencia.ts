@@ -13,7 +13,8 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Armazem, ReservaIdempotente } from '../armazem/contrato';
-import { ErroPedido } from '../filtro';
+import { ErroPedido } from '../http/erros';
+import { ErroConflito, ErroEntrada } from '../erros';
 
 export const CABECALHO_IDEMPOTENCIA = 'idempotency-key';
 
@@ -96,7 +97,7 @@ function chaveDe(req: FastifyRequest): string | undefined {
   const v = req.headers[CABECALHO_IDEMPOTENCIA];
   if (v === undefined) return undefined;
   if (typeof v !== 'string' || !CHAVE_VALIDA.test(v)) {
-    throw new ErroPedido('Idempotency-Key inválida: use de 1 a 200 caracteres visíveis (ASCII)');
+    throw new ErroEntrada('Idempotency-Key inválida: use de 1 a 200 caracteres visíveis (ASCII)');
   }
   return v;
 }
@@ -182,9 +183,8 @@ export function ativarIdempotencia(
     if (reserva.tipo === 'em-curso') {
       terminar(undefined);
       reply.header('Retry-After', '1');
-      throw new ErroPedido(
+      throw new ErroConflito(
         'um pedido com esta Idempotency-Key ainda está em andamento: tente de novo em instantes',
-        409,
       );
     }
     const corpo = decifrar(cifra, reserva.corpo);

@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { type OpcoesServidor, type Servidor } from '../app';
-import { servidorDeTeste } from '../teste-servidor';
-import { enderecoDe } from '../teste-http';
+import { servidorDeTeste } from '../teste/servidor';
+import { enderecoDe } from '../teste/http';
 import { OrcamentoPorJanela } from './orcamento';
 
 const pastas: string[] = [];

@@ -6,9 +6,9 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { CotaEsgotada, type Armazem, type CotaDaEscrita } from '../armazem/contrato';
-import { grupoDoEndereco } from '../endereco';
-import { ErroPedido } from '../filtro';
-import { anotarMotivo } from '../recusas';
+import { grupoDoEndereco } from '../http/endereco';
+import { ErroPedido } from '../http/erros';
+import { anotarMotivo } from '../http/recusas';
 
 const MAX_CHAVES = 100_000;
 

@@ -15,8 +15,8 @@ import { prepararSync, Servidor } from '@/sync';
 
 import type { Servidor as ServidorRef } from '../app';
 import { ENTIDADE_INSTALACAO, ENTIDADE_MSGS } from '../acesso/regras';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 
 /** Passes requests on; the next `cortar` creates are answered by the server, then reset. */
 interface Proxy {

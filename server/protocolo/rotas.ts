@@ -10,9 +10,12 @@ import {
   escreverPeloPublico,
 } from '../acesso/regras';
 import type { Armazem } from '../armazem/contrato';
-import type { Documento } from '../armazem/sqlite/banco';
-import { corpoDe } from '../corpoJson';
-import { checarCustoWhere, checarEntidade, ErroPedido, inteiroOpcional } from '../filtro';
+import type { Documento } from '../armazem/documento';
+import { corpoDe } from '../http/corpoJson';
+import { ErroPedido } from '../http/erros';
+import { checarCustoWhere } from '../armazem/where';
+import { checarEntidade, inteiroOpcional } from '../http/entrada';
+import { ErroEntrada } from '../erros';
 import type { CotaDiaria } from '../midia/cota';
 import {
   absolutizar,
@@ -56,7 +59,7 @@ export interface OpcoesProtocolo {
 
 function objetoDe(v: unknown): Documento {
   if (!v || typeof v !== 'object' || Array.isArray(v)) {
-    throw new ErroPedido('objeto deve ser um objeto JSON');
+    throw new ErroEntrada('objeto deve ser um objeto JSON');
   }
   return v as Documento;
 }
@@ -65,7 +68,7 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
   const { banco, nomes, escrita } = o;
   const responder = <T>(req: FastifyRequest, v: T): T => absolutizar(v, nomes.origem(req));
 
-  app.post('/v1/sinc', o.leitura ?? {}, async (req, reply) => {
+  app.post('/sinc', o.leitura ?? {}, async (req, reply) => {
     const b = corpoDe(req);
     const entidade = checarEntidade(b.entidade);
     checarLeitura(entidade);
@@ -128,8 +131,8 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     );
   };
   // No entity is written through /v1/salvar by the public: its bodies need no room.
-  app.post('/v1/salvar', { ...escrita, bodyLimit: LIMITE_INSTALACAO }, salvarPor('/v1/salvar'));
-  app.post('/v1/instalacao', { ...escrita, bodyLimit: LIMITE_INSTALACAO }, async (req, reply) => {
+  app.post('/salvar', { ...escrita, bodyLimit: LIMITE_INSTALACAO }, salvarPor('/v1/salvar'));
+  app.post('/instalacao', { ...escrita, bodyLimit: LIMITE_INSTALACAO }, async (req, reply) => {
     const b = corpoDe(req);
     // The app names the entity; an older one may not.
     const entidade = b.entidade === undefined ? ENTIDADE_INSTALACAO : checarEntidade(b.entidade);
@@ -140,12 +143,12 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     return responder(req, salvo);
   });
 
-  app.post('/v1/msg', { ...escrita, bodyLimit: LIMITE_MSG }, async (req) => {
+  app.post('/msg', { ...escrita, bodyLimit: LIMITE_MSG }, async (req) => {
     const objeto = nomes.relativizar(corpoDe(req));
     return responder(req, await escreverPeloPublico(banco, '/v1/msg', ENTIDADE_MSGS, objeto));
   });
 
-  app.post('/v1/imageMake', { ...escrita, bodyLimit: o.limiteImagem }, async (req, reply) => {
+  app.post('/imageMake', { ...escrita, bodyLimit: o.limiteImagem }, async (req, reply) => {
     const corpo = corpoDe(req);
     // Taken before any work, so refused pictures count too.
     const espera = await o.cotaImagens.gastar(req.ip);
@@ -160,7 +163,7 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
     return responder(req, feitas);
   });
 
-  app.post('/v1/loginFacebook', { ...escrita, bodyLimit: LIMITE_LOGIN }, async (req) => {
+  app.post('/loginFacebook', { ...escrita, bodyLimit: LIMITE_LOGIN }, async (req) => {
     const user = await loginFacebook(banco, o.graphHost, corpoDe(req), o.graphTimeoutMs);
     return responder(req, user);
   });

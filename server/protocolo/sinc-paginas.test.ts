@@ -8,8 +8,8 @@ import zlib from 'node:zlib';
 
 import { type Servidor } from '../app';
 import { DOZE_COM_HORAS } from '../armazem/suite';
-import { enderecoDe } from '../teste-http';
-import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
 
 import { escolherCodificacao } from './comprimir';
 

@@ -4,11 +4,12 @@ import path from 'node:path';
 
 import { type Servidor } from '../app';
 import type { ArmazemSqlite } from '../armazem/sqlite';
+import { montarFiltro } from '../armazem/sqlite/filtro';
 import { DOZE_COM_HORAS } from '../armazem/suite';
-import { CONDICOES_MAXIMO } from '../filtro';
-import { motorDeTeste, servidorDeTeste } from '../teste-servidor';
+import { CONDICOES_MAXIMO } from '../armazem/where';
+import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
 import { gravarDoServidor } from '../acesso/regras';
-import { pedir } from '../teste-http';
+import { pedir } from '../teste/http';
 
 let app: Servidor;
 let dados: string;
@@ -158,7 +159,6 @@ describe('sinc', () => {
     ['status alone', { status: 1 }, 'updated_at, seq'],
     ['nothing, in creation order', {}, 'seq'],
   ])('serves %s from an index, without scanning the table', (_n, where, ordem) => {
-    const { montarFiltro } = require('../filtro') as typeof import('../filtro');
     const f = montarFiltro(where);
     const plano = (app.banco as ArmazemSqlite).banco.db
       .prepare(

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 import { type Servidor } from '../app';
 import { ENTIDADE_INSTALACAO, ENTIDADE_MSGS } from '../acesso/regras';
-import { servidorDeTeste } from '../teste-servidor';
-import { pedir } from '../teste-http';
+import { servidorDeTeste } from '../teste/servidor';
+import { pedir } from '../teste/http';
 
 let app: Servidor;
 let dados: string;

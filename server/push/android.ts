@@ -31,16 +31,25 @@ export function lerCredenciais(arquivo: string): ContaDeServico {
   } catch {
     throw new CredenciaisInvalidas(`credenciais de push ilegíveis: ${arquivo}`);
   }
-  for (const c of ['project_id', 'client_email', 'private_key', 'token_uri']) {
-    if (typeof j[c] !== 'string' || j[c] === '') {
+  const texto = (c: keyof ContaDeServico): string => {
+    const v = j[c];
+    if (typeof v !== 'string' || v === '') {
       throw new CredenciaisInvalidas(`credenciais de push sem o campo "${c}": ${arquivo}`);
     }
-  }
-  const uri = new URL(j.token_uri as string);
+    return v;
+  };
+  const conta: ContaDeServico = {
+    project_id: texto('project_id'),
+    client_email: texto('client_email'),
+    private_key: texto('private_key'),
+    token_uri: texto('token_uri'),
+    ...(typeof j.private_key_id === 'string' ? { private_key_id: j.private_key_id } : {}),
+  };
+  const uri = new URL(conta.token_uri);
   if (uri.protocol !== 'https:' && !ehLoopback(uri.hostname)) {
     throw new CredenciaisInvalidas(`token_uri deve ser https: ${arquivo}`);
   }
-  return j as unknown as ContaDeServico;
+  return conta;
 }
 
 export function ehLoopback(host: string): boolean {

@@ -5,10 +5,10 @@ import path from 'node:path';
 import type { OpcoesServidor, Servidor } from '../app';
 import { ENTIDADE_INSTALACAO } from '../acesso/regras';
 import { Contas } from '../admin/contas';
-import { enderecoDe } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { enderecoDe } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 
-import { ServicoAndroidFalso, ServicoWebFalso } from './teste-substitutos';
+import { ServicoAndroidFalso, ServicoWebFalso } from '../teste/substitutos-push';
 
 // The console's side of the notices: how many phones a notice reaches, its report per road,
 // notices scheduled for later, replies that say whether a road took them, content signals.
@@ -312,7 +312,7 @@ describe('a reply from the console', () => {
     const r = await chamar(s, 'POST', `/admin/api/msgs/${String(m.objectId)}/resposta`, cookie, {
       texto: 'Alô',
     });
-    expect([r.status, r.json.message ?? r.json.error]).toEqual([409, motivo]);
+    expect([r.status, r.json.error]).toEqual([409, motivo]);
     const vivas = (await s.banco.todos('msgs')).filter(
       (x) => x.resposta_de === m.objectId && x.status !== 0,
     );

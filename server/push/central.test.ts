@@ -9,7 +9,7 @@ import type { Armazem, Enfileirado } from '../armazem/contrato';
 import { ArmazemPostgres, SQL_PUSH_DEPOIS as PG_DEPOIS } from '../armazem/postgres';
 import { bancoPgDeTeste } from '../armazem/postgres/teste';
 import { ArmazemSqlite, SQL_PUSH_DEPOIS as SQLITE_DEPOIS } from '../armazem/sqlite';
-import { motorDeTeste } from '../teste-servidor';
+import { motorDeTeste } from '../teste/servidor';
 
 import { CentralPush, LOTE_ENVIO, LOTE_EXPIRAR } from './central';
 

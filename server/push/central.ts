@@ -2,7 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 
 import type { Armazem, Enfileirado, LinhaPush, PosicaoPush } from '../armazem/contrato';
-import { ErroPedido } from '../filtro';
+import { ErroEntrada, ErroNaoEncontrado } from '../erros';
 
 import { type OpcoesVagas, type Vaga, VagasDeStream } from './vagas';
 
@@ -324,7 +324,7 @@ export class CentralPush {
       ouvindo ? feitos.filter((f) => this.streams.get(f.cliente)?.size).length : 0;
     if (e.para !== undefined) {
       const c = await this.clienteDe(e.para);
-      if (c === undefined) throw new ErroPedido('cliente de push desconhecido', 404);
+      if (c === undefined) throw new ErroNaoEncontrado('cliente de push desconhecido');
       const feitos = await this.armazem.pushEnfileirar([c], e.data, agora, MAX_FILA);
       return { clientes: feitos.length, entregues: abertos(feitos) };
     }
@@ -392,5 +392,5 @@ export function montarPayload(corpo: Record<string, unknown>): string {
     }
     return JSON.stringify({ alert: alert || (dest.text ?? ''), dest });
   }
-  throw new ErroPedido('tipo deve ser "geral" ou "chat"');
+  throw new ErroEntrada('tipo deve ser "geral" ou "chat"');
 }

@@ -7,9 +7,9 @@ import { CHAVE_ULTIMO, criarPushWeb } from '@/platform/push/index.web';
 import type { Notificacao, Registro } from '@/platform/push/types';
 
 import type { OpcoesServidor, Servidor } from '../app';
-import type { Recusa } from '../recusas';
-import { enderecoDe, pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import type { Recusa } from '../http/recusas';
+import { enderecoDe, pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 
 // The attacks on the push streams: many streams from one address, from many addresses, held
 // forever, opened over and over. Each server here has the bounds made small.

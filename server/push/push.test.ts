@@ -6,8 +6,8 @@ import { CHAVE_TOKEN, criarPushWeb } from '@/platform/push/index.web';
 import type { Notificacao, PushConfig, Registro } from '@/platform/push/types';
 
 import { type Servidor } from '../app';
-import { servidorDeTeste } from '../teste-servidor';
-import { enderecoDe, pedir } from '../teste-http';
+import { servidorDeTeste } from '../teste/servidor';
+import { enderecoDe, pedir } from '../teste/http';
 
 const CHAVE = 'chave-admin-de-teste';
 let app: Servidor;

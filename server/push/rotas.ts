@@ -4,8 +4,10 @@ import { randomUUID } from 'node:crypto';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { corpoDe } from '../corpoJson';
-import { ErroPedido } from '../filtro';
+import { corpoDe } from '../http/corpoJson';
+import { ErroEntrada, ErroNaoEncontrado, ErroProibido, ErroSemCredencial } from '../erros';
+import { comEsquema } from '../http/esquemas';
+import { statusDoErro } from '../http/erros';
 import { ehFalhaDeConexao } from '../operacao/erros';
 import { registrarFalha } from '../operacao/operacao';
 
@@ -17,6 +19,7 @@ import {
   RECUSA_INSTALACAO,
 } from '../acesso/regras';
 
+import { ENVIO } from './esquemas';
 import type { Avisos } from './avisos';
 import { type CentralPush, chavesIguais, comAviso, montarPayload } from './central';
 import { StreamRecusado } from './vagas';
@@ -52,7 +55,7 @@ function bearer(req: FastifyRequest): string | undefined {
 export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
   const { push } = o;
 
-  app.post('/v1/push/registrar', o.registro, async (req, reply) => {
+  app.post('/registrar', o.registro, async (req, reply) => {
     // A registration without a body asks for a new token.
     const b = req.body == null ? {} : corpoDe(req);
     if (o.antesDeCriar && !(await push.conhece(b.token))) await o.antesDeCriar(req, reply);
@@ -61,7 +64,7 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
 
   // The rate limit's hook runs before the handler, so openings count though the reply is
   // taken over.
-  app.get('/v1/push/stream', o.stream, async (req, reply: FastifyReply) => {
+  app.get('/stream', o.stream, async (req, reply: FastifyReply) => {
     const ultimo = req.headers['last-event-id'];
     reply.hijack();
     const json = (status: number, corpo: unknown, cabecalhos: Record<string, string> = {}) => {
@@ -78,11 +81,14 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
       if (e instanceof StreamRecusado) {
         // The connection goes too: a refused caller keeps no descriptor.
         json(
-          e.statusCode,
+          statusDoErro(e) ?? 429,
           { error: e.message },
-          { 'Retry-After': String(e.tenteEm), Connection: 'close' },
+          {
+            ...(e.tenteEm !== undefined && { 'Retry-After': String(e.tenteEm) }),
+            Connection: 'close',
+          },
         );
-        app.recusar(req, e.statusCode, e.message);
+        app.recusar(req, statusDoErro(e) ?? 429, e.message);
         return;
       }
       // The database out of reach is a 503 the phone retries, as on every other route.
@@ -105,42 +111,48 @@ export function rotasPush(app: FastifyInstance, o: OpcoesRotasPush): void {
     }
   });
 
-  app.post('/v1/push/enviar', o.envio, async (req) => {
+  // The key is checked before the body is read against its schema: a caller without it learns
+  // nothing of what the route takes.
+  const exigirChave = async (req: FastifyRequest) => {
     const chave = bearer(req);
     if (!o.adminKey)
-      throw new ErroPedido('envio de push desativado: o servidor não tem admin key', 403);
-    if (!chave || !chavesIguais(chave, o.adminKey)) throw new ErroPedido('admin key recusada', 401);
+      throw new ErroProibido('envio de push desativado: o servidor não tem admin key');
+    if (!chave || !chavesIguais(chave, o.adminKey))
+      throw new ErroSemCredencial('admin key recusada');
+  };
+  const envio = { ...comEsquema(o.envio, ENVIO.body, ENVIO.recusas), preValidation: exigirChave };
+  app.post('/enviar', envio, async (req) => {
     const b = corpoDe(req);
     const para = b.to === undefined || b.to === null || b.to === '' ? undefined : String(b.to);
     if (b.tipo === 'chat' && para === undefined)
-      throw new ErroPedido('chat pede o token de destino (to)');
+      throw new ErroEntrada('chat pede o token de destino (to)');
     const data = montarPayload(b);
     if (para !== undefined) return push.enviar({ para, data: comAviso(data, randomUUID()) });
     const r = await o.avisos.enviarATodos(data, null);
     return { clientes: r.clientes, entregues: r.entregues, android: r.android, web: r.web };
   });
 
-  app.get('/v1/push/vapid', async (_req, reply) => {
+  app.get('/vapid', async (_req, reply) => {
     if (!o.web) return reply.code(404).send({ error: 'Web Push desligado neste servidor' });
     reply.header('Cache-Control', 'no-cache');
     return { publicKey: o.web.chaves.publicKey };
   });
 
   const provar = async (req: FastifyRequest) => {
-    if (!o.web) throw new ErroPedido('Web Push desligado neste servidor', 404);
+    if (!o.web) throw new ErroNaoEncontrado('Web Push desligado neste servidor');
     const b = corpoDe(req);
     const inst = await instalacaoProvada(o.banco, b.instalacao, b.segredo);
-    if (!inst) throw new ErroPedido(RECUSA_INSTALACAO, 403);
+    if (!inst) throw new ErroProibido(RECUSA_INSTALACAO);
     return { b, inst };
   };
   const opcoesAssinatura = { ...o.assinatura, bodyLimit: 8 * 1024 };
-  app.post('/v1/push/assinatura', opcoesAssinatura, async (req) => {
+  app.post('/assinatura', opcoesAssinatura, async (req) => {
     const { b, inst } = await provar(req);
     const a = lerAssinatura(b.assinatura, o.httpLocal === true);
     await o.banco.salvar(ENTIDADE_INSTALACAO, { ...inst, [CAMPO_WEBPUSH]: a });
     return { ok: true };
   });
-  app.delete('/v1/push/assinatura', opcoesAssinatura, async (req) => {
+  app.delete('/assinatura', opcoesAssinatura, async (req) => {
     const { inst } = await provar(req);
     if (inst[CAMPO_WEBPUSH] !== undefined) {
       const { [CAMPO_WEBPUSH]: _w, ...resto } = inst;

@@ -52,7 +52,7 @@ describe('VagasDeStream', () => {
     const a = v.reservar('2001:db8::1');
     v.reservar('2001:db8::2');
     expect(() => v.reservar('2001:db8:0:0:ffff::3')).toThrow(
-      expect.objectContaining({ statusCode: 429, tenteEm: 7 }) as Error,
+      expect.objectContaining({ de: 'chamador', tenteEm: 7 }) as Error,
     );
     v.reservar('10.0.0.1');
     const cheio = (() => {
@@ -63,7 +63,7 @@ describe('VagasDeStream', () => {
       }
     })();
     expect(cheio).toBeInstanceOf(StreamRecusado);
-    expect(cheio).toMatchObject({ statusCode: 503 });
+    expect(cheio).toMatchObject({ de: 'servidor' });
     a.soltar();
     a.soltar();
     expect([v.emUso(), v.emUso('2001:db8::9')]).toEqual([2, 1]);

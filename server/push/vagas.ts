@@ -4,8 +4,8 @@
 // host is handed a whole /64) and in total; both counts are of this process.
 import { readFileSync } from 'node:fs';
 
-import { grupoDoEndereco } from '../endereco';
-import { ErroPedido } from '../filtro';
+import { grupoDoEndereco } from '../http/endereco';
+import { ErroSemVaga } from '../erros';
 
 /** Used where the process's descriptor limit cannot be read: the common default. */
 export const DESCRITORES_PADRAO = 1024;
@@ -37,15 +37,10 @@ export function maxStreamsPadrao(descritores = limiteDeDescritores()): number {
   return Math.max(1, Math.floor(descritores / 2));
 }
 
-/** A stream refused for lack of room: 429 (this address holds enough) or 503 (the server). */
-export class StreamRecusado extends ErroPedido {
-  constructor(
-    message: string,
-    statusCode: 429 | 503,
-    /** Seconds for Retry-After. */
-    readonly tenteEm: number,
-  ) {
-    super(message, statusCode);
+/** A stream refused for lack of room: this address holds enough, or the server does. */
+export class StreamRecusado extends ErroSemVaga {
+  constructor(message: string, de: 'chamador' | 'servidor', tenteEm: number) {
+    super(message, de, tenteEm);
   }
 }
 
@@ -83,14 +78,14 @@ export class VagasDeStream {
     if (doGrupo >= this.porEndereco) {
       throw new StreamRecusado(
         `streams de push demais abertos deste endereço: tente de novo em ${this.tenteEm} s`,
-        429,
+        'chamador',
         this.tenteEm,
       );
     }
     if (this.usadas >= this.total) {
       throw new StreamRecusado(
         `servidor sem vagas para streams de push: tente de novo em ${this.tenteEm} s`,
-        503,
+        'servidor',
         this.tenteEm,
       );
     }

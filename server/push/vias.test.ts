@@ -6,13 +6,13 @@ import path from 'node:path';
 import type { OpcoesServidor, Servidor } from '../app';
 import { ENTIDADE_INSTALACAO } from '../acesso/regras';
 import type { Documento } from '../armazem/contrato';
-import { pedir } from '../teste-http';
-import { servidorDeTeste } from '../teste-servidor';
+import { pedir } from '../teste/http';
+import { servidorDeTeste } from '../teste/servidor';
 
 import { CredenciaisInvalidas, lerCredenciais } from './android';
 import { montarPayload } from './central';
 import { Saidas } from './saidas';
-import { ServicoAndroidFalso, ServicoWebFalso } from './teste-substitutos';
+import { ServicoAndroidFalso, ServicoWebFalso } from '../teste/substitutos-push';
 import { lerAssinatura } from './web';
 
 let android: ServicoAndroidFalso;

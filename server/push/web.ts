@@ -9,7 +9,7 @@ import webpush from 'web-push';
 
 import { ehLoopback, topicoDe } from './android';
 import { type Agentes, esperaPedida, postar, type Resultado } from './http';
-import { ErroPedido } from '../filtro';
+import { ErroEntrada } from '../erros';
 
 export interface ChavesVapid {
   publicKey: string;
@@ -91,7 +91,7 @@ export function enderecoInterno(host: string): boolean {
  * `httpLocal` is set, for tests), and its two keys in base64url.
  */
 export function lerAssinatura(v: unknown, httpLocal: boolean): AssinaturaWeb {
-  const ruim = (m: string) => new ErroPedido(`assinatura inválida: ${m}`);
+  const ruim = (m: string) => new ErroEntrada(`assinatura inválida: ${m}`);
   if (!v || typeof v !== 'object') throw ruim('esperado um objeto');
   const a = v as { endpoint?: unknown; keys?: { p256dh?: unknown; auth?: unknown } };
   if (typeof a.endpoint !== 'string' || a.endpoint.length > 2000) throw ruim('endpoint');

@@ -57,8 +57,8 @@ describe('lerPrevia', () => {
   });
 
   it.each<[string, { status: number; corpo: unknown }]>([
-    ['no session (401)', { status: 401, corpo: { message: 'Entre com seu e-mail e senha' } }],
-    ['no such record (404)', { status: 404, corpo: { message: 'registro não encontrado' } }],
+    ['no session (401)', { status: 401, corpo: { error: 'Entre com seu e-mail e senha' } }],
+    ['no such record (404)', { status: 404, corpo: { error: 'registro não encontrado' } }],
     ['another record', { status: 200, corpo: { ...RASCUNHO, objectId: 'Outro' } }],
     ['a list', { status: 200, corpo: [RASCUNHO] }],
     ['null', { status: 200, corpo: null }],
@@ -150,14 +150,18 @@ describe('rotaDoEndereco', () => {
   });
 
   it("falls back to the app's own record when the console refuses", async () => {
-    resposta = { status: 401, corpo: { message: 'Entre com seu e-mail e senha' } };
+    resposta = { status: 401, corpo: { error: 'Entre com seu e-mail e senha' } };
     const rotas = await abrir('/empresas/Rasc1?previa=1');
-    expect(rotas.map((r) => r.heranca?.empresas?.nome)).toEqual(['Oficina publicada']);
+    expect(rotas.map((r) => (r.heranca?.empresas as { nome?: unknown } | undefined)?.nome)).toEqual(
+      ['Oficina publicada'],
+    );
   });
 
   it('without ?previa=1 never asks the console', async () => {
     const rotas = await abrir('/empresas/Rasc1');
-    expect(rotas.map((r) => r.heranca?.empresas?.nome)).toEqual(['Oficina publicada']);
+    expect(rotas.map((r) => (r.heranca?.empresas as { nome?: unknown } | undefined)?.nome)).toEqual(
+      ['Oficina publicada'],
+    );
     expect(pedidos).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import { debugLog } from '@/platform/log';
 
-import { gravarPreferencia, lerPreferencia } from './preferencias';
+import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 
 /** Kept on the phone once a list has shown the hint: it is said once, not on every visit. */
 export const PREFERENCIA_DICA = 'dica_localizacao';

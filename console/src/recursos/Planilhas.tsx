@@ -42,8 +42,8 @@ async function baixar(formato: 'csv' | 'xlsx'): Promise<void> {
     credentials: 'same-origin',
   });
   if (!r.ok) {
-    const b = (await r.json().catch(() => ({}))) as { message?: string };
-    throw new Error(b.message || 'Não foi possível exportar');
+    const b = (await r.json().catch(() => ({}))) as { error?: string };
+    throw new Error(b.error || 'Não foi possível exportar');
   }
   const url = URL.createObjectURL(await r.blob());
   const a = document.createElement('a');

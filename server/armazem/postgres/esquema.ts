@@ -6,7 +6,7 @@ import type { ClientBase } from 'pg';
 
 import { chaveOrdem, proximaAgenda } from '../derivadas';
 import { ehPrivada, numerarEmOrdem } from '../mudancas';
-import type { Documento } from '../sqlite/banco';
+import type { Documento } from '../documento';
 
 export interface Migracao {
   versao: number;

@@ -4,7 +4,7 @@
 // The request is read by the same checks as SQLite's (`lerWhere`); field names and values
 // travel as bound parameters, never in the statement text.
 
-import { lerWhere, soDosVivos, type Condicao, type Valor } from '../../filtro';
+import { lerWhere, soDosVivos, type Condicao, type Valor } from '../where';
 
 export interface FiltroPg {
   sql: string;

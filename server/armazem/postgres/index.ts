@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 
 import pg from 'pg';
 
-import { montarDocumento, objectIdDe, statusGuardado, type Documento } from '../sqlite/banco';
-import { checarEntidade } from '../../filtro';
+import { montarDocumento, objectIdDe, statusGuardado, type Documento } from '../documento';
+import { checarEntidade } from '../../http/entrada';
 import type {
   Armazem,
   Auditoria,

@@ -11,7 +11,7 @@ import path from 'node:path';
 import pg from 'pg';
 
 import { esperaReinicio } from '../../operacao/log';
-import { iniciarProcesso, type Processo } from '../../processo';
+import { iniciarProcesso, type Processo } from '../../teste/processo';
 import { bancoPgDeTeste, descreverPg } from './teste';
 
 interface Resposta {

@@ -12,7 +12,7 @@ import pg from 'pg';
 
 import { leitorDeEventos } from '@/platform/push/index.web';
 
-import { iniciarProcesso, type Processo } from '../../processo';
+import { iniciarProcesso, type Processo } from '../../teste/processo';
 import { iniciarCluster, type Cluster } from './cluster';
 import { descreverPg } from './teste';
 

@@ -1,129 +1,23 @@
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { ErroPedido, montarFiltro } from '../../filtro';
+import { ErroEntrada } from '../../erros';
 import {
-  ehPrivada,
-  normalizarCarimbos,
-  normalizarWhere,
-  numerarEmOrdem,
-  retomarDe,
-  semStatus,
-} from '../mudancas';
+  montarDocumento,
+  objectIdDe,
+  statusGuardado,
+  type ConsultaSinc,
+  type Documento,
+} from '../documento';
+import { linha } from './linha';
+import { montarFiltro } from './filtro';
+import { migrarSqlite } from './migracoes';
+import { ehPrivada, normalizarCarimbos, normalizarWhere, retomarDe, semStatus } from '../mudancas';
 import { chaveOrdem, proximaAgenda } from '../derivadas';
 
-export type Documento = Record<string, unknown>;
-
-// One table for every entity: a JSON document per row. `seq` is the creation order that
-// skip paging relies on (an update keeps its place); `status` mirrors the document's
-// status so that live rows (1) are found through an index. `updated_at` is the document's
-// stamp as a generated column, so the incremental sync's "$gte" and its order are index seeks.
-const ESQUEMA = `
-CREATE TABLE IF NOT EXISTS registros (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  entidade TEXT NOT NULL,
-  object_id TEXT NOT NULL,
-  status INTEGER NOT NULL,
-  doc TEXT NOT NULL,
-  UNIQUE (entidade, object_id)
-);
-CREATE INDEX IF NOT EXISTS registros_vivos ON registros (entidade, status, seq);
-CREATE TABLE IF NOT EXISTS meta (chave TEXT PRIMARY KEY, valor TEXT);
-CREATE TABLE IF NOT EXISTS registros_invalidos (
-  entidade TEXT NOT NULL,
-  object_id TEXT NOT NULL,
-  doc TEXT NOT NULL,
-  posto_de_lado TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_clientes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  token_hash TEXT NOT NULL UNIQUE,
-  criado TEXT NOT NULL,
-  visto TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS push_fila (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  cliente INTEGER NOT NULL,
-  data TEXT NOT NULL,
-  criado TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS push_fila_cliente ON push_fila (cliente, id);
-`;
-
-// Fields that only mean something on the phone that sent them: its row number, its upsert
-// key and its "save under way" flag, which would lock the record if it came back.
-const CAMPOS_LOCAIS = ['id', 'key', 'saveing'];
-
-const LETRAS = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-
-export function novoObjectId(): string {
-  const b = randomBytes(10);
-  let s = '';
-  for (const x of b) s += LETRAS[x % LETRAS.length];
-  return s;
-}
-
-/**
- * The stored status of a record: 1 published (live) or 0 withdrawn, as a number or its text;
- * absent, empty or a boolean counts as live, as the phone's own save does. Anything else is
- * refused, so no engine is ever handed a status the other could not hold.
- */
-export function statusDe(v: unknown): number {
-  if (v === undefined || v === null || v === '' || typeof v === 'boolean') return 1;
-  if (v === 0 || v === 1) return v;
-  if (v === '0' || v === '1') return Number(v);
-  throw new ErroPedido('status inválido: use 1 (publicado) ou 0 (retirado)');
-}
-
-/**
- * The status as the engines store it: the published and withdrawn ones, or 2 for a draft the
- * console keeps (no phone writes one: their routes check with `statusDe`).
- */
-export function statusGuardado(v: unknown): number {
-  if (v === 2 || v === '2') return 2;
-  return statusDe(v);
-}
-
-/** The record's own `objectId` (or `_id`), or a new one when it has none. */
-export function objectIdDe(objeto: Documento): string {
-  const idDado = objeto.objectId ?? objeto._id;
-  return (typeof idDado === 'string' && idDado !== '') || typeof idDado === 'number'
-    ? String(idDado)
-    : novoObjectId();
-}
-
-/**
- * The document as stored: the phone's own fields dropped, the server's stamps set (createdAt
- * kept from the stored version), status a number. Every engine stores exactly this.
- */
-export function montarDocumento(
-  objeto: Documento,
-  objectId: string,
-  antes: Documento | undefined,
-  agora: string,
-): Documento {
-  const doc: Documento = { ...objeto };
-  for (const c of CAMPOS_LOCAIS) delete doc[c];
-  doc.objectId = objectId;
-  doc.createdAt = typeof antes?.createdAt === 'string' ? antes.createdAt : agora;
-  doc.updatedAt = agora;
-  doc.status = statusGuardado(doc.status);
-  return doc;
-}
-
-export interface ConsultaSinc {
-  entidade: string;
-  where?: unknown;
-  limit?: number;
-  skip?: number;
-  /** Records whose status is not 1 as tombstones: `objectId`, `status` and `updatedAt` only. */
-  lapides?: boolean;
-}
-
-// The UTC form of a stamp, as a GLOB pattern (SQLite has no regular expressions built in).
+// Fields that only mean something on the phone tLite has no regular expressions built in).
 const GLOB_UTC =
   '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]T[0-9][0-9]:[0-9][0-9]:[0-9][0-9].[0-9][0-9][0-9]Z';
 // A withdrawn record as a public sync sends it: enough for a phone to drop its row.
@@ -132,36 +26,46 @@ const LAPIDE_SQLITE = `CASE WHEN status = 1 THEN doc ELSE json_object('objectId'
 export class BancoServidor {
   readonly db: Database.Database;
   private ultimoCarimbo = 0;
-  private proximaStmt!: Database.Statement;
-  private ultimaStmt!: Database.Statement;
+  private proximaStmt: Database.Statement<[], { ultima: number }>;
+  private ultimaStmt: Database.Statement<[], { ultima: number }>;
 
-  private validoStmt: Database.Statement;
+  private validoStmt: Database.Statement<[string], { ok: number }>;
   // Sync statements by text: their text depends only on the shape of the `where` (values and
   // field names are bound), and preparing one cost as much as running it.
-  private preparadas = new Map<string, Database.Statement>();
+  private docs: Preparadas<{ doc: string }>;
+  private docsDesde: Preparadas<{ doc: string; mudanca: number }>;
 
   constructor(pasta: string, avisar: (linha: string) => void = (l) => console.warn(l)) {
     mkdirSync(pasta, { recursive: true });
     this.db = new Database(path.join(pasta, 'servidor.db'));
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
-    this.db.exec(ESQUEMA);
-    this.validoStmt = this.db.prepare('SELECT json_valid(?) AS ok');
+    // The records' table first: the repairs below read it before the later steps.
+    migrarSqlite(this.db, 1);
+    this.validoStmt = this.db.prepare<[string], { ok: number }>('SELECT json_valid(?) AS ok');
+    this.docs = new Preparadas(this.db);
+    this.docsDesde = new Preparadas(this.db);
     this.porDeLadoInvalidos(avisar);
     // Rows stored before the document's status always matched its column ("+status" drops
     // the column's affinity, so a text "1" counts as different from 1).
     this.db.exec(
       `UPDATE registros SET doc = json_set(doc, '$.status', status) WHERE json_extract(doc, '$.status') IS NOT +status`,
     );
-    // After the unreadable rows are set aside: the stamp index reads every document.
-    this.prepararCarimbos();
     // Before the old rows are numbered: their order is their stamps'.
     this.normalizarGuardados(avisar);
-    this.prepararMudancas();
-    this.prepararDerivadas();
-    const max = this.db.prepare(`SELECT max(updated_at) AS m FROM registros`).get() as {
-      m: string | null;
-    };
+    // After the unreadable rows are set aside: the stamp index reads every document.
+    migrarSqlite(this.db);
+    this.proximaStmt = this.db.prepare<[], { ultima: number }>(
+      'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
+    );
+    this.ultimaStmt = this.db.prepare<[], { ultima: number }>(
+      'SELECT ultima FROM mudancas WHERE id = 1',
+    );
+    const max = linha(
+      this.db
+        .prepare<unknown[], { m: string | null }>(`SELECT max(updated_at) AS m FROM registros`)
+        .get(),
+    );
     if (max.m) this.ultimoCarimbo = Date.parse(max.m) || 0;
   }
 
@@ -171,8 +75,10 @@ export class BancoServidor {
    */
   private porDeLadoInvalidos(avisar: (linha: string) => void): void {
     const ruins = this.db
-      .prepare('SELECT seq, entidade, object_id FROM registros WHERE NOT json_valid(doc)')
-      .all() as { seq: number; entidade: string; object_id: string }[];
+      .prepare<unknown[], { seq: number; entidade: string; object_id: string }>(
+        'SELECT seq, entidade, object_id FROM registros WHERE NOT json_valid(doc)',
+      )
+      .all();
     if (!ruins.length) return;
     const agora = new Date().toISOString();
     const mover = this.db.prepare(
@@ -194,37 +100,9 @@ export class BancoServidor {
 
   /** Refuses a document SQLite's JSON functions would not read (checked before it is stored). */
   private checarDoc(texto: string): void {
-    const r = this.validoStmt.get(texto) as { ok: number };
+    const r = linha(this.validoStmt.get(texto));
     if (!r.ok)
-      throw new ErroPedido('documento que o banco não consegue ler (JSON profundo demais)');
-  }
-
-  private preparada(sql: string): Database.Statement {
-    let st = this.preparadas.get(sql);
-    if (!st) {
-      if (this.preparadas.size >= 200) this.preparadas.clear();
-      st = this.db.prepare(sql);
-      this.preparadas.set(sql, st);
-    }
-    return st;
-  }
-
-  /** The stamp column and its indexes; files made before they existed get them now. */
-  private prepararCarimbos(): void {
-    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
-      name: string;
-    }[];
-    if (!cols.some((c) => c.name === 'updated_at')) {
-      this.db.exec(
-        // json_valid first: a row the JSON functions cannot read must not fail every write.
-        `ALTER TABLE registros ADD COLUMN updated_at TEXT GENERATED ALWAYS AS (CASE WHEN json_valid(doc) THEN json_extract(doc, '$.updatedAt') END) VIRTUAL`,
-      );
-    }
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS registros_criacao ON registros (entidade, seq);
-      CREATE INDEX IF NOT EXISTS registros_carimbo ON registros (entidade, updated_at, seq);
-      CREATE INDEX IF NOT EXISTS registros_vivos_carimbo ON registros (entidade, status, updated_at, seq);
-    `);
+      throw new ErroEntrada('documento que o banco não consegue ler (JSON profundo demais)');
   }
 
   /**
@@ -233,12 +111,12 @@ export class BancoServidor {
    */
   private normalizarGuardados(avisar: (linha: string) => void): void {
     const linhas = this.db
-      .prepare(
+      .prepare<unknown[], { seq: number; doc: string }>(
         `SELECT seq, doc FROM registros
          WHERE (typeof(json_extract(doc, '$.updatedAt')) = 'text' AND NOT json_extract(doc, '$.updatedAt') GLOB ?)
             OR (typeof(json_extract(doc, '$.createdAt')) = 'text' AND NOT json_extract(doc, '$.createdAt') GLOB ?)`,
       )
-      .all(GLOB_UTC, GLOB_UTC) as { seq: number; doc: string }[];
+      .all(GLOB_UTC, GLOB_UTC);
     const mudar = this.db.prepare('UPDATE registros SET doc = ? WHERE seq = ?');
     let n = 0;
     this.db.transaction(() => {
@@ -253,79 +131,10 @@ export class BancoServidor {
     if (n) avisar(`carimbos de data passados para UTC (…Z): ${n} registro(s)`);
   }
 
-  /**
-   * The change number column and its counter. A file made before they existed numbers its
-   * public rows now, in their stamps' order, then creation.
-   */
-  private prepararMudancas(): void {
-    this.db.exec(
-      'CREATE TABLE IF NOT EXISTS mudancas (id INTEGER PRIMARY KEY CHECK (id = 1), ultima INTEGER NOT NULL)',
-    );
-    this.db.exec('INSERT OR IGNORE INTO mudancas (id, ultima) VALUES (1, 0)');
-    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
-      name: string;
-    }[];
-    if (!cols.some((c) => c.name === 'mudanca')) {
-      this.db.transaction(() => {
-        this.db.exec('ALTER TABLE registros ADD COLUMN mudanca INTEGER');
-        const linhas = (
-          this.db.prepare('SELECT seq, entidade, updated_at AS u FROM registros').all() as {
-            seq: number;
-            entidade: string;
-            u: unknown;
-          }[]
-        ).filter((l) => !ehPrivada(l.entidade));
-        const numerar = this.db.prepare('UPDATE registros SET mudanca = ? WHERE seq = ?');
-        const numeros = numerarEmOrdem(linhas);
-        for (const x of numeros) numerar.run(x.mudanca, x.seq);
-        this.db
-          .prepare('UPDATE mudancas SET ultima = max(ultima, ?) WHERE id = 1')
-          .run(numeros.length);
-      })();
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS registros_mudanca ON registros (entidade, mudanca)');
-    this.proximaStmt = this.db.prepare(
-      'UPDATE mudancas SET ultima = ultima + 1 WHERE id = 1 RETURNING ultima',
-    );
-    this.ultimaStmt = this.db.prepare('SELECT ultima FROM mudancas WHERE id = 1');
-  }
-
-  /**
-   * The title sort key and the next scheduled instant of each row (see derivadas.ts); a file
-   * made before they existed fills them now.
-   */
-  private prepararDerivadas(): void {
-    const cols = this.db.prepare('SELECT name FROM pragma_table_xinfo(?)').all('registros') as {
-      name: string;
-    }[];
-    if (!cols.some((c) => c.name === 'ordem')) {
-      this.db.transaction(() => {
-        this.db.exec('ALTER TABLE registros ADD COLUMN ordem TEXT');
-        this.db.exec('ALTER TABLE registros ADD COLUMN agenda TEXT');
-        const mudar = this.db.prepare('UPDATE registros SET ordem = ?, agenda = ? WHERE seq = ?');
-        const linhas = this.db
-          .prepare('SELECT seq, entidade, doc FROM registros')
-          .iterate() as IterableIterator<{ seq: number; entidade: string; doc: string }>;
-        const feitas: [string | null, string | null, number][] = [];
-        for (const l of linhas) {
-          const doc = JSON.parse(l.doc) as Documento;
-          const o = chaveOrdem(l.entidade, doc);
-          const a = proximaAgenda(doc);
-          if (o !== null || a !== null) feitas.push([o, a, l.seq]);
-        }
-        for (const f of feitas) mudar.run(...f);
-      })();
-    }
-    this.db.exec(`
-      CREATE INDEX IF NOT EXISTS registros_ordem ON registros (entidade, ordem, seq);
-      CREATE INDEX IF NOT EXISTS registros_agenda ON registros (agenda) WHERE agenda IS NOT NULL;
-    `);
-  }
-
   /** The next change number (inside the write's transaction: it goes back if the write does). */
   private proximaMudanca(entidade: string): number | null {
     if (ehPrivada(entidade)) return null;
-    return (this.proximaStmt.get() as { ultima: number }).ultima;
+    return linha(this.proximaStmt.get()).ultima;
   }
 
   /** The counter goes on from at least `n` (a copy's own counter, taken in). */
@@ -335,7 +144,7 @@ export class BancoServidor {
 
   /** The highest change number committed (or handed out by this connection's open write). */
   checkpoint(): number {
-    return (this.ultimaStmt.get() as { ultima: number }).ultima;
+    return linha(this.ultimaStmt.get()).ultima;
   }
 
   /**
@@ -346,12 +155,14 @@ export class BancoServidor {
   sincDesde(c: ConsultaSinc & { desde: number }): { textos: string[]; checkpoint: number } {
     const antes = this.checkpoint();
     const f = montarFiltro(normalizarWhere(semStatus(c.where)));
-    const rows = this.preparada(
-      `SELECT CASE WHEN status = 1 THEN doc
+    const rows = this.docsDesde
+      .de(
+        `SELECT CASE WHEN status = 1 THEN doc
          ELSE json_object('objectId', object_id, 'status', status, 'updatedAt', json_extract(doc, '$.updatedAt'))
        END AS doc, mudanca
        FROM registros WHERE entidade = ? AND mudanca > ?${f.sql} ORDER BY mudanca LIMIT ?`,
-    ).all(c.entidade, c.desde, ...f.params, c.limit ?? -1) as { doc: string; mudanca: number }[];
+      )
+      .all(c.entidade, c.desde, ...f.params, c.limit ?? -1);
     return { textos: rows.map((r) => r.doc), checkpoint: retomarDe(c, rows, antes) };
   }
 
@@ -372,8 +183,9 @@ export class BancoServidor {
   }
 
   meta(chave: string): string | undefined {
-    const r = this.db.prepare('SELECT valor FROM meta WHERE chave = ?').get(chave) as
-      { valor: string } | undefined;
+    const r = this.db
+      .prepare<unknown[], { valor: string }>('SELECT valor FROM meta WHERE chave = ?')
+      .get(chave);
     return r?.valor;
   }
 
@@ -399,20 +211,22 @@ export class BancoServidor {
   sincJson(c: ConsultaSinc): string[] {
     const { sql, params } = this.consultaSinc(c);
     const doc = c.lapides ? LAPIDE_SQLITE : 'doc';
-    const rows = this.preparada(`SELECT ${doc} AS doc FROM registros WHERE ${sql}`).all(
-      ...params,
-      c.limit ?? -1,
-      c.skip ?? 0,
-    ) as { doc: string }[];
+    const rows = this.docs
+      .de(`SELECT ${doc} AS doc FROM registros WHERE ${sql}`)
+      .all(...params, c.limit ?? -1, c.skip ?? 0);
     return rows.map((r) => r.doc);
   }
 
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): number {
     const f = montarFiltro(normalizarWhere(c.where), c.lapides);
-    const r = this.db
-      .prepare(`SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`)
-      .get(c.entidade, ...f.params) as { n: number };
+    const r = linha(
+      this.db
+        .prepare<unknown[], { n: number }>(
+          `SELECT count(*) AS n FROM registros WHERE entidade = ?${f.sql}`,
+        )
+        .get(c.entidade, ...f.params),
+    );
     return r.n;
   }
 
@@ -431,8 +245,10 @@ export class BancoServidor {
 
   buscar(entidade: string, objectId: string): Documento | undefined {
     const r = this.db
-      .prepare('SELECT doc FROM registros WHERE entidade = ? AND object_id = ?')
-      .get(entidade, objectId) as { doc: string } | undefined;
+      .prepare<unknown[], { doc: string }>(
+        'SELECT doc FROM registros WHERE entidade = ? AND object_id = ?',
+      )
+      .get(entidade, objectId);
     return r ? (JSON.parse(r.doc) as Documento) : undefined;
   }
 
@@ -517,5 +333,21 @@ export class BancoServidor {
 
   fechar(): void {
     this.db.close();
+  }
+}
+
+/** Statements of one row shape by their text, at most 200 kept. */
+class Preparadas<R> {
+  private porTexto = new Map<string, Database.Statement<unknown[], R>>();
+  constructor(private readonly db: Database.Database) {}
+
+  de(sql: string): Database.Statement<unknown[], R> {
+    let st = this.porTexto.get(sql);
+    if (!st) {
+      if (this.porTexto.size >= 200) this.porTexto.clear();
+      st = this.db.prepare<unknown[], R>(sql);
+      this.porTexto.set(sql, st);
+    }
+    return st;
   }
 }

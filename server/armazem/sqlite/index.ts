@@ -7,7 +7,9 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { BancoServidor, type Documento } from './banco';
+import type { Documento } from '../documento';
+import { linha } from './linha';
+import { BancoServidor } from './banco';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import type {
   Armazem,
@@ -70,49 +72,6 @@ function deLinhaAuditoria({ valores, ...r }: LinhaAuditoria): Auditoria {
   };
 }
 
-const ESQUEMA_CONSOLE = `
-CREATE TABLE IF NOT EXISTS admin_contas (
-  email TEXT PRIMARY KEY,
-  senha TEXT NOT NULL,
-  criado TEXT NOT NULL,
-  alterado TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS admin_sessoes (
-  id_hash TEXT PRIMARY KEY,
-  email TEXT NOT NULL,
-  criado TEXT NOT NULL,
-  visto INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS admin_sessoes_email ON admin_sessoes (email);
-CREATE TABLE IF NOT EXISTS admin_auditoria (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quando TEXT NOT NULL,
-  conta TEXT NOT NULL,
-  acao TEXT NOT NULL,
-  entidade TEXT NOT NULL,
-  registro TEXT NOT NULL,
-  campos TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS admin_auditoria_conta ON admin_auditoria (conta, id);
-CREATE INDEX IF NOT EXISTS admin_auditoria_entidade ON admin_auditoria (entidade, id);
-CREATE TABLE IF NOT EXISTS admin_notificacoes (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  quando TEXT NOT NULL,
-  conta TEXT NOT NULL,
-  alert TEXT NOT NULL,
-  clientes INTEGER NOT NULL,
-  entregues INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS cotas (
-  tipo TEXT NOT NULL,
-  chave TEXT NOT NULL,
-  dia TEXT NOT NULL,
-  n INTEGER NOT NULL,
-  PRIMARY KEY (tipo, chave, dia)
-);
-CREATE INDEX IF NOT EXISTS cotas_dia ON cotas (dia);
-`;
-
 /**
  * A stream catching up: each client's rows after its own position, the positions as one JSON
  * list of [cliente, depois] (exported for a test of its plan).
@@ -121,17 +80,6 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data 
   FROM json_each(?) AS p CROSS JOIN push_fila AS f
   ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
   ORDER BY f.id`;
-// Idempotency keys of creates: the request's fingerprint and, once answered, the answer.
-const ESQUEMA_IDEMPOTENCIA = `
-CREATE TABLE IF NOT EXISTS idempotencia (
-  id TEXT PRIMARY KEY,
-  impressao TEXT NOT NULL,
-  criado INTEGER NOT NULL,
-  status INTEGER,
-  corpo TEXT
-);
-CREATE INDEX IF NOT EXISTS idempotencia_criado ON idempotencia (criado);
-`;
 
 // Recent sync answers, kept while the database has not changed: every phone asks the same
 // first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
@@ -191,11 +139,11 @@ export class ArmazemSqlite implements Armazem {
   private corpos = new WeakMap<string[], Map<string, CorpoFeito>>();
   private caracteres = 0;
   private versaoRespostas = '';
-  private versaoStmt: Database.Statement;
+  private versaoStmt: Database.Statement<[], { t: number; v: number }>;
   /** The day whose earlier caps this process last dropped. */
   private diaPodado = '';
   private tentativasDb: Database.Database;
-  private contarStmt: Database.Statement;
+  private contarStmt: Database.Statement<unknown[], ContagemTentativas>;
   private saidasDb: Database.Database;
 
   constructor(pasta: string, avisar?: (linha: string) => void) {
@@ -204,38 +152,18 @@ export class ArmazemSqlite implements Armazem {
     this.tentativasDb.pragma('journal_mode = WAL');
     this.tentativasDb.pragma('synchronous = OFF');
     this.tentativasDb.exec(ESQUEMA_TENTATIVAS);
-    this.contarStmt = this.tentativasDb.prepare(
+    this.contarStmt = this.tentativasDb.prepare<unknown[], ContagemTentativas>(
       sqlContarTentativa({ p: (n) => `@${n}`, menor: 'MIN', maior: 'MAX' }),
     );
     this.saidasDb = new Database(path.join(pasta, ARQUIVO_SAIDAS));
     this.saidasDb.pragma('journal_mode = WAL');
     this.saidasDb.exec(ESQUEMA_SAIDAS);
-    // The newest id handed to each client (folders made before it lack the column).
-    const colunas = this.db.prepare('PRAGMA table_info(push_clientes)').all() as { name: string }[];
-    if (!colunas.some((c) => c.name === 'enviado')) {
-      this.db.exec('ALTER TABLE push_clientes ADD COLUMN enviado INTEGER NOT NULL DEFAULT 0');
-    }
-    this.db.exec('CREATE INDEX IF NOT EXISTS push_clientes_visto ON push_clientes (visto)');
-    this.db.exec(ESQUEMA_CONSOLE);
-    // Files made before the audit kept values lack their column.
-    const colunasAud = this.db.prepare('PRAGMA table_info(admin_auditoria)').all() as {
-      name: string;
-    }[];
-    if (!colunasAud.some((c) => c.name === 'valores')) {
-      this.db.exec('ALTER TABLE admin_auditoria ADD COLUMN valores TEXT');
-    }
-    // The installations of a user, for the console's replies (a partial index: those rows only).
-    this.db.exec(
-      `CREATE INDEX IF NOT EXISTS registros_usuario ON registros (json_extract(doc, '$.key_usuario'), seq)
-       WHERE entidade = '${ENTIDADE_INSTALACAO}'`,
-    );
     this.db.function('dobrar_busca', { deterministic: true }, (x: unknown) =>
       typeof x === 'string' ? dobrarBusca(x) : null,
     );
-    this.db.exec(ESQUEMA_IDEMPOTENCIA);
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
-    this.versaoStmt = this.db.prepare(
+    this.versaoStmt = this.db.prepare<[], { t: number; v: number }>(
       'SELECT total_changes() AS t, data_version AS v FROM pragma_data_version()',
     );
   }
@@ -249,7 +177,7 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async sincJson(c: ConsultaSinc): Promise<string[]> {
-    const { t, v } = this.versaoStmt.get() as { t: number; v: number };
+    const { t, v } = linha(this.versaoStmt.get());
     const versao = `${t}:${v}`;
     if (versao !== this.versaoRespostas) {
       this.respostas.clear();
@@ -356,8 +284,8 @@ export class ArmazemSqlite implements Armazem {
 
   async pushCliente(tokenHash: string): Promise<number | undefined> {
     const r = this.db
-      .prepare('SELECT id FROM push_clientes WHERE token_hash = ?')
-      .get(tokenHash) as { id: number } | undefined;
+      .prepare<unknown[], { id: number }>('SELECT id FROM push_clientes WHERE token_hash = ?')
+      .get(tokenHash);
     return r?.id;
   }
 
@@ -396,13 +324,13 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async pushExpirar(antesDe: string, limite: number): Promise<number> {
-    const idos = this.db.prepare(
+    const idos = this.db.prepare<[string, number], { id: number }>(
       'SELECT id FROM push_clientes WHERE visto < ? ORDER BY visto, id LIMIT ?',
     );
     const fila = this.db.prepare('DELETE FROM push_fila WHERE cliente = ?');
     const cliente = this.db.prepare('DELETE FROM push_clientes WHERE id = ?');
     return this.db.transaction(() => {
-      const ids = (idos.all(antesDe, limite) as { id: number }[]).map((r) => r.id);
+      const ids = idos.all(antesDe, limite).map((r) => r.id);
       for (const id of ids) {
         fila.run(id);
         cliente.run(id);
@@ -413,8 +341,10 @@ export class ArmazemSqlite implements Armazem {
 
   async pushPendentes(cliente: number, depois = 0): Promise<LinhaPush[]> {
     return this.db
-      .prepare('SELECT id, data FROM push_fila WHERE cliente = ? AND id > ? ORDER BY id')
-      .all(cliente, depois) as LinhaPush[];
+      .prepare<unknown[], LinhaPush>(
+        'SELECT id, data FROM push_fila WHERE cliente = ? AND id > ? ORDER BY id',
+      )
+      .all(cliente, depois);
   }
 
   async pushDepois(posicoes: PosicaoPush[]): Promise<(LinhaPush & { cliente: number })[]> {
@@ -422,10 +352,8 @@ export class ArmazemSqlite implements Armazem {
     // The positions travel as one JSON list; CROSS JOIN keeps them the outer loop, so each
     // client's rows are found through the (cliente, id) index from its own position.
     return this.db
-      .prepare(SQL_PUSH_DEPOIS)
-      .all(JSON.stringify(posicoes.map((p) => [p.cliente, p.depois]))) as (LinhaPush & {
-      cliente: number;
-    })[];
+      .prepare<unknown[], LinhaPush & { cliente: number }>(SQL_PUSH_DEPOIS)
+      .all(JSON.stringify(posicoes.map((p) => [p.cliente, p.depois])));
   }
 
   /** Queues one row for each client in one transaction, then tells the listeners. */
@@ -474,9 +402,11 @@ export class ArmazemSqlite implements Armazem {
     agora: string,
     maxFila: number,
   ): Promise<Enfileirado[]> {
-    const lote = this.db.prepare('SELECT id FROM push_clientes WHERE id > ? ORDER BY id LIMIT ?');
+    const lote = this.db.prepare<[number, number], { id: number }>(
+      'SELECT id FROM push_clientes WHERE id > ? ORDER BY id LIMIT ?',
+    );
     return this.enfileirarEm(
-      () => (lote.all(depoisDe, limite) as { id: number }[]).map((r) => r.id),
+      () => lote.all(depoisDe, limite).map((r) => r.id),
       data,
       agora,
       maxFila,
@@ -513,15 +443,18 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async contaSenha(email: string): Promise<string | undefined> {
-    const r = this.db.prepare('SELECT senha FROM admin_contas WHERE email = ?').get(email) as
-      { senha: string } | undefined;
+    const r = this.db
+      .prepare<unknown[], { senha: string }>('SELECT senha FROM admin_contas WHERE email = ?')
+      .get(email);
     return r?.senha;
   }
 
   async contas(): Promise<ContaConsole[]> {
     return this.db
-      .prepare('SELECT email, criado, alterado FROM admin_contas ORDER BY email')
-      .all() as ContaConsole[];
+      .prepare<unknown[], ContaConsole>(
+        'SELECT email, criado, alterado FROM admin_contas ORDER BY email',
+      )
+      .all();
   }
 
   async contaRemover(email: string, quem?: string): Promise<boolean> {
@@ -544,11 +477,11 @@ export class ArmazemSqlite implements Armazem {
 
   async sessao(idHash: string): Promise<{ email: string; visto: number } | undefined> {
     return this.db
-      .prepare(
+      .prepare<unknown[], { email: string; visto: number }>(
         `SELECT s.email, s.visto FROM admin_sessoes s JOIN admin_contas c ON c.email = s.email
          WHERE s.id_hash = ?`,
       )
-      .get(idHash) as { email: string; visto: number } | undefined;
+      .get(idHash);
   }
 
   async sessaoVista(idHash: string, vistoMs: number): Promise<void> {
@@ -638,7 +571,7 @@ export class ArmazemSqlite implements Armazem {
 
   async auditoria(filtro: { conta?: string; entidade?: string }): Promise<Auditoria[]> {
     const rows = this.db
-      .prepare(
+      .prepare<unknown[], LinhaAuditoria>(
         `SELECT * FROM admin_auditoria WHERE (? IS NULL OR conta = ?) AND (? IS NULL OR entidade = ?)
          ORDER BY id DESC`,
       )
@@ -647,7 +580,7 @@ export class ArmazemSqlite implements Armazem {
         filtro.conta ?? null,
         filtro.entidade ?? null,
         filtro.entidade ?? null,
-      ) as LinhaAuditoria[];
+      );
     return rows.map(deLinhaAuditoria);
   }
 
@@ -674,14 +607,16 @@ export class ArmazemSqlite implements Armazem {
 
   async notificacoes(): Promise<NotificacaoEnviada[]> {
     return this.db
-      .prepare('SELECT * FROM admin_notificacoes ORDER BY id DESC')
-      .all() as NotificacaoEnviada[];
+      .prepare<unknown[], NotificacaoEnviada>('SELECT * FROM admin_notificacoes ORDER BY id DESC')
+      .all();
   }
 
   async todos(entidade: string): Promise<Documento[]> {
     const rows = this.db
-      .prepare('SELECT doc FROM registros WHERE entidade = ? ORDER BY seq')
-      .all(entidade) as { doc: string }[];
+      .prepare<unknown[], { doc: string }>(
+        'SELECT doc FROM registros WHERE entidade = ? ORDER BY seq',
+      )
+      .all(entidade);
     return rows.map((r) => JSON.parse(r.doc) as Documento);
   }
 
@@ -691,10 +626,10 @@ export class ArmazemSqlite implements Armazem {
     lote: number,
   ): Promise<{ pos: number; doc: string }[]> {
     return this.db
-      .prepare(
+      .prepare<unknown[], { pos: number; doc: string }>(
         'SELECT seq AS pos, doc FROM registros WHERE seq > ? AND instr(doc, ?) > 0 ORDER BY seq LIMIT ?',
       )
-      .all(depois, trecho, lote) as { pos: number; doc: string }[];
+      .all(depois, trecho, lote);
   }
 
   async cotasPodar(dia: string): Promise<void> {
@@ -742,16 +677,21 @@ export class ArmazemSqlite implements Armazem {
     }
     const onde = conds.join(' AND ');
     const ler = (sql: string, extra: unknown[]) =>
-      (this.db.prepare(sql).all(...params, ...extra) as { doc: string }[]).map(
-        (r) => JSON.parse(r.doc) as Documento,
-      );
+      this.db
+        .prepare<unknown[], { doc: string }>(sql)
+        .all(...params, ...extra)
+        .map((r) => JSON.parse(r.doc) as Documento);
     const dir = (desc: boolean) => (desc ? 'DESC' : 'ASC');
     const o = c.ordem;
     if (o && o.campo === TITULOS[c.entidade]) {
       // The title's key through its index: first the records that have one, then the rest.
-      const { n, cheios } = this.db
-        .prepare(`SELECT count(*) AS n, count(ordem) AS cheios FROM registros WHERE ${onde}`)
-        .get(...params) as { n: number; cheios: number };
+      const { n, cheios } = linha(
+        this.db
+          .prepare<unknown[], { n: number; cheios: number }>(
+            `SELECT count(*) AS n, count(ordem) AS cheios FROM registros WHERE ${onde}`,
+          )
+          .get(...params),
+      );
       const d = dir(o.desc);
       let docs: Documento[] = [];
       if (c.skip < cheios) {
@@ -786,19 +726,21 @@ export class ArmazemSqlite implements Armazem {
       c.limit,
       c.skip,
     ]);
-    const { n } = this.db
-      .prepare(`SELECT count(*) AS n FROM registros WHERE ${onde}`)
-      .get(...params) as { n: number };
+    const { n } = linha(
+      this.db
+        .prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM registros WHERE ${onde}`)
+        .get(...params),
+    );
     return { docs, total: n };
   }
 
   async existentes(entidade: string, ids: string[]): Promise<Set<string>> {
     if (!ids.length) return new Set();
     const rows = this.db
-      .prepare(
+      .prepare<unknown[], { id: string }>(
         'SELECT object_id AS id FROM registros WHERE entidade = ? AND object_id IN (SELECT value FROM json_each(?))',
       )
-      .all(entidade, JSON.stringify(ids)) as { id: string }[];
+      .all(entidade, JSON.stringify(ids));
     return new Set(rows.map((r) => r.id));
   }
 
@@ -820,37 +762,45 @@ export class ArmazemSqlite implements Armazem {
     const d = c.antigos ? 'ASC' : 'DESC';
     const ordem = c.ordem ? `${colunaAuditoria(c.ordem)} ${d}, id ${d}` : `id ${d}`;
     const rows = this.db
-      .prepare(`SELECT * FROM admin_auditoria ${onde} ORDER BY ${ordem} LIMIT ? OFFSET ?`)
-      .all(...params, c.limit, c.skip) as LinhaAuditoria[];
-    const { n } = this.db
-      .prepare(`SELECT count(*) AS n FROM admin_auditoria ${onde}`)
-      .get(...params) as { n: number };
+      .prepare<unknown[], LinhaAuditoria>(
+        `SELECT * FROM admin_auditoria ${onde} ORDER BY ${ordem} LIMIT ? OFFSET ?`,
+      )
+      .all(...params, c.limit, c.skip);
+    const { n } = linha(
+      this.db
+        .prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM admin_auditoria ${onde}`)
+        .get(...params),
+    );
     return { itens: rows.map(deLinhaAuditoria), total: n };
   }
 
   async agendados(ate: string, limite: number): Promise<Agendado[]> {
     return this.db
-      .prepare(
+      .prepare<unknown[], Agendado>(
         `SELECT entidade, object_id AS objectId, agenda FROM registros
          WHERE agenda IS NOT NULL AND agenda <= ? ORDER BY agenda LIMIT ?`,
       )
-      .all(ate, limite) as Agendado[];
+      .all(ate, limite);
   }
 
   async proximaAgendada(): Promise<string | undefined> {
-    const r = this.db
-      .prepare('SELECT min(agenda) AS a FROM registros WHERE agenda IS NOT NULL')
-      .get() as { a: string | null };
+    const r = linha(
+      this.db
+        .prepare<unknown[], { a: string | null }>(
+          'SELECT min(agenda) AS a FROM registros WHERE agenda IS NOT NULL',
+        )
+        .get(),
+    );
     return r.a ?? undefined;
   }
 
   async instalacoesDoUsuario(usuario: string): Promise<Documento[]> {
     const rows = this.db
-      .prepare(
+      .prepare<unknown[], { doc: string }>(
         `SELECT doc FROM registros WHERE entidade = '${ENTIDADE_INSTALACAO}'
          AND json_extract(doc, '$.key_usuario') = ? AND status = 1 ORDER BY seq`,
       )
-      .all(usuario) as { doc: string }[];
+      .all(usuario);
     return rows.map((r) => JSON.parse(r.doc) as Documento);
   }
 
@@ -860,11 +810,11 @@ export class ArmazemSqlite implements Armazem {
   ): Promise<(ContagemTentativas & { chave: string })[]> {
     if (chaves.length === 0) return [];
     return this.tentativasDb
-      .prepare(
+      .prepare<unknown[], ContagemTentativas & { chave: string }>(
         `SELECT chave, falhas, ate FROM ${TABELA_TENTATIVAS}
          WHERE expira > ? AND chave IN (${chaves.map(() => '?').join(', ')})`,
       )
-      .all(agora, ...chaves) as (ContagemTentativas & { chave: string })[];
+      .all(agora, ...chaves);
   }
 
   async tentativaContar(
@@ -872,8 +822,7 @@ export class ArmazemSqlite implements Armazem {
     regra: RegraTentativas,
     agora: number,
   ): Promise<ContagemTentativas | undefined> {
-    return this.contarStmt.get(parametrosTentativa(chave, regra, agora)) as
-      ContagemTentativas | undefined;
+    return this.contarStmt.get(parametrosTentativa(chave, regra, agora));
   }
 
   async tentativasApagar(chaves: string[]): Promise<void> {
@@ -905,9 +854,13 @@ export class ArmazemSqlite implements Armazem {
           )
           .run(p.id, p.impressao, p.agoraMs);
         if (nova.changes) return { tipo: 'nova' };
-        const r = this.db
-          .prepare('SELECT impressao, status, corpo FROM idempotencia WHERE id = ?')
-          .get(p.id) as { impressao: string; status: number | null; corpo: string | null };
+        const r = linha(
+          this.db
+            .prepare<unknown[], { impressao: string; status: number | null; corpo: string | null }>(
+              'SELECT impressao, status, corpo FROM idempotencia WHERE id = ?',
+            )
+            .get(p.id),
+        );
         return r.status === null || r.corpo === null
           ? { tipo: 'em-curso', impressao: r.impressao }
           : { tipo: 'feita', impressao: r.impressao, status: r.status, corpo: r.corpo };
@@ -930,17 +883,16 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async exportar(): Promise<Copia> {
-    const registros = (
-      this.db.prepare('SELECT entidade, doc, mudanca FROM registros ORDER BY seq').all() as {
-        entidade: string;
-        doc: string;
-        mudanca: number | null;
-      }[]
-    ).map((r) => ({
-      entidade: r.entidade,
-      doc: JSON.parse(r.doc) as Documento,
-      ...(r.mudanca === null ? {} : { mudanca: r.mudanca }),
-    }));
+    const registros = this.db
+      .prepare<unknown[], { entidade: string; doc: string; mudanca: number | null }>(
+        'SELECT entidade, doc, mudanca FROM registros ORDER BY seq',
+      )
+      .all()
+      .map((r) => ({
+        entidade: r.entidade,
+        doc: JSON.parse(r.doc) as Documento,
+        ...(r.mudanca === null ? {} : { mudanca: r.mudanca }),
+      }));
     return { registros, ...this.exportarResto() };
   }
 
@@ -964,22 +916,24 @@ export class ArmazemSqlite implements Armazem {
   }
 
   private *lotesDeRegistros(tamanho: number): Generator<LinhaCopia[]> {
-    const entidades = (
-      this.db.prepare('SELECT DISTINCT entidade FROM registros ORDER BY entidade').all() as {
-        entidade: string;
-      }[]
-    ).map((r) => r.entidade);
+    const entidades = this.db
+      .prepare<unknown[], { entidade: string }>(
+        'SELECT DISTINCT entidade FROM registros ORDER BY entidade',
+      )
+      .all()
+      .map((r) => r.entidade);
     // Resumed after the last row read, an index seek on (entidade, seq): no OFFSET to re-read.
-    const st = this.db.prepare(
+    const st = this.db.prepare<
+      [string, number, number],
+      Omit<LinhaCopia, 'carimbo'> & { carimbo: unknown }
+    >(
       `SELECT seq, entidade, object_id AS objectId, status, updated_at AS carimbo, doc, mudanca
        FROM registros WHERE entidade = ? AND seq > ? ORDER BY seq LIMIT ?`,
     );
     for (const entidade of entidades) {
       let depois = 0;
       for (;;) {
-        const linhas = st.all(entidade, depois, tamanho) as (Omit<LinhaCopia, 'carimbo'> & {
-          carimbo: unknown;
-        })[];
+        const linhas = st.all(entidade, depois, tamanho);
         if (!linhas.length) break;
         depois = linhas[linhas.length - 1].seq;
         yield linhas.map((l) => ({ ...l, carimbo: textoDoCarimbo(l.carimbo) }));
@@ -989,29 +943,32 @@ export class ArmazemSqlite implements Armazem {
   }
 
   private exportarResto(): RestoCopia {
-    const meta = (
-      this.db.prepare('SELECT chave, valor FROM meta ORDER BY chave').all() as {
-        chave: string;
-        valor: string;
-      }[]
-    ).map((r) => [r.chave, r.valor] as [string, string]);
+    const meta = this.db
+      .prepare<unknown[], { chave: string; valor: string }>(
+        'SELECT chave, valor FROM meta ORDER BY chave',
+      )
+      .all()
+      .map((r) => [r.chave, r.valor] as [string, string]);
     const clientes = this.db
-      .prepare(
+      .prepare<unknown[], ClientePush>(
         'SELECT id, token_hash AS tokenHash, criado, visto, enviado FROM push_clientes ORDER BY id',
       )
-      .all() as ClientePush[];
+      .all();
     const fila = this.db
-      .prepare('SELECT cliente, id, data, criado FROM push_fila ORDER BY id')
-      .all() as FilaPush[];
+      .prepare<unknown[], FilaPush>('SELECT cliente, id, data, criado FROM push_fila ORDER BY id')
+      .all();
     const contas = this.db
-      .prepare('SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email')
-      .all() as Copia['contas'];
-    const auditoria = (
-      this.db.prepare('SELECT * FROM admin_auditoria ORDER BY id').all() as LinhaAuditoria[]
-    ).map(deLinhaAuditoria);
+      .prepare<unknown[], Copia['contas'][number]>(
+        'SELECT email, senha, criado, alterado FROM admin_contas ORDER BY email',
+      )
+      .all();
+    const auditoria = this.db
+      .prepare<unknown[], LinhaAuditoria>('SELECT * FROM admin_auditoria ORDER BY id')
+      .all()
+      .map(deLinhaAuditoria);
     const notificacoes = this.db
-      .prepare('SELECT * FROM admin_notificacoes ORDER BY id')
-      .all() as NotificacaoEnviada[];
+      .prepare<unknown[], NotificacaoEnviada>('SELECT * FROM admin_notificacoes ORDER BY id')
+      .all();
     const mudanca = this.banco.checkpoint();
     return { meta, clientes, fila, contas, auditoria, notificacoes, mudanca };
   }
@@ -1065,7 +1022,9 @@ export class ArmazemSqlite implements Armazem {
        VALUES (@via, @destino, @instalacao, @data, @notificacao, @proxima)`,
     );
     return db.transaction(() => {
-      const { n } = db.prepare('SELECT count(*) AS n FROM push_saida').get() as { n: number };
+      const { n } = linha(
+        db.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM push_saida').get(),
+      );
       const cabem = Math.max(0, Math.min(itens.length, max - n));
       for (let i = 0; i < cabem; i++) ins.run(itens[i]);
       return cabem;
@@ -1076,8 +1035,10 @@ export class ArmazemSqlite implements Armazem {
     const db = this.saidasDb;
     return db.transaction(() => {
       const linhas = db
-        .prepare('SELECT * FROM push_saida WHERE proxima <= ? ORDER BY proxima, id LIMIT ?')
-        .all(agora, limite) as Saida[];
+        .prepare<unknown[], Saida>(
+          'SELECT * FROM push_saida WHERE proxima <= ? ORDER BY proxima, id LIMIT ?',
+        )
+        .all(agora, limite);
       const segurar = db.prepare('UPDATE push_saida SET proxima = ? WHERE id = ?');
       for (const l of linhas) segurar.run(agora + prazoMs, l.id);
       return linhas;
@@ -1098,13 +1059,17 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async saidaContar(): Promise<number> {
-    return (this.saidasDb.prepare('SELECT count(*) AS n FROM push_saida').get() as { n: number }).n;
+    return linha(
+      this.saidasDb.prepare<unknown[], { n: number }>('SELECT count(*) AS n FROM push_saida').get(),
+    ).n;
   }
 
   async saidaProxima(): Promise<number | undefined> {
-    const r = this.saidasDb.prepare('SELECT min(proxima) AS p FROM push_saida').get() as {
-      p: number | null;
-    };
+    const r = linha(
+      this.saidasDb
+        .prepare<unknown[], { p: number | null }>('SELECT min(proxima) AS p FROM push_saida')
+        .get(),
+    );
     return r.p ?? undefined;
   }
 
@@ -1123,11 +1088,11 @@ export class ArmazemSqlite implements Armazem {
     const r = new Map<number, Record<string, number>>();
     if (!notificacoes.length) return r;
     const linhas = this.saidasDb
-      .prepare(
+      .prepare<unknown[], { notificacao: number; chave: string; n: number }>(
         `SELECT notificacao, chave, n FROM push_relato
          WHERE notificacao IN (SELECT value FROM json_each(?))`,
       )
-      .all(JSON.stringify(notificacoes)) as { notificacao: number; chave: string; n: number }[];
+      .all(JSON.stringify(notificacoes));
     for (const l of linhas) {
       const c = r.get(l.notificacao) ?? {};
       c[l.chave] = l.n;

@@ -15,7 +15,7 @@ export interface Processo {
   erros(): string;
 }
 
-const RAIZ = path.resolve(__dirname, '..');
+const RAIZ = path.resolve(__dirname, '../..');
 
 /**
  * Starts `server/cli/servidor.ts` (or another script that prints the same line) with the arguments and
@@ -33,6 +33,8 @@ export async function iniciarProcesso(
     stdio: ['ignore', 'pipe', o.capturarErros ? 'pipe' : 'inherit'],
     env: { ...process.env, ...env },
   });
+  const { stdout } = filho;
+  if (!stdout) throw new Error('o processo não tem saída para ler');
   let erros = '';
   filho.stderr?.setEncoding('utf8');
   filho.stderr?.on('data', (t: string) => {
@@ -48,8 +50,8 @@ export async function iniciarProcesso(
       filho.kill('SIGKILL');
       reject(new Error('o servidor não subiu a tempo'));
     }, prazoMs);
-    filho.stdout!.setEncoding('utf8');
-    filho.stdout!.on('data', (t: string) => {
+    stdout.setEncoding('utf8');
+    stdout.on('data', (t: string) => {
       saida += t;
       const m = /Servidor em (http:\/\/[^/\s]+)\//.exec(saida);
       if (m) {

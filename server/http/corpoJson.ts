@@ -3,9 +3,9 @@
 // documents overflow the stack of recursive code and, stored, are refused by SQLite's JSON
 // functions (every query of that entity would fail). Keys that would reach an object's
 // prototype are refused as Fastify's own parser refuses them.
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { ErroPedido } from './filtro';
+import { ErroEntrada } from '../erros';
 
 export const MAX_PROFUNDIDADE = 32;
 export const MAX_MEMBROS = 20_000;
@@ -34,28 +34,28 @@ export function checarForma(texto: string): void {
       }
     } else if (c === ABRE_OBJ || c === ABRE_LISTA) {
       if (++profundidade > MAX_PROFUNDIDADE) {
-        throw new ErroPedido(`JSON aninhado demais: no máximo ${MAX_PROFUNDIDADE} níveis`);
+        throw new ErroEntrada(`JSON aninhado demais: no máximo ${MAX_PROFUNDIDADE} níveis`);
       }
       membros++;
     } else if (c === FECHA_OBJ || c === FECHA_LISTA) {
       profundidade--;
     } else if (c === VIRGULA) {
       if (++membros > MAX_MEMBROS) {
-        throw new ErroPedido(`JSON com membros demais: no máximo ${MAX_MEMBROS}`);
+        throw new ErroEntrada(`JSON com membros demais: no máximo ${MAX_MEMBROS}`);
       }
     }
   }
 }
 
 function revisor(this: unknown, chave: string, valor: unknown): unknown {
-  if (chave === '__proto__') throw new ErroPedido('JSON com a chave proibida __proto__');
+  if (chave === '__proto__') throw new ErroEntrada('JSON com a chave proibida __proto__');
   if (
     chave === 'constructor' &&
     valor !== null &&
     typeof valor === 'object' &&
     Object.hasOwn(valor, 'prototype')
   ) {
-    throw new ErroPedido('JSON com a chave proibida constructor.prototype');
+    throw new ErroEntrada('JSON com a chave proibida constructor.prototype');
   }
   return valor;
 }
@@ -67,8 +67,8 @@ export function lerCorpoJson(texto: string): unknown {
   try {
     return JSON.parse(texto, revisor) as unknown;
   } catch (e) {
-    if (e instanceof ErroPedido) throw e;
-    throw new ErroPedido('o corpo não é JSON válido');
+    if (e instanceof ErroEntrada) throw e;
+    throw new ErroEntrada('o corpo não é JSON válido');
   }
 }
 
@@ -76,7 +76,19 @@ export function lerCorpoJson(texto: string): unknown {
 export function corpoDe(req: FastifyRequest): Record<string, unknown> {
   const b = req.body;
   if (!b || typeof b !== 'object' || Array.isArray(b)) {
-    throw new ErroPedido('o corpo deve ser um objeto JSON');
+    throw new ErroEntrada('o corpo deve ser um objeto JSON');
   }
   return b as Record<string, unknown>;
+}
+
+/** Every JSON body of the server is read by `lerCorpoJson`, in place of the framework's parser. */
+export function lerCorposJson(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, texto, done) => {
+    try {
+      done(null, lerCorpoJson(String(texto)));
+    } catch (e) {
+      done(e instanceof Error ? e : new Error(String(e)), undefined);
+    }
+  });
 }

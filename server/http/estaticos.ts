@@ -4,7 +4,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
-import { ErroPedido } from './filtro';
+import { ErroNaoEncontrado } from '../erros';
 
 // The web build at "/" and the media folder at "/media/", served by @fastify/static (ETag,
 // Last-Modified and 304, ranges; the web build's .br and .gz copies, made at build time by
@@ -50,7 +50,7 @@ export function arquivoEnviado(raizes: string[]): (arquivo: string) => void {
       real = '';
     }
     if (!raizes.some((r) => dentro(real, r))) {
-      throw new ErroPedido('arquivo não encontrado', 404);
+      throw new ErroNaoEncontrado('arquivo não encontrado');
     }
   };
 }

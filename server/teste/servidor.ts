@@ -1,7 +1,7 @@
 import path from 'node:path';
 
-import { criarServidor, type OpcoesServidor, type Servidor } from './app';
-import { bancoPgDeTeste } from './armazem/postgres/teste';
+import { criarServidor, type OpcoesServidor, type Servidor } from '../app';
+import { bancoPgDeTeste } from '../armazem/postgres/teste';
 
 // The server tests run once per engine: Jest's "postgres" project sets MOTOR_TESTE, and each
 // data folder of a test then gets a database of its own on the run's cluster (the same one

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { arquivoEnviado } from './estaticos';
-import { ErroPedido } from './filtro';
+import { ErroNaoEncontrado } from '../erros';
 
 let base: string;
 let build: string;
@@ -46,6 +46,5 @@ it.each([
     erro = e;
   }
   if (enviado) expect(erro).toBeUndefined();
-  else expect(erro).toEqual(expect.objectContaining({ statusCode: 404 }));
-  if (!enviado) expect(erro).toBeInstanceOf(ErroPedido);
+  else expect(erro).toBeInstanceOf(ErroNaoEncontrado);
 });

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { decrypt } from 'http_ece';
 import { decodeProtectedHeader, importJWK, importSPKI, jwtVerify } from 'jose';
 
-import { ESCOPO_ENVIO } from './android';
+import { ESCOPO_ENVIO } from '../push/android';
 
 /** A scripted answer of the stand-in for one request. */
 export interface RespostaRoteirizada {
@@ -20,12 +20,13 @@ export interface RespostaRoteirizada {
   corpo?: unknown;
 }
 
-export interface MensagemRecebida {
+// A type, not an interface: it reads as a plain record, which the parsed body is.
+export type MensagemRecebida = {
   token: string;
   data: Record<string, unknown>;
   notification?: { title?: string; body?: string };
   android?: { priority?: string; collapse_key?: string };
-}
+};
 
 function ler(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve, reject) => {
@@ -220,7 +221,7 @@ export class ServicoAndroidFalso {
           corpo: { error: { status: 'INVALID_ARGUMENT', message: erro } },
         });
       }
-      const msg = m as unknown as MensagemRecebida;
+      const msg = m as MensagemRecebida;
       const fila = this.roteiro.get(msg.token);
       const proxima = fila?.shift();
       if (proxima) return responder(res, proxima);

@@ -1,24 +1,10 @@
-// Turns a sync request's `where` into SQL over the JSON document of each row. Field names
-// are checked against a plain pattern and travel as bound JSON paths; values are bound too,
-// so nothing from the request is ever spliced into the statement text.
-
-export class ErroPedido extends Error {
-  constructor(
-    message: string,
-    readonly statusCode = 400,
-  ) {
-    super(message);
-  }
-}
+// A sync request's `where`, read once for every engine: field names plain, operators known,
+// values simple, and its cost bounded before any engine turns it into SQL.
+import { ErroEntrada } from '../erros';
 
 export const NOME_SIMPLES = /^[A-Za-z0-9_]+$/;
 
 export type Valor = string | number | null;
-
-export interface Filtro {
-  sql: string;
-  params: Valor[];
-}
 
 const COMPARACOES: Record<string, string> = {
   $gte: '>=',
@@ -45,7 +31,7 @@ export const PROFUNDIDADE_WHERE = 3;
 function checarProfundidade(v: unknown, nivel: number): void {
   if (v === null || typeof v !== 'object') return;
   if (nivel > PROFUNDIDADE_WHERE) {
-    throw new ErroPedido(`where aninhado demais: no máximo ${PROFUNDIDADE_WHERE} níveis`);
+    throw new ErroEntrada(`where aninhado demais: no máximo ${PROFUNDIDADE_WHERE} níveis`);
   }
   for (const x of Object.values(v)) checarProfundidade(x, nivel + 1);
 }
@@ -63,37 +49,27 @@ export function checarCustoWhere(where: unknown, maxCondicoes = CONDICOES_PADRAO
         ? Object.keys(cond).length
         : 1;
     if (condicoes > maxCondicoes) {
-      throw new ErroPedido(`where com condições demais: no máximo ${maxCondicoes}`);
+      throw new ErroEntrada(`where com condições demais: no máximo ${maxCondicoes}`);
     }
   }
   checarProfundidade(where, 1);
 }
 
-// The fields the protocol filters and orders on most have columns of their own, with indexes.
-const COLUNAS = new Map([
-  ['status', 'status'],
-  ['updatedAt', 'updated_at'],
-]);
-
-export function caminhoJson(campo: string): string {
-  return `$."${campo}"`;
-}
-
 function valorSimples(v: unknown, onde: string): Valor {
   if (v === null || typeof v === 'string') return v;
   if (typeof v === 'number') {
-    if (!Number.isFinite(v)) throw new ErroPedido(`valor inválido em ${onde}`);
+    if (!Number.isFinite(v)) throw new ErroEntrada(`valor inválido em ${onde}`);
     return v;
   }
   // JSON true/false read back through json_extract as 1/0.
   if (typeof v === 'boolean') return v ? 1 : 0;
-  throw new ErroPedido(`valor inválido em ${onde}: use texto, número, booleano ou null`);
+  throw new ErroEntrada(`valor inválido em ${onde}: use texto, número, booleano ou null`);
 }
 
 function checarCampo(campo: string): void {
-  if (campo.startsWith('$')) throw new ErroPedido(`operador desconhecido: ${campo}`);
+  if (campo.startsWith('$')) throw new ErroEntrada(`operador desconhecido: ${campo}`);
   if (!NOME_SIMPLES.test(campo)) {
-    throw new ErroPedido(`nome de campo inválido: use só letras, dígitos e _`);
+    throw new ErroEntrada(`nome de campo inválido: use só letras, dígitos e _`);
   }
 }
 
@@ -106,7 +82,7 @@ export type Condicao =
 function condicoesDoCampo(campo: string, cond: unknown, out: Condicao[]): void {
   if (cond === null || typeof cond !== 'object' || Array.isArray(cond)) {
     if (Array.isArray(cond))
-      throw new ErroPedido(`valor inválido em ${campo}: use $in para listas`);
+      throw new ErroEntrada(`valor inválido em ${campo}: use $in para listas`);
     out.push({ campo, op: '=', valor: valorSimples(cond, campo) });
     return;
   }
@@ -119,11 +95,11 @@ function condicoesDoCampo(campo: string, cond: unknown, out: Condicao[]): void {
     } else if (op === '$ne') {
       out.push({ campo, op: '!=', valor: valorSimples(v, `${campo}.${op}`) });
     } else if (op === '$in') {
-      if (!Array.isArray(v)) throw new ErroPedido(`$in em ${campo} pede uma lista`);
-      if (v.length > MAX_IN) throw new ErroPedido(`$in em ${campo}: no máximo ${MAX_IN} valores`);
+      if (!Array.isArray(v)) throw new ErroEntrada(`$in em ${campo} pede uma lista`);
+      if (v.length > MAX_IN) throw new ErroEntrada(`$in em ${campo}: no máximo ${MAX_IN} valores`);
       out.push({ campo, op: 'in', valores: v.map((x) => valorSimples(x, `${campo}.$in`)) });
     } else {
-      throw new ErroPedido(`operador desconhecido: ${op} (use $gte, $gt, $lte, $lt, $ne ou $in)`);
+      throw new ErroEntrada(`operador desconhecido: ${op} (use $gte, $gt, $lte, $lt, $ne ou $in)`);
     }
   }
 }
@@ -133,7 +109,7 @@ export function lerWhere(where: unknown): Condicao[] {
   const out: Condicao[] = [];
   if (where === undefined || where === null) return out;
   if (typeof where !== 'object' || Array.isArray(where)) {
-    throw new ErroPedido('where deve ser um objeto');
+    throw new ErroEntrada('where deve ser um objeto');
   }
   // Whatever the route allowed, no engine is handed more than it can plan.
   checarCustoWhere(where, CONDICOES_MAXIMO);
@@ -145,7 +121,7 @@ export function lerWhere(where: unknown): Condicao[] {
     // Counted as SQLite binds them: the field's path and each value.
     for (const c of out.slice(antes)) valores += 1 + (c.op === 'in' ? c.valores.length : 1);
     if (valores > MAX_VALORES) {
-      throw new ErroPedido(`where com valores demais: no máximo ${MAX_VALORES} ao todo`);
+      throw new ErroEntrada(`where com valores demais: no máximo ${MAX_VALORES} ao todo`);
     }
   }
   return out;
@@ -161,54 +137,4 @@ const CAMPOS_DA_LAPIDE = new Set(['objectId', 'status', 'updatedAt']);
  */
 export function soDosVivos(c: Condicao, lapides: boolean | undefined): boolean {
   return lapides === true && !CAMPOS_DA_LAPIDE.has(c.campo);
-}
-
-/** The conditions of `where` for SQLite, each starting with " AND ", with their bound values. */
-export function montarFiltro(where: unknown, lapides?: boolean): Filtro {
-  const out: Filtro = { sql: '', params: [] };
-  for (const c of lerWhere(where)) {
-    const coluna = COLUNAS.get(c.campo);
-    const alvo = coluna ?? 'json_extract(doc, ?)';
-    // A column of its own takes no path parameter; a JSON field takes its path first.
-    const caminho: Valor[] = coluna ? [] : [caminhoJson(c.campo)];
-    let sql: string;
-    if (c.op === '=' || c.op === '!=') {
-      sql = `${alvo} ${c.op === '=' ? 'IS' : 'IS NOT'} ?`;
-      out.params.push(...caminho, c.valor);
-    } else if (c.op === 'in') {
-      const naoNulos = c.valores.filter((x) => x !== null);
-      const partes: string[] = [];
-      if (naoNulos.length) {
-        partes.push(`${alvo} IN (${naoNulos.map(() => '?').join(', ')})`);
-        out.params.push(...caminho, ...naoNulos);
-      }
-      if (naoNulos.length !== c.valores.length) {
-        partes.push(`${alvo} IS NULL`);
-        out.params.push(...caminho);
-      }
-      sql = partes.length ? `(${partes.join(' OR ')})` : '0';
-    } else {
-      sql = `${alvo} ${c.op} ?`;
-      out.params.push(...caminho, c.valor);
-    }
-    out.sql += soDosVivos(c, lapides) ? ` AND (status <> 1 OR ${sql})` : ` AND ${sql}`;
-  }
-  return out;
-}
-
-/** A whole number ≥ 0 for limit and skip; absent gives undefined. */
-export function inteiroOpcional(v: unknown, nome: string): number | undefined {
-  if (v === undefined || v === null || v === '') return undefined;
-  const n = typeof v === 'string' && /^\d+$/.test(v) ? Number(v) : v;
-  if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 0) {
-    throw new ErroPedido(`${nome} deve ser um número inteiro maior ou igual a 0`);
-  }
-  return n;
-}
-
-export function checarEntidade(v: unknown): string {
-  if (typeof v !== 'string' || !NOME_SIMPLES.test(v) || v.length > 100) {
-    throw new ErroPedido('entidade inválida: use só letras, dígitos e _');
-  }
-  return v;
 }

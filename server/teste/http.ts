@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 
-import type { Servidor } from './app';
+import type { Servidor } from '../app';
 
 // Tests speak real HTTP on loopback, as phones and browsers do: sockets, time-outs, the body
 // parser's limits and the proxy headers are then the real ones, which `inject` would skip.
