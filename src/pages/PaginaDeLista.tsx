@@ -8,7 +8,8 @@ import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';
 
-import { CINZA_DESTAQUE } from './estilo';
+import { ComTema, porTema, useTema } from '@/tema';
+
 import { Moldura } from './Moldura';
 import {
   Pagina,
@@ -31,7 +32,7 @@ export interface AjustesLista {
   consulta?: (c: Consulta, estado: EstadoPagina) => void;
   limite?: number;
   proxima: { id: string; name: string };
-  /** Row height, without the 1-unit separator. */
+  /** Row height at the normal text size, without the 1-unit separator; larger text grows it. */
   alturaLinha: number;
   celula: (item: Linha, posicao: number, estado: EstadoPagina) => ReactNode;
   /** The row's accessibility label; the record's `nome` unless told. */
@@ -186,8 +187,16 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
       ? this.ajustes.rotulo(item ?? {}, this.state)
       : texto(item?.nome);
     return (
+      <ComTema>
+        {(t) => this.linhaTocavel(item, posicao, rotulo, t.separador)}
+      </ComTema>
+    );
+  }
+
+  private linhaTocavel(item: Linha, posicao: number, rotulo: string, destaque: string) {
+    return (
       <TouchableHighlight
-        underlayColor={CINZA_DESTAQUE}
+        underlayColor={destaque}
         style={styles.celula}
         onPress={() => this.pressRow_listview_1(posicao)}
         testID={`row_${posicao}`}
@@ -237,11 +246,6 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     return k === undefined || k === null || k === '' ? `pos_${index}` : String(k);
   };
 
-  private medida = (_dados: ArrayLike<Linha> | null | undefined, index: number) => {
-    const passo = this.ajustes.alturaLinha + 1;
-    return { length: passo, offset: passo * index, index };
-  };
-
   render() {
     return (
       <Moldura
@@ -260,7 +264,6 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
             data={this.state.lista_listview_1}
             renderItem={this.desenharLinha}
             keyExtractor={this.chave}
-            getItemLayout={this.medida}
             extraData={this.state.posicao_usuario}
             ListHeaderComponent={this.cabecalho()}
             ListEmptyComponent={this.state.load_listview_1 ? null : this.semLinhas()}
@@ -276,15 +279,19 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
 }
 
 function Separador() {
-  return <View style={styles.separador} />;
+  return <View style={[styles.separador, cores(useTema()).separador]} />;
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({ separador: { backgroundColor: t.separador } }),
+);
 
 const styles = StyleSheet.create({
   lista: { flex: 1 },
   celula: { alignSelf: 'stretch' },
   carregando: { alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   vazio: { height: 0 },
-  separador: { height: 1, alignSelf: 'stretch', backgroundColor: CINZA_DESTAQUE },
+  separador: { height: 1, alignSelf: 'stretch' },
 });
 
 /** Builds a list page class from its settings; the page file then reads like its table. */

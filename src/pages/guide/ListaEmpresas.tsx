@@ -3,7 +3,8 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 import { maisProximas, type Ponto } from '@/sync/posicao';
 import { gravarPreferencia, lerPreferencia } from '@/sync/preferencias';
 
-import { VERMELHO } from '../estilo';
+import { ComTema, porTema, type Paleta } from '@/tema';
+
 import { paginaDeLista } from '../PaginaDeLista';
 import { texto, type EstadoPagina, type Linha, type PaginaProps } from '../Pagina';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
@@ -84,7 +85,10 @@ export class ListaEmpresas extends paginaDeLista({
   }
 
   semLinhas() {
-    return this.state.abertas_agora ? <Text style={styles.vazio}>{NENHUMA_ABERTA}</Text> : null;
+    if (!this.state.abertas_agora) return null;
+    return (
+      <ComTema>{(t) => <Text style={[styles.vazio, cores(t).texto]}>{NENHUMA_ABERTA}</Text>}</ComTema>
+    );
   }
 
   /** "Abertas agora", and the order choice once the phone's position is known. */
@@ -99,14 +103,22 @@ export class ListaEmpresas extends paginaDeLista({
 
   private ordens() {
     if (!this.state.posicao_usuario) return null;
+    return <ComTema>{(t) => this.ordensNoTema(cores(t))}</ComTema>;
+  }
+
+  private ordensNoTema(c: ReturnType<typeof cores>) {
     return (
-      <View style={styles.ordens} accessibilityRole="radiogroup" accessibilityLabel="Ordem">
+      <View
+        style={[styles.ordens, c.ordens]}
+        accessibilityRole="radiogroup"
+        accessibilityLabel="Ordem"
+      >
         {ORDENS.map(({ ordem, texto: rotulo }) => {
           const ativa = this.state.ordem_empresas === ordem;
           return (
             <TouchableOpacity
               key={ordem}
-              style={[styles.ordem, ativa ? styles.ativa : null]}
+              style={[styles.ordem, c.ordem, ativa ? c.ativa : null]}
               onPress={() => this.mudarOrdem(ordem)}
               testID={`ordem_${ordem}`}
               accessibilityRole="radio"
@@ -114,7 +126,9 @@ export class ListaEmpresas extends paginaDeLista({
               aria-checked={ativa}
               accessibilityLabel={rotulo}
             >
-              <Text style={[styles.ordemTexto, ativa ? styles.ativaTexto : null]}>{rotulo}</Text>
+              <Text style={[styles.ordemTexto, c.texto, ativa ? [styles.ativaTexto, c.ativaTexto] : null]}>
+                {rotulo}
+              </Text>
             </TouchableOpacity>
           );
         })}
@@ -123,13 +137,22 @@ export class ListaEmpresas extends paginaDeLista({
   }
 }
 
+const cores = porTema((t: Paleta) =>
+  StyleSheet.create({
+    ordens: { borderBottomColor: t.separador },
+    ordem: { borderColor: t.borda, backgroundColor: t.superficie },
+    ativa: { backgroundColor: t.vermelho, borderColor: t.vermelho },
+    texto: { color: t.texto },
+    ativaTexto: { color: t.sobreVermelho },
+  }),
+);
+
 const styles = StyleSheet.create({
   ordens: {
     flexDirection: 'row',
     justifyContent: 'center',
     paddingVertical: 6,
     borderBottomWidth: 1,
-    borderBottomColor: '#e3e3e3',
   },
   ordem: {
     minHeight: 44,
@@ -138,10 +161,8 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#cccccc',
   },
-  ativa: { backgroundColor: VERMELHO, borderColor: VERMELHO },
-  ordemTexto: { fontSize: 14, color: '#333333' },
-  ativaTexto: { color: '#ffffff', fontWeight: 'bold' },
-  vazio: { fontSize: 16, color: '#333333', textAlign: 'center', paddingVertical: 30 },
+  ordemTexto: { fontSize: 14 },
+  ativaTexto: { fontWeight: 'bold' },
+  vazio: { fontSize: 16, textAlign: 'center', paddingVertical: 30 },
 });

@@ -15,9 +15,11 @@ import { share } from '@/platform/share';
 import { enderecoDeRota, enderecoWhatsApp } from '@/sync/contato';
 import { pontoDe } from '@/sync/posicao';
 import { Util } from '@/sync/Util';
+import { porTema, type Paleta } from '@/tema';
+import { DECORATIVA } from '@/widgets/decorativa';
 import { Fotos } from '@/widgets/Fotos';
 
-import { estilo } from '../estilo';
+import { coresDoEstilo, estilo } from '../estilo';
 import { faixaDeFotos } from '../faixaDeFotos';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
@@ -111,6 +113,11 @@ export class PgEmpresas extends PaginaDeRegistro {
     return Util.recortaString(texto(e.nome), 15);
   }
 
+  /** The bar shows the name cut short; the page's heading is the whole name. */
+  cabecalho(e: Linha) {
+    return texto(e.nome);
+  }
+
   private campo(nome: string): string {
     return texto(this.registro()?.[nome]);
   }
@@ -166,23 +173,30 @@ export class PgEmpresas extends PaginaDeRegistro {
       });
   }
 
-  private linha(operacao: Operacao, valor: string, icone: ImageSourcePropType, rotulo: string) {
+  private linha(
+    operacao: Operacao,
+    valor: string,
+    icone: ImageSourcePropType,
+    rotulo: string,
+    c: ReturnType<typeof cores>,
+  ) {
     return (
       <TouchableOpacity
         key={operacao}
-        style={styles.acao}
+        style={[styles.acao, c.acao]}
         onPress={() => void this[operacao]()}
         testID={operacao}
         accessibilityRole="button"
         accessibilityLabel={rotulo}
       >
-        <Text style={styles.acaoTexto}>{valor}</Text>
-        <Image source={icone} style={styles.acaoIcone} resizeMode="contain" />
+        <Text style={[styles.acaoTexto, c.texto]}>{valor}</Text>
+        <Image source={icone} style={styles.acaoIcone} resizeMode="contain" {...DECORATIVA} />
       </TouchableOpacity>
     );
   }
 
-  corpo(e: Linha) {
+  corpo(e: Linha, t: Paleta) {
+    const c = cores(t);
     const nome = texto(e.nome);
     const horarios = texto(e.horarios);
     const agora = estadoDaEmpresa(e);
@@ -195,23 +209,25 @@ export class PgEmpresas extends PaginaDeRegistro {
         <Fotos lista={e.fotos} navigator={this.navigator} style={faixaDeFotos(180)} />
         <View style={styles.cartao} testID="cartao">
           {logo !== '' ? (
+            // the name stands beside it: a screen reader would read the company twice
             <Image
               source={{ uri: logo }}
-              style={styles.lugar}
+              style={[styles.lugar, c.lugar]}
               resizeMode="cover"
               testID="logo_empresa"
-              accessibilityRole="image"
-              accessibilityLabel={`Logotipo de ${nome}`}
+              {...DECORATIVA}
             />
           ) : (
-            <View style={styles.lugar} />
+            <View style={[styles.lugar, c.lugar]} />
           )}
           <View style={styles.cartaoTextos}>
-            <Text style={styles.nome}>{nome}</Text>
-            {horarios !== '' ? <Text style={styles.horarios}>{horarios}</Text> : null}
+            <Text style={[styles.nome, c.nome]}>{nome}</Text>
+            {horarios !== '' ? (
+              <Text style={[styles.horarios, c.horarios]}>{horarios}</Text>
+            ) : null}
             {agora ? (
               <Text
-                style={[styles.agora, agora.aberto ? styles.aberto : styles.fechado]}
+                style={[styles.agora, agora.aberto ? c.aberto : c.fechado]}
                 testID="aberto_agora"
               >
                 {agora.texto}
@@ -221,10 +237,18 @@ export class PgEmpresas extends PaginaDeRegistro {
         </View>
         {ACOES.map((a) => {
           const valor = texto(e[a.campo]);
-          return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor));
+          return valor === ''
+            ? null
+            : this.linha(a.operacao, valor, a.icone, a.rotulo(valor), c);
         })}
         {ponto
-          ? this.linha('open_rota_button_8', 'Como chegar', icones.rota, `Como chegar a ${nome}`)
+          ? this.linha(
+              'open_rota_button_8',
+              'Como chegar',
+              icones.rota,
+              `Como chegar a ${nome}`,
+              c,
+            )
           : null}
         {whatsapp
           ? this.linha(
@@ -232,6 +256,7 @@ export class PgEmpresas extends PaginaDeRegistro {
               'WhatsApp',
               icones.whatsapp,
               `Conversar com ${nome} pelo WhatsApp`,
+              c,
             )
           : null}
         {this.linha(
@@ -239,12 +264,27 @@ export class PgEmpresas extends PaginaDeRegistro {
           'Compartilhar',
           icones.compartilhar,
           `Compartilhar ${nome}`,
+          c,
         )}
-        {descricao !== '' ? <Text style={estilo.texto}>{descricao}</Text> : null}
+        {descricao !== '' ? (
+          <Text style={[estilo.texto, coresDoEstilo(t).texto]}>{descricao}</Text>
+        ) : null}
       </>
     );
   }
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    lugar: { backgroundColor: t.vazio },
+    nome: { color: t.textoForte },
+    horarios: { color: t.textoSecundario },
+    aberto: { color: t.verdeTexto },
+    fechado: { color: t.vermelhoTexto },
+    acao: { borderColor: t.borda, backgroundColor: t.superficie },
+    texto: { color: t.texto },
+  }),
+);
 
 const styles = StyleSheet.create({
   cartao: {
@@ -255,14 +295,11 @@ const styles = StyleSheet.create({
     marginTop: 15,
     marginBottom: 5,
   },
-  lugar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eeeeee', marginRight: 10 },
+  lugar: { width: 50, height: 50, borderRadius: 25, marginRight: 10 },
   cartaoTextos: { flex: 1, flexDirection: 'column' },
-  nome: { fontSize: 18, color: '#222222' },
-  horarios: { fontSize: 13, color: '#666666', marginTop: 2 },
+  nome: { fontSize: 18 },
+  horarios: { fontSize: 13, marginTop: 2 },
   agora: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
-  // Both at least 4.5:1 on white.
-  aberto: { color: '#1b7a32' },
-  fechado: { color: '#b3261e' },
   acao: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -273,10 +310,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderWidth: 1,
-    borderColor: '#dddddd',
     borderRadius: 6,
-    backgroundColor: '#ffffff',
   },
-  acaoTexto: { flex: 1, textAlign: 'left', fontSize: 15, color: '#333333' },
+  acaoTexto: { flex: 1, textAlign: 'left', fontSize: 15 },
   acaoIcone: { width: 25, height: 25, marginLeft: 10 },
 });
