@@ -40,10 +40,13 @@ export function Moldura(props: MolduraProps) {
   const voltarId = props.voltarId ?? 'back_pg_button_1';
   const t = useTema();
   const cores = coresDoEstilo(t);
-  const cabecalho = props.cabecalho && props.cabecalho !== props.titulo ? props.cabecalho : undefined;
+  const cabecalho =
+    props.cabecalho && props.cabecalho !== props.titulo ? props.cabecalho : undefined;
   return (
     <View style={[estilo.tela, cores.tela]} testID={props.testID}>
-      <TitleBar style={[estilo.barra, cores.barra, { borderBottomColor: t.barraBorda }, styles.linha]}>
+      <TitleBar
+        style={[estilo.barra, cores.barra, { borderBottomColor: t.barraBorda }, styles.linha]}
+      >
         {props.direita ?? (
           <Image source={icones.logo} style={styles.logo} resizeMode="contain" testID="logo" />
         )}

@@ -186,11 +186,7 @@ export abstract class PaginaDeLista<P extends PaginaProps = PaginaProps> extends
     const rotulo = this.ajustes.rotulo
       ? this.ajustes.rotulo(item ?? {}, this.state)
       : texto(item?.nome);
-    return (
-      <ComTema>
-        {(t) => this.linhaTocavel(item, posicao, rotulo, t.separador)}
-      </ComTema>
-    );
+    return <ComTema>{(t) => this.linhaTocavel(item, posicao, rotulo, t.separador)}</ComTema>;
   }
 
   private linhaTocavel(item: Linha, posicao: number, rotulo: string, destaque: string) {
@@ -282,9 +278,7 @@ function Separador() {
   return <View style={[styles.separador, cores(useTema()).separador]} />;
 }
 
-const cores = porTema((t) =>
-  StyleSheet.create({ separador: { backgroundColor: t.separador } }),
-);
+const cores = porTema((t) => StyleSheet.create({ separador: { backgroundColor: t.separador } }));
 
 const styles = StyleSheet.create({
   lista: { flex: 1 },

@@ -19,9 +19,7 @@ export function Foto({ uri, largura, altura, raio }: Imagem) {
 
   const endereco = texto(uri);
   if (endereco === '') return <View style={[caixa, styles.vazio]} />;
-  return (
-    <Image source={{ uri: endereco }} style={caixa} resizeMode="cover" {...DECORATIVA} />
-  );
+  return <Image source={{ uri: endereco }} style={caixa} resizeMode="cover" {...DECORATIVA} />;
 }
 
 export interface CelulaProps {

@@ -112,12 +112,7 @@ export class Sobre extends Pagina {
     return (
       <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
         {/* the app's name follows: the picture says nothing more to a screen reader */}
-        <Image
-          source={icones.logo}
-          style={styles.logo}
-          resizeMode="contain"
-          {...DECORATIVA}
-        />
+        <Image source={icones.logo} style={styles.logo} resizeMode="contain" {...DECORATIVA} />
         <Text style={[styles.nome, c.nome]}>{texto(sobre.nome_app)}</Text>
         <Text style={[styles.descricao, c.descricao]}>{texto(sobre.descricao)}</Text>
         {this.botao(

@@ -87,7 +87,9 @@ export class ListaEmpresas extends paginaDeLista({
   semLinhas() {
     if (!this.state.abertas_agora) return null;
     return (
-      <ComTema>{(t) => <Text style={[styles.vazio, cores(t).texto]}>{NENHUMA_ABERTA}</Text>}</ComTema>
+      <ComTema>
+        {(t) => <Text style={[styles.vazio, cores(t).texto]}>{NENHUMA_ABERTA}</Text>}
+      </ComTema>
     );
   }
 
@@ -126,7 +128,13 @@ export class ListaEmpresas extends paginaDeLista({
               aria-checked={ativa}
               accessibilityLabel={rotulo}
             >
-              <Text style={[styles.ordemTexto, c.texto, ativa ? [styles.ativaTexto, c.ativaTexto] : null]}>
+              <Text
+                style={[
+                  styles.ordemTexto,
+                  c.texto,
+                  ativa ? [styles.ativaTexto, c.ativaTexto] : null,
+                ]}
+              >
                 {rotulo}
               </Text>
             </TouchableOpacity>

@@ -222,9 +222,7 @@ export class PgEmpresas extends PaginaDeRegistro {
           )}
           <View style={styles.cartaoTextos}>
             <Text style={[styles.nome, c.nome]}>{nome}</Text>
-            {horarios !== '' ? (
-              <Text style={[styles.horarios, c.horarios]}>{horarios}</Text>
-            ) : null}
+            {horarios !== '' ? <Text style={[styles.horarios, c.horarios]}>{horarios}</Text> : null}
             {agora ? (
               <Text
                 style={[styles.agora, agora.aberto ? c.aberto : c.fechado]}
@@ -237,18 +235,10 @@ export class PgEmpresas extends PaginaDeRegistro {
         </View>
         {ACOES.map((a) => {
           const valor = texto(e[a.campo]);
-          return valor === ''
-            ? null
-            : this.linha(a.operacao, valor, a.icone, a.rotulo(valor), c);
+          return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor), c);
         })}
         {ponto
-          ? this.linha(
-              'open_rota_button_8',
-              'Como chegar',
-              icones.rota,
-              `Como chegar a ${nome}`,
-              c,
-            )
+          ? this.linha('open_rota_button_8', 'Como chegar', icones.rota, `Como chegar a ${nome}`, c)
           : null}
         {whatsapp
           ? this.linha(

@@ -304,7 +304,9 @@ export class Home extends Pagina {
           >
             <Image source={icones.link2} style={styles.linkIcone} resizeMode="contain" />
             {/* a text expression: JSX text would fold the two spaces before "AO VIVO" */}
-            <Text style={[styles.linkTexto, c.texto]}>{'Web Canal - Link de programação  AO VIVO'}</Text>
+            <Text style={[styles.linkTexto, c.texto]}>
+              {'Web Canal - Link de programação  AO VIVO'}
+            </Text>
           </TouchableOpacity>
           {this.state.oferecer_avisos ? (
             <ReceberAvisos cliente={clienteDeAvisos} aoSaber={this.oferecido} />

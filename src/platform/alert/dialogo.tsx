@@ -29,7 +29,12 @@ export function Dialogo({ atual, fechar }: { atual: Aviso | undefined; fechar: (
             aria-labelledby="alerta_titulo"
             aria-describedby="alerta_mensagem"
           >
-            <Text style={[styles.titulo, c.titulo]} nativeID="alerta_titulo" role="heading" aria-level={2}>
+            <Text
+              style={[styles.titulo, c.titulo]}
+              nativeID="alerta_titulo"
+              role="heading"
+              aria-level={2}
+            >
               {atual.title}
             </Text>
             <Text style={[styles.mensagem, c.mensagem]} nativeID="alerta_mensagem">
