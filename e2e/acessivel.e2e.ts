@@ -31,8 +31,13 @@ async function soLocal(page: Page) {
   await servirTiles(page);
 }
 
-/** Every page of the app, reached as a driver would, with `aCada` run on each once it has drawn. */
-async function percorrer(page: Page, aCada: (nome: string) => Promise<void>) {
+/** Every page of the app, reached as a driver would, with `aoDesenhar` run on each once it has drawn. */
+async function percorrer(page: Page, aoDesenhar: (nome: string) => Promise<void>) {
+  // a page whose code is still on its way shows an outline of itself: wait for the page proper
+  const aCada = async (nome: string) => {
+    await expect(topo(page).getByTestId('pagina_carregando')).toHaveCount(0, PRIMEIRA_CARGA);
+    await aoDesenhar(nome);
+  };
   const linha0 = () => expect(topo(page).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
   await abrirApp(page, servidor);
   await expect(topo(page).getByTestId('destaque')).toBeVisible(PRIMEIRA_CARGA);
