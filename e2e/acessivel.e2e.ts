@@ -51,6 +51,13 @@ async function percorrer(page: Page, aoDesenhar: (nome: string) => Promise<void>
   await topo(page).getByText('Mecânica São José', { exact: true }).click();
   await expect(topo(page).getByTestId('cartao')).toBeVisible();
   await aCada('empresa');
+  // "Compartilhar" ends in a dialog: the copied notice, or the text to copy by hand
+  await topo(page).getByTestId('compartilhar_button_10').click();
+  const dialogo = page.locator(DIALOGOS);
+  await expect(dialogo).toBeVisible();
+  await aCada('dialogo');
+  await page.keyboard.press('Escape');
+  await expect(dialogo).toHaveCount(0);
   await topo(page).getByTestId('open_pg_button_4').click();
   await expect(topo(page).getByTestId('mapa').locator('.leaflet-control-zoom')).toBeVisible();
   await aCada('mapa');
@@ -104,21 +111,31 @@ async function percorrer(page: Page, aoDesenhar: (nome: string) => Promise<void>
   await aCada('avisos');
 }
 
-/** The serious and critical faults axe finds on the page on top. */
+/** The app's dialogs, drawn over the pages (outside the page on top). */
+const DIALOGOS = '[data-testid="alerta_caixa"], #copiar_compartilhar';
+const TOPO = '[data-testid="pagina_topo"]';
+
+/** What is checked: a dialog open over the pages, else the page on top. */
+async function alvo(page: Page): Promise<string> {
+  return (await page.locator(DIALOGOS).count()) > 0 ? DIALOGOS : TOPO;
+}
+
+/** The serious and critical faults axe finds on the page on top (or the dialog over it). */
 async function graves(page: Page, nome: string): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).include('[data-testid="pagina_topo"]').analyze();
+  const r = await new AxeBuilder({ page }).include(await alvo(page)).analyze();
   return r.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${nome}: ${v.id} (${v.impact}) ${v.nodes.map((n) => n.target).join(' ')}`);
 }
 
 /**
- * What can be touched on the page on top (buttons, links, switches, fields) and is smaller than
+ * What can be touched on the page on top or the dialog over it (buttons, links, switches, fields) and is smaller than
  * 44 × 44, with its name; hidden pages and whatever lies outside the screen are left out.
  */
 async function alvosPequenos(page: Page, nome: string): Promise<string[]> {
-  const achados = await page.evaluate(() => {
-    const raiz = document.querySelector('[data-testid="pagina_topo"]');
+  const seletorDaRaiz = await alvo(page);
+  const achados = await page.evaluate((seletorDaRaiz) => {
+    const raiz = document.querySelector(seletorDaRaiz);
     if (!raiz) return ['sem página no topo'];
     const seletor =
       'button, a[href], input, textarea, select, [role="button"], [role="link"], [role="switch"], [role="radio"], [role="checkbox"], [tabindex="0"]';
@@ -135,7 +152,7 @@ async function alvosPequenos(page: Page, nome: string): Promise<string[]> {
       }
     }
     return pequenos;
-  });
+  }, seletorDaRaiz);
   return achados.map((a) => `${nome}: ${a}`);
 }
 
