@@ -172,7 +172,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
     justifyContent: 'center',
     borderRadius: 5,
-    // the same blue in both schemes: white on it reads at 4.7:1
+    // the same blue in both schemes: white on it reads at 4.8:1
     backgroundColor: CLARO.azul,
   },
   botaoTexto: {
