@@ -94,7 +94,7 @@ export const camadas = { rules: { direcao: regra } };
 
 /**
  * The app's layers, top first: each may import those below it, never one above. `platform`
- * (with the native module) imports nothing of ours but the settings.
+ * (with the native module) imports nothing of ours but the settings and the palettes.
  */
 const CAMADAS = [
   ['app', ['src/app', 'src/bancada']],
@@ -116,10 +116,18 @@ export const ZONAS = [
     porque: `a camada ${nome} só usa as de baixo (app → pages → widgets → sync → dominio → store → platform)`,
   })),
   {
+    alvo: ['src/tema'],
+    de: ['src'],
+    salvo: ['src/tema'],
+    exceto: ['src/tema/*.test.tsx'],
+    porque: 'as cores servem a todas as camadas e não importam nenhuma',
+  },
+  {
     alvo: ['src/platform', 'modules'],
     de: ['src'],
-    salvo: ['src/platform', 'src/config'],
-    porque: 'platform não importa nada do app além de src/config',
+    // The palettes (src/tema) let the platform's own dialogs draw in the app's colours.
+    salvo: ['src/platform', 'src/config', 'src/tema'],
+    porque: 'platform não importa nada do app além de src/config e src/tema',
   },
   {
     alvo: ['src', 'modules', 'index.ts'],

@@ -11,13 +11,20 @@ import {
 
 import { TitleBar } from '@/widgets/TitleBar';
 
-import { estilo } from './estilo';
+import { useTema } from '@/tema';
+
+import { coresDoEstilo, estilo } from './estilo';
 import { icones } from './icones';
 
 export interface MolduraProps {
   /** testID of the page's outer view: its route id. */
   testID: string;
   titulo: string;
+  /**
+   * What a screen reader reads as the page's heading when the bar shows a shortened title (a
+   * company's whole name).
+   */
+  cabecalho?: string;
   tituloStyle?: StyleProp<TextStyle>;
   /** The back button's operation; without it the bar has no back button (home page). */
   onVoltar?: () => void;
@@ -31,9 +38,15 @@ export interface MolduraProps {
 /** One page: the red title bar (logo, title, back button) over the body, filling the screen. */
 export function Moldura(props: MolduraProps) {
   const voltarId = props.voltarId ?? 'back_pg_button_1';
+  const t = useTema();
+  const cores = coresDoEstilo(t);
+  const cabecalho =
+    props.cabecalho && props.cabecalho !== props.titulo ? props.cabecalho : undefined;
   return (
-    <View style={estilo.tela} testID={props.testID}>
-      <TitleBar style={estilo.barra}>
+    <View style={[estilo.tela, cores.tela]} testID={props.testID}>
+      <TitleBar
+        style={[estilo.barra, cores.barra, { borderBottomColor: t.barraBorda }, styles.linha]}
+      >
         {props.direita ?? (
           <Image source={icones.logo} style={styles.logo} resizeMode="contain" testID="logo" />
         )}
@@ -43,6 +56,7 @@ export function Moldura(props: MolduraProps) {
           testID="titulo"
           accessibilityRole="header"
           aria-level={1}
+          accessibilityLabel={cabecalho}
         >
           {props.titulo}
         </Text>
@@ -64,6 +78,8 @@ export function Moldura(props: MolduraProps) {
 }
 
 const styles = StyleSheet.create({
+  // Under the red bar it is red too; in the dark scheme it is the bar's red accent.
+  linha: { borderBottomWidth: 2 },
   logo: { position: 'absolute', top: 5, right: 5, width: 40, height: 40 },
   titulo: {
     color: '#ffffff',

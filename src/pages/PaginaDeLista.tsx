@@ -9,7 +9,8 @@ import { AvisoSemConexao } from '@/widgets/AvisoSemConexao';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';
 
-import { CINZA_DESTAQUE } from './estilo';
+import { ComTema, porTema, useTema } from '@/tema';
+
 import { Moldura } from './Moldura';
 import {
   Pagina,
@@ -46,7 +47,7 @@ export interface AjustesLista {
   consulta?: (c: Consulta, estado: EstadoLista) => void;
   limite?: number;
   proxima: { id: string; name: string };
-  /** Row height, without the 1-unit separator. */
+  /** Row height at the normal text size, without the 1-unit separator; larger text grows it. */
   alturaLinha: number;
   celula: (item: Linha, posicao: number, estado: EstadoLista) => ReactNode;
   /**
@@ -211,9 +212,13 @@ export abstract class PaginaDeLista<
     const rotulo = this.ajustes.rotulo
       ? this.ajustes.rotulo(item ?? {}, this.state)
       : texto(item?.nome);
+    return <ComTema>{(t) => this.linhaTocavel(item, posicao, rotulo, t.separador)}</ComTema>;
+  }
+
+  private linhaTocavel(item: Linha, posicao: number, rotulo: string, destaque: string) {
     const linha = (
       <TouchableHighlight
-        underlayColor={CINZA_DESTAQUE}
+        underlayColor={destaque}
         style={styles.celula}
         onPress={() => this.pressRow_listview_1(posicao)}
         testID={`row_${posicao}`}
@@ -273,11 +278,6 @@ export abstract class PaginaDeLista<
     return k === undefined || k === null || k === '' ? `pos_${index}` : String(k);
   };
 
-  private medida = (_dados: ArrayLike<Linha> | null | undefined, index: number) => {
-    const passo = this.ajustes.alturaLinha + 1;
-    return { length: passo, offset: passo * index, index };
-  };
-
   render() {
     return (
       <Moldura
@@ -296,7 +296,6 @@ export abstract class PaginaDeLista<
             data={this.state.lista_listview_1}
             renderItem={this.desenharLinha}
             keyExtractor={this.chave}
-            getItemLayout={this.medida}
             extraData={this.state.posicao_usuario}
             ListHeaderComponent={this.cabecalho()}
             ListEmptyComponent={this.state.load_listview_1 ? null : this.semLinhas()}
@@ -312,8 +311,10 @@ export abstract class PaginaDeLista<
 }
 
 function Separador() {
-  return <View style={styles.separador} />;
+  return <View style={[styles.separador, cores(useTema()).separador]} />;
 }
+
+const cores = porTema((t) => StyleSheet.create({ separador: { backgroundColor: t.separador } }));
 
 const styles = StyleSheet.create({
   lista: { flex: 1 },
@@ -322,7 +323,7 @@ const styles = StyleSheet.create({
   principal: { flex: 1 },
   carregando: { alignItems: 'center', justifyContent: 'center', paddingVertical: 10 },
   vazio: { height: 0 },
-  separador: { height: 1, alignSelf: 'stretch', backgroundColor: CINZA_DESTAQUE },
+  separador: { height: 1, alignSelf: 'stretch' },
 });
 
 /** Builds a list page class from its settings; the page file then reads like its table. */

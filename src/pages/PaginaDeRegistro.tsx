@@ -3,6 +3,8 @@ import { ScrollView } from 'react-native';
 
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 
+import { ComTema, type Paleta } from '@/tema';
+
 import { estilo } from './estilo';
 import { Moldura } from './Moldura';
 import { Pagina, ehRegistro, type Linha, type PaginaProps } from './Pagina';
@@ -19,7 +21,13 @@ export abstract class PaginaDeRegistro<P extends PaginaProps = PaginaProps> exte
   abstract readonly entidade: string;
 
   abstract titulo(registro: Linha): string;
-  abstract corpo(registro: Linha): ReactNode;
+  /** The palette in use comes along for the colours of the body's texts. */
+  abstract corpo(registro: Linha, tema: Paleta): ReactNode;
+
+  /** The page's heading for screen readers when the bar's title is shortened; the title unless told. */
+  cabecalho(_registro: Linha): string | undefined {
+    return undefined;
+  }
 
   registro(): Linha | undefined {
     const r = this.state[this.entidade];
@@ -35,7 +43,7 @@ export abstract class PaginaDeRegistro<P extends PaginaProps = PaginaProps> exte
   conteudo(registro: Linha): ReactNode {
     return (
       <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
-        {this.corpo(registro)}
+        <ComTema>{(t) => this.corpo(registro, t)}</ComTema>
       </ScrollView>
     );
   }
@@ -46,6 +54,7 @@ export abstract class PaginaDeRegistro<P extends PaginaProps = PaginaProps> exte
       <Moldura
         testID={this.rota}
         titulo={this.titulo(r ?? {})}
+        cabecalho={r ? this.cabecalho(r) : undefined}
         onVoltar={() => this.back_pg_button_1()}
         direita={this.direita()}
       >

@@ -1,20 +1,18 @@
 import { StyleSheet } from 'react-native';
 
-/**
- * The app's red, shared by the title bar and the home tiles: a shade darker than the brand's
- * rgba(236,27,35,1), on which white text reads at 4.4:1, below the 4.5:1 that small text needs;
- * on this one it reads at 4.9:1.
- */
-export const VERMELHO = 'rgba(221,26,33,1)';
+import { CLARO, porTema, VERMELHO } from '@/tema';
 
-/** The row highlight; the list separators use the same grey so a touched row blends in. */
-export const CINZA_DESTAQUE = '#e3e3e3';
+/** The app's red, shared by the title bar and the home tiles (see the theme's palette). */
+export { VERMELHO };
 
+/** The row highlight of the light scheme; the themed one is `Paleta.separador`. */
+export const CINZA_DESTAQUE = CLARO.separador;
+
+/** Layout shared by the pages; their colours come from `coresDoEstilo`. */
 export const estilo = StyleSheet.create({
-  tela: { flex: 1, flexDirection: 'column', backgroundColor: '#ffffff' },
+  tela: { flex: 1, flexDirection: 'column' },
   barra: {
     height: 50,
-    backgroundColor: VERMELHO,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
@@ -22,9 +20,9 @@ export const estilo = StyleSheet.create({
   corpo: { flex: 1 },
   conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
   centro: { textAlign: 'center', alignSelf: 'stretch', paddingHorizontal: 10, marginTop: 10 },
-  nome: { fontSize: 18, color: '#222222' },
-  data: { fontSize: 13, color: '#666666' },
-  dataPreta: { fontSize: 13, color: '#333333' },
+  nome: { fontSize: 18 },
+  data: { fontSize: 13 },
+  dataPreta: { fontSize: 13 },
   /**
    * The touch area of the button at the bar's right end: 44 × 44, holding the 40 × 40 picture
    * or circle where a button pinned 5 from the top and right would.
@@ -42,8 +40,19 @@ export const estilo = StyleSheet.create({
     alignSelf: 'stretch',
     textAlign: 'left',
     fontSize: 15,
-    color: '#333333',
     paddingHorizontal: 15,
     marginTop: 15,
   },
 });
+
+/** The colours of `estilo`'s pieces in the scheme in use. */
+export const coresDoEstilo = porTema((t) =>
+  StyleSheet.create({
+    tela: { backgroundColor: t.fundo },
+    barra: { backgroundColor: t.barra },
+    nome: { color: t.textoForte },
+    data: { color: t.textoSecundario },
+    dataPreta: { color: t.texto },
+    texto: { color: t.texto },
+  }),
+);

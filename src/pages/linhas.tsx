@@ -1,5 +1,8 @@
 import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
 
+import { porTema, useTema } from '@/tema';
+import { DECORATIVA } from '@/widgets/decorativa';
+
 import { texto } from './Pagina';
 
 export interface Imagem {
@@ -12,12 +15,15 @@ export interface Imagem {
 /** A picture from a field's address; without one, an empty place of the same size. */
 export function Foto({ uri, largura, altura, raio }: Imagem) {
   const caixa = { width: largura, height: altura, borderRadius: raio ?? 0 };
+  // the picture stands beside the row's text, which says what it shows
+
   const endereco = texto(uri);
   if (endereco === '') return <View style={[caixa, styles.vazio]} />;
-  return <Image source={{ uri: endereco }} style={caixa} resizeMode="cover" />;
+  return <Image source={{ uri: endereco }} style={caixa} resizeMode="cover" {...DECORATIVA} />;
 }
 
 export interface CelulaProps {
+  /** The row's height at the normal text size; larger text makes it taller. */
   altura: number;
   imagem?: Imagem;
   /** The first line is the row's text; the others are smaller and grey. */
@@ -28,7 +34,10 @@ export interface CelulaProps {
   chevron?: { fonte: ImageSourcePropType; largura: number; altura: number; coluna?: number };
   /** A short text at the right end, before the chevron (the distance of a company). */
   aDireita?: string;
-  /** How many lines the first line may take (titles of news and videos take two). */
+  /**
+   * How many lines the first line may take (titles of news and videos take two); without it, as
+   * many as the name needs, so a larger text size never cuts it.
+   */
   linhasDoTitulo?: number;
   /** A small tag over the first line ("Patrocinado"). */
   etiqueta?: string;
@@ -46,8 +55,9 @@ export function Celula({
   etiqueta,
 }: CelulaProps) {
   const [primeira, ...outras] = linhas;
+  const c = cores(useTema());
   return (
-    <View style={[styles.linha, { height: altura }]}>
+    <View style={[styles.linha, { minHeight: altura }]}>
       {imagem ? (
         <View style={styles.imagem}>
           <Foto {...imagem} />
@@ -60,28 +70,33 @@ export function Celula({
           </Text>
         ) : null}
         <Text
-          style={pequena ? styles.pequena : styles.principal}
-          numberOfLines={linhasDoTitulo ?? 1}
+          style={pequena ? [styles.pequena, c.pequena] : [styles.principal, c.principal]}
+          numberOfLines={linhasDoTitulo}
+          testID="linha_nome"
         >
           {texto(primeira)}
         </Text>
         {outras.map((l, i) => (
-          <Text key={i} style={pequena ? styles.pequena : styles.secundaria} numberOfLines={1}>
+          <Text
+            key={i}
+            style={pequena ? [styles.pequena, c.pequena] : [styles.secundaria, c.secundaria]}
+          >
             {texto(l)}
           </Text>
         ))}
       </View>
       {aDireita ? (
-        <Text style={styles.aDireita} testID="distancia">
+        <Text style={[styles.aDireita, c.aDireita]} testID="distancia">
           {aDireita}
         </Text>
       ) : null}
       {chevron ? (
-        <View style={[styles.chevron, { height: altura, width: chevron.coluna ?? 40 }]}>
+        <View style={[styles.chevron, { width: chevron.coluna ?? 40 }]}>
           <Image
             source={chevron.fonte}
-            style={{ width: chevron.largura, height: chevron.altura }}
+            style={[{ width: chevron.largura, height: chevron.altura }, c.chevron]}
             resizeMode="contain"
+            {...DECORATIVA}
           />
         </View>
       ) : null}
@@ -89,8 +104,25 @@ export function Celula({
   );
 }
 
+const cores = porTema((t) =>
+  StyleSheet.create({
+    principal: { color: t.textoForte },
+    secundaria: { color: t.textoSecundario },
+    pequena: { color: t.texto },
+    aDireita: { color: t.textoSecundario },
+    // the grey chevrons would fade into the dark ground
+    chevron: t.esquema === 'escuro' ? { tintColor: t.icone } : {},
+  }),
+);
+
 const styles = StyleSheet.create({
-  linha: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  // The picture and chevron keep their places; the texts wrap, so the row grows with them.
+  linha: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'stretch',
+    paddingVertical: 6,
+  },
   imagem: { marginLeft: 10, marginRight: 10 },
   vazio: { backgroundColor: 'transparent' },
   textos: {
@@ -100,11 +132,10 @@ const styles = StyleSheet.create({
     alignItems: 'flex-start',
     paddingRight: 10,
   },
-  principal: { fontSize: 16, color: '#222222', textAlign: 'left' },
-  // Grey that small text can be read in (5.7:1 on white).
-  secundaria: { fontSize: 12, color: '#666666', textAlign: 'left', marginTop: 2 },
-  pequena: { fontSize: 13, color: '#333333', textAlign: 'left' },
-  // Dark text on a pale tint: 9.6:1.
+  principal: { fontSize: 16, textAlign: 'left' },
+  secundaria: { fontSize: 12, textAlign: 'left', marginTop: 2 },
+  pequena: { fontSize: 13, textAlign: 'left' },
+  // Dark text on a pale tint (9.6:1), the same in both schemes.
   etiqueta: {
     fontSize: 11,
     fontWeight: 'bold',
@@ -115,6 +146,6 @@ const styles = StyleSheet.create({
     marginBottom: 2,
     overflow: 'hidden',
   },
-  aDireita: { fontSize: 13, color: '#555555', fontWeight: 'bold', marginLeft: 4 },
-  chevron: { alignItems: 'center', justifyContent: 'center' },
+  aDireita: { fontSize: 13, fontWeight: 'bold', marginLeft: 4 },
+  chevron: { alignSelf: 'stretch', alignItems: 'center', justifyContent: 'center' },
 });

@@ -62,7 +62,10 @@ describe('home', () => {
     expect(screen.getByTestId('titulo')).toHaveTextContent('QUELVAR', { exact: true });
     expect(screen.queryByTestId('back_pg_button_1')).toBeNull();
     for (const t of ['Localizar', 'Canais TV', 'Eventos', 'Busca', 'G. Serviços', 'Notícias']) {
-      expect(screen.getByText(t)).toBeTruthy();
+      // the caption is shown, but read once: as the name of the tile above it
+      expect(screen.getByText(t, { includeHiddenElements: true })).toBeTruthy();
+      expect(screen.queryByText(t)).toBeNull();
+      expect(screen.getAllByLabelText(t).map((b) => b.props.accessibilityRole)).toEqual(['button']);
     }
     const exato = { normalizer: getDefaultNormalizer({ collapseWhitespace: false }) };
     expect(screen.getByText('Web Canal - Link de programação  AO VIVO', exato)).toBeTruthy();

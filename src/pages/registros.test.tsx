@@ -409,10 +409,13 @@ describe('pg_empresas', () => {
     expect(alertas).toEqual([{ title: 'Compartilhar', message: mensagem }]);
   });
 
-  it('the name card shows the logo in its circle when there is one', async () => {
+  it('the name card shows the logo in its circle when there is one, hidden from screen readers', async () => {
     await render(<PgEmpresas heranca={{ empresas: { nome: 'X', logo: 'http://x/logo.png' } }} />);
-    expect(screen.getByTestId('logo_empresa').props.source).toEqual({ uri: 'http://x/logo.png' });
-    expect(screen.getByLabelText('Logotipo de X')).toBeTruthy();
+    const logo = screen.getByTestId('logo_empresa', { includeHiddenElements: true });
+    expect(logo.props.source).toEqual({ uri: 'http://x/logo.png' });
+    // the name beside it says who it is; the picture would say it twice
+    expect(screen.queryByTestId('logo_empresa')).toBeNull();
+    expect(screen.queryByLabelText(/Logotipo/)).toBeNull();
   });
 
   it('refuses an unsafe site address (nothing reaches the browser)', async () => {

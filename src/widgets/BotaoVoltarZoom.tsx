@@ -2,7 +2,10 @@ import { Image, Pressable, StyleSheet } from 'react-native';
 
 import { SETA_BRANCA } from './imagensInline';
 
-/** The zoom pages' back button: black, 40 × 40, pinned to the top left over the photo. */
+/**
+ * The zoom pages' back button: black, pinned to the top left over the photo; 44 × 44 to touch,
+ * centred where a 40 × 40 one pinned at 5, 5 would be.
+ */
 export function BotaoVoltarZoom({ onPress }: { onPress: () => void }) {
   return (
     <Pressable
@@ -20,10 +23,10 @@ export function BotaoVoltarZoom({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   botao: {
     position: 'absolute',
-    top: 5,
-    left: 5,
-    width: 40,
-    height: 40,
+    top: 3,
+    left: 3,
+    width: 44,
+    height: 44,
     borderRadius: 5,
     backgroundColor: '#000000',
     alignItems: 'center',

@@ -1,5 +1,7 @@
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { porTema, useTema } from '@/tema';
+
 import { Progresso } from './Progresso';
 
 export const TEXTO_FALHOU = 'Não foi possível carregar. Verifique sua conexão.';
@@ -22,12 +24,13 @@ export interface EstadoDaCargaProps {
  * the page's empty text when the server has nothing, or the failed-load text with a retry.
  */
 export function EstadoDaCarga({ estado, textoVazio, progresso, onTentar }: EstadoDaCargaProps) {
+  const c = cores(useTema());
   if (estado === 'carregando') {
     const p = progresso;
     return (
       <View style={styles.caixa} testID="estado_carregando" accessibilityLiveRegion="polite">
         <Progresso />
-        <Text style={styles.texto}>
+        <Text style={[styles.texto, c.texto]}>
           {p && p.total
             ? `Carregando… ${Math.min(100, Math.round((p.feitas / p.total) * 100))}%`
             : 'Carregando…'}
@@ -38,27 +41,35 @@ export function EstadoDaCarga({ estado, textoVazio, progresso, onTentar }: Estad
   if (estado === 'vazio') {
     return (
       <View style={styles.caixa} testID="estado_vazio">
-        <Text style={styles.texto}>{textoVazio ?? 'Nada por aqui ainda'}</Text>
+        <Text style={[styles.texto, c.texto]}>{textoVazio ?? 'Nada por aqui ainda'}</Text>
       </View>
     );
   }
   return (
     <View style={styles.caixa} testID="estado_falhou" accessibilityLiveRegion="polite">
-      <Text style={styles.texto}>{TEXTO_FALHOU}</Text>
+      <Text style={[styles.texto, c.texto]}>{TEXTO_FALHOU}</Text>
       {onTentar ? (
         <TouchableOpacity
-          style={styles.botao}
+          style={[styles.botao, c.botao]}
           onPress={onTentar}
           testID="tentar_de_novo"
           accessibilityRole="button"
           accessibilityLabel={TEXTO_TENTAR}
         >
-          <Text style={styles.botaoTexto}>{TEXTO_TENTAR}</Text>
+          <Text style={[styles.botaoTexto, c.botaoTexto]}>{TEXTO_TENTAR}</Text>
         </TouchableOpacity>
       ) : null}
     </View>
   );
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    texto: { color: t.texto },
+    botao: { backgroundColor: t.vermelho },
+    botaoTexto: { color: t.sobreVermelho },
+  }),
+);
 
 const styles = StyleSheet.create({
   caixa: {
@@ -67,7 +78,7 @@ const styles = StyleSheet.create({
     paddingVertical: 30,
     paddingHorizontal: 24,
   },
-  texto: { marginTop: 12, fontSize: 15, color: '#555555', textAlign: 'center' },
+  texto: { marginTop: 12, fontSize: 15, textAlign: 'center' },
   botao: {
     marginTop: 16,
     minHeight: 44,
@@ -75,8 +86,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 20,
     justifyContent: 'center',
     borderRadius: 22,
-    // The pages' red, dark enough for white text (4.9:1).
-    backgroundColor: 'rgba(221,26,33,1)',
   },
-  botaoTexto: { color: '#ffffff', fontSize: 15, fontWeight: 'bold' },
+  botaoTexto: { fontSize: 15, fontWeight: 'bold' },
 });

@@ -85,7 +85,8 @@ export class InputMascara extends Component<InputMascaraProps, InputMascaraState
       testID,
       accessibilityLabel,
     } = this.props;
-    const altura = numberOfLines > 1 ? 38 * numberOfLines : 38;
+    // One line is 44 high, a finger's target; more lines take 38 each.
+    const altura = numberOfLines > 1 ? 38 * numberOfLines : 44;
     return (
       <View style={style}>
         <TextInput

@@ -2,6 +2,7 @@ import { Component } from 'react';
 import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import type { EstadoAvisos, PushClient } from '@/platform/push/types';
+import { ComTema, porTema } from '@/tema';
 
 export type ClienteAvisos = Pick<PushClient, 'estadoAvisos' | 'pedirAvisos'>;
 
@@ -63,30 +64,47 @@ export class ReceberAvisos extends Component<ReceberAvisosProps, EstadoReceber> 
   }
 
   render() {
+    return <ComTema>{(t) => this.desenhar(cores(t))}</ComTema>;
+  }
+
+  private desenhar(c: ReturnType<typeof cores>) {
     if (this.state.ligou) {
       return (
-        <View style={styles.caixa} testID="avisos_ativos" accessibilityLiveRegion="polite">
-          <Text style={styles.texto}>{TEXTO_ATIVOS}</Text>
+        <View
+          style={[styles.caixa, c.caixa]}
+          testID="avisos_ativos"
+          accessibilityLiveRegion="polite"
+        >
+          <Text style={[styles.texto, c.texto]}>{TEXTO_ATIVOS}</Text>
         </View>
       );
     }
     if (this.state.estado !== 'perguntar') return null;
     return (
-      <View style={styles.caixa} testID="oferta_avisos">
-        <Text style={styles.texto}>{TEXTO_OFERTA}</Text>
+      <View style={[styles.caixa, c.caixa]} testID="oferta_avisos">
+        <Text style={[styles.texto, c.texto]}>{TEXTO_OFERTA}</Text>
         <TouchableOpacity
-          style={styles.botao}
+          style={[styles.botao, c.botao]}
           onPress={() => this.receber_avisos()}
           testID="receber_avisos"
           accessibilityRole="button"
           accessibilityLabel="Receber avisos"
         >
-          <Text style={styles.botaoTexto}>Receber avisos</Text>
+          <Text style={[styles.botaoTexto, c.botaoTexto]}>Receber avisos</Text>
         </TouchableOpacity>
       </View>
     );
   }
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    caixa: { backgroundColor: t.painel, borderColor: t.borda },
+    texto: { color: t.texto },
+    botao: { backgroundColor: t.vermelho },
+    botaoTexto: { color: t.sobreVermelho },
+  }),
+);
 
 const styles = StyleSheet.create({
   caixa: {
@@ -95,11 +113,9 @@ const styles = StyleSheet.create({
     marginTop: 12,
     padding: 12,
     borderRadius: 8,
-    backgroundColor: '#f4f4f4',
     borderWidth: 1,
-    borderColor: '#dddddd',
   },
-  texto: { fontSize: 14, color: '#333333' },
+  texto: { fontSize: 14 },
   botao: {
     alignSelf: 'flex-start',
     marginTop: 8,
@@ -107,7 +123,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     justifyContent: 'center',
     borderRadius: 22,
-    backgroundColor: 'rgba(221,26,33,1)',
   },
-  botaoTexto: { color: '#ffffff', fontSize: 15, fontWeight: 'bold' },
+  botaoTexto: { fontSize: 15, fontWeight: 'bold' },
 });

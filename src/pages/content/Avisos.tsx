@@ -5,7 +5,8 @@ import { clienteDeAvisos } from '@/widgets/clienteDeAvisos';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { ReceberAvisos } from '@/widgets/ReceberAvisos';
 
-import { CINZA_DESTAQUE, VERMELHO } from '../estilo';
+import { ComTema, porTema, useTema } from '@/tema';
+
 import { Moldura } from '../Moldura';
 import { Pagina, type EstadoPagina, type PaginaProps } from '../Pagina';
 
@@ -50,6 +51,10 @@ export class Avisos extends Pagina<PaginaProps, EstadoAvisos> {
   }
 
   private linha = ({ item, index }: { item: Aviso; index: number }) => (
+    <ComTema>{(t) => this.linhaNoTema(item, index, cores(t))}</ComTema>
+  );
+
+  private linhaNoTema = (item: Aviso, index: number, c: ReturnType<typeof cores>) => (
     <View
       style={styles.celula}
       testID={`row_${index}`}
@@ -57,12 +62,14 @@ export class Avisos extends Pagina<PaginaProps, EstadoAvisos> {
       accessibilityLabel={`${item.lido ? '' : 'Novo. '}${item.alert}. ${dataDoAviso(item.recebido)}`}
     >
       <View
-        style={[styles.marca, item.lido ? null : styles.naoLido]}
+        style={[styles.marca, item.lido ? null : c.naoLido]}
         testID={item.lido ? undefined : 'nao_lido'}
       />
       <View style={styles.textos}>
-        <Text style={[styles.texto, item.lido ? null : styles.textoNovo]}>{item.alert}</Text>
-        <Text style={styles.data}>{dataDoAviso(item.recebido)}</Text>
+        <Text style={[styles.texto, c.texto, item.lido ? null : [styles.textoNovo, c.textoNovo]]}>
+          {item.alert}
+        </Text>
+        <Text style={[styles.data, c.data]}>{dataDoAviso(item.recebido)}</Text>
       </View>
     </View>
   );
@@ -91,8 +98,18 @@ export class Avisos extends Pagina<PaginaProps, EstadoAvisos> {
 }
 
 function Separador() {
-  return <View style={styles.separador} />;
+  return <View style={[styles.separador, cores(useTema()).separador]} />;
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    naoLido: { backgroundColor: t.vermelho },
+    texto: { color: t.texto },
+    textoNovo: { color: t.textoForte },
+    data: { color: t.textoSecundario },
+    separador: { backgroundColor: t.separador },
+  }),
+);
 
 const styles = StyleSheet.create({
   lista: { flex: 1 },
@@ -104,10 +121,9 @@ const styles = StyleSheet.create({
     minHeight: 60,
   },
   marca: { width: 10, height: 10, borderRadius: 5, marginTop: 6, marginHorizontal: 10 },
-  naoLido: { backgroundColor: VERMELHO },
   textos: { flex: 1 },
-  texto: { fontSize: 15, color: '#333333' },
-  textoNovo: { fontWeight: 'bold', color: '#111111' },
-  data: { fontSize: 13, color: '#666666', marginTop: 4 },
-  separador: { height: 1, alignSelf: 'stretch', backgroundColor: CINZA_DESTAQUE },
+  texto: { fontSize: 15 },
+  textoNovo: { fontWeight: 'bold' },
+  data: { fontSize: 13, marginTop: 4 },
+  separador: { height: 1, alignSelf: 'stretch' },
 });

@@ -2,7 +2,9 @@ import { Text } from 'react-native';
 
 import { Fotos } from '@/widgets/Fotos';
 
-import { estilo } from '../estilo';
+import type { Paleta } from '@/tema';
+
+import { coresDoEstilo, estilo } from '../estilo';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { faixaDeFotos } from '../faixaDeFotos';
@@ -17,13 +19,14 @@ export class PgEventos extends PaginaDeRegistro {
     return 'Evento';
   }
 
-  corpo(e: Linha) {
+  corpo(e: Linha, t: Paleta) {
+    const c = coresDoEstilo(t);
     return (
       <>
         <Fotos lista={e.fotos} navigator={this.navigator} style={faixaDeFotos(180)} />
-        <Text style={[estilo.centro, estilo.nome]}>{texto(e.eventos)}</Text>
-        <Text style={[estilo.centro, estilo.dataPreta]}>{linhaDoEvento(e.data)}</Text>
-        <Text style={estilo.texto}>{texto(e.descricao)}</Text>
+        <Text style={[estilo.centro, estilo.nome, c.nome]}>{texto(e.eventos)}</Text>
+        <Text style={[estilo.centro, estilo.dataPreta, c.dataPreta]}>{linhaDoEvento(e.data)}</Text>
+        <Text style={[estilo.texto, c.texto]}>{texto(e.descricao)}</Text>
       </>
     );
   }

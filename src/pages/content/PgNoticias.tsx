@@ -2,7 +2,9 @@ import { Text } from 'react-native';
 
 import { Fotos } from '@/widgets/Fotos';
 
-import { estilo } from '../estilo';
+import type { Paleta } from '@/tema';
+
+import { coresDoEstilo, estilo } from '../estilo';
 import { texto, type Linha } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
 import { faixaDeFotos } from '../faixaDeFotos';
@@ -17,13 +19,14 @@ export class PgNoticias extends PaginaDeRegistro {
     return 'Notícia';
   }
 
-  corpo(n: Linha) {
+  corpo(n: Linha, t: Paleta) {
+    const c = coresDoEstilo(t);
     return (
       <>
         <Fotos lista={n.fotos} navigator={this.navigator} style={faixaDeFotos(220)} />
-        <Text style={[estilo.centro, estilo.nome]}>{texto(n.titulo)}</Text>
-        <Text style={[estilo.centro, estilo.data]}>{mostrarData(n.data)}</Text>
-        <Text style={estilo.texto}>{texto(n.descricao)}</Text>
+        <Text style={[estilo.centro, estilo.nome, c.nome]}>{texto(n.titulo)}</Text>
+        <Text style={[estilo.centro, estilo.data, c.data]}>{mostrarData(n.data)}</Text>
+        <Text style={[estilo.texto, c.texto]}>{texto(n.descricao)}</Text>
       </>
     );
   }

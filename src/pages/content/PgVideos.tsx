@@ -2,7 +2,9 @@ import { Text } from 'react-native';
 
 import { play_video_dinamico } from '@/widgets/playVideo';
 
-import { estilo } from '../estilo';
+import type { Paleta } from '@/tema';
+
+import { coresDoEstilo, estilo } from '../estilo';
 import { FaixaDeVideo } from '../FaixaDeVideo';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
@@ -21,7 +23,8 @@ export class PgVideos extends PaginaDeRegistro {
     play_video_dinamico(texto(this.registro()?.url_youtube));
   }
 
-  corpo(v: Linha) {
+  corpo(v: Linha, t: Paleta) {
+    const c = coresDoEstilo(t);
     return (
       <>
         <FaixaDeVideo
@@ -33,9 +36,9 @@ export class PgVideos extends PaginaDeRegistro {
           testID="play_video_dinamico_button_3"
           rotulo="Reproduzir vídeo"
         />
-        <Text style={[estilo.centro, estilo.nome]}>{texto(v.nome)}</Text>
-        <Text style={[estilo.centro, estilo.data]}>{texto(v.data)}</Text>
-        <Text style={estilo.texto}>{texto(v.descricao)}</Text>
+        <Text style={[estilo.centro, estilo.nome, c.nome]}>{texto(v.nome)}</Text>
+        <Text style={[estilo.centro, estilo.data, c.data]}>{texto(v.data)}</Text>
+        <Text style={[estilo.texto, c.texto]}>{texto(v.descricao)}</Text>
       </>
     );
   }

@@ -1,8 +1,11 @@
 import { Image, ScrollView, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { Util } from '@/sync/Util';
+import { DECORATIVA } from '@/widgets/decorativa';
 import { EstadoDaCarga } from '@/widgets/EstadoDaCarga';
 import { Progresso } from '@/widgets/Progresso';
+
+import { CLARO, ComTema, porTema, type Paleta } from '@/tema';
 
 import { estilo } from '../estilo';
 import { icones } from '../icones';
@@ -78,9 +81,13 @@ export class Sobre extends Pagina {
     const sobre = this.state.sobre;
     if (!ehRegistro(sobre) && this.state.sinc_sobre === 'rodando') {
       return (
-        <View style={styles.carregando} testID="sobre">
-          <Progresso />
-        </View>
+        <ComTema>
+          {(t) => (
+            <View style={[styles.carregando, cores(t).carregando]} testID="sobre">
+              <Progresso />
+            </View>
+          )}
+        </ComTema>
       );
     }
     return (
@@ -91,7 +98,7 @@ export class Sobre extends Pagina {
         voltarId="back_pg_button_4"
       >
         {ehRegistro(sobre) ? (
-          this.corpo(sobre)
+          <ComTema>{(t) => this.corpo(sobre, t)}</ComTema>
         ) : (
           // The sync ended without the record: a page the driver can leave, and a retry.
           <EstadoDaCarga estado="falhou" onTentar={() => this.tentar_de_novo()} />
@@ -100,18 +107,14 @@ export class Sobre extends Pagina {
     );
   }
 
-  private corpo(sobre: Linha) {
+  private corpo(sobre: Linha, t: Paleta) {
+    const c = cores(t);
     return (
       <ScrollView testID="corpo" contentContainerStyle={estilo.conteudo}>
-        <Image
-          source={icones.logo}
-          style={styles.logo}
-          resizeMode="contain"
-          accessibilityRole="image"
-          accessibilityLabel="Logotipo do app"
-        />
-        <Text style={styles.nome}>{texto(sobre.nome_app)}</Text>
-        <Text style={styles.descricao}>{texto(sobre.descricao)}</Text>
+        {/* the app's name follows: the picture says nothing more to a screen reader */}
+        <Image source={icones.logo} style={styles.logo} resizeMode="contain" {...DECORATIVA} />
+        <Text style={[styles.nome, c.nome]}>{texto(sobre.nome_app)}</Text>
+        <Text style={[styles.descricao, c.descricao]}>{texto(sobre.descricao)}</Text>
         {this.botao(
           'telefone',
           () => this.open_call_dinamico_button_1(),
@@ -135,12 +138,19 @@ export class Sobre extends Pagina {
   }
 }
 
+const cores = porTema((t) =>
+  StyleSheet.create({
+    carregando: { backgroundColor: t.fundo },
+    nome: { color: t.textoForte },
+    descricao: { color: t.texto },
+  }),
+);
+
 const styles = StyleSheet.create({
-  carregando: { flex: 1, alignItems: 'center', paddingTop: 20, backgroundColor: '#ffffff' },
+  carregando: { flex: 1, alignItems: 'center', paddingTop: 20 },
   logo: { width: 100, height: 100, borderRadius: 15, marginTop: 20 },
   nome: {
     fontSize: 20,
-    color: '#222222',
     textAlign: 'center',
     marginTop: 10,
     fontFamily: 'font_1447963838278f',
@@ -148,7 +158,6 @@ const styles = StyleSheet.create({
   descricao: {
     alignSelf: 'stretch',
     fontSize: 15,
-    color: '#333333',
     textAlign: 'left',
     marginHorizontal: 15,
     marginTop: 10,
@@ -160,8 +169,11 @@ const styles = StyleSheet.create({
     marginTop: 10,
     paddingHorizontal: 15,
     paddingVertical: 12,
+    minHeight: 44,
+    justifyContent: 'center',
     borderRadius: 5,
-    backgroundColor: '#1e6fd9',
+    // the same blue in both schemes: white on it reads at 4.8:1
+    backgroundColor: CLARO.azul,
   },
   botaoTexto: {
     color: '#ffffff',

@@ -4,6 +4,8 @@ import type { Ponto } from '@/dominio/posicao';
 import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { pedirDica } from '@/sync/dicaLocalizacao';
 
+import { ComTema, porTema, type Paleta } from '@/tema';
+
 import { registroDe, texto, type Linha, type PaginaProps } from '../Pagina';
 import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
@@ -108,7 +110,12 @@ export class ListaEmpresas extends paginaDeLista<EstadoEmpresas>({
   }
 
   semLinhas() {
-    return this.state.abertas_agora ? <Text style={styles.vazio}>{NENHUMA_ABERTA}</Text> : null;
+    if (!this.state.abertas_agora) return null;
+    return (
+      <ComTema>
+        {(t) => <Text style={[styles.vazio, cores(t).texto]}>{NENHUMA_ABERTA}</Text>}
+      </ComTema>
+    );
   }
 
   /** "Abertas agora", and the order choice once the phone's position is known. */
@@ -136,6 +143,8 @@ export class ListaEmpresas extends paginaDeLista<EstadoEmpresas>({
   }
 }
 
+const cores = porTema((t: Paleta) => StyleSheet.create({ texto: { color: t.texto } }));
+
 const styles = StyleSheet.create({
-  vazio: { fontSize: 16, color: '#333333', textAlign: 'center', paddingVertical: 30 },
+  vazio: { fontSize: 16, textAlign: 'center', paddingVertical: 30 },
 });

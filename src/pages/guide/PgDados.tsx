@@ -10,7 +10,8 @@ import { pesquisar } from '@/sync/pesquisa';
 import { guardarRecente, lerRecentes } from '@/sync/recentes';
 import { InputMascara } from '@/widgets/InputMascara';
 
-import { CINZA_DESTAQUE } from '../estilo';
+import { ComTema, porTema, type Paleta } from '@/tema';
+
 import { icones } from '../icones';
 import type { Linha, PaginaProps } from '../Pagina';
 import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
@@ -31,6 +32,12 @@ const ATRASO_SAIDA_MS = 200;
 
 export const SEM_RESULTADO = 'Nenhuma empresa encontrada';
 export const DICA_SEM_RESULTADO = 'Confira a grafia ou busque pela categoria';
+
+/** What the results line says (and a screen reader announces) after a search. */
+export function textoDoResultado(quantas: number): string {
+  if (quantas === 0) return SEM_RESULTADO;
+  return quantas === 1 ? '1 empresa encontrada' : `${quantas} empresas encontradas`;
+}
 
 /**
  * The company search: first the first 100 live companies by name; then, as the user types, what
@@ -235,38 +242,58 @@ export class PgDados extends paginaDeLista<EstadoBusca>({
     }, ATRASO_SAIDA_MS);
   };
 
-  semLinhas() {
-    if (this.state.abertas_agora && (this.state.entregues_listview_1 ?? []).length > 0) {
-      return (
+  /**
+   * The outcome of the search, in a region a screen reader announces politely when it changes:
+   * how many companies were found, or that none was (with the hint), or that none is open now.
+   * It stays in place while empty, so the first outcome is announced too.
+   */
+  private resultado(t: Paleta) {
+    const c = cores(t);
+    const quantas = (this.state.itens_listview_1 ?? []).length;
+    const entregues = (this.state.entregues_listview_1 ?? []).length;
+    let conteudo = null;
+    if (this.state.abertas_agora && entregues > 0 && quantas === 0) {
+      conteudo = (
         <View style={styles.semResultado} testID="sem_resultado">
-          <Text style={styles.semResultadoTitulo}>{NENHUMA_ABERTA}</Text>
+          <Text style={[styles.semResultadoTitulo, c.titulo]}>{NENHUMA_ABERTA}</Text>
         </View>
       );
+    } else if (this.state.pesquisado && quantas === 0) {
+      conteudo = (
+        <View style={styles.semResultado} testID="sem_resultado">
+          <Text style={[styles.semResultadoTitulo, c.titulo]}>{SEM_RESULTADO}</Text>
+          <Text style={[styles.semResultadoDica, c.dica]}>{DICA_SEM_RESULTADO}</Text>
+        </View>
+      );
+    } else if (this.state.pesquisado) {
+      conteudo = (
+        <Text style={[styles.contagem, c.dica]} testID="contagem">
+          {textoDoResultado(quantas)}
+        </Text>
+      );
     }
-    if (!this.state.pesquisado) return null;
     return (
-      <View style={styles.semResultado} testID="sem_resultado">
-        <Text style={styles.semResultadoTitulo}>{SEM_RESULTADO}</Text>
-        <Text style={styles.semResultadoDica}>{DICA_SEM_RESULTADO}</Text>
+      <View accessibilityLiveRegion="polite" role="status" testID="resultado">
+        {conteudo}
       </View>
     );
   }
 
-  private recentes() {
+  private recentes(c: ReturnType<typeof cores>) {
     const lista: string[] = this.state.recentes ?? [];
     if (!this.state.focado || this.state.texto !== '' || lista.length === 0) return null;
     return (
-      <View style={styles.recentes} testID="recentes">
+      <View style={[styles.recentes, c.caixa]} testID="recentes">
         {lista.map((t, i) => (
           <TouchableOpacity
             key={`${i}_${t}`}
             onPress={() => this.repetir(t)}
-            style={styles.recente}
+            style={[styles.recente, c.recente]}
             testID={`recente_${i}`}
             accessibilityRole="button"
             accessibilityLabel={`Buscar de novo: ${t}`}
           >
-            <Text style={styles.recenteTexto} numberOfLines={1}>
+            <Text style={[styles.recenteTexto, c.texto]} numberOfLines={1}>
               {t}
             </Text>
           </TouchableOpacity>
@@ -276,23 +303,29 @@ export class PgDados extends paginaDeLista<EstadoBusca>({
   }
 
   topo() {
+    return <ComTema>{(t) => this.topoNoTema(t)}</ComTema>;
+  }
+
+  private topoNoTema(t: Paleta) {
+    const c = cores(t);
     return (
       <View>
-        <View style={styles.barra}>
+        <View style={[styles.barra, c.caixa]}>
           <TouchableOpacity
+            style={styles.toque}
             onPress={this.pesquisar}
             testID="pesquisar"
             accessibilityRole="button"
             accessibilityLabel="Buscar"
           >
-            <Image source={icones.lupa} style={styles.lupa} resizeMode="contain" />
+            <Image source={icones.lupa} style={[styles.lupa, c.icone]} resizeMode="contain" />
           </TouchableOpacity>
           <InputMascara
             ref={this.pesquisa}
             placeholder=" Busque aqui"
-            // Typed text dark enough to read (at least 4.5:1); the placeholder keeps its grey.
-            textColor="#333333"
-            placeholderColor="rgba(153,155,158,1)"
+            // Typed text and the placeholder both read at 4.5:1 or more on the field.
+            textColor={t.texto}
+            placeholderColor={t.dica}
             onChangeText={this.digitar}
             onSubmitEditing={this.pesquisar}
             onFocus={this.focar}
@@ -308,13 +341,14 @@ export class PgDados extends paginaDeLista<EstadoBusca>({
               accessibilityRole="button"
               accessibilityLabel="Limpar a busca"
             >
-              <Text style={styles.limparTexto}>×</Text>
+              <Text style={[styles.limparTexto, c.dica]}>×</Text>
             </TouchableOpacity>
           ) : null}
         </View>
-        {this.recentes()}
+        {this.recentes(c)}
         <BotaoAbertasAgora ativo={this.state.abertas_agora === true} aoMudar={this.mudarAbertas} />
         {this.ordens()}
+        {this.resultado(t)}
       </View>
     );
   }
@@ -334,39 +368,50 @@ export class PgDados extends paginaDeLista<EstadoBusca>({
   }
 }
 
+const cores = porTema((t) =>
+  StyleSheet.create({
+    caixa: { backgroundColor: t.superficie, borderColor: t.borda },
+    recente: { borderBottomColor: t.separador },
+    texto: { color: t.texto },
+    titulo: { color: t.texto },
+    dica: { color: t.dica },
+    icone: t.esquema === 'escuro' ? { tintColor: t.icone } : {},
+  }),
+);
+
 const styles = StyleSheet.create({
+  // The magnifier and × are 44 × 44 to touch; the box holds them without a gap.
   barra: {
     flexDirection: 'row',
     alignItems: 'center',
-    height: 40,
+    minHeight: 46,
     marginHorizontal: 20,
     marginVertical: 10,
-    backgroundColor: '#ffffff',
     borderWidth: 1,
-    borderColor: '#dddddd',
     borderRadius: 4,
   },
+  toque: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   lupa: { width: 35, height: 35 },
-  campo: { flex: 1, height: 38 },
-  limpar: { width: 36, height: 38, alignItems: 'center', justifyContent: 'center' },
-  limparTexto: { fontSize: 24, lineHeight: 26, color: '#888888' },
+  campo: { flex: 1, height: 44 },
+  limpar: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  limparTexto: { fontSize: 24, lineHeight: 26 },
   recentes: {
     marginHorizontal: 20,
     marginTop: -6,
     marginBottom: 8,
     borderWidth: 1,
-    borderColor: '#dddddd',
     borderRadius: 4,
-    backgroundColor: '#ffffff',
   },
   recente: {
+    minHeight: 44,
+    justifyContent: 'center',
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderBottomWidth: 1,
-    borderBottomColor: CINZA_DESTAQUE,
   },
-  recenteTexto: { fontSize: 14, color: '#555555' },
+  recenteTexto: { fontSize: 14 },
+  contagem: { fontSize: 13, textAlign: 'center', paddingBottom: 6 },
   semResultado: { alignItems: 'center', paddingHorizontal: 20, paddingVertical: 30 },
-  semResultadoTitulo: { fontSize: 16, color: '#333333', textAlign: 'center' },
-  semResultadoDica: { fontSize: 13, color: '#888888', marginTop: 6, textAlign: 'center' },
+  semResultadoTitulo: { fontSize: 16, textAlign: 'center' },
+  semResultadoDica: { fontSize: 13, marginTop: 6, textAlign: 'center' },
 });

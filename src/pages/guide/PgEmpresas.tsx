@@ -16,9 +16,11 @@ import { share } from '@/platform/share';
 import { enderecoDeRota, enderecoWhatsApp, MENSAGEM_WHATSAPP } from '@/dominio/contato';
 import { pontoDe } from '@/dominio/posicao';
 import { Util } from '@/sync/Util';
+import { porTema, type Paleta } from '@/tema';
+import { DECORATIVA } from '@/widgets/decorativa';
 import { Fotos } from '@/widgets/Fotos';
 
-import { estilo } from '../estilo';
+import { coresDoEstilo, estilo } from '../estilo';
 import { faixaDeFotos } from '../faixaDeFotos';
 import { icones } from '../icones';
 import { texto, type Linha } from '../Pagina';
@@ -128,6 +130,11 @@ export class PgEmpresas extends PaginaDeRegistro {
     return Util.recortaString(texto(e.nome), 15);
   }
 
+  /** The bar shows the name cut short; the page's heading is the whole name. */
+  cabecalho(e: Linha) {
+    return texto(e.nome);
+  }
+
   private campo(nome: string): string {
     return texto(this.registro()?.[nome]);
   }
@@ -190,18 +197,24 @@ export class PgEmpresas extends PaginaDeRegistro {
       });
   }
 
-  private linha(operacao: Operacao, valor: string, icone: ImageSourcePropType, rotulo: string) {
+  private linha(
+    operacao: Operacao,
+    valor: string,
+    icone: ImageSourcePropType,
+    rotulo: string,
+    c: ReturnType<typeof cores>,
+  ) {
     return (
       <TouchableOpacity
         key={operacao}
-        style={styles.acao}
+        style={[styles.acao, c.acao]}
         onPress={() => void this[operacao]()}
         testID={operacao}
         accessibilityRole="button"
         accessibilityLabel={rotulo}
       >
-        <Text style={styles.acaoTexto}>{valor}</Text>
-        <Image source={icone} style={styles.acaoIcone} resizeMode="contain" />
+        <Text style={[styles.acaoTexto, c.texto]}>{valor}</Text>
+        <Image source={icone} style={styles.acaoIcone} resizeMode="contain" {...DECORATIVA} />
       </TouchableOpacity>
     );
   }
@@ -210,7 +223,7 @@ export class PgEmpresas extends PaginaDeRegistro {
    * The row of large buttons under the name card: "Ligar" with a number to dial, "WhatsApp" with a
    * mobile, "Como chegar" with a usable place, and "Compartilhar".
    */
-  private atalhos(e: Linha) {
+  private atalhos(e: Linha, c: ReturnType<typeof cores>) {
     const nome = texto(e.nome);
     const lista: Atalho[] = [];
     if (numeroParaLigar(e) !== '') {
@@ -243,10 +256,11 @@ export class PgEmpresas extends PaginaDeRegistro {
       icone: icones.compartilhar,
       rotulo: `Compartilhar ${nome}`,
     });
-    return <Atalhos lista={lista} aoTocar={(op) => void this[op]()} />;
+    return <Atalhos lista={lista} aoTocar={(op) => void this[op]()} c={c} />;
   }
 
-  corpo(e: Linha) {
+  corpo(e: Linha, t: Paleta) {
+    const c = cores(t);
     const nome = texto(e.nome);
     const horarios = texto(e.horarios);
     const agora = estadoDaEmpresa(e);
@@ -257,23 +271,23 @@ export class PgEmpresas extends PaginaDeRegistro {
         <Fotos lista={e.fotos} navigator={this.navigator} style={faixaDeFotos(180)} />
         <View style={styles.cartao} testID="cartao">
           {logo !== '' ? (
+            // the name stands beside it: a screen reader would read the company twice
             <Image
               source={{ uri: logo }}
-              style={styles.lugar}
+              style={[styles.lugar, c.lugar]}
               resizeMode="cover"
               testID="logo_empresa"
-              accessibilityRole="image"
-              accessibilityLabel={`Logotipo de ${nome}`}
+              {...DECORATIVA}
             />
           ) : (
-            <View style={styles.lugar} />
+            <View style={[styles.lugar, c.lugar]} />
           )}
           <View style={styles.cartaoTextos}>
-            <Text style={styles.nome}>{nome}</Text>
-            {horarios !== '' ? <Text style={styles.horarios}>{horarios}</Text> : null}
+            <Text style={[styles.nome, c.nome]}>{nome}</Text>
+            {horarios !== '' ? <Text style={[styles.horarios, c.horarios]}>{horarios}</Text> : null}
             {agora ? (
               <Text
-                style={[styles.agora, agora.aberto ? styles.aberto : styles.fechado]}
+                style={[styles.agora, agora.aberto ? c.aberto : c.fechado]}
                 testID="aberto_agora"
               >
                 {agora.texto}
@@ -281,12 +295,14 @@ export class PgEmpresas extends PaginaDeRegistro {
             ) : null}
           </View>
         </View>
-        {this.atalhos(e)}
+        {this.atalhos(e, c)}
         {ACOES.map((a) => {
           const valor = texto(e[a.campo]);
-          return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor));
+          return valor === '' ? null : this.linha(a.operacao, valor, a.icone, a.rotulo(valor), c);
         })}
-        {descricao !== '' ? <Text style={estilo.texto}>{descricao}</Text> : null}
+        {descricao !== '' ? (
+          <Text style={[estilo.texto, coresDoEstilo(t).texto]}>{descricao}</Text>
+        ) : null}
       </>
     );
   }
@@ -301,7 +317,11 @@ const MARGEM_ATALHO = 4;
  * The large buttons side by side; on a screen too narrow for that, two to a row (the words are
  * never cut).
  */
-function Atalhos(p: { lista: readonly Atalho[]; aoTocar: (operacao: Operacao) => void }) {
+function Atalhos(p: {
+  lista: readonly Atalho[];
+  aoTocar: (operacao: Operacao) => void;
+  c: ReturnType<typeof cores>;
+}) {
   const { width } = useWindowDimensions();
   const livre = width - 2 * MARGEM_ATALHOS;
   const n = p.lista.length;
@@ -314,14 +334,19 @@ function Atalhos(p: { lista: readonly Atalho[]; aoTocar: (operacao: Operacao) =>
       {p.lista.map((a) => (
         <View key={a.operacao} style={[styles.atalhoLugar, { width: largura }]}>
           <TouchableOpacity
-            style={styles.atalho}
+            style={[styles.atalho, p.c.acao]}
             onPress={() => p.aoTocar(a.operacao)}
             testID={a.operacao}
             accessibilityRole="button"
             accessibilityLabel={a.rotulo}
           >
-            <Image source={a.icone} style={styles.atalhoIcone} resizeMode="contain" />
-            <Text style={styles.atalhoTexto} numberOfLines={1}>
+            <Image
+              source={a.icone}
+              style={styles.atalhoIcone}
+              resizeMode="contain"
+              {...DECORATIVA}
+            />
+            <Text style={[styles.atalhoTexto, p.c.texto]} numberOfLines={1}>
               {a.texto}
             </Text>
           </TouchableOpacity>
@@ -330,6 +355,18 @@ function Atalhos(p: { lista: readonly Atalho[]; aoTocar: (operacao: Operacao) =>
     </View>
   );
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    lugar: { backgroundColor: t.vazio },
+    nome: { color: t.textoForte },
+    horarios: { color: t.textoSecundario },
+    aberto: { color: t.verdeTexto },
+    fechado: { color: t.vermelhoTexto },
+    acao: { borderColor: t.borda, backgroundColor: t.superficie },
+    texto: { color: t.texto },
+  }),
+);
 
 const styles = StyleSheet.create({
   cartao: {
@@ -340,14 +377,11 @@ const styles = StyleSheet.create({
     marginTop: 15,
     marginBottom: 5,
   },
-  lugar: { width: 50, height: 50, borderRadius: 25, backgroundColor: '#eeeeee', marginRight: 10 },
+  lugar: { width: 50, height: 50, borderRadius: 25, marginRight: 10 },
   cartaoTextos: { flex: 1, flexDirection: 'column' },
-  nome: { fontSize: 18, color: '#222222' },
-  horarios: { fontSize: 13, color: '#666666', marginTop: 2 },
+  nome: { fontSize: 18 },
+  horarios: { fontSize: 13, marginTop: 2 },
   agora: { fontSize: 14, fontWeight: 'bold', marginTop: 2 },
-  // Both at least 4.5:1 on white.
-  aberto: { color: '#1b7a32' },
-  fechado: { color: '#b3261e' },
   atalhos: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -364,12 +398,10 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     borderWidth: 1,
-    borderColor: '#dddddd',
     borderRadius: 8,
-    backgroundColor: '#ffffff',
   },
   atalhoIcone: { width: 28, height: 28 },
-  atalhoTexto: { fontSize: 12, color: '#333333', marginTop: 4, textAlign: 'center' },
+  atalhoTexto: { fontSize: 12, marginTop: 4, textAlign: 'center' },
   acao: {
     alignSelf: 'stretch',
     flexDirection: 'row',
@@ -380,10 +412,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderWidth: 1,
-    borderColor: '#dddddd',
     borderRadius: 6,
-    backgroundColor: '#ffffff',
   },
-  acaoTexto: { flex: 1, textAlign: 'left', fontSize: 15, color: '#333333' },
+  acaoTexto: { flex: 1, textAlign: 'left', fontSize: 15 },
   acaoIcone: { width: 25, height: 25, marginLeft: 10 },
 });

@@ -9,7 +9,9 @@ import { enderecoDeRota } from '@/dominio/contato';
 import { pontoDe } from '@/dominio/posicao';
 import { ICONE_MAPA } from '@/widgets/imagensInline';
 
-import { estilo, VERMELHO } from '../estilo';
+import { ComTema, porTema, type Paleta } from '@/tema';
+
+import { estilo } from '../estilo';
 import { icones } from '../icones';
 import { texto, type Linha, type PaginaProps } from '../Pagina';
 import { PaginaDeRegistro } from '../PaginaDeRegistro';
@@ -92,25 +94,25 @@ export class PgMapas extends PaginaDeRegistro {
     return null;
   }
 
-  private painel(e: Linha, regiao: Regiao | undefined) {
+  private painel(e: Linha, regiao: Regiao | undefined, c: ReturnType<typeof cores>) {
     const nome = texto(e.nome);
     const endereco = texto(e.endereco);
     return (
-      <View style={styles.painel} testID="mapa_painel">
-        <Text style={styles.nome} accessibilityRole="header">
+      <View style={[styles.painel, c.painel]} testID="mapa_painel">
+        <Text style={[styles.nome, c.nome]} accessibilityRole="header">
           {nome}
         </Text>
-        {endereco !== '' ? <Text style={styles.endereco}>{endereco}</Text> : null}
+        {endereco !== '' ? <Text style={[styles.endereco, c.endereco]}>{endereco}</Text> : null}
         {regiao ? (
           <TouchableOpacity
-            style={styles.rota}
+            style={[styles.rota, c.rota]}
             onPress={() => this.open_rota_button_2()}
             testID="open_rota_button_2"
             accessibilityRole="button"
             accessibilityLabel={`Como chegar a ${nome}`}
           >
             <Image source={icones.rotaBranca} style={styles.rotaIcone} resizeMode="contain" />
-            <Text style={styles.rotaTexto}>Como chegar</Text>
+            <Text style={[styles.rotaTexto, c.rotaTexto]}>Como chegar</Text>
           </TouchableOpacity>
         ) : null}
       </View>
@@ -118,20 +120,25 @@ export class PgMapas extends PaginaDeRegistro {
   }
 
   conteudo(e: Linha) {
+    return <ComTema>{(t) => this.conteudoNoTema(e, t)}</ComTema>;
+  }
+
+  private conteudoNoTema(e: Linha, t: Paleta) {
+    const c = cores(t);
     const regiao = this.local_map_mapview_1();
     let area;
     if (!regiao) {
       area = (
-        <View style={styles.sem}>
-          <Text style={styles.semTexto} testID="mapa_indisponivel">
+        <View style={[styles.sem, c.sem]}>
+          <Text style={[styles.semTexto, c.semTexto]} testID="mapa_indisponivel">
             Localização não disponível
           </Text>
         </View>
       );
     } else if (this.state.mapa_indisponivel) {
       area = (
-        <View style={styles.sem}>
-          <Text style={styles.semTexto} testID="mapa_indisponivel">
+        <View style={[styles.sem, c.sem]}>
+          <Text style={[styles.semTexto, c.semTexto]} testID="mapa_indisponivel">
             {TEXTO_SEM_MAPA}
           </Text>
         </View>
@@ -149,12 +156,24 @@ export class PgMapas extends PaginaDeRegistro {
     }
     return (
       <View style={styles.mapa}>
-        {this.painel(e, regiao)}
+        {this.painel(e, regiao, c)}
         {area}
       </View>
     );
   }
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    painel: { backgroundColor: t.fundo, borderBottomColor: t.separador },
+    nome: { color: t.textoForte },
+    endereco: { color: t.texto },
+    rota: { backgroundColor: t.vermelho },
+    rotaTexto: { color: t.sobreVermelho },
+    sem: { backgroundColor: t.painel },
+    semTexto: { color: t.texto },
+  }),
+);
 
 const styles = StyleSheet.create({
   botao: {
@@ -171,12 +190,10 @@ const styles = StyleSheet.create({
   painel: {
     paddingHorizontal: 15,
     paddingVertical: 10,
-    backgroundColor: '#ffffff',
     borderBottomWidth: 1,
-    borderBottomColor: '#e3e3e3',
   },
-  nome: { fontSize: 17, color: '#222222', fontWeight: 'bold' },
-  endereco: { fontSize: 14, color: '#444444', marginTop: 2 },
+  nome: { fontSize: 17, fontWeight: 'bold' },
+  endereco: { fontSize: 14, marginTop: 2 },
   rota: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -185,16 +202,14 @@ const styles = StyleSheet.create({
     marginTop: 8,
     paddingHorizontal: 16,
     borderRadius: 22,
-    backgroundColor: VERMELHO,
   },
   rotaIcone: { width: 22, height: 22, marginRight: 8 },
-  rotaTexto: { color: '#ffffff', fontSize: 15, fontWeight: 'bold' },
+  rotaTexto: { fontSize: 15, fontWeight: 'bold' },
   sem: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 20,
-    backgroundColor: '#f4f4f4',
   },
-  semTexto: { fontSize: 15, color: '#555555', textAlign: 'center' },
+  semTexto: { fontSize: 15, textAlign: 'center' },
 });

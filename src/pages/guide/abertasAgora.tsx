@@ -2,7 +2,8 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { estadoAgora, semanaDe, type EstadoAgora } from '@/sync/horario';
 
-import { VERMELHO } from '../estilo';
+import { porTema, useTema } from '@/tema';
+
 import type { Linha } from '../Pagina';
 
 /** Whether a company is open at `agora` (the phone's local time); undefined when its hours are unknown. */
@@ -21,10 +22,11 @@ export const NENHUMA_ABERTA = 'Nenhuma empresa aberta agora';
 
 /** The "Abertas agora" switch of the company lists and the search. */
 export function BotaoAbertasAgora(p: { ativo: boolean; aoMudar: (ativo: boolean) => void }) {
+  const c = cores(useTema());
   return (
     <View style={styles.linha}>
       <TouchableOpacity
-        style={[styles.botao, p.ativo ? styles.ativo : null]}
+        style={[styles.botao, c.botao, p.ativo ? c.ativo : null]}
         onPress={() => p.aoMudar(!p.ativo)}
         testID="abertas_agora"
         accessibilityRole="switch"
@@ -32,11 +34,22 @@ export function BotaoAbertasAgora(p: { ativo: boolean; aoMudar: (ativo: boolean)
         aria-checked={p.ativo}
         accessibilityLabel={ABERTAS_AGORA}
       >
-        <Text style={[styles.texto, p.ativo ? styles.ativoTexto : null]}>{ABERTAS_AGORA}</Text>
+        <Text style={[styles.texto, c.texto, p.ativo ? [styles.ativoTexto, c.ativoTexto] : null]}>
+          {ABERTAS_AGORA}
+        </Text>
       </TouchableOpacity>
     </View>
   );
 }
+
+const cores = porTema((t) =>
+  StyleSheet.create({
+    botao: { borderColor: t.borda, backgroundColor: t.superficie },
+    ativo: { backgroundColor: t.vermelho, borderColor: t.vermelho },
+    texto: { color: t.texto },
+    ativoTexto: { color: t.sobreVermelho },
+  }),
+);
 
 const styles = StyleSheet.create({
   linha: { flexDirection: 'row', justifyContent: 'center', paddingVertical: 6 },
@@ -46,9 +59,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#cccccc',
   },
-  ativo: { backgroundColor: VERMELHO, borderColor: VERMELHO },
-  texto: { fontSize: 14, color: '#333333' },
-  ativoTexto: { color: '#ffffff', fontWeight: 'bold' },
+  texto: { fontSize: 14 },
+  ativoTexto: { fontWeight: 'bold' },
 });

@@ -2,7 +2,8 @@ import { StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
 import { maisProximas, type Ponto } from '@/dominio/posicao';
 
-import { VERMELHO } from '../estilo';
+import { porTema, useTema, type Paleta } from '@/tema';
+
 import type { Linha } from '../Pagina';
 
 /** The two orders a driver can pick for companies; the choice is kept on the phone. */
@@ -34,14 +35,19 @@ export function EscolhaDeOrdem(p: {
     { ordem: 'padrao', texto: p.primeira },
     { ordem: 'proximas', texto: MAIS_PROXIMAS },
   ];
+  const c = cores(useTema());
   return (
-    <View style={styles.ordens} accessibilityRole="radiogroup" accessibilityLabel="Ordem">
+    <View
+      style={[styles.ordens, c.ordens]}
+      accessibilityRole="radiogroup"
+      accessibilityLabel="Ordem"
+    >
       {opcoes.map(({ ordem, texto }) => {
         const ativa = p.ordem === ordem;
         return (
           <TouchableOpacity
             key={ordem}
-            style={[styles.ordem, ativa ? styles.ativa : null]}
+            style={[styles.ordem, c.ordem, ativa ? c.ativa : null]}
             onPress={() => p.aoMudar(ordem)}
             testID={`ordem_${ordem}`}
             accessibilityRole="radio"
@@ -49,7 +55,11 @@ export function EscolhaDeOrdem(p: {
             aria-checked={ativa}
             accessibilityLabel={texto}
           >
-            <Text style={[styles.ordemTexto, ativa ? styles.ativaTexto : null]}>{texto}</Text>
+            <Text
+              style={[styles.ordemTexto, c.texto, ativa ? [styles.ativaTexto, c.ativaTexto] : null]}
+            >
+              {texto}
+            </Text>
           </TouchableOpacity>
         );
       })}
@@ -59,12 +69,24 @@ export function EscolhaDeOrdem(p: {
 
 /** Said in place of the order choice when the position was refused. */
 export function DicaLocalizacao() {
+  const c = cores(useTema());
   return (
-    <View style={styles.dica} testID="dica_localizacao">
-      <Text style={styles.dicaTexto}>{DICA_LOCALIZACAO}</Text>
+    <View style={[styles.dica, c.ordens]} testID="dica_localizacao">
+      <Text style={[styles.dicaTexto, c.dica]}>{DICA_LOCALIZACAO}</Text>
     </View>
   );
 }
+
+const cores = porTema((t: Paleta) =>
+  StyleSheet.create({
+    ordens: { borderBottomColor: t.separador },
+    ordem: { borderColor: t.borda, backgroundColor: t.superficie },
+    ativa: { backgroundColor: t.vermelho, borderColor: t.vermelho },
+    texto: { color: t.texto },
+    ativaTexto: { color: t.sobreVermelho },
+    dica: { color: t.textoSecundario },
+  }),
+);
 
 const styles = StyleSheet.create({
   ordens: {
@@ -72,7 +94,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingVertical: 6,
     borderBottomWidth: 1,
-    borderBottomColor: '#e3e3e3',
   },
   ordem: {
     minHeight: 44,
@@ -81,17 +102,9 @@ const styles = StyleSheet.create({
     marginHorizontal: 4,
     borderRadius: 22,
     borderWidth: 1,
-    borderColor: '#cccccc',
   },
-  ativa: { backgroundColor: VERMELHO, borderColor: VERMELHO },
-  ordemTexto: { fontSize: 14, color: '#333333' },
-  ativaTexto: { color: '#ffffff', fontWeight: 'bold' },
-  dica: {
-    paddingHorizontal: 20,
-    paddingVertical: 10,
-    borderBottomWidth: 1,
-    borderBottomColor: '#e3e3e3',
-  },
-  // 7.5:1 on white.
-  dicaTexto: { fontSize: 14, color: '#555555', textAlign: 'center' },
+  ordemTexto: { fontSize: 14 },
+  ativaTexto: { fontWeight: 'bold' },
+  dica: { paddingHorizontal: 20, paddingVertical: 10, borderBottomWidth: 1 },
+  dicaTexto: { fontSize: 14, textAlign: 'center' },
 });

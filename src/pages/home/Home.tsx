@@ -18,7 +18,10 @@ import { Util } from '@/sync/Util';
 import { play_video_dinamico } from '@/widgets/playVideo';
 import { ReceberAvisos } from '@/widgets/ReceberAvisos';
 
-import { estilo, VERMELHO } from '../estilo';
+import { ComTema, porTema, type Paleta } from '@/tema';
+import { DECORATIVA } from '@/widgets/decorativa';
+
+import { estilo } from '../estilo';
 import { icones } from '../icones';
 import { consultarSobre } from '../consultarSobre';
 import { FaixaDeVideo } from '../FaixaDeVideo';
@@ -201,14 +204,14 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
     );
   }
 
-  private fileira([esq, dir]: readonly [Bloco, Bloco], i: number) {
+  private fileira([esq, dir]: readonly [Bloco, Bloco], i: number, c: Cores) {
     return (
       <View key={i}>
         <View style={styles.fileira}>
           {[esq, dir].map((b) => (
             <View key={b.operacao} style={styles.coluna}>
               <TouchableOpacity
-                style={styles.bloco}
+                style={[styles.bloco, c.bloco]}
                 onPress={() => this[b.operacao]()}
                 testID={b.operacao}
                 accessibilityRole="button"
@@ -219,13 +222,14 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
             </View>
           ))}
         </View>
-        <View style={styles.fileira}>
+        {/* the captions repeat the buttons' names above them: screen readers skip them */}
+        <View style={styles.fileira} {...DECORATIVA}>
           {[esq, dir].map((b) => (
             <View key={b.operacao} style={[styles.coluna, styles.legenda]}>
-              <View style={styles.bolinha}>
+              <View style={[styles.bolinha, c.bolinha]}>
                 <Image source={b.legendaIcone} style={styles.legendaIcone} resizeMode="contain" />
               </View>
-              <Text style={styles.legendaTexto}>{b.legenda}</Text>
+              <Text style={[styles.legendaTexto, c.legendaTexto]}>{b.legenda}</Text>
             </View>
           ))}
         </View>
@@ -237,10 +241,11 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
     icone: ImageSourcePropType,
     linhas: [string, string],
     id: 'open_web_button_12_62' | 'open_web_button_4',
+    c: Cores,
   ) {
     return (
       <TouchableOpacity
-        style={styles.botaoSite}
+        style={[styles.botaoSite, c.caixa]}
         onPress={() => this[id]()}
         testID={id}
         accessibilityRole="button"
@@ -248,28 +253,28 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
       >
         <Image source={icone} style={styles.botaoSiteIcone} resizeMode="contain" />
         <View>
-          <Text style={styles.botaoSiteTexto}>{linhas[0]}</Text>
-          <Text style={styles.botaoSiteTexto}>{linhas[1]}</Text>
+          <Text style={[styles.botaoSiteTexto, c.texto]}>{linhas[0]}</Text>
+          <Text style={[styles.botaoSiteTexto, c.texto]}>{linhas[1]}</Text>
         </View>
       </TouchableOpacity>
     );
   }
 
-  private botaoAvisos() {
+  private botaoAvisos(c: Cores) {
     const n: number = this.state.nao_lidos;
     const novos = n === 1 ? '1 novo' : `${n} novos`;
     return (
       <TouchableOpacity
-        style={[styles.link, styles.avisos]}
+        style={[styles.link, c.caixa, styles.avisos]}
         onPress={() => this.open_pg_avisos()}
         testID="open_pg_avisos"
         accessibilityRole="button"
         accessibilityLabel={n > 0 ? `Avisos, ${novos}` : 'Avisos'}
       >
-        <Text style={styles.linkTexto}>Avisos</Text>
+        <Text style={[styles.linkTexto, c.texto]}>Avisos</Text>
         {n > 0 ? (
-          <View style={styles.novos} testID="avisos_novos">
-            <Text style={styles.novosTexto}>{novos}</Text>
+          <View style={[styles.novos, c.bloco]} testID="avisos_novos">
+            <Text style={[styles.novosTexto, c.sobreVermelho]}>{novos}</Text>
           </View>
         ) : null}
       </TouchableOpacity>
@@ -277,6 +282,11 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
   }
 
   render() {
+    return <ComTema>{(t) => this.desenhar(t)}</ComTema>;
+  }
+
+  private desenhar(t: Paleta) {
+    const c = cores(t);
     const imagem = texto(this.state.sobre?.image_video);
     return (
       <Moldura testID="home" titulo="QUELVAR" tituloStyle={styles.titulo} direita={this.logo()}>
@@ -284,7 +294,7 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
           <FaixaDeVideo
             imagem={imagem}
             altura={180}
-            fundo="#dddddd"
+            fundo={t.faixa}
             icone={icones.play2}
             onPlay={() => this.play_video_dinamico_button_13_70()}
             testID="play_video_dinamico_button_13_70"
@@ -292,7 +302,7 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
             imagemTestID="destaque"
           />
           <TouchableOpacity
-            style={styles.link}
+            style={[styles.link, c.caixa]}
             onPress={() => this.open_web_button_12_64()}
             testID="open_web_button_12_64"
             accessibilityRole="button"
@@ -300,17 +310,19 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
           >
             <Image source={icones.link2} style={styles.linkIcone} resizeMode="contain" />
             {/* a text expression: JSX text would fold the two spaces before "AO VIVO" */}
-            <Text style={styles.linkTexto}>{'Web Canal - Link de programação  AO VIVO'}</Text>
+            <Text style={[styles.linkTexto, c.texto]}>
+              {'Web Canal - Link de programação  AO VIVO'}
+            </Text>
           </TouchableOpacity>
           {this.state.oferecer_avisos ? (
             <ReceberAvisos cliente={clienteDeAvisos} aoSaber={this.oferecido} />
           ) : null}
-          {this.botaoAvisos()}
-          {FILEIRAS.map((f, i) => this.fileira(f, i))}
+          {this.botaoAvisos(c)}
+          {FILEIRAS.map((f, i) => this.fileira(f, i, c))}
           <View style={styles.rodape}>
-            {this.botaoSite(icones.add, ['Cadastre sua', 'Empresa'], 'open_web_button_12_62')}
+            {this.botaoSite(icones.add, ['Cadastre sua', 'Empresa'], 'open_web_button_12_62', c)}
             <View style={styles.entreBotoes} />
-            {this.botaoSite(icones.acesse, ['Acesse nosso', 'site'], 'open_web_button_4')}
+            {this.botaoSite(icones.acesse, ['Acesse nosso', 'site'], 'open_web_button_4', c)}
           </View>
         </ScrollView>
       </Moldura>
@@ -318,12 +330,25 @@ export class Home extends Pagina<PaginaProps, EstadoHome> {
   }
 }
 
+const cores = porTema((t) =>
+  StyleSheet.create({
+    caixa: { backgroundColor: t.superficie, borderColor: t.borda },
+    texto: { color: t.texto },
+    bloco: { backgroundColor: t.vermelho },
+    sobreVermelho: { color: t.sobreVermelho },
+    bolinha: { backgroundColor: t.bolinha },
+    legendaTexto: { color: t.textoForte },
+  }),
+);
+type Cores = ReturnType<typeof cores>;
+
 const styles = StyleSheet.create({
   titulo: { fontFamily: 'PalmaSSiBold', fontSize: 17 },
   logoImagem: { width: 40, height: 40 },
   conteudo: { flexDirection: 'column', alignItems: 'center', paddingBottom: 20 },
   link: {
     alignSelf: 'stretch',
+    minHeight: 44,
     marginHorizontal: 20,
     marginTop: 15,
     marginBottom: 10,
@@ -332,9 +357,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 10,
     borderRadius: 20,
-    backgroundColor: '#ffffff',
     borderWidth: 1,
-    borderColor: '#dddddd',
   },
   linkIcone: { width: 24, height: 24, marginRight: 8 },
   avisos: { marginTop: 0, minHeight: 44 },
@@ -342,10 +365,9 @@ const styles = StyleSheet.create({
     borderRadius: 11,
     paddingHorizontal: 8,
     paddingVertical: 2,
-    backgroundColor: VERMELHO,
   },
-  novosTexto: { color: '#ffffff', fontSize: 12, fontWeight: 'bold' },
-  linkTexto: { flex: 1, fontSize: 13, color: '#333333' },
+  novosTexto: { fontSize: 12, fontWeight: 'bold' },
+  linkTexto: { flex: 1, fontSize: 13 },
   fileira: { flexDirection: 'row', justifyContent: 'center' },
   coluna: { width: 130, alignItems: 'center' },
   bloco: {
@@ -353,7 +375,6 @@ const styles = StyleSheet.create({
     height: 90,
     borderRadius: 45,
     marginTop: 15,
-    backgroundColor: VERMELHO,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -363,26 +384,23 @@ const styles = StyleSheet.create({
     width: 26,
     height: 26,
     borderRadius: 13,
-    backgroundColor: '#cccccc',
     alignItems: 'center',
     justifyContent: 'center',
     marginRight: 5,
   },
   legendaIcone: { width: 20, height: 20 },
-  legendaTexto: { fontSize: 12, color: '#000000', fontFamily: 'PalmaSSiBold' },
+  legendaTexto: { fontSize: 12, fontFamily: 'PalmaSSiBold' },
   rodape: { flexDirection: 'row', justifyContent: 'center', marginTop: 25 },
   entreBotoes: { width: 20 },
   botaoSite: {
     width: 130,
-    height: 40,
+    minHeight: 44,
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 8,
     borderRadius: 8,
-    backgroundColor: '#ffffff',
     borderWidth: 1,
-    borderColor: '#dddddd',
   },
   botaoSiteIcone: { width: 30, height: 30, marginRight: 6 },
-  botaoSiteTexto: { fontSize: 11, color: '#333333' },
+  botaoSiteTexto: { fontSize: 11 },
 });

@@ -1,5 +1,7 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { porTema, useTema } from '@/tema';
+
 import type { Aviso } from './index.web';
 
 /**
@@ -8,6 +10,7 @@ import type { Aviso } from './index.web';
  * first notice: the first page draws without the modal's code.
  */
 export function Dialogo({ atual, fechar }: { atual: Aviso | undefined; fechar: () => void }) {
+  const c = cores(useTema());
   return (
     <Modal
       visible={atual !== undefined}
@@ -19,17 +22,22 @@ export function Dialogo({ atual, fechar }: { atual: Aviso | undefined; fechar: (
       {atual ? (
         <View style={styles.fundo} testID="alerta">
           <View
-            style={styles.caixa}
+            style={[styles.caixa, c.caixa]}
             testID="alerta_caixa"
             role="alertdialog"
             aria-modal
             aria-labelledby="alerta_titulo"
             aria-describedby="alerta_mensagem"
           >
-            <Text style={styles.titulo} nativeID="alerta_titulo" role="heading" aria-level={2}>
+            <Text
+              style={[styles.titulo, c.titulo]}
+              nativeID="alerta_titulo"
+              role="heading"
+              aria-level={2}
+            >
               {atual.title}
             </Text>
-            <Text style={styles.mensagem} nativeID="alerta_mensagem">
+            <Text style={[styles.mensagem, c.mensagem]} nativeID="alerta_mensagem">
               {atual.message}
             </Text>
             <Pressable
@@ -39,7 +47,7 @@ export function Dialogo({ atual, fechar }: { atual: Aviso | undefined; fechar: (
               accessibilityLabel="OK"
               accessibilityRole="button"
             >
-              <Text style={styles.botaoTexto}>OK</Text>
+              <Text style={[styles.botaoTexto, c.botaoTexto]}>OK</Text>
             </Pressable>
           </View>
         </View>
@@ -48,6 +56,15 @@ export function Dialogo({ atual, fechar }: { atual: Aviso | undefined; fechar: (
   );
 }
 
+const cores = porTema((t) =>
+  StyleSheet.create({
+    caixa: { backgroundColor: t.superficie },
+    titulo: { color: t.textoForte },
+    mensagem: { color: t.texto },
+    botaoTexto: { color: t.vermelhoTexto },
+  }),
+);
+
 const styles = StyleSheet.create({
   fundo: {
     flex: 1,
@@ -55,9 +72,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  caixa: { backgroundColor: '#fff', borderRadius: 4, padding: 20, width: '80%', maxWidth: 360 },
-  titulo: { fontSize: 18, fontWeight: 'bold', marginBottom: 10, color: '#000' },
-  mensagem: { fontSize: 15, color: '#333', marginBottom: 16 },
+  caixa: { borderRadius: 4, padding: 20, width: '80%', maxWidth: 360 },
+  titulo: { fontSize: 18, fontWeight: 'bold', marginBottom: 10 },
+  mensagem: { fontSize: 15, marginBottom: 16 },
   botao: {
     alignSelf: 'flex-end',
     minWidth: 44,
@@ -66,5 +83,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     paddingHorizontal: 12,
   },
-  botaoTexto: { color: '#c4121a', fontWeight: 'bold', fontSize: 15 },
+  botaoTexto: { fontWeight: 'bold', fontSize: 15 },
 });

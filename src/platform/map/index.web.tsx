@@ -14,6 +14,18 @@ const PINO =
   '<path d="M15 0C6.7 0 0 6.7 0 15c0 10.5 15 25 15 25s15-14.5 15-25C30 6.7 23.3 0 15 0z" ' +
   'fill="#ec1b23" stroke="#8a0f14" stroke-width="1.5"/><circle cx="15" cy="15" r="5.5" fill="#fff"/></svg>';
 
+// Leaflet's zoom buttons are 30 px squares: a finger needs 44.
+const CSS_TOQUE =
+  '.leaflet-touch .leaflet-bar a,.leaflet-bar a{width:44px;height:44px;line-height:44px;font-size:24px}';
+
+function estiloDeToque(): void {
+  if (typeof document === 'undefined' || document.getElementById('mapa-toque')) return;
+  const el = document.createElement('style');
+  el.id = 'mapa-toque';
+  el.textContent = CSS_TOQUE;
+  document.head.appendChild(el);
+}
+
 /** Leaflet over the tile address of the settings, fitted once to the region, with one marker. */
 class MapaWeb extends Component<MapaViewProps> {
   private caixa = createRef<View>();
@@ -50,7 +62,10 @@ class MapaWeb extends Component<MapaViewProps> {
     const el = this.caixa.current as unknown as HTMLElement | null;
     if (!el) return;
     const { initialRegion: r, marker: m, tileUrl } = this.props;
+    estiloDeToque();
     const mapa = L.map(el, { zoomSnap: 0.25, zoomControl: false });
+    // The credit stays as text: a link that small is no target for a finger.
+    mapa.attributionControl.setPrefix('Leaflet');
     L.control.zoom({ zoomInTitle: 'Aproximar', zoomOutTitle: 'Afastar' }).addTo(mapa);
     mapa.fitBounds([
       [r.latitude - r.latitudeDelta / 2, r.longitude - r.longitudeDelta / 2],

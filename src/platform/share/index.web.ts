@@ -1,3 +1,5 @@
+import { escolherEsquema, paletaDe } from '@/tema/paletas';
+
 import type { Conteudo, ResultadoShare, Share } from './types';
 
 // The Web Share API where the browser has it (phones); elsewhere the text is copied so the
@@ -46,10 +48,13 @@ function mostrarParaCopiar(texto: string): boolean {
     justifyContent: 'center',
     zIndex: '1000',
   });
+  // Drawn outside React: the scheme is read from the browser as the dialog opens.
+  const escuro = window.matchMedia?.('(prefers-color-scheme: dark)').matches === true;
+  const t = paletaDe(escolherEsquema(escuro ? 'dark' : 'light'));
   const caixa = document.createElement('div');
   Object.assign(caixa.style, {
-    background: '#fff',
-    color: '#222',
+    background: t.superficie,
+    color: t.textoForte,
     borderRadius: '8px',
     padding: '16px',
     width: 'min(360px, calc(100vw - 32px))',
@@ -71,7 +76,9 @@ function mostrarParaCopiar(texto: string): boolean {
     boxSizing: 'border-box',
     fontSize: '15px',
     fontFamily: 'sans-serif',
-    color: '#222',
+    color: t.textoForte,
+    background: t.fundo,
+    border: `1px solid ${t.borda}`,
     resize: 'none',
   });
   const fechar = document.createElement('button');
@@ -82,8 +89,8 @@ function mostrarParaCopiar(texto: string): boolean {
     marginTop: '12px',
     minWidth: '88px',
     minHeight: '44px',
-    background: '#b5151b',
-    color: '#fff',
+    background: t.vermelho,
+    color: t.sobreVermelho,
     border: 'none',
     borderRadius: '4px',
     fontSize: '16px',
