@@ -1,4 +1,11 @@
-import { Image, StyleSheet, Text, View, type ImageSourcePropType } from 'react-native';
+import {
+  Image,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type ImageSourcePropType,
+} from 'react-native';
 
 import { porTema, useTema } from '@/tema';
 import { DECORATIVA } from '@/widgets/decorativa';
@@ -43,6 +50,12 @@ export interface CelulaProps {
   etiqueta?: string;
 }
 
+/**
+ * Below this width (a small phone with its text at 200 %) a row's picture gives its place to
+ * the text: the picture only repeats the name beside it, and a long word must fit whole.
+ */
+export const LARGURA_MINIMA_COM_IMAGEM = 300;
+
 /** What a list row shows: a picture, one or two lines of text, a chevron. */
 export function Celula({
   altura,
@@ -56,9 +69,11 @@ export function Celula({
 }: CelulaProps) {
   const [primeira, ...outras] = linhas;
   const c = cores(useTema());
+  const { width } = useWindowDimensions();
+  const comImagem = imagem !== undefined && width >= LARGURA_MINIMA_COM_IMAGEM;
   return (
     <View style={[styles.linha, { minHeight: altura }]}>
-      {imagem ? (
+      {comImagem ? (
         <View style={styles.imagem}>
           <Foto {...imagem} />
         </View>
