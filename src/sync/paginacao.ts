@@ -131,18 +131,31 @@ export function sincronizar(o: OpcoesSinc): void {
         );
         return;
       }
-      contar(cabecalhos);
-      const novo: Cursor = { desde: cp, carimbo: null };
-      guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
-        if (!todos) {
-          deNovo();
-          return;
-        }
-        pagina(mudados);
-        const cheia = resposta.length >= PAGINA_SINC;
-        if (cheia && cp > desde) porNumero(novo, cp);
-        else o.aoFim(true);
-      });
+      guardarENumerar(resposta, cabecalhos, cursor, desde, cp);
+    });
+  };
+
+  /**
+   * Stores a page answered by change number with the cursor moved to its checkpoint, then asks
+   * for the next while the page was full and the checkpoint moved past `desde`.
+   */
+  const guardarENumerar = (
+    resposta: unknown[],
+    cabecalhos: Record<string, string> | undefined,
+    cursor: Cursor | undefined,
+    desde: number,
+    cp: number,
+  ): void => {
+    contar(cabecalhos);
+    const novo: Cursor = { desde: cp, carimbo: null };
+    guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
+      if (!todos) {
+        deNovo();
+        return;
+      }
+      pagina(mudados);
+      if (resposta.length >= PAGINA_SINC && cp > desde) porNumero(novo, cp);
+      else o.aoFim(true);
     });
   };
 
@@ -175,17 +188,7 @@ export function sincronizar(o: OpcoesSinc): void {
           );
           return;
         }
-        contar(cabecalhos);
-        const novo: Cursor = { desde: cp, carimbo: null };
-        guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
-          if (!todos) {
-            deNovo();
-            return;
-          }
-          pagina(mudados);
-          if (resposta.length >= PAGINA_SINC && cp > 0) porNumero(novo, cp);
-          else o.aoFim(true);
-        });
+        guardarENumerar(resposta, cabecalhos, cursor, 0, cp);
         return;
       }
       // The stamp rule. The answer must hold the last record received, or the records of its
