@@ -10,13 +10,7 @@ import { registroDe, texto, type Linha, type PaginaProps } from '../Pagina';
 import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { BotaoLigar, CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
-import {
-  DicaLocalizacao,
-  EscolhaDeOrdem,
-  ordenar,
-  PREFERENCIA_ORDEM,
-  type OrdemEmpresas,
-} from './ordem';
+import { OrdemOuDica, ordenar, PREFERENCIA_ORDEM, type OrdemEmpresas } from './ordem';
 
 /** The companies of the chosen category, titled with the category's whole name. */
 interface EstadoEmpresas extends EstadoLista {
@@ -128,18 +122,16 @@ export class ListaEmpresas extends paginaDeLista<EstadoEmpresas>({
     );
   }
 
-  /** The order choice once the position is known; the location hint where it was refused. */
   private ordens() {
-    if (this.state.posicao_usuario) {
-      return (
-        <EscolhaDeOrdem
-          primeira="Padrão"
-          ordem={this.state.ordem_empresas}
-          aoMudar={(o) => this.mudarOrdem(o)}
-        />
-      );
-    }
-    return this.state.dica_localizacao ? <DicaLocalizacao /> : null;
+    return (
+      <OrdemOuDica
+        primeira="Padrão"
+        posicao={this.state.posicao_usuario}
+        ordem={this.state.ordem_empresas}
+        dica={this.state.dica_localizacao === true}
+        aoMudar={(o) => this.mudarOrdem(o)}
+      />
+    );
   }
 }
 

@@ -17,13 +17,7 @@ import type { Linha, PaginaProps } from '../Pagina';
 import { paginaDeLista, type EstadoLista } from '../PaginaDeLista';
 import { BotaoAbertasAgora, NENHUMA_ABERTA, soAbertas } from './abertasAgora';
 import { BotaoLigar, CelulaEmpresa, rotuloEmpresa } from './CelulaEmpresa';
-import {
-  DicaLocalizacao,
-  EscolhaDeOrdem,
-  ordenar,
-  PREFERENCIA_ORDEM,
-  type OrdemEmpresas,
-} from './ordem';
+import { OrdemOuDica, ordenar, PREFERENCIA_ORDEM, type OrdemEmpresas } from './ordem';
 
 /** How long typing must pause before the search runs. */
 export const ATRASO_DIGITACAO_MS = 150;
@@ -353,18 +347,16 @@ export class PgDados extends paginaDeLista<EstadoBusca>({
     );
   }
 
-  /** The order choice once the position is known; the location hint where it was refused. */
   private ordens() {
-    if (this.state.posicao_usuario) {
-      return (
-        <EscolhaDeOrdem
-          primeira="Relevância"
-          ordem={this.state.ordem_empresas}
-          aoMudar={(o) => this.mudarOrdem(o)}
-        />
-      );
-    }
-    return this.state.dica_localizacao ? <DicaLocalizacao /> : null;
+    return (
+      <OrdemOuDica
+        primeira="Relevância"
+        posicao={this.state.posicao_usuario}
+        ordem={this.state.ordem_empresas}
+        dica={this.state.dica_localizacao === true}
+        aoMudar={(o) => this.mudarOrdem(o)}
+      />
+    );
   }
 }
 

@@ -67,6 +67,22 @@ export function EscolhaDeOrdem(p: {
   );
 }
 
+/**
+ * What a company list shows above its rows about order: the choice once the phone's position
+ * is known; else, where the position was refused, the hint of how to see the nearest.
+ */
+export function OrdemOuDica(p: {
+  primeira: string;
+  posicao: Ponto | undefined;
+  ordem: OrdemEmpresas;
+  dica: boolean;
+  aoMudar: (ordem: OrdemEmpresas) => void;
+}) {
+  if (p.posicao)
+    return <EscolhaDeOrdem primeira={p.primeira} ordem={p.ordem} aoMudar={p.aoMudar} />;
+  return p.dica ? <DicaLocalizacao /> : null;
+}
+
 /** Said in place of the order choice when the position was refused. */
 export function DicaLocalizacao() {
   const c = cores(useTema());
