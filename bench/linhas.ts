@@ -9,7 +9,7 @@ import { salvarLista } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
-import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
+import { TABELA_BUSCA } from '@/busca/indiceDeBusca';
 import { Servidor } from '@/sync/Servidor';
 import { BancoServidor } from '../server/armazem/sqlite/banco';
 import { iniciarProcesso } from '../server/processo';

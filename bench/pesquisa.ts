@@ -8,9 +8,9 @@
 import path from 'node:path';
 
 import { abrir } from '@/store/testing';
-import { contemSql } from '@/sync/dobra';
-import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
-import { pesquisar } from '@/sync/pesquisa';
+import { contemSql } from '@/busca/dobra';
+import { TABELA_BUSCA } from '@/busca/indiceDeBusca';
+import { pesquisar } from '@/busca/pesquisa';
 import { criarServidor } from '../server/app';
 
 import { abrirCru, apagar, pastaTemp } from './cru';

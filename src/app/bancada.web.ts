@@ -7,7 +7,7 @@ import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { TABELA_CURSOR } from '@/sync/cursor';
-import { pesquisar } from '@/sync/pesquisa';
+import { pesquisar } from '@/busca/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 
 import { buscaCru, CRIAR_BUSCA_CRU, instrucoesDeBuscaCru } from './buscaCru';

@@ -14,7 +14,7 @@ import {
   PAGINA_SINC,
   sincronizar,
 } from './cursor';
-import { contemSql, dobradoParaLike, padraoContem } from './dobra';
+import { contemSql, dobradoParaLike, padraoContem } from '@/busca/dobra';
 import { Servidor } from './Servidor';
 
 export { maiorUpdatedAt, PAGINA_SINC };

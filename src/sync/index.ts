@@ -12,9 +12,9 @@ export function prepararSync(): void {
 export { Servidor } from './Servidor';
 export type { FalhaDePedido, TipoDeFalha } from './falha';
 export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
-export { montarPesquisa, pesquisar, termosDe } from './pesquisa';
+export { montarPesquisa, pesquisar, termosDe } from '@/busca/pesquisa';
 export { guardarRecente, lerRecentes } from './recentes';
-export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';
+export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from '@/busca/dobra';
 export {
   pontoDe,
   posicaoDoUsuario,

@@ -1,8 +1,8 @@
 import { createRef } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
-import { palavrasDigitadas } from '@/sync/dobra';
-import { pesquisar } from '@/sync/pesquisa';
+import { palavrasDigitadas } from '@/busca/dobra';
+import { pesquisar } from '@/busca/pesquisa';
 import { guardarRecente, lerRecentes } from '@/sync/recentes';
 import { InputMascara } from '@/widgets/InputMascara';
 

@@ -2,7 +2,7 @@ import type { Instrucao, Linha } from '@/store/Banco';
 import { getBanco } from '@/store/index';
 import { ident } from '@/store/sql';
 
-import { Consulta, type EstadoSinc } from './Consulta';
+import { Consulta, type EstadoSinc } from '@/sync/Consulta';
 import { palavrasDigitadas, singular, umErro } from './dobra';
 import { prepararIndice, TABELA_BUSCA, type Vocabulario } from './indiceDeBusca';
 
