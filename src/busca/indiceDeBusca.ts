@@ -10,6 +10,7 @@ import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import type { SqlExecutor } from '@/store/sqlite/types';
 
 import { palavrasGuardadas, singular } from './dobra';
+import { IndiceNaMemoria } from './memoria';
 
 /**
  * One row per company: its `key` (`k`), copies of its `status` (`s`) and `anunciante` (`a`), so
@@ -84,7 +85,7 @@ export class Vocabulario {
 interface Estado {
   /** The narrow rows were checked against the companies since the store opened. */
   conferido: boolean;
-  /** Something wrote under us: rebuild every row at the next search. */
+  /** Something wrote under us: rebuild every row at the next check. */
   refazer: boolean;
   /** The categories' names and keywords by id, once read; dropped when a category is saved. */
   categorias?: Map<string, string>;
@@ -94,6 +95,23 @@ interface Estado {
   vocabulario?: Vocabulario;
   /** The words written since the store opened, while the vocabulary is not read. */
   gravadas: Set<string>;
+  /**
+   * The search rows in memory: filled by the check, batch by batch, and kept in step with every
+   * write from then on. Complete once `conferido`.
+   */
+  memoria: IndiceNaMemoria;
+  /** The check under way: those waiting for it, called when it ends. */
+  esperando?: ((pronto: boolean) => void)[];
+  /** A check asked for after the writes of a download, once the store has been quiet. */
+  agendado?: ReturnType<typeof setTimeout>;
+  /** Checks that failed in a row; the next is tried after a pause that grows with them. */
+  falhas: number;
+  /** Counts the rebuilds: a check that saw one goes over the companies again. */
+  mudancas: number;
+  /** Companies of a download's pages whose search rows are still to be written. */
+  pendentes: Set<string>;
+  /** Where the walk over the companies stopped, so that a failed one resumes there. */
+  cursor?: Passo;
 }
 
 const estados = new WeakMap<Banco, Estado>();
@@ -101,7 +119,16 @@ const estados = new WeakMap<Banco, Estado>();
 function estadoDe(banco: Banco): Estado {
   let e = estados.get(banco);
   if (!e) {
-    e = { conferido: false, refazer: false, criado: false, gravadas: new Set() };
+    e = {
+      conferido: false,
+      refazer: false,
+      criado: false,
+      gravadas: new Set(),
+      memoria: new IndiceNaMemoria(),
+      falhas: 0,
+      mudancas: 0,
+      pendentes: new Set(),
+    };
     estados.set(banco, e);
   }
   return e;
@@ -343,7 +370,17 @@ async function gravarLinhas(
   };
   for (const e of empresas) {
     const b = textoDeBusca(e, cats, cache);
-    valores.push(codificarValor(e.key), e.status ?? null, e.anunciante ?? null, b.t, b.fn, b.fc);
+    const linha = {
+      k: codificarValor(e.key),
+      s: e.status ?? null,
+      a: e.anunciante ?? null,
+      t: b.t,
+      fn: b.fn,
+      fc: b.fc,
+    };
+    valores.push(linha.k, linha.s, linha.a, linha.t, linha.fn, linha.fc);
+    estado.memoria.por(linha);
+    estado.pendentes.delete(linha.k);
     n += 1;
     for (const p of b.palavras) if (!conhecidas.has(p) && paraErros(p)) novas.add(p);
     if (n === LOTE_LINHAS) await escrever();
@@ -378,6 +415,49 @@ async function empresasPor(
   return out;
 }
 
+/**
+ * A save of this many companies or more (a page of a download) leaves their search rows for
+ * later: the page's rows are stored and shown without them, and the check folds them in short
+ * batches once the store has been quiet a moment.
+ */
+export const ADIAR_A_PARTIR_DE = 200;
+/** How long the store stays quiet after a download's page before its search rows are built. */
+const QUIETO_MS = 250;
+/** Companies per batch of the check, each batch its own transaction. */
+export const LOTE_CONFERIR = 500;
+const PAUSA_FALHA_MS = 1000;
+
+/** Drops the search rows of these companies: the check will fold them again. */
+async function adiar(banco: Banco, tx: SqlExecutor, keys: readonly string[]): Promise<void> {
+  const estado = estadoDe(banco);
+  for (let i = 0; i < keys.length; i += MAX_PARAMETROS) {
+    const parte = keys.slice(i, i + MAX_PARAMETROS);
+    await tx.run(
+      `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k IN (${parte.map(() => '?').join(', ')})`,
+      parte,
+    );
+  }
+  for (const k of keys) {
+    estado.memoria.tirar(k);
+    estado.pendentes.add(k);
+  }
+  agendar(banco, QUIETO_MS);
+}
+
+/** Starts the check after `ms` unless one is under way; a later call moves the start back. */
+function agendar(banco: Banco, ms: number): void {
+  const estado = estadoDe(banco);
+  if (estado.esperando) return;
+  if (estado.agendado !== undefined) clearTimeout(estado.agendado);
+  const t = setTimeout(() => {
+    estado.agendado = undefined;
+    if (!pronto(estado)) conferir(banco, () => undefined);
+  }, ms);
+  // In Node a pending check keeps no process alive.
+  (t as { unref?: () => void }).unref?.();
+  estado.agendado = t;
+}
+
 export const indiceDeBusca: Derivado = {
   tabelas: [EMPRESAS, CATEGORIAS],
 
@@ -388,6 +468,14 @@ export const indiceDeBusca: Derivado = {
       estado.criado = true;
     }
     if (tabela === EMPRESAS) {
+      if (gravados.length >= ADIAR_A_PARTIR_DE) {
+        await adiar(
+          banco,
+          tx,
+          gravados.map((g) => g.key),
+        );
+        return;
+      }
       // A record that carries every searched field is folded as saved; one that does not (a
       // save of some fields only) is read back, its other fields being those stored before.
       const inteiras: Empresa[] = [];
@@ -436,61 +524,231 @@ export const indiceDeBusca: Derivado = {
     e.vocabulario = undefined;
     e.categorias = undefined;
     e.gravadas.clear();
+    e.memoria.limpar();
+    e.pendentes.clear();
+    e.mudancas += 1;
   },
 };
 
 registrarDerivado(indiceDeBusca);
 
-/**
- * Brings the index up to the companies stored: rows saved before it existed, or written by a
- * statement of a caller's, are folded now; rows of companies gone are dropped.
- */
-async function conferir(banco: Banco, tx: SqlExecutor): Promise<void> {
-  const estado = estadoDe(banco);
-  await criar(tx);
-  estado.criado = true;
-  if (estado.refazer) await tx.run(`DELETE FROM ${ident(TABELA_BUSCA)}`);
-  let faltam: Record<string, unknown>[];
-  try {
-    ({ rows: faltam } = await tx.run(
-      `SELECT e.* FROM ${ident(EMPRESAS)} e WHERE NOT EXISTS (SELECT 1 FROM ${ident(TABELA_BUSCA)} b WHERE b.k = e.${ident('key')})`,
-    ));
-  } catch {
-    return; // no companies stored yet
-  }
-  await gravarLinhas(banco, tx, faltam);
-  await tx.run(
-    `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k NOT IN (SELECT ${ident('key')} FROM ${ident(EMPRESAS)})`,
-  );
+/** Where the check stands between its batches. */
+interface Passo {
+  /** The last company key done; undefined before the first batch. */
+  desde?: string;
+  fim: boolean;
 }
 
 /**
- * Calls `cb` with every word of the index once it matches the stored companies. After the first
- * time (per store opening), at once: a keystroke's search runs its one statement and nothing else.
+ * One batch of the check, by a range of the key index: the next companies' keys, the search
+ * rows of that range (read into memory), the companies without one folded now (saved before
+ * the index existed, left by a download's page, or written by a statement of a caller's), and
+ * the rows of companies gone dropped. The wide rows are read only for those to fold.
  */
-export function prepararIndice(banco: Banco, cb: (vocabulario: Vocabulario) => void): void {
+async function conferirLote(banco: Banco, tx: SqlExecutor, passo: Passo): Promise<Passo> {
   const estado = estadoDe(banco);
-  if (estado.conferido && estado.vocabulario) {
-    cb(estado.vocabulario);
+  const K = ident('key');
+  let keys: string[];
+  try {
+    const { rows } = await tx.run(
+      `SELECT ${K} AS k FROM ${ident(EMPRESAS)} WHERE ${K} > ? ORDER BY ${K} LIMIT ${LOTE_CONFERIR}`,
+      [passo.desde ?? ''],
+    );
+    keys = rows.map((r) => String(r.k));
+  } catch {
+    keys = []; // no companies stored yet
+  }
+  const fim = keys.length < LOTE_CONFERIR;
+  const ate = fim ? undefined : keys[keys.length - 1];
+  const faixa = `k > ?${ate === undefined ? '' : ' AND k <= ?'}`;
+  const limites = ate === undefined ? [passo.desde ?? ''] : [passo.desde ?? '', ate];
+  const { rows: linhas } = await tx.run(
+    `SELECT k, s, a, t, fn, fc FROM ${ident(TABELA_BUSCA)} WHERE ${faixa}`,
+    limites,
+  );
+  const existem = new Set(keys);
+  const feitas = new Set<string>();
+  const orfas: string[] = [];
+  for (const r of linhas) {
+    const k = String(r.k);
+    if (!existem.has(k)) {
+      orfas.push(k);
+      continue;
+    }
+    feitas.add(k);
+    estado.memoria.por({
+      k,
+      s: r.s,
+      a: r.a,
+      t: String(r.t),
+      fn: Number(r.fn),
+      fc: Number(r.fc),
+    });
+  }
+  for (let i = 0; i < orfas.length; i += MAX_PARAMETROS) {
+    const parte = orfas.slice(i, i + MAX_PARAMETROS);
+    await tx.run(
+      `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k IN (${parte.map(() => '?').join(', ')})`,
+      parte,
+    );
+    for (const k of parte) estado.memoria.tirar(k);
+  }
+  const faltam = [...existem].filter((k) => !feitas.has(k));
+  const lidas = await empresasPor(tx, 'key', faltam, (c) => `${c} = ?`);
+  await gravarLinhas(banco, tx, lidas);
+  // A key below any text (a number) is not walked: companies without a text key are not
+  // searchable anyway, as their search row could not be joined back.
+  return { desde: ate ?? passo.desde, fim };
+}
+
+/** Folds a batch of the companies a download's pages left without search rows. */
+async function dobrarPendentes(banco: Banco, tx: SqlExecutor): Promise<boolean> {
+  const estado = estadoDe(banco);
+  const parte = [...estado.pendentes].slice(0, LOTE_CONFERIR);
+  let lidas: Record<string, unknown>[] = [];
+  try {
+    lidas = await empresasPor(tx, 'key', parte, (c) => `${c} = ?`);
+  } catch {
+    // no companies stored (the table went): nothing to fold
+  }
+  await gravarLinhas(banco, tx, lidas);
+  // Those not found are gone since.
+  for (const k of parte) estado.pendentes.delete(k);
+  return true;
+}
+
+/** The search rows and their memory match the stored companies. */
+function pronto(estado: Estado): boolean {
+  return estado.conferido && !estado.refazer && estado.pendentes.size === 0;
+}
+
+/** The first step of a check: the tables, a rebuild's emptying, and the vocabulary. */
+async function comecar(banco: Banco, tx: SqlExecutor): Promise<void> {
+  const estado = estadoDe(banco);
+  await criar(tx);
+  estado.criado = true;
+  if (estado.refazer) {
+    await tx.run(`DELETE FROM ${ident(TABELA_BUSCA)}`);
+    estado.memoria.limpar();
+    estado.refazer = false;
+  }
+  if (!estado.vocabulario) {
+    const { rows } = await tx.run(`SELECT p FROM ${ident(TABELA_PALAVRAS)}`);
+    const v = new Vocabulario(rows.map((r) => String(r.p)));
+    for (const p of estado.gravadas) v.add(p);
+    estado.vocabulario = v;
+    estado.gravadas.clear();
+  }
+}
+
+/**
+ * Brings the index and its memory up to the companies stored, in batches of short transactions
+ * (none long enough for a driver to give up on it), queued with the store's other work so that
+ * a page's reads and writes pass between them. `cb` gets whether it ended; a failed batch is
+ * logged and the check is tried again later from its start (the batches done are kept).
+ */
+function conferir(banco: Banco, cb: (pronto: boolean) => void): void {
+  const estado = estadoDe(banco);
+  if (estado.esperando) {
+    estado.esperando.push(cb);
     return;
   }
-  banco.transacao(
-    async (tx) => {
-      if (!estado.conferido) {
-        await conferir(banco, tx);
-        estado.conferido = true;
-        estado.refazer = false;
-      }
-      if (!estado.vocabulario) {
-        const { rows } = await tx.run(`SELECT p FROM ${ident(TABELA_PALAVRAS)}`);
-        estado.vocabulario = new Vocabulario(rows.map((r) => String(r.p)));
-        estado.gravadas.clear();
-      }
-      return estado.vocabulario;
-    },
-    (v) => {
-      if (!v) debugLog('índice de busca indisponível');
-      cb(v ?? new Vocabulario());
-    },
-  );
+  if (estado.agendado !== undefined) {
+    clearTimeout(estado.agendado);
+    estado.agendado = undefined;
+  }
+  const esperando = [cb];
+  estado.esperando = esperando;
+  const acabar = (ok: boolean): void => {
+    estado.esperando = undefined;
+    if (ok) estado.falhas = 0;
+    else {
+      estado.falhas += 1;
+      debugLog('índice de busca: lote falhou; nova tentativa depois');
+      agendar(banco, PAUSA_FALHA_MS * Math.min(estado.falhas, 30));
+    }
+    for (const f of esperando) f(ok);
+  };
+  let inicio = estado.mudancas;
+  // The next batch, whichever is due: the walk over every company once per store opening (and
+  // after a rebuild), then the companies a download left; writes between the batches are
+  // folded as they are saved.
+  const seguir = (passo?: Passo): void => {
+    if (estado.mudancas !== inicio || estado.refazer) {
+      inicio = estado.mudancas;
+      estado.conferido = false;
+      estado.cursor = undefined;
+      banco.transacao(
+        async (tx) => {
+          await comecar(banco, tx);
+          return true;
+        },
+        (ok) => (ok ? seguir() : acabar(false)),
+      );
+    } else if (!estado.conferido) {
+      banco.transacao(
+        (tx) => conferirLote(banco, tx, passo ?? estado.cursor ?? { fim: false }),
+        (r) => {
+          if (!r) return acabar(false);
+          estado.cursor = r.fim ? undefined : r;
+          if (r.fim && estado.mudancas === inicio) estado.conferido = true;
+          seguir(r.fim ? undefined : r);
+        },
+      );
+    } else if (estado.pendentes.size > 0) {
+      banco.transacao(
+        (tx) => dobrarPendentes(banco, tx),
+        (ok) => (ok ? seguir() : acabar(false)),
+      );
+    } else if (!estado.vocabulario) {
+      banco.transacao(
+        async (tx) => {
+          await comecar(banco, tx);
+          return true;
+        },
+        (ok) => (ok ? seguir() : acabar(false)),
+      );
+    } else acabar(true);
+  };
+  if (!estado.conferido) {
+    banco.transacao(
+      async (tx) => {
+        await comecar(banco, tx);
+        return true;
+      },
+      (ok) => (ok ? seguir() : acabar(false)),
+    );
+  } else seguir();
+}
+
+/** What a search needs from the index: the vocabulary, and the rows in memory when complete. */
+export interface IndicePronto {
+  vocabulario: Vocabulario;
+  /** Undefined while the check could not end: the search then runs its statement. */
+  memoria?: IndiceNaMemoria;
+}
+
+/**
+ * Calls `cb` once the index matches the stored companies. After the first time (per store
+ * opening, and after each download), at once: a keystroke's search reads memory and the rows it
+ * keeps, nothing else. When the check fails, `cb` still gets the vocabulary read so far.
+ */
+export function prepararIndice(banco: Banco, cb: (indice: IndicePronto) => void): void {
+  const estado = estadoDe(banco);
+  if (pronto(estado) && estado.vocabulario) {
+    cb({ vocabulario: estado.vocabulario, memoria: estado.memoria });
+    return;
+  }
+  conferir(banco, (ok) => {
+    if (!estado.vocabulario) debugLog('índice de busca indisponível');
+    const vocabulario = estado.vocabulario ?? new Vocabulario(estado.gravadas);
+    cb(ok && pronto(estado) ? { vocabulario, memoria: estado.memoria } : { vocabulario });
+  });
+}
+
+/** Calls `cb` when no check is under way or waiting: for the bench, after a first visit. */
+export function aposIndice(banco: Banco, cb: () => void): void {
+  const estado = estadoDe(banco);
+  if (pronto(estado) && !estado.esperando && estado.agendado === undefined) cb();
+  else conferir(banco, () => cb());
 }
