@@ -7,6 +7,7 @@ import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { TABELA_CURSOR } from '@/sync/cursor';
+import { aposIndice } from '@/busca/indiceDeBusca';
 import { pesquisar } from '@/busca/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 
@@ -126,7 +127,9 @@ export function exporBancada(): void {
       return performance.now() - t0;
     },
     /** A list's first visit: local read, the paged first sync, every page stored and shown. */
-    async primeiraVisita(entidade: string): Promise<{ ms: number; linhas: number }> {
+    async primeiraVisita(
+      entidade: string,
+    ): Promise<{ ms: number; linhas: number; indiceMs: number }> {
       await ate((cb) =>
         getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
       );
@@ -164,7 +167,11 @@ export function exporBancada(): void {
         };
         c.select((l) => (linhas = l.length));
       });
-      return { ms: performance.now() - t0, linhas };
+      const ms = performance.now() - t0;
+      // The search rows are built after the list, in the background: waited for here, outside
+      // the visit's time, so that they do not run into the baseline's measure.
+      await new Promise<void>((r) => aposIndice(getBanco(), r));
+      return { ms, linhas, indiceMs: performance.now() - t0 - ms };
     },
     /**
      * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the
