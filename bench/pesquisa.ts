@@ -262,6 +262,7 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
     const browser = await abrirChromium();
     fechar.push(() => browser.close());
     const [menor, maior] = tamanhos(p);
+    const avisos: string[] = [];
 
     /** A server of its own (its own origin, so its own browser database) with n companies. */
     const pagina = async (n: number) => {
@@ -279,6 +280,7 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
       const ctx = await browser.newContext();
       fechar.push(() => ctx.close());
       const page = await ctx.newPage();
+      page.on('console', (m) => avisos.push(m.text()));
       await page.goto(url);
       await page.waitForFunction(() => '__bancada' in window, undefined, { timeout: 60_000 });
       // The whole table, downloaded and stored by the app's own sync.
@@ -317,7 +319,37 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
     };
 
     const [, hit] = CASOS[0];
-    const grande = await medir(await pagina(maior), hit);
+    const paginaGrande = await pagina(maior);
+    const grande = await medir(paginaGrande, hit);
+    // A keystroke's texts, each against the raw statement for its first word.
+    const teclas = { nosso: [] as number[], base: [] as number[] };
+    for (const texto of [...TECLAS]) {
+      const crua = pesquisaCrua(texto.split(' ')[0]);
+      let achadas = -1;
+      const par = await alternar(
+        async () => {
+          const [ms, n] = (await paginaGrande.evaluate(
+            `(${MEDIR})(${JSON.stringify(['nosso', texto, '', []])})`,
+          )) as [number, number];
+          achadas = n;
+          return ms;
+        },
+        async () =>
+          (
+            (await paginaGrande.evaluate(
+              `(${MEDIR})(${JSON.stringify(['base', texto, crua.sql, crua.params])})`,
+            )) as [number, number]
+          )[0],
+        vezes,
+      );
+      conferir(texto === 'xyzwq' ? achadas === 0 : achadas > 0, `Chromium ${texto}: ${achadas}`);
+      teclas.nosso.push(...par.nosso);
+      teclas.base.push(...par.base);
+    }
+    const falhas = avisos.filter((a) =>
+      /transação desconhecida|índice de busca indisponível/.test(a),
+    );
+    conferir(falhas.length === 0, `Chromium: ${falhas.join('; ')}`);
     const pequena = await medir(await pagina(menor), hit);
     return [
       linha({
@@ -328,6 +360,14 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
         base: grande.base,
         meta: 1.5,
         oque: "pesquisar through the app's store on expo-sqlite / the raw folded-column statement on the same database",
+      }),
+      linha({
+        id: 'pesquisa_tecla_chromium_grande',
+        nome: `Chromium: search ${maior}, one keystroke (${TECLAS.length} texts, a typo among them)`,
+        unidade: 'ms',
+        nosso: teclas.nosso,
+        base: teclas.base,
+        oque: `pesquisar of ${TECLAS.map((t) => `"${t}"`).join(', ')} / the raw folded-column statement for each first word`,
       }),
       linha({
         id: 'pesquisa_tecla_chromium',
