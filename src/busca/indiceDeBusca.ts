@@ -112,6 +112,10 @@ interface Estado {
   pendentes: Set<string>;
   /** Where the walk over the companies stopped, so that a failed one resumes there. */
   cursor?: Passo;
+  /** When a download's page was last left for the check (ms since the epoch). */
+  adiadaEm?: number;
+  /** A page's transaction is still to end before the quiet time is counted. */
+  aguardandoFim?: boolean;
 }
 
 const estados = new WeakMap<Banco, Estado>();
@@ -430,28 +434,45 @@ const PAUSA_FALHA_MS = 1000;
 /** Drops the search rows of these companies: the check will fold them again. */
 async function adiar(banco: Banco, tx: SqlExecutor, keys: readonly string[]): Promise<void> {
   const estado = estadoDe(banco);
-  for (let i = 0; i < keys.length; i += MAX_PARAMETROS) {
-    const parte = keys.slice(i, i + MAX_PARAMETROS);
-    await tx.run(
-      `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k IN (${parte.map(() => '?').join(', ')})`,
-      parte,
-    );
+  // A rebuild due empties the table anyway: the stale rows need no deleting one by one.
+  if (!estado.refazer) {
+    for (let i = 0; i < keys.length; i += MAX_PARAMETROS) {
+      const parte = keys.slice(i, i + MAX_PARAMETROS);
+      await tx.run(
+        `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k IN (${parte.map(() => '?').join(', ')})`,
+        parte,
+      );
+    }
+    for (const k of keys) {
+      estado.memoria.tirar(k);
+      estado.pendentes.add(k);
+    }
   }
-  for (const k of keys) {
-    estado.memoria.tirar(k);
-    estado.pendentes.add(k);
+  estado.adiadaEm = Date.now();
+  // Counted from the write's end: a read queued now runs once the transaction is over.
+  if (!estado.aguardandoFim) {
+    estado.aguardandoFim = true;
+    banco.select('SELECT 1', () => {
+      estado.aguardandoFim = false;
+      estado.adiadaEm = Date.now();
+      agendar(banco, QUIETO_MS);
+    });
   }
-  agendar(banco, QUIETO_MS);
 }
 
-/** Starts the check after `ms` unless one is under way; a later call moves the start back. */
+/**
+ * Starts the check after `ms` unless one is under way, and only once `ms` passed since the last
+ * page left for it: a download's pages go first.
+ */
 function agendar(banco: Banco, ms: number): void {
   const estado = estadoDe(banco);
   if (estado.esperando) return;
   if (estado.agendado !== undefined) clearTimeout(estado.agendado);
   const t = setTimeout(() => {
     estado.agendado = undefined;
-    if (!pronto(estado)) conferir(banco, () => undefined);
+    const falta = (estado.adiadaEm ?? 0) + QUIETO_MS - Date.now();
+    if (falta > 0 || estado.aguardandoFim) agendar(banco, Math.max(falta, QUIETO_MS));
+    else if (!pronto(estado)) conferir(banco, () => undefined);
   }, ms);
   // In Node a pending check keeps no process alive.
   (t as { unref?: () => void }).unref?.();
