@@ -106,6 +106,57 @@ async function minimo(
 
 let vez = 0;
 
+/** Where a first visit's time went: the store's queue busy, requests to their headers, bodies. */
+export interface Partes {
+  banco: number;
+  rede: number;
+  corpo: number;
+}
+
+/** Times the store's tasks, the requests and the bodies' reading until the returned call. */
+function medirPartes(): () => Partes {
+  const partes: Partes = { banco: 0, rede: 0, corpo: 0 };
+  type Tarefa = { rodar: (c: unknown) => Promise<void>; desistir: () => void };
+  const b = getBanco() as unknown as { enfileirar: (t: Tarefa) => void };
+  const enfileirar = b.enfileirar;
+  b.enfileirar = (t) =>
+    enfileirar.call(b, {
+      ...t,
+      rodar: async (c) => {
+        const t0 = performance.now();
+        try {
+          await t.rodar(c);
+        } finally {
+          partes.banco += performance.now() - t0;
+        }
+      },
+    });
+  const buscar = window.fetch;
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const t0 = performance.now();
+    try {
+      return await buscar(...args);
+    } finally {
+      partes.rede += performance.now() - t0;
+    }
+  };
+  const json = Response.prototype.json;
+  Response.prototype.json = async function (this: Response) {
+    const t0 = performance.now();
+    try {
+      return (await json.call(this)) as unknown;
+    } finally {
+      partes.corpo += performance.now() - t0;
+    }
+  };
+  return () => {
+    b.enfileirar = enfileirar;
+    window.fetch = buscar;
+    Response.prototype.json = json;
+    return partes;
+  };
+}
+
 export function exporBancada(): void {
   (window as unknown as { __bancada: unknown }).__bancada = {
     /** One page of server records stored by the store, into a table that has its columns. */
@@ -129,7 +180,7 @@ export function exporBancada(): void {
     /** A list's first visit: local read, the paged first sync, every page stored and shown. */
     async primeiraVisita(
       entidade: string,
-    ): Promise<{ ms: number; linhas: number; indiceMs: number }> {
+    ): Promise<{ ms: number; linhas: number; indiceMs: number; partes: Partes }> {
       await ate((cb) =>
         getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
       );
@@ -158,6 +209,7 @@ export function exporBancada(): void {
         ),
       );
       let linhas = 0;
+      const desfazer = medirPartes();
       const t0 = performance.now();
       await new Promise<void>((r) => {
         // As a list page reads it: the default limit of 1000 rows.
@@ -168,10 +220,11 @@ export function exporBancada(): void {
         c.select((l) => (linhas = l.length));
       });
       const ms = performance.now() - t0;
+      const partes = desfazer();
       // The search rows are built after the list, in the background: waited for here, outside
       // the visit's time, so that they do not run into the baseline's measure.
       await new Promise<void>((r) => aposIndice(getBanco(), r));
-      return { ms, linhas, indiceMs: performance.now() - t0 - ms };
+      return { ms, linhas, indiceMs: performance.now() - t0 - ms, partes };
     },
     /**
      * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the
