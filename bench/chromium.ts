@@ -22,7 +22,7 @@ interface Bancada {
     ms: number;
     linhas: number;
     indiceMs: number;
-    partes: { banco: number; rede: number; corpo: number };
+    partes: { banco: number; transacoes: number; leituras: number; rede: number; corpo: number };
   }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
   minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
@@ -66,7 +66,7 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
     const minimo: number[] = [];
     const semBusca: number[] = [];
     const indice: number[] = [];
-    const partes: { banco: number; rede: number; corpo: number }[] = [];
+    const partes: Awaited<ReturnType<Bancada['primeiraVisita']>>['partes'][] = [];
     for (let i = 0; i < vezes.aquecimento + vezes.vezes; i++) {
       const guardar = i >= vezes.aquecimento;
       const a = await chamar<number>('paginaLoja', docs);
@@ -94,7 +94,9 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
     // Where the first visit's time goes, for bench/README.md.
     console.log(
       `first visit, median ms: whole ${med(visita).toFixed(0)}, store's queue busy ` +
-        `${med(partes.map((x) => x.banco)).toFixed(0)}, requests to headers ` +
+        `${med(partes.map((x) => x.banco)).toFixed(0)} (in transactions ` +
+        `${med(partes.map((x) => x.transacoes)).toFixed(0)}, reads ` +
+        `${med(partes.map((x) => x.leituras)).toFixed(0)}), requests to headers ` +
         `${med(partes.map((x) => x.rede)).toFixed(0)}, bodies read and parsed ` +
         `${med(partes.map((x) => x.corpo)).toFixed(0)}, search rows after ` +
         `${(med(indice) - med(visita)).toFixed(0)}; raw without side tables ${med(semBusca).toFixed(0)}`,

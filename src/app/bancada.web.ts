@@ -109,13 +109,26 @@ let vez = 0;
 /** Where a first visit's time went: the store's queue busy, requests to their headers, bodies. */
 export interface Partes {
   banco: number;
+  /** Of which in transactions (the pages' writes), and in reads outside one. */
+  transacoes: number;
+  leituras: number;
   rede: number;
   corpo: number;
 }
 
 /** Times the store's tasks, the requests and the bodies' reading until the returned call. */
 function medirPartes(): () => Partes {
-  const partes: Partes = { banco: 0, rede: 0, corpo: 0 };
+  const partes: Partes = { banco: 0, transacoes: 0, leituras: 0, rede: 0, corpo: 0 };
+  const cronometrado =
+    (f: (...a: unknown[]) => Promise<unknown>, alvo: 'transacoes' | 'leituras') =>
+    async (...a: unknown[]) => {
+      const t0 = performance.now();
+      try {
+        return await f(...a);
+      } finally {
+        partes[alvo] += performance.now() - t0;
+      }
+    };
   type Tarefa = { rodar: (c: unknown) => Promise<void>; desistir: () => void };
   const b = getBanco() as unknown as { enfileirar: (t: Tarefa) => void };
   const enfileirar = b.enfileirar;
@@ -124,8 +137,18 @@ function medirPartes(): () => Partes {
       ...t,
       rodar: async (c) => {
         const t0 = performance.now();
+        const medida = new Proxy(c as Record<string, unknown>, {
+          get(alvo, k) {
+            const v = alvo[k as string];
+            if (typeof v !== 'function') return v;
+            const f = (v as (...a: unknown[]) => Promise<unknown>).bind(alvo);
+            if (k === 'transaction') return cronometrado(f, 'transacoes');
+            if (k === 'run') return cronometrado(f, 'leituras');
+            return f;
+          },
+        });
         try {
-          await t.rodar(c);
+          await t.rodar(medida);
         } finally {
           partes.banco += performance.now() - t0;
         }
