@@ -5,7 +5,7 @@
 // typo's candidates are taken. The search scans the narrow rows, never the wide ones.
 import { debugLog } from '@/platform/log';
 import type { Banco } from '@/store/Banco';
-import { registrarDerivado, type Derivado } from '@/store/derivados';
+import { registrarDerivado, type Derivado, type Gravado } from '@/store/derivados';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import type { SqlExecutor } from '@/store/sqlite/types';
 
@@ -109,7 +109,9 @@ interface Estado {
   /** Counts the rebuilds: a check that saw one goes over the companies again. */
   mudancas: number;
   /** Companies of a download's pages whose search rows are still to be written. */
-  pendentes: Set<string>;
+  pendentes: Map<string, Empresa | undefined>;
+  /** How many of them carry the record as saved (folded without reading it back). */
+  guardadas: number;
   /** Where the walk over the companies stopped, so that a failed one resumes there. */
   cursor?: Passo;
   /** When a download's page was last left for the check (ms since the epoch). */
@@ -131,7 +133,8 @@ function estadoDe(banco: Banco): Estado {
       memoria: new IndiceNaMemoria(),
       falhas: 0,
       mudancas: 0,
-      pendentes: new Set(),
+      pendentes: new Map(),
+      guardadas: 0,
     };
     estados.set(banco, e);
   }
@@ -384,7 +387,7 @@ async function gravarLinhas(
     };
     valores.push(linha.k, linha.s, linha.a, linha.t, linha.fn, linha.fc);
     estado.memoria.por(linha);
-    estado.pendentes.delete(linha.k);
+    tirarPendente(estado, linha.k);
     n += 1;
     for (const p of b.palavras) if (!conhecidas.has(p) && paraErros(p)) novas.add(p);
     if (n === LOTE_LINHAS) await escrever();
@@ -431,9 +434,36 @@ const QUIETO_MS = 250;
 export const LOTE_CONFERIR = 500;
 const PAUSA_FALHA_MS = 1000;
 
+/**
+ * The company as the index needs it, from a save that carries every searched field; undefined
+ * for a save of some fields only, whose other fields are those stored before.
+ */
+function inteira({ key, campos }: Gravado): Empresa | undefined {
+  if (!CAMPOS.every((c) => c in campos)) return undefined;
+  return {
+    key,
+    status: campos.status,
+    anunciante: codificarValor(campos.anunciante),
+    nome: campos.nome,
+    descricao: campos.descricao,
+    filtros: campos.filtros,
+    endereco: campos.endereco,
+    ...Object.fromEntries(EXTRAS.filter((c) => c in campos).map((c) => [c, campos[c]])),
+  };
+}
+
+/** Records of a download kept for the check, at most: past them, it reads the rows back. */
+const GUARDAR_ATE = 5000;
+
+function tirarPendente(estado: Estado, k: string): void {
+  if (estado.pendentes.get(k) !== undefined) estado.guardadas -= 1;
+  estado.pendentes.delete(k);
+}
+
 /** Drops the search rows of these companies: the check will fold them again. */
-async function adiar(banco: Banco, tx: SqlExecutor, keys: readonly string[]): Promise<void> {
+async function adiar(banco: Banco, tx: SqlExecutor, gravados: readonly Gravado[]): Promise<void> {
   const estado = estadoDe(banco);
+  const keys = gravados.map((g) => g.key);
   // A rebuild due empties the table anyway: the stale rows need no deleting one by one.
   if (!estado.refazer) {
     for (let i = 0; i < keys.length; i += MAX_PARAMETROS) {
@@ -443,9 +473,12 @@ async function adiar(banco: Banco, tx: SqlExecutor, keys: readonly string[]): Pr
         parte,
       );
     }
-    for (const k of keys) {
-      estado.memoria.tirar(k);
-      estado.pendentes.add(k);
+    for (const g of gravados) {
+      estado.memoria.tirar(g.key);
+      tirarPendente(estado, g.key);
+      const e = estado.guardadas < GUARDAR_ATE ? inteira(g) : undefined;
+      if (e) estado.guardadas += 1;
+      estado.pendentes.set(g.key, e);
     }
   }
   estado.adiadaEm = Date.now();
@@ -490,30 +523,17 @@ export const indiceDeBusca: Derivado = {
     }
     if (tabela === EMPRESAS) {
       if (gravados.length >= ADIAR_A_PARTIR_DE) {
-        await adiar(
-          banco,
-          tx,
-          gravados.map((g) => g.key),
-        );
+        await adiar(banco, tx, gravados);
         return;
       }
       // A record that carries every searched field is folded as saved; one that does not (a
       // save of some fields only) is read back, its other fields being those stored before.
       const inteiras: Empresa[] = [];
       const parciais: string[] = [];
-      for (const { key, campos } of gravados) {
-        if (CAMPOS.every((c) => c in campos)) {
-          inteiras.push({
-            key,
-            status: campos.status,
-            anunciante: codificarValor(campos.anunciante),
-            nome: campos.nome,
-            descricao: campos.descricao,
-            filtros: campos.filtros,
-            endereco: campos.endereco,
-            ...Object.fromEntries(EXTRAS.filter((c) => c in campos).map((c) => [c, campos[c]])),
-          });
-        } else parciais.push(key);
+      for (const g of gravados) {
+        const e = inteira(g);
+        if (e) inteiras.push(e);
+        else parciais.push(g.key);
       }
       const lidas = await empresasPor(tx, 'key', parciais, (c) => `${c} = ?`);
       await gravarLinhas(banco, tx, [...inteiras, ...lidas]);
@@ -547,6 +567,7 @@ export const indiceDeBusca: Derivado = {
     e.gravadas.clear();
     e.memoria.limpar();
     e.pendentes.clear();
+    e.guardadas = 0;
     e.mudancas += 1;
   },
 };
@@ -615,26 +636,40 @@ async function conferirLote(banco: Banco, tx: SqlExecutor, passo: Passo): Promis
     for (const k of parte) estado.memoria.tirar(k);
   }
   const faltam = [...existem].filter((k) => !feitas.has(k));
-  const lidas = await empresasPor(tx, 'key', faltam, (c) => `${c} = ?`);
-  await gravarLinhas(banco, tx, lidas);
+  await gravarLinhas(banco, tx, await pendentesDe(estado, tx, faltam));
   // A key below any text (a number) is not walked: companies without a text key are not
   // searchable anyway, as their search row could not be joined back.
   return { desde: ate ?? passo.desde, fim };
 }
 
-/** Folds a batch of the companies a download's pages left without search rows. */
-async function dobrarPendentes(banco: Banco, tx: SqlExecutor): Promise<boolean> {
-  const estado = estadoDe(banco);
-  const parte = [...estado.pendentes].slice(0, LOTE_CONFERIR);
-  let lidas: Record<string, unknown>[] = [];
+/** These companies as saved when kept, else read back; those gone are left out. */
+async function pendentesDe(
+  estado: Estado,
+  tx: SqlExecutor,
+  keys: readonly string[],
+): Promise<Empresa[]> {
+  const out: Empresa[] = [];
+  const ler: string[] = [];
+  for (const k of keys) {
+    const e = estado.pendentes.get(k);
+    if (e) out.push(e);
+    else ler.push(k);
+  }
   try {
-    lidas = await empresasPor(tx, 'key', parte, (c) => `${c} = ?`);
+    out.push(...(await empresasPor(tx, 'key', ler, (c) => `${c} = ?`)));
   } catch {
     // no companies stored (the table went): nothing to fold
   }
-  await gravarLinhas(banco, tx, lidas);
+  return out;
+}
+
+/** Folds a batch of the companies a download's pages left without search rows. */
+async function dobrarPendentes(banco: Banco, tx: SqlExecutor): Promise<boolean> {
+  const estado = estadoDe(banco);
+  const parte = [...estado.pendentes.keys()].slice(0, LOTE_CONFERIR);
+  await gravarLinhas(banco, tx, await pendentesDe(estado, tx, parte));
   // Those not found are gone since.
-  for (const k of parte) estado.pendentes.delete(k);
+  for (const k of parte) tirarPendente(estado, k);
   return true;
 }
 

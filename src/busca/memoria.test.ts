@@ -1,7 +1,16 @@
 import Database from 'better-sqlite3';
 
 import type { Banco } from '@/store/Banco';
-import { abrir, arquivoCru, bancoDeTeste, capturarLog, esperar } from '@/store/testing';
+import { betterDriver } from '@/store/sqlite/better';
+import {
+  abrir,
+  arquivoCru,
+  bancoDeTeste,
+  capturarLog,
+  espiar,
+  esperar,
+  pastaTemp,
+} from '@/store/testing';
 
 import { gerarDemo } from '../../server/demo/conteudo';
 import {
@@ -132,6 +141,9 @@ describe('a download page of companies', () => {
       status: 1,
       anunciante: '',
       descricao: 'troca de oleo',
+      // Every searched field, as the server's records carry them.
+      filtros: [],
+      endereco: 'Rua Um',
     }));
 
   test('is stored without its search rows, which the check writes before a search answers', async () => {
@@ -149,6 +161,22 @@ describe('a download page of companies', () => {
     );
     expect(await buscar('garagem')).toEqual([]);
     expect(await buscar('borracharia 150')).toEqual(['Borracharia 150']);
+  });
+
+  test('its companies are folded as saved, not read back', async () => {
+    const pastaEspiada = pastaTemp();
+    const { driver, visto } = espiar(betterDriver(pastaEspiada));
+    ({ banco, pasta } = bancoDeTeste({ driver, pasta: pastaEspiada }));
+    await abrir(banco);
+    await guardar(pagina(ADIAR_A_PARTIR_DE), 'empresas');
+    visto.sqls.length = 0;
+    expect(await buscar('garagem 150')).toEqual(['Garagem 150']);
+    // The check walked the keys and the search rows; no wide row was read.
+    expect(visto.sqls.some((q) => /SELECT "key" AS k FROM "empresas"/.test(q))).toBe(true);
+    expect(visto.sqls.filter((q) => /^SELECT \* FROM "empresas" WHERE "key" = \?/.test(q))).toEqual(
+      [],
+    );
+    expect(linhasDaBusca()).toBe(ADIAR_A_PARTIR_DE);
   });
 
   test('the check runs by itself once the store is quiet', async () => {
