@@ -10,7 +10,7 @@ import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import type { SqlExecutor } from '@/store/sqlite/types';
 
 import { palavrasGuardadas, singular } from './dobra';
-import { IndiceNaMemoria } from './memoria';
+import type { IndiceNaMemoria } from './memoria';
 
 /**
  * One row per company: its `key` (`k`), copies of its `status` (`s`) and `anunciante` (`a`), so
@@ -99,7 +99,7 @@ interface Estado {
    * The search rows in memory: filled by the check, batch by batch, and kept in step with every
    * write from then on. Complete once `conferido`.
    */
-  memoria: IndiceNaMemoria;
+  memoria?: IndiceNaMemoria;
   /** The check under way: those waiting for it, called when it ends. */
   esperando?: ((pronto: boolean) => void)[];
   /** A check asked for after the writes of a download, once the store has been quiet. */
@@ -130,7 +130,6 @@ function estadoDe(banco: Banco): Estado {
       refazer: false,
       criado: false,
       gravadas: new Set(),
-      memoria: new IndiceNaMemoria(),
       falhas: 0,
       mudancas: 0,
       pendentes: new Map(),
@@ -386,7 +385,7 @@ async function gravarLinhas(
       fc: b.fc,
     };
     valores.push(linha.k, linha.s, linha.a, linha.t, linha.fn, linha.fc);
-    estado.memoria.por(linha);
+    estado.memoria?.por(linha);
     tirarPendente(estado, linha.k);
     n += 1;
     for (const p of b.palavras) if (!conhecidas.has(p) && paraErros(p)) novas.add(p);
@@ -474,7 +473,7 @@ async function adiar(banco: Banco, tx: SqlExecutor, gravados: readonly Gravado[]
       );
     }
     for (const g of gravados) {
-      estado.memoria.tirar(g.key);
+      estado.memoria?.tirar(g.key);
       tirarPendente(estado, g.key);
       const e = estado.guardadas < GUARDAR_ATE ? inteira(g) : undefined;
       if (e) estado.guardadas += 1;
@@ -565,7 +564,7 @@ export const indiceDeBusca: Derivado = {
     e.vocabulario = undefined;
     e.categorias = undefined;
     e.gravadas.clear();
-    e.memoria.limpar();
+    e.memoria?.limpar();
     e.pendentes.clear();
     e.guardadas = 0;
     e.mudancas += 1;
@@ -618,7 +617,7 @@ async function conferirLote(banco: Banco, tx: SqlExecutor, passo: Passo): Promis
       continue;
     }
     feitas.add(k);
-    estado.memoria.por({
+    estado.memoria?.por({
       k,
       s: r.s,
       a: r.a,
@@ -633,7 +632,7 @@ async function conferirLote(banco: Banco, tx: SqlExecutor, passo: Passo): Promis
       `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k IN (${parte.map(() => '?').join(', ')})`,
       parte,
     );
-    for (const k of parte) estado.memoria.tirar(k);
+    for (const k of parte) estado.memoria?.tirar(k);
   }
   const faltam = [...existem].filter((k) => !feitas.has(k));
   await gravarLinhas(banco, tx, await pendentesDe(estado, tx, faltam));
@@ -685,7 +684,7 @@ async function comecar(banco: Banco, tx: SqlExecutor): Promise<void> {
   estado.criado = true;
   if (estado.refazer) {
     await tx.run(`DELETE FROM ${ident(TABELA_BUSCA)}`);
-    estado.memoria.limpar();
+    estado.memoria?.limpar();
     estado.refazer = false;
   }
   if (!estado.vocabulario) {
@@ -726,24 +725,26 @@ function conferir(banco: Banco, cb: (pronto: boolean) => void): void {
     for (const f of esperando) f(ok);
   };
   let inicio = estado.mudancas;
+  // The first batch of a walk makes the tables and reads the words, in its own transaction.
+  let comComeco = !estado.conferido;
   // The next batch, whichever is due: the walk over every company once per store opening (and
   // after a rebuild), then the companies a download left; writes between the batches are
   // folded as they are saved.
   const seguir = (passo?: Passo): void => {
-    if (estado.mudancas !== inicio || estado.refazer) {
+    if (estado.mudancas !== inicio || (estado.refazer && !comComeco)) {
       inicio = estado.mudancas;
       estado.conferido = false;
       estado.cursor = undefined;
+      comComeco = true;
+      seguir();
+    } else if (!estado.conferido) {
+      const comeco = comComeco;
+      comComeco = false;
       banco.transacao(
         async (tx) => {
-          await comecar(banco, tx);
-          return true;
+          if (comeco) await comecar(banco, tx);
+          return conferirLote(banco, tx, passo ?? estado.cursor ?? { fim: false });
         },
-        (ok) => (ok ? seguir() : acabar(false)),
-      );
-    } else if (!estado.conferido) {
-      banco.transacao(
-        (tx) => conferirLote(banco, tx, passo ?? estado.cursor ?? { fim: false }),
         (r) => {
           if (!r) return acabar(false);
           estado.cursor = r.fim ? undefined : r;
@@ -766,15 +767,17 @@ function conferir(banco: Banco, cb: (pronto: boolean) => void): void {
       );
     } else acabar(true);
   };
-  if (!estado.conferido) {
-    banco.transacao(
-      async (tx) => {
-        await comecar(banco, tx);
-        return true;
+  // The index in memory is code of its own, fetched by the first check (on the web, a chunk),
+  // before any transaction opens: none waits on the network.
+  if (estado.memoria) seguir();
+  else
+    import('./memoria').then(
+      (m) => {
+        estado.memoria ??= new m.IndiceNaMemoria();
+        seguir();
       },
-      (ok) => (ok ? seguir() : acabar(false)),
+      () => acabar(false),
     );
-  } else seguir();
 }
 
 /** What a search needs from the index: the vocabulary, and the rows in memory when complete. */

@@ -213,8 +213,8 @@ describe('the check over the companies stored', () => {
     const achadas = await buscar('oficina');
     expect(achadas).toHaveLength(100);
     expect(achadas[0]).toBe('Oficina 1');
-    // The first step, then one per batch of keys.
-    expect(transacao.mock.calls.length).toBeGreaterThanOrEqual(1 + Math.ceil(N / LOTE_CONFERIR));
+    // One per batch of keys.
+    expect(transacao.mock.calls.length).toBeGreaterThanOrEqual(Math.ceil(N / LOTE_CONFERIR));
     expect(linhasDaBusca()).toBe(N);
     expect(await buscar('oficina 1037')).toEqual(['Oficina 1037']);
   });
@@ -225,8 +225,8 @@ describe('the check over the companies stored', () => {
     let chamadas = 0;
     jest.spyOn(banco, 'transacao').mockImplementation(((work: any, cb: any) => {
       chamadas += 1;
-      // The third: the walk's second batch of keys.
-      if (chamadas === 3)
+      // The second: the walk's second batch of keys.
+      if (chamadas === 2)
         return original(async () => {
           throw new Error('transação desconhecida');
         }, cb);
