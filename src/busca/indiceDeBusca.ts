@@ -521,15 +521,23 @@ export const indiceDeBusca: Derivado = {
       estado.criado = true;
     }
     if (tabela === EMPRESAS) {
+      let agora = gravados;
       if (gravados.length >= ADIAR_A_PARTIR_DE) {
-        await adiar(banco, tx, gravados);
-        return;
+        // Companies the index holds already (a page of changes) are folded in the write; new
+        // ones (a first download) later.
+        const memoria = estado.conferido ? estado.memoria : undefined;
+        const novas = memoria ? gravados.filter((g) => !memoria.has(g.key)) : gravados;
+        if (novas.length >= ADIAR_A_PARTIR_DE) {
+          await adiar(banco, tx, novas);
+          agora =
+            novas.length === gravados.length ? [] : gravados.filter((g) => memoria?.has(g.key));
+        }
       }
       // A record that carries every searched field is folded as saved; one that does not (a
       // save of some fields only) is read back, its other fields being those stored before.
       const inteiras: Empresa[] = [];
       const parciais: string[] = [];
-      for (const g of gravados) {
+      for (const g of agora) {
         const e = inteira(g);
         if (e) inteiras.push(e);
         else parciais.push(g.key);

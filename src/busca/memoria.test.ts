@@ -159,6 +159,13 @@ describe('a download page of companies', () => {
       pagina(ADIAR_A_PARTIR_DE, (i) => `Borracharia ${i}`),
       'empresas',
     );
+    // Companies the index holds already are folded in the write itself, before any search.
+    const db = arquivoCru(pasta);
+    const refeitas = db
+      .prepare(`SELECT count(*) AS n FROM ${TABELA_BUSCA} WHERE t LIKE '% borracharia %'`)
+      .get() as { n: number };
+    db.close();
+    expect(refeitas.n).toBe(ADIAR_A_PARTIR_DE);
     expect(await buscar('garagem')).toEqual([]);
     expect(await buscar('borracharia 150')).toEqual(['Borracharia 150']);
   });
