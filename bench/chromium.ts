@@ -18,7 +18,12 @@ const RAIZ = path.resolve(__dirname, '..');
 interface Bancada {
   paginaLoja(docs: unknown[]): Promise<number>;
   paginaCru(docs: unknown[]): Promise<number>;
-  primeiraVisita(e: string): Promise<{ ms: number; linhas: number }>;
+  primeiraVisita(e: string): Promise<{
+    ms: number;
+    linhas: number;
+    indiceMs: number;
+    partes: { banco: number; transacoes: number; leituras: number; rede: number; corpo: number };
+  }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
   minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
 }
@@ -60,11 +65,17 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
     const visita: number[] = [];
     const minimo: number[] = [];
     const semBusca: number[] = [];
+    const indice: number[] = [];
+    const partes: Awaited<ReturnType<Bancada['primeiraVisita']>>['partes'][] = [];
     for (let i = 0; i < vezes.aquecimento + vezes.vezes; i++) {
       const guardar = i >= vezes.aquecimento;
       const a = await chamar<number>('paginaLoja', docs);
       const c = await chamar<number>('paginaCru', docs);
-      const v = await chamar<{ ms: number; linhas: number }>('primeiraVisita', 'empresas');
+      const v = await chamar<Awaited<ReturnType<Bancada['primeiraVisita']>>>(
+        'primeiraVisita',
+        'empresas',
+      );
+      if (guardar) partes.push(v.partes);
       if (v.linhas <= 0) throw new Error('bench: a primeira visita não mostrou linhas');
       const m = await chamar<{ ms: number; linhas: number }>('minimoCru', 'empresas');
       if (m.linhas !== lista) throw new Error('bench: o mínimo não trouxe a lista toda');
@@ -76,8 +87,20 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         visita.push(v.ms);
         minimo.push(m.ms);
         semBusca.push(sb.ms);
+        indice.push(v.ms + v.indiceMs);
       }
     }
+    const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
+    // Where the first visit's time goes, for bench/README.md.
+    console.log(
+      `first visit, median ms: whole ${med(visita).toFixed(0)}, store's queue busy ` +
+        `${med(partes.map((x) => x.banco)).toFixed(0)} (in transactions ` +
+        `${med(partes.map((x) => x.transacoes)).toFixed(0)}, reads ` +
+        `${med(partes.map((x) => x.leituras)).toFixed(0)}), requests to headers ` +
+        `${med(partes.map((x) => x.rede)).toFixed(0)}, bodies read and parsed ` +
+        `${med(partes.map((x) => x.corpo)).toFixed(0)}, search rows after ` +
+        `${(med(indice) - med(visita)).toFixed(0)}; raw without side tables ${med(semBusca).toFixed(0)}`,
+    );
     return [
       linha({
         id: 'chromium_pagina',
@@ -105,6 +128,14 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         base: semBusca,
         meta: 2,
         oque: 'the same first visit / one fetch, JSON parse and batched raw inserts of the rows alone, into a file of 16 KiB pages',
+      }),
+      linha({
+        id: 'chromium_primeira_visita_com_indice',
+        nome: `Chromium: first visit of a ${lista}-row list, until its search rows are built after it`,
+        unidade: 'ms',
+        nosso: indice,
+        base: semBusca,
+        oque: 'the same first visit and the search rows built after it in the background / the raw inserts alone',
       }),
     ];
   } finally {

@@ -2,7 +2,7 @@
 // ingest and first-visit rows compare unlike work.
 import path from 'node:path';
 
-import { TABELA_BUSCA, TABELA_PALAVRAS } from '@/sync/indiceDeBusca';
+import { TABELA_BUSCA, TABELA_PALAVRAS } from '@/busca/indiceDeBusca';
 import { abrir, linhasCruas } from '@/store/testing';
 
 import { abrirCru, apagar, buscaCru, inserirTodos, pastaTemp, upsertTodos } from './cru';

@@ -9,7 +9,7 @@ import { salvarLista } from '@/store/Registro';
 import { betterDriver } from '@/store/sqlite/better';
 import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { Consulta, sincDireto } from '@/sync/Consulta';
-import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
+import { prepararIndice, TABELA_BUSCA } from '@/busca/indiceDeBusca';
 import { Servidor } from '@/sync/Servidor';
 import { BancoServidor } from '../server/armazem/sqlite/banco';
 import { iniciarProcesso } from '../server/teste/processo';
@@ -143,6 +143,14 @@ export function linha(
 
 // ---- ingest ----
 
+/**
+ * A page of this size is stored without its search rows, which are folded just after: asked
+ * for at once here, so that ours holds the same work as the baselines that keep the text.
+ */
+function comBuscaFeita(b: Banco): Promise<void> {
+  return new Promise((r) => prepararIndice(b, () => r()));
+}
+
 export async function ingest(p: Plano): Promise<Resultado[]> {
   const n = p.tamanhos.ingest;
   const v1 = empresas(n);
@@ -151,8 +159,12 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
   const vazioNosso = async (): Promise<number> => {
     const { banco: b, pasta } = banco();
     await abrir(b);
-    const t = await cronometrar(() => guardar(v1, 'empresas'));
+    const t = await cronometrar(async () => {
+      await guardar(v1, 'empresas');
+      await comBuscaFeita(b);
+    });
     conferir(contarCru(path.join(pasta, b.nomeArquivo), 'empresas') === n, 'ingest sem todas');
+    conferir(contarCru(path.join(pasta, b.nomeArquivo), TABELA_BUSCA) === n, 'ingest sem busca');
     await fechar(b, pasta);
     return t;
   };
@@ -172,9 +184,17 @@ export async function ingest(p: Plano): Promise<Resultado[]> {
     const { banco: b, pasta } = banco();
     await abrir(b);
     await guardar(v1, 'empresas');
+    await comBuscaFeita(b);
     let mudados = 0;
-    const t = await cronometrar(async () => (mudados = await guardar(v2, 'empresas')));
+    const t = await cronometrar(async () => {
+      mudados = await guardar(v2, 'empresas');
+      await comBuscaFeita(b);
+    });
     conferir(mudados === n, `ingest cheio mudou ${mudados} de ${n}`);
+    conferir(
+      contarCru(path.join(pasta, b.nomeArquivo), TABELA_BUSCA) === n,
+      'ingest cheio sem busca',
+    );
     await fechar(b, pasta);
     return t;
   };

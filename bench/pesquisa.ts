@@ -8,9 +8,9 @@
 import path from 'node:path';
 
 import { abrir } from '@/store/testing';
-import { contemSql } from '@/sync/dobra';
-import { TABELA_BUSCA } from '@/sync/indiceDeBusca';
-import { pesquisar } from '@/sync/pesquisa';
+import { contemSql } from '@/busca/dobra';
+import { TABELA_BUSCA } from '@/busca/indiceDeBusca';
+import { pesquisar } from '@/busca/pesquisa';
 import { criarServidor } from '../server/app';
 
 import { abrirCru, apagar, pastaTemp } from './cru';
@@ -70,6 +70,68 @@ export function pesquisaAntiga(texto: string): { sql: string; params: string[] }
       `SELECT * FROM "empresas" WHERE "status" = 1 AND (${cols.map((c) => contemSql(`"${c}"`)).join(' OR ')}) ` +
       `ORDER BY "anunciante" DESC LIMIT 100`,
     params: cols.map(() => `%${texto}%`),
+  };
+}
+
+/** One keystroke's texts: one word, two words, a typo, a prefix, a category's name, a miss. */
+const TECLAS = ['mecanica', 'mecanica geral', 'mecanca', 'borr', 'funilaria', 'xyzwq'];
+
+/**
+ * The least an in-memory inverted index needs for a keystroke: each stored word's companies,
+ * the words sorted for a prefix range, the typed words' sets intersected (a typo's words are
+ * found by the same one-letter-away test), advertisers first, and the 100 rows read by key.
+ */
+function indiceCru(db: ReturnType<typeof abrirCru>): (texto: string) => number {
+  const rows = db.prepare(`SELECT k, a, s, t FROM "${TABELA_BUSCA}"`).all() as {
+    k: string;
+    a: unknown;
+    s: unknown;
+    t: string;
+  }[];
+  const porPalavra = new Map<string, number[]>();
+  rows.forEach((r, i) => {
+    if (r.s !== 1) return;
+    for (const w of r.t.split(' ')) {
+      if (w === '') continue;
+      const l = porPalavra.get(w);
+      if (l) l.push(i);
+      else porPalavra.set(w, [i]);
+    }
+  });
+  const palavras = [...porPalavra.keys()].sort();
+  const ler = db.prepare(`SELECT * FROM "empresas" WHERE "key" = ?`);
+  const umaLetra = (a: string, b: string): boolean => {
+    if (Math.abs(a.length - b.length) > 1) return false;
+    let i = 0;
+    while (i < a.length && a[i] === b[i]) i++;
+    return (
+      a.slice(i + 1) === b.slice(i + 1) ||
+      a.slice(i + 1) === b.slice(i) ||
+      a.slice(i) === b.slice(i + 1)
+    );
+  };
+  return (texto) => {
+    let achadas: Set<number> | undefined;
+    for (const p of texto.split(' ')) {
+      const aqui = new Set<number>();
+      let lo = 0;
+      let hi = palavras.length;
+      while (lo < hi) {
+        const m = (lo + hi) >>> 1;
+        if (palavras[m] < p) lo = m + 1;
+        else hi = m;
+      }
+      for (let i = lo; i < palavras.length && palavras[i].startsWith(p); i++)
+        for (const r of porPalavra.get(palavras[i]) ?? []) aqui.add(r);
+      if (aqui.size === 0 && p.length >= 5)
+        for (const w of palavras)
+          if (w[0] === p[0] && umaLetra(p, w)) for (const r of porPalavra.get(w) ?? []) aqui.add(r);
+      achadas = achadas ? new Set([...achadas].filter((r) => aqui.has(r))) : aqui;
+    }
+    const lista = [...(achadas ?? [])].sort((x, y) =>
+      String(rows[y].a) < String(rows[x].a) ? -1 : String(rows[y].a) > String(rows[x].a) ? 1 : 0,
+    );
+    return lista.slice(0, 100).map((i) => ler.get(rows[i].k)).length;
   };
 }
 
@@ -136,6 +198,38 @@ export async function pesquisa(p: Plano): Promise<Resultado[]> {
           );
         }
       }
+      if (k === 1) {
+        const cru = indiceCru(db);
+        const nossas: number[] = [];
+        const bases: number[] = [];
+        for (const texto of TECLAS) {
+          let achadas = -1;
+          const par = await alternar(
+            () =>
+              cronometrar(async () => {
+                achadas = await new Promise<number>((r) =>
+                  pesquisar(texto, (l) => r(l.length), true),
+                );
+              }),
+            () => cronometrar(() => cru(texto)),
+            p.rapidas,
+          );
+          conferir(texto === 'xyzwq' ? achadas === 0 : achadas > 0, `tecla ${texto}: ${achadas}`);
+          nossas.push(...par.nosso);
+          bases.push(...par.base);
+        }
+        out.push(
+          linha({
+            id: 'pesquisa_tecla_indice',
+            nome: `Node: search ${n}, one keystroke, against an in-memory inverted index`,
+            unidade: 'ms',
+            nosso: nossas,
+            base: bases,
+            meta: 2,
+            oque: `pesquisar of ${TECLAS.map((t) => `"${t}"`).join(', ')} / a bare inverted index in memory, prefix and one-letter typos, advertisers first, 100 rows read by key`,
+          }),
+        );
+      }
     } finally {
       db.close();
       await fechar(b, pasta);
@@ -168,6 +262,7 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
     const browser = await abrirChromium();
     fechar.push(() => browser.close());
     const [menor, maior] = tamanhos(p);
+    const avisos: string[] = [];
 
     /** A server of its own (its own origin, so its own browser database) with n companies. */
     const pagina = async (n: number) => {
@@ -185,6 +280,7 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
       const ctx = await browser.newContext();
       fechar.push(() => ctx.close());
       const page = await ctx.newPage();
+      page.on('console', (m) => avisos.push(m.text()));
       await page.goto(url);
       await page.waitForFunction(() => '__bancada' in window, undefined, { timeout: 60_000 });
       // The whole table, downloaded and stored by the app's own sync.
@@ -223,7 +319,37 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
     };
 
     const [, hit] = CASOS[0];
-    const grande = await medir(await pagina(maior), hit);
+    const paginaGrande = await pagina(maior);
+    const grande = await medir(paginaGrande, hit);
+    // A keystroke's texts, each against the raw statement for its first word.
+    const teclas = { nosso: [] as number[], base: [] as number[] };
+    for (const texto of [...TECLAS]) {
+      const crua = pesquisaCrua(texto.split(' ')[0]);
+      let achadas = -1;
+      const par = await alternar(
+        async () => {
+          const [ms, n] = (await paginaGrande.evaluate(
+            `(${MEDIR})(${JSON.stringify(['nosso', texto, '', []])})`,
+          )) as [number, number];
+          achadas = n;
+          return ms;
+        },
+        async () =>
+          (
+            (await paginaGrande.evaluate(
+              `(${MEDIR})(${JSON.stringify(['base', texto, crua.sql, crua.params])})`,
+            )) as [number, number]
+          )[0],
+        vezes,
+      );
+      conferir(texto === 'xyzwq' ? achadas === 0 : achadas > 0, `Chromium ${texto}: ${achadas}`);
+      teclas.nosso.push(...par.nosso);
+      teclas.base.push(...par.base);
+    }
+    const falhas = avisos.filter((a) =>
+      /transação desconhecida|índice de busca indisponível/.test(a),
+    );
+    conferir(falhas.length === 0, `Chromium: ${falhas.join('; ')}`);
     const pequena = await medir(await pagina(menor), hit);
     return [
       linha({
@@ -234,6 +360,14 @@ export async function pesquisaChromium(p: Plano): Promise<Resultado[]> {
         base: grande.base,
         meta: 1.5,
         oque: "pesquisar through the app's store on expo-sqlite / the raw folded-column statement on the same database",
+      }),
+      linha({
+        id: 'pesquisa_tecla_chromium_grande',
+        nome: `Chromium: search ${maior}, one keystroke (${TECLAS.length} texts, a typo among them)`,
+        unidade: 'ms',
+        nosso: teclas.nosso,
+        base: teclas.base,
+        oque: `pesquisar of ${TECLAS.map((t) => `"${t}"`).join(', ')} / the raw folded-column statement for each first word`,
       }),
       linha({
         id: 'pesquisa_tecla_chromium',

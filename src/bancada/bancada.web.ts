@@ -7,7 +7,8 @@ import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
 import { TABELA_CURSOR } from '@/sync/cursor';
-import { pesquisar } from '@/sync/pesquisa';
+import { aposIndice } from '@/busca/indiceDeBusca';
+import { pesquisar } from '@/busca/pesquisa';
 import { Servidor } from '@/sync/Servidor';
 
 import { buscaCru, CRIAR_BUSCA_CRU, instrucoesDeBuscaCru } from './buscaCru';
@@ -105,6 +106,80 @@ async function minimo(
 
 let vez = 0;
 
+/** Where a first visit's time went: the store's queue busy, requests to their headers, bodies. */
+export interface Partes {
+  banco: number;
+  /** Of which in transactions (the pages' writes), and in reads outside one. */
+  transacoes: number;
+  leituras: number;
+  rede: number;
+  corpo: number;
+}
+
+/** Times the store's tasks, the requests and the bodies' reading until the returned call. */
+function medirPartes(): () => Partes {
+  const partes: Partes = { banco: 0, transacoes: 0, leituras: 0, rede: 0, corpo: 0 };
+  const cronometrado =
+    (f: (...a: unknown[]) => Promise<unknown>, alvo: 'transacoes' | 'leituras') =>
+    async (...a: unknown[]) => {
+      const t0 = performance.now();
+      try {
+        return await f(...a);
+      } finally {
+        partes[alvo] += performance.now() - t0;
+      }
+    };
+  type Tarefa = { rodar: (c: unknown) => Promise<void>; desistir: () => void };
+  const b = getBanco() as unknown as { enfileirar: (t: Tarefa) => void };
+  const enfileirar = b.enfileirar;
+  b.enfileirar = (t) =>
+    enfileirar.call(b, {
+      ...t,
+      rodar: async (c) => {
+        const t0 = performance.now();
+        const medida = new Proxy(c as Record<string, unknown>, {
+          get(alvo, k) {
+            const v = alvo[k as string];
+            if (typeof v !== 'function') return v;
+            const f = (v as (...a: unknown[]) => Promise<unknown>).bind(alvo);
+            if (k === 'transaction') return cronometrado(f, 'transacoes');
+            if (k === 'run') return cronometrado(f, 'leituras');
+            return f;
+          },
+        });
+        try {
+          await t.rodar(medida);
+        } finally {
+          partes.banco += performance.now() - t0;
+        }
+      },
+    });
+  const buscar = window.fetch;
+  window.fetch = async (...args: Parameters<typeof fetch>) => {
+    const t0 = performance.now();
+    try {
+      return await buscar(...args);
+    } finally {
+      partes.rede += performance.now() - t0;
+    }
+  };
+  const json = Response.prototype.json;
+  Response.prototype.json = async function (this: Response) {
+    const t0 = performance.now();
+    try {
+      return (await json.call(this)) as unknown;
+    } finally {
+      partes.corpo += performance.now() - t0;
+    }
+  };
+  return () => {
+    b.enfileirar = enfileirar;
+    window.fetch = buscar;
+    Response.prototype.json = json;
+    return partes;
+  };
+}
+
 export function exporBancada(): void {
   (window as unknown as { __bancada: unknown }).__bancada = {
     /** One page of server records stored by the store, into a table that has its columns. */
@@ -126,7 +201,9 @@ export function exporBancada(): void {
       return performance.now() - t0;
     },
     /** A list's first visit: local read, the paged first sync, every page stored and shown. */
-    async primeiraVisita(entidade: string): Promise<{ ms: number; linhas: number }> {
+    async primeiraVisita(
+      entidade: string,
+    ): Promise<{ ms: number; linhas: number; indiceMs: number; partes: Partes }> {
       await ate((cb) =>
         getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
       );
@@ -155,6 +232,7 @@ export function exporBancada(): void {
         ),
       );
       let linhas = 0;
+      const desfazer = medirPartes();
       const t0 = performance.now();
       await new Promise<void>((r) => {
         // As a list page reads it: the default limit of 1000 rows.
@@ -164,7 +242,12 @@ export function exporBancada(): void {
         };
         c.select((l) => (linhas = l.length));
       });
-      return { ms: performance.now() - t0, linhas };
+      const ms = performance.now() - t0;
+      const partes = desfazer();
+      // The search rows are built after the list, in the background: waited for here, outside
+      // the visit's time, so that they do not run into the baseline's measure.
+      await new Promise<void>((r) => aposIndice(getBanco(), r));
+      return { ms, linhas, indiceMs: performance.now() - t0 - ms, partes };
     },
     /**
      * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the

@@ -2,7 +2,7 @@
 // browser: folded by the app's own function, the same rows the store writes, as multi-row
 // statements as large as the bound limit allows. Only the bench uses it.
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
-import { dobrados, TABELA_BUSCA, TABELA_PALAVRAS, textoDeBusca } from '@/sync/indiceDeBusca';
+import { dobrados, TABELA_BUSCA, TABELA_PALAVRAS, textoDeBusca } from '@/busca/indiceDeBusca';
 
 export interface InstrucaoCru {
   sql: string;

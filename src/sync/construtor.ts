@@ -1,7 +1,7 @@
 import type { Instrucao } from '@/store/Banco';
 import { codificarValor, ident } from '@/store/sql';
 
-import { contemSql, dobradoParaLike, padraoContem } from './dobra';
+import { contemSql, dobradoParaLike, padraoContem } from '@/busca/dobra';
 
 const LIMITE_PADRAO = 1000;
 

@@ -1,3 +1,5 @@
+// The companies' search text follows every save from the start, before the search page loads.
+import '@/busca/indiceDeBusca';
 import { setRemoto } from '@/store/remoto';
 
 import { Servidor } from './Servidor';
@@ -12,9 +14,8 @@ export function prepararSync(): void {
 export { Servidor } from './Servidor';
 export type { FalhaDePedido, TipoDeFalha } from './falha';
 export { Consulta, sincDireto, PAGINA_SINC } from './Consulta';
-export { montarPesquisa, pesquisar, termosDe } from './pesquisa';
 export { guardarRecente, lerRecentes } from './recentes';
-export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from './dobra';
+export { dobrar, dobrarSql, escaparLike, LETRAS_DOBRADAS } from '@/busca/dobra';
 export {
   pontoDe,
   posicaoDoUsuario,

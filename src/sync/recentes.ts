@@ -1,7 +1,7 @@
 import { getBanco } from '@/store/index';
 import { ident } from '@/store/sql';
 
-import { palavrasDigitadas } from './dobra';
+import { palavrasDigitadas } from '@/busca/dobra';
 
 /** The phone's own table of the last searches; never sent to the server. */
 export const TABELA_RECENTES = 'pesquisas_recentes';

@@ -5,7 +5,7 @@ import { limparPesquisas, pesquisas, recentes, ultimaPesquisa } from '../teste/p
 import { navegadorFalso } from '../teste/navegadorFalso';
 import { ATRASO_DIGITACAO_MS, DICA_SEM_RESULTADO, PgDados, SEM_RESULTADO } from './PgDados';
 
-jest.mock('@/sync/pesquisa', () => require('@/pages/teste/pesquisaFalsa'));
+jest.mock('@/busca/pesquisa', () => require('@/pages/teste/pesquisaFalsa'));
 jest.mock('@/sync/recentes', () => require('@/pages/teste/pesquisaFalsa'));
 
 beforeEach(() => {

@@ -1,12 +1,12 @@
 import { createRef } from 'react';
 import { Image, StyleSheet, Text, TouchableOpacity, View } from 'react-native';
 
+import { palavrasDigitadas } from '@/busca/dobra';
+import { pesquisar } from '@/busca/pesquisa';
 import { CHAVE_BUSCA } from '@/dominio/enderecos';
 import type { Ponto } from '@/dominio/posicao';
 import { gravarPreferencia, lerPreferencia } from '@/dominio/preferencias';
 import { pedirDica } from '@/sync/dicaLocalizacao';
-import { palavrasDigitadas } from '@/sync/dobra';
-import { pesquisar } from '@/sync/pesquisa';
 import { guardarRecente, lerRecentes } from '@/sync/recentes';
 import { InputMascara } from '@/widgets/InputMascara';
 

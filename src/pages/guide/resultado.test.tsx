@@ -4,7 +4,7 @@ import { limparPesquisas, ultimaPesquisa } from '../teste/pesquisaFalsa';
 import { navegadorFalso } from '../teste/navegadorFalso';
 import { ATRASO_DIGITACAO_MS, PgDados, SEM_RESULTADO, textoDoResultado } from './PgDados';
 
-jest.mock('@/sync/pesquisa', () => require('@/pages/teste/pesquisaFalsa'));
+jest.mock('@/busca/pesquisa', () => require('@/pages/teste/pesquisaFalsa'));
 jest.mock('@/sync/recentes', () => require('@/pages/teste/pesquisaFalsa'));
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
-import type { Instrucao, Linha } from '@/store/Banco';
+import type { Banco, Instrucao, Linha } from '@/store/Banco';
 import { getBanco } from '@/store/index';
 import { ident } from '@/store/sql';
 
-import { Consulta, type EstadoSinc } from './Consulta';
+import { Consulta, type EstadoSinc } from '@/sync/Consulta';
 import { palavrasDigitadas, singular, umErro } from './dobra';
 import { prepararIndice, TABELA_BUSCA, type Vocabulario } from './indiceDeBusca';
 
@@ -105,10 +105,10 @@ export function montarPesquisa(termos: readonly Termo[]): Instrucao {
     .join(' AND ');
   const escolha =
     `SELECT k, a, ${ordem}, substr(t, 1, fn) AS n FROM ${ident(TABELA_BUSCA)} b ` +
-    `WHERE ${filtro} AND s = 1 ORDER BY a DESC, c, x, n LIMIT ${LIMITE}`;
+    `WHERE ${filtro} AND s = 1 ORDER BY a DESC, c, x, n, k LIMIT ${LIMITE}`;
   const E = ident('empresas');
   return {
-    sql: `SELECT e.* FROM (${escolha}) s CROSS JOIN ${E} e ON e.${ident('key')} = s.k ORDER BY s.a DESC, s.c, s.x, s.n`,
+    sql: `SELECT e.* FROM (${escolha}) s CROSS JOIN ${E} e ON e.${ident('key')} = s.k ORDER BY s.a DESC, s.c, s.x, s.n, s.k`,
     params,
   };
 }
@@ -155,10 +155,36 @@ export function pesquisar(
     c.select(cb, semSinc);
     return;
   }
-  prepararIndice(getBanco(), (vocabulario) => {
-    const c = new Consulta('empresas');
-    c.aoMudarEstado = aoMudarEstado;
-    c.setSqlDireto(montarPesquisa(termosDe(texto, vocabulario)));
-    c.select(cb, semSinc);
+  const banco = getBanco();
+  // The query only runs the sync and tells when the table changed: each delivery searches
+  // again, after the index caught up with what the sync stored.
+  const c = new Consulta('empresas');
+  c.aoMudarEstado = aoMudarEstado;
+  c.setSqlDireto(SO_VERSAO);
+  c.select(() => buscarAgora(banco, texto, cb), semSinc);
+}
+
+/** A statement that reads nothing: the query's deliveries only mark the table's changes. */
+const SO_VERSAO = 'SELECT 1 WHERE 0';
+
+function buscarAgora(banco: Banco, texto: string, cb: (linhas: Linha[]) => void): void {
+  prepararIndice(banco, ({ vocabulario, memoria }) => {
+    const termos = termosDe(texto, vocabulario);
+    banco.select(
+      memoria ? lerPorChaves(memoria.buscar(termos, LIMITE)) : montarPesquisa(termos),
+      cb,
+    );
   });
+}
+
+/** The companies of these keys, in their order. */
+export function lerPorChaves(keys: readonly string[]): Instrucao {
+  if (keys.length === 0) return { sql: `SELECT * FROM ${ident('empresas')} WHERE 0`, params: [] };
+  const E = ident('empresas');
+  return {
+    sql:
+      `WITH s(k, o) AS (VALUES ${keys.map((_, i) => `(?, ${i})`).join(', ')}) ` +
+      `SELECT e.* FROM s CROSS JOIN ${E} e ON e.${ident('key')} = s.k ORDER BY s.o`,
+    params: [...keys],
+  };
 }

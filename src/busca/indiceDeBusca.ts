@@ -5,11 +5,12 @@
 // typo's candidates are taken. The search scans the narrow rows, never the wide ones.
 import { debugLog } from '@/platform/log';
 import type { Banco } from '@/store/Banco';
-import { registrarDerivado, type Derivado } from '@/store/derivados';
+import { registrarDerivado, type Derivado, type Gravado } from '@/store/derivados';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import type { SqlExecutor } from '@/store/sqlite/types';
 
 import { palavrasGuardadas, singular } from './dobra';
+import type { IndiceNaMemoria } from './memoria';
 
 /**
  * One row per company: its `key` (`k`), copies of its `status` (`s`) and `anunciante` (`a`), so
@@ -21,7 +22,7 @@ export const TABELA_PALAVRAS = 'empresas_busca2_palavras';
 /** Tables of earlier forms of the text, dropped so their rows are folded again. */
 const ANTIGAS = ['empresas_busca1', 'empresas_busca1_palavras'];
 
-const EMPRESAS = 'empresas';
+export const EMPRESAS = 'empresas';
 const CATEGORIAS = 'filtro_empresas';
 const LOTE_LEITURA = 400;
 const LOTE_LINHAS = Math.floor(MAX_PARAMETROS / 6);
@@ -81,10 +82,10 @@ export class Vocabulario {
   }
 }
 
-interface Estado {
+export interface Estado {
   /** The narrow rows were checked against the companies since the store opened. */
   conferido: boolean;
-  /** Something wrote under us: rebuild every row at the next search. */
+  /** Something wrote under us: rebuild every row at the next check. */
   refazer: boolean;
   /** The categories' names and keywords by id, once read; dropped when a category is saved. */
   categorias?: Map<string, string>;
@@ -94,14 +95,46 @@ interface Estado {
   vocabulario?: Vocabulario;
   /** The words written since the store opened, while the vocabulary is not read. */
   gravadas: Set<string>;
+  /**
+   * The search rows in memory: filled by the check, batch by batch, and kept in step with every
+   * write from then on. Complete once `conferido`.
+   */
+  memoria?: IndiceNaMemoria;
+  /** The check under way: those waiting for it, called when it ends. */
+  esperando?: ((pronto: boolean) => void)[];
+  /** A check asked for after the writes of a download, once the store has been quiet. */
+  agendado?: ReturnType<typeof setTimeout>;
+  /** Checks that failed in a row; the next is tried after a pause that grows with them. */
+  falhas: number;
+  /** Counts the rebuilds: a check that saw one goes over the companies again. */
+  mudancas: number;
+  /** Companies of a download's pages whose search rows are still to be written. */
+  pendentes: Map<string, Empresa | undefined>;
+  /** How many of them carry the record as saved (folded without reading it back). */
+  guardadas: number;
+  /** Where the walk over the companies stopped, so that a failed one resumes there. */
+  cursor?: Passo;
+  /** When a download's page was last left for the check (ms since the epoch). */
+  adiadaEm?: number;
+  /** A page's transaction is still to end before the quiet time is counted. */
+  aguardandoFim?: boolean;
 }
 
 const estados = new WeakMap<Banco, Estado>();
 
-function estadoDe(banco: Banco): Estado {
+export function estadoDe(banco: Banco): Estado {
   let e = estados.get(banco);
   if (!e) {
-    e = { conferido: false, refazer: false, criado: false, gravadas: new Set() };
+    e = {
+      conferido: false,
+      refazer: false,
+      criado: false,
+      gravadas: new Set(),
+      falhas: 0,
+      mudancas: 0,
+      pendentes: new Map(),
+      guardadas: 0,
+    };
     estados.set(banco, e);
   }
   return e;
@@ -300,7 +333,7 @@ async function lerCategorias(tx: SqlExecutor): Promise<Map<string, string>> {
   return mapa;
 }
 
-async function criar(tx: SqlExecutor): Promise<void> {
+export async function criar(tx: SqlExecutor): Promise<void> {
   for (const sql of CRIAR) await tx.run(sql);
 }
 
@@ -313,10 +346,10 @@ function paraErros(p: string): boolean {
 }
 
 /** A company as the index needs it (`key`, the searched fields): as saved, or read back. */
-type Empresa = Record<string, unknown>;
+export type Empresa = Record<string, unknown>;
 
 /** Folds these companies and writes their search rows and the words not stored yet. */
-async function gravarLinhas(
+export async function gravarLinhas(
   banco: Banco,
   tx: SqlExecutor,
   empresas: readonly Empresa[],
@@ -343,7 +376,17 @@ async function gravarLinhas(
   };
   for (const e of empresas) {
     const b = textoDeBusca(e, cats, cache);
-    valores.push(codificarValor(e.key), e.status ?? null, e.anunciante ?? null, b.t, b.fn, b.fc);
+    const linha = {
+      k: codificarValor(e.key),
+      s: e.status ?? null,
+      a: e.anunciante ?? null,
+      t: b.t,
+      fn: b.fn,
+      fc: b.fc,
+    };
+    valores.push(linha.k, linha.s, linha.a, linha.t, linha.fn, linha.fc);
+    estado.memoria?.por(linha);
+    tirarPendente(estado, linha.k);
     n += 1;
     for (const p of b.palavras) if (!conhecidas.has(p) && paraErros(p)) novas.add(p);
     if (n === LOTE_LINHAS) await escrever();
@@ -360,7 +403,7 @@ async function gravarLinhas(
   for (const p of lista) conhecidas.add(p);
 }
 
-async function empresasPor(
+export async function empresasPor(
   tx: SqlExecutor,
   coluna: string,
   valores: readonly string[],
@@ -378,6 +421,96 @@ async function empresasPor(
   return out;
 }
 
+/**
+ * A save of this many companies or more (a page of a download) leaves their search rows for
+ * later: the page's rows are stored and shown without them, and the check folds them in short
+ * batches once the store has been quiet a moment.
+ */
+export const ADIAR_A_PARTIR_DE = 200;
+/** How long the store stays quiet after a download's page before its search rows are built. */
+const QUIETO_MS = 250;
+/** Companies per batch of the check, each batch its own transaction. */
+export const LOTE_CONFERIR = 500;
+export const PAUSA_FALHA_MS = 1000;
+
+/**
+ * The company as the index needs it, from a save that carries every searched field; undefined
+ * for a save of some fields only, whose other fields are those stored before.
+ */
+function inteira({ key, campos }: Gravado): Empresa | undefined {
+  if (!CAMPOS.every((c) => c in campos)) return undefined;
+  return {
+    key,
+    status: campos.status,
+    anunciante: codificarValor(campos.anunciante),
+    nome: campos.nome,
+    descricao: campos.descricao,
+    filtros: campos.filtros,
+    endereco: campos.endereco,
+    ...Object.fromEntries(EXTRAS.filter((c) => c in campos).map((c) => [c, campos[c]])),
+  };
+}
+
+/** Records of a download kept for the check, at most: past them, it reads the rows back. */
+const GUARDAR_ATE = 5000;
+
+export function tirarPendente(estado: Estado, k: string): void {
+  if (estado.pendentes.get(k) !== undefined) estado.guardadas -= 1;
+  estado.pendentes.delete(k);
+}
+
+/** Drops the search rows of these companies: the check will fold them again. */
+async function adiar(banco: Banco, tx: SqlExecutor, gravados: readonly Gravado[]): Promise<void> {
+  const estado = estadoDe(banco);
+  const keys = gravados.map((g) => g.key);
+  // A rebuild due empties the table anyway: the stale rows need no deleting one by one.
+  if (!estado.refazer) {
+    for (let i = 0; i < keys.length; i += MAX_PARAMETROS) {
+      const parte = keys.slice(i, i + MAX_PARAMETROS);
+      await tx.run(
+        `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k IN (${parte.map(() => '?').join(', ')})`,
+        parte,
+      );
+    }
+    for (const g of gravados) {
+      estado.memoria?.tirar(g.key);
+      tirarPendente(estado, g.key);
+      const e = estado.guardadas < GUARDAR_ATE ? inteira(g) : undefined;
+      if (e) estado.guardadas += 1;
+      estado.pendentes.set(g.key, e);
+    }
+  }
+  estado.adiadaEm = Date.now();
+  // Counted from the write's end: a read queued now runs once the transaction is over.
+  if (!estado.aguardandoFim) {
+    estado.aguardandoFim = true;
+    banco.select('SELECT 1', () => {
+      estado.aguardandoFim = false;
+      estado.adiadaEm = Date.now();
+      agendar(banco, QUIETO_MS);
+    });
+  }
+}
+
+/**
+ * Starts the check after `ms` unless one is under way, and only once `ms` passed since the last
+ * page left for it: a download's pages go first.
+ */
+export function agendar(banco: Banco, ms: number): void {
+  const estado = estadoDe(banco);
+  if (estado.esperando) return;
+  if (estado.agendado !== undefined) clearTimeout(estado.agendado);
+  const t = setTimeout(() => {
+    estado.agendado = undefined;
+    const falta = (estado.adiadaEm ?? 0) + QUIETO_MS - Date.now();
+    if (falta > 0 || estado.aguardandoFim) agendar(banco, Math.max(falta, QUIETO_MS));
+    else if (!pronto(estado)) conferir(banco, () => undefined);
+  }, ms);
+  // In Node a pending check keeps no process alive.
+  (t as { unref?: () => void }).unref?.();
+  estado.agendado = t;
+}
+
 export const indiceDeBusca: Derivado = {
   tabelas: [EMPRESAS, CATEGORIAS],
 
@@ -388,23 +521,26 @@ export const indiceDeBusca: Derivado = {
       estado.criado = true;
     }
     if (tabela === EMPRESAS) {
+      let agora = gravados;
+      if (gravados.length >= ADIAR_A_PARTIR_DE) {
+        // Companies the index holds already (a page of changes) are folded in the write; new
+        // ones (a first download) later.
+        const memoria = estado.conferido ? estado.memoria : undefined;
+        const novas = memoria ? gravados.filter((g) => !memoria.has(g.key)) : gravados;
+        if (novas.length >= ADIAR_A_PARTIR_DE) {
+          await adiar(banco, tx, novas);
+          agora =
+            novas.length === gravados.length ? [] : gravados.filter((g) => memoria?.has(g.key));
+        }
+      }
       // A record that carries every searched field is folded as saved; one that does not (a
       // save of some fields only) is read back, its other fields being those stored before.
       const inteiras: Empresa[] = [];
       const parciais: string[] = [];
-      for (const { key, campos } of gravados) {
-        if (CAMPOS.every((c) => c in campos)) {
-          inteiras.push({
-            key,
-            status: campos.status,
-            anunciante: codificarValor(campos.anunciante),
-            nome: campos.nome,
-            descricao: campos.descricao,
-            filtros: campos.filtros,
-            endereco: campos.endereco,
-            ...Object.fromEntries(EXTRAS.filter((c) => c in campos).map((c) => [c, campos[c]])),
-          });
-        } else parciais.push(key);
+      for (const g of agora) {
+        const e = inteira(g);
+        if (e) inteiras.push(e);
+        else parciais.push(g.key);
       }
       const lidas = await empresasPor(tx, 'key', parciais, (c) => `${c} = ?`);
       await gravarLinhas(banco, tx, [...inteiras, ...lidas]);
@@ -436,61 +572,69 @@ export const indiceDeBusca: Derivado = {
     e.vocabulario = undefined;
     e.categorias = undefined;
     e.gravadas.clear();
+    e.memoria?.limpar();
+    e.pendentes.clear();
+    e.guardadas = 0;
+    e.mudancas += 1;
   },
 };
 
 registrarDerivado(indiceDeBusca);
 
-/**
- * Brings the index up to the companies stored: rows saved before it existed, or written by a
- * statement of a caller's, are folded now; rows of companies gone are dropped.
- */
-async function conferir(banco: Banco, tx: SqlExecutor): Promise<void> {
-  const estado = estadoDe(banco);
-  await criar(tx);
-  estado.criado = true;
-  if (estado.refazer) await tx.run(`DELETE FROM ${ident(TABELA_BUSCA)}`);
-  let faltam: Record<string, unknown>[];
-  try {
-    ({ rows: faltam } = await tx.run(
-      `SELECT e.* FROM ${ident(EMPRESAS)} e WHERE NOT EXISTS (SELECT 1 FROM ${ident(TABELA_BUSCA)} b WHERE b.k = e.${ident('key')})`,
-    ));
-  } catch {
-    return; // no companies stored yet
-  }
-  await gravarLinhas(banco, tx, faltam);
-  await tx.run(
-    `DELETE FROM ${ident(TABELA_BUSCA)} WHERE k NOT IN (SELECT ${ident('key')} FROM ${ident(EMPRESAS)})`,
-  );
+/** Where the check stands between its batches. */
+export interface Passo {
+  /** The last company key done; undefined before the first batch. */
+  desde?: string;
+  fim: boolean;
+}
+
+/** The search rows and their memory match the stored companies. */
+export function pronto(estado: Estado): boolean {
+  return estado.conferido && !estado.refazer && estado.pendentes.size === 0;
 }
 
 /**
- * Calls `cb` with every word of the index once it matches the stored companies. After the first
- * time (per store opening), at once: a keystroke's search runs its one statement and nothing else.
+ * Brings the index and its memory up to the companies stored (see `conferencia.ts`, code of its
+ * own that the first search fetches); `cb` gets whether it ended.
  */
-export function prepararIndice(banco: Banco, cb: (vocabulario: Vocabulario) => void): void {
-  const estado = estadoDe(banco);
-  if (estado.conferido && estado.vocabulario) {
-    cb(estado.vocabulario);
-    return;
-  }
-  banco.transacao(
-    async (tx) => {
-      if (!estado.conferido) {
-        await conferir(banco, tx);
-        estado.conferido = true;
-        estado.refazer = false;
-      }
-      if (!estado.vocabulario) {
-        const { rows } = await tx.run(`SELECT p FROM ${ident(TABELA_PALAVRAS)}`);
-        estado.vocabulario = new Vocabulario(rows.map((r) => String(r.p)));
-        estado.gravadas.clear();
-      }
-      return estado.vocabulario;
-    },
-    (v) => {
-      if (!v) debugLog('índice de busca indisponível');
-      cb(v ?? new Vocabulario());
+function conferir(banco: Banco, cb: (pronto: boolean) => void): void {
+  import('./conferencia').then(
+    (m) => m.conferir(banco, cb),
+    () => {
+      debugLog('índice de busca indisponível');
+      cb(false);
     },
   );
+}
+
+/** What a search needs from the index: the vocabulary, and the rows in memory when complete. */
+export interface IndicePronto {
+  vocabulario: Vocabulario;
+  /** Undefined while the check could not end: the search then runs its statement. */
+  memoria?: IndiceNaMemoria;
+}
+
+/**
+ * Calls `cb` once the index matches the stored companies. After the first time (per store
+ * opening, and after each download), at once: a keystroke's search reads memory and the rows it
+ * keeps, nothing else. When the check fails, `cb` still gets the vocabulary read so far.
+ */
+export function prepararIndice(banco: Banco, cb: (indice: IndicePronto) => void): void {
+  const estado = estadoDe(banco);
+  if (pronto(estado) && estado.vocabulario) {
+    cb({ vocabulario: estado.vocabulario, memoria: estado.memoria });
+    return;
+  }
+  conferir(banco, (ok) => {
+    if (!estado.vocabulario) debugLog('índice de busca indisponível');
+    const vocabulario = estado.vocabulario ?? new Vocabulario(estado.gravadas);
+    cb(ok && pronto(estado) ? { vocabulario, memoria: estado.memoria } : { vocabulario });
+  });
+}
+
+/** Calls `cb` when no check is under way or waiting: for the bench, after a first visit. */
+export function aposIndice(banco: Banco, cb: () => void): void {
+  const estado = estadoDe(banco);
+  if (pronto(estado) && !estado.esperando && estado.agendado === undefined) cb();
+  else conferir(banco, () => cb());
 }
