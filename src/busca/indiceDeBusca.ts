@@ -564,6 +564,12 @@ export const indiceDeBusca: Derivado = {
     await gravarLinhas(banco, tx, linhas);
   },
 
+  aoFechar(banco) {
+    const e = estados.get(banco);
+    if (e?.agendado !== undefined) clearTimeout(e.agendado);
+    if (e) e.agendado = undefined;
+  },
+
   invalidar(banco) {
     const e = estadoDe(banco);
     e.conferido = false;
@@ -598,13 +604,15 @@ export function pronto(estado: Estado): boolean {
  * own that the first search fetches); `cb` gets whether it ended.
  */
 function conferir(banco: Banco, cb: (pronto: boolean) => void): void {
-  import('./conferencia').then(
-    (m) => m.conferir(banco, cb),
-    () => {
-      debugLog('índice de busca indisponível');
-      cb(false);
-    },
-  );
+  const indisponivel = (): void => {
+    debugLog('índice de busca indisponível');
+    cb(false);
+  };
+  import('./conferencia').then((m: Partial<typeof import('./conferencia')>) => {
+    // A module that came without it (a test run's registry torn down under a late timer).
+    if (typeof m.conferir === 'function') m.conferir(banco, cb);
+    else indisponivel();
+  }, indisponivel);
 }
 
 /** What a search needs from the index: the vocabulary, and the rows in memory when complete. */

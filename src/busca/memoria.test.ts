@@ -15,7 +15,7 @@ import {
 import { gerarDemo } from '../../server/demo/conteudo';
 import {
   ADIAR_A_PARTIR_DE,
-  aposIndice,
+  estadoDe,
   LOTE_CONFERIR,
   prepararIndice,
   TABELA_BUSCA,
@@ -188,8 +188,23 @@ describe('a download page of companies', () => {
 
   test('the check runs by itself once the store is quiet', async () => {
     await guardar(pagina(ADIAR_A_PARTIR_DE), 'empresas');
-    await esperar<void>((cb) => aposIndice(banco, () => cb(undefined)));
+    expect(linhasDaBusca()).toBe(0);
+    // Nothing asks for it: the rows come from the check the quiet store started.
+    const prazo = Date.now() + 10_000;
+    while (linhasDaBusca() < ADIAR_A_PARTIR_DE && Date.now() < prazo) {
+      await new Promise<void>((r) => setImmediate(r));
+    }
     expect(linhasDaBusca()).toBe(ADIAR_A_PARTIR_DE);
+  });
+
+  test('a store closed before its quiet moment starts no check', async () => {
+    await guardar(pagina(ADIAR_A_PARTIR_DE), 'empresas');
+    // The page's end is read first; the check would be set for after it.
+    await esperar((cb) => banco.select('SELECT 1', cb));
+    expect(estadoDe(banco).agendado).toBeDefined();
+    await esperar<void>((cb) => banco.closeDatabase(() => cb(undefined)));
+    expect(estadoDe(banco).agendado).toBeUndefined();
+    expect(linhasDaBusca()).toBe(0);
   });
 });
 

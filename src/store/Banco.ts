@@ -15,7 +15,7 @@ import {
 import { Escrita, type GuardaLote, type ItemLote } from './banco/escrita';
 import { Fila } from './banco/fila';
 import { contarEscrita, TODAS, versaoNoArquivo } from './banco/versoes';
-import { derivadosDe } from './derivados';
+import { derivadosDe, todosOsDerivados } from './derivados';
 import {
   adicionarColunaSql,
   codificarValor,
@@ -196,7 +196,10 @@ export class Banco {
   closeDatabase(cb?: () => void): void {
     this.abertura.fechar(
       (t) => this.fila.empurrar(t),
-      () => this.escrita.esquemas.clear(),
+      () => {
+        this.escrita.esquemas.clear();
+        for (const d of todosOsDerivados()) d.aoFechar?.(this);
+      },
       cb,
     );
   }

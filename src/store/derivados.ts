@@ -23,6 +23,8 @@ export interface Derivado {
   ): Promise<void>;
   /** A caller's own statement ran on one of its tables: what it keeps may be stale. */
   invalidar(banco: Banco): void;
+  /** The store is closing: work it scheduled for later must not run on it. */
+  aoFechar?(banco: Banco): void;
 }
 
 const derivados: Derivado[] = [];
@@ -30,6 +32,11 @@ const derivados: Derivado[] = [];
 /** Registers once; every store follows it from then on. */
 export function registrarDerivado(d: Derivado): void {
   if (!derivados.includes(d)) derivados.push(d);
+}
+
+/** Every registered one, for what concerns the whole store (its closing). */
+export function todosOsDerivados(): readonly Derivado[] {
+  return derivados;
 }
 
 export function derivadosDe(tabela: string): Derivado[] {
