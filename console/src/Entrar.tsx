@@ -2,6 +2,42 @@ import { Box, Button, Card, CardContent, TextField, Typography } from '@mui/mate
 import { useState, type FormEvent } from 'react';
 import { useLogin, useNotify } from 'react-admin';
 
+/** The e-mail and password fields, as the sign-in page and the expired-session dialog ask them. */
+export function CamposDeEntrada(p: {
+  email: string;
+  senha: string;
+  aoMudarEmail: (email: string) => void;
+  aoMudarSenha: (senha: string) => void;
+  /** The dialog knows the e-mail already: the cursor goes to the password. */
+  focarSenha?: boolean;
+}) {
+  return (
+    <>
+      <TextField
+        label="E-mail"
+        type="email"
+        autoComplete="username"
+        value={p.email}
+        onChange={(e) => p.aoMudarEmail(e.target.value)}
+        fullWidth
+        required
+        margin="normal"
+      />
+      <TextField
+        label="Senha"
+        type="password"
+        autoComplete="current-password"
+        value={p.senha}
+        onChange={(e) => p.aoMudarSenha(e.target.value)}
+        fullWidth
+        required
+        autoFocus={p.focarSenha}
+        margin="normal"
+      />
+    </>
+  );
+}
+
 /** The sign-in page: e-mail and password of a publisher account. */
 export function Entrar() {
   const login = useLogin();
@@ -39,25 +75,11 @@ export function Entrar() {
             Console do editor do guia
           </Typography>
           <form onSubmit={(e) => void enviar(e)}>
-            <TextField
-              label="E-mail"
-              type="email"
-              autoComplete="username"
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-              fullWidth
-              required
-              margin="normal"
-            />
-            <TextField
-              label="Senha"
-              type="password"
-              autoComplete="current-password"
-              value={senha}
-              onChange={(e) => setSenha(e.target.value)}
-              fullWidth
-              required
-              margin="normal"
+            <CamposDeEntrada
+              email={email}
+              senha={senha}
+              aoMudarEmail={setEmail}
+              aoMudarSenha={setSenha}
             />
             <Button type="submit" variant="contained" fullWidth disabled={enviando} sx={{ mt: 2 }}>
               Entrar

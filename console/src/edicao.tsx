@@ -7,7 +7,6 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
   Typography,
 } from '@mui/material';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
@@ -25,6 +24,7 @@ import {
   type LayoutProps,
 } from 'react-admin';
 
+import { CamposDeEntrada } from './Entrar';
 import { apagarRascunho, guardarRascunho, lerRascunho, type Rascunho } from './rascunho';
 import { quandoLegivel, rotulo, valorLegivel } from './rotulos';
 import { entrarNoServidor, manterSessao, ultimoEmail, type ProvedorConsole } from './servidor';
@@ -80,26 +80,12 @@ export function DialogoSenha() {
             Entre de novo para continuar. O que você escreveu continua no formulário e o pedido é
             feito assim que você entrar.
           </DialogContentText>
-          <TextField
-            label="E-mail"
-            type="email"
-            autoComplete="username"
-            value={email}
-            onChange={(e) => setEmail(e.target.value)}
-            fullWidth
-            required
-            margin="normal"
-          />
-          <TextField
-            label="Senha"
-            type="password"
-            autoComplete="current-password"
-            value={senha}
-            onChange={(e) => setSenha(e.target.value)}
-            fullWidth
-            required
-            autoFocus
-            margin="normal"
+          <CamposDeEntrada
+            email={email}
+            senha={senha}
+            aoMudarEmail={setEmail}
+            aoMudarSenha={setSenha}
+            focarSenha
           />
           {erro ? (
             <Alert severity="error" role="alert">
