@@ -143,12 +143,14 @@ export function GuardaRascunho() {
       manterSessao();
       if (ofertaRef.current) return; // the old draft stays until the publisher decides
       clearTimeout(espera);
+      const visto = Date.now();
       espera = setTimeout(() => {
         const base = padroes.current;
         const mudados = Object.fromEntries(
           Object.entries(getValues()).filter(([k, v]) => !igual(v, base[k])),
         );
-        if (Object.keys(mudados).length) guardarRascunho(recurso, id, mudados);
+        // A save since this typing removed the draft: the stored record holds the text.
+        if (Object.keys(mudados).length) guardarRascunho(recurso, id, mudados, visto);
         else apagarRascunho(recurso, id);
       }, 400);
     });

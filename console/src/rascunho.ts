@@ -24,7 +24,20 @@ export function lerRascunho(recurso: string, id: unknown): Rascunho | undefined 
   }
 }
 
-export function guardarRascunho(recurso: string, id: unknown, valores: Record<string, unknown>) {
+/** When each record's draft was last removed (its record stored), in this page's life. */
+const removidos = new Map<string, number>();
+
+/**
+ * Keeps the typed fields. `desde`: when the typing that made them was seen; a draft removed
+ * after that (the record was saved meanwhile) is not written back by a late timer.
+ */
+export function guardarRascunho(
+  recurso: string,
+  id: unknown,
+  valores: Record<string, unknown>,
+  desde = Date.now(),
+) {
+  if ((removidos.get(chaveDoRascunho(recurso, id)) ?? -Infinity) >= desde) return;
   try {
     localStorage.setItem(
       chaveDoRascunho(recurso, id),
@@ -36,6 +49,7 @@ export function guardarRascunho(recurso: string, id: unknown, valores: Record<st
 }
 
 export function apagarRascunho(recurso: string, id: unknown): void {
+  removidos.set(chaveDoRascunho(recurso, id), Date.now());
   try {
     localStorage.removeItem(chaveDoRascunho(recurso, id));
   } catch {
