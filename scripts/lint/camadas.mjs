@@ -150,6 +150,24 @@ export const ZONAS = [
     porque: 'o servidor não depende do app nem do console',
   },
   {
+    // One definition per entity, read by the server's checks and rules and by the console's
+    // resources alike: it may import nothing of the project, so neither side drags the other in.
+    alvo: ['entidades'],
+    de: [
+      'src',
+      'server',
+      'console',
+      'modules',
+      'index.ts',
+      'scripts',
+      'bench',
+      'reliability',
+      'e2e',
+    ],
+    porque:
+      'as definições das entidades servem ao servidor e ao console e não importam nenhum dos dois',
+  },
+  {
     alvo: ['src', 'console', 'modules', 'index.ts'],
     de: ['server'],
     porque: 'o app e o console falam com o servidor só pelo protocolo',

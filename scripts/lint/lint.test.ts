@@ -222,6 +222,36 @@ describe('the layers the linter keeps', () => {
       [ZONA],
     ],
     [
+      'the server reads the definitions',
+      'server/admin/x.ts',
+      "import { DEFINICOES } from '../../entidades/definicoes';",
+      [],
+    ],
+    [
+      'the console reads the definitions',
+      'console/src/x.ts',
+      "import { DEFINICOES } from '../../entidades/definicoes';",
+      [],
+    ],
+    [
+      'the definitions import the server',
+      'entidades/x.ts',
+      "import { ENTIDADES } from '../server/admin/entidades';",
+      [ZONA],
+    ],
+    [
+      'the definitions import the console',
+      'entidades/x.ts',
+      "import { ROTULOS } from '../console/src/rotulos';",
+      [ZONA],
+    ],
+    [
+      'one definition file imports another',
+      'entidades/x.ts',
+      "import { MENU } from './definicoes';",
+      [],
+    ],
+    [
       'a route imports an engine',
       'server/admin/x.ts',
       "import { abrir } from '../armazem/sqlite/banco';",

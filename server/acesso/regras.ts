@@ -1,4 +1,5 @@
-// Who may read and who may write each entity: one declared table, asked by every route.
+// Who may read and who may write each entity: one table, made from the kind of access each
+// entity's definition names, asked by every route.
 //
 // Public routes (`/v1/sinc`, `/v1/salvar`, `/v1/instalacao`, `/v1/msg`) go through
 // `checarLeitura` and `escreverPeloPublico`, which refuse whatever the table does not allow:
@@ -11,6 +12,7 @@
 // may call it with a body it did not check.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 
+import { DEFINICOES, type Acesso } from '../../entidades/definicoes';
 import type { Armazem, CotaDaEscrita } from '../armazem/contrato';
 import { statusDe, type Documento } from '../armazem/documento';
 import { ErroEntrada, ErroProibido } from '../erros';
@@ -63,19 +65,10 @@ export const CAMPO_WEBPUSH = 'webpush';
 export const CAMPOS_MSG = Object.freeze(['text', 'alert', 'key_origem', 'key_msg'] as const);
 export const MAX_BYTES_MSG = 4096;
 
-export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze({
-  // What the pages read.
-  sobre: CONTEUDO,
-  filtro_empresas: CONTEUDO,
-  empresas: CONTEUDO,
-  noticias: CONTEUDO,
-  eventos: CONTEUDO,
-  filtro_videos: CONTEUDO,
-  videos: CONTEUDO,
-  locais: CONTEUDO,
-  programas: CONTEUDO,
-  // What the phones write.
-  [ENTIDADE_INSTALACAO]: {
+/** The rule of each kind of access an entity's definition names. */
+const POR_ACESSO: Readonly<Record<Acesso, Regra>> = {
+  conteudo: CONTEUDO,
+  instalacao: {
     leitura: 'privada',
     escrita: 'dono',
     rota: '/v1/instalacao',
@@ -86,7 +79,7 @@ export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze({
   // installation it writes from and proves it with that installation's secret; when the
   // installation's `key_usuario` is that same user the field is kept, otherwise dropped. A
   // reply then reaches only the installations the server itself tied to that user.
-  [ENTIDADE_MSGS]: {
+  mensagem: {
     leitura: 'privada',
     escrita: 'criar',
     rota: '/v1/msg',
@@ -95,8 +88,13 @@ export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze({
     maxBytes: MAX_BYTES_MSG,
   },
   // Made and changed by /v1/loginFacebook, which writes as the server.
-  [ENTIDADE_USUARIOS]: { leitura: 'privada', escrita: 'servidor' },
-});
+  usuario: { leitura: 'privada', escrita: 'servidor' },
+};
+
+/** Every entity whose definition names its access; the console's own ones are not here. */
+export const REGRAS: Readonly<Record<string, Regra>> = Object.freeze(
+  Object.fromEntries(DEFINICOES.flatMap((d) => (d.acesso ? [[d.nome, POR_ACESSO[d.acesso]]] : []))),
+);
 
 export function regraDe(entidade: string): Regra | undefined {
   return Object.hasOwn(REGRAS, entidade) ? REGRAS[entidade] : undefined;

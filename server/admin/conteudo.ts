@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { camposDeBusca, definicaoDe } from '../../entidades/definicoes';
 import { dobrarBusca } from '../armazem/contrato';
 import { STATUS_RASCUNHO } from '../armazem/derivadas';
 import { novoObjectId, type Documento } from '../armazem/documento';
@@ -27,13 +28,11 @@ function nomeDobrado(s: string): string {
   return dobrarBusca(s).replace(/\s+/g, ' ').trim();
 }
 
-function regrasDe(ent: Entidade): RegrasLista {
-  const textos = Object.entries(ent.campos)
-    .filter(([, c]) => ['texto', 'textoLongo', 'telefone', 'email', 'endereco'].includes(c.tipo))
-    .map(([n]) => n);
+function regrasDe(nome: string, ent: Entidade): RegrasLista {
+  const def = definicaoDe(nome);
   return {
     campos: new Set([...Object.keys(ent.campos), 'status', 'createdAt', 'updatedAt']),
-    busca: [ent.titulo, ...textos.filter((t) => t !== ent.titulo)],
+    busca: def ? camposDeBusca(def) : [ent.titulo],
     padrao: [ent.titulo, 'ASC'],
   };
 }
@@ -131,7 +130,7 @@ export function rotasConteudo(app: FastifyInstance, c: ContextoAdmin): void {
 
   // --- content ------------------------------------------------------------------------
   for (const [nome, ent] of Object.entries(ENTIDADES)) {
-    const regras = regrasDe(ent);
+    const regras = regrasDe(nome, ent);
     const ganchos = GANCHOS[nome] ?? {};
     const base = `/${nome}`;
     const idsDe = Object.entries(ent.campos)

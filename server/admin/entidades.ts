@@ -1,138 +1,30 @@
 import { instanteDe, normalizarData } from './datas';
 
-// What the console may write: for each entity the app shows, the fields its pages read, each
+// How the console's writes are checked: the fields each entity lists in its definition, each
 // with a kind that says how it is checked. A write is checked field by field, and every
 // refusal is one Portuguese message under the field's name.
 
+import { DEFINICOES, MENSAGENS, type DefCampo } from '../../entidades/definicoes';
 import { checarSemana, textoDaSemana } from '../../src/sync/horario';
 
-export type Tipo =
-  | 'texto'
-  | 'textoLongo'
-  | 'endereco'
-  | 'video'
-  | 'telefone'
-  | 'email'
-  | 'midia'
-  | 'simNao'
-  | 'nivel'
-  | 'ids'
-  | 'fotos'
-  | 'ponto'
-  | 'data'
-  | 'instante'
-  | 'horario';
+export type { Tipo } from '../../entidades/definicoes';
 
-export interface Campo {
-  tipo: Tipo;
-  obrigatorio?: boolean;
-  /** For `ids`: the entity the ids name. */
-  de?: string;
-}
+export type Campo = DefCampo;
 
 export interface Entidade {
   /** The field that names a record (searched first, the default sort). */
   titulo: string;
-  campos: Record<string, Campo>;
+  campos: Readonly<Record<string, Campo>>;
 }
 
-const fotos: Campo = { tipo: 'fotos' };
-/** When a draft goes live and when a live record is withdrawn, by the server's schedule. */
-const agenda: Record<string, Campo> = {
-  publicar_em: { tipo: 'instante' },
-  retirar_em: { tipo: 'instante' },
-};
-
-export const ENTIDADES: Record<string, Entidade> = {
-  sobre: {
-    titulo: 'nome_app',
-    campos: {
-      nome_app: { tipo: 'texto', obrigatorio: true },
-      descricao: { tipo: 'textoLongo' },
-      telefone: { tipo: 'telefone' },
-      email: { tipo: 'email' },
-      site: { tipo: 'endereco' },
-      video: { tipo: 'video' },
-      image_video: { tipo: 'midia' },
-    },
-  },
-  filtro_empresas: {
-    titulo: 'nome',
-    campos: {
-      nome: { tipo: 'texto', obrigatorio: true },
-      // Words that lead to the category in the app's search ("pneu, pneus, calibragem").
-      palavras_chave: { tipo: 'texto' },
-      icone: { tipo: 'midia' },
-      outros_servicos: { tipo: 'simNao' },
-      ...agenda,
-    },
-  },
-  empresas: {
-    titulo: 'nome',
-    campos: {
-      nome: { tipo: 'texto', obrigatorio: true },
-      telefone: { tipo: 'telefone' },
-      celular: { tipo: 'telefone' },
-      e_mail: { tipo: 'email' },
-      site: { tipo: 'endereco' },
-      facebook: { tipo: 'endereco' },
-      horarios: { tipo: 'texto' },
-      // The week's hours (see src/sync/horario.ts); when given, `horarios` is its text.
-      horario_semana: { tipo: 'horario' },
-      descricao: { tipo: 'textoLongo' },
-      endereco: { tipo: 'texto' },
-      endereco_ponto: { tipo: 'ponto' },
-      logo: { tipo: 'midia' },
-      logo_small: { tipo: 'midia' },
-      fotos,
-      filtros: { tipo: 'ids', de: 'filtro_empresas' },
-      anunciante: { tipo: 'nivel' },
-      ...agenda,
-    },
-  },
-  noticias: {
-    titulo: 'titulo',
-    campos: {
-      titulo: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'data' },
-      descricao: { tipo: 'textoLongo' },
-      primeira_fotos_large: { tipo: 'midia' },
-      fotos,
-      ...agenda,
-    },
-  },
-  eventos: {
-    titulo: 'eventos',
-    campos: {
-      eventos: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'data' },
-      descricao: { tipo: 'textoLongo' },
-      icone: { tipo: 'midia' },
-      fotos,
-      ...agenda,
-    },
-  },
-  filtro_videos: {
-    titulo: 'nome',
-    campos: {
-      nome: { tipo: 'texto', obrigatorio: true },
-      icone: { tipo: 'midia' },
-      ...agenda,
-    },
-  },
-  videos: {
-    titulo: 'nome',
-    campos: {
-      nome: { tipo: 'texto', obrigatorio: true },
-      data: { tipo: 'texto' },
-      descricao: { tipo: 'textoLongo' },
-      url_youtube: { tipo: 'video', obrigatorio: true },
-      image_url_youtube: { tipo: 'midia' },
-      filtros: { tipo: 'ids', de: 'filtro_videos' },
-      ...agenda,
-    },
-  },
-};
+/** The entities the console writes: those whose definition lists fields. */
+export const ENTIDADES: Readonly<Record<string, Entidade>> = Object.freeze(
+  Object.fromEntries(
+    DEFINICOES.flatMap((d) =>
+      d.campos && d.titulo ? [[d.nome, { titulo: d.titulo, campos: d.campos }]] : [],
+    ),
+  ),
+);
 
 /** Advertiser levels: the search lists the higher ones first. */
 export const NIVEIS = ['0', '1', '2'];
@@ -244,7 +136,7 @@ export function checarCampos(
   for (const [nome, c] of Object.entries(ent.campos)) {
     const v = corpo[nome];
     if (vazio(v) || (Array.isArray(v) && v.length === 0)) {
-      if (c.obrigatorio) erros[nome] = 'campo obrigatório';
+      if (c.obrigatorio) erros[nome] = MENSAGENS.obrigatorio;
       else if (c.tipo === 'simNao') valores[nome] = 'false';
       else if (c.tipo === 'nivel') valores[nome] = '0';
       continue;
@@ -273,7 +165,7 @@ function checarValor(
   switch (c.tipo) {
     case 'texto':
     case 'textoLongo': {
-      if (typeof v !== 'string') return 'deve ser um texto';
+      if (typeof v !== 'string') return MENSAGENS.texto;
       const max = c.tipo === 'texto' ? LIMITE_TEXTO : LIMITE_LONGO;
       if (v.length > max) return `no máximo ${max} caracteres`;
       out[nome] = c.tipo === 'texto' ? v.trim() : v;
@@ -281,37 +173,37 @@ function checarValor(
     }
     case 'endereco':
       if (texto === undefined || !enderecoWeb(texto)) {
-        return 'endereço inválido: use um endereço http:// ou https://';
+        return MENSAGENS.endereco;
       }
       out[nome] = texto;
       return;
     case 'video':
       if (texto === undefined || !enderecoVideo(texto)) {
-        return 'vídeo inválido: use um endereço do YouTube, de um arquivo .mp4 ou de um stream .m3u8 (http ou https)';
+        return MENSAGENS.video;
       }
       out[nome] = texto;
       return;
     case 'midia':
       if (texto === undefined || !enderecoMidia(texto)) {
-        return 'imagem inválida: envie uma imagem ou use um endereço http ou https';
+        return MENSAGENS.midia;
       }
       out[nome] = texto;
       return;
     case 'telefone':
       if (texto === undefined || !telefoneValido(texto)) {
-        return 'telefone inválido: use de 8 a 13 dígitos, como (16) 3610-4500';
+        return MENSAGENS.telefone;
       }
       out[nome] = texto;
       return;
     case 'email':
       if (texto === undefined || texto.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(texto)) {
-        return 'e-mail inválido';
+        return MENSAGENS.email;
       }
       out[nome] = texto;
       return;
     case 'simNao': {
       const s = v === true || v === 'true' ? 'true' : v === false || v === 'false' ? 'false' : '';
-      if (!s) return 'use sim ou não';
+      if (!s) return MENSAGENS.simNao;
       out[nome] = s;
       return;
     }
@@ -322,7 +214,7 @@ function checarValor(
       return;
     }
     case 'ids': {
-      if (!Array.isArray(v) && typeof v !== 'string') return 'deve ser uma lista';
+      if (!Array.isArray(v) && typeof v !== 'string') return MENSAGENS.lista;
       const ids = listaDeIds(v);
       if (ids.length > MAX_IDS) return `no máximo ${MAX_IDS} itens`;
       const ruim = ids.find((id) => !ID.test(id) || !existe(c.de ?? '', id));
@@ -331,7 +223,7 @@ function checarValor(
       return;
     }
     case 'fotos': {
-      if (!Array.isArray(v)) return 'deve ser uma lista de fotos e vídeos';
+      if (!Array.isArray(v)) return MENSAGENS.fotos;
       if (v.length > MAX_FOTOS) return `no máximo ${MAX_FOTOS} itens`;
       const itens: Record<string, string>[] = [];
       for (const [i, item] of v.entries()) {
@@ -354,13 +246,13 @@ function checarValor(
     }
     case 'data': {
       const d = texto === undefined ? undefined : normalizarData(texto);
-      if (d === undefined) return 'data inválida: use dd/mm/aaaa, como 15/03/2027';
+      if (d === undefined) return MENSAGENS.data;
       out[nome] = d;
       return;
     }
     case 'instante': {
       const t = texto === undefined ? undefined : instanteDe(texto);
-      if (t === undefined) return 'data e hora inválidas: use dd/mm/aaaa hh:mm';
+      if (t === undefined) return MENSAGENS.instante;
       out[nome] = t;
       return;
     }
@@ -374,13 +266,12 @@ function checarValor(
     case 'ponto': {
       const o = (v && typeof v === 'object' && !Array.isArray(v) ? v : undefined) as
         Record<string, unknown> | undefined;
-      if (!o) return 'ponto inválido: marque o lugar no mapa';
+      if (!o) return MENSAGENS.ponto;
       if (vazio(o.latitude) && vazio(o.longitude)) return;
       const lat = Number(o.latitude);
       const lng = Number(o.longitude);
-      if (!Number.isFinite(lat) || lat < -90 || lat > 90) return 'latitude inválida (-90 a 90)';
-      if (!Number.isFinite(lng) || lng < -180 || lng > 180)
-        return 'longitude inválida (-180 a 180)';
+      if (!Number.isFinite(lat) || lat < -90 || lat > 90) return MENSAGENS.latitude;
+      if (!Number.isFinite(lng) || lng < -180 || lng > 180) return MENSAGENS.longitude;
       out[nome] = { latitude: lat, longitude: lng };
       return;
     }

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 
+import { DEFINICOES } from '../../entidades/definicoes';
 import type { Armazem } from '../armazem/contrato';
 import { ErroNaoEncontrado } from '../erros';
 import { absolutizar, type NomesDoServidor } from '../midia/midia';
@@ -9,12 +10,9 @@ import { absolutizar, type NomesDoServidor } from '../midia/midia';
 // API, whose hook refuses every call without a session; the public /v1 never answers them.
 
 /** The entities that have a page of their own in the app, at `/<entidade>/<id>`. */
-export const ENTIDADES_COM_PAGINA: readonly string[] = [
-  'empresas',
-  'noticias',
-  'eventos',
-  'videos',
-];
+export const ENTIDADES_COM_PAGINA: readonly string[] = DEFINICOES.filter((d) => d.paginaNoApp).map(
+  (d) => d.nome,
+);
 
 export interface OpcoesPrevia {
   banco: Armazem;
