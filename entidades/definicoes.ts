@@ -84,7 +84,8 @@ export interface Lista {
 }
 
 export interface DefConsole {
-  rotulo: string;
+  /** The menu's and the trail's name (absent: not in the menu). */
+  rotulo?: string;
   /** Absent: a resource reached only through others (no menu entry). */
   icone?: Icone;
   /** The console draws it with a component of its own instead of the forms below. */
@@ -381,7 +382,8 @@ export const DEFINICOES: readonly DefEntidade[] = [
     console: { rotulo: 'Notificações', icone: 'notificacao', proprio: true, naTrilha: true },
   },
   { nome: 'atividade', console: { rotulo: 'Atividade', icone: 'atividade', proprio: true } },
-  { nome: 'contas', titulo: 'email', console: { rotulo: 'Contas' } },
+  // The publishers' accounts: named in the trail's filter, never listed on their own.
+  { nome: 'contas', titulo: 'email', console: {} },
 ];
 
 /** The menu's order, which is not the order above (the trail lists content first). */

@@ -9,33 +9,16 @@ import NewspaperIcon from '@mui/icons-material/Newspaper';
 import NotificationsActiveIcon from '@mui/icons-material/NotificationsActive';
 import OndemandVideoIcon from '@mui/icons-material/OndemandVideo';
 import TableViewIcon from '@mui/icons-material/TableView';
+import type { ComponentType } from 'react';
 import { Admin, defaultTheme, Resource } from 'react-admin';
 import polyglotI18nProvider from 'ra-i18n-polyglot';
 
+import { DEFINICOES, MENU, type Icone } from '../../entidades/definicoes';
 import { Moldura } from './edicao';
 import { Entrar } from './Entrar';
 import { mensagensPtBr } from './mensagens';
 import { AtividadeLista } from './recursos/Atividade';
-import {
-  CategoriasCriacao,
-  CategoriasEdicao,
-  CategoriasLista,
-  EventosCriacao,
-  EventosEdicao,
-  EventosLista,
-  NoticiasCriacao,
-  NoticiasEdicao,
-  NoticiasLista,
-  ProgramasCriacao,
-  ProgramasEdicao,
-  ProgramasLista,
-  SobreCriacao,
-  SobreEdicao,
-  SobreLista,
-  VideosCriacao,
-  VideosEdicao,
-  VideosLista,
-} from './recursos/conteudo';
+import { paginasDe } from './recursos/conteudo';
 import { EmpresasCriacao, EmpresasEdicao, EmpresasLista } from './recursos/Empresas';
 import { MensagemVer, MensagensLista } from './recursos/Mensagens';
 import { NotificacaoCriacao, NotificacoesLista } from './recursos/Notificacoes';
@@ -48,6 +31,51 @@ const tema = {
   ...defaultTheme,
   palette: { primary: { main: '#b71c1c' }, secondary: { main: '#37474f' } },
 };
+
+const ICONES: Record<Icone, ComponentType> = {
+  empresa: BusinessIcon,
+  planilha: TableViewIcon,
+  categoria: CategoryIcon,
+  noticia: NewspaperIcon,
+  evento: EventIcon,
+  programa: LiveTvIcon,
+  video: OndemandVideoIcon,
+  sobre: InfoIcon,
+  mensagem: ChatIcon,
+  notificacao: NotificationsActiveIcon,
+  atividade: HistoryIcon,
+};
+
+interface Paginas {
+  list?: ComponentType;
+  edit?: ComponentType;
+  create?: ComponentType;
+  show?: ComponentType;
+}
+
+/** The resources whose definition says they draw themselves. */
+const PROPRIOS: Record<string, Paginas> = {
+  empresas: { list: EmpresasLista, edit: EmpresasEdicao, create: EmpresasCriacao },
+  planilha: { list: Planilhas },
+  msgs: { list: MensagensLista, show: MensagemVer },
+  notificacoes: { list: NotificacoesLista, create: NotificacaoCriacao },
+  atividade: { list: AtividadeLista },
+};
+
+/** Each resource of the menu with its pages: its own, or drawn from its definition. */
+const RECURSOS = MENU.map((nome) => {
+  const d = DEFINICOES.find((x) => x.nome === nome);
+  if (!d?.console) throw new Error(`o menu cita um recurso sem definição: ${nome}`);
+  const c = d.console;
+  let paginas: Paginas = {};
+  if (c.proprio) {
+    paginas = PROPRIOS[nome];
+    if (!paginas) throw new Error(`${nome}: falta o componente próprio`);
+  } else if (c.lista) {
+    paginas = paginasDe(d);
+  }
+  return { d, c, paginas };
+});
 
 export function App() {
   return (
@@ -62,97 +90,19 @@ export function App() {
       requireAuth
       disableTelemetry
     >
-      <Resource
-        name="empresas"
-        icon={BusinessIcon}
-        options={{ label: 'Empresas' }}
-        list={EmpresasLista}
-        edit={EmpresasEdicao}
-        create={EmpresasCriacao}
-        recordRepresentation="nome"
-      />
-      <Resource
-        name="planilha"
-        icon={TableViewIcon}
-        options={{ label: 'Planilhas' }}
-        list={Planilhas}
-      />
-      <Resource
-        name="filtro_empresas"
-        icon={CategoryIcon}
-        options={{ label: 'Categorias' }}
-        list={CategoriasLista}
-        edit={CategoriasEdicao}
-        create={CategoriasCriacao}
-        recordRepresentation="nome"
-      />
-      <Resource
-        name="noticias"
-        icon={NewspaperIcon}
-        options={{ label: 'Notícias' }}
-        list={NoticiasLista}
-        edit={NoticiasEdicao}
-        create={NoticiasCriacao}
-        recordRepresentation="titulo"
-      />
-      <Resource
-        name="eventos"
-        icon={EventIcon}
-        options={{ label: 'Eventos' }}
-        list={EventosLista}
-        edit={EventosEdicao}
-        create={EventosCriacao}
-        recordRepresentation="eventos"
-      />
-      <Resource
-        name="filtro_videos"
-        icon={LiveTvIcon}
-        options={{ label: 'Programas' }}
-        list={ProgramasLista}
-        edit={ProgramasEdicao}
-        create={ProgramasCriacao}
-        recordRepresentation="nome"
-      />
-      <Resource
-        name="videos"
-        icon={OndemandVideoIcon}
-        options={{ label: 'Vídeos' }}
-        list={VideosLista}
-        edit={VideosEdicao}
-        create={VideosCriacao}
-        recordRepresentation="nome"
-      />
-      <Resource
-        name="sobre"
-        icon={InfoIcon}
-        options={{ label: 'Sobre' }}
-        list={SobreLista}
-        edit={SobreEdicao}
-        create={SobreCriacao}
-        recordRepresentation="nome_app"
-      />
-      <Resource
-        name="msgs"
-        icon={ChatIcon}
-        options={{ label: 'Mensagens' }}
-        list={MensagensLista}
-        show={MensagemVer}
-        recordRepresentation="text"
-      />
-      <Resource
-        name="notificacoes"
-        icon={NotificationsActiveIcon}
-        options={{ label: 'Notificações' }}
-        list={NotificacoesLista}
-        create={NotificacaoCriacao}
-      />
-      <Resource
-        name="atividade"
-        icon={HistoryIcon}
-        options={{ label: 'Atividade' }}
-        list={AtividadeLista}
-      />
-      <Resource name="contas" recordRepresentation="email" />
+      {RECURSOS.map(({ d, c, paginas }) => (
+        <Resource
+          key={d.nome}
+          name={d.nome}
+          icon={c.icone ? ICONES[c.icone] : undefined}
+          options={c.rotulo ? { label: c.rotulo } : undefined}
+          list={paginas.list}
+          edit={paginas.edit}
+          create={paginas.create}
+          show={paginas.show}
+          recordRepresentation={d.titulo}
+        />
+      ))}
     </Admin>
   );
 }

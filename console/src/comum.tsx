@@ -23,6 +23,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 
+import { DEFINICOES } from '../../entidades/definicoes';
 import {
   AvisoDeSaida,
   avisarFalha,
@@ -248,7 +249,9 @@ function BarraDeEdicao() {
 }
 
 /** The records that have a page of their own in the app, at `/<recurso>/<id>`. */
-export const COM_PAGINA_NO_APP: readonly string[] = ['empresas', 'noticias', 'eventos', 'videos'];
+export const COM_PAGINA_NO_APP: readonly string[] = DEFINICOES.filter((d) => d.paginaNoApp).map(
+  (d) => d.nome,
+);
 
 /**
  * The app's page of a record, in the web build this server serves: `?previa=1` makes the app

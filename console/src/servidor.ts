@@ -1,6 +1,7 @@
 import { fetchUtils, HttpError, type AuthProvider, type DataProvider } from 'react-admin';
 import simpleRestProvider from 'ra-data-simple-rest';
 
+import type { UsoDeImagem } from '../../entidades/definicoes';
 import { apagarRascunho } from './rascunho';
 import { pedirSenha } from './sessao';
 
@@ -230,7 +231,8 @@ export function lerArquivo(f: Blob): Promise<string> {
   });
 }
 
-export type Uso = 'logo' | 'icone' | 'foto' | 'capa' | 'miniatura' | 'faixa';
+/** The sizes a picture is prepared in, as the entities' definitions name them. */
+export type Uso = UsoDeImagem;
 
 /** Sends a picture; the server makes its sizes and answers their /media/ paths. */
 export async function enviarImagem(f: Blob, uso: Uso): Promise<{ small: string; large: string }> {

@@ -17,6 +17,7 @@ import {
   type RaRecord,
 } from 'react-admin';
 
+import { DEFINICOES } from '../../../entidades/definicoes';
 import { LARGURA_ESTREITA } from '../comum';
 import { quandoLegivel, rotulo, valorLegivel } from '../rotulos';
 import type { ProvedorConsole } from '../servidor';
@@ -24,19 +25,16 @@ import type { ProvedorConsole } from '../servidor';
 // The audit trail: every write through the console, newest first, with what each changed
 // (before and after) and the way back.
 
-export const ENTIDADES = [
-  { id: 'sobre', name: 'Sobre' },
-  { id: 'filtro_empresas', name: 'Categorias' },
-  { id: 'empresas', name: 'Empresas' },
-  { id: 'noticias', name: 'Notícias' },
-  { id: 'eventos', name: 'Eventos' },
-  { id: 'filtro_videos', name: 'Programas' },
-  { id: 'videos', name: 'Vídeos' },
-  { id: 'msgs', name: 'Mensagens' },
-  { id: 'notificacoes', name: 'Notificações' },
-];
+/** The entities the trail filters by, as the menu names them. */
+export const ENTIDADES = DEFINICOES.filter((d) => d.console?.naTrilha).map((d) => ({
+  id: d.nome,
+  name: d.console?.rotulo ?? d.nome,
+}));
 
-const CONTEUDO = new Set(ENTIDADES.slice(0, 7).map((e) => e.id));
+/** The content entities: a change of one links to its record and can be undone. */
+const CONTEUDO = new Set(
+  DEFINICOES.filter((d) => d.console?.naTrilha && d.acesso === 'conteudo').map((d) => d.nome),
+);
 
 const ACOES: Record<string, string> = {
   criar: 'criou',
