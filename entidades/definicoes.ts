@@ -61,7 +61,7 @@ export interface DefCampo {
   ajuda?: string;
   /** For `midia`: the sizes the console prepares. */
   uso?: UsoDeImagem;
-  /** For `simNao`: the console's choices, the first one the default. */
+  /** For `simNao` and `nivel`: the choices, the first one the default. */
   opcoes?: readonly Opcao[];
 }
 
@@ -131,6 +131,13 @@ export const MENSAGENS = {
   latitude: 'latitude inválida (-90 a 90)',
   longitude: 'longitude inválida (-180 a 180)',
 } as const;
+
+/** Advertiser levels, lowest first: the search lists the higher ones first. */
+export const NIVEIS: readonly Opcao[] = [
+  { id: '0', name: 'Não anunciante' },
+  { id: '1', name: 'Anunciante' },
+  { id: '2', name: 'Anunciante destaque' },
+];
 
 const fotos: DefCampo = { tipo: 'fotos' };
 /** When a draft goes live and when a live record is withdrawn, by the server's schedule. */
@@ -214,23 +221,28 @@ export const DEFINICOES: readonly DefEntidade[] = [
     demo: true,
     paginaNoApp: true,
     campos: {
-      nome: { tipo: 'texto', obrigatorio: true },
-      telefone: { tipo: 'telefone' },
-      celular: { tipo: 'telefone' },
-      e_mail: { tipo: 'email' },
-      site: { tipo: 'endereco' },
-      facebook: { tipo: 'endereco' },
-      horarios: { tipo: 'texto' },
+      nome: { tipo: 'texto', obrigatorio: true, rotulo: 'Nome' },
+      telefone: { tipo: 'telefone', rotulo: 'Telefone' },
+      celular: { tipo: 'telefone', rotulo: 'Celular' },
+      e_mail: { tipo: 'email', rotulo: 'E-mail' },
+      site: { tipo: 'endereco', rotulo: 'Site' },
+      facebook: { tipo: 'endereco', rotulo: 'Facebook' },
+      horarios: {
+        tipo: 'texto',
+        rotulo: 'Horários',
+        ajuda:
+          'Texto que o app mostra; com os dias preenchidos acima, ele é refeito a partir deles',
+      },
       // The week's hours (see src/sync/horario.ts); when given, `horarios` is its text.
-      horario_semana: { tipo: 'horario' },
-      descricao: { tipo: 'textoLongo' },
-      endereco: { tipo: 'texto' },
-      endereco_ponto: { tipo: 'ponto' },
-      logo: { tipo: 'midia' },
+      horario_semana: { tipo: 'horario', rotulo: 'Horário de funcionamento' },
+      descricao: { tipo: 'textoLongo', rotulo: 'Descrição' },
+      endereco: { tipo: 'texto', rotulo: 'Endereço' },
+      endereco_ponto: { tipo: 'ponto', rotulo: 'Lugar no mapa' },
+      logo: { tipo: 'midia', rotulo: 'Logo', uso: 'logo' },
       logo_small: { tipo: 'midia' },
       fotos,
-      filtros: { tipo: 'ids', de: 'filtro_empresas' },
-      anunciante: { tipo: 'nivel' },
+      filtros: { tipo: 'ids', de: 'filtro_empresas', rotulo: 'Categorias' },
+      anunciante: { tipo: 'nivel', rotulo: 'Anunciante', opcoes: NIVEIS },
       ...agenda,
     },
     // Its form warns of look-alike companies and edits the week's hours: a component of its own.

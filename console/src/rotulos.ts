@@ -1,3 +1,5 @@
+import { NIVEIS as NIVEIS_DE_ANUNCIANTE } from '../../entidades/definicoes';
+
 // How the console names the stored fields and shows their values to a publisher: the trail
 // and the conflict dialog never show raw field names or raw values.
 
@@ -36,11 +38,9 @@ export const ROTULOS: Record<string, string> = {
 
 export const rotulo = (campo: string) => ROTULOS[campo] ?? campo;
 
-const NIVEIS: Record<string, string> = {
-  '0': 'Não anunciante',
-  '1': 'Anunciante',
-  '2': 'Anunciante destaque',
-};
+const NIVEIS: Record<string, string> = Object.fromEntries(
+  NIVEIS_DE_ANUNCIANTE.map((n) => [n.id, n.name]),
+);
 
 /** A stored value as a short text a publisher reads. */
 export function valorLegivel(campo: string, v: unknown, max = 140): string {

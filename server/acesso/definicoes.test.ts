@@ -5,7 +5,8 @@ import {
   definicaoDe,
   type DefEntidade,
 } from '../../entidades/definicoes';
-import { ENTIDADES } from '../admin/entidades';
+import { ENTIDADES_COM_DATA } from '../admin/datas';
+import { ENTIDADES, NIVEIS } from '../admin/entidades';
 import { ENTIDADES_COM_PAGINA } from '../admin/previa';
 import { gerarDemo } from '../demo/conteudo';
 import { ENTIDADE_INSTALACAO, ENTIDADE_MSGS, ENTIDADE_USUARIOS, REGRAS, regraDe } from './regras';
@@ -105,6 +106,10 @@ describe('the checks made from the definitions', () => {
     ]);
   });
 
+  it('normalises the dates of the entities whose `data` is a date, not a free text', () => {
+    expect([...ENTIDADES_COM_DATA].sort()).toEqual(['eventos', 'noticias']);
+  });
+
   it('gives the preview the entities with a page of their own in the app', () => {
     expect([...ENTIDADES_COM_PAGINA].sort()).toEqual(['empresas', 'eventos', 'noticias', 'videos']);
   });
@@ -116,6 +121,20 @@ describe('the console parts of the definitions', () => {
   it('puts every console resource in the menu once', () => {
     expect([...MENU].sort()).toEqual(comConsole.map((d) => d.nome).sort());
     expect(new Set(MENU).size).toBe(MENU.length);
+  });
+
+  it('labels every field the console edits but those its widgets label themselves', () => {
+    const sem: string[] = [];
+    for (const d of comConsole) {
+      for (const [nome, c] of Object.entries(d.campos ?? {})) {
+        if (c.tipo === 'fotos' || c.tipo === 'instante' || nome === 'logo_small') continue;
+        if (!c.rotulo) sem.push(`${d.nome}.${nome}`);
+      }
+    }
+    expect(sem).toEqual([]);
+    // The stored levels the phones sort by, and the console offers no other.
+    expect(NIVEIS).toEqual(['0', '1', '2']);
+    expect(definicaoDe('empresas')?.campos?.anunciante?.opcoes?.map((o) => o.id)).toEqual(NIVEIS);
   });
 
   it('draws forms and lists only from fields the entity has', () => {

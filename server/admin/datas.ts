@@ -1,3 +1,4 @@
+import { DEFINICOES } from '../../entidades/definicoes';
 import type { Armazem } from '../armazem/contrato';
 import type { Documento } from '../armazem/documento';
 
@@ -7,7 +8,9 @@ import type { Documento } from '../armazem/documento';
 // writes those once in the sortable form at start.
 
 /** The entities whose `data` field is a date, and so normalised. */
-export const ENTIDADES_COM_DATA = ['eventos', 'noticias'];
+export const ENTIDADES_COM_DATA: readonly string[] = DEFINICOES.filter(
+  (d) => d.campos?.data?.tipo === 'data',
+).map((d) => d.nome);
 
 /** The guide's region keeps UTC-3 all year: a UTC stamp's clock is read there. */
 const FUSO_REGIAO_MIN = -180;

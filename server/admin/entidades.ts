@@ -4,7 +4,12 @@ import { instanteDe, normalizarData } from './datas';
 // with a kind that says how it is checked. A write is checked field by field, and every
 // refusal is one Portuguese message under the field's name.
 
-import { DEFINICOES, MENSAGENS, type DefCampo } from '../../entidades/definicoes';
+import {
+  DEFINICOES,
+  MENSAGENS,
+  NIVEIS as NIVEIS_DE_ANUNCIANTE,
+  type DefCampo,
+} from '../../entidades/definicoes';
 import { checarSemana, textoDaSemana } from '../../src/sync/horario';
 
 export type { Tipo } from '../../entidades/definicoes';
@@ -27,7 +32,7 @@ export const ENTIDADES: Readonly<Record<string, Entidade>> = Object.freeze(
 );
 
 /** Advertiser levels: the search lists the higher ones first. */
-export const NIVEIS = ['0', '1', '2'];
+export const NIVEIS: readonly string[] = NIVEIS_DE_ANUNCIANTE.map((n) => n.id);
 
 const LIMITE_TEXTO = 300;
 const LIMITE_LONGO = 20_000;

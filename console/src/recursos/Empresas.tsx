@@ -11,6 +11,7 @@ import {
 } from 'react-admin';
 import { Box } from '@mui/material';
 
+import { definicaoDe, NIVEIS } from '../../../entidades/definicoes';
 import { AvisoParecidas } from '../campos/AvisoParecidas';
 import { CampoFotos } from '../campos/CampoFotos';
 import { CampoHorario } from '../campos/CampoHorario';
@@ -18,11 +19,9 @@ import { CampoImagem } from '../campos/CampoImagem';
 import { CampoPonto } from '../campos/CampoPonto';
 import { CriacaoPadrao, EdicaoPadrao, ListaPadrao } from '../comum';
 
-const NIVEIS = [
-  { id: '0', name: 'Não anunciante' },
-  { id: '1', name: 'Anunciante' },
-  { id: '2', name: 'Anunciante destaque' },
-];
+const EMPRESAS = definicaoDe('empresas');
+/** A field's label as the definition gives it. */
+const rot = (campo: string) => EMPRESAS?.campos?.[campo]?.rotulo ?? campo;
 
 /** Categories (or programs) as a multi-select of the live ones. */
 export function CampoCategorias(p: { source: string; reference: string; label: string }) {
@@ -47,43 +46,38 @@ export function CampoCategorias(p: { source: string; reference: string; label: s
 const meia = { sx: { flex: 1, minWidth: 240 } } as const;
 
 const campos = [
-  <TextInput key="n" source="nome" label="Nome" validate={required()} fullWidth />,
+  <TextInput key="n" source="nome" label={rot('nome')} validate={required()} fullWidth />,
   <AvisoParecidas key="dup" />,
-  <CampoCategorias key="f" source="filtros" reference="filtro_empresas" label="Categorias" />,
+  <CampoCategorias key="f" source="filtros" reference="filtro_empresas" label={rot('filtros')} />,
   <Box key="tel" sx={{ display: 'flex', gap: 2, width: '100%', flexWrap: 'wrap' }}>
-    <TextInput source="telefone" label="Telefone" {...meia} />
-    <TextInput source="celular" label="Celular" {...meia} />
-    <TextInput source="e_mail" label="E-mail" {...meia} />
+    <TextInput source="telefone" label={rot('telefone')} {...meia} />
+    <TextInput source="celular" label={rot('celular')} {...meia} />
+    <TextInput source="e_mail" label={rot('e_mail')} {...meia} />
   </Box>,
   <Box key="web" sx={{ display: 'flex', gap: 2, width: '100%', flexWrap: 'wrap' }}>
-    <TextInput source="site" label="Site" {...meia} />
-    <TextInput source="facebook" label="Facebook" {...meia} />
+    <TextInput source="site" label={rot('site')} {...meia} />
+    <TextInput source="facebook" label={rot('facebook')} {...meia} />
   </Box>,
-  <CampoHorario
-    key="hs"
-    source="horario_semana"
-    label="Horário de funcionamento"
-    texto="horarios"
-  />,
+  <CampoHorario key="hs" source="horario_semana" label={rot('horario_semana')} texto="horarios" />,
   <TextInput
     key="h"
     source="horarios"
-    label="Horários"
-    helperText="Texto que o app mostra; com os dias preenchidos acima, ele é refeito a partir deles"
+    label={rot('horarios')}
+    helperText={EMPRESAS?.campos?.horarios?.ajuda}
     fullWidth
   />,
   <SelectInput
     key="a"
     source="anunciante"
-    label="Anunciante"
-    choices={NIVEIS}
+    label={rot('anunciante')}
+    choices={[...NIVEIS]}
     defaultValue="0"
     validate={required()}
   />,
-  <TextInput key="d" source="descricao" label="Descrição" multiline minRows={3} fullWidth />,
-  <TextInput key="e" source="endereco" label="Endereço" fullWidth />,
-  <CampoPonto key="p" source="endereco_ponto" label="Lugar no mapa" />,
-  <CampoImagem key="l" source="logo" pequeno="logo_small" label="Logo" uso="logo" />,
+  <TextInput key="d" source="descricao" label={rot('descricao')} multiline minRows={3} fullWidth />,
+  <TextInput key="e" source="endereco" label={rot('endereco')} fullWidth />,
+  <CampoPonto key="p" source="endereco_ponto" label={rot('endereco_ponto')} />,
+  <CampoImagem key="l" source="logo" pequeno="logo_small" label={rot('logo')} uso="logo" />,
   <CampoFotos key="fo" />,
 ];
 
