@@ -374,7 +374,7 @@ export const DEFINICOES: readonly DefEntidade[] = [
       },
     },
   },
-  // Read by the app's map and TV pages; loaded by the demo and the command-line tools.
+  // Content the app reads that the console does not edit.
   { nome: 'locais', acesso: 'conteudo', demo: true },
   { nome: 'programas', acesso: 'conteudo' },
   // What the phones write.
