@@ -122,7 +122,9 @@ test('a store made with 4 KiB pages is rewritten with 16 KiB pages once, in the 
   expect(await sqlNoNavegador(page, 'SELECT * FROM pragma_integrity_check()')).toEqual([
     { integrity_check: 'ok' },
   ]);
-  expect(await sqlNoNavegador(page, tabelasSql)).toEqual(tabelas);
+  // Every table is still there (the app's own sync may have added one since, as a first
+  // download that ends writes its mark).
+  expect(await sqlNoNavegador(page, tabelasSql)).toEqual(expect.arrayContaining(tabelas));
   expect(await sqlNoNavegador(page, contar)).toEqual([antes]);
 
   // Once: the next start finds the large pages and leaves the file alone.
