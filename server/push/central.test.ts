@@ -327,4 +327,36 @@ describe(`push centre on ${motorDeTeste}`, () => {
     expect(await base.pushPendentes(ids[0])).toEqual([]);
     expect(await base.pushPendentes(vivo)).toHaveLength(2);
   });
+
+  it('reads a stream again shortly when the store failed its catch-up, so the notice still arrives', async () => {
+    const base = await novoArmazem();
+    await semear(base, 1);
+    let falhas = 0;
+    const armazem = new Proxy(base, {
+      get(alvo, chave) {
+        const v = Reflect.get(alvo, chave, alvo) as unknown;
+        if (chave === 'pushDepois') {
+          return async (...args: Parameters<Armazem['pushDepois']>) => {
+            if (falhas > 0) {
+              falhas--;
+              throw new Error('conexão perdida');
+            }
+            return alvo.pushDepois(...args);
+          };
+        }
+        return typeof v === 'function' ? (v as (...x: unknown[]) => unknown).bind(alvo) : v;
+      },
+    });
+    const push = new CentralPush(armazem);
+    const s = new StreamFalso();
+    // Queued while no stream is open; then the stream's own catch-up is the one that fails,
+    // and nothing else is sent after it.
+    await push.enviar({ para: tokenDe(0), data: 'durante a falha' });
+    falhas = 1;
+    expect(await push.abrirStream(tokenDe(0), '0', comoRes(s), '10.0.0.1')).toBe(true);
+    expect(falhas).toBe(0);
+    await quando(() => s.ids().length === 1);
+    expect(s.texto).toContain('durante a falha');
+    await push.parar();
+  });
 });

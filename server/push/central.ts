@@ -78,6 +78,9 @@ interface Conexao {
   fim: NodeJS.Timeout;
 }
 
+/** How soon a catch-up the store failed is tried again. */
+const REINTENTO_MS = 1_000;
+
 export class CentralPush {
   readonly vagas: VagasDeStream;
   private streams = new Map<number, Set<Conexao>>();
@@ -90,6 +93,9 @@ export class CentralPush {
   /** Catch-ups asked for while one runs: some clients, or every client held here. */
   private pendentes = new Set<number>();
   private todos = false;
+  /** A catch-up the store failed, tried again shortly (none once the centre stops). */
+  private reintento: ReturnType<typeof setTimeout> | undefined;
+  private parado = false;
 
   constructor(
     private armazem: Armazem,
@@ -275,9 +281,11 @@ export class CentralPush {
               [...enviados].map(([c, depois]) => ({ cliente: c, depois })),
             );
           } catch {
-            // The store is closing or out of reach: the next notice or stream tries again.
+            // The store is out of reach for now: every stream held here is read again shortly,
+            // so a notice queued meanwhile is not left waiting for the next one.
             this.todos = false;
             this.pendentes.clear();
+            this.tentarDeNovo();
             return;
           }
         }
@@ -286,6 +294,15 @@ export class CentralPush {
       this.alcancando = undefined;
     });
     return this.alcancando;
+  }
+
+  private tentarDeNovo(): void {
+    if (this.parado || this.reintento !== undefined || this.streams.size === 0) return;
+    this.reintento = setTimeout(() => {
+      this.reintento = undefined;
+      void this.alcancar();
+    }, REINTENTO_MS);
+    this.reintento.unref?.();
   }
 
   private soltar(cliente: number, c: Conexao): void {
@@ -360,6 +377,9 @@ export class CentralPush {
   }
 
   async parar(): Promise<void> {
+    this.parado = true;
+    clearTimeout(this.reintento);
+    this.reintento = undefined;
     this.fecharTudo();
     await this.pararDeOuvir?.();
     this.pararDeOuvir = undefined;
