@@ -25,6 +25,7 @@ const SO_DE_FORA = [
   /^src\/[^/]+\/testing\.ts$/,
   /^src\/platform\/[^/]+\/fake\.tsx?$/,
   /^src\/store\/sqlite\/expoFalso\.ts$/,
+  /^src\/store\/sqlite\/driverContract\.ts$/,
   /^modules\/edi-api\/src\/fake\.ts$/,
 ];
 

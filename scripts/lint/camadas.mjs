@@ -136,6 +136,7 @@ export const ZONAS = [
       'src/pages/teste',
       'src/*/testing',
       'src/store/sqlite/expoFalso',
+      'src/store/sqlite/driverContract',
       'src/platform/*/fake',
       'modules/edi-api/src/fake',
     ],

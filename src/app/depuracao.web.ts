@@ -3,7 +3,7 @@ import { Servidor } from '@/sync/Servidor';
 
 /**
  * A developer's window onto the browser build, for browser tests and the console: read-only
- * SQL on the browser's own SQLite, the SQL driver's contract cases, and the app's sign-in. It gives a page script nothing new:
+ * SQL on the browser's own SQLite, its SQL driver, and the app's sign-in. It gives a page script nothing new:
  * the same origin can open the database and call the server itself.
  */
 export function exporDepuracao(): void {
@@ -13,16 +13,13 @@ export function exporDepuracao(): void {
       return new Promise((resolve) => getBanco().select({ sql, params }, resolve));
     },
     /**
-     * The SQL driver contract's cases on the driver that ships (expo-sqlite in this browser),
-     * on a file of their own; loaded only when asked.
+     * The SQL driver that ships (expo-sqlite in this browser), for the browser test that runs
+     * the driver's contract on it; the contract's code comes with the test, never in the build.
      */
-    async contratoDoDriver(): Promise<{ nome: string; erro?: string }[]> {
+    async driverDoNavegador(): Promise<unknown> {
       // expo-sqlite through the store's own browser chunk, so that it is in that chunk alone.
-      const [{ rodarContrato }, { expoDriver }] = await Promise.all([
-        import('@/store/sqlite/driverContract'),
-        import('@/store/sqlite/navegador'),
-      ]);
-      return rodarContrato(expoDriver, 'contrato_do_driver.db');
+      const { expoDriver } = await import('@/store/sqlite/navegador');
+      return expoDriver;
     },
     logarFacebook(token: string): Promise<unknown> {
       return new Promise((resolve) => Servidor.logarFacebook(token, (u) => resolve(u?.dados)));
