@@ -56,7 +56,8 @@ for (const tam of [
     await expect(app).toHaveURL(`${servidor.url}/empresas/${id}`);
     await app.screenshot({ path: test.info().outputPath(`ver-no-app-${sufixo}.png`) });
     await page.screenshot({ path: test.info().outputPath(`formulario-${sufixo}.png`) });
-    // Shown from memory: the app's own tables do not keep the draft.
+    // Shown from memory: the app's own tables keep none of the draft's text (the public sync
+    // may have brought its id alone, as it brings any record that is not live).
     const guardada = (await app.evaluate(async (objectId) => {
       const w = window as unknown as {
         __projeto: { sql(s: string, p: unknown[]): Promise<{ name: string }[]> };
@@ -66,7 +67,9 @@ for (const tam of [
         [],
       );
       if (tabelas.length === 0) return [];
-      return w.__projeto.sql('SELECT nome FROM empresas WHERE objectId = ?', [objectId]);
+      return w.__projeto.sql('SELECT nome FROM empresas WHERE objectId = ? AND nome IS NOT NULL', [
+        objectId,
+      ]);
     }, id)) as unknown[];
     expect(guardada).toEqual([]);
 

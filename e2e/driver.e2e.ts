@@ -35,7 +35,8 @@ test('the SQL driver contract holds on expo-sqlite in the browser, beside the op
 }) => {
   await page.goto(servidor.url);
   await expect(page.getByTestId('home')).toBeVisible({ timeout: 15_000 });
-  await page.addScriptTag({ content: contratoParaPagina() });
+  // Evaluated by the browser's debugging protocol: the page's own policy refuses inline scripts.
+  await page.evaluate(contratoParaPagina());
   const resultados = await page.evaluate(async () => {
     const w = window as unknown as {
       __projeto: { driverDoNavegador(): Promise<unknown> };
