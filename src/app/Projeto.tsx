@@ -92,7 +92,10 @@ export class Projeto extends Component<object, EstadoRaiz> {
       );
     });
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
-    this.cancelarHome = depoisDoDesenho(() => this.setState({ homeMontada: true }));
+    this.cancelarHome = depoisDoDesenho(() => {
+      // A splash already gone has drawn the home page itself.
+      if (this.state.apre) this.setState({ homeMontada: true });
+    });
     if (this.navigator) this.registarBack(this.navigator);
   }
 
