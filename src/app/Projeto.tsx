@@ -1,4 +1,4 @@
-import { Component } from 'react';
+import { Component, type ReactElement } from 'react';
 import { Platform, StatusBar, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { config } from '@/config';
@@ -120,6 +120,8 @@ export class Projeto extends Component<object, EstadoRaiz> {
   }
 
   private desmontado = false;
+  /** The home page's element for each stack (a retry makes a new one). */
+  private homes = new WeakMap<Navegador, ReactElement>();
 
   componentWillUnmount() {
     this.desmontado = true;
@@ -217,6 +219,13 @@ export class Projeto extends Component<object, EstadoRaiz> {
    */
   renderScene(navigator: Navegador) {
     const { apre, homeMontada } = this.state;
+    // The same element each time: showing the page changes its wrapper's style, and React, given
+    // the element it already has, does not draw the page again.
+    let home = this.homes.get(navigator);
+    if (!home) {
+      home = <Home base={this} navigator={navigator} />;
+      this.homes.set(navigator, home);
+    }
     return (
       <View style={styles.cena}>
         {homeMontada || !apre ? (
@@ -227,7 +236,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
             aria-hidden={apre}
             importantForAccessibility={apre ? 'no-hide-descendants' : 'auto'}
           >
-            <Home base={this} navigator={navigator} />
+            {home}
           </View>
         ) : null}
         {apre ? (
