@@ -31,6 +31,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'web_bundle_total',
     'web_logo',
     'web_home',
+    'web_celular',
     'web_pronto',
     'chromium_pagina',
     'chromium_primeira_visita',

@@ -23,11 +23,18 @@ const AMBIENTE = {
   CI: '1',
 };
 
+// The home page is mounted hidden under the splash: it counts once it is no longer inside the
+// hidden wrapper.
+const HOME_A_VISTA = '[data-testid=home]:not([data-testid=home_escondida] *)';
+
 const MARCAS = {
   logo: '[data-testid=apresentacao_logo]',
-  home: '[data-testid=home]',
+  home: HOME_A_VISTA,
   vazio: '[data-testid=vazio]',
 };
+
+/** The home page's six tiles, each a picture inside its button. */
+const BLOCOS = [9, 10, 11, 12, 13, 14].map((n) => `[data-testid=open_pg_button_${n}] img`);
 
 function precomprimir(saida: string): void {
   execFileSync(process.execPath, [path.join(RAIZ, 'scripts/precompress.mjs'), saida], {
@@ -151,7 +158,24 @@ const OBSERVAR = `(() => {
       }
     }
   };
-  new MutationObserver(ver).observe(document, { childList: true, subtree: true, attributes: true });
+  // The tiles count once the home page is in view and every tile's picture has arrived.
+  const blocos = ${JSON.stringify(BLOCOS)};
+  const home = ${JSON.stringify(HOME_A_VISTA)};
+  const blocosProntos = () =>
+    !!document.querySelector(home) &&
+    blocos.every((b) => {
+      const img = document.querySelector(home + ' ' + b);
+      return !!img && img.complete && img.naturalWidth > 0;
+    });
+  const verBlocos = () => {
+    if (!('blocos' in window.__marcas) && blocosProntos()) window.__marcas.blocos = performance.now();
+  };
+  new MutationObserver(() => {
+    ver();
+    verBlocos();
+  }).observe(document, { childList: true, subtree: true, attributes: true });
+  // A picture's arrival changes no element: its load event (which does not bubble) is caught here.
+  document.addEventListener('load', verBlocos, true);
 })();`;
 
 /** The splash's fixed time (SPLASH_MS in src/app/Projeto.tsx). */
@@ -173,18 +197,45 @@ const SEM_ABERTURA = `(() => {
   };
 })();`;
 
+/**
+ * A mid-range phone on a slow mobile link, as the browser's developer tools throttle it: the
+ * main thread four times slower, 1.6 Mbit/s down, 750 kbit/s up, 150 ms added to each request.
+ */
+const CELULAR = {
+  cpu: 4,
+  latenciaMs: 150,
+  descidaBps: 1_600_000 / 8,
+  subidaBps: 750_000 / 8,
+  tela: { width: 412, height: 823 },
+};
+
 /** Milliseconds from navigation start to each of `esperadas`, in a fresh browser context. */
 async function abrir(
   browser: Browser,
   url: string,
-  esperadas: (keyof typeof MARCAS)[],
+  esperadas: (keyof typeof MARCAS | 'blocos')[],
   scripts: string[] = [],
   semAbertura = false,
+  celular = false,
 ): Promise<Record<string, number>> {
   // The server's CSP forbids evaluated text; the marks' wait is one, and it changes nothing measured.
-  const ctx = await browser.newContext({ bypassCSP: true });
+  const ctx = await browser.newContext({
+    bypassCSP: true,
+    ...(celular ? { viewport: CELULAR.tela, isMobile: true, hasTouch: true } : {}),
+  });
   try {
     const page = await ctx.newPage();
+    if (celular) {
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CELULAR.cpu });
+      await cdp.send('Network.enable');
+      await cdp.send('Network.emulateNetworkConditions', {
+        offline: false,
+        latency: CELULAR.latenciaMs,
+        downloadThroughput: CELULAR.descidaBps,
+        uploadThroughput: CELULAR.subidaBps,
+      });
+    }
     await page.addInitScript({ content: OBSERVAR });
     if (semAbertura) await page.addInitScript({ content: SEM_ABERTURA });
     await page.goto(url, { waitUntil: 'commit' });
@@ -271,6 +322,17 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
       async () => (await abrir(browser, urlVazio, ['vazio'])).vazio,
       vezesSemAbertura,
     );
+    // The splash as shipped on a phone's profile: from the splash's logo in the page (its timer
+    // starts as it is drawn) to the home page in view with its tiles' pictures in, against the
+    // splash's own 1.5 s. The first load of a fresh context: nothing cached.
+    const celular: number[] = [];
+    const vezesCelular: Vezes = o.rapido
+      ? { aquecimento: 0, vezes: 1 }
+      : { aquecimento: 1, vezes: 5 };
+    for (let i = 0; i < vezesCelular.aquecimento + vezesCelular.vezes; i++) {
+      const m = await abrir(browser, urlApp, ['logo', 'blocos'], [], false, true);
+      if (i >= vezesCelular.aquecimento) celular.push(m.blocos - m.logo);
+    }
     // The warm-ups are dropped from the logo's times by `alternar`; drop them from home's too.
     const homes = home.slice(vezes.aquecimento);
     const primeiro = (xs: number[]) => mediana(xs);
@@ -314,8 +376,20 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
         nosso: primeiro(homes),
         base: primeiro(par.base),
         razao: primeiro(homes) / primeiro(par.base),
-        oque: "navigation to [data-testid=home] (after the splash's 1.5 s) / to the empty app's view",
+        oque: "navigation to the home page in view (after the splash's 1.5 s) / to the empty app's view",
         amostras: { nosso: homes, base: par.base },
+      },
+      {
+        id: 'web_celular',
+        nome: 'web start with the splash as shipped, mobile profile (CPU 4×, slow 4G)',
+        unidade: 'ms',
+        nosso: mediana(celular),
+        base: ABERTURA_MS,
+        razao: mediana(celular) / ABERTURA_MS,
+        meta: 1.1,
+        passou: mediana(celular) / ABERTURA_MS <= 1.1,
+        oque: "CPU 4×, 1.6 Mbit/s down, 750 kbit/s up, 150 ms latency (DevTools protocol), cold cache: the splash's logo in the page to the home page in view with its six tiles' pictures loaded / the splash's 1.5 s",
+        amostras: { nosso: celular, base: celular.map(() => ABERTURA_MS) },
       },
       {
         id: 'web_pronto',
@@ -326,7 +400,7 @@ export async function webStart(o: { rapido: boolean }): Promise<Resultado[]> {
         razao: mediana(semAbertura.nosso) / mediana(semAbertura.base),
         meta: 1.5,
         passou: mediana(semAbertura.nosso) / mediana(semAbertura.base) <= 1.5,
-        oque: "navigation start to [data-testid=home] in the page, the splash's 1.5 s timer run at once (an init script) / navigation start to the empty app's view, timed the same way",
+        oque: "navigation start to the home page in view in the page, the splash's 1.5 s timer run at once (an init script) / navigation start to the empty app's view, timed the same way",
         amostras: semAbertura,
       },
     ];

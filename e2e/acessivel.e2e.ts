@@ -157,9 +157,10 @@ async function alvosPequenos(page: Page, nome: string): Promise<string[]> {
 }
 
 /** The page's ground as drawn: the top page's outer view. */
+/** The home page's own background (its root, inside the stack's top entry). */
 async function fundoDaPagina(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const el = document.querySelector('[data-testid="pagina_topo"] > div');
+    const el = document.querySelector('[data-testid="pagina_topo"] [data-testid="home"]');
     return el ? getComputedStyle(el).backgroundColor : '';
   });
 }

@@ -1,5 +1,5 @@
-import { Component } from 'react';
-import { StatusBar, StyleSheet, View } from 'react-native';
+import { Component, type ReactElement } from 'react';
+import { Platform, StatusBar, StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { config } from '@/config';
 import { alertService } from '@/platform/alert';
@@ -15,6 +15,7 @@ import { AvisoNovaVersao } from '@/widgets/AvisoNovaVersao';
 import { ESPERAR_FONTES } from '@/widgets/esperarFontes';
 
 import { carregarServicos } from './carregarServicos';
+import { depoisDoDesenho } from './depoisDoDesenho';
 // Names the push client that the pages' "Receber avisos" control takes.
 import './clienteDeAvisos';
 import { Navegador } from './Navegador';
@@ -28,6 +29,11 @@ export type OuvinteChat = (mensagem: Registro) => void;
 
 interface EstadoRaiz {
   apre: boolean;
+  /**
+   * The home page is mounted under the splash once the splash has been drawn, so that its reads,
+   * pictures and faces are in by the time the splash ends.
+   */
+  homeMontada: boolean;
   /**
    * The pages draw once the app's fonts are loaded (or failed to load); on the web at once, the
    * browser swapping the faces in as they arrive.
@@ -43,7 +49,13 @@ interface EstadoRaiz {
 
 /** The root component: status bar over the navigation stack, splash timer, back key, start-up. */
 export class Projeto extends Component<object, EstadoRaiz> {
-  state: EstadoRaiz = { apre: true, fontes: !ESPERAR_FONTES, outraAba: false, geracao: 0 };
+  state: EstadoRaiz = {
+    apre: true,
+    homeMontada: false,
+    fontes: !ESPERAR_FONTES,
+    outraAba: false,
+    geracao: 0,
+  };
 
   navigator: Navegador | null = null;
   /** The chat listener set by `chatAtivo`. */
@@ -52,6 +64,7 @@ export class Projeto extends Component<object, EstadoRaiz> {
   heranca: Heranca | undefined = undefined;
 
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private cancelarHome: (() => void) | undefined;
   private soltarBack: (() => void) | undefined;
   private soltarDesistencia: (() => void) | undefined;
 
@@ -79,6 +92,10 @@ export class Projeto extends Component<object, EstadoRaiz> {
       );
     });
     this.timer = setTimeout(() => this.setState({ apre: false }), SPLASH_MS);
+    this.cancelarHome = depoisDoDesenho(() => {
+      // A splash already gone has drawn the home page itself.
+      if (this.state.apre) this.setState({ homeMontada: true });
+    });
     if (this.navigator) this.registarBack(this.navigator);
   }
 
@@ -103,10 +120,13 @@ export class Projeto extends Component<object, EstadoRaiz> {
   }
 
   private desmontado = false;
+  /** The home page's element for each stack (a retry makes a new one). */
+  private homes = new WeakMap<Navegador, ReactElement>();
 
   componentWillUnmount() {
     this.desmontado = true;
     if (this.timer) clearTimeout(this.timer);
+    this.cancelarHome?.();
     this.soltarBack?.();
     this.soltarDesistencia?.();
   }
@@ -192,12 +212,39 @@ export class Projeto extends Component<object, EstadoRaiz> {
     return {};
   }
 
-  /** The fallback page: splash while `apre`, else home; it gets only `base` and `navigator`. */
+  /**
+   * The fallback page: splash while `apre`, else home; each gets only `base` and `navigator`.
+   * The home page is mounted under the splash, hidden, and stays the same element when the
+   * splash goes, so it shows as already drawn.
+   */
   renderScene(navigator: Navegador) {
-    return this.state.apre ? (
-      <Apresentacao base={this} navigator={navigator} />
-    ) : (
-      <Home base={this} navigator={navigator} />
+    const { apre, homeMontada } = this.state;
+    // The same element each time: showing the page changes its wrapper's style, and React, given
+    // the element it already has, does not draw the page again.
+    let home = this.homes.get(navigator);
+    if (!home) {
+      home = <Home base={this} navigator={navigator} />;
+      this.homes.set(navigator, home);
+    }
+    return (
+      <View style={styles.cena}>
+        {homeMontada || !apre ? (
+          <View
+            style={[StyleSheet.absoluteFill, apre ? ESCONDIDA : null]}
+            testID={apre ? 'home_escondida' : undefined}
+            pointerEvents={apre ? 'none' : 'auto'}
+            aria-hidden={apre}
+            importantForAccessibility={apre ? 'no-hide-descendants' : 'auto'}
+          >
+            {home}
+          </View>
+        ) : null}
+        {apre ? (
+          <View style={StyleSheet.absoluteFill}>
+            <Apresentacao base={this} navigator={navigator} />
+          </View>
+        ) : null}
+      </View>
     );
   }
 
@@ -239,6 +286,14 @@ export class Projeto extends Component<object, EstadoRaiz> {
 
 const nada = () => null;
 
+// On the web, out of the layout's paint, the tab order and the accessibility tree while still
+// laid out (so its pictures and faces load); on the phone, drawn transparent under the splash.
+const ESCONDIDA = Platform.select<ViewStyle>({
+  web: { visibility: 'hidden' } as ViewStyle,
+  default: { opacity: 0 },
+});
+
 const styles = StyleSheet.create({
   raiz: { flex: 1, flexDirection: 'column' },
+  cena: { flex: 1 },
 });
