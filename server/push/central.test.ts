@@ -360,3 +360,68 @@ describe(`push centre on ${motorDeTeste}`, () => {
     await push.parar();
   });
 });
+
+describe(`push centre on ${motorDeTeste}, a stream opening as a read ends`, () => {
+  it('still sends the queue of a stream that opened in the same turn as the last read of a run', async () => {
+    const base = await novoArmazem();
+    const [zero] = await semear(base, 2);
+    // Each call below runs on the real store, then waits for its gate: released together, the
+    // run's last write and the second stream's last read resume in the same turn.
+    const portao = () => {
+      let abrir!: () => void;
+      const aberto = new Promise<void>((r) => (abrir = r));
+      let chegou!: () => void;
+      const chegada = new Promise<void>((r) => (chegou = r));
+      return { abrir, aberto, chegou, chegada, ativo: false };
+    };
+    const marcar = portao();
+    const visto = portao();
+    const armazem = new Proxy(base, {
+      get(alvo, chave) {
+        const v = Reflect.get(alvo, chave, alvo) as unknown;
+        if (chave === 'pushMarcarEnviados') {
+          return async (...args: Parameters<Armazem['pushMarcarEnviados']>) => {
+            const r = await alvo.pushMarcarEnviados(...args);
+            if (marcar.ativo) {
+              marcar.ativo = false;
+              marcar.chegou();
+              await marcar.aberto;
+            }
+            return r;
+          };
+        }
+        if (chave === 'pushVisto') {
+          return async (...args: Parameters<Armazem['pushVisto']>) => {
+            const r = await alvo.pushVisto(...args);
+            if (visto.ativo && args[0] === zero) {
+              visto.ativo = false;
+              visto.chegou();
+              await visto.aberto;
+            }
+            return r;
+          };
+        }
+        return typeof v === 'function' ? (v as (...x: unknown[]) => unknown).bind(alvo) : v;
+      },
+    });
+    const push = new CentralPush(armazem);
+    await push.enviar({ para: tokenDe(0), data: 'esperando o stream' });
+    marcar.ativo = true;
+    visto.ativo = true;
+    const um = new StreamFalso();
+    const zeroS = new StreamFalso();
+    // The first stream's catch-up run holds at its last write; the second stream holds at its
+    // last read before it joins the streams and asks for its catch-up.
+    const abrindoUm = push.abrirStream(tokenDe(1), '0', comoRes(um), '10.0.0.1');
+    await marcar.chegada;
+    const abrindoZero = push.abrirStream(tokenDe(0), '0', comoRes(zeroS), '10.0.0.2');
+    await visto.chegada;
+    marcar.abrir();
+    visto.abrir();
+    await Promise.all([abrindoUm, abrindoZero]);
+    await quando(() => zeroS.ids().length === 1);
+    expect(zeroS.texto).toContain('esperando o stream');
+    expect(um.ids()).toEqual([]);
+    await push.parar();
+  });
+});

@@ -292,6 +292,9 @@ export class CentralPush {
       }
     })().finally(() => {
       this.alcancando = undefined;
+      // A client asked for after the loop's last look and before this moment (a stream that
+      // opened in the same turn as the run's last read ended) would wait for the next notice.
+      if (this.todos || this.pendentes.size) void this.alcancar();
     });
     return this.alcancando;
   }
