@@ -1,9 +1,9 @@
 // The raw read the load run compares the server with: a bare node:http server answering the
 // same sync requests with the same indexed query, straight from the engine's driver: no
 // framework, no checks, the stored JSON texts joined as they come, compressed as the server
-// compresses them. On SQLite it keeps each answer's bytes while the file is unchanged, as the
-// server's SQLite engine keeps its answers (its PostgreSQL engine keeps none, nor does this
-// on PostgreSQL). Loopback only.
+// compresses them. It keeps each answer's bytes while the store is unchanged, as the server's
+// engines keep their answers: on SQLite while the file's version holds, on PostgreSQL while the
+// change number does (read once per request here). Loopback only.
 
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -25,10 +25,19 @@ async function main(): Promise<void> {
   const valor = (nome: string) => args[args.indexOf(nome) + 1];
   let ler_: (c: Consulta) => Promise<string[]>;
   // The kept answers by encoding and request, and whether the file changed since the last look.
-  let guardadas: Map<string, { bytes: Buffer; codificacao?: string }> | undefined;
-  let mudou = () => false;
+  const guardadas = new Map<string, { bytes: Buffer; codificacao?: string }>();
+  // Synchronous on SQLite, as its driver is: no promise added to its answers.
+  let mudou: () => boolean | Promise<boolean>;
   if (args.includes('--db')) {
     const pool = new pg.Pool({ connectionString: valor('--db'), max: 10 });
+    let visto = -1;
+    mudou = async () => {
+      const r = await pool.query<{ m: string }>('SELECT mudanca AS m FROM relogio WHERE id = 1');
+      const m = Number(r.rows[0].m);
+      const diferente = m !== visto;
+      visto = m;
+      return diferente;
+    };
     ler_ = async (c) => {
       const r = c.desde
         ? await pool.query<{ doc: string }>(
@@ -57,7 +66,6 @@ async function main(): Promise<void> {
       );
     const versao = db.prepare('SELECT data_version AS v FROM pragma_data_version()');
     let vista = -1;
-    guardadas = new Map();
     mudou = () => {
       const v = (versao.get() as { v: number }).v;
       const diferente = v !== vista;
@@ -73,8 +81,6 @@ async function main(): Promise<void> {
       const aceita = req.headers['accept-encoding'];
       const codificacao = escolherCodificacao(Array.isArray(aceita) ? aceita.join(',') : aceita);
       const chave = `${codificacao ?? ''} ${corpo}`;
-      if (guardadas && mudou()) guardadas.clear();
-      const guardada = guardadas?.get(chave);
       const responder = (r: { bytes: Buffer; codificacao?: string }) => {
         res.writeHead(200, {
           'content-type': 'application/json; charset=utf-8',
@@ -83,22 +89,27 @@ async function main(): Promise<void> {
         });
         res.end(r.bytes);
       };
-      if (guardada) {
-        responder(guardada);
-        return;
-      }
-      ler_(ler(corpo))
-        .then((docs) => corpoPara(`[${docs.join(',')}]`, codificacao))
-        .then(
-          (feito) => {
-            guardadas?.set(chave, feito);
+      const falhar = () => {
+        res.writeHead(500);
+        res.end();
+      };
+      const seguir = (diferente: boolean) => {
+        if (diferente) guardadas.clear();
+        const guardada = guardadas.get(chave);
+        if (guardada) {
+          responder(guardada);
+          return;
+        }
+        ler_(ler(corpo))
+          .then((docs) => corpoPara(`[${docs.join(',')}]`, codificacao))
+          .then((feito) => {
+            guardadas.set(chave, feito);
             responder(feito);
-          },
-          () => {
-            res.writeHead(500);
-            res.end();
-          },
-        );
+          }, falhar);
+      };
+      const d = mudou();
+      if (typeof d === 'boolean') seguir(d);
+      else d.then(seguir, falhar);
     });
   });
   srv.keepAliveTimeout = 72_000;

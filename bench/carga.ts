@@ -18,6 +18,8 @@ import { iniciarCluster, type Cluster } from '../server/armazem/postgres/cluster
 import { ArmazemSqlite } from '../server/armazem/sqlite';
 import { iniciarProcesso, type Processo } from '../server/teste/processo';
 
+import { avaliar, type Linha } from './metas-carga';
+
 interface Ajustes {
   phones: number;
   segundos: number;
@@ -67,16 +69,6 @@ async function pedidos(dados: string) {
       ),
     ).flat(),
   ];
-}
-
-interface Linha {
-  nome: string;
-  motor: 'SQLite' | 'PostgreSQL';
-  rps: number;
-  p50: number;
-  p99: number;
-  erros: number;
-  pedidos: number;
 }
 
 // A phone's first save of its installation: each one a new record, private to the store (no
@@ -136,8 +128,12 @@ async function medir(
   }
 }
 
+/** Connections of the crowded row: five times the phones. */
+let MUITAS = 5000;
+
 async function main(): Promise<void> {
   const a = lerAjustes(process.argv.slice(2));
+  MUITAS = a.phones * 5;
   const dados = mkdtempSync(path.join(tmpdir(), 'carga-'));
   let cluster: Cluster | undefined;
   try {
@@ -184,6 +180,17 @@ async function main(): Promise<void> {
         a,
       ),
     );
+    // Five times the phones at once on the same four processes: what it costs them in latency.
+    linhas.push(
+      await medir(
+        `server, PostgreSQL, 4 processes, ${MUITAS} connections`,
+        'PostgreSQL',
+        servidor(['--db', db, '--workers', '4']),
+        reqs,
+        a,
+        a.phones * 5,
+      ),
+    );
     const escrita = (nome: string, extra: string[]) =>
       medir(
         nome,
@@ -207,42 +214,18 @@ async function main(): Promise<void> {
 }
 
 function imprimir(linhas: Linha[], a: Ajustes): void {
-  const cru = (m: Linha['motor']) => linhas.find((l) => l.motor === m && l.nome.startsWith('raw'))!;
-  // Four processes against one of the same kind: the reads' row, or the writes'.
-  const umDe = (l: Linha) =>
-    linhas.find((x) => x.nome === l.nome.replace('4 processes', '1 process'))!;
   const cab = ['row', 'req/s', 'p50', 'p99', 'errors', 'ratio', 'target', 'result'];
   const tabela = linhas.map((l) => {
-    const base = cru(l.motor);
-    const cruLinha = l === base;
-    const quatro = l.nome.endsWith('4 processes');
-    const escritaUm = l.nome.startsWith('installation') && !quatro;
-    const razao = cruLinha ? 1 : l.rps / base.rps;
-    const escala = quatro ? l.rps / umDe(l).rps : undefined;
-    // The writes' single process is the base of its four: it has no target of its own.
-    const alvo = cruLinha || escritaUm ? '—' : quatro ? '≥ 2.5× 1 process' : '≥ 0.5× raw';
-    const ok =
-      cruLinha || escritaUm
-        ? 'baseline'
-        : (quatro ? escala! >= 2.5 : razao >= 0.5)
-          ? 'meets'
-          : 'misses';
-    const razaoTexto = l.nome.startsWith('installation')
-      ? escala
-        ? `${escala.toFixed(2)}× 1 proc`
-        : '—'
-      : cruLinha
-        ? '—'
-        : `${razao.toFixed(2)}× raw` + (escala ? `, ${escala.toFixed(2)}× 1 proc` : '');
+    const r = avaliar(l, linhas);
     return [
       l.nome,
       l.rps.toFixed(0),
       `${l.p50} ms`,
       `${l.p99} ms`,
       String(l.erros),
-      razaoTexto,
-      alvo,
-      ok,
+      r.razao,
+      r.alvo,
+      r.resultado,
     ];
   });
   const larg = cab.map((c, i) => Math.max(c.length, ...tabela.map((t) => t[i].length)));

@@ -125,6 +125,18 @@ describe('hostile bodies', () => {
     ['30,000 members', '/v1/sinc', consulta(`[${'1,'.repeat(30_000)}1]`), /membros demais/],
     ['__proto__', '/v1/instalacao', instalacao('{"__proto__":{"x":1}}'), /__proto__/],
     [
+      '__proto__ spelled with escapes',
+      '/v1/instalacao',
+      instalacao('{"\\u005f_proto\\u005f_":{"x":1}}'),
+      /__proto__/,
+    ],
+    [
+      'constructor.prototype spelled with escapes',
+      '/v1/instalacao',
+      instalacao('{"\\u0063onstructor":{"prototyp\\u0065":{"x":1}}}'),
+      /constructor/,
+    ],
+    [
       'constructor.prototype',
       '/v1/instalacao',
       instalacao('{"constructor":{"prototype":{"x":1}}}'),

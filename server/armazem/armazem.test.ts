@@ -149,9 +149,12 @@ describe('SQLite engine', () => {
     await a.salvar('coisas', { objectId: 'x', nome: 'um' });
     expect(await nomes()).toEqual(['um']);
     expect(await nomes()).toEqual(['um']);
-    // Another connection on the same file (a command-line tool) commits a change.
+    // Another connection on the same file (a command-line tool) commits a change: its version
+    // is shared within one turn of the event loop, so the next turn sees it.
     await ferramenta.salvar('coisas', { objectId: 'x', nome: 'dois' });
+    await new Promise<void>((r) => setImmediate(r));
     expect(await nomes()).toEqual(['dois']);
+    expect(await a.checkpoint()).toBe(await ferramenta.checkpoint());
     // This connection's own writes, through the engine or straight through its store.
     await a.salvar('coisas', { objectId: 'y', nome: 'tres' });
     expect(await nomes()).toEqual(['dois', 'tres']);
@@ -162,6 +165,76 @@ describe('SQLite engine', () => {
 });
 
 descreverPg('PostgreSQL engine', () => {
+  it('keeps a sync answer only until public content changes, through this store or another on the database', async () => {
+    const url = await bancoPgDeTeste();
+    const a = await ArmazemPostgres.abrir(url);
+    // A second server process on the same database.
+    const b = await ArmazemPostgres.abrir(url);
+    try {
+      const pedido = { entidade: 'coisas', where: { status: 1 } };
+      const lida = async () => {
+        const r = await a.sincLida(pedido);
+        return { checkpoint: r.checkpoint, nomes: r.textos.map((t) => JSON.parse(t).nome) };
+      };
+      const query = a.pool.query.bind(a.pool) as (t: string, v?: unknown[]) => Promise<unknown>;
+      let leiturasDeRegistros = 0;
+      // When set, the next read of the change number is answered by the database but handed
+      // to the store only once `soltar` is called.
+      let prender = false;
+      let presa: { real: Promise<unknown>; soltar: () => void } | undefined;
+      jest.spyOn(a.pool, 'query').mockImplementation(((t: string, v: unknown[]) => {
+        if (/FROM registros/.test(t)) leiturasDeRegistros++;
+        const real = query(t, v);
+        if (prender && /FROM relogio/.test(t)) {
+          prender = false;
+          let soltar!: () => void;
+          const portao = new Promise<void>((r) => (soltar = r));
+          presa = { real, soltar };
+          return portao.then(() => real);
+        }
+        return real;
+      }) as never);
+
+      await a.salvar('coisas', { objectId: 'x', nome: 'um' });
+      expect((await lida()).nomes).toEqual(['um']);
+      const antes = leiturasDeRegistros;
+      expect((await lida()).nomes).toEqual(['um']);
+      // The repeated question is answered from what was kept.
+      expect(leiturasDeRegistros).toBe(antes);
+
+      await b.salvar('coisas', { objectId: 'x', nome: 'dois' });
+      const depois = await lida();
+      expect(depois.nomes).toEqual(['dois']);
+      expect(depois.checkpoint).toBe(await b.checkpoint());
+      await a.salvar('coisas', { objectId: 'y', nome: 'tres' });
+      expect((await lida()).nomes).toEqual(['dois', 'tres']);
+
+      // Readers racing a write of the other process: those that ask once it is committed all
+      // see it, whatever the ones before it kept.
+      const durante = Array.from({ length: 30 }, () => lida());
+      await b.salvar('coisas', { objectId: 'y', nome: 'quatro' });
+      const apos = await Promise.all(Array.from({ length: 30 }, () => lida()));
+      await Promise.all(durante);
+      for (const r of apos) expect(r.nomes).toEqual(['dois', 'quatro']);
+      expect((await lida()).nomes).toEqual(['dois', 'quatro']);
+
+      // A read of the number answered before a write, still on its way: a question asked once
+      // the write is committed must not take that number (nor the answer kept with it).
+      prender = true;
+      const velha = lida();
+      if (!presa) throw new Error('a leitura do número não passou pelo pool');
+      await presa.real;
+      await b.salvar('coisas', { objectId: 'z', nome: 'cinco' });
+      const nova = lida();
+      presa.soltar();
+      expect((await velha).nomes).toEqual(['dois', 'quatro']);
+      expect((await nova).nomes).toEqual(['dois', 'quatro', 'cinco']);
+    } finally {
+      jest.restoreAllMocks();
+      await Promise.all([a.fechar(), b.fechar()]);
+    }
+  });
+
   it("compares status through the index: a first sync's page never reads the whole entity", async () => {
     const a = await ArmazemPostgres.abrir(await bancoPgDeTeste());
     for (let i = 0; i < 30; i++) await a.salvar('empresas', { objectId: `e${i}`, n: i });

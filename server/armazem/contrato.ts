@@ -300,6 +300,12 @@ export interface CorpoFeito {
   codificacao?: string;
 }
 
+/** A sync answer with the checkpoint read before its records. */
+export interface SincLida {
+  checkpoint: number;
+  textos: string[];
+}
+
 /** The bodies made from one kept sync answer, by a key of the maker's choosing. */
 export interface CorposGuardados {
   ler(chave: string): CorpoFeito | undefined;
@@ -323,6 +329,11 @@ export interface Armazem {
    * answer `textos` (as `sincJson` gave it) is not a kept one.
    */
   corposDe?(textos: string[]): CorposGuardados | undefined;
+  /**
+   * `checkpoint()` and then `sincJson`, as one call so that the engine may share what both
+   * read (a version, a change number) and answer from its kept answers.
+   */
+  sincLida(c: ConsultaSinc): Promise<SincLida>;
   /** How many records match `where`, whatever `limit` and `skip` say. */
   contarSinc(c: ConsultaSinc): Promise<number>;
   /**

@@ -1,7 +1,6 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
-// Security headers on every answer (@fastify/helmet), with a Content-Security-Policy fitted
+// Security headers on every answer, with a Content-Security-Policy fitted
 // to what the web build loads: itself and its media, expo-sqlite's worker and wasm, the map
 // tiles and Graph host of the app's settings, YouTube frames and stills, and videos from the
 // addresses the publisher enters (any https host, streamed through blob: by hls.js).
@@ -84,6 +83,30 @@ export function textoCsp(d: Record<string, string[]>): string {
     .join('; ');
 }
 
+/**
+ * The fixed security headers of every answer, built once: the opener and resource policies
+ * (the dev server on another port of the same machine loads the media too), the referrer
+ * policy YouTube's player needs (it refuses to play without the page's origin), no framing,
+ * no MIME sniffing, and HSTS only when the public address is https.
+ */
+export function cabecalhosFixos(https: boolean): [string, string][] {
+  return [
+    ['Cross-Origin-Opener-Policy', 'same-origin'],
+    ['Cross-Origin-Resource-Policy', 'same-site'],
+    ['Origin-Agent-Cluster', '?1'],
+    ['Referrer-Policy', 'strict-origin-when-cross-origin'],
+    ...(https
+      ? [['Strict-Transport-Security', 'max-age=15552000; includeSubDomains'] as [string, string]]
+      : []),
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-DNS-Prefetch-Control', 'off'],
+    ['X-Download-Options', 'noopen'],
+    ['X-Frame-Options', 'DENY'],
+    ['X-Permitted-Cross-Domain-Policies', 'none'],
+    ['X-XSS-Protection', '0'],
+  ];
+}
+
 export async function aplicarCabecalhos(app: FastifyInstance, dadas: FontesCsp): Promise<void> {
   const f: FontesCsp = {
     ...dadas,
@@ -91,24 +114,19 @@ export async function aplicarCabecalhos(app: FastifyInstance, dadas: FontesCsp):
     graphHost: dadas.graphHost || GRAPH_PADRAO,
   };
   const https = /^https:/i.test(f.urlPublica ?? '');
-  await app.register(helmet, {
-    // Set below per area of the site.
-    contentSecurityPolicy: false,
-    // The dev server on another port of the same machine loads the media too.
-    crossOriginResourcePolicy: { policy: 'same-site' },
-    crossOriginEmbedderPolicy: false,
-    // YouTube's player refuses to play without the page's origin as referrer.
-    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
-    xFrameOptions: { action: 'deny' },
-    strictTransportSecurity: https ? { maxAge: 15552000 } : false,
-  });
-  const app_ = textoCsp(diretivasApp(f));
-  const console_ = textoCsp(diretivasConsole(f));
-  app.addHook('onRequest', async (req, reply) => {
+  const fixos = cabecalhosFixos(https);
+  // Every header of an answer but its policy, made once for each policy: a request sets them
+  // in one go instead of building each again.
+  const comPolitica = (csp: string) =>
+    Object.fromEntries([...fixos, ['Content-Security-Policy', csp]]) as Record<string, string>;
+  const app_ = comPolitica(textoCsp(diretivasApp(f)));
+  const console_ = comPolitica(textoCsp(diretivasConsole(f)));
+  app.addHook('onRequest', (req, reply, feito) => {
     // By the route the request reached (its pattern, however the address was spelled); an
     // address no route takes gets the app's policy.
     const rota = req.routeOptions.url;
     const doConsole = rota !== undefined && (rota === '/admin' || rota.startsWith('/admin/'));
-    reply.header('Content-Security-Policy', doConsole ? console_ : app_);
+    reply.headers(doConsole ? console_ : app_);
+    feito();
   });
 }

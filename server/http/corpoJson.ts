@@ -47,6 +47,8 @@ export function checarForma(texto: string): void {
   }
 }
 
+const SUSPEITO = /__proto__|constructor|\\u/;
+
 function revisor(this: unknown, chave: string, valor: unknown): unknown {
   if (chave === '__proto__') throw new ErroEntrada('JSON com a chave proibida __proto__');
   if (
@@ -65,7 +67,9 @@ export function lerCorpoJson(texto: string): unknown {
   if (texto === '') return undefined;
   checarForma(texto);
   try {
-    return JSON.parse(texto, revisor) as unknown;
+    // A reviver makes parsing several times slower; only a text that can spell a forbidden
+    // key (as it is, or through a \u escape) needs one.
+    return (SUSPEITO.test(texto) ? JSON.parse(texto, revisor) : JSON.parse(texto)) as unknown;
   } catch (e) {
     if (e instanceof ErroEntrada) throw e;
     throw new ErroEntrada('o corpo não é JSON válido');

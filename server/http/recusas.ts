@@ -48,8 +48,10 @@ export function registrarRecusas(app: FastifyInstance, dado?: (r: Recusa) => voi
     escritas.add(req);
     escrever(req, linha(req, status, motivo));
   });
-  app.addHook('onResponse', async (req, reply) => {
-    if (!RECUSAS.has(reply.statusCode) || escritas.has(req)) return;
-    escrever(req, linha(req, reply.statusCode, motivos.get(req) ?? 'recusado'));
+  app.addHook('onResponse', (req, reply, feito) => {
+    if (RECUSAS.has(reply.statusCode) && !escritas.has(req)) {
+      escrever(req, linha(req, reply.statusCode, motivos.get(req) ?? 'recusado'));
+    }
+    feito();
   });
 }

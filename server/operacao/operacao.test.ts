@@ -76,7 +76,7 @@ describe('the log', () => {
     ['a fault of the server', new Error('falhou de verdade'), 500, null],
     ['the database out of reach', erroDeRede, 503, '2'],
   ])('writes exactly one line, with the request id, for %s', async (_c, erro, status, retry) => {
-    jest.spyOn(app.banco, 'sincJson').mockRejectedValue(erro);
+    jest.spyOn(app.banco, 'sincLida').mockRejectedValue(erro);
     linhas.length = 0;
     const r = await app.inject({
       method: 'POST',
@@ -118,7 +118,7 @@ describe('the log', () => {
   });
 
   it('gives each failed request its own id', async () => {
-    jest.spyOn(app.banco, 'sincJson').mockRejectedValue(new Error('de novo'));
+    jest.spyOn(app.banco, 'sincLida').mockRejectedValue(new Error('de novo'));
     linhas.length = 0;
     for (let i = 0; i < 2; i++) {
       await app.inject({ method: 'POST', url: '/v1/sinc', payload: { entidade: 'noticias' } });
@@ -154,7 +154,7 @@ describe('the log', () => {
     expect(linhas).toEqual([]);
     const comLog = await servidor({ logger: true });
     try {
-      jest.spyOn(comLog.app.banco, 'sincJson').mockRejectedValueOnce(new Error('uma vez'));
+      jest.spyOn(comLog.app.banco, 'sincLida').mockRejectedValueOnce(new Error('uma vez'));
       comLog.linhas.length = 0;
       await comLog.app.inject({ method: 'GET', url: '/healthz?x=segredo' });
       await comLog.app.inject({

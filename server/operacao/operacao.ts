@@ -173,17 +173,32 @@ export function montarOperacao(app: FastifyInstance, o: OpcoesOperacao): Operaca
     },
   });
 
-  app.addHook('onSend', async (_req, reply: FastifyReply) => {
+  // Callback hooks, not async ones: they run on every answer and wait for nothing.
+  app.addHook('onSend', (_req, reply: FastifyReply, corpo, feito) => {
     // Once stopping, a keep-alive connection ends after the answer it is carrying.
     if (parando) reply.header('Connection', 'close');
+    feito(null, corpo);
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  // The series of each route, method and status, found once: the labels' text is not built
+  // again for every answer.
+  type Rotulos = 'rota' | 'metodo' | 'status';
+  const series = new Map<
+    string,
+    { pedidos: Counter.Internal; duracao: Histogram.Internal<Rotulos> }
+  >();
+  app.addHook('onResponse', (req, reply, feito) => {
     const status = reply.statusCode;
     const rota = rotaDe(req);
-    const r = { rota, metodo: req.method, status: String(status) };
-    pedidos.inc(r);
-    duracao.observe(r, reply.elapsedTime / 1000);
+    const chave = `${rota} ${req.method} ${status}`;
+    let s = series.get(chave);
+    if (!s) {
+      const r = { rota, metodo: req.method, status: String(status) };
+      s = { pedidos: pedidos.labels(r), duracao: duracao.labels(r) };
+      series.set(chave, s);
+    }
+    s.pedidos.inc();
+    s.duracao.observe(reply.elapsedTime / 1000);
     if (status === 429) limitados.inc({ rota });
     if (status >= 500) {
       registrarFalha(req, status, { message: `resposta ${status}` });
@@ -195,6 +210,7 @@ export function montarOperacao(app: FastifyInstance, o: OpcoesOperacao): Operaca
         'pedido',
       );
     }
+    feito();
   });
 
   app.get('/healthz', async (_req, reply) =>

@@ -32,6 +32,19 @@ export const MINIMO_COMPRIMIR = 1024;
  */
 export function escolherCodificacao(aceita: string | undefined): Codificacao | undefined {
   if (!aceita) return undefined;
+  // Browsers send a handful of texts: each is read once.
+  const vista = escolhas.get(aceita);
+  if (vista !== undefined) return vista || undefined;
+  const c = lerAceita(aceita);
+  if (escolhas.size >= MAX_ESCOLHAS) escolhas.clear();
+  escolhas.set(aceita, c ?? '');
+  return c;
+}
+
+const MAX_ESCOLHAS = 256;
+const escolhas = new Map<string, Codificacao | ''>();
+
+function lerAceita(aceita: string): Codificacao | undefined {
   const notas = new Map<string, number>();
   for (const parte of aceita.toLowerCase().split(',')) {
     const [nome, ...params] = parte.split(';').map((x) => x.trim());

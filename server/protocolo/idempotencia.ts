@@ -119,6 +119,11 @@ function repetir(reply: FastifyReply, r: Resposta): FastifyReply {
  * Makes the POST routes named idempotent under the header. Registered on the instance that
  * holds them; keys live in the store, so every process of it sees the others' keys.
  */
+function juntar<T>(atuais: T | T[] | undefined, novo: T): T[] {
+  if (atuais === undefined) return [novo];
+  return Array.isArray(atuais) ? [...atuais, novo] : [atuais, novo];
+}
+
 export function ativarIdempotencia(
   app: FastifyInstance,
   banco: Armazem,
@@ -133,8 +138,8 @@ export function ativarIdempotencia(
   // Requests with one key at once in this process wait for the first one's answer.
   const locais = new Map<string, Promise<Resposta | undefined>>();
 
-  app.addHook('preHandler', async (req, reply) => {
-    if (req.method !== 'POST' || !nomes.has(req.routeOptions.url ?? '')) return;
+  const preHandler = async (req: FastifyRequest, reply: FastifyReply): Promise<unknown> => {
+    if (req.method !== 'POST') return;
     const chave = chaveDe(req);
     if (chave === undefined) return;
     const id = idDaChave(req.routeOptions.url ?? '', chave);
@@ -195,10 +200,14 @@ export function ativarIdempotencia(
     const r = { status: reserva.status, corpo };
     terminar(r);
     return repetir(reply, r);
-  });
+  };
 
   // Before compression: the answer kept is the route's, as the serializer writes it.
-  app.addHook('preSerialization', async (req, reply, payload) => {
+  const preSerialization = async (
+    req: FastifyRequest,
+    reply: FastifyReply,
+    payload: unknown,
+  ): Promise<unknown> => {
     const p = pedidos.get(req);
     if (!p || p.concluida || reply.statusCode < 200 || reply.statusCode >= 300) return payload;
     const r: Resposta = { status: reply.statusCode, corpo: JSON.stringify(payload) };
@@ -206,10 +215,10 @@ export function ativarIdempotencia(
     p.concluida = true;
     p.fim(r);
     return payload;
-  });
+  };
 
   // A request that ended without an answer kept (an error, a refusal) frees its key.
-  app.addHook('onResponse', async (req) => {
+  const onResponse = async (req: FastifyRequest): Promise<void> => {
     const p = pedidos.get(req);
     if (!p || p.concluida) return;
     p.concluida = true;
@@ -218,6 +227,14 @@ export function ativarIdempotencia(
     } finally {
       p.fim(undefined);
     }
+  };
+
+  // On the named routes only, after their plugin's hooks: every other route runs none of them.
+  app.addHook('onRoute', (rota) => {
+    if (!nomes.has(rota.url)) return;
+    rota.preHandler = juntar(rota.preHandler, preHandler);
+    rota.preSerialization = juntar(rota.preSerialization, preSerialization);
+    rota.onResponse = juntar(rota.onResponse, onResponse);
   });
 
   const podar = () => {

@@ -92,8 +92,8 @@ export function rotasProtocolo(app: FastifyInstance, o: OpcoesProtocolo): void {
         .send(`[${pagina.textos.map((t) => absolutizarJson(t, origem)).join(',')}]`);
     }
     // Read before the records: a cursor for a phone whose download starts with this page.
-    reply.header('X-Checkpoint', await banco.checkpoint());
-    const textos = await banco.sincJson(consulta);
+    const { checkpoint, textos } = await banco.sincLida(consulta);
+    reply.header('X-Checkpoint', checkpoint);
     // The first page of a paged request learns how many records match in all, so a phone can
     // show its progress; a short one tells that without counting. Later pages are not
     // counted: a count reads every matching row, and doing it per page made a download's

@@ -9,7 +9,7 @@ import zlib from 'node:zlib';
 import { type Servidor } from '../app';
 import { DOZE_COM_HORAS } from '../armazem/suite';
 import { enderecoDe } from '../teste/http';
-import { motorDeTeste, servidorDeTeste } from '../teste/servidor';
+import { servidorDeTeste } from '../teste/servidor';
 
 import { escolherCodificacao } from './comprimir';
 
@@ -194,8 +194,8 @@ describe('compressed answers', () => {
     const a = await sincCru(pedido, { 'accept-encoding': NAVEGADOR });
     const b = await sincCru(pedido, { 'accept-encoding': NAVEGADOR });
     expect(b.corpo.equals(a.corpo)).toBe(true);
-    // The kept answer's bytes serve the second phone; without kept answers each is made anew.
-    expect(brotli).toHaveBeenCalledTimes(motorDeTeste === 'sqlite' ? 1 : 2);
+    // The kept answer's bytes serve the second phone, on either engine.
+    expect(brotli).toHaveBeenCalledTimes(1);
     // Another encoding of the same answer is made, and kept, on its own.
     const g = await sincCru(pedido, { 'accept-encoding': 'gzip' });
     expect(nomes(g)).toEqual(nomes(a));

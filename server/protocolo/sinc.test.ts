@@ -349,7 +349,7 @@ describe('the cost of a sync', () => {
     ['an operator inside an operator', { n: { $ne: { $ne: { $ne: 1 } } } }, /aninhado demais/],
     ['deep nesting', { n: { $in: [[[[[[[[1]]]]]]]] } }, /aninhado demais/],
   ])('refuses %s with a 400, before the store is asked', async (_n, where, msg) => {
-    const espia = jest.spyOn(app.banco, 'sincJson');
+    const espia = jest.spyOn(app.banco, 'sincLida');
     try {
       const r = await pedirSinc(where);
       expect(r.statusCode).toBe(400);

@@ -33,7 +33,10 @@ import type {
   ReservaIdempotente,
   RestoCopia,
   Saida,
+  SincLida,
+  CorposGuardados,
 } from '../contrato';
+import { chaveDaConsulta, RespostasGuardadas } from '../guardadas';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import {
   auditoriaDaConta,
@@ -252,6 +255,9 @@ export class ArmazemPostgres implements Armazem {
   private diaPodado = '';
   private sondas = new Map<string, () => void>();
   private sondaEscuta: Promise<boolean | undefined> | undefined;
+  private numeroEmVoo: Promise<number> | undefined;
+  private numeroSeguinte: Promise<number> | undefined;
+  private guardadas = new RespostasGuardadas<number>();
   /** Queries on the pool, their connection failures as ErroIndisponivel. */
   private readonly executor: Executor;
 
@@ -420,9 +426,49 @@ export class ArmazemPostgres implements Armazem {
     return Number(r.rows[0].n);
   }
 
-  async checkpoint(): Promise<number> {
-    const r = await this.consultar<{ m: string }>('SELECT mudanca AS m FROM relogio WHERE id = 1');
-    return Number(r.rows[0].m);
+  /**
+   * One read of the number serves every caller that came while none was waiting to be sent:
+   * a caller that finds a read in flight waits for the next one, sent once that one is back,
+   * so whatever number it gets was read after it asked.
+   */
+  checkpoint(): Promise<number> {
+    if (!this.numeroEmVoo) {
+      const lida = this.consultar<{ m: string }>('SELECT mudanca AS m FROM relogio WHERE id = 1')
+        .then((r) => Number(r.rows[0].m))
+        .finally(() => {
+          if (this.numeroEmVoo === lida) this.numeroEmVoo = undefined;
+        });
+      this.numeroEmVoo = lida;
+      return lida;
+    }
+    this.numeroSeguinte ??= this.numeroEmVoo
+      .catch(() => undefined)
+      .then(() => {
+        this.numeroSeguinte = undefined;
+        return this.checkpoint();
+      });
+    return this.numeroSeguinte;
+  }
+
+  /**
+   * Kept answers by change number: every write of public content takes a new number in its
+   * commit, in whichever process, so an answer read at number n holds until a read says more.
+   * An answer read by a caller whose number is already behind the kept one is not kept.
+   */
+  async sincLida(q: ConsultaSinc): Promise<SincLida> {
+    const checkpoint = await this.checkpoint();
+    const atual = this.guardadas.versaoAtual;
+    if (atual === undefined || checkpoint > atual) this.guardadas.naVersao(checkpoint);
+    const chave = chaveDaConsulta(q);
+    const guardada = this.guardadas.ler(chave);
+    if (guardada) return { checkpoint, textos: guardada };
+    const textos = await this.sincJson(q);
+    if (this.guardadas.versaoAtual === checkpoint) this.guardadas.guardar(chave, textos);
+    return { checkpoint, textos };
+  }
+
+  corposDe(textos: string[]): CorposGuardados | undefined {
+    return this.guardadas.corposDe(textos);
   }
 
   async sincDesde(q: ConsultaDesde): Promise<PaginaDesde> {

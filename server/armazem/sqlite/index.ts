@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import type { Documento } from '../documento';
 import { linha } from './linha';
 import { BancoServidor } from './banco';
+import { chaveDaConsulta, RespostasGuardadas } from '../guardadas';
 import { ENTIDADE_INSTALACAO } from '../../acesso/regras';
 import type {
   Armazem,
@@ -17,7 +18,6 @@ import type {
   ClientePush,
   ConsultaPagina,
   ContaConsole,
-  CorpoFeito,
   CorposGuardados,
   EscritaAuditada,
   NotificacaoEnviada,
@@ -37,6 +37,7 @@ import type {
   PedidoIdempotente,
   ReservaIdempotente,
   RestoCopia,
+  SincLida,
   ValoresAuditados,
   Saida,
 } from '../contrato';
@@ -81,9 +82,12 @@ export const SQL_PUSH_DEPOIS = `SELECT f.cliente AS cliente, f.id AS id, f.data 
   ON f.cliente = json_extract(p.value, '$[0]') AND f.id > json_extract(p.value, '$[1]')
   ORDER BY f.id`;
 
-// Recent sync answers, kept while the database has not changed: every phone asks the same
-// first syncs and the same "since the newest stamp" ones. Bounded in answers and characters.
-const RESPOSTAS_GUARDADAS = 500;
+/** The database's version as the kept answers see it, and its highest change number. */
+interface Versao {
+  t: number;
+  v: number;
+  u: number;
+}
 
 // Failed sign-ins live in a file of their own: a write to the main file would count as a
 // change of the content and drop the kept sync answers, and a flood of wrong passwords must
@@ -121,7 +125,6 @@ CREATE TABLE IF NOT EXISTS push_relato (
   PRIMARY KEY (notificacao, chave)
 );
 `;
-const CARACTERES_GUARDADOS = 32 * 1024 * 1024;
 
 /** The stamp column's value as text, as the other engine's column holds it. */
 function textoDoCarimbo(v: unknown): string | null {
@@ -133,13 +136,11 @@ export class ArmazemSqlite implements Armazem {
   readonly motor = 'sqlite' as const;
   readonly banco: BancoServidor;
   private ouvintes = new Set<(ate: number) => void>();
-  private respostas = new Map<string, string[]>();
-  // What the route made of each kept answer: reachable only through the answer's own array,
-  // so it goes when the answer goes.
-  private corpos = new WeakMap<string[], Map<string, CorpoFeito>>();
-  private caracteres = 0;
-  private versaoRespostas = '';
-  private versaoStmt: Database.Statement<[], { t: number; v: number }>;
+  private guardadas = new RespostasGuardadas<string>();
+  private versaoStmt: Database.Statement<[], Versao>;
+  private totalStmt: Database.Statement<[], { t: number }>;
+  private vista: Versao | undefined;
+  private fimDaVista: NodeJS.Immediate | undefined;
   /** The day whose earlier caps this process last dropped. */
   private diaPodado = '';
   private tentativasDb: Database.Database;
@@ -163,9 +164,12 @@ export class ArmazemSqlite implements Armazem {
     );
     // Rows changed through this connection, and commits made through any other (a tool on the
     // same file): together they say whether the database changed since an answer was kept.
-    this.versaoStmt = this.db.prepare<[], { t: number; v: number }>(
-      'SELECT total_changes() AS t, data_version AS v FROM pragma_data_version()',
+    this.versaoStmt = this.db.prepare<[], Versao>(
+      `SELECT total_changes() AS t, data_version AS v,
+         (SELECT ultima FROM mudancas WHERE id = 1) AS u
+       FROM pragma_data_version()`,
     );
+    this.totalStmt = this.db.prepare<[], { t: number }>('SELECT total_changes() AS t');
   }
 
   private get db() {
@@ -176,53 +180,49 @@ export class ArmazemSqlite implements Armazem {
     return this.banco.sinc(c);
   }
 
-  async sincJson(c: ConsultaSinc): Promise<string[]> {
-    const { t, v } = linha(this.versaoStmt.get());
-    const versao = `${t}:${v}`;
-    if (versao !== this.versaoRespostas) {
-      this.respostas.clear();
-      this.corpos = new WeakMap();
-      this.caracteres = 0;
-      this.versaoRespostas = versao;
+  /**
+   * What says whether the database changed since an answer was kept, and the highest change
+   * number with it: rows changed through this connection (total_changes, read every time, it
+   * costs no file access) and commits made through any other (data_version, a tool on the
+   * same file), shared until the event loop's next turn, as is the number read with it.
+   */
+  private versao(): Versao {
+    const vista = this.vista;
+    if (vista && linha(this.totalStmt.get()).t === vista.t) return vista;
+    const v = linha(this.versaoStmt.get());
+    this.vista = v;
+    if (!this.fimDaVista) {
+      this.fimDaVista = setImmediate(() => {
+        this.vista = undefined;
+        this.fimDaVista = undefined;
+      });
+      this.fimDaVista.unref();
     }
-    const chave = JSON.stringify([
-      c.entidade,
-      c.where ?? null,
-      c.limit ?? null,
-      c.skip ?? null,
-      c.lapides ?? false,
-    ]);
-    const guardada = this.respostas.get(chave);
+    return v;
+  }
+
+  private lerGuardada(c: ConsultaSinc, v: Versao): string[] {
+    this.guardadas.naVersao(`${v.t}:${v.v}`);
+    const chave = chaveDaConsulta(c);
+    const guardada = this.guardadas.ler(chave);
     if (guardada) return guardada;
     const textos = this.banco.sincJson(c);
-    const tamanho = textos.reduce((n, x) => n + x.length, 0);
-    if (
-      this.respostas.size >= RESPOSTAS_GUARDADAS ||
-      this.caracteres + tamanho > CARACTERES_GUARDADOS
-    ) {
-      this.respostas.clear();
-      this.corpos = new WeakMap();
-      this.caracteres = 0;
-    }
-    this.respostas.set(chave, textos);
-    this.corpos.set(textos, new Map());
-    this.caracteres += tamanho;
+    this.guardadas.guardar(chave, textos);
     return textos;
   }
 
+  async sincJson(c: ConsultaSinc): Promise<string[]> {
+    return this.lerGuardada(c, this.versao());
+  }
+
+  async sincLida(c: ConsultaSinc): Promise<SincLida> {
+    // One version read for both: nothing can write between them on this one thread.
+    const v = this.versao();
+    return { checkpoint: v.u, textos: this.lerGuardada(c, v) };
+  }
+
   corposDe(textos: string[]): CorposGuardados | undefined {
-    const corpos = this.corpos.get(textos);
-    if (!corpos) return undefined;
-    return {
-      ler: (chave) => corpos.get(chave),
-      guardar: (chave, corpo) => {
-        // An answer dropped since it was read takes nothing more; the budget counts bytes too.
-        if (this.corpos.get(textos) !== corpos || corpos.has(chave)) return;
-        if (this.caracteres + corpo.bytes.length > CARACTERES_GUARDADOS) return;
-        corpos.set(chave, corpo);
-        this.caracteres += corpo.bytes.length;
-      },
-    };
+    return this.guardadas.corposDe(textos);
   }
 
   async contarSinc(c: ConsultaSinc): Promise<number> {
@@ -230,7 +230,7 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async checkpoint(): Promise<number> {
-    return this.banco.checkpoint();
+    return this.versao().u;
   }
 
   async sincDesde(c: ConsultaDesde): Promise<PaginaDesde> {
@@ -1102,6 +1102,7 @@ export class ArmazemSqlite implements Armazem {
   }
 
   async fechar(): Promise<void> {
+    if (this.fimDaVista) clearImmediate(this.fimDaVista);
     this.ouvintes.clear();
     this.saidasDb.close();
     this.tentativasDb.close();
