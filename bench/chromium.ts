@@ -22,7 +22,14 @@ interface Bancada {
     ms: number;
     linhas: number;
     indiceMs: number;
-    partes: { banco: number; transacoes: number; leituras: number; rede: number; corpo: number };
+    partes: {
+      banco: number;
+      transacoes: number;
+      leituras: number;
+      rede: number;
+      corpo: number;
+      instrucoes: Record<string, { ms: number; n: number }>;
+    };
   }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
   minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
@@ -100,6 +107,27 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         `${med(partes.map((x) => x.rede)).toFixed(0)}, bodies read and parsed ` +
         `${med(partes.map((x) => x.corpo)).toFixed(0)}, search rows after ` +
         `${(med(indice) - med(visita)).toFixed(0)}; raw without side tables ${med(semBusca).toFixed(0)}`,
+    );
+    // The statements by kind (those outside a transaction marked so): median ms per visit, count.
+    const tipos = [...new Set(partes.flatMap((x) => Object.keys(x.instrucoes)))];
+    const porTipo = tipos
+      .map((k) => ({
+        k,
+        ms: med(partes.map((x) => x.instrucoes[k]?.ms ?? 0)),
+        n: med(partes.map((x) => x.instrucoes[k]?.n ?? 0)),
+      }))
+      .sort((a, b) => b.ms - a.ms);
+    const emInstrucoes = med(
+      partes.map((x) =>
+        Object.entries(x.instrucoes)
+          .filter(([k]) => !k.startsWith('fora: '))
+          .reduce((t, [, i]) => t + i.ms, 0),
+      ),
+    );
+    console.log(
+      `first visit, in transactions: statements ${emInstrucoes.toFixed(0)} ms, JavaScript between ` +
+        `them ${(med(partes.map((x) => x.transacoes)) - emInstrucoes).toFixed(0)} ms; ` +
+        porTipo.map((t) => `${t.k} ${t.ms.toFixed(0)} ms ×${t.n}`).join(', '),
     );
     return [
       linha({

@@ -18,7 +18,7 @@ type Doc = Record<string, unknown>;
 let cru: Promise<SQLite.SQLiteDatabase> | undefined;
 /**
  * A second file beside the store's, written straight through expo-sqlite: the baseline. It has
- * the store's page size, so that the comparison is with the best the browser's file allows.
+ * the store's page size and journal mode, so that the comparison is with the best the browser's file allows.
  */
 // expo-sqlite through the store's own browser chunk, so that it is in that chunk alone.
 const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
@@ -30,6 +30,10 @@ const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
       // A file left by an earlier run takes the new size only when rewritten.
       await db.execAsync('VACUUM');
     }
+    // The store's journal mode too (see journalTruncado).
+    const j = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+    if (j?.journal_mode.toLowerCase() === 'delete')
+      await db.execAsync('PRAGMA journal_mode = TRUNCATE');
     return db;
   }));
 
@@ -114,11 +118,45 @@ export interface Partes {
   leituras: number;
   rede: number;
   corpo: number;
+  /** Time awaiting each kind of statement inside the transactions (its first words), and count. */
+  instrucoes: Record<string, { ms: number; n: number }>;
+}
+
+/** A statement's kind for the breakdown: its verb and the table or pragma it names. */
+function tipoDe(sql: string): string {
+  const m =
+    /^\s*(\w+)(?:\s+(?:OR\s+\w+\s+)?(?:INTO|FROM|TABLE|INDEX IF NOT EXISTS|\w+))?\s*("?[\w$]+"?)?/i.exec(
+      sql,
+    );
+  return m ? `${m[1].toUpperCase()} ${m[2] ?? ''}`.trim() : sql.slice(0, 20);
 }
 
 /** Times the store's tasks, the requests and the bodies' reading until the returned call. */
 function medirPartes(): () => Partes {
-  const partes: Partes = { banco: 0, transacoes: 0, leituras: 0, rede: 0, corpo: 0 };
+  const partes: Partes = {
+    banco: 0,
+    transacoes: 0,
+    leituras: 0,
+    rede: 0,
+    corpo: 0,
+    instrucoes: {},
+  };
+  type Run = (sql: string, params?: readonly unknown[]) => Promise<unknown>;
+  // A transaction's executor with each statement timed by kind; what is left of the
+  // transaction's time is the JavaScript between them.
+  const executorMedido = (tx: { run: Run }, prefixo = '') => ({
+    run: async (sql: string, params?: readonly unknown[]) => {
+      const t0 = performance.now();
+      try {
+        return await tx.run(sql, params);
+      } finally {
+        const k = prefixo + tipoDe(sql);
+        const i = (partes.instrucoes[k] ??= { ms: 0, n: 0 });
+        i.ms += performance.now() - t0;
+        i.n += 1;
+      }
+    },
+  });
   const cronometrado =
     (f: (...a: unknown[]) => Promise<unknown>, alvo: 'transacoes' | 'leituras') =>
     async (...a: unknown[]) => {
@@ -142,8 +180,40 @@ function medirPartes(): () => Partes {
             const v = alvo[k as string];
             if (typeof v !== 'function') return v;
             const f = (v as (...a: unknown[]) => Promise<unknown>).bind(alvo);
-            if (k === 'transaction') return cronometrado(f, 'transacoes');
-            if (k === 'run') return cronometrado(f, 'leituras');
+            if (k === 'transaction')
+              return cronometrado(async (work: unknown) => {
+                // BEGIN is what comes before the work, COMMIT what comes after it.
+                const t0 = performance.now();
+                let t1 = t0;
+                let t2 = t0;
+                const conta = (k: string, ms: number) => {
+                  const i = (partes.instrucoes[k] ??= { ms: 0, n: 0 });
+                  i.ms += ms;
+                  i.n += 1;
+                };
+                try {
+                  return await f(async (tx: { run: Run }) => {
+                    t1 = performance.now();
+                    try {
+                      return await (work as (t: unknown) => Promise<unknown>)(executorMedido(tx));
+                    } finally {
+                      t2 = performance.now();
+                    }
+                  });
+                } finally {
+                  conta('BEGIN', t1 - t0);
+                  conta('COMMIT', performance.now() - t2);
+                }
+              }, 'transacoes');
+            if (k === 'run')
+              return cronometrado(
+                (sql: unknown, params: unknown) =>
+                  executorMedido({ run: f as Run }, 'fora: ').run(
+                    sql as string,
+                    params as readonly unknown[] | undefined,
+                  ),
+                'leituras',
+              );
             return f;
           },
         });
