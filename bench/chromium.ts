@@ -33,7 +33,19 @@ interface Bancada {
   }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
   minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
+  primeirasLinhas(e: string): Promise<{ ms: number; linhas: number }>;
+  fimDaVisita(): Promise<void>;
+  primeiraPaginaCrua(): Promise<{ ms: number; linhas: number }>;
 }
+
+/** A slow link, as the mobile start row has it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms. */
+const LENTA = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const SEM_LIMITE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]> {
   const vezes: Vezes = o.rapido ? { aquecimento: 0, vezes: 1 } : { aquecimento: 2, vezes: 7 };
@@ -97,6 +109,27 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         indice.push(v.ms + v.indiceMs);
       }
     }
+    // Time to first rows over a slow link, beside the bare transfer of the same first page in
+    // the same page: the link is slowed only around each measure, so the rest of each visit
+    // (its other pages, its search rows) runs at full speed, outside the clocks.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const primeiras: number[] = [];
+    const transferencia: number[] = [];
+    for (let i = 0; i < vezes.aquecimento + vezes.vezes; i++) {
+      await cdp.send('Network.emulateNetworkConditions', LENTA);
+      const v = await chamar<{ ms: number; linhas: number }>('primeirasLinhas', 'empresas');
+      await cdp.send('Network.emulateNetworkConditions', SEM_LIMITE);
+      await chamar<void>('fimDaVisita', undefined);
+      await cdp.send('Network.emulateNetworkConditions', LENTA);
+      const c = await chamar<{ ms: number; linhas: number }>('primeiraPaginaCrua', undefined);
+      await cdp.send('Network.emulateNetworkConditions', SEM_LIMITE);
+      if (v.linhas <= 0 || c.linhas <= 0) throw new Error('bench: a primeira página veio vazia');
+      if (i >= vezes.aquecimento) {
+        primeiras.push(v.ms);
+        transferencia.push(c.ms);
+      }
+    }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     // Where the first visit's time goes, for bench/README.md.
     console.log(
@@ -156,6 +189,15 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         base: semBusca,
         meta: 2,
         oque: 'the same first visit / one fetch, JSON parse and batched raw inserts of the rows alone, into a file of 16 KiB pages',
+      }),
+      linha({
+        id: 'chromium_primeiras_linhas_lenta',
+        nome: `Chromium: first visit of a ${lista}-row list, time to first rows, slow link (1.6 Mbit/s, 150 ms)`,
+        unidade: 'ms',
+        nosso: primeiras,
+        base: transferencia,
+        meta: 1.5,
+        oque: "the first visit to the list's first rows / the bare fetch of its first page request, body read and parsed, over the same link",
       }),
       linha({
         id: 'chromium_primeira_visita_com_indice',

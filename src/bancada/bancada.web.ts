@@ -250,6 +250,39 @@ function medirPartes(): () => Partes {
   };
 }
 
+/** The table gone with its sync cursor and first-download mark: the next visit is a first one. */
+async function esvaziar(entidade: string): Promise<void> {
+  await ate((cb) => getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb));
+  // Its sync cursor and first-download mark go too: with them, the next visit would find
+  // the table up to date and ask for nothing. Absent tables (a first round) are no matter.
+  await ate((cb) =>
+    getBanco().exe(
+      {
+        sql: `DELETE FROM ${ident(TABELA_CURSOR)} WHERE ${ident('chave')} = ? OR ${ident('chave')} LIKE ?`,
+        params: [entidade, `${entidade}?%`],
+      },
+      TABELA_CURSOR,
+      cb,
+      cb,
+    ),
+  );
+  await ate((cb) =>
+    getBanco().exe(
+      {
+        sql: `DELETE FROM ${ident('sinc_completo')} WHERE ${ident('entidade')} = ?`,
+        params: [entidade],
+      },
+      'sinc_completo',
+      cb,
+      cb,
+    ),
+  );
+}
+
+/** The rest of the visit `primeirasLinhas` started (its sync to the end), and its first request. */
+let restoDaVisita: Promise<void> = Promise.resolve();
+let primeiroPedido: { url: string; corpo: string } | undefined;
+
 export function exporBancada(): void {
   (window as unknown as { __bancada: unknown }).__bancada = {
     /** One page of server records stored by the store, into a table that has its columns. */
@@ -274,33 +307,7 @@ export function exporBancada(): void {
     async primeiraVisita(
       entidade: string,
     ): Promise<{ ms: number; linhas: number; indiceMs: number; partes: Partes }> {
-      await ate((cb) =>
-        getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
-      );
-      // Its sync cursor and first-download mark go too: with them, the next visit would find
-      // the table up to date and ask for nothing. Absent tables (a first round) are no matter.
-      await ate((cb) =>
-        getBanco().exe(
-          {
-            sql: `DELETE FROM ${ident(TABELA_CURSOR)} WHERE ${ident('chave')} = ? OR ${ident('chave')} LIKE ?`,
-            params: [entidade, `${entidade}?%`],
-          },
-          TABELA_CURSOR,
-          cb,
-          cb,
-        ),
-      );
-      await ate((cb) =>
-        getBanco().exe(
-          {
-            sql: `DELETE FROM ${ident('sinc_completo')} WHERE ${ident('entidade')} = ?`,
-            params: [entidade],
-          },
-          'sinc_completo',
-          cb,
-          cb,
-        ),
-      );
+      await esvaziar(entidade);
       let linhas = 0;
       const desfazer = medirPartes();
       const t0 = performance.now();
@@ -318,6 +325,61 @@ export function exporBancada(): void {
       // the visit's time, so that they do not run into the baseline's measure.
       await new Promise<void>((r) => aposIndice(getBanco(), r));
       return { ms, linhas, indiceMs: performance.now() - t0 - ms, partes };
+    },
+    /**
+     * A list's first visit as `primeiraVisita`, timed from its start to the first rows delivered
+     * to the list; the sync goes on (see `fimDaVisita`). Its first request is kept for
+     * `primeiraPaginaCrua`.
+     */
+    async primeirasLinhas(entidade: string): Promise<{ ms: number; linhas: number }> {
+      await esvaziar(entidade);
+      primeiroPedido = undefined;
+      const buscar = window.fetch;
+      window.fetch = (entrada: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(entrada instanceof Request ? entrada.url : entrada);
+        if (!primeiroPedido && url.endsWith('/sinc') && typeof init?.body === 'string')
+          primeiroPedido = { url, corpo: init.body };
+        return buscar(entrada, init);
+      };
+      let fim!: () => void;
+      restoDaVisita = new Promise<void>((r) => (fim = r));
+      const t0 = performance.now();
+      return await new Promise((r) => {
+        const c = new Consulta(entidade);
+        c.aoMudarEstado = (e) => {
+          if (!e.sincronizando) getBanco().select('SELECT 1', () => fim());
+        };
+        let visto = false;
+        c.select((l) => {
+          if (visto || l.length === 0) return;
+          visto = true;
+          const ms = performance.now() - t0;
+          window.fetch = buscar;
+          r({ ms, linhas: l.length });
+        });
+      });
+    },
+    /** Resolves once the visit `primeirasLinhas` started has stored its last page and search rows. */
+    async fimDaVisita(): Promise<void> {
+      await restoDaVisita;
+      // Its search rows too, so that they do not run into the next measure.
+      await new Promise<void>((r) => aposIndice(getBanco(), r));
+    },
+    /**
+     * The first request of the last `primeirasLinhas` made again with a bare fetch, its body
+     * read and parsed as the app reads it: the page's transfer alone.
+     */
+    async primeiraPaginaCrua(): Promise<{ ms: number; linhas: number }> {
+      const p = primeiroPedido;
+      if (!p) throw new Error('bancada: nenhuma visita antes');
+      const t0 = performance.now();
+      const r = await fetch(p.url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: p.corpo,
+      });
+      const docs = JSON.parse(await r.text()) as unknown[];
+      return { ms: performance.now() - t0, linhas: docs.length };
     },
     /**
      * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the

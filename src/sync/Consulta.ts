@@ -13,7 +13,7 @@ export { maiorUpdatedAt, PAGINA_SINC };
  * Between two re-reads of a query's rows while its sync's pages land, at least `ms` (the first
  * page's rows are read at once). Settable, for tests.
  */
-export const releitura = { ms: 400 };
+export const releitura = { ms: 1000 };
 export { sincDireto } from './primeiroDownload';
 
 /**

@@ -112,10 +112,29 @@ export function sincronizar(o: OpcoesSinc): void {
     });
   };
 
-  /** By change number: every record changed after `desde`, tombstones included. */
-  const porNumero = (cursor: Cursor | undefined, desde: number): void => {
+  type Resposta = (resposta?: unknown, cabecalhos?: Record<string, string>) => void;
+  /** Asks for the page after `desde`; the answer goes to the handler given to the result. */
+  const pedirNumero = (desde: number): ((tratar: Resposta) => void) => {
+    let chegou: Parameters<Resposta> | undefined;
+    let tratar: Resposta | undefined;
     const corpo = { entidade, where: base, limit: PAGINA_SINC, desde };
     Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
+      chegou = [resposta, cabecalhos];
+      tratar?.(resposta, cabecalhos);
+    });
+    return (t) => {
+      if (chegou) t(...chegou);
+      else tratar = t;
+    };
+  };
+
+  /** By change number: every record changed after `desde`, tombstones included. */
+  const porNumero = (
+    cursor: Cursor | undefined,
+    desde: number,
+    pedido: (tratar: Resposta) => void = pedirNumero(desde),
+  ): void => {
+    pedido((resposta, cabecalhos) => {
       if (!Array.isArray(resposta)) {
         if (resposta !== undefined) debugLog(`sinc de ${entidade}: a resposta não é uma lista`);
         o.aoFim(false);
@@ -148,13 +167,17 @@ export function sincronizar(o: OpcoesSinc): void {
   ): void => {
     contar(cabecalhos);
     const novo: Cursor = { desde: cp, carimbo: null };
+    const segue = resposta.length >= PAGINA_SINC && cp > desde;
+    // The next page is asked for while this one is stored: the link and the store work at once.
+    // Its answer is used only once this page is stored with the cursor at `cp`; else dropped.
+    const proxima = segue ? pedirNumero(cp) : undefined;
     guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
       if (!todos) {
         deNovo();
         return;
       }
       pagina(mudados);
-      if (resposta.length >= PAGINA_SINC && cp > desde) porNumero(novo, cp);
+      if (proxima) porNumero(novo, cp, proxima);
       else o.aoFim(true);
     });
   };
