@@ -255,3 +255,26 @@ test('by change number, the next page is asked for while the one before is being
     { chave: 'noticias', desde: 1200 },
   ]);
 });
+
+test('by change number, the first page is stored alone and the later ones two to a transaction', async () => {
+  srv.checkpoint = true;
+  for (let i = 0; i < 2000; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+  const paginas: number[] = [];
+  const linhas = await new Promise<any[]>((resolve) => {
+    let ultima: any[] = [];
+    const q = new Consulta('noticias');
+    q.setLimit(5000);
+    q.aoMudarEstado = (e) => {
+      if (e.sincronizando && e.paginas > 0) paginas.push(e.paginas);
+      if (!e.sincronizando) void ler('SELECT 1').then(() => resolve(ultima));
+    };
+    q.select((l) => (ultima = l));
+  });
+  // 500, then 1,000 (pages 2 and 3), then the last full page alone (the one after it is empty).
+  expect(paginas).toEqual([1, 3, 4, 5]);
+  expect(linhas).toHaveLength(2000);
+  expect(await vivosNoTelefone('noticias')).toEqual(vivosNoServidor('noticias'));
+  expect(await ler('SELECT chave, desde FROM sinc_cursor')).toEqual([
+    { chave: 'noticias', desde: 2000 },
+  ]);
+});

@@ -72,8 +72,8 @@ export function sincronizar(o: OpcoesSinc): void {
     if (Number.isSafeInteger(total) && total >= 0)
       esperadas = Math.max(1, Math.ceil(total / PAGINA_SINC));
   };
-  const pagina = (mudados: Registro[]): void => {
-    paginas += 1;
+  const pagina = (mudados: Registro[], quantas = 1): void => {
+    paginas += quantas;
     if (esperadas !== undefined && paginas > esperadas) esperadas = paginas;
     o.aoPagina?.(mudados, paginas, esperadas);
   };
@@ -171,14 +171,41 @@ export function sincronizar(o: OpcoesSinc): void {
     // The next page is asked for while this one is stored: the link and the store work at once.
     // Its answer is used only once this page is stored with the cursor at `cp`; else dropped.
     const proxima = segue ? pedirNumero(cp) : undefined;
-    guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
-      if (!todos) {
-        deNovo();
+    const sozinha = (): void =>
+      guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
+        if (!todos) {
+          deNovo();
+          return;
+        }
+        pagina(mudados);
+        if (proxima) porNumero(novo, cp, proxima);
+        else o.aoFim(true);
+      });
+    if (!proxima || paginas === 0) {
+      // The first page alone, so that its rows are drawn as soon as it comes.
+      sozinha();
+      return;
+    }
+    // Past the first, a page waits for the next and both are stored in one transaction with
+    // the cursor at the second's checkpoint: half the commits, each the costliest statement.
+    proxima((r2, cab2) => {
+      const cp2 = checkpointDe(cab2);
+      if (!Array.isArray(r2) || cp2 === undefined || cp2 <= cp) {
+        // That answer is for `porNumero` to judge, once this page is stored alone.
+        sozinha();
         return;
       }
-      pagina(mudados);
-      if (proxima) porNumero(novo, cp, proxima);
-      else o.aoFim(true);
+      const novo2: Cursor = { desde: cp2, carimbo: null };
+      const depois = r2.length >= PAGINA_SINC ? pedirNumero(cp2) : undefined;
+      guardarPagina([...resposta, ...r2], entidade, chave, cursor, novo2, (todos, mudados) => {
+        if (!todos) {
+          deNovo();
+          return;
+        }
+        pagina(mudados, 2);
+        if (depois) porNumero(novo2, cp2, depois);
+        else o.aoFim(true);
+      });
     });
   };
 
