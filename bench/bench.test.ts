@@ -36,6 +36,7 @@ test('every row of the bench runs and gives finite positive figures', async () =
     'chromium_pagina',
     'chromium_primeira_visita',
     'chromium_primeira_visita_crua',
+    'chromium_primeiras_linhas_lenta',
     'chromium_primeira_visita_com_indice',
     'pesquisa_chromium',
     'pesquisa_tecla_chromium_grande',

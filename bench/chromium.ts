@@ -22,11 +22,30 @@ interface Bancada {
     ms: number;
     linhas: number;
     indiceMs: number;
-    partes: { banco: number; transacoes: number; leituras: number; rede: number; corpo: number };
+    partes: {
+      banco: number;
+      transacoes: number;
+      leituras: number;
+      rede: number;
+      corpo: number;
+      instrucoes: Record<string, { ms: number; n: number }>;
+    };
   }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
   minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
+  primeirasLinhas(e: string): Promise<{ ms: number; linhas: number }>;
+  fimDaVisita(): Promise<void>;
+  primeiraPaginaCrua(): Promise<{ ms: number; linhas: number }>;
 }
+
+/** A slow link, as the mobile start row has it: 1.6 Mbit/s down, 750 kbit/s up, 150 ms. */
+const LENTA = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: 1_600_000 / 8,
+  uploadThroughput: 750_000 / 8,
+};
+const SEM_LIMITE = { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 };
 
 export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]> {
   const vezes: Vezes = o.rapido ? { aquecimento: 0, vezes: 1 } : { aquecimento: 2, vezes: 7 };
@@ -90,6 +109,27 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         indice.push(v.ms + v.indiceMs);
       }
     }
+    // Time to first rows over a slow link, beside the bare transfer of the same first page in
+    // the same page: the link is slowed only around each measure, so the rest of each visit
+    // (its other pages, its search rows) runs at full speed, outside the clocks.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    const primeiras: number[] = [];
+    const transferencia: number[] = [];
+    for (let i = 0; i < vezes.aquecimento + vezes.vezes; i++) {
+      await cdp.send('Network.emulateNetworkConditions', LENTA);
+      const v = await chamar<{ ms: number; linhas: number }>('primeirasLinhas', 'empresas');
+      await cdp.send('Network.emulateNetworkConditions', SEM_LIMITE);
+      await chamar<void>('fimDaVisita', undefined);
+      await cdp.send('Network.emulateNetworkConditions', LENTA);
+      const c = await chamar<{ ms: number; linhas: number }>('primeiraPaginaCrua', undefined);
+      await cdp.send('Network.emulateNetworkConditions', SEM_LIMITE);
+      if (v.linhas <= 0 || c.linhas <= 0) throw new Error('bench: a primeira página veio vazia');
+      if (i >= vezes.aquecimento) {
+        primeiras.push(v.ms);
+        transferencia.push(c.ms);
+      }
+    }
     const med = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
     // Where the first visit's time goes, for bench/README.md.
     console.log(
@@ -100,6 +140,27 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         `${med(partes.map((x) => x.rede)).toFixed(0)}, bodies read and parsed ` +
         `${med(partes.map((x) => x.corpo)).toFixed(0)}, search rows after ` +
         `${(med(indice) - med(visita)).toFixed(0)}; raw without side tables ${med(semBusca).toFixed(0)}`,
+    );
+    // The statements by kind (those outside a transaction marked so): median ms per visit, count.
+    const tipos = [...new Set(partes.flatMap((x) => Object.keys(x.instrucoes)))];
+    const porTipo = tipos
+      .map((k) => ({
+        k,
+        ms: med(partes.map((x) => x.instrucoes[k]?.ms ?? 0)),
+        n: med(partes.map((x) => x.instrucoes[k]?.n ?? 0)),
+      }))
+      .sort((a, b) => b.ms - a.ms);
+    const emInstrucoes = med(
+      partes.map((x) =>
+        Object.entries(x.instrucoes)
+          .filter(([k]) => !k.startsWith('fora: '))
+          .reduce((t, [, i]) => t + i.ms, 0),
+      ),
+    );
+    console.log(
+      `first visit, in transactions: statements ${emInstrucoes.toFixed(0)} ms, JavaScript between ` +
+        `them ${(med(partes.map((x) => x.transacoes)) - emInstrucoes).toFixed(0)} ms; ` +
+        porTipo.map((t) => `${t.k} ${t.ms.toFixed(0)} ms ×${t.n}`).join(', '),
     );
     return [
       linha({
@@ -128,6 +189,15 @@ export async function chromiumLoja(o: { rapido: boolean }): Promise<Resultado[]>
         base: semBusca,
         meta: 2,
         oque: 'the same first visit / one fetch, JSON parse and batched raw inserts of the rows alone, into a file of 16 KiB pages',
+      }),
+      linha({
+        id: 'chromium_primeiras_linhas_lenta',
+        nome: `Chromium: first visit of a ${lista}-row list, time to first rows, slow link (1.6 Mbit/s, 150 ms)`,
+        unidade: 'ms',
+        nosso: primeiras,
+        base: transferencia,
+        meta: 1.5,
+        oque: "the first visit to the list's first rows / the bare fetch of its first page request, body read and parsed, over the same link",
       }),
       linha({
         id: 'chromium_primeira_visita_com_indice',

@@ -18,7 +18,7 @@ type Doc = Record<string, unknown>;
 let cru: Promise<SQLite.SQLiteDatabase> | undefined;
 /**
  * A second file beside the store's, written straight through expo-sqlite: the baseline. It has
- * the store's page size, so that the comparison is with the best the browser's file allows.
+ * the store's page size and journal mode, so that the comparison is with the best the browser's file allows.
  */
 // expo-sqlite through the store's own browser chunk, so that it is in that chunk alone.
 const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
@@ -30,6 +30,10 @@ const abrirCru = (): Promise<SQLite.SQLiteDatabase> =>
       // A file left by an earlier run takes the new size only when rewritten.
       await db.execAsync('VACUUM');
     }
+    // The store's journal mode too (see journalTruncado).
+    const j = await db.getFirstAsync<{ journal_mode: string }>('PRAGMA journal_mode');
+    if (j?.journal_mode.toLowerCase() === 'delete')
+      await db.execAsync('PRAGMA journal_mode = TRUNCATE');
     return db;
   }));
 
@@ -114,11 +118,45 @@ export interface Partes {
   leituras: number;
   rede: number;
   corpo: number;
+  /** Time awaiting each kind of statement inside the transactions (its first words), and count. */
+  instrucoes: Record<string, { ms: number; n: number }>;
+}
+
+/** A statement's kind for the breakdown: its verb and the table or pragma it names. */
+function tipoDe(sql: string): string {
+  const m =
+    /^\s*(\w+)(?:\s+(?:OR\s+\w+\s+)?(?:INTO|FROM|TABLE|INDEX IF NOT EXISTS|\w+))?\s*("?[\w$]+"?)?/i.exec(
+      sql,
+    );
+  return m ? `${m[1].toUpperCase()} ${m[2] ?? ''}`.trim() : sql.slice(0, 20);
 }
 
 /** Times the store's tasks, the requests and the bodies' reading until the returned call. */
 function medirPartes(): () => Partes {
-  const partes: Partes = { banco: 0, transacoes: 0, leituras: 0, rede: 0, corpo: 0 };
+  const partes: Partes = {
+    banco: 0,
+    transacoes: 0,
+    leituras: 0,
+    rede: 0,
+    corpo: 0,
+    instrucoes: {},
+  };
+  type Run = (sql: string, params?: readonly unknown[]) => Promise<unknown>;
+  // A transaction's executor with each statement timed by kind; what is left of the
+  // transaction's time is the JavaScript between them.
+  const executorMedido = (tx: { run: Run }, prefixo = '') => ({
+    run: async (sql: string, params?: readonly unknown[]) => {
+      const t0 = performance.now();
+      try {
+        return await tx.run(sql, params);
+      } finally {
+        const k = prefixo + tipoDe(sql);
+        const i = (partes.instrucoes[k] ??= { ms: 0, n: 0 });
+        i.ms += performance.now() - t0;
+        i.n += 1;
+      }
+    },
+  });
   const cronometrado =
     (f: (...a: unknown[]) => Promise<unknown>, alvo: 'transacoes' | 'leituras') =>
     async (...a: unknown[]) => {
@@ -142,8 +180,40 @@ function medirPartes(): () => Partes {
             const v = alvo[k as string];
             if (typeof v !== 'function') return v;
             const f = (v as (...a: unknown[]) => Promise<unknown>).bind(alvo);
-            if (k === 'transaction') return cronometrado(f, 'transacoes');
-            if (k === 'run') return cronometrado(f, 'leituras');
+            if (k === 'transaction')
+              return cronometrado(async (work: unknown) => {
+                // BEGIN is what comes before the work, COMMIT what comes after it.
+                const t0 = performance.now();
+                let t1 = t0;
+                let t2 = t0;
+                const conta = (k: string, ms: number) => {
+                  const i = (partes.instrucoes[k] ??= { ms: 0, n: 0 });
+                  i.ms += ms;
+                  i.n += 1;
+                };
+                try {
+                  return await f(async (tx: { run: Run }) => {
+                    t1 = performance.now();
+                    try {
+                      return await (work as (t: unknown) => Promise<unknown>)(executorMedido(tx));
+                    } finally {
+                      t2 = performance.now();
+                    }
+                  });
+                } finally {
+                  conta('BEGIN', t1 - t0);
+                  conta('COMMIT', performance.now() - t2);
+                }
+              }, 'transacoes');
+            if (k === 'run')
+              return cronometrado(
+                (sql: unknown, params: unknown) =>
+                  executorMedido({ run: f as Run }, 'fora: ').run(
+                    sql as string,
+                    params as readonly unknown[] | undefined,
+                  ),
+                'leituras',
+              );
             return f;
           },
         });
@@ -180,6 +250,39 @@ function medirPartes(): () => Partes {
   };
 }
 
+/** The table gone with its sync cursor and first-download mark: the next visit is a first one. */
+async function esvaziar(entidade: string): Promise<void> {
+  await ate((cb) => getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb));
+  // Its sync cursor and first-download mark go too: with them, the next visit would find
+  // the table up to date and ask for nothing. Absent tables (a first round) are no matter.
+  await ate((cb) =>
+    getBanco().exe(
+      {
+        sql: `DELETE FROM ${ident(TABELA_CURSOR)} WHERE ${ident('chave')} = ? OR ${ident('chave')} LIKE ?`,
+        params: [entidade, `${entidade}?%`],
+      },
+      TABELA_CURSOR,
+      cb,
+      cb,
+    ),
+  );
+  await ate((cb) =>
+    getBanco().exe(
+      {
+        sql: `DELETE FROM ${ident('sinc_completo')} WHERE ${ident('entidade')} = ?`,
+        params: [entidade],
+      },
+      'sinc_completo',
+      cb,
+      cb,
+    ),
+  );
+}
+
+/** The rest of the visit `primeirasLinhas` started (its sync to the end), and its first request. */
+let restoDaVisita: Promise<void> = Promise.resolve();
+let primeiroPedido: { url: string; corpo: string } | undefined;
+
 export function exporBancada(): void {
   (window as unknown as { __bancada: unknown }).__bancada = {
     /** One page of server records stored by the store, into a table that has its columns. */
@@ -204,33 +307,7 @@ export function exporBancada(): void {
     async primeiraVisita(
       entidade: string,
     ): Promise<{ ms: number; linhas: number; indiceMs: number; partes: Partes }> {
-      await ate((cb) =>
-        getBanco().exe(`DROP TABLE IF EXISTS ${ident(entidade)}`, entidade, cb, cb),
-      );
-      // Its sync cursor and first-download mark go too: with them, the next visit would find
-      // the table up to date and ask for nothing. Absent tables (a first round) are no matter.
-      await ate((cb) =>
-        getBanco().exe(
-          {
-            sql: `DELETE FROM ${ident(TABELA_CURSOR)} WHERE ${ident('chave')} = ? OR ${ident('chave')} LIKE ?`,
-            params: [entidade, `${entidade}?%`],
-          },
-          TABELA_CURSOR,
-          cb,
-          cb,
-        ),
-      );
-      await ate((cb) =>
-        getBanco().exe(
-          {
-            sql: `DELETE FROM ${ident('sinc_completo')} WHERE ${ident('entidade')} = ?`,
-            params: [entidade],
-          },
-          'sinc_completo',
-          cb,
-          cb,
-        ),
-      );
+      await esvaziar(entidade);
       let linhas = 0;
       const desfazer = medirPartes();
       const t0 = performance.now();
@@ -248,6 +325,61 @@ export function exporBancada(): void {
       // the visit's time, so that they do not run into the baseline's measure.
       await new Promise<void>((r) => aposIndice(getBanco(), r));
       return { ms, linhas, indiceMs: performance.now() - t0 - ms, partes };
+    },
+    /**
+     * A list's first visit as `primeiraVisita`, timed from its start to the first rows delivered
+     * to the list; the sync goes on (see `fimDaVisita`). Its first request is kept for
+     * `primeiraPaginaCrua`.
+     */
+    async primeirasLinhas(entidade: string): Promise<{ ms: number; linhas: number }> {
+      await esvaziar(entidade);
+      primeiroPedido = undefined;
+      const buscar = window.fetch;
+      window.fetch = (entrada: RequestInfo | URL, init?: RequestInit) => {
+        const url = String(entrada instanceof Request ? entrada.url : entrada);
+        if (!primeiroPedido && url.endsWith('/sinc') && typeof init?.body === 'string')
+          primeiroPedido = { url, corpo: init.body };
+        return buscar(entrada, init);
+      };
+      let fim!: () => void;
+      restoDaVisita = new Promise<void>((r) => (fim = r));
+      const t0 = performance.now();
+      return await new Promise((r) => {
+        const c = new Consulta(entidade);
+        c.aoMudarEstado = (e) => {
+          if (!e.sincronizando) getBanco().select('SELECT 1', () => fim());
+        };
+        let visto = false;
+        c.select((l) => {
+          if (visto || l.length === 0) return;
+          visto = true;
+          const ms = performance.now() - t0;
+          window.fetch = buscar;
+          r({ ms, linhas: l.length });
+        });
+      });
+    },
+    /** Resolves once the visit `primeirasLinhas` started has stored its last page and search rows. */
+    async fimDaVisita(): Promise<void> {
+      await restoDaVisita;
+      // Its search rows too, so that they do not run into the next measure.
+      await new Promise<void>((r) => aposIndice(getBanco(), r));
+    },
+    /**
+     * The first request of the last `primeirasLinhas` made again with a bare fetch, its body
+     * read and parsed as the app reads it: the page's transfer alone.
+     */
+    async primeiraPaginaCrua(): Promise<{ ms: number; linhas: number }> {
+      const p = primeiroPedido;
+      if (!p) throw new Error('bancada: nenhuma visita antes');
+      const t0 = performance.now();
+      const r = await fetch(p.url, {
+        method: 'POST',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: p.corpo,
+      });
+      const docs = JSON.parse(await r.text()) as unknown[];
+      return { ms: performance.now() - t0, linhas: docs.length };
     },
     /**
      * The least a first visit needs: one fetch of all, JSON parse, batched raw inserts, and the

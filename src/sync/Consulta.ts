@@ -8,6 +8,12 @@ import { PAGINA_SINC } from './cursor';
 import { maiorUpdatedAt, sincronizar } from './paginacao';
 
 export { maiorUpdatedAt, PAGINA_SINC };
+
+/**
+ * Between two re-reads of a query's rows while its sync's pages land, at least `ms` (the first
+ * page's rows are read at once). Settable, for tests.
+ */
+export const releitura = { ms: 1000 };
 export { sincDireto } from './primeiroDownload';
 
 /**
@@ -92,10 +98,24 @@ export class Consulta extends ConstrutorDeConsulta {
         cb(r.linhas);
       });
     };
-    const relerSeMudou = (): void => {
+    // While pages land, the rows are read again at most once per `releitura.ms` (each read is
+    // the whole window, taken from the store's one queue the pages' writes wait on); the sync's
+    // end reads at once, so the last delivery comes before the state says it is over.
+    let ultima = -Infinity;
+    let adiada: ReturnType<typeof setTimeout> | undefined;
+    const relerAgora = (): void => {
+      if (adiada !== undefined) clearTimeout(adiada);
+      adiada = undefined;
+      ultima = Date.now();
       if (!pendente) ler();
     };
-    if (semSinc !== true) this.sinc(relerSeMudou, relerSeMudou);
+    const relerEmPaginas = (): void => {
+      if (adiada !== undefined) return;
+      const falta = ultima + releitura.ms - Date.now();
+      if (falta <= 0) relerAgora();
+      else adiada = setTimeout(relerAgora, falta);
+    };
+    if (semSinc !== true) this.sinc(relerEmPaginas, relerAgora);
     ler();
   }
 }

@@ -5,7 +5,13 @@ import type { Banco } from '@/store/Banco';
 import { esperar } from '@/store/testing';
 
 import { Consulta, sincDireto } from './Consulta';
-import { desmontarAmbiente, montarAmbiente, type Pedido, type ServidorDeTeste } from './testing';
+import {
+  ate,
+  desmontarAmbiente,
+  montarAmbiente,
+  type Pedido,
+  type ServidorDeTeste,
+} from './testing';
 
 let banco: Banco;
 let srv: ServidorDeTeste;
@@ -213,4 +219,62 @@ test('a filter seen first on a table synced by change number gets its older reco
     desde: 0,
   });
   expect(await vivosNoTelefone('videos')).toEqual(['v1:velho', 'v2:novo']);
+});
+
+test('by change number, the next page is asked for while the one before is being stored, and each is stored once', async () => {
+  srv.checkpoint = true;
+  for (let i = 0; i < 1200; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+  let liberar!: () => void;
+  const preso = new Promise<void>((r) => (liberar = r));
+  let segurou = false;
+  // Before the first page is answered the store is held busy, so its write waits behind.
+  srv.segurar = (p) => {
+    if (p.endpoint !== 'sinc' || segurou) return undefined;
+    segurou = true;
+    return new Promise<void>((ocupado) =>
+      banco.transacao(
+        async () => {
+          ocupado();
+          await preso;
+        },
+        () => undefined,
+      ),
+    );
+  };
+  const fim = consultar('noticias');
+  try {
+    await ate(() => srv.pedidos.filter((p) => p.endpoint === 'sinc').length === 2);
+  } finally {
+    liberar();
+  }
+  expect(await fim).toHaveLength(1200);
+  expect(srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo.desde)).toEqual([
+    0, 500, 1000,
+  ]);
+  expect(await ler('SELECT chave, desde FROM sinc_cursor')).toEqual([
+    { chave: 'noticias', desde: 1200 },
+  ]);
+});
+
+test('by change number, the first page is stored alone and the later ones two to a transaction', async () => {
+  srv.checkpoint = true;
+  for (let i = 0; i < 2000; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+  const paginas: number[] = [];
+  const linhas = await new Promise<any[]>((resolve) => {
+    let ultima: any[] = [];
+    const q = new Consulta('noticias');
+    q.setLimit(5000);
+    q.aoMudarEstado = (e) => {
+      if (e.sincronizando && e.paginas > 0) paginas.push(e.paginas);
+      if (!e.sincronizando) void ler('SELECT 1').then(() => resolve(ultima));
+    };
+    q.select((l) => (ultima = l));
+  });
+  // 500, then 1,000 (pages 2 and 3), then the last full page alone (the one after it is empty).
+  expect(paginas).toEqual([1, 3, 4, 5]);
+  expect(linhas).toHaveLength(2000);
+  expect(await vivosNoTelefone('noticias')).toEqual(vivosNoServidor('noticias'));
+  expect(await ler('SELECT chave, desde FROM sinc_cursor')).toEqual([
+    { chave: 'noticias', desde: 2000 },
+  ]);
 });

@@ -68,8 +68,14 @@ export function lerCursor(chave: string, cb: (c: Cursor | undefined) => void): v
 function guardaDe(chave: string, esperado: Cursor | undefined, novo: Cursor): GuardaLote {
   return {
     async antes(tx: SqlExecutor) {
-      await tx.run(criarSql);
-      const { rows } = await tx.run(lerSql, [chave]);
+      // The table is made only when the read finds none: a statement less on every page.
+      let rows: Record<string, unknown>[];
+      try {
+        ({ rows } = await tx.run(lerSql, [chave]));
+      } catch {
+        await tx.run(criarSql);
+        ({ rows } = await tx.run(lerSql, [chave]));
+      }
       return iguais(cursorDe(rows[0]), esperado);
     },
     async depois(tx: SqlExecutor) {

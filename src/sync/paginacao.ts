@@ -72,8 +72,8 @@ export function sincronizar(o: OpcoesSinc): void {
     if (Number.isSafeInteger(total) && total >= 0)
       esperadas = Math.max(1, Math.ceil(total / PAGINA_SINC));
   };
-  const pagina = (mudados: Registro[]): void => {
-    paginas += 1;
+  const pagina = (mudados: Registro[], quantas = 1): void => {
+    paginas += quantas;
     if (esperadas !== undefined && paginas > esperadas) esperadas = paginas;
     o.aoPagina?.(mudados, paginas, esperadas);
   };
@@ -112,10 +112,29 @@ export function sincronizar(o: OpcoesSinc): void {
     });
   };
 
-  /** By change number: every record changed after `desde`, tombstones included. */
-  const porNumero = (cursor: Cursor | undefined, desde: number): void => {
+  type Resposta = (resposta?: unknown, cabecalhos?: Record<string, string>) => void;
+  /** Asks for the page after `desde`; the answer goes to the handler given to the result. */
+  const pedirNumero = (desde: number): ((tratar: Resposta) => void) => {
+    let chegou: Parameters<Resposta> | undefined;
+    let tratar: Resposta | undefined;
     const corpo = { entidade, where: base, limit: PAGINA_SINC, desde };
     Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
+      chegou = [resposta, cabecalhos];
+      tratar?.(resposta, cabecalhos);
+    });
+    return (t) => {
+      if (chegou) t(...chegou);
+      else tratar = t;
+    };
+  };
+
+  /** By change number: every record changed after `desde`, tombstones included. */
+  const porNumero = (
+    cursor: Cursor | undefined,
+    desde: number,
+    pedido: (tratar: Resposta) => void = pedirNumero(desde),
+  ): void => {
+    pedido((resposta, cabecalhos) => {
       if (!Array.isArray(resposta)) {
         if (resposta !== undefined) debugLog(`sinc de ${entidade}: a resposta não é uma lista`);
         o.aoFim(false);
@@ -148,14 +167,45 @@ export function sincronizar(o: OpcoesSinc): void {
   ): void => {
     contar(cabecalhos);
     const novo: Cursor = { desde: cp, carimbo: null };
-    guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
-      if (!todos) {
-        deNovo();
+    const segue = resposta.length >= PAGINA_SINC && cp > desde;
+    // The next page is asked for while this one is stored: the link and the store work at once.
+    // Its answer is used only once this page is stored with the cursor at `cp`; else dropped.
+    const proxima = segue ? pedirNumero(cp) : undefined;
+    const sozinha = (): void =>
+      guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
+        if (!todos) {
+          deNovo();
+          return;
+        }
+        pagina(mudados);
+        if (proxima) porNumero(novo, cp, proxima);
+        else o.aoFim(true);
+      });
+    if (!proxima || paginas === 0) {
+      // The first page alone, so that its rows are drawn as soon as it comes.
+      sozinha();
+      return;
+    }
+    // Past the first, a page waits for the next and both are stored in one transaction with
+    // the cursor at the second's checkpoint: half the commits, each the costliest statement.
+    proxima((r2, cab2) => {
+      const cp2 = checkpointDe(cab2);
+      if (!Array.isArray(r2) || cp2 === undefined || cp2 <= cp) {
+        // That answer is for `porNumero` to judge, once this page is stored alone.
+        sozinha();
         return;
       }
-      pagina(mudados);
-      if (resposta.length >= PAGINA_SINC && cp > desde) porNumero(novo, cp);
-      else o.aoFim(true);
+      const novo2: Cursor = { desde: cp2, carimbo: null };
+      const depois = r2.length >= PAGINA_SINC ? pedirNumero(cp2) : undefined;
+      guardarPagina([...resposta, ...r2], entidade, chave, cursor, novo2, (todos, mudados) => {
+        if (!todos) {
+          deNovo();
+          return;
+        }
+        pagina(mudados, 2);
+        if (depois) porNumero(novo2, cp2, depois);
+        else o.aoFim(true);
+      });
     });
   };
 

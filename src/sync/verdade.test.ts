@@ -5,7 +5,7 @@ import { resetAtuais } from '@/store/Registro';
 import { abrir, bancoDeTeste, esperar } from '@/store/testing';
 import { betterDriver } from '@/store/sqlite/better';
 
-import { Consulta, sincDireto, type EstadoSinc } from './Consulta';
+import { Consulta, releitura, sincDireto, type EstadoSinc } from './Consulta';
 import { ate, desmontarAmbiente, montarAmbiente, type ServidorDeTeste } from './testing';
 
 jest.mock('@/platform/linking', () => require('@/platform/linking/fake'));
@@ -214,39 +214,52 @@ describe('stamps', () => {
 });
 
 describe('paged first sync', () => {
-  test('2,000 records over a slow server: rows show before the last page, progress counts pages', async () => {
-    for (let i = 0; i < 2000; i++) srv.gravar('empresas', { objectId: `e${i}`, i });
-    srv.atrasoMs = 40;
-    const q = new Consulta('empresas');
-    q.setLimit(5000);
-    const estados: EstadoSinc[] = [];
-    const vistas: number[] = [];
-    let paginasQuandoViu = -1;
-    const fim = new Promise<void>((r) => {
-      q.aoMudarEstado = (e) => {
-        estados.push(e);
-        if (!e.sincronizando) r();
-      };
-    });
-    q.select((l) => {
-      vistas.push(l.length);
-      if (l.length > 0 && paginasQuandoViu < 0) paginasQuandoViu = q.estado.paginas;
-    });
-    await fim;
-    await ate(() => vistas.at(-1) === 2000);
-    expect(paginasQuandoViu).toBe(1);
-    // Each page after the first starts with the last record of the one before (499 new).
-    expect(vistas.slice(0, 3)).toEqual([0, 500, 999]);
-    const corpos = srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo);
-    expect(corpos.every((c) => c.limit === 500)).toBe(true);
-    expect(estados.filter((e) => e.paginas > 0).map((e) => [e.paginas, e.esperadas])).toEqual(
-      expect.arrayContaining([
-        [1, 4],
-        [5, 5],
-      ]),
-    );
-    expect(estados.at(-1)).toMatchObject({ sincronizando: false, falhou: false });
-  });
+  // A re-read interval of 0 reads after every page; one longer than the sync reads after the
+  // first page and at the end only, with every row in that last delivery.
+  test.each([
+    [0, [0, 500, 999, 1498, 1997, 2000]],
+    [3_600_000, [0, 500, 2000]],
+  ])(
+    '2,000 records over a slow server, re-read interval %p ms: rows show after the first page, progress counts pages',
+    async (ms, esperadas) => {
+      for (let i = 0; i < 2000; i++) srv.gravar('empresas', { objectId: `e${i}`, i });
+      srv.atrasoMs = 40;
+      const antes = releitura.ms;
+      releitura.ms = ms;
+      try {
+        const q = new Consulta('empresas');
+        q.setLimit(5000);
+        const estados: EstadoSinc[] = [];
+        const vistas: number[] = [];
+        let paginasQuandoViu = -1;
+        const fim = new Promise<void>((r) => {
+          q.aoMudarEstado = (e) => {
+            estados.push(e);
+            if (!e.sincronizando) void ler('SELECT 1').then(() => r());
+          };
+        });
+        q.select((l) => {
+          vistas.push(l.length);
+          if (l.length > 0 && paginasQuandoViu < 0) paginasQuandoViu = q.estado.paginas;
+        });
+        await fim;
+        expect(paginasQuandoViu).toBe(1);
+        // Each page after the first starts with the last record of the one before (499 new).
+        expect(vistas).toEqual(esperadas);
+        const corpos = srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo);
+        expect(corpos.every((c) => c.limit === 500)).toBe(true);
+        expect(estados.filter((e) => e.paginas > 0).map((e) => [e.paginas, e.esperadas])).toEqual(
+          expect.arrayContaining([
+            [1, 4],
+            [5, 5],
+          ]),
+        );
+        expect(estados.at(-1)).toMatchObject({ sincronizando: false, falhou: false });
+      } finally {
+        releitura.ms = antes;
+      }
+    },
+  );
 
   test('records changed and withdrawn between the pages end as the server holds them', async () => {
     for (let i = 0; i < 1600; i++) srv.gravar('empresas', { objectId: `e${i}`, nome: `n${i}` });

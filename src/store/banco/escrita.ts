@@ -59,7 +59,8 @@ export interface GuardaLote {
 const TABELA_PADRAO = 'dados';
 
 class LoteRecusado extends Error {}
-const LOTE_CHAVES = 400;
+/** Keys per read of the stored rows: a 500-record page in one statement. */
+const LOTE_CHAVES = 1000;
 
 /** What a list's save knows of a key's stored rows. */
 interface Guardado {
@@ -240,15 +241,20 @@ export class Escrita {
     return rs;
   }
 
+  /**
+   * The table's columns; `nova` when this call made the table (in the caller's transaction), so
+   * it has no rows yet.
+   */
   private async esquema(
     tx: SqlExecutor,
     tabela: string,
     colunas: readonly string[],
-  ): Promise<Map<string, string>> {
+  ): Promise<{ mapa: Map<string, string>; nova: boolean }> {
     let mapa = this.esquemas.get(tabela);
-    if (mapa) return mapa;
+    if (mapa) return { mapa, nova: false };
     let { rows } = await tx.run('SELECT name FROM pragma_table_info(?)', [tabela]);
-    if (rows.length === 0) {
+    const nova = rows.length === 0;
+    if (nova) {
       // A new table is made with the fixed columns and, at once, a text column per field.
       await tx.run(criarTabelaSql(tabela, colunas));
       ({ rows } = await tx.run('SELECT name FROM pragma_table_info(?)', [tabela]));
@@ -259,15 +265,16 @@ export class Escrita {
     for (const r of rows) mapa.set(chaveColuna(String(r.name)), String(r.name));
     if (mapa.has('updatedat')) await tx.run(indiceUpdatedAtSql(tabela));
     this.esquemas.set(tabela, mapa);
-    return mapa;
+    return { mapa, nova };
   }
 
+  /** Makes the table's missing columns; true when the table itself was made here (empty). */
   private async garantirColunas(
     tx: SqlExecutor,
     tabela: string,
     colunas: readonly string[],
-  ): Promise<void> {
-    const mapa = await this.esquema(tx, tabela, colunas);
+  ): Promise<boolean> {
+    const { mapa, nova } = await this.esquema(tx, tabela, colunas);
     for (const nome of colunas) {
       const k = chaveColuna(nome);
       if (mapa.has(k)) continue;
@@ -279,6 +286,7 @@ export class Escrita {
         debugLog('coluna não criada em', tabela, mensagem(e));
       }
     }
+    return nova;
   }
 
   /**
@@ -307,9 +315,10 @@ export class Escrita {
         }
       }
     }
-    await this.garantirColunas(tx, tabela, todas);
-    const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
     const porChave = new Map<string, Guardado>();
+    // A table made by this write has no stored rows to read (a first download's first page).
+    if (await this.garantirColunas(tx, tabela, todas)) return porChave;
+    const chaves = [...new Set(idx.map((k) => codificarValor(lista[k].campos.key)))];
     // The stored rows come with their columns in the first record's shape, so a record equal
     // to its row (most of a sync that finds little new) costs no statement of its own.
     const formaRef = colunas[idx[0]]!;

@@ -60,13 +60,16 @@ class ExpoConnection implements SqlConnection {
       }
       throw e;
     }
+    let rows: Record<string, unknown>[];
     try {
-      const rows = await res.getAllAsync();
-      return { rows, lastInsertRowId: res.lastInsertRowId, changes: res.changes };
-    } finally {
-      // The cursor belongs to the result; resetting it frees the kept statement for reuse.
+      rows = await res.getAllAsync();
+    } catch (e) {
       await res.resetAsync().catch(() => undefined);
+      throw e;
     }
+    // All rows read, the statement has run to its end and holds nothing open: it is not reset
+    // here (a round trip to the web worker), since every run resets and rebinds it first.
+    return { rows, lastInsertRowId: res.lastInsertRowId, changes: res.changes };
   }
 
   async batch(statements: readonly { sql: string; params: unknown[] }[]): Promise<SqlResult[]> {

@@ -146,3 +146,25 @@ test('waits for a transaction of the store to end, and keeps what it wrote', asy
   expect(await valor(c, "SELECT nome FROM empresas WHERE objectId = 't'")).toBe('Na transação');
   await c.close();
 });
+
+test.each([
+  ['delete', 'truncate'],
+  ['wal', 'wal'],
+])('a connection in the %s journal mode is opened in %s', async (antes, depois) => {
+  const dir = pasta();
+  const db = new Database(path.join(dir, 'banco.db'));
+  // Already in large pages: no rewrite is due.
+  db.pragma(`page_size = ${PAGINA_WEB}`);
+  db.pragma(`journal_mode = ${antes}`);
+  db.exec('CREATE TABLE t (a)');
+  db.close();
+  const c = await comPaginasGrandes(betterDriver(dir)).open('banco.db');
+  try {
+    expect(await valor(c, 'PRAGMA journal_mode')).toBe(depois);
+    // A commit in it keeps what it wrote.
+    await c.transaction((tx) => tx.run('INSERT INTO t VALUES (1)'));
+    expect(await valor(c, 'SELECT count(*) FROM t')).toBe(1);
+  } finally {
+    await c.close();
+  }
+});

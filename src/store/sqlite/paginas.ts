@@ -126,6 +126,18 @@ async function reescrever(
 }
 
 /**
+ * Each commit in the default rollback journal removes the journal file and the next write makes
+ * it again; on the origin's file system that costs several milliseconds a transaction, and a
+ * first download commits once a page. Truncating it keeps the same atomic commit. A connection
+ * in another mode (WAL) is left in it.
+ */
+export async function journalTruncado(c: SqlExecutor): Promise<void> {
+  const { rows } = await c.run('PRAGMA journal_mode');
+  if (String(Object.values(rows[0] ?? {})[0]).toLowerCase() === 'delete')
+    await c.run('PRAGMA journal_mode = TRUNCATE');
+}
+
+/**
  * The driver with 16 KiB pages: set on a new file before anything is written, and a file with
  * smaller ones rewritten once in the background.
  */
@@ -140,6 +152,7 @@ export function comPaginasGrandes(base: SqlDriver, o: OpcoesPaginas = {}): SqlDr
           await c.run(`PRAGMA page_size = ${PAGINA_WEB}`);
         }
         tamanho = await numero(c, 'PRAGMA page_size');
+        await journalTruncado(c);
       } catch (e) {
         await c.close().catch(() => undefined);
         throw e;
