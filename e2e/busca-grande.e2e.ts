@@ -12,9 +12,10 @@ const TOTAL = 100_000;
 // The download alone takes 40 to 80 s here; a loaded machine may take twice or three times as
 // long, and the search rows are built after it.
 const DOWNLOAD_MS = 300_000;
-const PRIMEIRA_BUSCA_MS = 180_000;
-test.describe.configure({ timeout: DOWNLOAD_MS + PRIMEIRA_BUSCA_MS + 120_000 });
+const BUSCA_MS = 120_000;
+test.describe.configure({ timeout: DOWNLOAD_MS + 2 * BUSCA_MS + 180_000 });
 
+const SEM_RESULTADO = 'Nenhuma empresa encontrada';
 /** What the app logs when the search's side tables could not be read or brought up to date. */
 const FALHAS = /transação desconhecida|transação falhou|índice de busca indisponível/;
 
@@ -42,15 +43,40 @@ async function nomesDasLinhas(page: Page): Promise<string[]> {
   return rotulos.map((r) => r.replace(/, (a |Patrocinado).*$/, ''));
 }
 
-test('a first visit downloads 100,000 companies; then a typo, a word and a miss are answered from the ready index', async ({
+/**
+ * Types a text as a driver types it and waits for the search's answer: a row named as `prefixo`
+ * says, or the page's text for no company found. The search shows the rows of the latest text
+ * only, so whichever comes first is its answer.
+ */
+async function buscar(page: Page, texto: string, prefixo: string, ms: number): Promise<void> {
+  const campo = topo(page).getByTestId('pesquisa');
+  await campo.fill('');
+  await campo.pressSequentially(texto, { delay: 60 });
+  const achada = topo(page).locator(`[data-testid^="row_"][aria-label^="${prefixo}"]`).first();
+  await expect(achada.or(topo(page).getByText(SEM_RESULTADO))).toBeVisible({ timeout: ms });
+}
+
+/** A typo of "Mecânica": the top advertisers so named fill the rows a search shows. */
+async function buscarComErro(page: Page, ms: number): Promise<void> {
+  await buscar(page, 'mecanca', 'Mecânica ', ms);
+  await expect(topo(page).getByText(SEM_RESULTADO)).toHaveCount(0);
+  const nomes = await nomesDasLinhas(page);
+  expect(nomes.length).toBeGreaterThan(0);
+  for (const n of nomes) expect(n).toMatch(/^Mecânica /);
+  // As many as a search shows: far more than the demo's own "Mecânica …" companies.
+  await expect(topo(page).getByTestId('contagem')).toHaveText('100 empresas encontradas');
+}
+
+test('100,000 companies downloaded on a first visit: a typo, a word and a miss are answered then and after the store reopens', async ({
   page,
 }) => {
   // Fixture: enough top advertisers named "Mecânica …" to fill the 100 rows a search shows.
   expect(semeadas.mecanicasAnunciantes).toBeGreaterThan(100);
   expect(semeadas.raras.length).toBeGreaterThan(5);
+  expect(semeadas.raras.every((n) => n.startsWith(`${RARO} `))).toBe(true);
 
   const avisos: string[] = [];
-  // A release build logs nothing unless the page asks before it starts.
+  // A release build logs nothing unless the page asks before it starts (on every load).
   await page.addInitScript(() => {
     (globalThis as { __projetoDepuracao?: boolean }).__projetoDepuracao = true;
   });
@@ -62,44 +88,39 @@ test('a first visit downloads 100,000 companies; then a typo, a word and a miss 
 
   // The last company created comes in the download's last page and is first by name: the
   // list showing it on top is the download's end as the page shows it.
-  await expect(topo(page).getByTestId('row_0')).toHaveAttribute(
-    'aria-label',
-    new RegExp(`^${ULTIMA}(,|$)`),
-    { timeout: DOWNLOAD_MS },
-  );
+  const primeira = topo(page).getByTestId('row_0');
+  const noTopo = new RegExp(`^${ULTIMA}(,|$)`);
+  await expect(primeira).toHaveAttribute('aria-label', noTopo, { timeout: DOWNLOAD_MS });
   const baixadas = Date.now();
   expect(await sqlNoNavegador(page, 'SELECT count(*) AS n FROM empresas')).toEqual([{ n: TOTAL }]);
 
-  const campo = topo(page).getByTestId('pesquisa');
-  const contagem = topo(page).getByTestId('contagem');
-  // A letter left out, typed as a driver types. The first search waits for the index to be
-  // checked against the companies; its first answer is the one that counts.
-  await campo.pressSequentially('mecanca', { delay: 60 });
-  await expect(contagem.or(topo(page).getByTestId('sem_resultado'))).toBeVisible({
-    timeout: PRIMEIRA_BUSCA_MS,
-  });
+  // At once: the search rows are still being built after the download.
+  await buscarComErro(page, BUSCA_MS);
   const buscada = Date.now();
-  // As many as a search shows, far more than the demo's own "Mecânica …" companies.
-  await expect(contagem).toHaveText('100 empresas encontradas');
-  const nomes = await nomesDasLinhas(page);
-  expect(nomes.length).toBeGreaterThan(0);
-  for (const n of nomes) expect(n).toMatch(/^Mecânica /);
+
+  // A later visit: the store opens with every company in it, and the first search checks the
+  // search rows against them all.
+  await page.reload();
+  await expect(topo(page).getByTestId('pg_dados')).toBeVisible({ timeout: 30_000 });
+  await expect(primeira).toHaveAttribute('aria-label', noTopo, { timeout: 60_000 });
+  const reaberta = Date.now();
+  await buscarComErro(page, BUSCA_MS);
+  const rebuscada = Date.now();
 
   // A word spelled right, which a handful of companies have, from the first pages to the last.
-  await campo.fill('tiradentes');
-  await expect(contagem).toHaveText(`${semeadas.raras.length} empresas encontradas`, {
-    timeout: 30_000,
-  });
+  await buscar(page, 'tiradentes', RARO, 30_000);
+  await expect(topo(page).getByTestId('contagem')).toHaveText(
+    `${semeadas.raras.length} empresas encontradas`,
+  );
   await expect
     .poll(async () => (await nomesDasLinhas(page)).sort(), { timeout: 30_000 })
     .toEqual([...semeadas.raras].sort());
-  expect(semeadas.raras.every((n) => n.startsWith(RARO))).toBe(true);
 
   // A text no company has.
-  await campo.fill('xyzwq');
-  await expect(topo(page).getByText('Nenhuma empresa encontrada')).toBeVisible({
-    timeout: 30_000,
-  });
+  const campo = topo(page).getByTestId('pesquisa');
+  await campo.fill('');
+  await campo.pressSequentially('xyzwq', { delay: 60 });
+  await expect(topo(page).getByText(SEM_RESULTADO)).toBeVisible({ timeout: 30_000 });
   await expect(topo(page).getByText('Confira a grafia ou busque pela categoria')).toBeVisible();
   await expect(topo(page).getByTestId('row_0')).toHaveCount(0);
 
@@ -107,8 +128,9 @@ test('a first visit downloads 100,000 companies; then a typo, a word and a miss 
   expect(avisos.length).toBeGreaterThan(0);
   expect(avisos.filter((l) => FALHAS.test(l))).toEqual([]);
   // For the record, not a bound: the phases' times on this machine.
+  const s = (a: number, b: number) => `${((b - a) / 1000).toFixed(1)} s`;
   console.log(
-    `busca em ${TOTAL} empresas: download ${((baixadas - t0) / 1000).toFixed(1)} s, ` +
-      `primeira busca ${((buscada - baixadas) / 1000).toFixed(1)} s`,
+    `busca em ${TOTAL} empresas: download ${s(t0, baixadas)}, primeira busca ${s(baixadas, buscada)}, ` +
+      `depois de reaberta ${s(reaberta, rebuscada)}`,
   );
 });

@@ -74,13 +74,15 @@ export function empresasAte(total: number): { docs: Doc[]; semeadas: Semeadas } 
     // Pictures, hours and address of a demo company: records as large as real ones.
     const modelo = modelos[i % modelos.length];
     const [ramo, categoria] = RAMOS[i % RAMOS.length];
+    // Each trade goes through every name in turn.
+    const k = Math.floor(i / RAMOS.length);
     const ultima = i === n - 1;
     const rara = !ultima && i % CADA_RARO === Math.floor(CADA_RARO / 2);
     const nome = ultima
       ? ULTIMA
       : rara
         ? `${RARO} ${i}`
-        : `${ramo} ${NOMES[(i * 7) % NOMES.length]} ${SOBRENOMES[(i * 3) % SOBRENOMES.length]}`;
+        : `${ramo} ${NOMES[k % NOMES.length]} ${SOBRENOMES[Math.floor(k / NOMES.length) % SOBRENOMES.length]}`;
     if (rara) raras.push(nome);
     const principal = ultima ? 'Guincho 24h' : rara ? 'Injeção Eletrônica' : categoria;
     const anunciante = ultima ? '0' : i % 7 === 0 ? '2' : i % 3 === 0 ? '1' : '0';
