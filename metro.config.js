@@ -3,6 +3,11 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm', 'woff2');
+// The one style sheet (Leaflet's, for the map page) is a file of the build that the map adds to
+// the page when it opens: as a source, the web build would link it in the page's head, and every
+// start would wait for it.
+config.resolver.sourceExts = config.resolver.sourceExts.filter((e) => e !== 'css');
+config.resolver.assetExts.push('css');
 // EXPO_PUBLIC_* values are written into the code when a file is transformed, and Metro's
 // transform cache does not know them: builds with other values must not share cached files.
 config.cacheVersion = Object.keys(process.env)
