@@ -60,6 +60,11 @@ async function percorrer(page: Page, aoDesenhar: (nome: string) => Promise<void>
   await expect(dialogo).toHaveCount(0);
   await topo(page).getByTestId('open_pg_button_4').click();
   await expect(topo(page).getByTestId('mapa').locator('.leaflet-control-zoom')).toBeVisible();
+  // Leaflet's style sheet, which the map links when it opens, lays out its panes.
+  await expect(topo(page).getByTestId('mapa').locator('.leaflet-map-pane')).toHaveCSS(
+    'position',
+    'absolute',
+  );
   await aCada('mapa');
   await page.goBack();
   await topo(page).getByTestId('foto_0').click();

@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { expect, test } from '@playwright/test';
@@ -87,4 +87,91 @@ test("the shipped web build holds no text of the bench's or the tests' own code"
     lidos.filter((l) => l.t.includes(t)).map((l) => `${f}: ${JSON.stringify(t)} em ${l.f}`),
   );
   expect(achadas).toEqual([]);
+});
+
+/** The scripts the start loads: the page's own, then the services' and the store's chunks. */
+function doInicio(): { f: string; t: string }[] {
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  const daPagina = [...html.matchAll(/<script[^>]*\ssrc="\/([^"]+\.js)"/g)].map((m) => m[1]);
+  const pasta = path.join(dist, '_expo/static/js/web');
+  const chunks = readdirSync(pasta)
+    .filter((f) => /^(servicos|navegador)-[0-9a-f]+\.js$/.test(f))
+    .map((f) => path.relative(dist, path.join(pasta, f)));
+  return [...daPagina, ...chunks].map((f) => ({ f, t: readFileSync(path.join(dist, f), 'utf8') }));
+}
+
+/** The files of the pages' module (src/app/todasAsPaginas.ts), from its exports. */
+function arquivosDasPaginas(): string[] {
+  const modulo = path.join(raiz, 'src/app/todasAsPaginas.ts');
+  const fonte = ts.createSourceFile(modulo, readFileSync(modulo, 'utf8'), ts.ScriptTarget.Latest);
+  return fonte.statements.flatMap((s) => {
+    if (!ts.isExportDeclaration(s) || !s.moduleSpecifier) return [];
+    const nome = (s.moduleSpecifier as ts.StringLiteral).text.replace(/^@\//, 'src/');
+    return ['.tsx', '.ts'].map((e) => nome + e).filter((f) => existsSync(path.join(raiz, f)));
+  });
+}
+
+test('the start loads no page past the home page: none of their own texts is in its scripts', () => {
+  const paginas = arquivosDasPaginas();
+  expect(paginas.length).toBeGreaterThanOrEqual(18);
+  const lidos = scripts();
+  expect(lidos.filter(({ f }) => /\/todasAsPaginas-[0-9a-f]+\.js$/.test(f))).toHaveLength(1);
+  const codigo = lidos.map(({ t }) => t).join('\n');
+  const inicio = doInicio();
+  expect(inicio.map(({ f }) => path.basename(f).replace(/-[0-9a-f]+\.js$/, ''))).toEqual([
+    '__expo-metro-runtime',
+    '__common',
+    'index',
+    'navegador',
+    'servicos',
+  ]);
+  // The pages' own texts (a phrase or a compound name, written in no other file of the app), as
+  // the build keeps them: a page brought back into the start brings them with it.
+  const outros = arquivos(path.join(raiz, 'src'))
+    .map((f) => path.relative(raiz, f))
+    .filter(
+      (f) =>
+        /\.tsx?$/.test(f) &&
+        !/\.test\.tsx?$/.test(f) &&
+        !paginas.includes(f) &&
+        !SO_DE_FORA.some((r) => r.test(f)),
+    );
+  const fontesDeFora = outros.map((f) => readFileSync(path.join(raiz, f), 'utf8')).join('\n');
+  const marcas = paginas.flatMap((f) =>
+    textosDe(path.join(raiz, f))
+      .filter(
+        (t) =>
+          t.length >= 8 && /\S[\s_.]+\S/.test(t) && !fontesDeFora.includes(t) && codigo.includes(t),
+      )
+      .map((t) => [f, t] as const),
+  );
+  expect(new Set(marcas.map(([f]) => f)).size).toBeGreaterThanOrEqual(12);
+  const achadas = marcas.flatMap(([f, t]) =>
+    inicio.filter((s) => s.t.includes(t)).map((s) => `${f}: ${JSON.stringify(t)} em ${s.f}`),
+  );
+  expect(achadas).toEqual([]);
+});
+
+test('the start carries no font loader, no store developer tools, and links no style sheet', () => {
+  // Texts of the packages' own code, as their builds keep them (checked there first).
+  const deFora: [string, string][] = [
+    ['node_modules/expo-font/build/ExpoFontLoader.web.js', "'ExpoFontLoader'"],
+    ['node_modules/expo-font/build/ExpoFontLoader.web.js', 'expo-generated-fonts'],
+    ['node_modules/@expo/devtools/build/DevToolsPluginClient.js', 'expo-dev-plugins'],
+  ];
+  for (const [arquivo, t] of deFora) {
+    expect(readFileSync(path.join(raiz, arquivo), 'utf8')).toContain(t);
+  }
+  const inicio = doInicio();
+  const achadas = deFora.flatMap(([arquivo, t]) =>
+    inicio.filter((s) => s.t.includes(t)).map((s) => `${arquivo}: ${t} em ${s.f}`),
+  );
+  expect(achadas).toEqual([]);
+  const html = readFileSync(path.join(dist, 'index.html'), 'utf8');
+  expect(html).toContain('<div id="root">');
+  expect(html).not.toMatch(/<link[^>]*rel="(stylesheet|preload)"[^>]*\.css/);
+  // Leaflet's sheet is still shipped, for the map to link.
+  expect(arquivos(path.join(dist, 'assets')).some((f) => /leaflet\.[0-9a-f]+\.css$/.test(f))).toBe(
+    true,
+  );
 });

@@ -22,8 +22,9 @@ function FocoAoChegar() {
 }
 
 /**
- * The pages past the home page (and the widgets' full-screen pages), each in a chunk of its own that the web build fetches the first
- * time the page opens: the start then loads and runs only the splash's and the home page's code.
+ * The pages past the home page (and the widgets' full-screen pages), in a chunk that the web build
+ * fetches the first time a page opens: the start then loads and runs only the splash's and the
+ * home page's code.
  * Until the chunk arrives the page shows its title bar over the outline of its rows, so an open
  * is never a blank screen; the bar's back button works already.
  */
@@ -66,26 +67,29 @@ function sobDemanda<P extends EntradasDaPagina>(
   return PaginaSobDemanda;
 }
 
-// Each page's module, named as its page; Metro makes a chunk of each.
+// Every page comes from the one module the phone's build holds them in: one chunk, fetched by
+// the first page opened (the service worker keeps it with the build's other files).
+const todas = (): Promise<Record<string, unknown>> => import('./todasAsPaginas');
+
 export const modulosDasPaginas: Record<PaginaSobDemanda, () => Promise<Record<string, unknown>>> = {
-  Avisos: () => import('@/pages/content/Avisos'),
-  ListaEventos: () => import('@/pages/content/ListaEventos'),
-  ListaNoticias: () => import('@/pages/content/ListaNoticias'),
-  ListaVideos: () => import('@/pages/content/ListaVideos'),
-  PgEventos: () => import('@/pages/content/PgEventos'),
-  PgNoticias: () => import('@/pages/content/PgNoticias'),
-  PgVideos: () => import('@/pages/content/PgVideos'),
-  Sobre: () => import('@/pages/content/Sobre'),
-  VideosFiltros: () => import('@/pages/content/VideosFiltros'),
-  EmpresasFiltros: () => import('@/pages/guide/EmpresasFiltros'),
-  FiltrosG: () => import('@/pages/guide/FiltrosG'),
-  ListaEmpresas: () => import('@/pages/guide/ListaEmpresas'),
-  PgDados: () => import('@/pages/guide/PgDados'),
-  PgEmpresas: () => import('@/pages/guide/PgEmpresas'),
-  PgMapas: () => import('@/pages/guide/PgMapas'),
-  FotoZoom: () => import('@/widgets/FotoZoom'),
-  PgFotosZoom: () => import('@/widgets/PgFotosZoom'),
-  PlayFull: () => import('@/widgets/PlayFull'),
+  Avisos: todas,
+  ListaEventos: todas,
+  ListaNoticias: todas,
+  ListaVideos: todas,
+  PgEventos: todas,
+  PgNoticias: todas,
+  PgVideos: todas,
+  Sobre: todas,
+  VideosFiltros: todas,
+  EmpresasFiltros: todas,
+  FiltrosG: todas,
+  ListaEmpresas: todas,
+  PgDados: todas,
+  PgEmpresas: todas,
+  PgMapas: todas,
+  FotoZoom: todas,
+  PgFotosZoom: todas,
+  PlayFull: todas,
 };
 
 export const paginas = Object.fromEntries(

@@ -1,21 +1,12 @@
-import { FontDisplay } from 'expo-font';
-
 /**
  * The same families on the web as subset WOFF2 (Latin, Latin-1, Latin Extended-A, punctuation;
- * made by `npm run images`): a tenth of the TTFs' bytes.
+ * made by `npm run images`): a tenth of the TTFs' bytes. The web build turns each file into its
+ * address.
  */
-export const FONTES = {
-  PalmaSSiBold: face(require('../../fonts/PalmaSSiBold.woff2')),
-  font_1447963838278f: face(require('../../fonts/font_1447963838278f.woff2')),
-  font_1447963847157f: face(require('../../fonts/font_1447963847157f.woff2')),
+export const FONTES: Record<string, string> = {
+  PalmaSSiBold: require('../../fonts/PalmaSSiBold.woff2') as string,
+  font_1447963838278f: require('../../fonts/font_1447963838278f.woff2') as string,
+  font_1447963847157f: require('../../fonts/font_1447963847157f.woff2') as string,
 };
-
-/**
- * The browser draws the page while the faces download (in the system's font for the few
- * milliseconds they take) and swaps them in, so the first page does not wait for them.
- */
-function face(uri: number) {
-  return { uri, display: FontDisplay.SWAP };
-}
 
 export { ESPERAR_FONTES } from './esperarFontes';

@@ -1,7 +1,6 @@
 import { Component, createRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import type L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 
 import type { MapaViewComponent, MapaViewProps } from './types';
 
@@ -17,6 +16,26 @@ const PINO =
 // Leaflet's zoom buttons are 30 px squares: a finger needs 44.
 const CSS_TOQUE =
   '.leaflet-touch .leaflet-bar a,.leaflet-bar a{width:44px;height:44px;line-height:44px;font-size:24px}';
+
+// Leaflet's own style sheet, a file of the build (its address here): added to the page with the
+// map's code, so that no start loads it.
+const FOLHA_DO_LEAFLET = require('leaflet/dist/leaflet.css') as string;
+
+let folha: Promise<void> | undefined;
+
+/** Links Leaflet's style sheet once; settles when it has loaded (or failed: the map still draws). */
+function folhaDoLeaflet(): Promise<void> {
+  folha ??= new Promise<void>((pronta) => {
+    const el = document.createElement('link');
+    el.rel = 'stylesheet';
+    el.href = FOLHA_DO_LEAFLET;
+    el.id = 'mapa-leaflet';
+    el.onload = () => pronta();
+    el.onerror = () => pronta();
+    document.head.appendChild(el);
+  });
+  return folha;
+}
 
 function estiloDeToque(): void {
   if (typeof document === 'undefined' || document.getElementById('mapa-toque')) return;
@@ -50,8 +69,9 @@ class MapaWeb extends Component<MapaViewProps> {
       return;
     }
     // Leaflet is large and only this page needs it: it loads when the first map is drawn.
-    import('leaflet').then(
-      ({ default: leaflet }) => {
+    // Its panes are laid out by its style sheet: the map is built once that is in.
+    Promise.all([import('leaflet'), folhaDoLeaflet()]).then(
+      ([{ default: leaflet }]) => {
         if (!this.desmontado) this.montar(leaflet);
       },
       () => this.indisponivel(),

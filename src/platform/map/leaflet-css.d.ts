@@ -1,2 +1,0 @@
-// Leaflet's style sheet is imported for its effect only; the web bundler injects it.
-declare module 'leaflet/dist/leaflet.css';
