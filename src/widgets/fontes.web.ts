@@ -1,8 +1,5 @@
-import { useEffect, useState } from 'react';
-
-import { debugLog } from '@/platform/log';
-
 import { ESPERAR_FONTES, FONTES } from './arquivosFontes';
+import { carregadorDeFontes } from './carregadorDeFontes';
 
 export { ESPERAR_FONTES, FONTES };
 
@@ -30,49 +27,14 @@ async function carregarFace(familia: string, endereco: string): Promise<void> {
   }
 }
 
-let carga: Promise<void> | undefined;
-
 /**
- * Loads the faces once through the browser's own font loading, with no loader of ours to fetch
- * first; `cb` runs when they are ready or have failed. A face that does not load leaves the
- * system's font in its place, so failure still lets the pages draw.
+ * Loads the faces through the browser's own font loading, with no loader of ours to fetch first;
+ * a later call loads only what is still missing.
  */
-export function carregarFontes(cb: (ok: boolean) => void): void {
-  if (prontas()) {
-    cb(true);
-    return;
-  }
-  // Calls made while a load runs share it; a later call loads only what is still missing.
-  carga ??= Promise.all(
+export const { carregarFontes, useFontes } = carregadorDeFontes(prontas, () =>
+  Promise.all(
     Object.entries(FONTES)
       .filter(([familia]) => !carregadas.has(familia))
       .map(([familia, endereco]) => carregarFace(familia, endereco)),
-  )
-    .then(() => undefined)
-    .finally(() => {
-      carga = undefined;
-    });
-  carga.then(
-    () => cb(true),
-    (e: unknown) => {
-      debugLog('fontes não carregadas', e);
-      cb(false);
-    },
-  );
-}
-
-/** False until the fonts are loaded (or have failed); the root draws the first page after. */
-export function useFontes(): boolean {
-  const [pronto, setPronto] = useState(prontas);
-  useEffect(() => {
-    if (pronto) return;
-    let vivo = true;
-    carregarFontes(() => {
-      if (vivo) setPronto(true);
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [pronto]);
-  return pronto;
-}
+  ).then(() => undefined),
+);
