@@ -115,15 +115,16 @@ function repetir(reply: FastifyReply, r: Resposta): FastifyReply {
     .send(r.corpo);
 }
 
-/**
- * Makes the POST routes named idempotent under the header. Registered on the instance that
- * holds them; keys live in the store, so every process of it sees the others' keys.
- */
+/** A route's hooks of one kind with one more after them. */
 function juntar<T>(atuais: T | T[] | undefined, novo: T): T[] {
   if (atuais === undefined) return [novo];
   return Array.isArray(atuais) ? [...atuais, novo] : [atuais, novo];
 }
 
+/**
+ * Makes the POST routes named idempotent under the header. Registered on the instance that
+ * holds them; keys live in the store, so every process of it sees the others' keys.
+ */
 export function ativarIdempotencia(
   app: FastifyInstance,
   banco: Armazem,
