@@ -5,6 +5,7 @@
 import path from 'node:path';
 
 import { criarServidor } from '../server/app';
+import type { Partes } from '../src/bancada/bancada.web';
 
 import { apagar, pastaTemp } from './cru';
 import { empresas } from './dados';
@@ -22,14 +23,7 @@ interface Bancada {
     ms: number;
     linhas: number;
     indiceMs: number;
-    partes: {
-      banco: number;
-      transacoes: number;
-      leituras: number;
-      rede: number;
-      corpo: number;
-      instrucoes: Record<string, { ms: number; n: number }>;
-    };
+    partes: Partes;
   }>;
   minimoCru(e: string): Promise<{ ms: number; linhas: number }>;
   minimoSemBusca(e: string): Promise<{ ms: number; linhas: number }>;
