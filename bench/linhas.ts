@@ -75,23 +75,17 @@ async function guardarEmPaginas(lista: Doc[], entidade: string): Promise<void> {
 }
 
 /**
- * The end of a sync that stores nothing shows nowhere: `fim()` resolves at a read queued right
- * after whatever the next answer's handling queued.
+ * Resolves once the query's sync is over and its last re-read done (a read queued after it):
+ * set before the query's `select`.
  */
-function marcarFimDaSinc(): { fim: () => Promise<void>; desfazer: () => void } {
-  const original = Servidor.postRequest;
-  let aoFim: (() => void) | undefined;
-  Servidor.postRequest = (corpo, endpoint, cb) =>
-    original(corpo, endpoint, (resposta, falha) => {
-      cb?.(resposta, falha);
-      getBanco().select('SELECT 1', () => aoFim?.());
-    });
-  return {
-    fim: () => new Promise<void>((r) => (aoFim = r)),
-    desfazer: () => {
-      Servidor.postRequest = original;
-    },
-  };
+function fimDaSinc(c: Consulta): Promise<void> {
+  return new Promise<void>((r) => {
+    c.aoMudarEstado = (e) => {
+      if (e.sincronizando) return;
+      c.aoMudarEstado = undefined;
+      getBanco().select('SELECT 1', () => r());
+    };
+  });
 }
 
 /** The company list of one category, as the guide's list page builds it. */
@@ -384,15 +378,15 @@ export async function download(p: Plano): Promise<Resultado[]> {
 
 /**
  * A list page's first visit: the company list's own select, as the page calls it (with its
- * sync), to the first delivery, which waits behind the newest-stamp read the sync queues first.
- * The server answers nothing new; the sync's end is waited for outside the clock.
+ * sync, whose request goes out first), to the first delivery. The server answers nothing new;
+ * the sync's end (its last re-read included) is waited for outside the clock, so none of it
+ * runs in the next visit's.
  */
 export async function leitura(p: Plano): Promise<Resultado[]> {
   const out: Resultado[] = [];
   for (const n of p.tamanhos.leitura) {
     const srv = await servidorRef(() => undefined);
     const { banco: b, pasta } = banco();
-    const sinc = marcarFimDaSinc();
     const db = { atual: undefined as ReturnType<typeof abrirCru> | undefined };
     try {
       Servidor.setBaseUrl(srv.url);
@@ -407,7 +401,7 @@ export async function leitura(p: Plano): Promise<Resultado[]> {
       const esperadas = (st.all(...instrucao.params) as unknown[]).length;
       const nosso = async (): Promise<number> => {
         let linhas = -1;
-        const fim = sinc.fim();
+        const fim = fimDaSinc(c);
         const t = await cronometrar(
           () =>
             new Promise<void>((r) =>
@@ -451,7 +445,6 @@ export async function leitura(p: Plano): Promise<Resultado[]> {
         }),
       );
     } finally {
-      sinc.desfazer();
       db.atual?.close();
       Servidor.setBaseUrl(undefined);
       await fechar(b, pasta);
@@ -480,7 +473,6 @@ async function umaRodada(p: Plano, n: number): Promise<Resultado> {
     );
   });
   const { banco: b, pasta } = banco();
-  const sinc = marcarFimDaSinc();
   let fecharCru = (): void => undefined;
   try {
     Servidor.setBaseUrl(srv.url);
@@ -491,7 +483,7 @@ async function umaRodada(p: Plano, n: number): Promise<Resultado> {
     const nosso = async (): Promise<number> => {
       let entregas = 0;
       let linhas = 0;
-      const fim = sinc.fim();
+      const fim = fimDaSinc(c);
       const t = await cronometrar(async () => {
         const primeira = new Promise<void>((r) =>
           c.select((l) => {
@@ -534,7 +526,6 @@ async function umaRodada(p: Plano, n: number): Promise<Resultado> {
     });
   } finally {
     fecharCru();
-    sinc.desfazer();
     Servidor.setBaseUrl(undefined);
     await fechar(b, pasta);
     await srv.parar();

@@ -6,7 +6,7 @@ import { getBanco } from '@/store';
 import { salvarLista } from '@/store/Registro';
 import { codificarValor, ident, MAX_PARAMETROS } from '@/store/sql';
 import { Consulta, sincDireto } from '@/sync/Consulta';
-import { TABELA_CURSOR } from '@/sync/cursor';
+import { esquecerCursores, TABELA_CURSOR } from '@/sync/cursor';
 import { aposIndice } from '@/busca/indiceDeBusca';
 import { pesquisar } from '@/busca/pesquisa';
 import { Servidor } from '@/sync/Servidor';
@@ -266,6 +266,7 @@ async function esvaziar(entidade: string): Promise<void> {
       cb,
     ),
   );
+  esquecerCursores();
   await ate((cb) =>
     getBanco().exe(
       {

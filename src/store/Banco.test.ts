@@ -550,3 +550,82 @@ describe('the change counter in the file', () => {
     }
   });
 });
+
+describe('a list read with the table counter', () => {
+  type Lido = { versao: number; linhas: any[] } | undefined;
+  const lerContando = (banco: Banco, sql: string, visto?: number, mudou = false) =>
+    esperar<Lido>((cb) => banco.lerComVersao('empresas', sql, visto, cb, mudou));
+  const LISTA = 'SELECT * FROM empresas WHERE status = 1 ORDER BY nome LIMIT 50';
+
+  async function montar() {
+    const pasta = pastaTemp();
+    const { driver, visto } = espiar(betterDriver(pasta));
+    const { banco } = bancoDeTeste({ pasta, driver });
+    await abrir(banco);
+    return { banco, visto, pasta };
+  }
+
+  test('rows and counter come from one statement, the rows as a plain read gives them', async () => {
+    const { banco, visto } = await montar();
+    for (const [i, nome] of ['Bravo', 'Alfa'].entries())
+      await salvar(
+        banco,
+        { objectId: `e${i}`, nome, fotos: [{ url: 'f' }], status: 1 },
+        'empresas',
+      );
+    const n = visto.sqls.length;
+    const r = await lerContando(banco, LISTA);
+    expect(visto.sqls.length - n).toBe(1);
+    expect(r!.linhas).toEqual(await ler(banco, LISTA));
+    expect(r!.linhas.map((l) => l.nome)).toEqual(['Alfa', 'Bravo']);
+    expect(r!.linhas[0].fotos).toEqual([{ url: 'f' }]);
+    expect(Object.keys(r!.linhas[0])).not.toContain('\u0001versao');
+    // Unchanged since: the check reads the counter only.
+    const m = visto.sqls.length;
+    expect(await lerContando(banco, LISTA, r!.versao)).toBeUndefined();
+    expect(visto.sqls.length - m).toBe(1);
+    // Changed: the next read notes a higher counter.
+    await salvar(banco, { objectId: 'e9', nome: 'Charlie', status: 1 }, 'empresas');
+    const depois = await lerContando(banco, LISTA, r!.versao);
+    expect(depois!.versao).toBeGreaterThan(r!.versao);
+    expect(depois!.linhas).toHaveLength(3);
+    // Told the table changed: no check first.
+    const k = visto.sqls.length;
+    expect((await lerContando(banco, LISTA, depois!.versao, true))!.linhas).toHaveLength(3);
+    expect(visto.sqls.length - k).toBe(1);
+  });
+
+  test('an empty read still notes the counter, so a later write is seen', async () => {
+    const { banco } = await montar();
+    await salvar(banco, { objectId: 'e1', nome: 'Alfa', status: 0 }, 'empresas');
+    const vazio = await lerContando(banco, LISTA);
+    expect(vazio!.linhas).toEqual([]);
+    expect(vazio!.versao).toBeGreaterThan(0);
+    expect(await lerContando(banco, LISTA, vazio!.versao)).toBeUndefined();
+    await salvar(banco, { objectId: 'e1', nome: 'Alfa', status: 1 }, 'empresas');
+    expect((await lerContando(banco, LISTA, vazio!.versao))!.linhas).toHaveLength(1);
+  });
+
+  test.each([
+    ['a store with no counted write yet', undefined],
+    ['a read that is not of every column', 'SELECT nome FROM empresas WHERE status = 1'],
+  ])('%s: the counter and the rows as two reads', async (_c, sql) => {
+    const { banco, visto, pasta } = await montar();
+    if (sql !== undefined)
+      await salvar(banco, { objectId: 'e1', nome: 'Alfa', status: 1 }, 'empresas');
+    else {
+      // A table made by hand: nothing counted, no counter table.
+      const cru = arquivoCru(pasta, banco.nomeArquivo);
+      cru.exec(
+        "CREATE TABLE empresas (id integer primary key, nome text, status int); INSERT INTO empresas (nome, status) VALUES ('Alfa', 1)",
+      );
+      cru.close();
+    }
+    const r = await lerContando(banco, sql ?? LISTA);
+    expect(r!.linhas.map((l) => l.nome)).toEqual(['Alfa']);
+    expect(r!.versao).toBe(sql === undefined ? 0 : 1);
+    const n = visto.sqls.length;
+    await lerContando(banco, sql ?? LISTA);
+    expect(visto.sqls.length - n).toBe(2);
+  });
+});

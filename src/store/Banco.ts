@@ -14,7 +14,7 @@ import {
 } from './banco/comum';
 import { Escrita, type GuardaLote, type ItemLote } from './banco/escrita';
 import { Fila } from './banco/fila';
-import { contarEscrita, TODAS, versaoNoArquivo } from './banco/versoes';
+import { comContador, contarEscrita, TODAS, tirarContador, versaoNoArquivo } from './banco/versoes';
 import { derivadosDe, todosOsDerivados } from './derivados';
 import {
   adicionarColunaSql,
@@ -133,6 +133,7 @@ export class Banco {
   private versaoGeral = 0;
 
   private mudou(tabela: string): void {
+    this.semContador = false;
     this.versoes.set(tabela, this.versao(tabela) + 1);
   }
 
@@ -149,35 +150,61 @@ export class Banco {
   }
 
   /**
-   * The table's counter (see `lerVersao`) and then the read, as one task; with `visto`, the
-   * read runs only when the counter differs from it (the completion then gets nothing).
+   * The table's rows with its counter (see `lerVersao`) as of that read, as one task. With
+   * `visto`, the counter is read first and the rows only when it differs from it (the completion
+   * then gets nothing), unless `mudou` says the table changed since for certain.
    */
   lerComVersao(
     tabela: string,
     i: Instrucao | string,
     visto: number | undefined,
     cb: (r?: { versao: number; linhas: Linha[] }) => void,
+    mudou = false,
   ): void {
     const { sql, params } = instrucao(i);
     this.enfileirar({
       rodar: async (c) => {
-        const versao = await versaoNoArquivo(c, tabela);
-        if (visto !== undefined && versao === visto) {
+        if (visto !== undefined && !mudou && (await versaoNoArquivo(c, tabela)) === visto) {
           chamar(cb, undefined);
           return;
         }
-        let linhas: Linha[];
-        try {
-          linhas = (await c.run(sql, params)).rows;
-          decodificarLinhas(linhas);
-        } catch (e) {
-          debugLog('leitura falhou:', mensagem(e));
-          linhas = [];
-        }
-        chamar(cb, { versao, linhas });
+        chamar(cb, await this.lerContando(c, tabela, sql, params));
       },
       desistir: () => chamar(cb, visto === undefined ? { versao: -1, linhas: [] } : undefined),
     });
+  }
+
+  /** The last read with the counter in its statement failed: none until this store writes. */
+  private semContador = false;
+
+  /**
+   * Rows and counter in one statement where the read allows it (a round trip less on every
+   * platform); else, or when that fails, the counter and then the rows.
+   */
+  private async lerContando(
+    c: SqlExecutor,
+    tabela: string,
+    sql: string,
+    params: unknown[],
+  ): Promise<{ versao: number; linhas: Linha[] }> {
+    const junto = this.semContador ? undefined : comContador(tabela, sql);
+    if (junto) {
+      try {
+        // An empty read is checked to be empty still with the counter: a row written by
+        // another tab between the two statements means reading again.
+        for (let vez = 0; vez < 2; vez++) {
+          const linhas = (await c.run(junto.linhas, params)).rows;
+          if (linhas.length > 0) return { versao: tirarContador(linhas), linhas };
+          const vazia = (await c.run(junto.vazia, params)).rows;
+          if (vazia.length > 0) return { versao: Number(vazia[0].v), linhas: [] };
+        }
+      } catch {
+        // No counter table yet, or a statement that cannot carry it: the plain way below.
+        this.semContador = true;
+      }
+    }
+    const versao = await versaoNoArquivo(c, tabela);
+    return { versao, linhas: await lerLinhas(c, sql, params) };
   }
 
   // ---- open and close ----
@@ -213,17 +240,7 @@ export class Banco {
   select(i: Instrucao | string, cb: (linhas: Linha[]) => void): void {
     const { sql, params } = instrucao(i);
     this.enfileirar({
-      rodar: async (c) => {
-        let linhas: Linha[];
-        try {
-          linhas = (await c.run(sql, params)).rows;
-          decodificarLinhas(linhas);
-        } catch (e) {
-          debugLog('leitura falhou:', mensagem(e));
-          linhas = [];
-        }
-        chamar(cb, linhas);
-      },
+      rodar: async (c) => chamar(cb, await lerLinhas(c, sql, params)),
       desistir: () => chamar(cb, []),
     });
   }
@@ -282,6 +299,7 @@ export class Banco {
           if (/^\s*(insert|replace)\b/i.test(sql)) id = r.lastInsertRowId;
           if (r.changes > 0) {
             this.versaoGeral += 1;
+            this.semContador = false;
             await contarEscrita(c, [TODAS]).catch((e: unknown) =>
               debugLog('contador de escritas não subiu:', mensagem(e)),
             );
@@ -411,5 +429,17 @@ export class Banco {
       rodar: async (c) => chamar(cb, await this.escrita.salvar(c, lista, guarda)),
       desistir: () => chamar(cb, undefined),
     });
+  }
+}
+
+/** The read's rows, decoded; none when it fails (logged). */
+async function lerLinhas(c: SqlExecutor, sql: string, params: unknown[]): Promise<Linha[]> {
+  try {
+    const linhas = (await c.run(sql, params)).rows;
+    decodificarLinhas(linhas);
+    return linhas;
+  } catch (e) {
+    debugLog('leitura falhou:', mensagem(e));
+    return [];
   }
 }

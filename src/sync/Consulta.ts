@@ -89,33 +89,41 @@ export class Consulta extends ConstrutorDeConsulta {
     const instrucao = this.getSql();
     // The table's counter lives in the file and every tab's writes raise it: a read notes it
     // with its rows, and a later check re-reads only when some tab changed the table since.
-    const ler = (): void => {
+    const ler = (mudou = false): void => {
       pendente = true;
-      banco.lerComVersao(entidade, instrucao, visto, (r) => {
-        pendente = false;
-        if (!r) return;
-        visto = r.versao;
-        cb(r.linhas);
-      });
+      banco.lerComVersao(
+        entidade,
+        instrucao,
+        visto,
+        (r) => {
+          pendente = false;
+          if (!r) return;
+          visto = r.versao;
+          cb(r.linhas);
+        },
+        mudou,
+      );
     };
     // While pages land, the rows are read again at most once per `releitura.ms` (each read is
     // the whole window, taken from the store's one queue the pages' writes wait on); the sync's
     // end reads at once, so the last delivery comes before the state says it is over.
     let ultima = -Infinity;
     let adiada: ReturnType<typeof setTimeout> | undefined;
-    const relerAgora = (): void => {
+    // `mudou`: called after a page changed rows, with no read since (the counter's check is
+    // skipped); the sync's end may have changed nothing.
+    const relerAgora = (mudou: boolean): void => {
       if (adiada !== undefined) clearTimeout(adiada);
       adiada = undefined;
       ultima = Date.now();
-      if (!pendente) ler();
+      if (!pendente) ler(mudou);
     };
     const relerEmPaginas = (): void => {
       if (adiada !== undefined) return;
       const falta = ultima + releitura.ms - Date.now();
-      if (falta <= 0) relerAgora();
-      else adiada = setTimeout(relerAgora, falta);
+      if (falta <= 0) relerAgora(true);
+      else adiada = setTimeout(() => relerAgora(true), falta);
     };
-    if (semSinc !== true) this.sinc(relerEmPaginas, relerAgora);
+    if (semSinc !== true) this.sinc(relerEmPaginas, () => relerAgora(false));
     ler();
   }
 }

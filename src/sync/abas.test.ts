@@ -110,4 +110,28 @@ describe.each([
     expect(listaB.vistas.at(-1)).toHaveLength(20);
     expect(listaA.vistas.at(-1)).toHaveLength(20);
   });
+
+  test("a tab holding a cursor another tab has moved since gets every record, from the file's cursor", async () => {
+    const [a, b] = [await aba(), await aba()];
+    await abrirLista(a, 'noticias').fim;
+    await abrirLista(b, 'noticias').fim;
+    // Tab A syncs new records (the file's cursor moves); tab B still holds the cursor it read.
+    for (let i = 20; i < 25; i++) srv.gravar('noticias', { objectId: `n${i}`, titulo: `N${i}` });
+    await abrirLista(a, 'noticias').fim;
+    for (let i = 25; i < 30; i++) srv.gravar('noticias', { objectId: `n${i}`, titulo: `N${i}` });
+    const antes = srv.pedidos.length;
+    const listaB = abrirLista(b, 'noticias');
+    await listaB.fim;
+    expect(ids(listaB.vistas.at(-1)!)).toEqual(
+      Array.from({ length: 30 }, (_, i) => `n${i}`).sort(),
+    );
+    const pedidosDeB = srv.pedidos.slice(antes).filter((p) => p.endpoint === 'sinc');
+    // The answer to the stale cursor is refused, and the records are asked again from the file's.
+    expect(pedidosDeB.length).toBeGreaterThanOrEqual(2);
+    if (checkpoint) expect(pedidosDeB.slice(0, 2).map((p) => p.corpo.desde)).toEqual([20, 25]);
+    const c = await esperar<any[]>((cb) =>
+      b.banco.select('SELECT count(*) AS n FROM noticias WHERE status = 1', cb),
+    );
+    expect(c).toEqual([{ n: 30 }]);
+  });
 });

@@ -5,6 +5,7 @@ import type { Banco } from '@/store/Banco';
 import { esperar } from '@/store/testing';
 
 import { Consulta, sincDireto } from './Consulta';
+import { Servidor } from './Servidor';
 import {
   ate,
   desmontarAmbiente,
@@ -277,4 +278,45 @@ test('by change number, the first page is stored alone and the later ones two to
   expect(await ler('SELECT chave, desde FROM sinc_cursor')).toEqual([
     { chave: 'noticias', desde: 2000 },
   ]);
+});
+
+describe.each(modos)('the cursor held in memory, %s', (_nome, checkpoint) => {
+  beforeEach(() => {
+    srv.checkpoint = checkpoint;
+  });
+
+  test('a later visit sends its request at once, before any read of the store, and gets what is new', async () => {
+    for (let i = 0; i < 30; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+    expect(await consultar('noticias')).toHaveLength(30);
+    for (let i = 30; i < 35; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+    const pedir = jest.spyOn(Servidor, 'postRequest');
+    try {
+      const fim = consultar('noticias');
+      // Called within select itself: no store read came first.
+      expect(pedir.mock.calls.filter((c) => c[1] === 'sinc')).toHaveLength(1);
+      expect(await fim).toHaveLength(35);
+    } finally {
+      pedir.mockRestore();
+    }
+  });
+
+  test('a page the store failed to keep leaves no cursor in memory that the file does not have', async () => {
+    for (let i = 0; i < 10; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+    expect(await consultar('noticias')).toHaveLength(10);
+    for (let i = 10; i < 15; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+    // The next page's write is not kept (nothing written, its cursor's move neither).
+    const salvar = jest
+      .spyOn(banco, 'salvarLoteGuardado')
+      .mockImplementationOnce((_itens, _guarda, cb) => setTimeout(() => cb?.(undefined), 0));
+    let chamadas = 0;
+    try {
+      // Asked again from the file's cursor, not from the one the lost write would have set.
+      expect(await consultar('noticias')).toHaveLength(15);
+      chamadas = salvar.mock.calls.length;
+    } finally {
+      salvar.mockRestore();
+    }
+    expect(chamadas).toBeGreaterThanOrEqual(2);
+    expect(await vivosNoTelefone('noticias')).toEqual(vivosNoServidor('noticias'));
+  });
 });

@@ -59,9 +59,53 @@ function iguais(a: Cursor | undefined, b: Cursor | undefined): boolean {
   return (a?.desde ?? null) === (b?.desde ?? null) && (a?.carimbo ?? null) === (b?.carimbo ?? null);
 }
 
-/** The stored cursor (undefined when none); read in the store's order. */
+/**
+ * The cursors this store last read or wrote, so a sync starts its request without a read first.
+ * An entry is dropped before every write of its cursor and set again only once the write is
+ * kept; a store opened again (another file, maybe) starts with none. Another tab's move of a
+ * cursor leaves this tab's copy behind: its next page then finds the file's cursor moved and is
+ * asked again from the file (the guard below), so a stale copy costs a request, never a record.
+ */
+interface Vistos {
+  aberturas: number;
+  cursores: Map<string, Cursor | undefined>;
+  /** Cursors with writes of theirs issued and not yet completed, and how many. */
+  escrevendo: Map<string, number>;
+}
+
+const vistos = new WeakMap<object, Vistos>();
+
+function cursoresVistos(): Vistos {
+  const b = getBanco();
+  let v = vistos.get(b);
+  if (v === undefined || v.aberturas !== b.aberturas) {
+    v = { aberturas: b.aberturas, cursores: new Map(), escrevendo: new Map() };
+    vistos.set(b, v);
+  }
+  return v;
+}
+
+/** Forgets the cursors held in memory (after a write to the cursor table of anyone else's). */
+export function esquecerCursores(): void {
+  vistos.delete(getBanco());
+}
+
+/**
+ * The stored cursor (undefined when none): the copy in memory when there is one (at once),
+ * else read in the store's order.
+ */
 export function lerCursor(chave: string, cb: (c: Cursor | undefined) => void): void {
-  getBanco().selectCru({ sql: lerSql, params: [chave] }, (linhas) => cb(cursorDe(linhas[0])));
+  const { cursores, escrevendo } = cursoresVistos();
+  if (cursores.has(chave)) {
+    cb(cursores.get(chave));
+    return;
+  }
+  getBanco().selectCru({ sql: lerSql, params: [chave] }, (linhas) => {
+    const c = cursorDe(linhas[0]);
+    // A write of this cursor issued after the read (it runs later) drops the entry again.
+    if (!escrevendo.has(chave)) cursores.set(chave, c);
+    cb(c);
+  });
 }
 
 /** Stores the page only while the cursor is `esperado`, and moves it to `novo` with it. */
@@ -99,7 +143,17 @@ export function guardarPagina(
   novo: Cursor,
   cb: (todos: Registro[] | undefined, mudados: Registro[]) => void,
 ): void {
-  salvarListaGuardada(lista, entidade, guardaDe(chave, esperado, novo), cb);
+  const { cursores, escrevendo } = cursoresVistos();
+  cursores.delete(chave);
+  escrevendo.set(chave, (escrevendo.get(chave) ?? 0) + 1);
+  salvarListaGuardada(lista, entidade, guardaDe(chave, esperado, novo), (todos, mudados) => {
+    const n = (escrevendo.get(chave) ?? 1) - 1;
+    if (n > 0) escrevendo.set(chave, n);
+    else escrevendo.delete(chave);
+    // Kept: the cursor is `novo`. Refused or failed: the file says, at the next read.
+    if (todos !== undefined && n === 0) cursores.set(chave, novo);
+    cb(todos, mudados);
+  });
 }
 
 /** The answer's checkpoint, when the server sent one. */

@@ -1,4 +1,4 @@
-import { ident } from '../sql';
+import { decodificarLinhas, ident, tabelaValida } from '../sql';
 import type { SqlExecutor } from '../sqlite/types';
 
 /**
@@ -38,4 +38,35 @@ export async function versaoNoArquivo(c: SqlExecutor, tabela: string): Promise<n
     // No counter table yet: nothing was written through a counting store.
     return 0;
   }
+}
+
+/** The counter's column in a read that carries it: no record's field is named so. */
+const CONTADOR = '\u0001versao';
+
+const SELECT_TUDO = /^(\s*select\s+\*)(\s+from\s)/i;
+
+/**
+ * A read of every column (`SELECT * FROM …`) with the table's counter as one more, last column,
+ * and the check that it is still empty with the counter, for a read that gave no rows; none for
+ * any other read. The names are plain ones, so they are written into the text.
+ */
+export function comContador(
+  tabela: string,
+  sql: string,
+): { linhas: string; vazia: string } | undefined {
+  if (!tabelaValida(tabela) || !SELECT_TUDO.test(sql)) return undefined;
+  const contador = `(SELECT ifnull(sum(${ident('n')}), 0) FROM ${ident(TABELA_VERSOES)} WHERE ${ident('tabela')} IN ('${tabela}', '${TODAS}'))`;
+  return {
+    linhas: sql.replace(SELECT_TUDO, `$1, ${contador} AS ${ident(CONTADOR)}$2`),
+    vazia: `SELECT ${contador} AS v WHERE NOT EXISTS (${sql})`,
+  };
+}
+
+/** The counter a read carried; the rows are left without it, decoded. */
+export function tirarContador(linhas: Record<string, unknown>[]): number {
+  const versao = Number(linhas[0][CONTADOR]);
+  // The last column: deleting it keeps each row's shape a fast one.
+  for (let i = 0; i < linhas.length; i++) delete linhas[i][CONTADOR];
+  decodificarLinhas(linhas);
+  return versao;
 }
