@@ -422,11 +422,11 @@ export async function empresasPor(
 }
 
 /**
- * A save of this many companies or more (a page of a download) leaves their search rows for
- * later: the page's rows are stored and shown without them, and the check folds them in short
- * batches once the store has been quiet a moment.
+ * A save of this many companies or more (a page of a download, its small first one of 100
+ * included) leaves their search rows for later: the page's rows are stored and shown without
+ * them, and the check folds them in short batches once the store has been quiet a moment.
  */
-export const ADIAR_A_PARTIR_DE = 200;
+export const ADIAR_A_PARTIR_DE = 100;
 /** How long the store stays quiet after a download's page before its search rows are built. */
 const QUIETO_MS = 250;
 /** Companies per batch of the check, each batch its own transaction. */

@@ -167,7 +167,7 @@ describe('a download page of companies', () => {
     db.close();
     expect(refeitas.n).toBe(ADIAR_A_PARTIR_DE);
     expect(await buscar('garagem')).toEqual([]);
-    expect(await buscar('borracharia 150')).toEqual(['Borracharia 150']);
+    expect(await buscar('borracharia 50')).toEqual(['Borracharia 50']);
   });
 
   test('its companies are folded as saved, not read back', async () => {
@@ -177,7 +177,7 @@ describe('a download page of companies', () => {
     await abrir(banco);
     await guardar(pagina(ADIAR_A_PARTIR_DE), 'empresas');
     visto.sqls.length = 0;
-    expect(await buscar('garagem 150')).toEqual(['Garagem 150']);
+    expect(await buscar('garagem 50')).toEqual(['Garagem 50']);
     // The check walked the keys and the search rows; no wide row was read.
     expect(visto.sqls.some((q) => /SELECT "key" AS k FROM "empresas"/.test(q))).toBe(true);
     expect(visto.sqls.filter((q) => /^SELECT \* FROM "empresas" WHERE "key" = \?/.test(q))).toEqual(

@@ -174,6 +174,21 @@ export class Banco {
     });
   }
 
+  /**
+   * `lerComVersao` on the executor of a transaction under way (a read of what it wrote so far),
+   * for a caller inside a task of this store's queue.
+   */
+  async lerComVersaoEm(
+    tx: SqlExecutor,
+    tabela: string,
+    i: Instrucao | string,
+    visto: number | undefined,
+  ): Promise<{ versao: number; linhas: Linha[] } | undefined> {
+    const { sql, params } = instrucao(i);
+    if (visto !== undefined && (await versaoNoArquivo(tx, tabela)) === visto) return undefined;
+    return this.lerContando(tx, tabela, sql, params);
+  }
+
   /** The last read with the counter in its statement failed: none until this store writes. */
   private semContador = false;
 
@@ -198,7 +213,10 @@ export class Banco {
           const vazia = (await c.run(junto.vazia, params)).rows;
           if (vazia.length > 0) return { versao: Number(vazia[0].v), linhas: [] };
         }
-      } catch {
+      } catch (e) {
+        // The table read is not there (yet): no rows, as a plain read would find.
+        if (mensagem(e).includes(`no such table: ${tabela}`))
+          return { versao: await versaoNoArquivo(c, tabela), linhas: [] };
         // No counter table yet, or a statement that cannot carry it: the plain way below.
         this.semContador = true;
       }

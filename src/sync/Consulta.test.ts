@@ -1,5 +1,5 @@
 import type { Banco } from '@/store/Banco';
-import { type capturarLog, esperar } from '@/store/testing';
+import { arquivoCru, type capturarLog, esperar } from '@/store/testing';
 
 import { Consulta, sincDireto } from './Consulta';
 
@@ -176,7 +176,8 @@ describe('sinc and select', () => {
     // `desde`, which only a server with change numbers reads.
     expect(srv.pedidos.at(-1)).toEqual({
       endpoint: 'sinc',
-      corpo: { entidade: 'noticias', where: { updatedAt: { $gte: '' } }, limit: 500, desde: 0 },
+      // A first page of 100 from the very start, so the first rows come soon.
+      corpo: { entidade: 'noticias', where: { updatedAt: { $gte: '' } }, limit: 100, desde: 0 },
     });
     expect(v1.map((l) => l.map((r) => r.titulo))).toEqual([[], ['Um']]);
     const stamp = srv.dados.get('noticias')![0].updatedAt;
@@ -310,5 +311,76 @@ describe('sincDireto', () => {
     srv.interceptar = () => 500;
     await esperar((cb) => sincDireto('locais', () => cb(undefined)));
     expect(srv.pedidos).toHaveLength(1);
+  });
+});
+
+describe("the first page's rows, read in its transaction", () => {
+  /** The environment made again, its file's driver wrapped. */
+  async function remontar(embrulhar?: Parameters<typeof montarAmbiente>[0]): Promise<string> {
+    await desmontarAmbiente();
+    const amb = await montarAmbiente(embrulhar);
+    ({ banco, srv, log, sossegar } = amb);
+    return amb.pasta;
+  }
+
+  test('are delivered before that page commits, and its own re-read is not made', async () => {
+    const pasta = await remontar();
+    for (let i = 0; i < 30; i++) srv.gravar('noticias', { objectId: `n${i}`, titulo: `N${i}` });
+    const cru = arquivoCru(pasta, banco.nomeArquivo);
+    // What another connection finds committed when the rows are first delivered.
+    let noArquivo: unknown;
+    const vistas: any[][] = [];
+    const q = new Consulta('noticias');
+    try {
+      q.select((l) => {
+        vistas.push(l);
+        if (l.length === 0 || noArquivo !== undefined) return;
+        try {
+          noArquivo = cru.prepare('SELECT count(*) AS n FROM noticias').get();
+        } catch (e) {
+          noArquivo = (e as Error).message;
+        }
+      });
+      await ate(() => srv.pedidos.length > 0);
+      await sossegar();
+    } finally {
+      cru.close();
+    }
+    expect(noArquivo).toBe('no such table: noticias');
+    expect(vistas.map((l) => l.length)).toEqual([0, 30]);
+  });
+
+  test('a page whose transaction is not kept leaves the list as the store has it', async () => {
+    // Every commit of a transaction that wrote "noticias" fails.
+    await remontar((d) => ({
+      ...d,
+      async open(nome, op) {
+        const c = await d.open(nome, op);
+        return {
+          run: (sql, params) => c.run(sql, params),
+          batch: (l) => c.batch(l),
+          close: () => c.close(),
+          transaction: (work) =>
+            c.transaction(async (tx) => {
+              let escreveu = false;
+              const r = await work({
+                run: (sql, params) => {
+                  if (/^\s*(insert|update)\b[^(]*"noticias"/i.test(sql)) escreveu = true;
+                  return tx.run(sql, params);
+                },
+              });
+              if (escreveu) throw new Error('disk I/O error');
+              return r;
+            }),
+        };
+      },
+    }));
+    for (let i = 0; i < 5; i++) srv.gravar('noticias', { objectId: `n${i}`, titulo: `N${i}` });
+    const vistas = await entregas(new Consulta('noticias'));
+    // Not a row kept (the table itself was made in the transactions that failed).
+    expect(await ler('SELECT objectId FROM noticias')).toEqual([]);
+    // The rows read inside the lost transaction were shown, and taken back.
+    expect(vistas.some((l) => l.length === 5)).toBe(true);
+    expect(vistas.at(-1)).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import type { Registro } from '@/store/Registro';
 
 import { ConstrutorDeConsulta, falso } from './construtor';
 import { PAGINA_SINC } from './cursor';
-import { maiorUpdatedAt, sincronizar } from './paginacao';
+import { maiorUpdatedAt, sincronizar, type OpcoesSinc } from './paginacao';
 
 export { maiorUpdatedAt, PAGINA_SINC };
 
@@ -30,13 +30,18 @@ export class Consulta extends ConstrutorDeConsulta {
   /**
    * Brings the table (or the part of it the page's server query names) up to date from where
    * its stored cursor stands, in pages of 500 (see `sincronizar`). The completion runs after each
-   * page that stored at least one new or changed record, with those records; `aoFim` runs once
-   * the sync is over.
+   * page that stored at least one new or changed record, with those records, but for a first
+   * page that `primeiraPagina` read in its own transaction; `aoFim` runs once the sync is over.
    */
-  sinc(cb?: (registros: Registro[]) => void, aoFim?: () => void): void {
+  sinc(
+    cb?: (registros: Registro[]) => void,
+    aoFim?: () => void,
+    opcoes: Pick<OpcoesSinc, 'primeiraPagina' | 'aoPedir'> = {},
+  ): void {
     const entidade = this.entidade;
     this.mudarEstado({ paginas: 0, esperadas: undefined, sincronizando: true, falhou: false });
     sincronizar({
+      ...opcoes,
       entidade,
       where: this.whereServer,
       // Without a cursor, from the newest stamp stored (an empty table: from the start, withdrawn
@@ -45,9 +50,9 @@ export class Consulta extends ConstrutorDeConsulta {
         getBanco().getData(maiorUpdatedAt(entidade), (linha) =>
           fim(falso(linha?.updatedAt) ? '' : String(linha?.updatedAt)),
         ),
-      aoPagina: (mudados, paginas, esperadas) => {
+      aoPagina: (mudados, paginas, esperadas, lida) => {
         this.mudarEstado({ paginas, esperadas });
-        if (mudados.length > 0) cb?.(mudados);
+        if (mudados.length > 0 && lida !== true) cb?.(mudados);
       },
       aoFim: (ok) => {
         // The last re-read is issued before the state says the sync is over.
@@ -109,6 +114,28 @@ export class Consulta extends ConstrutorDeConsulta {
     // end reads at once, so the last delivery comes before the state says it is over.
     let ultima = -Infinity;
     let adiada: ReturnType<typeof setTimeout> | undefined;
+    // The first page's rows are read in its own transaction, before it commits (the commit is
+    // the page's costliest statement), unless a read of this query is queued behind it anyway;
+    // that page then calls for no re-read. A transaction not kept leaves a counter no check
+    // can match (-1), so the next check reads again.
+    const primeiraPagina: OpcoesSinc['primeiraPagina'] = {
+      dentro: async (tx) => {
+        if (pendente) return false;
+        const r = await banco.lerComVersaoEm(tx, entidade, instrucao, visto);
+        if (!r) return false;
+        visto = r.versao;
+        ultima = Date.now();
+        try {
+          cb(r.linhas);
+        } catch (e) {
+          debugLog('erro numa entrega de linhas', e);
+        }
+        return true;
+      },
+      desfeita: () => {
+        visto = -1;
+      },
+    };
     // `mudou`: called after a page changed rows, with no read since (the counter's check is
     // skipped); the sync's end may have changed nothing.
     const relerAgora = (mudou: boolean): void => {
@@ -123,8 +150,22 @@ export class Consulta extends ConstrutorDeConsulta {
       if (falta <= 0) relerAgora(true);
       else adiada = setTimeout(() => relerAgora(true), falta);
     };
-    if (semSinc !== true) this.sinc(relerEmPaginas, () => relerAgora(false));
-    ler();
+    if (semSinc === true) {
+      ler();
+      return;
+    }
+    // The local rows are read once the sync's request is out: what the sync reads first (its
+    // cursor, when not held yet) does not wait behind them, nor does the request.
+    let lida = false;
+    const primeiraLeitura = (): void => {
+      if (lida) return;
+      lida = true;
+      if (!pendente) ler();
+    };
+    this.sinc(relerEmPaginas, () => relerAgora(false), {
+      primeiraPagina,
+      aoPedir: primeiraLeitura,
+    });
   }
 }
 

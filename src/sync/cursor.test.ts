@@ -216,7 +216,7 @@ test('a filter seen first on a table synced by change number gets its older reco
   expect(srv.pedidos.at(-1)!.corpo).toEqual({
     entidade: 'videos',
     where: { programa: 'p1' },
-    limit: 500,
+    limit: 100,
     desde: 0,
   });
   expect(await vivosNoTelefone('videos')).toEqual(['v1:velho', 'v2:novo']);
@@ -250,7 +250,7 @@ test('by change number, the next page is asked for while the one before is being
   }
   expect(await fim).toHaveLength(1200);
   expect(srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo.desde)).toEqual([
-    0, 500, 1000,
+    0, 100, 600, 1100,
   ]);
   expect(await ler('SELECT chave, desde FROM sinc_cursor')).toEqual([
     { chave: 'noticias', desde: 1200 },
@@ -271,8 +271,8 @@ test('by change number, the first page is stored alone and the later ones two to
     };
     q.select((l) => (ultima = l));
   });
-  // 500, then 1,000 (pages 2 and 3), then the last full page alone (the one after it is empty).
-  expect(paginas).toEqual([1, 3, 4, 5]);
+  // 100, then 1,000 (pages 2 and 3), then the last two (500 and 400) together.
+  expect(paginas).toEqual([1, 3, 5]);
   expect(linhas).toHaveLength(2000);
   expect(await vivosNoTelefone('noticias')).toEqual(vivosNoServidor('noticias'));
   expect(await ler('SELECT chave, desde FROM sinc_cursor')).toEqual([
@@ -298,6 +298,28 @@ describe.each(modos)('the cursor held in memory, %s', (_nome, checkpoint) => {
     } finally {
       pedir.mockRestore();
     }
+  });
+
+  test("a first visit's request goes out before the list's own read is issued", async () => {
+    for (let i = 0; i < 3; i++) srv.gravar('noticias', { objectId: `n${i}`, nome: `N${i}` });
+    const ordem: string[] = [];
+    const pedir = Servidor.postRequest.bind(Servidor);
+    const lerComVersao = banco.lerComVersao.bind(banco);
+    const espiao = jest.spyOn(Servidor, 'postRequest').mockImplementation((...a) => {
+      ordem.push(`pedido:${String(a[1])}`);
+      pedir(...a);
+    });
+    const lerLista = jest.spyOn(banco, 'lerComVersao').mockImplementation((...a) => {
+      ordem.push('leitura');
+      lerComVersao(...a);
+    });
+    try {
+      expect(await consultar('noticias')).toHaveLength(3);
+    } finally {
+      espiao.mockRestore();
+      lerLista.mockRestore();
+    }
+    expect(ordem.slice(0, 2)).toEqual(['pedido:sinc', 'leitura']);
   });
 
   test('a page the store failed to keep leaves no cursor in memory that the file does not have', async () => {

@@ -12,6 +12,13 @@ import type { SqlExecutor } from '@/store/sqlite/types';
 /** The page size of every paged download. */
 export const PAGINA_SINC = 500;
 
+/**
+ * The first page of a sync from the very start (an empty table, a filter's first sync): a
+ * small one, so the first rows show after a short transfer on a slow link; the rest in pages
+ * of `PAGINA_SINC`.
+ */
+export const PRIMEIRA_PAGINA_SINC = 100;
+
 export const TABELA_CURSOR = 'sinc_cursor';
 
 /** A cursor as stored: a change number (a checkpoint server) or the last stamp received. */
@@ -108,8 +115,16 @@ export function lerCursor(chave: string, cb: (c: Cursor | undefined) => void): v
   });
 }
 
-/** Stores the page only while the cursor is `esperado`, and moves it to `novo` with it. */
-function guardaDe(chave: string, esperado: Cursor | undefined, novo: Cursor): GuardaLote {
+/**
+ * Stores the page only while the cursor is `esperado`, and moves it to `novo` with it; then
+ * runs `dentro`, still in the page's transaction.
+ */
+function guardaDe(
+  chave: string,
+  esperado: Cursor | undefined,
+  novo: Cursor,
+  dentro?: (tx: SqlExecutor) => Promise<void>,
+): GuardaLote {
   return {
     async antes(tx: SqlExecutor) {
       // The table is made only when the read finds none: a statement less on every page.
@@ -127,13 +142,15 @@ function guardaDe(chave: string, esperado: Cursor | undefined, novo: Cursor): Gu
         `INSERT INTO ${ident(TABELA_CURSOR)} (${ident('chave')}, ${ident('desde')}, ${ident('carimbo')}) VALUES (?, ?, ?) ON CONFLICT(${ident('chave')}) DO UPDATE SET ${ident('desde')} = excluded.${ident('desde')}, ${ident('carimbo')} = excluded.${ident('carimbo')}`,
         [chave, novo.desde, novo.carimbo],
       );
+      await dentro?.(tx);
     },
   };
 }
 
 /**
  * Stores a page with the cursor's move; the completion gets the records and the changed ones,
- * or nothing when the cursor had moved (the page was not stored).
+ * or nothing when the cursor had moved (the page was not stored). `dentro` runs in the page's
+ * transaction after its writes, before it commits.
  */
 export function guardarPagina(
   lista: unknown[],
@@ -142,18 +159,24 @@ export function guardarPagina(
   esperado: Cursor | undefined,
   novo: Cursor,
   cb: (todos: Registro[] | undefined, mudados: Registro[]) => void,
+  dentro?: (tx: SqlExecutor) => Promise<void>,
 ): void {
   const { cursores, escrevendo } = cursoresVistos();
   cursores.delete(chave);
   escrevendo.set(chave, (escrevendo.get(chave) ?? 0) + 1);
-  salvarListaGuardada(lista, entidade, guardaDe(chave, esperado, novo), (todos, mudados) => {
-    const n = (escrevendo.get(chave) ?? 1) - 1;
-    if (n > 0) escrevendo.set(chave, n);
-    else escrevendo.delete(chave);
-    // Kept: the cursor is `novo`. Refused or failed: the file says, at the next read.
-    if (todos !== undefined && n === 0) cursores.set(chave, novo);
-    cb(todos, mudados);
-  });
+  salvarListaGuardada(
+    lista,
+    entidade,
+    guardaDe(chave, esperado, novo, dentro),
+    (todos, mudados) => {
+      const n = (escrevendo.get(chave) ?? 1) - 1;
+      if (n > 0) escrevendo.set(chave, n);
+      else escrevendo.delete(chave);
+      // Kept: the cursor is `novo`. Refused or failed: the file says, at the next read.
+      if (todos !== undefined && n === 0) cursores.set(chave, novo);
+      cb(todos, mudados);
+    },
+  );
 }
 
 /** The answer's checkpoint, when the server sent one. */

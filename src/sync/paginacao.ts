@@ -5,6 +5,7 @@ import { debugLog } from '@/platform/log';
 import type { Instrucao } from '@/store/Banco';
 import type { Registro } from '@/store/Registro';
 import { ident } from '@/store/sql';
+import type { SqlExecutor } from '@/store/sqlite/types';
 
 import {
   chaveCursor,
@@ -12,6 +13,7 @@ import {
   guardarPagina,
   lerCursor,
   PAGINA_SINC,
+  PRIMEIRA_PAGINA_SINC,
   semStatus,
   type Cursor,
 } from './cursor';
@@ -40,9 +42,18 @@ export interface OpcoesSinc {
   where?: Record<string, unknown>;
   /** The stamp to start from when no cursor is stored yet (the table's newest, or ''). */
   inicio: (cb: (carimbo: string) => void) => void;
-  aoPagina?: (mudados: Registro[], paginas: number, esperadas?: number) => void;
+  /** `lida`: the page was read by `primeiraPagina.dentro` in its transaction. */
+  aoPagina?: (mudados: Registro[], paginas: number, esperadas?: number, lida?: boolean) => void;
+  /**
+   * For the first page with records: `dentro` runs in its transaction after its writes, before
+   * the commit (a read there sees the page), and says whether it read; when it did and that
+   * transaction was not kept, `desfeita` runs.
+   */
+  primeiraPagina?: { dentro: (tx: SqlExecutor) => Promise<boolean>; desfeita: () => void };
   /** `ok` false when a request failed or the cursor kept moving under this sync. */
   aoFim: (ok: boolean) => void;
+  /** Once, as the first request goes out (or at the end, for a sync that made none). */
+  aoPedir?: () => void;
 }
 
 /** The stamp rule's next request: from a stamp, past the records of it already received. */
@@ -65,23 +76,64 @@ export function sincronizar(o: OpcoesSinc): void {
   let paginas = 0;
   let esperadas: number | undefined;
   let reinicios = 0;
+  let pediu = false;
+  const pedido = (): void => {
+    if (pediu) return;
+    pediu = true;
+    o.aoPedir?.();
+  };
+  const fim = (ok: boolean): void => {
+    pedido();
+    o.aoFim(ok);
+  };
 
-  const contar = (cabecalhos: Record<string, string> | undefined): void => {
+  /** From the first page's count of matching records, and the size that page was asked in. */
+  const contar = (cabecalhos: Record<string, string> | undefined, limite: number): void => {
     if (paginas !== 0) return;
     const total = Number(cabecalhos?.['x-total-count']);
     if (Number.isSafeInteger(total) && total >= 0)
-      esperadas = Math.max(1, Math.ceil(total / PAGINA_SINC));
+      esperadas = 1 + Math.ceil(Math.max(0, total - limite) / PAGINA_SINC);
   };
   const pagina = (mudados: Registro[], quantas = 1): void => {
     paginas += quantas;
     if (esperadas !== undefined && paginas > esperadas) esperadas = paginas;
-    o.aoPagina?.(mudados, paginas, esperadas);
+    const jaLida = lida;
+    lida = false;
+    o.aoPagina?.(mudados, paginas, esperadas, jaLida);
+  };
+  /** Whether the page being stored was read in its transaction (see `primeiraPagina`). */
+  let lida = false;
+  /** A page of records stored, with the first page's step while no page has been. */
+  const guardar = (
+    lista: unknown[],
+    cursor: Cursor | undefined,
+    novo: Cursor,
+    cb: (todos: Registro[] | undefined, mudados: Registro[]) => void,
+  ): void => {
+    const primeira = paginas === 0 && lista.length > 0 ? o.primeiraPagina : undefined;
+    lida = false;
+    guardarPagina(
+      lista,
+      entidade,
+      chave,
+      cursor,
+      novo,
+      (todos, mudados) => {
+        if (!todos && lida) primeira?.desfeita();
+        if (!todos) lida = false;
+        cb(todos, mudados);
+      },
+      primeira &&
+        (async (tx) => {
+          lida = await primeira.dentro(tx);
+        }),
+    );
   };
   const deNovo = (): void => {
     reinicios += 1;
     if (reinicios > MAX_REINICIOS) {
       debugLog(`sinc de ${entidade}: o cursor não parou de mudar; fica para a próxima`);
-      o.aoFim(false);
+      fim(false);
       return;
     }
     comecar();
@@ -112,19 +164,33 @@ export function sincronizar(o: OpcoesSinc): void {
     });
   };
 
+  /** A page's size: a small first one when the sync starts from the very start. */
+  const limiteDe = (doInicio: boolean): number =>
+    doInicio && paginas === 0 ? PRIMEIRA_PAGINA_SINC : PAGINA_SINC;
+
   type Resposta = (resposta?: unknown, cabecalhos?: Record<string, string>) => void;
-  /** Asks for the page after `desde`; the answer goes to the handler given to the result. */
-  const pedirNumero = (desde: number): ((tratar: Resposta) => void) => {
+  /** A request out: its size, and where its answer goes (given once, now or when it comes). */
+  interface Pedido {
+    limite: number;
+    ouvir: (tratar: Resposta) => void;
+  }
+  /** Asks for the page after `desde`. */
+  const pedirNumero = (desde: number): Pedido => {
     let chegou: Parameters<Resposta> | undefined;
     let tratar: Resposta | undefined;
-    const corpo = { entidade, where: base, limit: PAGINA_SINC, desde };
+    const limite = limiteDe(desde === 0);
+    const corpo = { entidade, where: base, limit: limite, desde };
     Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
       chegou = [resposta, cabecalhos];
       tratar?.(resposta, cabecalhos);
     });
-    return (t) => {
-      if (chegou) t(...chegou);
-      else tratar = t;
+    pedido();
+    return {
+      limite,
+      ouvir: (t) => {
+        if (chegou) t(...chegou);
+        else tratar = t;
+      },
     };
   };
 
@@ -132,12 +198,12 @@ export function sincronizar(o: OpcoesSinc): void {
   const porNumero = (
     cursor: Cursor | undefined,
     desde: number,
-    pedido: (tratar: Resposta) => void = pedirNumero(desde),
+    pedido: Pedido = pedirNumero(desde),
   ): void => {
-    pedido((resposta, cabecalhos) => {
+    pedido.ouvir((resposta, cabecalhos) => {
       if (!Array.isArray(resposta)) {
         if (resposta !== undefined) debugLog(`sinc de ${entidade}: a resposta não é uma lista`);
-        o.aoFim(false);
+        fim(false);
         return;
       }
       const cp = checkpointDe(cabecalhos);
@@ -150,7 +216,7 @@ export function sincronizar(o: OpcoesSinc): void {
         );
         return;
       }
-      guardarENumerar(resposta, cabecalhos, cursor, desde, cp);
+      guardarENumerar(resposta, cabecalhos, cursor, desde, cp, pedido.limite);
     });
   };
 
@@ -164,22 +230,23 @@ export function sincronizar(o: OpcoesSinc): void {
     cursor: Cursor | undefined,
     desde: number,
     cp: number,
+    limite: number,
   ): void => {
-    contar(cabecalhos);
+    contar(cabecalhos, limite);
     const novo: Cursor = { desde: cp, carimbo: null };
-    const segue = resposta.length >= PAGINA_SINC && cp > desde;
+    const segue = resposta.length >= limite && cp > desde;
     // The next page is asked for while this one is stored: the link and the store work at once.
     // Its answer is used only once this page is stored with the cursor at `cp`; else dropped.
     const proxima = segue ? pedirNumero(cp) : undefined;
     const sozinha = (): void =>
-      guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
+      guardar(resposta, cursor, novo, (todos, mudados) => {
         if (!todos) {
           deNovo();
           return;
         }
         pagina(mudados);
         if (proxima) porNumero(novo, cp, proxima);
-        else o.aoFim(true);
+        else fim(true);
       });
     if (!proxima || paginas === 0) {
       // The first page alone, so that its rows are drawn as soon as it comes.
@@ -188,7 +255,7 @@ export function sincronizar(o: OpcoesSinc): void {
     }
     // Past the first, a page waits for the next and both are stored in one transaction with
     // the cursor at the second's checkpoint: half the commits, each the costliest statement.
-    proxima((r2, cab2) => {
+    proxima.ouvir((r2, cab2) => {
       const cp2 = checkpointDe(cab2);
       if (!Array.isArray(r2) || cp2 === undefined || cp2 <= cp) {
         // That answer is for `porNumero` to judge, once this page is stored alone.
@@ -196,15 +263,15 @@ export function sincronizar(o: OpcoesSinc): void {
         return;
       }
       const novo2: Cursor = { desde: cp2, carimbo: null };
-      const depois = r2.length >= PAGINA_SINC ? pedirNumero(cp2) : undefined;
-      guardarPagina([...resposta, ...r2], entidade, chave, cursor, novo2, (todos, mudados) => {
+      const depois = r2.length >= proxima.limite ? pedirNumero(cp2) : undefined;
+      guardar([...resposta, ...r2], cursor, novo2, (todos, mudados) => {
         if (!todos) {
           deNovo();
           return;
         }
         pagina(mudados, 2);
         if (depois) porNumero(novo2, cp2, depois);
-        else o.aoFim(true);
+        else fim(true);
       });
     });
   };
@@ -214,10 +281,11 @@ export function sincronizar(o: OpcoesSinc): void {
    * numbers then answers by them (with its checkpoint) and the sync goes on that way.
    */
   const porCarimbo = (cursor: Cursor | undefined, passo: PassoCarimbo, primeiro: boolean): void => {
+    const limite = limiteDe(primeiro && passo.carimbo === '' && passo.skip === 0);
     const corpo: Record<string, unknown> = {
       entidade,
       where: { ...base, updatedAt: { $gte: passo.carimbo } },
-      limit: PAGINA_SINC,
+      limit: limite,
     };
     if (passo.skip > 0) corpo.skip = passo.skip;
     // With a skip the answer by change number would not be the one asked for.
@@ -226,7 +294,7 @@ export function sincronizar(o: OpcoesSinc): void {
     Servidor.postRequest(corpo, 'sinc', (resposta, cabecalhos) => {
       if (!Array.isArray(resposta)) {
         if (resposta !== undefined) debugLog(`sinc de ${entidade}: a resposta não é uma lista`);
-        o.aoFim(false);
+        fim(false);
         return;
       }
       const cp = checkpointDe(cabecalhos);
@@ -238,7 +306,7 @@ export function sincronizar(o: OpcoesSinc): void {
           );
           return;
         }
-        guardarENumerar(resposta, cabecalhos, cursor, 0, cp);
+        guardarENumerar(resposta, cabecalhos, cursor, 0, cp, limite);
         return;
       }
       // The stamp rule. The answer must hold the last record received, or the records of its
@@ -246,39 +314,40 @@ export function sincronizar(o: OpcoesSinc): void {
       if (passo.sobreposto !== undefined) {
         const j = resposta.findIndex((r) => idDe(r) === passo.sobreposto);
         const achou = j >= 0 && carimboCru(resposta[j]) === passo.carimbo;
-        if (!achou || (resposta.length >= PAGINA_SINC && j === resposta.length - 1)) {
+        if (!achou || (resposta.length >= limite && j === resposta.length - 1)) {
           debugLog(`sinc de ${entidade}: registros do carimbo mudaram entre páginas; relendo`);
           reinicios += 1;
           if (reinicios > MAX_REINICIOS) {
-            o.aoFim(false);
+            fim(false);
             return;
           }
           porCarimbo(cursor, { carimbo: passo.carimbo, skip: 0 }, false);
           return;
         }
       }
-      contar(cabecalhos);
+      contar(cabecalhos, limite);
       const ultimo = resposta.length > 0 ? carimboCru(resposta[resposta.length - 1]) : '';
       const novo: Cursor = { desde: null, carimbo: ultimo !== '' ? ultimo : passo.carimbo };
-      guardarPagina(resposta, entidade, chave, cursor, novo, (todos, mudados) => {
+      guardar(resposta, cursor, novo, (todos, mudados) => {
         if (!todos) {
           deNovo();
           return;
         }
         pagina(mudados);
-        if (resposta.length < PAGINA_SINC) {
-          o.aoFim(true);
+        if (resposta.length < limite) {
+          fim(true);
           return;
         }
         const prox = proximoPasso(resposta, passo);
         if (!prox) {
           debugLog(`sinc de ${entidade}: página cheia sem updatedAt; parando`);
-          o.aoFim(true);
+          fim(true);
           return;
         }
         porCarimbo(novo, prox, false);
       });
     });
+    pedido();
   };
 
   comecar();

@@ -9,6 +9,7 @@ import type { Banco } from '@/store/Banco';
 import type { perfilDeTeste } from '@/store/sqlite/abas';
 import { betterDriver } from '@/store/sqlite/better';
 import type { DriverCompartilhado } from '@/store/sqlite/compartilhado';
+import type { SqlDriver } from '@/store/sqlite/types';
 import {
   abrir,
   bancoDeTeste,
@@ -237,6 +238,8 @@ export interface Ambiente {
   log: { linhas: string[]; parar: () => void };
   /** Waits until no request is in flight and the store has run nothing but this wait's read. */
   sossegar(): Promise<void>;
+  /** The store file's folder. */
+  pasta: string;
 }
 
 // Every environment still up, so a teardown after a timed-out set-up (whose variables were
@@ -279,11 +282,14 @@ function contarPedidos(): { emCurso: () => number; restaurar: () => void } {
   };
 }
 
-export async function montarAmbiente(): Promise<Ambiente> {
+/** `embrulhar` wraps the file's driver (a test's faults), under the statement count. */
+export async function montarAmbiente(
+  embrulhar: (d: SqlDriver) => SqlDriver = (d) => d,
+): Promise<Ambiente> {
   const log = capturarLog();
   const pedidos = contarPedidos();
   const pasta = pastaTemp();
-  const { driver, visto } = espiar(betterDriver(pasta));
+  const { driver, visto } = espiar(embrulhar(betterDriver(pasta)));
   const { banco } = bancoDeTeste({ driver, pasta });
   const subido: { srv?: ServidorDeTeste } = {};
   vivos.push(async () => {
@@ -313,7 +319,7 @@ export async function montarAmbiente(): Promise<Ambiente> {
       if (pedidos.emCurso() > 0) await new Promise((r) => setTimeout(r, 2));
     }
   };
-  return { banco, srv, log, sossegar };
+  return { banco, srv, log, sossegar, pasta };
 }
 
 /**

@@ -217,8 +217,8 @@ describe('paged first sync', () => {
   // A re-read interval of 0 reads after every page; one longer than the sync reads after the
   // first page and at the end only, with every row in that last delivery.
   test.each([
-    [0, [0, 500, 999, 1498, 1997, 2000]],
-    [3_600_000, [0, 500, 2000]],
+    [0, [0, 100, 599, 1098, 1597, 2000]],
+    [3_600_000, [0, 100, 2000]],
   ])(
     '2,000 records over a slow server, re-read interval %p ms: rows show after the first page, progress counts pages',
     async (ms, esperadas) => {
@@ -243,14 +243,17 @@ describe('paged first sync', () => {
           if (l.length > 0 && paginasQuandoViu < 0) paginasQuandoViu = q.estado.paginas;
         });
         await fim;
-        expect(paginasQuandoViu).toBe(1);
+        // Read in the first page's own transaction, before its commit counts it.
+        expect(paginasQuandoViu).toBe(0);
+        expect(estados.find((e) => e.paginas === 1)).toBeDefined();
         // Each page after the first starts with the last record of the one before (499 new).
         expect(vistas).toEqual(esperadas);
         const corpos = srv.pedidos.filter((p) => p.endpoint === 'sinc').map((p) => p.corpo);
-        expect(corpos.every((c) => c.limit === 500)).toBe(true);
+        expect(corpos.map((c) => c.limit)).toEqual([100, 500, 500, 500, 500]);
+        // 2,000 counted at the first page: it and four of 500.
         expect(estados.filter((e) => e.paginas > 0).map((e) => [e.paginas, e.esperadas])).toEqual(
           expect.arrayContaining([
-            [1, 4],
+            [1, 5],
             [5, 5],
           ]),
         );
@@ -295,7 +298,8 @@ describe('paged first sync', () => {
     srv.interceptar = (p) => (p.endpoint === 'sinc' && ++k === 2 ? 500 : undefined);
     const q = new Consulta('empresas');
     q.setLimit(5000);
-    expect((await ultima(q)).length).toBe(500);
+    // The first page (of 100) stored, the second lost.
+    expect((await ultima(q)).length).toBe(100);
     expect(q.estado.falhou).toBe(true);
     srv.interceptar = undefined;
     const q2 = new Consulta('empresas');
@@ -303,7 +307,7 @@ describe('paged first sync', () => {
     expect((await ultima(q2)).length).toBe(1200);
     const segundo = srv.pedidos.filter((p) => p.endpoint === 'sinc')[2].corpo;
     expect(segundo.where).toEqual({
-      updatedAt: { $gte: srv.dados.get('empresas')![499].updatedAt },
+      updatedAt: { $gte: srv.dados.get('empresas')![99].updatedAt },
     });
   });
 });
