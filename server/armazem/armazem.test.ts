@@ -99,7 +99,8 @@ describe('SQLite engine', () => {
     } finally {
       espia.mockRestore();
     }
-    expect(textos).toHaveLength(5);
+    // Two pages of one list count it once: the count is kept while the store is unchanged.
+    expect(textos).toHaveLength(4);
     for (const sql of textos) {
       const vazios = Array.from(sql.matchAll(/\?/g), () => null);
       const plano = (

@@ -727,6 +727,26 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       expect(await a.notificacoes()).toEqual([{ ...feita, clientes: 7, entregues: 3 }]);
     });
 
+    it("a console list's total follows every write, paged through or asked again", async () => {
+      const empresas = (skip: number) => ({
+        entidade: 'empresas',
+        recentes: false,
+        skip,
+        limit: 2,
+        ordem: { campo: 'nome', desc: false },
+      });
+      for (let i = 0; i < 5; i++) await a.salvar('empresas', { objectId: `e${i}`, nome: `E${i}` });
+      expect((await a.pagina(empresas(0))).total).toBe(5);
+      expect((await a.pagina(empresas(2))).total).toBe(5);
+      await a.salvar('empresas', { objectId: 'e9', nome: 'E9' });
+      expect((await a.pagina(empresas(0))).total).toBe(6);
+      await a.salvar('empresas', { objectId: 'e0', status: 0 });
+      const vivas = { ...empresas(0), iguais: { status: [1] } };
+      expect((await a.pagina(vivas)).total).toBe(5);
+      await a.salvar('empresas', { objectId: 'e0', status: 1 });
+      expect((await a.pagina(vivas)).total).toBe(6);
+    });
+
     it('pages an entity for the console: either order, exact fields, a search, the total', async () => {
       for (let i = 0; i < 30; i++) {
         await a.salvar('msgs', {

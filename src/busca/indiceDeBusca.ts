@@ -427,8 +427,12 @@ export async function empresasPor(
  * them, and the check folds them in short batches once the store has been quiet a moment.
  */
 export const ADIAR_A_PARTIR_DE = 100;
-/** How long the store stays quiet after a download's page before its search rows are built. */
-const QUIETO_MS = 250;
+/**
+ * How long the store stays quiet after a download's page before its search rows are built: past
+ * the gap between two pages of a download on a slow phone, so the fold's batches do not slow
+ * the download (a search asks for them at once).
+ */
+const QUIETO_MS = 1000;
 /** Companies per batch of the check, each batch its own transaction. */
 export const LOTE_CONFERIR = 500;
 export const PAUSA_FALHA_MS = 1000;

@@ -132,11 +132,16 @@ function textoDoCarimbo(v: unknown): string | null {
   return typeof v === 'string' ? v : String(v);
 }
 
+/** Console counts kept at once, at most (a store's lists and their filters). */
+const CONTAGENS_GUARDADAS = 100;
+
 export class ArmazemSqlite implements Armazem {
   readonly motor = 'sqlite' as const;
   readonly banco: BancoServidor;
   private ouvintes = new Set<(ate: number) => void>();
   private guardadas = new RespostasGuardadas<string>();
+  private contagens = new Map<string, unknown>();
+  private marcaContagens = '';
   private versaoStmt: Database.Statement<[], Versao>;
   private totalStmt: Database.Statement<[], { t: number }>;
   private vista: Versao | undefined;
@@ -685,12 +690,9 @@ export class ArmazemSqlite implements Armazem {
     const o = c.ordem;
     if (o && o.campo === TITULOS[c.entidade]) {
       // The title's key through its index: first the records that have one, then the rest.
-      const { n, cheios } = linha(
-        this.db
-          .prepare<unknown[], { n: number; cheios: number }>(
-            `SELECT count(*) AS n, count(ordem) AS cheios FROM registros WHERE ${onde}`,
-          )
-          .get(...params),
+      const { n, cheios } = this.contagem<{ n: number; cheios: number }>(
+        `SELECT count(*) AS n, count(ordem) AS cheios FROM registros WHERE ${onde}`,
+        params,
       );
       const d = dir(o.desc);
       let docs: Documento[] = [];
@@ -726,12 +728,32 @@ export class ArmazemSqlite implements Armazem {
       c.limit,
       c.skip,
     ]);
-    const { n } = linha(
-      this.db
-        .prepare<unknown[], { n: number }>(`SELECT count(*) AS n FROM registros WHERE ${onde}`)
-        .get(...params),
+    const { n } = this.contagem<{ n: number }>(
+      `SELECT count(*) AS n FROM registros WHERE ${onde}`,
+      params,
     );
     return { docs, total: n };
+  }
+
+  /**
+   * A console list's count, kept while the database is unchanged (see `versao`): paging through
+   * a list, or opening it again, does not count the table again.
+   */
+  private contagem<T>(sql: string, params: unknown[]): T {
+    const v = this.versao();
+    const marca = `${v.t}:${v.v}`;
+    if (marca !== this.marcaContagens) {
+      this.contagens.clear();
+      this.marcaContagens = marca;
+    }
+    const chave = `${sql}\u0000${JSON.stringify(params)}`;
+    let r = this.contagens.get(chave) as T | undefined;
+    if (r === undefined) {
+      r = linha(this.db.prepare<unknown[], T>(sql).get(...params));
+      if (this.contagens.size >= CONTAGENS_GUARDADAS) this.contagens.clear();
+      this.contagens.set(chave, r);
+    }
+    return r;
   }
 
   async existentes(entidade: string, ids: string[]): Promise<Set<string>> {
