@@ -741,7 +741,7 @@ export function suiteDoArmazem(nome: string, fabrica: Fabrica): void {
       await a.salvar('empresas', { objectId: 'e9', nome: 'E9' });
       expect((await a.pagina(empresas(0))).total).toBe(6);
       await a.salvar('empresas', { objectId: 'e0', status: 0 });
-      const vivas = { ...empresas(0), iguais: { status: [1] } };
+      const vivas = { ...empresas(0), iguais: { status: ['1'] } };
       expect((await a.pagina(vivas)).total).toBe(5);
       await a.salvar('empresas', { objectId: 'e0', status: 1 });
       expect((await a.pagina(vivas)).total).toBe(6);
