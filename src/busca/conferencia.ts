@@ -36,14 +36,16 @@ async function conferirLote(banco: Banco, tx: SqlExecutor, passo: Passo): Promis
   let keys: string[];
   try {
     const { rows } = await tx.run(
-      `SELECT ${K} AS k FROM ${ident(EMPRESAS)} WHERE ${K} > ? ORDER BY ${K} LIMIT ${LOTE_CONFERIR}`,
+      `SELECT ${K} AS k FROM ${ident(EMPRESAS)} WHERE ${K} > ? ORDER BY ${K} LIMIT ${LOTE_CONFERIR + 1}`,
       [passo.desde ?? ''],
     );
     keys = rows.map((r) => String(r.k));
   } catch {
     keys = []; // no companies stored yet
   }
-  const fim = keys.length < LOTE_CONFERIR;
+  // One key more than a batch says whether another batch follows (none after the last one).
+  const fim = keys.length <= LOTE_CONFERIR;
+  if (!fim) keys.length = LOTE_CONFERIR;
   const ate = fim ? undefined : keys[keys.length - 1];
   const faixa = `k > ?${ate === undefined ? '' : ' AND k <= ?'}`;
   const limites = ate === undefined ? [passo.desde ?? ''] : [passo.desde ?? '', ate];
