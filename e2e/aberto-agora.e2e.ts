@@ -60,6 +60,21 @@ async function linhas(page: Page): Promise<{ nome: string; texto: string }[]> {
     );
 }
 
+/**
+ * Waits until the list's rows stay the same across a pause longer than the list's re-read
+ * interval while its sync lands pages (a first visit shows its first page's rows first).
+ */
+async function linhasFirmes(page: Page): Promise<void> {
+  let antes = JSON.stringify(await linhas(page));
+  for (let i = 0; i < 20; i++) {
+    await page.waitForTimeout(1500);
+    const agora = JSON.stringify(await linhas(page));
+    if (agora === antes) return;
+    antes = agora;
+  }
+  throw new Error('a lista não parou de mudar');
+}
+
 /** Each row says what its company's hours say at that moment. */
 async function conferirLinhas(page: Page, textos: Record<string, string>): Promise<string[]> {
   const ls = await linhas(page);
@@ -126,6 +141,7 @@ test('a category list offers "Abertas agora" too (Sunday 10:00)', async ({ page 
   await topo(page).getByText('Mecânica em Geral', { exact: true }).click(PRIMEIRA_CARGA);
   await expect(titulo(page)).toHaveText('Mecânica em Geral');
   await expect(topo(page).getByTestId('row_0')).toBeVisible(PRIMEIRA_CARGA);
+  await linhasFirmes(page);
   const todas = await conferirLinhas(page, m.textos);
   await topo(page).getByTestId('abertas_agora').click();
   const abertas = todas.filter((n) => aberta(m.textos[horariosDe.get(n) ?? '']));
